@@ -1,0 +1,31 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const hostOnly = {
+  paths: [
+    { name: "electron", message: "Only src/host/ talks to Electron." },
+    { name: "playwright-core", message: "Only src/host/ drives the browser." },
+  ],
+  patterns: [{ group: ["electron/*", "playwright-core/*"], message: "Only src/host/ talks to the platform." }],
+};
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "release/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    languageOptions: {
+      parserOptions: { project: ["./tsconfig.json", "./tsconfig.host.json", "./tsconfig.ui.json"], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": ["error", { checksVoidReturn: { arguments: false } }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-restricted-imports": ["error", hostOnly],
+    },
+  },
+  { files: ["src/host/**"], rules: { "no-restricted-imports": "off" } },
+  { files: ["src/ai/**"], rules: { "no-console": "error" } },
+  { files: ["**/*.js", "**/*.mjs"], languageOptions: { globals: { process: "readonly", console: "readonly" } } },
+);

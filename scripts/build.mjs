@@ -1,0 +1,17 @@
+// Bundles the core entry points into dist/. Pages are added here as the screens arrive.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+
+const entries = ["src/main.ts", "src/headless.ts"].filter((f) => existsSync(f));
+
+await build({
+  entryPoints: entries,
+  outdir: "dist",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  sourcemap: true,
+  packages: "external",
+  logLevel: "warning",
+});

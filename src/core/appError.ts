@@ -1,0 +1,21 @@
+import { t } from "../i18n";
+
+/** A failure whose message is already the catalogue text a person reads; `code` lets callers classify it. */
+export class AppError extends Error {
+  readonly key: string;
+  readonly code: string | undefined;
+  readonly status: number | undefined;
+
+  constructor(key: string, values?: Readonly<Record<string, unknown>>, extra: { code?: string; status?: number } = {}) {
+    super(t(key, values));
+    this.name = "AppError";
+    this.key = key;
+    this.code = extra.code;
+    this.status = extra.status;
+  }
+}
+
+/** The message of anything thrown, for log lines and replies. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
