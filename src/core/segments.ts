@@ -1,0 +1,60 @@
+/** One quality of a master playlist. */
+export interface Variant {
+  url: string;
+  bandwidth: number;
+  height: number;
+  fps: number;
+}
+
+/** The chosen variant's picture, as the recorder shows it ("1080p60"). */
+export interface Quality {
+  height: number;
+  fps: number;
+}
+
+/** One media-playlist entry placed on the wall clock. */
+export interface Segment {
+  seq: number;
+  url: string;
+  mapUrl: string | null;
+  startMs: number;
+  durationMs: number;
+}
+
+/** What one read of a media playlist gives. */
+export interface MediaPlaylist {
+  segments: Segment[];
+  targetSec: number;
+  ended: boolean;
+}
+
+/** A segment file in the buffer, on the stream-time axis. */
+export interface BufferedSegment {
+  file: string;
+  mapFile: string | null;
+  bytes: number;
+  startMs: number;
+  endMs: number;
+  gapBeforeMs: number;
+}
+
+/** A protected stretch of the buffer; `toMs` may be Infinity. `released` settles when the pin is let go. */
+export interface Pin {
+  fromMs: number;
+  toMs: number;
+  released: Promise<void>;
+  release(): void;
+}
+
+/** The buffer state a live recorder owns and the buffer functions change. */
+export interface BufferState {
+  dir: string;
+  segments: BufferedSegment[];
+  /** generation + "|" + map address → init file path */
+  mapFiles: Map<string, string>;
+  initFiles: Set<string>;
+  pins: Set<Pin>;
+  capStartMs: number;
+  lastRoomCheckAt: number;
+  diskFull: boolean;
+}
