@@ -1,0 +1,278 @@
+/**
+ * Everything the program needs from the desktop platform. The core never touches Electron or the
+ * browser directly: the composition root hands it a Host (or the few operations a unit needs).
+ */
+
+export type HostKind = "electron" | "chromium" | "memory";
+
+/** The per-user and system folders the program uses. */
+export interface HostPaths {
+  /** the platform's default per-user application data folder for this program */
+  userData: string;
+  /** the roaming application data folder that holds `userData` */
+  appData: string;
+  /** the user's Videos folder */
+  videos: string;
+  /** the user's home folder (written as "%USERPROFILE%" in anything that may leave the computer) */
+  home: string;
+  /** the temporary folder */
+  temp: string;
+  /** the program's own executable */
+  exe: string;
+  /** the folder that holds the program's files (ffmpeg ships beside them) */
+  appDir: string;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Who sent a bridge request: the window, the frame's address, and the addresses of its parent frames. */
+export interface SenderInfo {
+  windowId: number;
+  frameUrl: string;
+  parentUrls: string[];
+  isMainFrame: boolean;
+}
+
+/** A key press caught before the page sees it. */
+export interface KeyInput {
+  key: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+  type: "keyDown" | "keyUp";
+}
+
+export interface AppWindowOptions {
+  /** the program's own page, a file: address */
+  page: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  show: boolean;
+  backgroundColor: string;
+  resizable?: boolean;
+  modal?: boolean;
+  parentId?: number;
+  icon?: string;
+}
+
+/** One window showing one of the program's own pages, sandboxed, with the bridge placed into every frame. */
+export interface AppWindow {
+  readonly id: number;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  setTitle(title: string): void;
+  setBounds(bounds: Partial<Rect>): void;
+  getBounds(): Rect;
+  setBackgroundColor(color: string): void;
+  /** loads another of the program's own pages */
+  load(page: string): Promise<void>;
+  reload(): void;
+  /** pushes a message to the page's bridge */
+  send(channel: string, payload: unknown): void;
+  /** CSS inserted into the page and every frame */
+  insertCss(css: string): Promise<void>;
+  /** a key press before the page sees it; return true to swallow it */
+  onKey(fn: (input: KeyInput) => boolean): void;
+  onClose(fn: (event: { preventDefault(): void }) => void): void;
+  onClosed(fn: () => void): void;
+  /** the page's renderer ended (crash, kill) */
+  onPageGone(fn: (reason: string) => void): void;
+  /** starts dragging files out of the window, with a drag picture */
+  startDrag(files: string[], iconPng: Buffer): void;
+}
+
+export interface OutsideCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expiresAt?: number;
+}
+
+export interface OutsideWindowOptions {
+  url: string;
+  width: number;
+  height: number;
+  title: string;
+  userAgent: string;
+  show: boolean;
+  parentId?: number;
+}
+
+/** A window showing an outside page, with its own in-memory cookie store and refused permissions. */
+export interface OutsideWindow {
+  readonly id: number;
+  close(): void;
+  isDestroyed(): boolean;
+  load(url: string): Promise<void>;
+  url(): string;
+  cookies(filter?: { domain?: string; name?: string }): Promise<OutsideCookie[]>;
+  setCookie(cookie: OutsideCookie & { url: string }): Promise<void>;
+  onCookieChange(fn: (cookie: OutsideCookie, removed: boolean) => void): void;
+  /** called before every navigation; return false to stop it */
+  onNavigate(fn: (url: string) => boolean): void;
+  /** runs a small script in the loaded page and gives its result */
+  run(script: string): Promise<unknown>;
+  /** a DevTools-protocol command (DOM.* and friends) */
+  devtools(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  onClosed(fn: () => void): void;
+}
+
+export interface NotifyOptions {
+  title: string;
+  body: string;
+  /** silent unless true */
+  sound?: boolean;
+  icon?: string;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  enabled?: boolean;
+  checked?: boolean;
+  type?: "normal" | "checkbox" | "separator";
+  click?: () => void;
+}
+
+export interface Tray {
+  setImage(png: Buffer): void;
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(fn: () => void): void;
+  destroy(): void;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "question" | "error";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+/** A picture the program draws or resizes at run time (tray dot, drag picture). */
+export interface HostImage {
+  width: number;
+  height: number;
+  /** RGBA pixels, row by row */
+  bitmap: Buffer;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string;
+}
+
+/** The platform's updater: checks a feed, downloads with progress, installs silently with restart. */
+export interface HostUpdater {
+  setFeed(url: string): void;
+  check(): Promise<UpdateInfo | null>;
+  download(onProgress: (percent: number) => void): Promise<void>;
+  installAndRestart(): void;
+}
+
+export interface Host {
+  readonly kind: HostKind;
+  /** true for an installed copy, false for a development run */
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: string[];
+  readonly paths: HostPaths;
+
+  /** takes the single-instance lock; false when another copy holds it. `onSecond` runs in the first copy */
+  requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean>;
+  /** settles when the platform is ready for windows */
+  whenReady(): Promise<void>;
+  /** a quit was asked for (menu, tray, signal) */
+  onQuitRequested(fn: () => void): void;
+  /** the last hook before the process ends: the exit waits until `fn` settles, then the process ends */
+  holdExit(fn: () => Promise<void>): void;
+  /** asks the platform to end the program (runs the hooks above) */
+  quit(): void;
+  /** ends the process at once with a code */
+  exit(code: number): void;
+  /** keeps the process alive with no window; the returned function lets go */
+  keepAlive(): () => void;
+  disableHardwareAcceleration(): void;
+  removeMenu(): void;
+  setAppUserModelId(id: string): void;
+
+  /** the system's locale string, e.g. "ko-KR" */
+  locale(): string;
+  /** whether the system prefers a dark theme */
+  prefersDark(): boolean;
+  onSystemThemeChange(fn: () => void): void;
+
+  /** opens one of the program's own pages in a sandboxed window */
+  createWindow(options: AppWindowOptions): AppWindow;
+  /** bridge requests from pages: `handler` gets the checked sender and the raw arguments */
+  handleBridge(handler: (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>): void;
+  /** synchronous bridge requests (the dictionary at page load) */
+  handleBridgeSync(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown): void;
+  /** one-way notices from pages */
+  onBridgeNotice(fn: (sender: SenderInfo, channel: string, args: unknown[]) => void): void;
+  /** opens an outside page in its own cookie store */
+  createOutsideWindow(options: OutsideWindowOptions): OutsideWindow;
+  /** helper processes (GPU, utility) that ended */
+  onHelperGone(fn: (name: string, reason: string) => void): void;
+
+  /** the work area of the display that holds the point, or the primary one */
+  workArea(point?: { x: number; y: number }): Rect;
+  /** draws an RGBA picture into a PNG */
+  encodePng(image: HostImage): Buffer;
+  /** decodes a PNG and resizes it */
+  resizePng(png: Buffer, width: number, height: number): HostImage;
+
+  /** a desktop notification with the program's icon; `onClick` runs when the user clicks it */
+  notify(options: NotifyOptions, onClick?: () => void): void;
+  createTray(iconPng: Buffer, tooltip: string): Tray;
+  /** registers a global shortcut in accelerator form ("Ctrl+Alt+3"); false when another program holds it */
+  registerShortcut(accelerator: string, fn: () => void): boolean;
+  unregisterShortcut(accelerator: string): void;
+  unregisterAllShortcuts(): void;
+
+  /** the program's own question dialog, native where the platform has one */
+  messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** a folder picker; null when cancelled */
+  pickFolder(options: { title: string; defaultPath?: string }): Promise<string | null>;
+  /** opens a file or folder with its default program; resolves to an error text or "" */
+  openPath(target: string): Promise<string>;
+  /** shows a file in its folder */
+  showItemInFolder(target: string): void;
+  /** moves a file to the recycle bin */
+  trashItem(target: string): Promise<void>;
+  /** opens an address in the default browser */
+  openExternal(url: string): Promise<void>;
+  clipboardWriteText(text: string): void;
+
+  /** whether per-user secret encryption is available */
+  canEncrypt(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+
+  /** keeps the computer awake; returns an id for `unblockSleep` */
+  blockSleep(): number;
+  unblockSleep(id: number): void;
+  getStartAtLogin(): { openAtLogin: boolean };
+  setStartAtLogin(options: { openAtLogin: boolean; args: string[] }): void;
+
+  /** the platform's updater, or null where there is none */
+  updater(): HostUpdater | null;
+}

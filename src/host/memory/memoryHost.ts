@@ -1,0 +1,441 @@
+import os from "node:os";
+import path from "node:path";
+import { promises as fs } from "node:fs";
+import { deflateSync, inflateSync } from "node:zlib";
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type {
+  AppWindow,
+  AppWindowOptions,
+  Host,
+  HostImage,
+  HostPaths,
+  MessageBoxOptions,
+  NotifyOptions,
+  OutsideWindow,
+  OutsideWindowOptions,
+  Rect,
+  SenderInfo,
+  Tray,
+  TrayMenuItem,
+} from "../host";
+import { takeInstanceLock } from "../instanceLock";
+import { decodePng, encodePng, resizeImage } from "./png";
+
+type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>;
+
+/** A window that exists only as a record: what was pushed to it and how it was moved. */
+export interface MemoryWindow extends AppWindow {
+  readonly options: AppWindowOptions;
+  readonly sent: Array<{ channel: string; payload: unknown }>;
+  page: string;
+}
+
+export interface MemoryTray extends Tray {
+  image: Buffer | null;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  destroyed: boolean;
+  /** clicks the menu entry with this label */
+  choose(label: string): void;
+  click(): void;
+}
+
+export interface MemoryHostOptions {
+  paths?: Partial<HostPaths>;
+  argv?: string[];
+  locale?: string;
+  dark?: boolean;
+  isPackaged?: boolean;
+  version?: string;
+  /** answers for `messageBox`, used in order; when empty the default button is taken */
+  answers?: number[];
+  /** accelerators another program already holds */
+  busyShortcuts?: string[];
+  /** the process exit; tests pass a recorder */
+  exit?: (code: number) => void;
+}
+
+/**
+ * The host without windows: everything is kept in memory so the headless run, the demo and tests of
+ * shell logic can run anywhere, and tests can press hotkeys, click tray entries and answer dialogs.
+ */
+export class MemoryHost extends EventEmitter implements Host {
+  readonly kind = "memory" as const;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly argv: string[];
+  readonly paths: HostPaths;
+  readonly notifications: Array<NotifyOptions & { click?: () => void }> = [];
+  readonly windows: MemoryWindow[] = [];
+  readonly trays: MemoryTray[] = [];
+  readonly shortcuts = new Map<string, () => void>();
+  readonly trashed: string[] = [];
+  readonly opened: string[] = [];
+  readonly dialogs: MessageBoxOptions[] = [];
+  readonly sleepBlocks = new Set<number>();
+  clipboard = "";
+  startAtLogin = { openAtLogin: false, args: [] as string[] };
+  hardwareAcceleration = true;
+  menuRemoved = false;
+  appUserModelId = "";
+
+  private readonly answers: number[];
+  private readonly busy: Set<string>;
+  private readonly exitFn: (code: number) => void;
+  private readonly localeText: string;
+  private dark: boolean;
+  private quitFns: Array<() => void> = [];
+  private exitHold: (() => Promise<void>) | null = null;
+  private bridge: BridgeHandler | null = null;
+  private lockRelease: (() => void) | null = null;
+  private nextId = 1;
+  private nextBlock = 1;
+  private readonly secret = scryptSync(os.hostname() + os.userInfo().username, "veltos-memory-host", 32);
+
+  constructor(options: MemoryHostOptions = {}) {
+    super();
+    const home = os.homedir();
+    const appData = options.paths?.appData ?? process.env.APPDATA ?? process.env.XDG_CONFIG_HOME ?? path.join(home, ".config");
+    this.paths = {
+      appData,
+      userData: path.join(appData, "veltos-tavormi"),
+      videos: path.join(home, "Videos"),
+      home,
+      temp: os.tmpdir(),
+      exe: process.execPath,
+      appDir: process.cwd(),
+      ...options.paths,
+    };
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.localeText = options.locale ?? Intl.DateTimeFormat().resolvedOptions().locale;
+    this.dark = options.dark ?? true;
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? "0.0.0";
+    this.answers = [...(options.answers ?? [])];
+    this.busy = new Set(options.busyShortcuts ?? []);
+    this.exitFn = options.exit ?? ((code) => process.exit(code));
+  }
+
+  async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
+    const lock = await takeInstanceLock(this.paths.userData, this.argv, onSecond);
+    this.lockRelease = lock.release;
+    return lock.first;
+  }
+
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  onQuitRequested(fn: () => void): void {
+    this.quitFns.push(fn);
+  }
+
+  holdExit(fn: () => Promise<void>): void {
+    this.exitHold = fn;
+  }
+
+  quit(): void {
+    for (const fn of this.quitFns) fn();
+    const hold = this.exitHold;
+    if (!hold) return this.exit(0);
+    hold().catch(() => this.exit(1));
+  }
+
+  exit(code: number): void {
+    this.lockRelease?.();
+    this.lockRelease = null;
+    this.exitFn(code);
+  }
+
+  keepAlive(): () => void {
+    const timer = setInterval(() => undefined, 1 << 30);
+    return () => clearInterval(timer);
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false;
+  }
+
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  locale(): string {
+    return this.localeText;
+  }
+
+  prefersDark(): boolean {
+    return this.dark;
+  }
+
+  onSystemThemeChange(fn: () => void): void {
+    this.on("theme", fn);
+  }
+
+  /** test hook: the system switches between dark and light */
+  setSystemDark(dark: boolean): void {
+    this.dark = dark;
+    this.emit("theme");
+  }
+
+  createWindow(options: AppWindowOptions): MemoryWindow {
+    const win = memoryWindow(this.nextId++, options);
+    this.windows.push(win);
+    return win;
+  }
+
+  handleBridge(handler: BridgeHandler): void {
+    this.bridge = handler;
+  }
+
+  handleBridgeSync(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown): void {
+    this.on("bridgeSync", handler);
+  }
+
+  onBridgeNotice(fn: (sender: SenderInfo, channel: string, args: unknown[]) => void): void {
+    this.on("notice", fn);
+  }
+
+  /** test hook: a page's request as the bridge would deliver it */
+  request(sender: SenderInfo, channel: string, ...args: unknown[]): Promise<unknown> {
+    if (!this.bridge) return Promise.reject(new Error("no bridge"));
+    return this.bridge(sender, channel, args);
+  }
+
+  createOutsideWindow(options: OutsideWindowOptions): OutsideWindow {
+    return memoryOutsideWindow(this.nextId++, options);
+  }
+
+  onHelperGone(fn: (name: string, reason: string) => void): void {
+    this.on("helperGone", fn);
+  }
+
+  workArea(): Rect {
+    return { x: 0, y: 0, width: 1920, height: 1040 };
+  }
+
+  encodePng(image: HostImage): Buffer {
+    return encodePng(image, deflateSync);
+  }
+
+  resizePng(png: Buffer, width: number, height: number): HostImage {
+    return resizeImage(decodePng(png, inflateSync), width, height);
+  }
+
+  notify(options: NotifyOptions, onClick?: () => void): void {
+    this.notifications.push({ ...options, click: onClick });
+  }
+
+  createTray(iconPng: Buffer, tooltip: string): MemoryTray {
+    const clicks: Array<() => void> = [];
+    const tray: MemoryTray = {
+      image: iconPng,
+      tooltip,
+      menu: [],
+      destroyed: false,
+      setImage: (png) => void (tray.image = png),
+      setToolTip: (text) => void (tray.tooltip = text),
+      setMenu: (items) => void (tray.menu = items),
+      onClick: (fn) => void clicks.push(fn),
+      destroy: () => void (tray.destroyed = true),
+      choose: (label) => tray.menu.find((m) => m.label === label)?.click?.(),
+      click: () => clicks.forEach((fn) => fn()),
+    };
+    this.trays.push(tray);
+    return tray;
+  }
+
+  registerShortcut(accelerator: string, fn: () => void): boolean {
+    if (this.busy.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, fn);
+    return true;
+  }
+
+  unregisterShortcut(accelerator: string): void {
+    this.shortcuts.delete(accelerator);
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts.clear();
+  }
+
+  /** test hook: the user presses a global shortcut */
+  press(accelerator: string): boolean {
+    const fn = this.shortcuts.get(accelerator);
+    fn?.();
+    return Boolean(fn);
+  }
+
+  messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    this.dialogs.push(options);
+    const response = this.answers.length ? (this.answers.shift() as number) : (options.defaultId ?? 0);
+    return Promise.resolve({ response });
+  }
+
+  /** test hook: queues answers for the next dialogs */
+  answer(...responses: number[]): void {
+    this.answers.push(...responses);
+  }
+
+  pickFolder(options: { title: string; defaultPath?: string }): Promise<string | null> {
+    return Promise.resolve(options.defaultPath ?? null);
+  }
+
+  openPath(target: string): Promise<string> {
+    this.opened.push(target);
+    return Promise.resolve("");
+  }
+
+  showItemInFolder(target: string): void {
+    this.opened.push(path.dirname(target));
+  }
+
+  /** The memory host's recycle bin is a folder in the temporary folder: nothing is ever destroyed. */
+  async trashItem(target: string): Promise<void> {
+    const bin = path.join(this.paths.temp, "veltos-trash");
+    await fs.mkdir(bin, { recursive: true });
+    const dest = path.join(bin, `${Date.now()}-${this.trashed.length}-${path.basename(target)}`);
+    await fs.rename(target, dest).catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== "EXDEV") throw err;
+      await fs.cp(target, dest, { recursive: true });
+      await fs.rm(target, { recursive: true });
+    });
+    this.trashed.push(target);
+  }
+
+  openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+
+  clipboardWriteText(text: string): void {
+    this.clipboard = text;
+  }
+
+  canEncrypt(): boolean {
+    return true;
+  }
+
+  encryptString(text: string): Buffer {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.secret, iv);
+    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(data: Buffer): string {
+    const decipher = createDecipheriv("aes-256-gcm", this.secret, data.subarray(0, 12));
+    decipher.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+  }
+
+  blockSleep(): number {
+    const id = this.nextBlock++;
+    this.sleepBlocks.add(id);
+    return id;
+  }
+
+  unblockSleep(id: number): void {
+    this.sleepBlocks.delete(id);
+  }
+
+  getStartAtLogin(): { openAtLogin: boolean } {
+    return { openAtLogin: this.startAtLogin.openAtLogin };
+  }
+
+  setStartAtLogin(options: { openAtLogin: boolean; args: string[] }): void {
+    this.startAtLogin = { ...options };
+  }
+
+  updater(): null {
+    return null;
+  }
+}
+
+function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
+  const events = new EventEmitter();
+  let visible = options.show;
+  let destroyed = false;
+  let bounds: Rect = { x: 0, y: 0, width: options.width, height: options.height };
+  const win: MemoryWindow = {
+    id,
+    options,
+    sent: [],
+    page: options.page,
+    show: () => void (visible = true),
+    hide: () => void (visible = false),
+    focus: () => void (visible = true),
+    close: () => {
+      let prevented = false;
+      events.emit("close", { preventDefault: () => void (prevented = true) });
+      if (prevented) return;
+      destroyed = true;
+      visible = false;
+      events.emit("closed");
+    },
+    isVisible: () => visible && !destroyed,
+    isDestroyed: () => destroyed,
+    setTitle: () => undefined,
+    setBounds: (b) => void (bounds = { ...bounds, ...b }),
+    getBounds: () => bounds,
+    setBackgroundColor: () => undefined,
+    load: (page) => {
+      win.page = page;
+      return Promise.resolve();
+    },
+    reload: () => undefined,
+    send: (channel, payload) => {
+      if (!destroyed) win.sent.push({ channel, payload });
+    },
+    insertCss: () => Promise.resolve(),
+    onKey: () => undefined,
+    onClose: (fn) => void events.on("close", fn),
+    onClosed: (fn) => void events.on("closed", fn),
+    onPageGone: (fn) => void events.on("gone", fn),
+    startDrag: () => undefined,
+  };
+  return win;
+}
+
+function memoryOutsideWindow(id: number, options: OutsideWindowOptions): OutsideWindow {
+  let url = options.url;
+  let destroyed = false;
+  const jar = new Map<string, import("../host").OutsideCookie>();
+  const cookieFns: Array<(c: import("../host").OutsideCookie, removed: boolean) => void> = [];
+  const closedFns: Array<() => void> = [];
+  return {
+    id,
+    close: () => {
+      destroyed = true;
+      closedFns.forEach((fn) => fn());
+    },
+    isDestroyed: () => destroyed,
+    load: (next) => {
+      url = next;
+      return Promise.resolve();
+    },
+    url: () => url,
+    cookies: (filter) =>
+      Promise.resolve(
+        [...jar.values()].filter(
+          (c) => (!filter?.domain || c.domain.endsWith(filter.domain)) && (!filter?.name || c.name === filter.name),
+        ),
+      ),
+    setCookie: (cookie) => {
+      const { url: _u, ...rest } = cookie;
+      jar.set(`${rest.domain}|${rest.name}`, rest);
+      cookieFns.forEach((fn) => fn(rest, false));
+      return Promise.resolve();
+    },
+    onCookieChange: (fn) => void cookieFns.push(fn),
+    onNavigate: () => undefined,
+    run: () => Promise.resolve(undefined),
+    devtools: () => Promise.resolve(undefined),
+    onClosed: (fn) => void closedFns.push(fn),
+  };
+}

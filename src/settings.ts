@@ -1,0 +1,200 @@
+import { promises as fs } from "node:fs";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { createSerialQueue } from "./core/serialQueue";
+
+export { createSerialQueue, sleep } from "./core/serialQueue";
+export type { SerialQueue } from "./core/serialQueue";
+
+export type Platform = "chzzk" | "soop";
+
+/** Who approved this computer for a channel, and when. */
+export interface Approval {
+  by: string;
+  at: number;
+  name: string;
+}
+
+/** A channel recorded besides the main one. */
+export interface ExtraChannel {
+  platform: Platform;
+  channelId: string;
+  channelName: string;
+  channelImageUrl: string;
+  recording: boolean;
+}
+
+export interface HotkeyEntry {
+  id: string;
+  minutes: number;
+  key: string;
+}
+
+export interface AccountStats {
+  total: number;
+  byChannel: Record<string, number>;
+  since: number;
+}
+
+export interface UiColors {
+  side?: string;
+  sideAlpha?: number;
+  accent?: string;
+  second?: string;
+}
+
+/** The editor's one settings record; fields the program does not know are kept as they are. */
+export interface Settings {
+  platform: Platform;
+  channelId: string;
+  channelName: string;
+  channelImageUrl: string;
+  outDir: string;
+  bufferRoot: string;
+  bufferMinutes: number;
+  bufferMaxGB: number;
+  categoryFolders: boolean;
+  recording: boolean;
+  guideHidden: boolean;
+  firstSaveDone: boolean;
+  approvals: Record<string, Approval>;
+  inviteCodes: Record<string, string>;
+  noAutoApprove: Record<string, true>;
+  accountStats: Record<string, AccountStats> | null;
+  uiColors: UiColors;
+  viewerDelaySec: number;
+  focusChannelId: string;
+  quickMinutes: number[];
+  extraChannels: ExtraChannel[];
+  accountLink: { token: string; name: string; lastSyncAt: number; deleted: string[] } | null;
+  theme?: "dark" | "light";
+  language?: "ko" | "ja" | "en";
+  hotkeyList?: HotkeyEntry[];
+  hotkeys?: { clip1800?: string; clip1200?: string };
+  autoStart?: boolean;
+  readNotices?: string[];
+  hideNoticeShown?: boolean;
+  newDesignSeen?: boolean;
+  naverAuth?: string;
+  [unknown: string]: unknown;
+}
+
+export type SettingsPatch = Partial<Settings>;
+
+/** The record every start begins from, with the chosen default clip folder. */
+export function defaultSettings(defaultOutDir: string): Settings {
+  return {
+    platform: "chzzk",
+    channelId: "",
+    channelName: "",
+    channelImageUrl: "",
+    outDir: defaultOutDir,
+    bufferRoot: "",
+    bufferMinutes: 30,
+    bufferMaxGB: 0,
+    categoryFolders: true,
+    recording: false,
+    guideHidden: false,
+    firstSaveDone: false,
+    approvals: {},
+    inviteCodes: {},
+    noAutoApprove: {},
+    accountStats: null,
+    uiColors: {},
+    viewerDelaySec: 5,
+    focusChannelId: "",
+    quickMinutes: [1, 5, 10, 30],
+    extraChannels: [],
+    accountLink: null,
+  };
+}
+
+export interface SettingsStore {
+  /** Reads `settings.json`, falling back to its backup, then to defaults. Call once before any other use. */
+  load(): Promise<Settings>;
+  /** The current record; never changed in place. */
+  get(): Settings;
+  /** Merges a patch (or the result of a function of the record current when the write runs) and writes it. */
+  update(patch: SettingsPatch | ((current: Settings) => SettingsPatch)): Promise<Settings>;
+  /** True once when the loaded file had no `bufferMinutes`, so the controller may pick one from free space. */
+  takeAutoBuffer(): boolean;
+  /** Full path of `settings.json`. */
+  readonly file: string;
+}
+
+/** Crash-safe JSON write: exclusive UUID-named temporary file beside the target, one rename over it. */
+export async function writeJsonAtomic(file: string, value: unknown, indent = 2): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${randomUUID()}.tmp`;
+  try {
+    await fs.writeFile(tmp, JSON.stringify(value, null, indent), { encoding: "utf8", flag: "wx" });
+    await fs.rename(tmp, file);
+  } finally {
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function readObject(file: string): Promise<Record<string, unknown> | null> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
+    return isPlainObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Leftover temporary files of writes that a crash cut short. */
+async function removeStaleTemps(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const uuidTmp = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(prefix) && uuidTmp.test(n.slice(prefix.length)))
+      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+  );
+}
+
+/** The settings store of one per-user data folder. */
+export function createSettings(userDataDir: string, defaultOutDir: string): SettingsStore {
+  const file = path.join(userDataDir, "settings.json");
+  const backup = `${file}.bak`;
+  const enqueue = createSerialQueue();
+  let current: Settings = Object.freeze(defaultSettings(defaultOutDir)) as Settings;
+  let autoBuffer = true;
+
+  async function load(): Promise<Settings> {
+    await removeStaleTemps(file);
+    const own = await readObject(file);
+    const usable = own ?? (await readObject(backup));
+    if (usable) {
+      current = Object.freeze({ ...defaultSettings(defaultOutDir), ...usable }) as Settings;
+      autoBuffer = !Object.prototype.hasOwnProperty.call(usable, "bufferMinutes");
+      if (own) await fs.copyFile(file, backup).catch(() => undefined);
+    }
+    return current;
+  }
+
+  function update(patch: SettingsPatch | ((s: Settings) => SettingsPatch)): Promise<Settings> {
+    return enqueue(async () => {
+      const fields = typeof patch === "function" ? patch(current) : patch;
+      const next = Object.freeze({ ...current, ...fields }) as Settings;
+      await writeJsonAtomic(file, next);
+      current = next;
+      return current;
+    });
+  }
+
+  function takeAutoBuffer(): boolean {
+    const was = autoBuffer;
+    autoBuffer = false;
+    return was;
+  }
+
+  return { load, get: () => current, update, takeAutoBuffer, file };
+}
