@@ -2,7 +2,7 @@
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 
-const entries = ["src/main.ts", "src/headless.ts"].filter((f) => existsSync(f));
+const entries = ["src/electronMain.ts", "src/headless.ts"].filter((f) => existsSync(f));
 
 await build({
   entryPoints: entries,

@@ -1,0 +1,115 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
+import { promises as fs } from "node:fs";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { MemoryHost } from "./host/memory/memoryHost";
+import { startApp } from "./main";
+import { dataFolderFor, defaultClipFolder } from "./brand";
+import { getLanguage, setLanguage } from "./i18n";
+
+let tmp: string;
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-main-"));
+  setLanguage("ko");
+});
+afterEach(async () => {
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe("data folder rule", () => {
+  it.each([
+    ["/r/Roaming/veltos-tavormi", false, "/r/Roaming/VELTOS 나르빈"],
+    ["/r/Roaming/Veltos Tavormi", false, "/r/Roaming/VELTOS 나르빈"],
+    ["/r/Roaming/somewhere-else", false, "/r/Roaming/somewhere-else"],
+    ["/tmp/tests/veltos-tavormi", true, "/tmp/tests/veltos-tavormi"],
+  ])("%s (chosen: %s) → %s", (userData, chosen, expected) => {
+    expect(dataFolderFor({ userData, appData: "/r/Roaming" }, chosen)).toBe(expected);
+  });
+
+  it("puts clips in 'VELTOS 클립' inside Videos", () => {
+    expect(defaultClipFolder({ videos: "/home/u/Videos" })).toBe(path.join("/home/u/Videos", "VELTOS 클립"));
+  });
+});
+
+function hostIn(dir: string, extra: ConstructorParameters<typeof MemoryHost>[0] = {}) {
+  const exits: number[] = [];
+  const host = new MemoryHost({
+    paths: { appData: dir, userData: path.join(dir, "veltos-tavormi"), videos: path.join(dir, "Videos"), temp: dir },
+    exit: (code) => void exits.push(code),
+    ...extra,
+  });
+  return { host, exits };
+}
+
+describe("startup", () => {
+  it("settles the renamed data folder, deletes beta.json, loads settings and picks the language", async () => {
+    const dataDir = path.join(tmp, "VELTOS 나르빈");
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, "beta.json"), "{}");
+    await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ channelName: "채널" }));
+    const { host, exits } = hostIn(tmp, { locale: "ja-JP" });
+    const app = await startApp(host);
+    expect(app?.dataDir).toBe(dataDir);
+    expect(app?.state).toBe("running");
+    expect(app?.settings?.get().channelName).toBe("채널");
+    expect(app?.settings?.get().outDir).toBe(path.join(tmp, "Videos", "VELTOS 클립"));
+    await expect(fs.stat(path.join(dataDir, "beta.json"))).rejects.toThrow();
+    expect(getLanguage()).toBe("ja");
+    expect(host.hardwareAcceleration).toBe(false);
+    expect(host.menuRemoved).toBe(true);
+    host.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
+  });
+
+  it("a saved language wins over the locale", async () => {
+    const dataDir = path.join(tmp, "data");
+    await fs.mkdir(dataDir);
+    await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ language: "en" }));
+    const { host } = hostIn(tmp, { locale: "ja-JP" });
+    const app = await startApp(host, { dataDir });
+    expect(getLanguage()).toBe("en");
+    host.quit();
+    expect(app).not.toBeNull();
+  });
+
+  it("a failed ready step exits with code 1", async () => {
+    const notAFolder = path.join(tmp, "file");
+    await fs.writeFile(notAFolder, "x");
+    const { host, exits } = hostIn(tmp);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const app = await startApp(host, { dataDir: path.join(notAFolder, "data") });
+    expect(app).toBeNull();
+    expect(exits).toEqual([1]);
+    expect(errors).toHaveBeenCalledWith("Tavormi startup failed:", expect.anything());
+    errors.mockRestore();
+  });
+});
+
+describe("headless run", () => {
+  const headless = path.join(import.meta.dirname, "headless.ts");
+  function run(dataDir: string): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
+    const child = spawn(process.execPath, ["--import", "tsx", headless, "--data", dataDir]);
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    return { child, output: () => out, exited };
+  }
+
+  it("a second run on the same data folder tells the first and leaves; Ctrl+C stops the first cleanly", async () => {
+    const dataDir = path.join(tmp, "data");
+    const first = run(dataDir);
+    await vi.waitFor(() => expect(first.output()).toContain("running headless"), { timeout: 20_000 });
+    const second = run(dataDir);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("already running");
+    await vi.waitFor(() => expect(first.output()).toContain("another start asked to show the window"), { timeout: 5000 });
+    first.child.kill("SIGINT");
+    expect(await first.exited).toBe(0);
+    const third = run(dataDir);
+    await vi.waitFor(() => expect(third.output()).toContain("running headless"), { timeout: 20_000 });
+    third.child.kill("SIGTERM");
+    expect(await third.exited).toBe(0);
+  }, 60_000);
+});
