@@ -1,6 +1,9 @@
 import ko from "./ko.json";
 import ja from "./ja.json";
 import en from "./en.json";
+import { fill } from "./fill";
+
+export { fill };
 
 /** The languages the program speaks, in the order the screens list them. */
 export const LANGUAGES = ["ko", "ja", "en"] as const;
@@ -43,14 +46,6 @@ export function dictionary(): Catalogue {
 /** The catalogue of one language, for code that must speak a language other than the current one. */
 export function catalogueOf(lang: Language): Catalogue {
   return CATALOGUES[lang];
-}
-
-/** Replaces each "{name}" that has a value; names without one stay as written. */
-export function fill(text: string, values?: Readonly<Record<string, unknown>>): string {
-  if (!values) return text;
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) && values[name] !== undefined ? String(values[name]) : whole,
-  );
 }
 
 /** Looks a key up in the current language, then Korean, then gives the key itself. */

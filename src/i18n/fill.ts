@@ -1,0 +1,7 @@
+/** Replaces each "{name}" that has a value; names without one stay as written. Shared by core and pages. */
+export function fill(text: string, values?: Readonly<Record<string, unknown>>): string {
+  if (!values) return text;
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) && values[name] !== undefined ? String(values[name]) : whole,
+  );
+}
