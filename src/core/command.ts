@@ -1,0 +1,113 @@
+import { randomBytes } from "node:crypto";
+
+/** Length of a clip command that names no length. */
+export const DEFAULT_CLIP_SEC = 60;
+/** Longer lengths are cut to this (6 hours). */
+export const MAX_CLIP_SEC = 21600;
+/** Memos are cut to this many UTF-16 code units. */
+export const MEMO_MAX_LENGTH = 60;
+/** Chat roles that may command. */
+export const MANAGER_ROLES: readonly string[] = ["streamer", "streaming_channel_manager", "streaming_chat_manager"];
+/** Approval code symbols: capitals without I and O, digits 2 to 9 (32 symbols). */
+export const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+/** Length of a new approval code. */
+export const CODE_LENGTH = 4;
+
+/** One chat line read as a command. */
+export type ParsedCommand =
+  | { type: "clip"; beforeSec: number; note: string }
+  | { type: "start"; note: string }
+  | { type: "end"; note: string }
+  | { type: "approve"; code: string }
+  | { type: "revoke" };
+
+// Unicode White_Space, so no-break and ideographic spaces count; \s would also take U+FEFF and miss U+0085.
+const W = "\\p{White_Space}";
+const EDGE_SPACE = new RegExp(`^${W}+|${W}+$`, "gu");
+const SPACE_RUN = new RegExp(`${W}+`, "u");
+
+const APPROVE = new RegExp(`^!(?:클립허용|clipallow)${W}+([A-Za-z0-9]{4,8})$`, "iu");
+const REVOKE = /^!(?:클립허용해제|clipdisallow)$/iu;
+const START = new RegExp(`^!(?:클립${W}*시작|clip${W}*start)(?:${W}+([^]*))?$`, "iu");
+const END = new RegExp(`^!(?:클립${W}*끝|clip${W}*end)(?:${W}+([^]*))?$`, "iu");
+const KOREAN_CLIP = new RegExp(`^!클립(?!허용|시작|끝)${W}*([^]*)$`, "u");
+const ENGLISH_CLIP = new RegExp(`^!clip(?:${W}+([^]*))?$`, "iu");
+
+const HOURS = "시간|時間|hours|hour|hrs|hr|h";
+const MINUTES = "분|分|minutes|minute|mins|min|m";
+const SECONDS = "초|秒|seconds|second|secs|sec|s";
+const LENGTH = new RegExp(
+  `^(?:([0-9]+)${W}*(?:${HOURS}))?(?:([0-9]+)${W}*(?:${MINUTES}))?(?:([0-9]+)${W}*(?:${SECONDS}))?$`,
+  "iu",
+);
+
+function trimSpace(text: string): string {
+  return text.replace(EDGE_SPACE, "");
+}
+
+/** Cuts to the memo limit without leaving half of a surrogate pair at the end. */
+function cutMemo(text: string): string {
+  if (text.length <= MEMO_MAX_LENGTH) return text;
+  const last = text.charCodeAt(MEMO_MAX_LENGTH - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? MEMO_MAX_LENGTH - 1 : MEMO_MAX_LENGTH);
+}
+
+function memoOf(rest: string | undefined): string {
+  return cutMemo(trimSpace(rest ?? ""));
+}
+
+/** Seconds of a written length ("1분30초", "1h30m"), or null when it is none (bare numbers and 0 are none). */
+function readLength(word: string): number | null {
+  const m = LENGTH.exec(word);
+  if (!m || (m[1] === undefined && m[2] === undefined && m[3] === undefined)) return null;
+  const [h, min, s] = [m[1], m[2], m[3]].map((part) => (part === undefined ? 0 : Number(part)));
+  const total = h * 3600 + min * 60 + s;
+  if (!(total > 0)) return null;
+  return Math.min(total, MAX_CLIP_SEC);
+}
+
+/** A clip argument: a length at its front or back (up to three words joined), the rest as the memo. */
+function clipOf(rawArgument: string): ParsedCommand {
+  const argument = trimSpace(rawArgument);
+  const words = argument === "" ? [] : argument.split(SPACE_RUN);
+  for (let k = Math.min(3, words.length); k >= 1; k--) {
+    const sec = readLength(words.slice(0, k).join(""));
+    if (sec !== null) return { type: "clip", beforeSec: sec, note: cutMemo(words.slice(k).join(" ")) };
+  }
+  for (let k = Math.min(3, words.length - 1); k >= 1; k--) {
+    const sec = readLength(words.slice(words.length - k).join(""));
+    if (sec !== null) return { type: "clip", beforeSec: sec, note: cutMemo(words.slice(0, words.length - k).join(" ")) };
+  }
+  return { type: "clip", beforeSec: DEFAULT_CLIP_SEC, note: cutMemo(argument) };
+}
+
+/** Reads one chat line as a command; anything that is not one gives null. */
+export function parseCommand(text: string): ParsedCommand | null {
+  if (typeof text !== "string") return null;
+  const line = trimSpace(text);
+  if (!line.startsWith("!")) return null;
+  const approve = APPROVE.exec(line);
+  if (approve) return { type: "approve", code: approve[1].toUpperCase() };
+  if (REVOKE.test(line)) return { type: "revoke" };
+  const start = START.exec(line);
+  if (start) return { type: "start", note: memoOf(start[1]) };
+  const end = END.exec(line);
+  if (end) return { type: "end", note: memoOf(end[1]) };
+  const korean = KOREAN_CLIP.exec(line);
+  if (korean) return clipOf(korean[1]);
+  const english = ENGLISH_CLIP.exec(line);
+  if (english) return clipOf(english[1] ?? "");
+  return null;
+}
+
+/**
+ * A fresh approval code, each symbol uniform over the 32-symbol alphabet.
+ * 256 is a multiple of 32, so taking the low five bits of a random byte has no bias.
+ */
+export function newInviteCode(random: (size: number) => Uint8Array = randomBytes): string {
+  const bytes = random(CODE_LENGTH);
+  let code = "";
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[bytes[i] & 31];
+  return code;
+}
