@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { MAX_CLIPS_KEPT, createClipHistory, trimClips, type Clip } from "./clipHistory";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-history-"));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+let seq = 0;
+function clip(fields: Partial<Clip> = {}): Clip {
+  seq++;
+  return { id: `${1_700_000_000_000 + seq}-ab${seq}`, status: "failed", createdAt: seq, atMs: seq, beforeSec: 60, afterSec: 10, ...fields };
+}
+
+const clipsFile = () => path.join(dir, "clips.json");
+const stored = async () => JSON.parse(await fs.readFile(clipsFile(), "utf8")) as Clip[];
+
+describe("trimClips", () => {
+  it("keeps the 300 newest finished clips plus saved favourites among the oldest", () => {
+    const list = Array.from({ length: 305 }, (_, i) => clip({ status: "saved", note: String(i) }));
+    list[303].favorite = true;
+    list[304].favorite = true;
+    const kept = trimClips(list);
+    expect(kept).toHaveLength(302);
+    expect(kept.slice(0, 300)).toEqual(list.slice(0, 300));
+    expect(kept.slice(300)).toEqual([list[303], list[304]]);
+  });
+
+  it("keeps unfinished clips and held failures uncounted, and counts a failed favourite", () => {
+    const list = [clip({ status: "waiting" }), ...Array.from({ length: 300 }, () => clip({ status: "missed" })), clip({ retryUntil: 99 }), clip({ favorite: true }), clip({ status: "saving" })];
+    const kept = trimClips(list);
+    expect(kept.map((c) => c.status)).toEqual(["waiting", ...Array(300).fill("missed"), "failed", "saving"]);
+    expect(kept[301].retryUntil).toBe(99);
+  });
+});
+
+describe("clip history file", () => {
+  it("writes only finished clips, trimmed, as one unindented list, and reads them back with unknown fields kept", async () => {
+    const file = path.join(dir, "a.mp4");
+    await fs.writeFile(file, "");
+    const saved = clip({ status: "saved", file, favorite: true, futureField: { x: 1 } });
+    const history = createClipHistory(dir);
+    await history.save([clip({ status: "waiting" }), saved, clip({ status: "saving" }), clip({ status: "canceled" })]);
+    const text = await fs.readFile(clipsFile(), "utf8");
+    expect(text).not.toContain("\n");
+    expect((JSON.parse(text) as Clip[]).map((c) => c.status)).toEqual(["saved", "canceled"]);
+    const loaded = await createClipHistory(dir).load();
+    expect(loaded[0]).toEqual(saved);
+    expect(await fs.readdir(dir)).toEqual(["a.mp4", "clips.json"].sort());
+  });
+
+  it("takes each save's list as it is at the call, and the last call wins", async () => {
+    const history = createClipHistory(dir);
+    const c = clip({ note: "first" });
+    const first = history.save([c]);
+    c.note = "second";
+    const second = history.save([c, clip()]);
+    await Promise.all([first, second]);
+    expect((await stored()).map((x) => x.note)).toEqual(["second", undefined]);
+  });
+
+  it("brings a stored list up to date with the disk at load", async () => {
+    const present = path.join(dir, "there.mp4");
+    const vertical = path.join(dir, "there_vertical.mp4");
+    await Promise.all([present, vertical].map((f) => fs.writeFile(f, "")));
+    const gone = path.join(dir, "gone.mp4");
+    const list = [
+      { id: "1", status: "saved", file: present, fileMissing: true, vertical: { status: "working" }, verticalFile: vertical },
+      { id: "2", status: "saved", file: gone, verticalFile: gone },
+      { id: "3", status: "saved", file: gone, favorite: true },
+      { id: "4", status: "failed", retryUntil: 5 },
+      { id: "5", status: "saved", file: present, aiEdits: [{ id: "e1", file: gone }, { id: "e2", file: vertical }, "junk"] },
+      { id: "6", status: "saved", file: present, aiEdits: [{ id: "e3", file: gone }] },
+      { id: "7", status: "waiting" },
+      { id: "8", status: "weird" },
+      "text",
+      null,
+      [1],
+    ];
+    await fs.writeFile(clipsFile(), JSON.stringify(list));
+    const loaded = await createClipHistory(dir).load();
+    expect(loaded).toEqual([
+      { id: "1", status: "saved", file: present, verticalFile: vertical },
+      { id: "2", status: "saved", file: gone, fileMissing: true },
+      { id: "3", status: "saved", file: gone, favorite: true, fileMissing: true },
+      { id: "4", status: "failed", retryGone: true },
+      { id: "5", status: "saved", file: present, aiEdits: [{ id: "e2", file: vertical }] },
+      { id: "6", status: "saved", file: present },
+    ]);
+
+    // a file that comes back loses the mark on the next load
+    await fs.writeFile(gone, "");
+    await fs.writeFile(clipsFile(), JSON.stringify(loaded));
+    expect((await createClipHistory(dir).load()).filter((c) => c.fileMissing)).toEqual([]);
+  });
+
+  it("counts clips whose file is missing toward the limit, so the list stays bounded", async () => {
+    const list = Array.from({ length: MAX_CLIPS_KEPT + 5 }, () => clip({ status: "saved", file: path.join(dir, "none.mp4") }));
+    await fs.writeFile(clipsFile(), JSON.stringify(list));
+    const loaded = await createClipHistory(dir).load();
+    expect(loaded).toHaveLength(MAX_CLIPS_KEPT);
+    expect(loaded.every((c) => c.fileMissing)).toBe(true);
+  });
+
+  it.each([
+    ["broken JSON", '[{"id":"1","status":"saved"'],
+    ["not a list", '{"id":"1"}'],
+    ["empty", ""],
+  ])("a damaged file (%s) loads as empty and is kept aside before the first new write", async (_label, content) => {
+    await fs.writeFile(clipsFile(), content);
+    let now = 1000;
+    const history = createClipHistory(dir, { now: () => now++ });
+    expect(await history.load()).toEqual([]);
+    const fresh = clip();
+    await history.save([fresh]);
+    expect(await stored()).toEqual([fresh]);
+    expect(await fs.readFile(path.join(dir, "clips.json.damaged-1000"), "utf8")).toBe(content);
+    // later writes replace the good file as usual
+    await history.save([]);
+    expect((await fs.readdir(dir)).sort()).toEqual(["clips.json", "clips.json.damaged-1000"]);
+  });
+
+  it("keeps at most the three newest damaged copies", async () => {
+    for (const at of [100, 200, 300]) await fs.writeFile(path.join(dir, `clips.json.damaged-${at}`), String(at));
+    await fs.writeFile(clipsFile(), "{");
+    await createClipHistory(dir, { now: () => 400 }).save([]);
+    expect((await fs.readdir(dir)).sort()).toEqual(["clips.json", "clips.json.damaged-200", "clips.json.damaged-300", "clips.json.damaged-400"]);
+  });
+
+  it("a list saved while the file is still being read keeps the stored clips below the new ones", async () => {
+    const old = Array.from({ length: 50 }, () => clip({ status: "missed" }));
+    await fs.writeFile(clipsFile(), JSON.stringify(old));
+    const history = createClipHistory(dir);
+    const loading = history.load();
+    const early = clip({ status: "missed", note: "during load" });
+    await history.save([early]);
+    expect(await loading).toEqual(old);
+    expect(await stored()).toEqual([early, ...old]);
+  });
+
+  it("removes temporary files a crash left behind", async () => {
+    const stale = path.join(dir, "clips.json.0b7e5c2a-1111-4222-8333-944455556666.tmp");
+    await fs.writeFile(stale, "[");
+    await fs.writeFile(path.join(dir, "keep.tmp"), "");
+    await createClipHistory(dir).save([]);
+    expect((await fs.readdir(dir)).sort()).toEqual(["clips.json", "keep.tmp"]);
+  });
+});
+
+describe("clips.json survives the process being killed mid-write", () => {
+  const writer = fileURLToPath(new URL("./clipHistoryWriter.fixture.ts", import.meta.url));
+
+  async function killOnce(lane: string, round: number): Promise<void> {
+    const child = spawn(process.execPath, ["--import", "tsx", writer, lane], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once("data", () => resolve());
+        child.once("exit", (code) => reject(new Error(`writer exited early (${code})`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 3 + ((round * 53) % 90)));
+    } finally {
+      child.kill("SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once("exit", resolve));
+    }
+    const text = await fs.readFile(path.join(lane, "clips.json"), "utf8").catch(() => "[]");
+    expect(Array.isArray(JSON.parse(text))).toBe(true);
+    expect((await fs.readdir(lane)).filter((name) => name.includes("damaged"))).toEqual([]);
+  }
+
+  it("never leaves an unreadable file over dozens of real kills", async () => {
+    const lanes = await Promise.all([0, 1, 2, 3].map(async (i) => fs.mkdir(path.join(dir, `lane${i}`)).then(() => path.join(dir, `lane${i}`))));
+    await Promise.all(
+      lanes.map(async (lane, i) => {
+        for (let round = 0; round < 10; round++) await killOnce(lane, round * 4 + i);
+      }),
+    );
+    const survived = await Promise.all(lanes.map((lane) => createClipHistory(lane).load()));
+    expect(survived.some((list) => list.length > 0)).toBe(true);
+  }, 120_000);
+});

@@ -1,0 +1,229 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { createSerialQueue } from "./core/serialQueue";
+import { writeJsonAtomic } from "./settings";
+
+/** Where a clip is in its life; the last four are finished. */
+export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
+
+/** Statuses of clips whose outcome is known; only these reach `clips.json`. */
+export const FINISHED_STATUSES: ReadonlySet<string> = new Set(["saved", "failed", "missed", "canceled"]);
+
+/** At most this many finished clips stay in the list, not counting saved favourites and held failures. */
+export const MAX_CLIPS_KEPT = 300;
+/** Damaged copies of `clips.json` kept aside at most. */
+export const MAX_DAMAGED_KEPT = 3;
+
+/** An edited version of a clip made by an AI app. */
+export interface AiEdit {
+  id: string;
+  file: string;
+  title: string;
+  format: "original" | "vertical";
+  durationSec: number;
+  client: string;
+  createdAt: number;
+}
+
+/** One save request and its outcome; fields are absent until set, unknown fields of a stored clip are kept. */
+export interface Clip {
+  id: string;
+  status: ClipStatus;
+  createdAt: number;
+  channelId?: string;
+  channelName?: string;
+  /** stream-time moment the request refers to; 0 for replay clips */
+  atMs: number;
+  beforeSec: number;
+  afterSec: number;
+  note?: string;
+  authors?: string[];
+  sources?: string[];
+  requests?: number;
+  requestedSec?: number;
+  error?: string;
+  failKind?: "disk" | "noVideo" | "write" | "queue" | "";
+  category?: string;
+  file?: string;
+  durationSec?: number;
+  missingSec?: number;
+  fromMs?: number;
+  toMs?: number;
+  partial?: boolean;
+  chzzkLive?: { liveId: number; endAt: number };
+  retryUntil?: number;
+  retryGone?: true;
+  retryLimit?: true;
+  counted?: true;
+  favorite?: boolean;
+  used?: boolean;
+  editorNote?: string;
+  metaAt?: number;
+  /** the saved file is gone; the clip stays listed so its details are not lost */
+  fileMissing?: true;
+  vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: unknown; error?: string };
+  verticalFile?: string;
+  aiEdits?: AiEdit[];
+  vod?: { no: number | string; fromSec: number; toSec: number };
+  restored?: true;
+  [unknown: string]: unknown;
+}
+
+/** True once the clip's outcome is known. */
+export function isFinished(clip: Pick<Clip, "status">): boolean {
+  return FINISHED_STATUSES.has(clip.status);
+}
+
+/**
+ * The list (newest first) without the oldest finished clips beyond 300. Unfinished clips, clips held
+ * for retry and saved favourites always stay and are not counted. Never deletes a file.
+ */
+export function trimClips<T extends Clip>(clips: readonly T[]): T[] {
+  let counted = 0;
+  return clips.filter((clip) => {
+    if (!isFinished(clip) || clip.retryUntil || (clip.status === "saved" && clip.favorite)) return true;
+    counted++;
+    return counted <= MAX_CLIPS_KEPT;
+  });
+}
+
+/** The clip list's file in the per-user data folder. */
+export interface ClipHistory {
+  /** the previous run's finished clips, checked against the disk; empty when the file is missing or unreadable */
+  load(): Promise<Clip[]>;
+  /** writes the finished clips of `clips` as they are now; writes run one at a time, the last call wins */
+  save(clips: readonly Clip[]): Promise<void>;
+  readonly file: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+async function isFile(p: unknown): Promise<boolean> {
+  if (typeof p !== "string" || p === "") return false;
+  return fs.stat(p).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+}
+
+type ReadOutcome = { kind: "missing" } | { kind: "damaged" } | { kind: "list"; list: unknown[] };
+
+async function readList(file: string): Promise<ReadOutcome> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "damaged" };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? { kind: "list", list: parsed } : { kind: "damaged" };
+  } catch {
+    return { kind: "damaged" };
+  }
+}
+
+/** One stored element brought up to date with what is on disk now; null when it is not a finished clip. */
+async function revive(raw: unknown): Promise<Clip | null> {
+  if (!isObject(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
+  const clip = { ...raw } as Clip;
+  const held = clip.retryUntil !== undefined;
+  delete clip.retryUntil;
+  delete clip.fileMissing;
+  delete clip.vertical;
+  if (clip.verticalFile !== undefined && !(await isFile(clip.verticalFile))) delete clip.verticalFile;
+  if (clip.aiEdits !== undefined) {
+    const edits = Array.isArray(clip.aiEdits) ? clip.aiEdits : [];
+    const present = await Promise.all(edits.map((e) => (isObject(e) ? isFile(e.file) : Promise.resolve(false))));
+    const kept = edits.filter((_, i) => present[i]);
+    if (kept.length > 0) clip.aiEdits = kept;
+    else delete clip.aiEdits;
+  }
+  // kept with a mark instead of dropped: its memo, note and marks are the editor's work
+  if (clip.status === "saved" && !(await isFile(clip.file))) clip.fileMissing = true;
+  if (held) clip.retryGone = true;
+  return clip;
+}
+
+/** Names of damaged copies set aside, oldest first. */
+async function damagedCopies(file: string): Promise<string[]> {
+  const prefix = `${path.basename(file)}.damaged-`;
+  const names = await fs.readdir(path.dirname(file)).catch(() => [] as string[]);
+  return names
+    .filter((n) => n.startsWith(prefix) && /^\d+$/.test(n.slice(prefix.length)))
+    .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
+}
+
+/** History of the clip list in `clips.json` inside `userDataDir`. */
+export function createClipHistory(userDataDir: string, options: { now?: () => number } = {}): ClipHistory {
+  const file = path.join(userDataDir, "clips.json");
+  const now = options.now ?? Date.now;
+  const enqueue = createSerialQueue();
+  let firstWriteDone = false;
+  let loading: Promise<Clip[]> | null = null;
+
+  async function readAndRevive(): Promise<Clip[]> {
+    const read = await readList(file);
+    if (read.kind !== "list") return [];
+    const clips = await Promise.all(read.list.map(revive));
+    return trimClips(clips.filter((c): c is Clip => c !== null));
+  }
+
+  function load(): Promise<Clip[]> {
+    const run = readAndRevive();
+    loading = run;
+    void run.finally(() => {
+      if (loading === run) loading = null;
+    }).catch(() => undefined);
+    return run;
+  }
+
+  /** Before the first write: a damaged file is moved aside, not overwritten, and crash leftovers go. */
+  async function beforeFirstWrite(): Promise<void> {
+    await removeStaleTemps(file);
+    if ((await readList(file)).kind !== "damaged") return;
+    await fs.rename(file, `${file}.damaged-${now()}`);
+    const copies = await damagedCopies(file);
+    const dir = path.dirname(file);
+    await Promise.all(
+      copies.slice(0, Math.max(0, copies.length - MAX_DAMAGED_KEPT)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+    );
+  }
+
+  function save(clips: readonly Clip[]): Promise<void> {
+    // the clips keep changing in place; this write keeps them as they are now
+    const snapshot = JSON.parse(JSON.stringify(trimClips(clips.filter(isFinished)))) as Clip[];
+    // a list saved while the file is still being read lacks the stored clips: they go below the new ones
+    const pendingLoad = loading;
+    return enqueue(async () => {
+      let list = snapshot;
+      if (pendingLoad) {
+        const loaded = await pendingLoad.catch(() => [] as Clip[]);
+        const ids = new Set(list.map((c) => c.id));
+        list = trimClips([...list, ...loaded.filter((c) => !ids.has(c.id))]);
+      }
+      if (!firstWriteDone) {
+        await beforeFirstWrite();
+        firstWriteDone = true;
+      }
+      await writeJsonAtomic(file, list, 0);
+    });
+  }
+
+  return { load, save, file };
+}
+
+/** Temporary files of writes that a crash cut short. */
+async function removeStaleTemps(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  const uuidTmp = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(prefix) && uuidTmp.test(n.slice(prefix.length)))
+      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+  );
+}

@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { t } from "../i18n";
+import { AppError } from "./appError";
+import { DISK_SPACE_CODE, GIB, isDiskSpaceError } from "./bufferSpace";
+import { NO_VIDEO_CODE, SPARE_BYTES, concatList, ffmpegArgs, groupSegments, measure, saveClip, spaceChecks } from "./clipCutter";
+import type { BufferedSegment } from "./segments";
+import { boxOrder, fixtureRecorder, makeSegments, probe, videoFrames, type SegmentFixture } from "../../test/support/segments";
+
+// the first segment starts 2026-10-27 21:35:00 in Korean time
+const START = Date.UTC(2026, 9, 27, 12, 35, 0);
+const SEG = 2000;
+const FPS = 30;
+
+let root: string;
+let fx: SegmentFixture;
+let outBase: string;
+let n = 0;
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-cut-"));
+  // a quote, Korean text and spaces in the buffer folder reach the concat list and ffmpeg's arguments
+  fx = await makeSegments({ dir: path.join(root, "buf it's 임시 [1]"), startMs: START, runs: [{ count: 4 }, { count: 3 }] });
+  outBase = path.join(root, "VELTOS 클립 'q'");
+}, 60_000);
+
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const freshOut = () => path.join(outBase, `case ${++n}`);
+const seg = (i: number) => fx.segments[i];
+
+async function leftovers(outDir: string): Promise<string[]> {
+  const work = (await fs.readdir(fx.dir)).filter((name) => name.startsWith("clip-"));
+  const parts = (await fs.readdir(outDir).catch(() => [] as string[])).filter((name) => name.endsWith(".part"));
+  return [...work, ...parts];
+}
+
+async function failure(p: Promise<unknown>): Promise<AppError & NodeJS.ErrnoException> {
+  return p.then(
+    () => {
+      throw new Error("the cut should have failed");
+    },
+    (err: AppError & NodeJS.ErrnoException) => err,
+  );
+}
+
+describe("saveClip with real segments and real ffmpeg", () => {
+  it("saves exactly the whole segments of the stretch as an MP4 that plays from the start", async () => {
+    const outDir = freshOut();
+    const recorder = fixtureRecorder(fx, "채널:이름*?\"<>|", 2000);
+    // from inside segment 1 to inside segment 3
+    const result = await saveClip({ recorder, fromMs: seg(1).startMs + 500, toMs: seg(3).startMs + 800, outDir, note: "레전드 / it's" });
+
+    expect(result).toEqual({
+      // named after the requested end in real time: 21:35:06.8 + 2 s
+      file: path.join(outDir, "2026-10-27_채널 이름_21-35-08_레전드 it's.mp4"),
+      durationSec: 6,
+      missingSec: 0,
+      fromMs: seg(1).startMs,
+      toMs: seg(3).endMs,
+    });
+    const info = await probe(result.file);
+    expect(info.video && info.audio).toBe(true);
+    expect(Math.abs(info.durationSec - result.durationSec)).toBeLessThanOrEqual(SEG / 1000);
+    expect(await videoFrames(result.file)).toBe(3 * 2 * FPS);
+    const boxes = await boxOrder(result.file);
+    expect(boxes.indexOf("moov")).toBeGreaterThanOrEqual(0);
+    expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+    expect(recorder.buffer.pins.size).toBe(0);
+    expect(await leftovers(outDir)).toEqual([]);
+  });
+
+  it("joins a stretch across a broadcast restart (two init sections) into one valid MP4", async () => {
+    const outDir = freshOut();
+    const recorder = fixtureRecorder(fx);
+    expect(groupSegments(fx.segments).map((g) => g.length)).toEqual([4, 3]);
+    const result = await saveClip({ recorder, fromMs: START, toMs: seg(6).endMs, outDir, note: "" });
+
+    expect(result.durationSec).toBe(14);
+    const info = await probe(result.file);
+    expect(info.video && info.audio).toBe(true);
+    expect(Math.abs(info.durationSec - 14)).toBeLessThanOrEqual(SEG / 1000);
+    expect(await videoFrames(result.file)).toBe(7 * 2 * FPS);
+    const boxes = await boxOrder(result.file);
+    expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+    expect(await leftovers(outDir)).toEqual([]);
+  });
+
+  it("gives the second clip of the same name (2), and a hostile memo stays inside the clip folder", async () => {
+    const outDir = freshOut();
+    const recorder = fixtureRecorder(fx);
+    const job = { recorder, fromMs: START, toMs: seg(0).endMs, outDir, note: "../../..\\C:\\NUL" };
+    const a = await saveClip(job);
+    const b = await saveClip(job);
+    expect(path.dirname(a.file)).toBe(outDir);
+    expect(path.basename(a.file)).toBe("2026-10-27_테스트채널_21-35-02_.. .. .. C NUL.mp4");
+    expect(b.file).toBe(path.join(outDir, "2026-10-27_테스트채널_21-35-02_.. .. .. C NUL (2).mp4"));
+    expect((await fs.readdir(outDir)).sort()).toEqual([path.basename(a.file), path.basename(b.file)].sort());
+  });
+});
+
+describe("a failed cut leaves nothing behind and says why", () => {
+  it("no segments in the stretch: the no-video code and err.noSegments, without touching the disk", async () => {
+    const outDir = freshOut();
+    const recorder = fixtureRecorder(fx);
+    const err = await failure(saveClip({ recorder, fromMs: START - 60_000, toMs: START, outDir, note: "" }));
+    expect(err).toBeInstanceOf(AppError);
+    expect(err.key).toBe("err.noSegments");
+    expect(err.code).toBe(NO_VIDEO_CODE);
+    expect(err.message).toBe(t("err.noSegments"));
+    expect(recorder.buffer.pins.size).toBe(0);
+  });
+
+  it("ffmpeg exiting with 1: err.ffmpeg with the code and the end of its message", async () => {
+    const outDir = freshOut();
+    const broken = path.join(root, "1794000000000.m4v");
+    await fs.writeFile(broken, Buffer.alloc(4096, 7));
+    const junk: BufferedSegment = { file: broken, mapFile: null, bytes: 4096, startMs: START, endMs: START + SEG, gapBeforeMs: 0 };
+    const recorder = fixtureRecorder({ dir: fx.dir, segments: [junk] });
+    const err = await failure(saveClip({ recorder, fromMs: START, toMs: START + SEG, outDir, note: "x" }));
+    expect(err.key).toBe("err.ffmpeg");
+    expect(err.message).toMatch(/^영상 저장 도구 오류 \(1\): .+/);
+    expect(err.message).toMatch(/Invalid data/i);
+    expect(isDiskSpaceError(err)).toBe(false);
+    expect(recorder.buffer.pins.size).toBe(0);
+    expect(await leftovers(outDir)).toEqual([]);
+  });
+
+  it("ffmpeg missing: the start error", async () => {
+    const outDir = freshOut();
+    const recorder = fixtureRecorder(fx);
+    const err = await failure(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", ffmpegPath: path.join(root, "no-ffmpeg") }));
+    expect(err.code).toBe("ENOENT");
+    expect(recorder.buffer.pins.size).toBe(0);
+    expect(await leftovers(outDir)).toEqual([]);
+  });
+
+  it("ffmpeg that does not finish in time is killed: err.ffmpeg with code timeout; the pin is held while it runs", async () => {
+    const outDir = freshOut();
+    const slow = path.join(root, "slow-ffmpeg.sh");
+    // it starts the output file, as ffmpeg does, before it hangs
+    await fs.writeFile(slow, '#!/bin/sh\nfor a; do out="$a"; done\necho half > "$out"\necho working >&2\nexec sleep 30\n', { mode: 0o755 });
+    const recorder = fixtureRecorder(fx);
+    const cut = saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", ffmpegPath: slow, timeoutMs: 400 });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect([...recorder.buffer.pins].map((p) => [p.fromMs, p.toMs])).toEqual([[START, seg(1).endMs]]);
+    expect(await leftovers(outDir)).toHaveLength(2);
+    const err = await failure(cut);
+    expect(err.message).toBe(t("err.ffmpeg", { code: "timeout", detail: "working" }));
+    expect(recorder.buffer.pins.size).toBe(0);
+    expect(await leftovers(outDir)).toEqual([]);
+  });
+
+  it("disk space short: the disk-space code and err.diskFull naming the drive and the size needed", async () => {
+    const outDir = freshOut();
+    const recorder = fixtureRecorder(fx);
+    const asked: string[] = [];
+    const needed = fx.segments.slice(0, 2).reduce((sum, s) => sum + s.bytes, 0);
+    const freeBytes = async (dir: string) => {
+      asked.push(dir);
+      return needed * 2 + SPARE_BYTES - 1;
+    };
+    const err = await failure(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", freeBytes }));
+    expect(err.code).toBe(DISK_SPACE_CODE);
+    expect(isDiskSpaceError(err)).toBe(true);
+    // same drive here: one check on the clip folder for twice the clip
+    expect(asked).toEqual([outDir]);
+    expect(err.message).toBe(t("err.diskFull", { drive: "/", size: "0.1" }));
+    expect(await leftovers(outDir)).toEqual([]);
+
+    const enough = async () => needed * 2 + SPARE_BYTES;
+    await expect(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", freeBytes: enough })).resolves.toMatchObject({ durationSec: 4 });
+  });
+});
+
+describe("cutter rules", () => {
+  it.each([
+    ["same drive, case ignored", "c:\\Clips", "C:\\Buffer", [{ dir: "c:\\Clips", bytes: 2 * GIB }]],
+    [
+      "clip folder on D, buffer on C",
+      "D:\\Clips",
+      "C:\\Buffer",
+      [
+        { dir: "C:\\Buffer", bytes: GIB },
+        { dir: "D:\\Clips", bytes: GIB },
+      ],
+    ],
+  ])("space checks: %s", (_label, outDir, workDir, expected) => {
+    expect(spaceChecks({ outDir, workDir, needed: GIB })).toEqual(expected);
+  });
+
+  it("quotes the concat list: forward slashes, a quote written as '\\'', no line feed at the end", () => {
+    expect(concatList(["C:\\buf\\it's\\clip-1-ab\\part0.mp4", "/tmp/a b/part1.mp4"])).toBe(
+      "file 'C:/buf/it'\\''s/clip-1-ab/part0.mp4'\nfile '/tmp/a b/part1.mp4'",
+    );
+  });
+
+  it("reads one part directly and several through the concat list, always stream copy with the index first", () => {
+    const tail = ["-c", "copy", "-movflags", "+faststart", "-f", "mp4", "out.part"];
+    const head = ["-hide_banner", "-loglevel", "error", "-y"];
+    expect(ffmpegArgs(["p0.mp4"], "list.txt", "out.part")).toEqual([...head, "-i", "p0.mp4", ...tail]);
+    expect(ffmpegArgs(["p0.mp4", "p1.mp4"], "list.txt", "out.part")).toEqual([...head, "-f", "concat", "-safe", "0", "-i", "list.txt", ...tail]);
+  });
+
+  it("a 6-second hole counts as missing and not as duration", () => {
+    const s = (startMs: number, gapBeforeMs = 0): BufferedSegment => ({ file: "", mapFile: null, bytes: 1, startMs, endMs: startMs + 2000, gapBeforeMs });
+    // a hole before the first segment is outside the clip
+    expect(measure([s(0, 9000), s(2000), s(10_000, 6000), s(12_000)])).toEqual({ durationSec: 8, missingSec: 6 });
+  });
+});

@@ -1,0 +1,190 @@
+import { promises as fs } from "node:fs";
+import { randomInt } from "node:crypto";
+import path from "node:path";
+import { AppError } from "./appError";
+import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, type FreeBytesReader } from "./bufferSpace";
+import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
+import { clipFileName, uniquePath } from "./clipNaming";
+import { resolveFfmpegPath } from "./ffmpegPath";
+import type { BufferedSegment } from "./segments";
+
+export { FFMPEG_TIMEOUT_MS, runFfmpeg, type SpawnFn } from "./clipFfmpeg";
+
+/** Code of the failure "nothing buffered for this stretch"; the queue files it as a no-video failure. */
+export const NO_VIDEO_CODE = "noVideo";
+/** Free space kept on top of a clip's own size. */
+export const SPARE_BYTES = 200 * 1024 ** 2;
+
+/** What the cutter needs of a live recorder. */
+export interface CutRecorder {
+  readonly bufferDir: string;
+  readonly live: { channelName?: string } | null;
+  readonly clock: { toReal(streamMs: number): number };
+  segmentsBetween(fromMs: number, toMs: number): BufferedSegment[];
+  /** protects a stretch from pruning; calling the result releases it */
+  pin(fromMs: number, toMs?: number): () => void;
+}
+
+/** One cut: the requested stretch (stream time), the resolved clip folder and the memo for the name. */
+export interface CutJob {
+  recorder: CutRecorder;
+  fromMs: number;
+  toMs: number;
+  outDir: string;
+  note: string;
+  /** the shipped ffmpeg unless given */
+  ffmpegPath?: string;
+  spawn?: SpawnFn;
+  /** free bytes of a folder's volume; `fs.statfs` of the nearest existing folder unless given */
+  freeBytes?: FreeBytesReader;
+  timeoutMs?: number;
+}
+
+/** What a cut produced; times are the whole segments actually saved. */
+export interface CutResult {
+  file: string;
+  durationSec: number;
+  missingSec: number;
+  fromMs: number;
+  toMs: number;
+}
+
+/** A folder that must have `bytes` available (plus the spare) before a cut. */
+export interface SpaceCheck {
+  dir: string;
+  bytes: number;
+}
+
+/** The space a cut needs: twice on one drive (parts and MP4 exist together), else once on each. */
+export function spaceChecks({ outDir, workDir, needed }: { outDir: string; workDir: string; needed: number }): SpaceCheck[] {
+  if (driveOf(outDir).toLowerCase() === driveOf(workDir).toLowerCase()) return [{ dir: outDir, bytes: needed * 2 }];
+  return [
+    { dir: workDir, bytes: needed },
+    { dir: outDir, bytes: needed },
+  ];
+}
+
+/** Consecutive segments sharing one initialisation segment; a restarted broadcast starts a new group. */
+export function groupSegments(segments: readonly BufferedSegment[]): BufferedSegment[][] {
+  const groups: BufferedSegment[][] = [];
+  for (const seg of segments) {
+    const last = groups[groups.length - 1];
+    if (last && last[0].mapFile === seg.mapFile) last.push(seg);
+    else groups.push([seg]);
+  }
+  return groups;
+}
+
+/** The concat list: one "file '…'" line per part, forward slashes, quotes written as '\''. */
+export function concatList(parts: readonly string[]): string {
+  return parts.map((p) => `file '${p.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`).join("\n");
+}
+
+/** ffmpeg's arguments: one part read directly, several through the concat list; stream copy, index first. */
+export function ffmpegArgs(parts: readonly string[], listFile: string, outFile: string): string[] {
+  const input = parts.length === 1 ? ["-i", parts[0]] : ["-f", "concat", "-safe", "0", "-i", listFile];
+  return ["-hide_banner", "-loglevel", "error", "-y", ...input, "-c", "copy", "-movflags", "+faststart", "-f", "mp4", outFile];
+}
+
+/** Saved length and holes of a run of segments, in whole seconds. */
+export function measure(segments: readonly BufferedSegment[]): { durationSec: number; missingSec: number } {
+  const missing = segments.slice(1).reduce((sum, seg) => sum + Math.max(0, seg.gapBeforeMs), 0);
+  const span = segments[segments.length - 1].endMs - segments[0].startMs;
+  return { durationSec: Math.round((span - missing) / 1000), missingSec: Math.round(missing / 1000) };
+}
+
+/** Epoch ms, "-", up to four random lower-case letters or digits. */
+export function workStamp(now = Date.now()): string {
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  let tag = "";
+  for (let i = 0; i < 4; i++) tag += alphabet[randomInt(alphabet.length)];
+  return `${now}-${tag}`;
+}
+
+async function sizeOnDisk(seg: BufferedSegment): Promise<number> {
+  return fs.stat(seg.file).then(
+    (s) => s.size,
+    () => seg.bytes,
+  );
+}
+
+async function ensureSpace(checks: readonly SpaceCheck[], freeBytes: FreeBytesReader): Promise<void> {
+  for (const check of checks) {
+    const free = await freeBytes(check.dir);
+    if (free !== null && free < check.bytes + SPARE_BYTES) {
+      const size = (Math.ceil((check.bytes / GIB) * 10) / 10).toFixed(1);
+      throw new AppError("err.diskFull", { drive: driveOf(check.dir), size }, { code: DISK_SPACE_CODE });
+    }
+  }
+}
+
+async function appendFile(handle: fs.FileHandle, source: string): Promise<void> {
+  const data = await fs.readFile(source);
+  let offset = 0;
+  while (offset < data.byteLength) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+    if (!(bytesWritten > 0)) throw new Error("Video write made no progress");
+    offset += bytesWritten;
+  }
+}
+
+/** Joins a group byte for byte: its initialisation segment, then every segment in order. */
+async function writePart(file: string, group: readonly BufferedSegment[]): Promise<void> {
+  const handle = await fs.open(file, "wx");
+  try {
+    if (group[0].mapFile) await appendFile(handle, group[0].mapFile);
+    for (const seg of group) await appendFile(handle, seg.file);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Cuts the buffered segments overlapping [fromMs, toMs] into one MP4 in `outDir` without re-encoding.
+ * Fails with the no-video code, the disk-space code, `err.ffmpeg` or a file error; work files and the
+ * ".part" file never outlive the call, and the pin it takes is always released.
+ */
+export async function saveClip(job: CutJob): Promise<CutResult> {
+  const { recorder, outDir } = job;
+  const segments = recorder.segmentsBetween(job.fromMs, job.toMs);
+  if (segments.length === 0) throw new AppError("err.noSegments", undefined, { code: NO_VIDEO_CODE });
+  const first = segments[0];
+  const last = segments[segments.length - 1];
+  const release = recorder.pin(first.startMs, last.endMs);
+  const stamp = workStamp();
+  const workDir = path.join(recorder.bufferDir, `clip-${stamp}`);
+  const fileName = clipFileName({
+    channelName: recorder.live?.channelName ?? "",
+    atMs: recorder.clock.toReal(job.toMs),
+    note: job.note,
+  });
+  const partFile = `${path.join(outDir, fileName)}.${stamp}.part`;
+  let workMade = false;
+  try {
+    await fs.mkdir(outDir, { recursive: true });
+    const sizes = await Promise.all(segments.map(sizeOnDisk));
+    const needed = sizes.reduce((a, b) => a + b, 0);
+    await ensureSpace(spaceChecks({ outDir, workDir: recorder.bufferDir, needed }), job.freeBytes ?? freeBytesAt);
+    await fs.mkdir(workDir);
+    workMade = true;
+    const parts: string[] = [];
+    for (const [i, group] of groupSegments(segments).entries()) {
+      const part = path.join(workDir, `part${i}${group[0].mapFile ? ".mp4" : ".ts"}`);
+      await writePart(part, group);
+      parts.push(part);
+    }
+    const listFile = path.join(workDir, "list.txt");
+    if (parts.length > 1) await fs.writeFile(listFile, concatList(parts), { encoding: "utf8", flag: "wx" });
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), {
+      spawn: job.spawn,
+      timeoutMs: job.timeoutMs,
+    });
+    const file = await uniquePath(outDir, fileName);
+    await fs.rename(partFile, file);
+    return { file, ...measure(segments), fromMs: first.startMs, toMs: last.endMs };
+  } finally {
+    release();
+    if (workMade) await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await fs.rm(partFile, { force: true }).catch(() => undefined);
+  }
+}

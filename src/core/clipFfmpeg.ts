@@ -1,0 +1,64 @@
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { AppError } from "./appError";
+
+/** Starts a child process; `child_process.spawn` unless a test gives another. */
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** How long one ffmpeg run may take before it is killed. */
+export const FFMPEG_TIMEOUT_MS = 10 * 60_000;
+/** Characters of ffmpeg's error output held, and how many of them go into a failure's message. */
+export const STDERR_KEEP_CHARS = 8192;
+export const DETAIL_CHARS = 300;
+
+/** Options of one ffmpeg run. */
+export interface FfmpegRunOptions {
+  spawn?: SpawnFn;
+  timeoutMs?: number;
+}
+
+/**
+ * Runs ffmpeg without a window and waits for it. Fails with `err.ffmpeg` (code = exit code, or
+ * "timeout" after killing it) whose detail is the end of its error output, or with the start error.
+ */
+export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: FfmpegRunOptions = {}): Promise<void> {
+  const spawn = options.spawn ?? (nodeSpawn as SpawnFn);
+  const timeoutMs = options.timeoutMs ?? FFMPEG_TIMEOUT_MS;
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    let errText = "";
+    let timedOut = false;
+    let settled = false;
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      errText = (errText + chunk).slice(-STDERR_KEEP_CHARS);
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, timeoutMs);
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve();
+    };
+    child.once("error", (err) => finish(err));
+    child.once("close", (code, signal) => {
+      if (timedOut) return finish(ffmpegError("timeout", errText));
+      if (code === 0) return finish(null);
+      finish(ffmpegError(code ?? signal ?? "?", errText));
+    });
+  });
+}
+
+function ffmpegError(code: string | number, errText: string): AppError {
+  const detail = errText.trim().slice(-DETAIL_CHARS) || `ffmpeg ${code}`;
+  return new AppError("err.ffmpeg", { code, detail });
+}
