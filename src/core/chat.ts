@@ -1,0 +1,417 @@
+import { EventEmitter } from "node:events";
+import WebSocket, { type RawData } from "ws";
+import { t } from "../i18n";
+import { AppError, messageOf } from "./appError";
+import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
+import { endpoints } from "./endpoints";
+
+/** One chat line, the same shape from every platform's reader. */
+export interface ChatMessage {
+  text: string;
+  nickname: string;
+  role: string;
+  userId: string;
+  sentAt: number;
+}
+
+/** The part of the live detail the reader needs (a `LiveDetail` fits). */
+export interface ChatLiveDetail {
+  onAir: boolean;
+  adultBlocked: boolean;
+  adultStatus: string;
+  chatChannelId: string | null;
+}
+
+/** The part of a WebSocket the reader uses; a `ws` WebSocket fits. */
+export interface ChatSocket {
+  readonly readyState: number;
+  send(data: string, cb?: (err?: Error) => void): void;
+  close(): void;
+  terminate(): void;
+  on(event: "open", listener: () => void): unknown;
+  on(event: "message", listener: (data: RawData | string, isBinary: boolean) => void): unknown;
+  on(event: "close", listener: () => void): unknown;
+  on(event: "error", listener: (err: Error) => void): unknown;
+}
+
+/** Time as the reader sees it; tests replace it so that minutes pass at once. */
+export interface ChatTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What the reader talks to; every field has the real thing as default. */
+export interface ChzzkChatOptions {
+  getLiveDetail?: (channelId: string, signal?: AbortSignal) => Promise<ChatLiveDetail>;
+  fetchText?: (url: string, signal?: AbortSignal) => Promise<string>;
+  /** The game API origin the access token comes from. */
+  gameApi?: () => string;
+  /** The five numbered chat server addresses. */
+  chatServers?: () => readonly string[];
+  connect?: (url: string) => ChatSocket;
+  timers?: ChatTimers;
+  random?: () => number;
+}
+
+/** The reader's events; `live`, `adult` and `connected` fire only on a change. */
+export interface ChzzkChatEvents {
+  message: [ChatMessage];
+  connected: [boolean];
+  live: [boolean];
+  adult: [string | null];
+  log: [string];
+}
+
+/** How often the live state is checked. */
+export const CHAT_RECHECK_MS = 60_000;
+/** How often a joined socket sends its keepalive. */
+export const CHAT_KEEPALIVE_MS = 20_000;
+/** First wait before reconnecting; each failure doubles it up to the longest. */
+export const RECONNECT_FIRST_MS = 3_000;
+/** Longest wait before reconnecting. */
+export const RECONNECT_MAX_MS = 30_000;
+/** Lines older than this by the local clock are dropped (the service repeats recent lines after a reconnect). */
+export const CHAT_STALE_MS = 60_000;
+/** Remembered line keys above this count are trimmed to the newest `SEEN_KEY_KEEP`. */
+export const SEEN_KEY_LIMIT = 400;
+/** Line keys kept after a trim. */
+export const SEEN_KEY_KEEP = 200;
+// A chat frame is a few KB; this only keeps a broken server from filling memory.
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+
+const CMD_PING = 0;
+const CMD_JOINED = 10100;
+const CMD_CHAT = 93101;
+const PONG = JSON.stringify({ ver: "2", cmd: 10000 });
+
+/** Wait before reconnect attempt `attempt` (0-based): 3, 6, 12, 24, then 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt), RECONNECT_MAX_MS);
+}
+
+const realTimers: ChatTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+function openSocket(url: string): ChatSocket {
+  return new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_FRAME_BYTES });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(data: RawData | string): string {
+  if (typeof data === "string") return data;
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/**
+ * Reads one Chzzk channel's live chat as an anonymous viewer and reports on-air and withheld state once a minute.
+ * Never writes to the chat; one `stop` releases every timer, request and socket.
+ */
+export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
+  readonly channelId: string;
+  private readonly liveDetail: (channelId: string, signal?: AbortSignal) => Promise<ChatLiveDetail>;
+  private readonly fetchText: (url: string, signal?: AbortSignal) => Promise<string>;
+  private readonly gameApi: () => string;
+  private readonly chatServers: () => readonly string[];
+  private readonly connectSocket: (url: string) => ChatSocket;
+  private readonly timers: ChatTimers;
+  private readonly random: () => number;
+
+  private roomId: string | null = null;
+  private socket: ChatSocket | null = null;
+  private isConnected = false;
+  private liveFlag: boolean | undefined = undefined;
+  private withheld: string | null = null;
+  private stopped = false;
+  private generation = 0;
+  private connection = 0;
+  private inFlight: Promise<void> | null = null;
+  private readonly seen = new Set<string>();
+  private recheck: unknown = null;
+  private keepalive: unknown = null;
+  private reconnectTimer: unknown = null;
+  private nextAttempt = 0;
+  private abort = new AbortController();
+
+  constructor(channelId: string, options: ChzzkChatOptions = {}) {
+    super();
+    this.channelId = channelId;
+    this.liveDetail = options.getLiveDetail ?? chzzkLiveDetail;
+    this.fetchText = options.fetchText ?? chzzkFetchText;
+    this.gameApi = options.gameApi ?? (() => endpoints().gameApi);
+    this.chatServers = options.chatServers ?? (() => endpoints().chatServers);
+    this.connectSocket = options.connect ?? openSocket;
+    this.timers = options.timers ?? realTimers;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** True between the server's join acknowledgement and the socket's end. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** On air by the last check; undefined before the first one. */
+  get onAir(): boolean | undefined {
+    return this.liveFlag;
+  }
+
+  /** The account status text while an age-restricted broadcast is withheld, else null. */
+  get adultBlocked(): string | null {
+    return this.withheld;
+  }
+
+  /** Checks at once and then every minute; a second call does nothing. */
+  start(): void {
+    if (this.recheck !== null) return;
+    this.stopped = false;
+    this.abort = new AbortController();
+    this.recheck = this.timers.setInterval(() => void this.check(), CHAT_RECHECK_MS);
+    void this.check();
+  }
+
+  /** Releases everything; a stopped reader emits nothing more. */
+  stop(): void {
+    this.stopped = true;
+    this.generation++;
+    this.connection++;
+    this.inFlight = null;
+    this.abort.abort();
+    if (this.recheck !== null) this.timers.clearInterval(this.recheck);
+    this.recheck = null;
+    this.cancelReconnect();
+    this.closeSocket();
+  }
+
+  /** Runs a live check unless stopped; while one runs, gives that one. */
+  check(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.inFlight) return this.inFlight;
+    const run = this.runCheck(this.generation).finally(() => {
+      if (this.inFlight === run) this.inFlight = null;
+    });
+    this.inFlight = run;
+    return run;
+  }
+
+  private async runCheck(generation: number): Promise<void> {
+    let reconnecting = false;
+    try {
+      const live = await this.liveDetail(this.channelId, this.abort.signal);
+      if (generation !== this.generation) return;
+      this.setLive(Boolean(live.onAir));
+      this.setWithheld(live.adultBlocked ? nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER" : null);
+      const room = nonEmptyText(live.chatChannelId);
+      if (room && (room !== this.roomId || !this.socket)) {
+        this.roomId = room;
+        reconnecting = this.reconnectTimer !== null;
+        await this.connect();
+      }
+    } catch (err) {
+      if (generation !== this.generation) return;
+      this.emit("log", t("log.chatCheckFail", { error: messageOf(err) }));
+      // the check cancelled a pending reconnect; without this the backoff would stall until the next minute
+      if (reconnecting && !this.socket && this.reconnectTimer === null) this.scheduleReconnect(this.nextAttempt);
+    }
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped || !this.roomId) return;
+    const attempt = ++this.connection;
+    const room = this.roomId;
+    this.cancelReconnect();
+    this.closeSocket();
+    const token = await this.accessToken(room);
+    if (this.stopped || attempt !== this.connection || room !== this.roomId) return;
+    const servers = this.chatServers();
+    const url = servers[Math.min(servers.length - 1, Math.floor(this.random() * servers.length))];
+    const ws = this.connectSocket(url);
+    this.socket = ws;
+    ws.on("open", () => {
+      if (this.socket === ws && !this.stopped) this.send(ws, joinFrame(room, token));
+    });
+    ws.on("message", (data, isBinary) => {
+      if (this.socket === ws && !isBinary) this.onFrame(ws, textOf(data));
+    });
+    ws.on("close", () => this.onClose(ws));
+    // the close that follows an error drives the reconnection
+    ws.on("error", () => undefined);
+  }
+
+  private async accessToken(room: string): Promise<string> {
+    const url = new URL("/nng_main/v1/chats/access-token", this.gameApi());
+    url.searchParams.set("channelId", room);
+    url.searchParams.set("chatType", "STREAMING");
+    const answer = parseJson(await this.fetchText(url.href, this.abort.signal));
+    const content = isRecord(answer) ? answer.content : undefined;
+    const token = isRecord(content) ? nonEmptyText(content.accessToken) : null;
+    if (!token) throw new AppError("err.chatToken");
+    return token;
+  }
+
+  private onFrame(ws: ChatSocket, text: string): void {
+    const frame = parseJson(text);
+    if (!isRecord(frame)) return;
+    if (frame.cmd === CMD_PING) {
+      this.send(ws, PONG);
+    } else if (frame.cmd === CMD_JOINED) {
+      this.nextAttempt = 0;
+      this.setConnected(true);
+      this.startKeepalive(ws);
+    } else if (frame.cmd === CMD_CHAT && Array.isArray(frame.bdy)) {
+      for (const item of frame.bdy) {
+        const message = this.toMessage(item);
+        // a listener may have stopped us or replaced the socket
+        if (message && this.socket === ws) this.emit("message", message);
+      }
+    }
+  }
+
+  private toMessage(item: unknown): ChatMessage | null {
+    if (!isRecord(item) || typeof item.msg !== "string") return null;
+    const now = this.timers.now();
+    const stamped = Number(item.msgTime);
+    const sentAt = Number.isFinite(stamped) && stamped !== 0 ? stamped : now;
+    if (now - sentAt > CHAT_STALE_MS) return null;
+    const userId = nonEmptyText(item.uid) ?? nonEmptyText(item.userIdHash) ?? "";
+    const key = `${sentAt}-${userId}-${item.msg}`;
+    if (this.seen.has(key)) return null;
+    this.remember(key);
+    const profile = typeof item.profile === "string" ? parseJson(item.profile) : undefined;
+    const fields = isRecord(profile) ? profile : {};
+    return {
+      text: item.msg.trim(),
+      nickname: nonEmptyText(fields.nickname) ?? t("chat.anonymous"),
+      role: nonEmptyText(fields.userRoleCode) ?? "common_user",
+      userId,
+      sentAt,
+    };
+  }
+
+  private remember(key: string): void {
+    this.seen.add(key);
+    if (this.seen.size <= SEEN_KEY_LIMIT) return;
+    const drop = this.seen.size - SEEN_KEY_KEEP;
+    let i = 0;
+    for (const old of this.seen) {
+      if (i++ >= drop) break;
+      this.seen.delete(old);
+    }
+  }
+
+  private onClose(ws: ChatSocket): void {
+    if (this.socket !== ws) return;
+    this.closeSocket();
+    if (!this.stopped) this.scheduleReconnect(this.nextAttempt);
+  }
+
+  private scheduleReconnect(attempt: number): void {
+    this.cancelReconnect();
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.nextAttempt = attempt + 1;
+      const running = this.connect();
+      const mine = this.connection;
+      running.catch((err: unknown) => {
+        if (this.stopped) return;
+        this.emit("log", t("log.chatReconnectFail", { error: messageOf(err) }));
+        // a newer attempt (the minute's check) has taken over
+        if (mine === this.connection && !this.socket) this.scheduleReconnect(attempt + 1);
+      });
+    }, reconnectDelayMs(attempt));
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private startKeepalive(ws: ChatSocket): void {
+    this.stopKeepalive();
+    this.keepalive = this.timers.setInterval(() => {
+      if (this.socket === ws) this.send(ws, PONG);
+    }, CHAT_KEEPALIVE_MS);
+  }
+
+  private stopKeepalive(): void {
+    if (this.keepalive !== null) this.timers.clearInterval(this.keepalive);
+    this.keepalive = null;
+  }
+
+  private closeSocket(): void {
+    const ws = this.socket;
+    this.socket = null;
+    this.stopKeepalive();
+    if (ws) {
+      try {
+        if (ws.readyState === WebSocket.OPEN) ws.close();
+        else ws.terminate();
+      } catch {
+        // a socket that cannot even be closed is gone anyway
+      }
+    }
+    this.setConnected(false);
+  }
+
+  private send(ws: ChatSocket, frame: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(frame, () => undefined);
+    } catch {
+      // a send on a closing socket is lost; its close event takes over
+    }
+  }
+
+  private setConnected(value: boolean): void {
+    if (this.isConnected === value) return;
+    this.isConnected = value;
+    this.emit("connected", value);
+  }
+
+  private setLive(value: boolean): void {
+    if (this.liveFlag === value) return;
+    this.liveFlag = value;
+    this.emit("live", value);
+  }
+
+  private setWithheld(value: string | null): void {
+    if (this.withheld === value) return;
+    this.withheld = value;
+    this.emit("adult", value);
+  }
+}
+
+function joinFrame(room: string, token: string): string {
+  return JSON.stringify({
+    ver: "3",
+    cmd: 100,
+    svcid: "game",
+    cid: room,
+    tid: 1,
+    bdy: { uid: null, devType: 2001, accTkn: token, auth: "READ" },
+  });
+}

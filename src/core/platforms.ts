@@ -1,0 +1,121 @@
+import { fetchText, getChannel, getLiveDetail, type ChannelInfo, type HttpOptions } from "./chzzk";
+import { endpoints } from "./endpoints";
+import { pickBestVariant } from "./playlist";
+import type { Quality } from "./segments";
+
+/** The platforms the program knows. */
+export type PlatformId = "chzzk" | "soop";
+
+/** The platforms that are switched on; adding "soop" switches SOOP on. */
+export const ENABLED_PLATFORMS: readonly PlatformId[] = ["chzzk"];
+
+/** What every platform's live record has; the Chzzk-only fields are absent on SOOP. */
+export interface PlatformLive {
+  open: boolean;
+  channelName: string;
+  liveTitle: string;
+  openDate: string;
+  expiresAt: number;
+  categoryId: string;
+  categoryName: string;
+  categoryType: string;
+  onAir?: boolean;
+  adult?: boolean;
+  adultBlocked?: boolean;
+  adultStatus?: string;
+  chatChannelId?: string | null;
+  masterUrl?: string | null;
+  liveId?: number | null;
+}
+
+/** Whether a channel is live and which media playlist to record. */
+export interface StreamResult<L extends PlatformLive = PlatformLive> {
+  live: L;
+  playlistUrl: string | null;
+  quality: Quality | null;
+}
+
+/** A broadcast's current category. */
+export interface Category {
+  categoryId: string;
+  categoryName: string;
+  categoryType: string;
+}
+
+/** The shape the controllers need of a chat reader: events plus start and stop. */
+export interface ChatReader {
+  on(event: string, listener: (...args: never[]) => void): this;
+  off(event: string, listener: (...args: never[]) => void): this;
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+/** One live platform's four operations, the same shape for every platform. */
+export interface PlatformAdapter {
+  id: PlatformId;
+  label: string;
+  getChannel(channelId: string): Promise<ChannelInfo | null>;
+  resolveStream(channelId: string, signal?: AbortSignal): Promise<StreamResult>;
+  getCategory(channelId: string): Promise<Category | null>;
+  /** Optional until the chat readers are wired into the adapters. */
+  createChat?(channelId: string): ChatReader;
+}
+
+/** A pasted channel recognised: its platform and lower-case id. */
+export interface ParsedChannel {
+  platform: PlatformId;
+  channelId: string;
+}
+
+/** The Chzzk adapter; `options` lets tests route its requests. */
+export function createChzzkAdapter(options: HttpOptions = {}): PlatformAdapter {
+  return {
+    id: "chzzk",
+    label: "치지직",
+    getChannel: (channelId) => getChannel(channelId, options),
+    async resolveStream(channelId, signal) {
+      const live = await getLiveDetail(channelId, signal, options);
+      if (!live.open || !live.masterUrl) return { live, playlistUrl: null, quality: null };
+      const variant = pickBestVariant(await fetchText(live.masterUrl, signal, options), live.masterUrl);
+      if (!variant) return { live, playlistUrl: null, quality: null };
+      return { live, playlistUrl: variant.url, quality: { height: variant.height, fps: variant.fps } };
+    },
+    async getCategory(channelId) {
+      const live = await getLiveDetail(channelId, undefined, options);
+      if (!live.open) return null;
+      return { categoryId: live.categoryId, categoryName: live.categoryName, categoryType: live.categoryType };
+    },
+  };
+}
+
+/** The adapters by platform id. SOOP's joins once its client is built. */
+export const PLATFORMS: Readonly<Partial<Record<PlatformId, PlatformAdapter>>> = Object.freeze({
+  chzzk: createChzzkAdapter(),
+});
+
+/** The adapter of a platform id; an unknown or empty id (settings from before platforms) gives Chzzk's. */
+export function platformOf(id: unknown): PlatformAdapter {
+  const adapter = typeof id === "string" && Object.hasOwn(PLATFORMS, id) ? PLATFORMS[id as PlatformId] : undefined;
+  return adapter ?? (PLATFORMS.chzzk as PlatformAdapter);
+}
+
+/** Recognises a pasted channel address or id; null when it is neither. */
+export function parseChannelInput(input: string): ParsedChannel | null {
+  const text = String(input ?? "").trim();
+  const soop = soopAddress().exec(text);
+  if (soop) return { platform: "soop", channelId: soop[1].toLowerCase() };
+  const chzzk = /[0-9a-f]{32}/i.exec(text);
+  if (chzzk) return { platform: "chzzk", channelId: chzzk[0].toLowerCase() };
+  if (/^[A-Za-z0-9_]{3,20}$/.test(text)) return { platform: "soop", channelId: text.toLowerCase() };
+  return null;
+}
+
+/** Whether a platform is switched on. */
+export function isEnabledPlatform(id: PlatformId): boolean {
+  return ENABLED_PLATFORMS.includes(id);
+}
+
+function soopAddress(): RegExp {
+  const domains = endpoints().soopWebDomains.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
+  return new RegExp(`(?:${domains})/(?:station/)?([A-Za-z0-9_]{3,20})`, "i");
+}

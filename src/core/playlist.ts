@@ -1,0 +1,117 @@
+import type { MediaPlaylist, Segment, Variant } from "./segments";
+
+const DEFAULT_TARGET_SEC = 4;
+
+/**
+ * The best picture of a master playlist: highest height, then frame rate, then bandwidth; the first listed wins ties.
+ * Entries without a resolution (audio only) or without an address are never chosen.
+ */
+export function pickBestVariant(masterText: string, masterUrl: string): Variant | null {
+  const lines = linesOf(masterText);
+  const variants: Variant[] = [];
+  // walking backwards gives every line its next address line in one pass
+  let nextAddress: string | null = null;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i];
+    if (line !== "" && !line.startsWith("#")) {
+      nextAddress = line;
+      continue;
+    }
+    if (!line.startsWith("#EXT-X-STREAM-INF")) continue;
+    const resolution = attribute(line, "RESOLUTION");
+    const url = nextAddress === null ? null : resolve(nextAddress, masterUrl);
+    if (!resolution || url === null) continue;
+    const x = resolution.toLowerCase().indexOf("x");
+    variants.push({
+      url,
+      bandwidth: numberOr0(attribute(line, "BANDWIDTH")),
+      height: x < 0 ? 0 : numberOr0(resolution.slice(x + 1)),
+      fps: numberOr0(attribute(line, "FRAME-RATE")),
+    });
+  }
+  // back in playlist order; Array.prototype.sort is stable, so complete ties keep it
+  variants.reverse().sort((a, b) => b.height - a.height || b.fps - a.fps || b.bandwidth - a.bandwidth);
+  return variants[0] ?? null;
+}
+
+/**
+ * Segment records placed on the wall clock from the program-date-time (or SOOP's own stamp).
+ * Segments whose start or length cannot be known are skipped but still use up a sequence number.
+ */
+export function parseMediaPlaylist(text: string, playlistUrl: string): MediaPlaylist {
+  const segments: Segment[] = [];
+  let seq = 0;
+  let targetSec = DEFAULT_TARGET_SEC;
+  let mapUrl: string | null = null;
+  let clock = NaN;
+  let duration = 0;
+  let ended = false;
+  for (const line of linesOf(text)) {
+    if (line.startsWith("#EXT-X-MEDIA-SEQUENCE:")) {
+      const value = Number(afterColon(line));
+      if (Number.isSafeInteger(value) && value >= 0) seq = value;
+    } else if (line.startsWith("#EXT-X-TARGETDURATION:")) {
+      const value = Number(afterColon(line));
+      targetSec = Number.isFinite(value) && value > 0 ? value : DEFAULT_TARGET_SEC;
+    } else if (line.startsWith("#EXT-X-MAP:")) {
+      const uri = attribute(line, "URI");
+      mapUrl = uri ? resolve(uri, playlistUrl) : null;
+    } else if (line.startsWith("#EXT-X-PROGRAM-DATE-TIME:") || line.startsWith("#CUSTOM-WRAPPED-AT:")) {
+      clock = Date.parse(afterColon(line));
+    } else if (line.startsWith("#EXTINF:")) {
+      duration = parseFloat(afterColon(line).split(",")[0]);
+    } else if (line.startsWith("#EXT-X-ENDLIST")) {
+      ended = true;
+    } else if (line !== "" && !line.startsWith("#")) {
+      const durationMs = Math.round(duration * 1000);
+      const url = resolve(line, playlistUrl);
+      if (Number.isFinite(clock) && Number.isSafeInteger(durationMs) && durationMs > 0 && url !== null) {
+        segments.push({ seq, url, mapUrl, startMs: clock, durationMs });
+        clock += durationMs;
+      }
+      seq += 1;
+    }
+  }
+  return { segments, targetSec, ended };
+}
+
+/**
+ * The value of `name` in a tag line: the first "NAME=" right after a colon or comma,
+ * then the quoted text or the text up to the next comma.
+ */
+export function attribute(line: string, name: string): string | null {
+  const key = `${name}=`;
+  for (let at = line.indexOf(key); at >= 0; at = line.indexOf(key, at + 1)) {
+    const before = line[at - 1];
+    if (before !== ":" && before !== ",") continue;
+    const rest = line.slice(at + key.length);
+    if (rest.startsWith('"')) {
+      const close = rest.indexOf('"', 1);
+      return close < 0 ? rest.slice(1) : rest.slice(1, close);
+    }
+    const comma = rest.indexOf(",");
+    return comma < 0 ? rest : rest.slice(0, comma);
+  }
+  return null;
+}
+
+function linesOf(text: string): string[] {
+  return String(text).split("\n").map((line) => line.trim());
+}
+
+function afterColon(line: string): string {
+  return line.slice(line.indexOf(":") + 1).trim();
+}
+
+function numberOr0(value: string | null): number {
+  const n = value === null ? NaN : Number(value.trim());
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+function resolve(address: string, base: string): string | null {
+  try {
+    return new URL(address, base).href;
+  } catch {
+    return null;
+  }
+}
