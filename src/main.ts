@@ -7,6 +7,7 @@ import { createSettings, type SettingsStore } from "./settings";
 import { resolveLanguage, setLanguage } from "./i18n";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { messageOf } from "./core/appError";
+import { configureEndpoints } from "./core/endpoints";
 
 export type AppState = "starting" | "running" | "quitting";
 
@@ -43,6 +44,7 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     dataDir: options.dataDir ?? dataFolderFor(host.paths, false),
     state: "starting",
   };
+  configureEndpoints({ packaged: host.isPackaged });
   host.disableHardwareAcceleration();
   if (!(await host.requestSingleInstance(() => app.events.emit("secondInstance")))) {
     app.events.emit("handedOver");

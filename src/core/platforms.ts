@@ -1,6 +1,7 @@
 import { fetchText, getChannel, getLiveDetail, type ChannelInfo, type HttpOptions } from "./chzzk";
 import { endpoints } from "./endpoints";
 import { pickBestVariant } from "./playlist";
+import { ChzzkChat } from "./chat";
 import type { Quality } from "./segments";
 
 /** The platforms the program knows. */
@@ -57,8 +58,8 @@ export interface PlatformAdapter {
   getChannel(channelId: string): Promise<ChannelInfo | null>;
   resolveStream(channelId: string, signal?: AbortSignal): Promise<StreamResult>;
   getCategory(channelId: string): Promise<Category | null>;
-  /** Optional until the chat readers are wired into the adapters. */
-  createChat?(channelId: string): ChatReader;
+  /** A fresh chat reader for the channel, not yet started. */
+  createChat(channelId: string): ChatReader;
 }
 
 /** A pasted channel recognised: its platform and lower-case id. */
@@ -85,6 +86,11 @@ export function createChzzkAdapter(options: HttpOptions = {}): PlatformAdapter {
       if (!live.open) return null;
       return { categoryId: live.categoryId, categoryName: live.categoryName, categoryType: live.categoryType };
     },
+    createChat: (channelId) =>
+      new ChzzkChat(channelId, {
+        getLiveDetail: (id, signal) => getLiveDetail(id, signal, options),
+        fetchText: (url, signal) => fetchText(url, signal, options),
+      }),
   };
 }
 
