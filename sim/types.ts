@@ -1,0 +1,172 @@
+import type { IncomingHttpHeaders } from "node:http";
+import type { SimChat } from "./chatServer";
+
+/** Route names a fault can aim at; "any" matches every route. */
+export type SimRoute =
+  | "channel"
+  | "liveDetail"
+  | "userStatus"
+  | "chatToken"
+  | "master"
+  | "media"
+  | "init"
+  | "segment"
+  | "redirect"
+  | "ok";
+
+/** A fault target: one route or every route. */
+export type FaultRoute = SimRoute | "any";
+
+/** The broadcast's category as live detail gives it. */
+export interface SimCategory {
+  categoryType: string;
+  liveCategory: string;
+  liveCategoryValue: string;
+}
+
+/** Another channel known to the service; it never goes on air. */
+export interface SimChannel {
+  channelId: string;
+  channelName: string;
+}
+
+/** Options of `startSim`. */
+export interface SimOptions {
+  segmentSec?: number;
+  mode?: "lavfi" | "file";
+  channelId?: string;
+  channelName?: string;
+  chatChannelId?: string;
+  liveTitle?: string;
+  category?: SimCategory;
+  extraChannels?: SimChannel[];
+  onAir?: boolean;
+  waitForFirstSegment?: boolean;
+  windowSize?: number;
+  expirySec?: number;
+  port?: number;
+  tls?: { key: string; cert: string };
+  httpsPort?: number;
+  mediaBase?: string;
+  ffmpegPath?: string;
+  cacheDir?: string;
+}
+
+/** One HTTP request as the sim received it. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query. */
+  url: string;
+  host: string;
+  headers: IncomingHttpHeaders;
+  at: number;
+  route: SimRoute | null;
+  tls: boolean;
+}
+
+/** One segment the service published. */
+export interface PublishedSegment {
+  seq: number;
+  /** The program-date-time stamped on it (skew included). */
+  startMs: number;
+  /** When it really began. */
+  realStartMs: number;
+  durationMs: number;
+  bytes: number;
+  initName: string;
+  streamKey: string;
+  /** Path of the segment under the media playlist of the first rendition. */
+  url: string;
+}
+
+/** The Naver account the sim treats as logged in. */
+export interface SimAccount {
+  nidAut: string;
+  nidSes: string;
+  nickname: string;
+  userIdHash: string;
+  adult: boolean;
+}
+
+/** How an age-restricted broadcast answers; the optional fields force what the login would decide. */
+export interface AgeRestriction {
+  adult: boolean;
+  withholdMedia?: boolean;
+  withholdChatId?: boolean;
+  userAdultStatus?: string | null;
+}
+
+/** The broadcast as the service sees it now. */
+export interface SimState {
+  onAir: boolean;
+  ended: boolean;
+  liveId: number;
+  streamKey: string;
+  initName: string;
+  openDate: string;
+}
+
+/** Commands a test gives the simulated service. */
+export interface SimControl {
+  /** On: a new broadcast (new child, address, init, liveId), resolved at its first segment; off: ends it ("CLOSE", old playlist 404). */
+  setOnAir(on: boolean): Promise<void>;
+  /** Stops the encoder; the playlist keeps its last window and ends with EXT-X-ENDLIST; live detail stays "OPEN". */
+  endPlaylist(): Promise<void>;
+  /** New encoder under a new init name; same playlist unless `newAddress` (then a new address and liveId). */
+  restart(options?: { newAddress?: boolean }): Promise<void>;
+  /** Changes the category live detail reports. */
+  setCategory(category: SimCategory): void;
+  /** Changes the broadcast title. */
+  setTitle(title: string): void;
+  /** Age-restricts the broadcast (or lifts it with `adult` false). */
+  setAgeRestriction(restriction: AgeRestriction): void;
+  /** Segments published from now on are stamped this many seconds after real time. */
+  setSkewSec(sec: number): void;
+  /** Addresses handed out before `ms` expire at `ms` (their media playlist then answers 403). */
+  expireAt(ms: number): void;
+  /** Answers `status` to the next `count` requests of `route`, or to all until cleared. */
+  fail(route: FaultRoute, status: number, count?: number): void;
+  /** The media playlist repeats its present text with no new segment for `ms`, or until cleared. */
+  stall(ms?: number): void;
+  /** Waits `ms` before answering requests of `route`; 0 clears. */
+  delay(route: FaultRoute, ms: number): void;
+  /** Destroys the connection of the next `count` requests of `route`, or all until cleared. */
+  reset(route: FaultRoute, count?: number): void;
+  /** Answers `route` with `hops` redirects that end at the same address; `crossHost` alternates 127.0.0.1 and localhost. */
+  redirect(route: FaultRoute, hops: number, options?: { crossHost?: boolean; count?: number }): void;
+  /** Makes bodies of `route` `bytes` long by padding; `declared` sends Content-Length, else the length is never declared. */
+  oversize(route: FaultRoute, bytes: number, options?: { declared?: boolean; count?: number }): void;
+  /** Removes the faults of one route, or all faults and the stall. */
+  clearFaults(route?: FaultRoute): void;
+  /** Changes the account the sim accepts as logged in. */
+  setAccount(account: Partial<SimAccount>): void;
+  /** The account the sim accepts as logged in. */
+  account(): SimAccount;
+  /** The next logged-in API answer sets a new NID_SES, returned here; the old value stays accepted. */
+  renewSession(): string;
+  /** Every segment published since the sim started, oldest first. */
+  segments(): PublishedSegment[];
+  /** Resolves once `total` segments have been published since start. */
+  waitForSegments(total: number, timeoutMs?: number): Promise<PublishedSegment[]>;
+  /** The broadcast's present state. */
+  state(): SimState;
+}
+
+/** A running simulated service. */
+export interface Sim {
+  /** "http://127.0.0.1:PORT". */
+  base: string;
+  /** The same server as "http://localhost:PORT". */
+  altBase: string;
+  port: number;
+  /** HTTPS port, only with the `tls` option. */
+  httpsPort?: number;
+  channelId: string;
+  chatChannelId: string;
+  control: SimControl;
+  chat: SimChat;
+  /** Every HTTP request received, oldest first. */
+  requests: RecordedRequest[];
+  /** Stops every encoder, the chat server and both listeners. */
+  close(): Promise<void>;
+}
