@@ -3,7 +3,60 @@ import { parseArgs } from "node:util";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import { MemoryHost } from "./host/memory/memoryHost";
-import { startApp } from "./main";
+import { startApp, type AppSnapshot } from "./main";
+import { messageOf } from "./core/appError";
+import type { Clip } from "./clipHistory";
+
+interface Activity {
+  type: string;
+  payload: unknown;
+}
+
+/** The part of a Snapshot worth a line: what changes while recording. */
+export function compactState(s: AppSnapshot) {
+  return {
+    channelId: s.settings.channelId,
+    channelName: s.settings.channelName,
+    approved: Boolean(s.approval),
+    recording: s.settings.recording,
+    state: s.status.state,
+    bufferedSec: s.status.bufferedSec,
+    chatConnected: s.chatConnected,
+    onAir: s.onAir,
+    adult: s.adult,
+    clips: s.clips.length,
+  };
+}
+
+function clipLine(clip: Clip): string {
+  const where = clip.file ? ` → ${clip.file}` : clip.error ? ` (${clip.error})` : "";
+  return `clip ${clip.status}${where}`;
+}
+
+/** Prints activity as text lines, or as one JSON object a line; state only when its compact form changes. */
+function createPrinter(json: boolean, trace: boolean) {
+  let lastState = "";
+  let lastCode = "";
+  const write = (line: string) => process.stdout.write(`${line}\n`);
+  return ({ type, payload }: Activity) => {
+    if (type === "state") {
+      const snap = payload as AppSnapshot;
+      if (snap.inviteCode && snap.inviteCode !== lastCode && !snap.approval) {
+        lastCode = snap.inviteCode;
+        write(json ? JSON.stringify({ type: "approvalCode", payload: { code: snap.inviteCode } }) : `approval: type "!클립허용 ${snap.inviteCode}" in the chat`);
+      }
+      const compact = JSON.stringify(compactState(snap));
+      if (compact === lastState) return;
+      lastState = compact;
+      return write(json ? JSON.stringify({ type, payload: compactState(snap) }) : `[state] ${compact}`);
+    }
+    if (type === "trace" && !trace) return;
+    if (json) return write(JSON.stringify({ type, payload }));
+    if (type === "clip") return write(clipLine(payload as Clip));
+    const message = payload && typeof payload === "object" && "message" in payload ? String(payload.message) : JSON.stringify(payload);
+    write(type === "log" ? message : `[${type}] ${message}`);
+  };
+}
 
 /** The core without windows: records, saves clips from chat commands and prints every activity line. */
 async function main(): Promise<void> {
@@ -13,30 +66,33 @@ async function main(): Promise<void> {
       out: { type: "string" },
       channel: { type: "string" },
       json: { type: "boolean", default: false },
+      trace: { type: "boolean", default: false },
     },
     allowPositionals: true,
   });
   const dataDir = values.data ? path.resolve(values.data) : undefined;
   const { version } = createRequire(import.meta.url)("../package.json") as { version: string };
   const host = new MemoryHost({ paths: dataDir ? { userData: dataDir } : {}, version });
-  const print = (type: string, payload: unknown) => {
-    if (values.json) process.stdout.write(`${JSON.stringify({ type, payload })}\n`);
-    else process.stdout.write(`${type === "log" ? "" : `[${type}] `}${lineOf(payload)}\n`);
-  };
+  const print = createPrinter(values.json, values.trace);
+  const say = (message: string) => print({ type: "log", payload: { message } });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
   const events = new EventEmitter();
-  events.on("activity", ({ type, payload }: { type: string; payload: unknown }) => print(type, payload));
-  events.on("handedOver", () => print("log", { message: "already running on this data folder: told that copy to show itself" }));
-  events.on("secondInstance", () => print("log", { message: "another start asked to show the window" }));
-  events.on("ready", () => print("log", { message: `Veltos Tavormi ${host.version} running headless; Ctrl+C stops` }));
-  events.on("shutdown", () => print("log", { message: "stopped" }));
+  events.on("activity", print);
+  events.on("handedOver", () => say("already running on this data folder: told that copy to show itself"));
+  events.on("secondInstance", () => say("another start asked to show the window"));
+  events.on("shutdown", () => say("stopped"));
 
-  await startApp(host, { dataDir, clipDir: values.out ? path.resolve(values.out) : undefined, events });
-}
-
-function lineOf(payload: unknown): string {
-  if (payload && typeof payload === "object" && "message" in payload) return String(payload.message);
-  return typeof payload === "string" ? payload : JSON.stringify(payload);
+  const app = await startApp(host, { dataDir, clipDir: values.out ? path.resolve(values.out) : undefined, events });
+  if (!app?.controller) return;
+  say(`Veltos Tavormi ${host.version} running headless; Ctrl+C stops`);
+  if (values.channel) {
+    try {
+      const info = await app.controller.setChannel(values.channel);
+      if (info) say(`channel: ${info.channelName} (${info.channelId})`);
+    } catch (err) {
+      say(messageOf(err));
+    }
+  }
 }
 
 main().catch((err: unknown) => {

@@ -8,6 +8,8 @@ import { resolveLanguage, setLanguage } from "./i18n";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { messageOf } from "./core/appError";
 import { configureEndpoints } from "./core/endpoints";
+import { ClipController, type Snapshot } from "./controller";
+import { createChatOps } from "./controllerChat";
 
 export type AppState = "starting" | "running" | "quitting";
 
@@ -20,7 +22,17 @@ export interface App {
   readonly hidden: boolean;
   state: AppState;
   settings?: SettingsStore;
+  controller?: ClipController;
 }
+
+/** The Snapshot the screens get: the controller's, with the app-level fields. */
+export type AppSnapshot = Snapshot & {
+  autoStart: boolean;
+  update: unknown;
+  naver: unknown;
+  account: unknown;
+  notices: { unread: number } | null;
+};
 
 export interface StartOptions {
   /** a data folder chosen on purpose (tests, `--data`): used as it is */
@@ -79,17 +91,57 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   await fs.rm(path.join(app.dataDir, "beta.json"), { force: true });
   setLanguage(resolveLanguage(settings.language, host.locale()));
   activity(app, "log", { message: `data folder: ${app.dataDir}` });
+  const controller = createController(app, app.settings);
+  await controller.init();
+  app.controller = controller;
+  broadcast(app);
+}
+
+function createController(app: App, settings: SettingsStore): ClipController {
+  const controller = new ClipController({
+    settings,
+    bufferDir: path.join(app.dataDir, "buffer"),
+    ffmpegPath: app.ffmpegPath,
+    historyDir: app.dataDir,
+    host: app.host,
+    chat: (ctl) => createChatOps(ctl),
+  });
+  controller.on("state", (snap) => broadcast(app, snap));
+  controller.on("log", (message) => activity(app, "log", { message, at: Date.now() }));
+  controller.on("trace", (message) => activity(app, "trace", { message }));
+  controller.on("clip", (clip) => activity(app, "clip", clip));
+  controller.on("diskLow", (drive) => activity(app, "diskLow", drive));
+  return controller;
+}
+
+/** The full Snapshot: the controller's (a fresh one unless `base` already is one) plus the app-level fields. */
+export function snapshot(app: App, base?: Snapshot): AppSnapshot | null {
+  const controller = app.controller;
+  if (!controller) return null;
+  const snap = base && "settings" in base && "status" in base ? base : controller.snapshot();
+  return { ...snap, autoStart: app.host.getStartAtLogin().openAtLogin, update: null, naver: null, account: null, notices: null };
+}
+
+/** Pushes the current state to whoever draws it; nothing before start-up finished or during shutdown. */
+export function broadcast(app: App, base?: Snapshot): void {
+  const snap = snapshot(app, base);
+  if (snap) activity(app, "state", snap);
 }
 
 /** The quit sequence; the platform's exit waits for it. */
 async function quitSequence(app: App): Promise<void> {
   app.state = "quitting";
   app.host.unregisterAllShortcuts();
+  const controller = app.controller;
+  // the second pass, once the controller is gone, lets the process end
+  if (!controller) return app.host.exit(0);
+  app.controller = undefined;
   try {
-    app.events.emit("shutdown");
+    await controller.shutdown();
   } catch (err) {
     console.error("Shutdown cleanup failed:", err);
   }
+  app.events.emit("shutdown");
   app.host.exit(0);
 }
 

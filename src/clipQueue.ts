@@ -1,0 +1,338 @@
+import { randomInt } from "node:crypto";
+import { t } from "./i18n";
+import { AppError, messageOf } from "./core/appError";
+import { sleep as realSleep, type SerialQueue } from "./core/serialQueue";
+import { isDiskSpaceError } from "./core/bufferSpace";
+import { categoryLabel, type Category } from "./core/categoryTimeline";
+import type { PinRelease } from "./core/bufferPins";
+import type { BufferedSegment } from "./core/segments";
+import { trimClips, type Clip } from "./clipHistory";
+import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
+import { broadcastDay, clipOutDir } from "./core/clipNaming";
+
+/** Requests closer than this on one channel become one clip. */
+export const MERGE_WINDOW_MS = 10_000;
+/** At most this many clips wait or save at once, across all channels. */
+export const MAX_PENDING = 20;
+/** The longest wait for a clip's tail to be buffered, and the step between looks. */
+export const TAIL_WAIT_MS = 60_000;
+export const TAIL_STEP_MS = 1000;
+/** A saved clip this much shorter than asked counts as partial. */
+export const PARTIAL_SHORT_SEC = 5;
+
+/** One way of asking for a clip: the stretch from `beforeSec` before `atMs` (stream time) to `afterSec` after it. */
+export interface ClipRequest {
+  atMs: number;
+  beforeSec: number;
+  afterSec?: number;
+  note?: string;
+  author?: string;
+  /** "home", "chat", "hotkey" or "range" */
+  source?: string;
+}
+
+export type FailKind = "disk" | "noVideo" | "write" | "queue" | "";
+
+/** What the queue reads of a live recorder; `LiveRecorder` fits. */
+export interface QueueRecorder {
+  readonly state: string;
+  readonly platform?: string;
+  readonly bufferDir: string;
+  readonly live: { liveId?: number | null; channelName?: string } | null;
+  readonly clock: { toReal(streamMs: number): number };
+  readonly categories?: { at(atMs: number): Category | null };
+  readonly buffer?: { readonly segments: readonly BufferedSegment[] };
+  status(): { state: string; bufferedSec: number; bufferedToMs: number; openDate?: string };
+  segmentsBetween(fromMs: number, toMs: number): BufferedSegment[];
+  pin(fromMs: number, toMs?: number): PinRelease;
+}
+
+/** A failed clip's video kept for save-again (Part of the retry unit); the queue needs only these two. */
+export interface RetryHold {
+  release: PinRelease;
+  recorder: QueueRecorder;
+}
+
+/** The retry holds of one controller, bound to it. */
+export interface RetryHooks {
+  /** true when the hold took over `release`; false when the caller must release it */
+  holdForRetry(clip: Clip, recorder: QueueRecorder, release: PinRelease): boolean;
+  /** the clip and its hold when it can be saved again (the hold leaves the map), else null */
+  takeRetry(clipId: string): { clip: Clip; hold: RetryHold } | null;
+}
+
+/** Cuts one clip; `saveClip` of the clip cutter by default. */
+export type ClipCut = (job: {
+  recorder: QueueRecorder;
+  fromMs: number;
+  toMs: number;
+  outDir: string;
+  note: string;
+  ffmpegPath: string;
+}) => Promise<CutResult>;
+
+/** Time and the cutter as the queue sees them; tests replace time only. */
+export interface ClipQueueOptions {
+  cut?: ClipCut;
+  now?: () => number;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+}
+
+/** What a controller offers the queue. */
+export interface ClipQueueOwner {
+  /** the shared clip list, newest first; an extra channel reads and replaces the main list */
+  clips: Clip[];
+  readonly settings: { get(): { channelId: string; channelName: string; outDir: string; categoryFolders: boolean } };
+  readonly recorder: QueueRecorder | null;
+  readonly clipQueue: SerialQueue;
+  readonly clipPins: Map<string, PinRelease>;
+  readonly ffmpegPath: string;
+  readonly retry?: RetryHooks | null;
+  readonly queueOptions?: ClipQueueOptions;
+  emitState(): void;
+  emit(event: "clip", clip: Clip): boolean;
+  persistClips(): void;
+  refreshDisk(): Promise<unknown>;
+}
+
+const PENDING = new Set(["waiting", "saving"]);
+// a waiting clip's tail wait ends at once when it is canceled
+const waits = new WeakMap<Clip, AbortController>();
+
+/** A clip id: creation ms, "-", four random lower-case letters or digits. */
+export function newClipId(now = Date.now()): string {
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  let tag = "";
+  for (let i = 0; i < 4; i++) tag += alphabet[randomInt(alphabet.length)];
+  return `${now}-${tag}`;
+}
+
+/** The failure kind of a cut's error: no video, disk space, or any other write failure. */
+export function failKindOf(err: unknown): FailKind {
+  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  if (code === NO_VIDEO_CODE) return "noVideo";
+  return isDiskSpaceError(err) ? "disk" : "write";
+}
+
+/** How many clips wait or save now, across every channel of the shared list. */
+export function pendingCount(clips: readonly Clip[]): number {
+  let n = 0;
+  for (const clip of clips) if (PENDING.has(clip.status)) n++;
+  return n;
+}
+
+const startOf = (clip: Pick<Clip, "atMs" | "beforeSec">) => clip.atMs - clip.beforeSec * 1000;
+const endOf = (clip: Pick<Clip, "atMs" | "afterSec">) => clip.atMs + clip.afterSec * 1000;
+
+/**
+ * Turns a request into a clip: merged into a waiting clip of the same channel within 10 s (returned at
+ * once), else a new clip that is saved on the owner's clip queue or listed as missed. Never fails.
+ */
+export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promise<Clip> {
+  const { channelId, channelName } = owner.settings.get();
+  const req = normalise(request);
+  const waiting = owner.clips.find(
+    (c) => c.status === "waiting" && (c.channelId ?? "") === (channelId ?? "") && Math.abs(c.atMs - req.atMs) < MERGE_WINDOW_MS,
+  );
+  if (waiting) {
+    mergeInto(waiting, req);
+    owner.clipPins.get(waiting.id)?.extend(startOf(waiting), endOf(waiting));
+    owner.emitState();
+    return Promise.resolve(waiting);
+  }
+
+  const now = (owner.queueOptions?.now ?? Date.now)();
+  const clip: Clip = {
+    id: newClipId(now),
+    status: "waiting",
+    createdAt: now,
+    channelId,
+    channelName,
+    atMs: req.atMs,
+    beforeSec: req.beforeSec,
+    afterSec: req.afterSec,
+    note: req.note,
+    authors: req.author ? [req.author] : [],
+    sources: req.source ? [req.source] : [],
+    requests: 1,
+    requestedSec: req.beforeSec + req.afterSec,
+  };
+  const full = pendingCount(owner.clips) >= MAX_PENDING;
+  owner.clips = trimClips([clip, ...owner.clips]);
+
+  const recorder = owner.recorder;
+  if (full || !recorder || !(recorder.status().bufferedSec > 0)) {
+    clip.status = "missed";
+    clip.failKind = full ? "queue" : "noVideo";
+    clip.error = full ? t("err.queueFull", { n: MAX_PENDING }) : t("err.missedOff");
+    owner.emitState();
+    owner.persistClips();
+    return Promise.resolve(clip);
+  }
+  owner.emitState();
+  owner.clipPins.set(clip.id, recorder.pin(startOf(clip), Infinity));
+  return owner.clipQueue(() => saveQueued(owner, clip, recorder));
+}
+
+/** Cancels a clip that still waits for its tail; fails with `err.cantCancel` for any other. */
+export function cancelClip(owner: ClipQueueOwner, clipId: string): Clip {
+  const clip = owner.clips.find((c) => c.id === clipId);
+  if (!clip || clip.status !== "waiting") throw new AppError("err.cantCancel");
+  clip.status = "canceled";
+  delete clip.retryUntil;
+  releasePin(owner, clip.id);
+  waits.get(clip)?.abort();
+  owner.emitState();
+  owner.persistClips();
+  return clip;
+}
+
+/**
+ * Saves a failed clip again from its held video; `folder` replaces the clip folder for this one save.
+ * Fails with `err.queueFull` (the hold stays) or `err.retryGone`.
+ */
+export function retryClip(owner: ClipQueueOwner, clipId: string, folder?: string): Promise<Clip> {
+  if (pendingCount(owner.clips) >= MAX_PENDING) return Promise.reject(new AppError("err.queueFull", { n: MAX_PENDING }));
+  const taken = owner.retry?.takeRetry(clipId) ?? null;
+  if (!taken) return Promise.reject(new AppError("err.retryGone"));
+  const { clip, hold } = taken;
+  owner.clipPins.set(clip.id, hold.release);
+  clip.status = "waiting";
+  clip.error = "";
+  owner.emitState();
+  return owner.clipQueue(() => saveQueued(owner, clip, hold.recorder, folder));
+}
+
+function normalise(request: ClipRequest): Required<ClipRequest> {
+  return {
+    atMs: Number(request.atMs),
+    beforeSec: Math.max(0, Number(request.beforeSec) || 0),
+    afterSec: Math.max(0, Number(request.afterSec ?? 0) || 0),
+    note: String(request.note ?? ""),
+    author: String(request.author ?? ""),
+    source: String(request.source ?? ""),
+  };
+}
+
+/** Widens a waiting clip to cover both stretches and keeps every memo, requester and way of asking. */
+export function mergeInto(clip: Clip, req: Required<ClipRequest>): void {
+  const from = Math.min(startOf(clip), req.atMs - req.beforeSec * 1000);
+  const to = Math.max(endOf(clip), req.atMs + req.afterSec * 1000);
+  clip.atMs = Math.max(clip.atMs, req.atMs);
+  clip.beforeSec = (clip.atMs - from) / 1000;
+  clip.afterSec = (to - clip.atMs) / 1000;
+  const notes = clip.note ? clip.note.split(" / ") : [];
+  if (req.note && !notes.includes(req.note)) clip.note = [...notes, req.note].join(" / ");
+  clip.authors = addOnce(clip.authors, req.author);
+  clip.sources = addOnce(clip.sources, req.source);
+  clip.requests = (clip.requests ?? 1) + 1;
+  clip.requestedSec = clip.beforeSec + clip.afterSec;
+}
+
+function addOnce(list: string[] | undefined, value: string): string[] {
+  const out = list ? [...list] : [];
+  if (value && !out.includes(value)) out.push(value);
+  return out;
+}
+
+function releasePin(owner: ClipQueueOwner, clipId: string): void {
+  owner.clipPins.get(clipId)?.();
+  owner.clipPins.delete(clipId);
+}
+
+/** The end of what has arrived: the newest segment held (pinned old ones count), else the status's figure. */
+function receivedEnd(recorder: QueueRecorder): number {
+  const segments = recorder.buffer?.segments;
+  const newest = segments?.[segments.length - 1];
+  return newest ? newest.endMs : recorder.status().bufferedToMs;
+}
+
+/** Waits in 1 s steps until the clip's end is buffered, re-reading the end a merge may have moved. */
+async function waitForTail(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder): Promise<void> {
+  const now = owner.queueOptions?.now ?? Date.now;
+  const sleep = owner.queueOptions?.sleep ?? realSleep;
+  const abort = new AbortController();
+  waits.set(clip, abort);
+  const startedAt = now();
+  try {
+    let wanted: number;
+    do {
+      wanted = endOf(clip);
+      while (
+        recorder.state === "recording" &&
+        clip.status === "waiting" &&
+        receivedEnd(recorder) < wanted &&
+        now() - startedAt < TAIL_WAIT_MS
+      ) {
+        await sleep(TAIL_STEP_MS, abort.signal);
+      }
+    } while (clip.status === "waiting" && endOf(clip) !== wanted && now() - startedAt < TAIL_WAIT_MS);
+  } finally {
+    waits.delete(clip);
+  }
+}
+
+/** One save task on the clip queue: tail wait, cut, outcome on the clip, then state, list, "clip" and disk. */
+async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder, folder?: string): Promise<Clip> {
+  await waitForTail(owner, clip, recorder);
+  if (clip.status !== "waiting") {
+    releasePin(owner, clip.id);
+    return clip;
+  }
+  const fromMs = startOf(clip);
+  const toMs = endOf(clip);
+  let kept = false;
+  try {
+    if (recorder.state === "idle" && recorder.segmentsBetween(fromMs, toMs).length === 0) {
+      throw new AppError("err.stoppedBeforeSave", undefined, { code: NO_VIDEO_CODE });
+    }
+    clip.status = "saving";
+    owner.emitState();
+    const settings = owner.settings.get();
+    const entry = recorder.categories?.at(clip.atMs) ?? null;
+    const label = categoryLabel(entry);
+    const day = broadcastDay(recorder.status().openDate ?? "", clip.atMs);
+    const outDir = clipOutDir(folder || settings.outDir, label, settings.categoryFolders, day);
+    const cut: ClipCut = owner.queueOptions?.cut ?? saveClip;
+    const result = await cut({ recorder, fromMs, toMs, outDir, note: clip.note ?? "", ffmpegPath: owner.ffmpegPath });
+    markSaved(clip, result, settings.categoryFolders ? label : "", recorder);
+  } catch (err) {
+    clip.status = "failed";
+    clip.error = messageOf(err);
+    clip.failKind = failKindOf(err);
+    const release = owner.clipPins.get(clip.id);
+    if (release && owner.retry) {
+      try {
+        kept = owner.retry.holdForRetry(clip, recorder, release);
+      } catch (holdErr) {
+        console.error("retry hold failed:", holdErr);
+      }
+    }
+  }
+  if (kept) owner.clipPins.delete(clip.id);
+  else releasePin(owner, clip.id);
+  owner.emitState();
+  owner.persistClips();
+  owner.emit("clip", clip);
+  void owner.refreshDisk().catch(() => undefined);
+  return clip;
+}
+
+function markSaved(clip: Clip, result: CutResult, category: string, recorder: QueueRecorder): void {
+  clip.status = "saved";
+  clip.error = "";
+  clip.failKind = "";
+  clip.category = category;
+  clip.file = result.file;
+  clip.durationSec = result.durationSec;
+  clip.missingSec = result.missingSec;
+  clip.fromMs = result.fromMs;
+  clip.toMs = result.toMs;
+  clip.requestedSec = clip.beforeSec + clip.afterSec;
+  clip.partial = result.missingSec > 0 || result.durationSec + PARTIAL_SHORT_SEC < clip.requestedSec;
+  const liveId = recorder.live?.liveId;
+  if ((recorder.platform ?? "chzzk") === "chzzk" && liveId) {
+    clip.chzzkLive = { liveId, endAt: recorder.clock.toReal(result.toMs) };
+  }
+  delete clip.retryUntil;
+}

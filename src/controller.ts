@@ -1,0 +1,511 @@
+import { EventEmitter } from "node:events";
+import { createSerialQueue, type SerialQueue } from "./core/serialQueue";
+import { messageOf } from "./core/appError";
+import type { PinRelease } from "./core/bufferPins";
+import type { ChannelInfo } from "./core/chzzk";
+import type { PlatformId } from "./core/platforms";
+import { LiveRecorder, type RecorderStatus } from "./core/recorder";
+import { fetchChannel } from "./channelInput";
+import { bufferDirFor, type DiskReport, type FreeBytesReader, type LowDrive } from "./disk";
+import { createClipHistory, type Clip, type ClipHistory } from "./clipHistory";
+import { deleteClip as deleteClipFlow } from "./clipDelete";
+import type { Host } from "./host/host";
+import type { Settings, SettingsStore } from "./settings";
+import { liveFlags, type LiveFlags } from "./liveFlags";
+import {
+  cancelClip as cancelQueued,
+  requestClip as requestQueued,
+  retryClip as retryQueued,
+  type ClipQueueOptions,
+  type ClipRequest,
+  type QueueRecorder,
+  type RetryHooks,
+} from "./clipQueue";
+import { createDiskWatch, type DiskWatch } from "./controllerDisk";
+import {
+  applyOptions,
+  approveChannel,
+  changeChannel,
+  revokeChannel,
+  startLogged,
+  startRecording,
+  stopRecording,
+  type ChannelResult,
+  type OptionPatch,
+} from "./controllerActions";
+
+/** Channels recorded at once, the main one included. */
+export const CHANNEL_LIMIT = 4;
+/** How long a manager who is not the logged-in account stays shown. */
+export const MISMATCH_SHOW_MS = 30 * 60_000;
+
+/** What the controller needs of a live recorder; `LiveRecorder` fits. */
+export interface ControllerRecorder extends QueueRecorder {
+  bufferMinutes: number;
+  bufferMaxGB: number;
+  readonly live: { liveId?: number | null; adultStatus?: string | null } | null;
+  readonly clock: { toReal(streamMs: number): number; toStream(realMs: number): number };
+  status(): RecorderStatus;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  resume(): Promise<void>;
+  wake(): void;
+  on(event: "status", listener: (status: RecorderStatus) => void): unknown;
+  on(event: "log", listener: (line: string) => void): unknown;
+}
+
+/** What a new recorder is given. */
+export interface RecorderSetup {
+  platform: PlatformId;
+  channelId: string;
+  bufferDir: string;
+  bufferMinutes: number;
+  bufferMaxGB: number;
+}
+
+/** The chat reader as the controller shows it. */
+export interface ControllerChat {
+  readonly connected: boolean;
+  readonly onAir: boolean | undefined;
+  readonly adultBlocked: string | null;
+  stop(): void | Promise<void>;
+}
+
+/** The chat side of a controller (chat command handling); bound to its controller. */
+export interface ChatOps {
+  /** stops the current reader and opens a new one with command handling, kept in `chat` */
+  openChat(): void | Promise<void>;
+  /** gives the channel an approval code when it has none */
+  ensureInviteCode(): void | Promise<void>;
+  /** re-opens chat and wakes the recorder after a Naver login or logout */
+  reconnect(): void | Promise<void>;
+  /** fetches a missing profile picture */
+  refreshChannelImage(): void | Promise<void>;
+}
+
+/** The open range of a channel; `RangeClips` fits. */
+export interface ControllerRanges {
+  readonly open: unknown;
+  snapshot(): unknown;
+  end(mark: { atMs: number; note?: string; author?: string; auto?: boolean }): unknown;
+  clear(): void;
+  dispose(): void;
+}
+
+/** The retry holds of a channel, bound to its controller. */
+export interface ControllerRetry extends RetryHooks {
+  dropAllRetries(): void;
+}
+
+/** The extra channels of the main controller. */
+export interface ControllerSlots {
+  has(channelId: string): boolean;
+  focused(): ClipController | null | undefined;
+  homeView(): unknown;
+  snapshot(): unknown[];
+  ownerOf(clipId: string): ClipController | null | undefined;
+  init(): Promise<void>;
+  add(input: string): Promise<ChannelResult>;
+  remove(channelId: string): Promise<void>;
+  makeMain(channelId: string): Promise<void>;
+  applyBuffer(buffer: { bufferMinutes: number; bufferMaxGB: number }): void;
+  /** stops every recording extra channel; gives the operation that resumes them */
+  pauseAll(): (() => unknown) | Promise<() => unknown>;
+  reconnect(): void | Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+/** Clip statistics of the main controller. */
+export interface ControllerStats {
+  /** fills the statistics the first time, when they are still empty */
+  seed(): Promise<unknown>;
+  /** the counts of the account now logged in, for the Snapshot */
+  myStats(): unknown;
+}
+
+/** How an extra channel's controller reaches the main one: its list, its history, its state push and its disk watch. */
+export interface ChildLink {
+  getClips(): Clip[];
+  setClips(list: Clip[]): void;
+  persistClips(): void;
+  /** schedules one state push of the main controller */
+  requestState(): void;
+  refreshDisk(): Promise<unknown>;
+  /** the channel's buffer folder, a sibling of the main one */
+  bufferDir(): string;
+}
+
+/** Extra hooks a deletion calls (vertical jobs, thumbnails, account backup). */
+export interface DeleteHooks {
+  onConfirmed?(clip: Clip): unknown;
+  onDeleted?(clip: Clip): unknown;
+}
+
+export interface ControllerOptions {
+  /** the settings store, or an extra channel's scoped view */
+  settings: SettingsStore;
+  /** the default temporary stream folder ("buffer" in the data folder for the main controller) */
+  bufferDir: string;
+  ffmpegPath: string;
+  /** folder of `clips.json`; none means no history file */
+  historyDir?: string;
+  /** set for an extra channel */
+  child?: ChildLink;
+  host?: Pick<Host, "trashItem" | "messageBox">;
+  deleteHooks?: DeleteHooks;
+  /** the chat side, made once the controller exists */
+  chat?: (ctl: ClipController) => ChatOps;
+  ranges?: (ctl: ClipController) => ControllerRanges;
+  retry?: (ctl: ClipController) => ControllerRetry;
+  slots?: (ctl: ClipController) => ControllerSlots;
+  stats?: (ctl: ClipController) => ControllerStats;
+  /** replaceable pieces; real by default */
+  createRecorder?: (setup: RecorderSetup) => ControllerRecorder;
+  fetchChannel?: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
+  freeBytes?: FreeBytesReader;
+  diskIntervalMs?: number;
+  queue?: ClipQueueOptions;
+  now?: () => number;
+}
+
+/** The Settings record as screens get it: no login cookies, account counts or backup link. */
+export type PublicSettings = Omit<Settings, "naverAuth" | "accountStats" | "accountLink">;
+
+/** Everything the screens draw for the controller's part; app-level fields are added by the composition root. */
+export interface Snapshot extends LiveFlags {
+  settings: PublicSettings;
+  myStats: unknown;
+  approval: Settings["approvals"][string] | null;
+  inviteCode: string;
+  chatConnected: boolean;
+  status: RecorderStatus | { state: "idle"; bufferedSec: 0 };
+  clips: Clip[];
+  disk: DiskReport | null;
+  bufferDir: string;
+  range: unknown;
+  mismatch: { name: string; at: number } | null;
+  focus: unknown;
+  extraChannels: unknown[];
+  channelLimit: number;
+}
+
+export interface ControllerEvents {
+  state: [Snapshot];
+  log: [string];
+  trace: [string];
+  clip: [Clip];
+  diskLow: [LowDrive];
+}
+
+/** The replaceable pieces after defaults are filled in. */
+export interface ControllerDeps {
+  createRecorder: (setup: RecorderSetup) => ControllerRecorder;
+  fetchChannel: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
+  now: () => number;
+}
+
+/**
+ * The brain of one channel: settings view, recorder, chat, ranges and retry holds, and for the main
+ * channel the shared clip list, its history, the disk watch and the extra channels. Channel, approval,
+ * option and recording changes run one at a time on `control`; saves one at a time on `clipQueue`.
+ */
+export class ClipController extends EventEmitter<ControllerEvents> {
+  readonly settings: SettingsStore;
+  readonly ffmpegPath: string;
+  readonly history: ClipHistory | null;
+  readonly control: SerialQueue = createSerialQueue();
+  readonly clipQueue: SerialQueue = createSerialQueue();
+  readonly clipPins = new Map<string, PinRelease>();
+  readonly deps: ControllerDeps;
+  readonly queueOptions: ClipQueueOptions | undefined;
+  readonly ranges: ControllerRanges | null;
+  readonly retry: ControllerRetry | null;
+  readonly slots: ControllerSlots | null;
+  closed = false;
+  recorder: ControllerRecorder | null = null;
+  /** the chat reader of the current channel; the chat side replaces it */
+  chat: ControllerChat | null = null;
+  disk: DiskReport | null = null;
+  /** a manager other than the logged-in account typed in chat */
+  mismatch: { name: string; at: number } | null = null;
+
+  private readonly defaultBufferDir: string;
+  private readonly child: ChildLink | null;
+  private readonly host: Pick<Host, "trashItem" | "messageBox"> | null;
+  private readonly deleteHooks: DeleteHooks;
+  private readonly chatOps: ChatOps | null;
+  private readonly stats: ControllerStats | null;
+  private readonly diskWatch: DiskWatch | null;
+  private ownClips: Clip[] = [];
+
+  constructor(options: ControllerOptions) {
+    super();
+    this.settings = options.settings;
+    this.defaultBufferDir = options.bufferDir;
+    this.ffmpegPath = options.ffmpegPath;
+    this.child = options.child ?? null;
+    this.history = !this.child && options.historyDir ? createClipHistory(options.historyDir) : null;
+    this.host = options.host ?? null;
+    this.deleteHooks = options.deleteHooks ?? {};
+    this.queueOptions = options.queue;
+    this.deps = {
+      createRecorder: options.createRecorder ?? ((setup) => new LiveRecorder(setup)),
+      fetchChannel: options.fetchChannel ?? fetchChannel,
+      now: options.now ?? Date.now,
+    };
+    this.diskWatch = this.child
+      ? null
+      : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
+    this.chatOps = options.chat?.(this) ?? null;
+    this.ranges = options.ranges?.(this) ?? null;
+    this.retry = options.retry?.(this) ?? null;
+    this.slots = this.child ? null : (options.slots?.(this) ?? null);
+    this.stats = this.child ? null : (options.stats?.(this) ?? null);
+  }
+
+  /** True for an extra channel's controller. */
+  get isChild(): boolean {
+    return this.child !== null;
+  }
+
+  /** The clip list, newest first; an extra channel reads and replaces the main list. */
+  get clips(): Clip[] {
+    return this.child ? this.child.getClips() : this.ownClips;
+  }
+
+  set clips(list: Clip[]) {
+    if (this.child) this.child.setClips(list);
+    else this.ownClips = list;
+  }
+
+  /** The temporary stream folder now: inside `bufferRoot` when set, else the default. */
+  get bufferDir(): string {
+    return this.child ? this.child.bufferDir() : this.bufferDirFor(String(this.settings.get().bufferRoot ?? ""));
+  }
+
+  /** The folder a `bufferRoot` value would give this controller. */
+  bufferDirFor(root: string): string {
+    return this.child ? this.child.bufferDir() : bufferDirFor(root, this.defaultBufferDir);
+  }
+
+  /** Runs a task on the control queue; once closed, tasks are skipped and give undefined. */
+  runControl<T>(task: () => T | Promise<T>): Promise<T | undefined> {
+    return this.control(() => (this.closed ? undefined : task()));
+  }
+
+  /** Switches the main channel; gives its name and picture. */
+  setChannel(input: string): Promise<ChannelResult | undefined> {
+    return this.runControl(() => changeChannel(this, input));
+  }
+
+  addChannel(input: string): Promise<ChannelResult | undefined> {
+    return this.runControl(() => this.requireSlots().add(input));
+  }
+
+  removeChannel(channelId: string): Promise<void> {
+    return this.runControl(() => this.requireSlots().remove(channelId));
+  }
+
+  makeMain(channelId: string): Promise<void> {
+    return this.runControl(() => this.requireSlots().makeMain(channelId));
+  }
+
+  /** Approval arrived from chat (`by` = the approver's nickname). */
+  approve(by: string): Promise<void> {
+    return this.runControl(() => approveChannel(this, by));
+  }
+
+  /** Approval withdrawn in chat. */
+  revoke(): Promise<void> {
+    return this.runControl(() => revokeChannel(this));
+  }
+
+  /** Changes buffer and save options, each limited to its range. */
+  setOption(patch: OptionPatch): Promise<void> {
+    return this.runControl(() => applyOptions(this, patch));
+  }
+
+  /** Recording on. */
+  start(): Promise<void> {
+    return this.runControl(() => startRecording(this));
+  }
+
+  /** Recording off; `remember` (default true) writes `recording` false. */
+  stop(options: { remember?: boolean } = {}): Promise<void> {
+    return this.runControl(() => stopRecording(this, options));
+  }
+
+  /** Once at startup: clip history, statistics, disk watch, chat, recording and extra channels. */
+  async init(): Promise<void> {
+    await this.loadHistory();
+    await this.stats?.seed().catch(() => undefined);
+    await this.diskWatch?.start().catch((err: unknown) => this.log(messageOf(err)));
+    const s = this.settings.get();
+    if (!s.channelId || this.closed) return;
+    if (!s.channelImageUrl) void Promise.resolve(this.refreshChannelImage()).catch(() => undefined);
+    try {
+      await this.ensureInviteCode();
+      await this.openChat();
+    } catch (err) {
+      this.log(messageOf(err));
+    }
+    if (s.recording && this.isApproved()) await this.runControl(() => startLogged(this));
+    if (this.slots) await this.slots.init().catch((err: unknown) => this.log(messageOf(err)));
+  }
+
+  private async loadHistory(): Promise<void> {
+    if (!this.history) return;
+    const loaded = await this.history.load().catch(() => [] as Clip[]);
+    if (loaded.length === 0) return;
+    // clips requested while the file was read stay on top
+    const ids = new Set(this.clips.map((c) => c.id));
+    this.clips = [...this.clips, ...loaded.filter((c) => !ids.has(c.id))];
+    this.emitState();
+  }
+
+  /** The main channel's approval exists. */
+  isApproved(): boolean {
+    const { channelId, approvals } = this.settings.get();
+    return Boolean(channelId) && Object.prototype.hasOwnProperty.call(approvals ?? {}, channelId);
+  }
+
+  /** A wall-clock moment in the broadcast's stamped time; unchanged without a recorder. */
+  streamTime(realMs: number): number {
+    return this.recorder ? this.recorder.clock.toStream(realMs) : realMs;
+  }
+
+  /** Asks for a clip on this channel; resolves with its outcome, or at once with the clip it merged into. */
+  requestClip(request: ClipRequest): Promise<Clip> {
+    return requestQueued(this, request);
+  }
+
+  /** Cancels a clip that waits for its tail, on the controller that owns it. */
+  cancelClip(clipId: string): Clip {
+    return cancelQueued(this.ownerOf(clipId), clipId);
+  }
+
+  /** Saves a failed clip again, on the controller that owns it; `folder` for this one save. */
+  retryClip(clipId: string, folder?: string): Promise<Clip> {
+    return retryQueued(this.ownerOf(clipId), clipId, folder);
+  }
+
+  /** Moves a saved clip's files to the recycle bin after the editor agrees; false when they said no. */
+  deleteClip(clipId: string): Promise<boolean> {
+    const host = this.host;
+    if (!host) return Promise.reject(new Error("deleteClip needs the host's messageBox and trashItem"));
+    return deleteClipFlow(
+      {
+        controller: this,
+        messageBox: (options) => host.messageBox(options),
+        trash: (file) => host.trashItem(file),
+        onConfirmed: this.deleteHooks.onConfirmed,
+        onDeleted: this.deleteHooks.onDeleted,
+      },
+      clipId,
+    );
+  }
+
+  /** The extra channel's controller that owns the clip, else this one. */
+  ownerOf(clipId: string): ClipController {
+    return this.slots?.ownerOf(clipId) ?? this;
+  }
+
+  /** The controller of the channel picked on the home screen, else this one. */
+  focusTarget(): ClipController {
+    return this.slots?.focused() ?? this;
+  }
+
+  /** Writes the clip list through the history; a failure is only written to the console. */
+  persistClips(): void {
+    if (this.child) return this.child.persistClips();
+    this.history?.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
+  }
+
+  /** Measures the disks now (shared with a measurement in flight), then pushes the state. */
+  refreshDisk(): Promise<unknown> {
+    if (this.child) return this.child.refreshDisk();
+    return this.diskWatch ? this.diskWatch.measure() : Promise.resolve(null);
+  }
+
+  openChat(): Promise<void> {
+    return Promise.resolve(this.chatOps?.openChat());
+  }
+
+  ensureInviteCode(): Promise<void> {
+    return Promise.resolve(this.chatOps?.ensureInviteCode());
+  }
+
+  reconnect(): Promise<void> {
+    return Promise.resolve(this.chatOps?.reconnect());
+  }
+
+  refreshChannelImage(): Promise<void> {
+    return Promise.resolve(this.chatOps?.refreshChannelImage());
+  }
+
+  /** A log line for the main window and the log file. */
+  log(line: string): void {
+    this.emit("log", line);
+  }
+
+  /** A line for the log file only. */
+  trace(line: string): void {
+    this.emit("trace", line);
+  }
+
+  /** Everything the screens draw, built anew. */
+  snapshot(): Snapshot {
+    const s = this.settings.get();
+    // the login cookies, account counts and backup link never reach a screen
+    const { naverAuth: _auth, accountStats: _stats, accountLink: _link, ...settings } = s;
+    const now = this.deps.now();
+    return {
+      settings,
+      myStats: this.stats?.myStats() ?? null,
+      approval: (s.channelId && s.approvals?.[s.channelId]) || null,
+      inviteCode: (s.channelId && s.inviteCodes?.[s.channelId]) || "",
+      chatConnected: this.chat?.connected ?? false,
+      ...liveFlags(this.recorder, this.chat),
+      status: this.recorder?.status() ?? { state: "idle", bufferedSec: 0 },
+      clips: this.clips.slice(),
+      disk: this.disk,
+      bufferDir: this.bufferDir,
+      range: this.ranges?.snapshot() ?? null,
+      mismatch: this.mismatch && now - this.mismatch.at < MISMATCH_SHOW_MS ? { ...this.mismatch } : null,
+      focus: this.slots?.homeView() ?? null,
+      extraChannels: this.slots?.snapshot() ?? [],
+      channelLimit: CHANNEL_LIMIT,
+    };
+  }
+
+  /** Pushes a new Snapshot; an extra channel asks the main controller for one instead. */
+  emitState(): void {
+    if (this.child) return this.child.requestState();
+    this.emit("state", this.snapshot());
+  }
+
+  /**
+   * At program end: chat and timers stop, extra channels shut down, recording stops without clearing
+   * `recording` (the next start resumes it), pending clips finish, and the list is written.
+   */
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    this.diskWatch?.stop();
+    try {
+      const chat = this.chat;
+      this.chat = null;
+      await Promise.resolve(chat?.stop()).catch(() => undefined);
+      await this.slots?.shutdown().catch(() => undefined);
+      await this.control(() => stopRecording(this, { remember: false })).catch((err: unknown) => this.log(messageOf(err)));
+      await this.clipQueue(() => undefined);
+      if (this.history) await this.history.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
+    } finally {
+      this.ranges?.dispose();
+    }
+  }
+
+  private requireSlots(): ControllerSlots {
+    if (!this.slots) throw new Error("extra channels belong to the main controller");
+    return this.slots;
+  }
+}

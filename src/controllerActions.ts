@@ -1,0 +1,233 @@
+import { t } from "./i18n";
+import { AppError, messageOf } from "./core/appError";
+import { newInviteCode } from "./core/command";
+import { parseEnabledChannel } from "./channelInput";
+import { foldersConflict, MAX_BUFFER_GB, MAX_BUFFER_MINUTES, MIN_BUFFER_GB } from "./disk";
+import type { Settings, SettingsPatch } from "./settings";
+import type { ClipController } from "./controller";
+
+/** The channel as a channel change reports it. */
+export interface ChannelResult {
+  channelId: string;
+  channelName: string;
+  imageUrl: string;
+}
+
+/** The options a screen or a folder picker may change; anything else in a patch is ignored. */
+export interface OptionPatch {
+  bufferMinutes?: unknown;
+  bufferMaxGB?: unknown;
+  firstSaveDone?: unknown;
+  categoryFolders?: unknown;
+  quickMinutes?: unknown;
+  viewerDelaySec?: unknown;
+  outDir?: unknown;
+  bufferRoot?: unknown;
+}
+
+const DEFAULT_BUFFER_MINUTES = 30;
+const MAX_VIEWER_DELAY_SEC = 30;
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+/** Buffer length: rounded; 0 or not a number gives 30; then 1–360. */
+export function clampBufferMinutes(value: unknown): number {
+  const n = Math.round(Number(value));
+  return clamp(Number.isFinite(n) && n !== 0 ? n : DEFAULT_BUFFER_MINUTES, 1, MAX_BUFFER_MINUTES);
+}
+
+/** Size cap: rounded; not a number or 0 or less gives 0 (no cap); else 2–500. */
+export function clampBufferMaxGB(value: unknown): number {
+  const n = Math.round(Number(value));
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return clamp(n, MIN_BUFFER_GB, MAX_BUFFER_GB);
+}
+
+/** The four home save lengths; fails with `err.quickMinutes` unless there are four. */
+export function clampQuickMinutes(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new AppError("err.quickMinutes");
+  const four = value.slice(0, 4);
+  if (four.length !== 4) throw new AppError("err.quickMinutes");
+  return four.map((entry) => {
+    const n = Math.round(Number(entry));
+    return clamp(Number.isFinite(n) && n !== 0 ? n : 1, 1, MAX_BUFFER_MINUTES);
+  });
+}
+
+/** Viewer delay: rounded; not a number gives 0; then 0–30. */
+export function clampViewerDelaySec(value: unknown): number {
+  const n = Math.round(Number(value));
+  return clamp(Number.isFinite(n) ? n : 0, 0, MAX_VIEWER_DELAY_SEC);
+}
+
+/** The settings patch an option change writes: only the fields present, each limited to its range. */
+export function optionPatch(patch: OptionPatch): SettingsPatch {
+  const out: SettingsPatch = {};
+  const has = (key: keyof OptionPatch) => Object.prototype.hasOwnProperty.call(patch, key);
+  if (has("bufferMinutes")) out.bufferMinutes = clampBufferMinutes(patch.bufferMinutes);
+  if (has("bufferMaxGB")) out.bufferMaxGB = clampBufferMaxGB(patch.bufferMaxGB);
+  if (has("firstSaveDone")) out.firstSaveDone = patch.firstSaveDone === true;
+  if (has("categoryFolders")) out.categoryFolders = patch.categoryFolders === true;
+  if (has("quickMinutes")) out.quickMinutes = clampQuickMinutes(patch.quickMinutes);
+  if (has("viewerDelaySec")) out.viewerDelaySec = clampViewerDelaySec(patch.viewerDelaySec);
+  // an empty clip folder would file clips wherever the process happens to run
+  if (has("outDir") && String(patch.outDir ?? "").trim() !== "") out.outDir = String(patch.outDir);
+  if (has("bufferRoot")) out.bufferRoot = String(patch.bufferRoot ?? "");
+  return out;
+}
+
+/** The channel-change steps; runs inside the control queue (extra channels' make-main calls it directly). */
+export async function changeChannel(ctl: ClipController, input: string): Promise<ChannelResult> {
+  const parsed = parseEnabledChannel(input);
+  if (ctl.slots?.has(parsed.channelId)) throw new AppError("err.channelTwice");
+  const info = await ctl.deps.fetchChannel(parsed.platform, parsed.channelId);
+  await stopRecording(ctl, { remember: true });
+  ctl.ranges?.clear();
+  await ctl.settings.update({
+    platform: parsed.platform,
+    channelId: parsed.channelId,
+    channelName: info.channelName,
+    channelImageUrl: info.imageUrl || "",
+  });
+  await ctl.ensureInviteCode();
+  await ctl.openChat();
+  if (ctl.isApproved()) await startLogged(ctl);
+  ctl.emitState();
+  return { channelId: parsed.channelId, channelName: info.channelName, imageUrl: info.imageUrl || "" };
+}
+
+/** Approval from chat: stored for the channel (lifting a withdrawal), logged, and recording starts. */
+export async function approveChannel(ctl: ClipController, by: string): Promise<void> {
+  const { channelId } = ctl.settings.get();
+  if (!channelId) throw new AppError("err.needChannel");
+  const at = ctl.deps.now();
+  await ctl.settings.update((s) => {
+    const noAutoApprove = { ...s.noAutoApprove };
+    delete noAutoApprove[channelId];
+    return { approvals: { ...s.approvals, [channelId]: { by, at, name: s.channelName } }, noAutoApprove };
+  });
+  ctl.log(t("log.approved", { by }));
+  await startLogged(ctl);
+  ctl.emitState();
+}
+
+/** Approval withdrawn: recording stops and stays off, a fresh code replaces the old, automatic approval is blocked. */
+export async function revokeChannel(ctl: ClipController): Promise<void> {
+  const { channelId } = ctl.settings.get();
+  if (!channelId) return;
+  await stopRecording(ctl, { remember: true });
+  await ctl.settings.update((s) => {
+    const approvals = { ...s.approvals };
+    delete approvals[channelId];
+    return {
+      approvals,
+      inviteCodes: { ...s.inviteCodes, [channelId]: newInviteCode() },
+      noAutoApprove: { ...s.noAutoApprove, [channelId]: true },
+    };
+  });
+  ctl.log(t("log.revoked"));
+  ctl.emitState();
+}
+
+/** An option change: limited, checked against the buffer folder, and applied to the running recorders. */
+export async function applyOptions(ctl: ClipController, patch: OptionPatch): Promise<void> {
+  const next = optionPatch(patch ?? {});
+  const current = ctl.settings.get();
+  const root = (s: { bufferRoot?: string }) => String(s.bufferRoot ?? "");
+  if ("outDir" in next || "bufferRoot" in next) {
+    const outDir = next.outDir ?? current.outDir;
+    const bufferDir = ctl.bufferDirFor(next.bufferRoot ?? root(current));
+    if (foldersConflict({ outDir, bufferDir })) throw new AppError("err.folderConflict");
+  }
+  const moved = "bufferRoot" in next && root(next) !== root(current);
+  let restart = false;
+  let resumeExtras: (() => unknown) | null = null;
+  if (moved) {
+    if (ctl.recorder) {
+      await stopRecording(ctl, { remember: false });
+      restart = true;
+    }
+    resumeExtras = ctl.slots ? await ctl.slots.pauseAll() : null;
+  }
+  let saved: Settings;
+  try {
+    saved = await ctl.settings.update(next);
+  } finally {
+    if (restart) await startLogged(ctl);
+    if (resumeExtras) await Promise.resolve().then(resumeExtras).catch((err: unknown) => ctl.log(messageOf(err)));
+  }
+  const buffer = { bufferMinutes: saved.bufferMinutes, bufferMaxGB: saved.bufferMaxGB };
+  if (ctl.recorder) Object.assign(ctl.recorder, buffer);
+  ctl.slots?.applyBuffer(buffer);
+  await ctl.refreshDisk();
+}
+
+/** Recording on; an existing recorder in "error" is resumed with its buffered video. */
+export async function startRecording(ctl: ClipController): Promise<void> {
+  const s = ctl.settings.get();
+  if (!s.channelId) throw new AppError("err.needChannel");
+  if (!ctl.isApproved()) throw new AppError("err.needApproval");
+  if (ctl.recorder) {
+    if (ctl.recorder.state === "error") {
+      await ctl.recorder.resume();
+      ctl.emitState();
+    }
+    return;
+  }
+  const recorder = ctl.deps.createRecorder({
+    platform: s.platform,
+    channelId: s.channelId,
+    bufferDir: ctl.bufferDir,
+    bufferMinutes: s.bufferMinutes,
+    bufferMaxGB: s.bufferMaxGB,
+  });
+  recorder.on("status", () => {
+    if (ctl.recorder === recorder) ctl.emitState();
+  });
+  recorder.on("log", (line: string) => ctl.log(line));
+  ctl.recorder = recorder;
+  try {
+    if (!s.recording) await ctl.settings.update({ recording: true });
+    await recorder.start();
+  } catch (err) {
+    if (ctl.recorder === recorder) ctl.recorder = null;
+    await recorder.stop().catch(() => undefined);
+    await ctl.settings.update({ recording: false }).catch(() => undefined);
+    ctl.emitState();
+    throw err;
+  }
+  ctl.emitState();
+}
+
+/**
+ * Recording off. An open range is saved up to the buffered end first; retry holds go (a held pin
+ * would keep the stop from finishing); the recorder's stop waits for every pending clip.
+ */
+export async function stopRecording(ctl: ClipController, { remember = true }: { remember?: boolean } = {}): Promise<void> {
+  const recorder = ctl.recorder;
+  if (ctl.ranges?.open) {
+    const atMs = recorder?.status().bufferedToMs || ctl.streamTime(ctl.deps.now());
+    void Promise.resolve(ctl.ranges.end({ atMs, auto: true })).catch((err: unknown) => ctl.log(messageOf(err)));
+  }
+  ctl.ranges?.clear();
+  ctl.recorder = null;
+  ctl.retry?.dropAllRetries();
+  try {
+    if (remember && ctl.settings.get().recording) await ctl.settings.update({ recording: false });
+  } finally {
+    await recorder?.stop();
+    ctl.emitState();
+  }
+}
+
+/** Starts recording where a failure only becomes a log line (after approval, at init, after a folder move). */
+export async function startLogged(ctl: ClipController): Promise<void> {
+  try {
+    await startRecording(ctl);
+  } catch (err) {
+    ctl.log(messageOf(err));
+  }
+}
+

@@ -1,0 +1,336 @@
+import { EventEmitter } from "node:events";
+import { t } from "../i18n";
+import { messageOf } from "./appError";
+import {
+  bufferStatus,
+  clearBufferDir,
+  createBufferState,
+  downloadBytes,
+  ensureRoom,
+  ingestSegments,
+  mapFileFor,
+  pinStretch,
+  pinsReleased,
+  prepareBufferDir,
+  pruneBuffer,
+  segmentsBetween,
+  type FetchBuffer,
+  type FreeBytesReader,
+  type PinRelease,
+  type RoomOptions,
+} from "./buffer";
+import { CategoryTimeline, categoryLabel, changeMessage } from "./categoryTimeline";
+import { fetchBuffer as chzzkFetchBuffer, fetchText as chzzkFetchText } from "./chzzk";
+import { StreamClock } from "./clock";
+import { parseMediaPlaylist } from "./playlist";
+import { platformOf, type PlatformAdapter, type PlatformLive } from "./platforms";
+import { runRecorderLoop, type LoopSleep } from "./recorderLoop";
+import { qualityLabel, type RecorderState, type RecorderStatus } from "./recorderStatus";
+import { createSerialQueue, sleep as realSleep } from "./serialQueue";
+import type { BufferState, BufferedSegment, MediaPlaylist, Quality, Segment } from "./segments";
+
+export { IDLE_STATUS, qualityLabel, type RecorderState, type RecorderStatus } from "./recorderStatus";
+export { RETRY_MS, FAILURES_BEFORE_STALL, STALL_MS, MIN_POLL_MS, MAX_POLL_MS, OFF_AIR_RECHECK_MS, REFRESH_BEFORE_EXPIRY_MS } from "./recorderLoop";
+
+/** Fetches a text (the Chzzk client's `fetchText`); fails with an HTTP `status` on a bad answer. */
+export type FetchText = (url: string, signal?: AbortSignal) => Promise<string>;
+
+/** Construction options; everything the recorder talks to has its real default. */
+export interface LiveRecorderOptions {
+  platform?: string;
+  channelId: string;
+  bufferDir: string;
+  bufferMinutes?: number;
+  bufferMaxGB?: number;
+  /** replaces the adapter `platform` names */
+  adapter?: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory">;
+  fetchText?: FetchText;
+  fetchBuffer?: FetchBuffer;
+  freeBytes?: FreeBytesReader;
+  /** below this much free space recording pauses; 1 GiB unless a small test file system needs less */
+  minFreeBytes?: number;
+  /** wall clock */
+  now?: () => number;
+  /** the loop's waits; ends early, without failing, on its signal */
+  sleep?: LoopSleep;
+  categoryIntervalMs?: number;
+}
+
+/**
+ * Keeps one channel's live broadcast on disk as a rolling buffer of its own segments, from `start`
+ * until `stop`; reconnects, waits for the broadcast and pauses on a full disk by itself.
+ * Emits "status" (the status record) and "log" (a line in the current language).
+ */
+export class LiveRecorder extends EventEmitter {
+  readonly platform: string;
+  readonly channelId: string;
+  readonly bufferDir: string;
+  bufferMinutes: number;
+  bufferMaxGB: number;
+
+  state: RecorderState = "idle";
+  live: PlatformLive | null = null;
+  quality: Quality | null = null;
+  lastError = "";
+  readonly clock: StreamClock;
+  readonly categories: CategoryTimeline;
+  generation = 0;
+  skipClockSample = false;
+  stalledSince: number | null = null;
+  readonly buffer: BufferState;
+
+  readonly adapter: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory">;
+  readonly fetchText: FetchText;
+  readonly fetchBuffer: FetchBuffer;
+  readonly room: RoomOptions;
+  readonly now: () => number;
+  readonly sleep: LoopSleep;
+
+  private readonly queue = createSerialQueue();
+  private abort: AbortController | null = null;
+  private loopTask: Promise<void> | null = null;
+  private wakeSignal: AbortController | null = null;
+
+  constructor(options: LiveRecorderOptions) {
+    super();
+    this.platform = options.platform || "chzzk";
+    this.channelId = options.channelId;
+    this.bufferDir = options.bufferDir;
+    this.bufferMinutes = options.bufferMinutes ?? 30;
+    this.bufferMaxGB = options.bufferMaxGB ?? 0;
+    this.adapter = options.adapter ?? platformOf(this.platform);
+    this.fetchText = options.fetchText ?? ((url, signal) => chzzkFetchText(url, signal));
+    this.fetchBuffer = options.fetchBuffer ?? ((url, signal) => chzzkFetchBuffer(url, signal));
+    this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? realSleep;
+    this.room = { freeBytes: options.freeBytes, minFreeBytes: options.minFreeBytes, now: this.now };
+    this.buffer = createBufferState(this.bufferDir);
+    this.clock = new StreamClock((offsetSec) =>
+      this.log(offsetSec === 0 ? t("log.clockOk") : t("log.clockLate", { n: offsetSec })),
+    );
+    this.categories = new CategoryTimeline({
+      fetchCategory: () => this.adapter.getCategory(this.channelId),
+      onChange: (before, after) => this.log(changeMessage(before, after)),
+      intervalMs: options.categoryIntervalMs,
+      now: () => this.nowStream(),
+    });
+  }
+
+  /** True while recording is paused for lack of disk space. */
+  get diskFull(): boolean {
+    return this.buffer.diskFull;
+  }
+
+  /** Start of the oldest segment the size cap takes next, or 0 (range clips read it). */
+  get capStartMs(): number {
+    return this.buffer.capStartMs;
+  }
+
+  /** The buffered segments, oldest first. */
+  get segments(): readonly BufferedSegment[] {
+    return this.buffer.segments;
+  }
+
+  /** The present on the broadcast's own time axis. */
+  nowStream(): number {
+    return this.clock.toStream(this.now());
+  }
+
+  /** The status record, in one pass over the segments. */
+  status(): RecorderStatus {
+    const live = this.live;
+    const current = this.categories.current();
+    return {
+      state: this.state,
+      stalled: this.stalledSince !== null,
+      diskFull: this.buffer.diskFull,
+      channelName: live?.channelName ?? "",
+      liveTitle: live?.liveTitle ?? "",
+      openDate: live?.openDate ?? "",
+      quality: qualityLabel(this.quality),
+      ...bufferStatus(this.buffer.segments, this.nowStream() - this.bufferMinutes * 60_000),
+      lastError: this.lastError,
+      category: current ? categoryLabel(current) : "",
+      clockOffsetSec: Math.round(this.clock.offsetMs / 1000),
+    };
+  }
+
+  /** The buffered segments overlapping a stretch of stream time. */
+  segmentsBetween(fromMs: number, toMs: number): BufferedSegment[] {
+    return segmentsBetween(this.buffer.segments, fromMs, toMs);
+  }
+
+  /** Protects a stretch from pruning (and `stop` from emptying the folder) until released. */
+  pin(fromMs: number, toMs = Infinity): PinRelease {
+    return pinStretch(this.buffer, fromMs, toMs);
+  }
+
+  /** Begins recording; settles once the folder is prepared and the loop runs. */
+  start(): Promise<void> {
+    return this.queue(async () => {
+      if (this.loopTask) return;
+      const abort = new AbortController();
+      this.abort = abort;
+      let kept: string[];
+      try {
+        kept = await prepareBufferDir(this.bufferDir);
+      } catch (err) {
+        this.abort = null;
+        throw err;
+      }
+      if (kept.length > 0) this.log(t("log.bufferKept", { dir: this.bufferDir, n: kept.length }));
+      this.resetBuffer();
+      this.stalledSince = null;
+      this.buffer.diskFull = false;
+      this.launch(abort);
+      this.categories.start();
+    });
+  }
+
+  /** Ends recording; empties the folder only once every pin is released. */
+  stop(): Promise<void> {
+    return this.queue(async () => {
+      const abort = this.abort;
+      abort?.abort();
+      this.categories.stop();
+      this.stalledSince = null;
+      this.buffer.diskFull = false;
+      this.setState("idle");
+      await this.loopTask;
+      this.loopTask = null;
+      this.setState("idle");
+      await pinsReleased(this.buffer);
+      this.resetBuffer();
+      await clearBufferDir(this.bufferDir).catch(() => undefined);
+      if (this.abort === abort) this.abort = null;
+    });
+  }
+
+  /** Restarts only the loop (after "error"), keeping segments, pins and the clock. */
+  resume(): Promise<void> {
+    return this.queue(async () => {
+      if (!this.loopTask) return;
+      this.abort?.abort();
+      await this.loopTask;
+      const abort = new AbortController();
+      this.abort = abort;
+      this.stalledSince = null;
+      this.buffer.diskFull = false;
+      this.setState("idle");
+      this.launch(abort);
+    });
+  }
+
+  /** While waiting for a broadcast, checks again at once. */
+  wake(): void {
+    this.wakeSignal?.abort();
+  }
+
+  /** Asks the platform for the stream; the media playlist address when it can be recorded, else null. */
+  async resolvePlaylist(signal: AbortSignal): Promise<string | null> {
+    const result = await this.adapter.resolveStream(this.channelId, signal);
+    if (signal.aborted) return null;
+    this.live = result.live;
+    this.categories.record(result.live, this.nowStream());
+    if (!result.live.open || !result.playlistUrl) return null;
+    this.quality = result.quality;
+    this.generation++;
+    // the first playlist of an address lists segments published long ago
+    this.skipClockSample = true;
+    const platform = t(`platform.${this.adapter.id}`);
+    this.log(t("log.connected", { platform, name: result.live.channelName, height: result.quality?.height || "?" }));
+    return result.playlistUrl;
+  }
+
+  /** Reads and parses the media playlist. */
+  async fetchPlaylist(url: string, signal: AbortSignal): Promise<MediaPlaylist> {
+    return parseMediaPlaylist(await this.fetchText(url, signal), url);
+  }
+
+  /** A segment's bytes: three attempts 500 ms apart; a cancelled recorder fails at once. */
+  download(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return downloadBytes(this.fetchBuffer, url, signal);
+  }
+
+  /** Fails with the disk-space code when the buffer's drive is low. */
+  ensureRoom(): Promise<void> {
+    return ensureRoom(this);
+  }
+
+  /** Stores the playlist's new segments; the number added. */
+  ingest(segments: readonly Segment[], signal?: AbortSignal): Promise<number> {
+    return ingestSegments(this, segments, signal);
+  }
+
+  /** The initialisation file for a map address. */
+  mapFileFor(mapUrl: string, signal?: AbortSignal): Promise<string> {
+    return mapFileFor(this, mapUrl, signal);
+  }
+
+  /** Applies the time and size caps. */
+  prune(): Promise<void> {
+    return pruneBuffer(this);
+  }
+
+  /** Writes a log line. */
+  log(line: string): void {
+    this.emit("log", line);
+  }
+
+  /** Sends the status record. */
+  emitStatus(): void {
+    this.emit("status", this.status());
+  }
+
+  /** Sets the state (and `lastError`: the text in "error", else empty) and sends the status. */
+  setState(state: RecorderState, error = ""): void {
+    this.state = state;
+    this.lastError = state === "error" ? error : "";
+    this.emitStatus();
+  }
+
+  /** Marks video as not arriving; logs only the first time, sends the status every time. */
+  markStalled(error: string): void {
+    if (this.stalledSince === null) {
+      this.stalledSince = this.now();
+      this.log(t("log.stalled", { error }));
+    }
+    this.emitStatus();
+  }
+
+  /** Clears the stalled mark, logging how long the outage lasted. */
+  clearStalled(): void {
+    if (this.stalledSince === null) return;
+    const n = Math.round((this.now() - this.stalledSince) / 1000);
+    this.stalledSince = null;
+    this.log(t("log.recovered", { n }));
+    this.emitStatus();
+  }
+
+  /** Waits off air until the re-check is due, a wake or a stop. */
+  async waitForBroadcast(ms: number, signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return;
+    const wake = new AbortController();
+    this.wakeSignal = wake;
+    const onAbort = () => wake.abort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      await this.sleep(ms, wake.signal);
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+      if (this.wakeSignal === wake) this.wakeSignal = null;
+    }
+  }
+
+  private launch(abort: AbortController): void {
+    this.loopTask = runRecorderLoop(this, abort.signal).catch((err: unknown) => {
+      if (!abort.signal.aborted) this.setState("error", messageOf(err));
+    });
+  }
+
+  private resetBuffer(): void {
+    this.buffer.segments = [];
+    this.buffer.mapFiles.clear();
+    this.buffer.initFiles.clear();
+  }
+}

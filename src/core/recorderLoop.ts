@@ -1,0 +1,122 @@
+import { t } from "../i18n";
+import { messageOf } from "./appError";
+import { clearDiskFull, isDiskSpaceError, markDiskFull } from "./buffer";
+import type { PlatformLive } from "./platforms";
+import type { BufferState, MediaPlaylist, Segment } from "./segments";
+
+/** Wait after a failed poll, and between disk-full retries. */
+export const RETRY_MS = 3000;
+/** Consecutive failed polls before the stalled flag; a single failure is common and not shown. */
+export const FAILURES_BEFORE_STALL = 2;
+/** Playlists arriving without a new segment this long count as stalled. */
+export const STALL_MS = 20_000;
+export const MIN_POLL_MS = 1000;
+export const MAX_POLL_MS = 60_000;
+/** Wait between live checks while the channel is not live. */
+export const OFF_AIR_RECHECK_MS = 30_000;
+/** A new playlist address is obtained this long before the current one expires. */
+export const REFRESH_BEFORE_EXPIRY_MS = 10 * 60_000;
+
+/** A wait that ends early, without failing, when its signal fires. */
+export type LoopSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+/** What the loop drives of its recorder. */
+export interface LoopHost {
+  readonly live: PlatformLive | null;
+  readonly buffer: BufferState;
+  lastError: string;
+  now(): number;
+  sleep: LoopSleep;
+  resolvePlaylist(signal: AbortSignal): Promise<string | null>;
+  fetchPlaylist(url: string, signal: AbortSignal): Promise<MediaPlaylist>;
+  ensureRoom(): Promise<void>;
+  ingest(segments: readonly Segment[], signal: AbortSignal): Promise<number>;
+  prune(): Promise<void>;
+  setState(state: "waiting" | "adult" | "recording"): void;
+  emitStatus(): void;
+  markStalled(error: string): void;
+  clearStalled(): void;
+  waitForBroadcast(ms: number, signal: AbortSignal): Promise<void>;
+  log(line: string): void;
+}
+
+/** Half the playlist's target duration, within 1–60 s. */
+export function pollIntervalMs(targetSec: number): number {
+  const half = Number.isFinite(targetSec) ? targetSec * 500 : MIN_POLL_MS;
+  return Math.min(MAX_POLL_MS, Math.max(MIN_POLL_MS, half));
+}
+
+function statusOf(err: unknown): number | undefined {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : undefined;
+}
+
+/** Whether the held address is due for renewal; a live record without an expiry never is. */
+function expiring(host: LoopHost): boolean {
+  const expiresAt = host.live?.expiresAt ?? 0;
+  return expiresAt > 0 && host.now() > expiresAt - REFRESH_BEFORE_EXPIRY_MS;
+}
+
+/**
+ * Polls the media playlist and buffers new segments until `signal` fires. Reception failures are
+ * retried forever; only a failure of this very handling escapes.
+ */
+export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Promise<void> {
+  let playlistUrl: string | null = null;
+  let failures = 0;
+  let lastNewAt = host.now();
+  while (!signal.aborted) {
+    try {
+      if (!playlistUrl || expiring(host)) {
+        playlistUrl = await host.resolvePlaylist(signal);
+        if (signal.aborted) return;
+        if (!playlistUrl) {
+          failures = 0;
+          // the live check answered, so the connection itself is fine
+          host.clearStalled();
+          await host.prune();
+          host.setState(host.live?.adultBlocked ? "adult" : "waiting");
+          await host.waitForBroadcast(OFF_AIR_RECHECK_MS, signal);
+          lastNewAt = host.now();
+          continue;
+        }
+      }
+      const playlist = await host.fetchPlaylist(playlistUrl, signal);
+      await host.ensureRoom();
+      const added = await host.ingest(playlist.segments, signal);
+      if (signal.aborted) return;
+      await host.prune();
+      failures = 0;
+      if (added > 0) {
+        lastNewAt = host.now();
+        host.clearStalled();
+        if (clearDiskFull(host.buffer)) host.emitStatus();
+      } else if (host.now() - lastNewAt > STALL_MS) {
+        host.markStalled(t("err.noNewVideo"));
+        playlistUrl = null;
+        lastNewAt = host.now();
+      }
+      if (playlist.ended) playlistUrl = null;
+      host.setState("recording");
+      await host.sleep(pollIntervalMs(playlist.targetSec), signal);
+    } catch (err) {
+      if (signal.aborted) return;
+      const error = messageOf(err);
+      if (isDiskSpaceError(err)) {
+        if (markDiskFull(host.buffer)) host.log(t("log.diskFull", { error }));
+        await host.prune().catch(() => undefined);
+        host.emitStatus();
+        await host.sleep(RETRY_MS, signal);
+        continue;
+      }
+      const status = statusOf(err);
+      // the address expired, or the broadcast restarted under a new one
+      if (status === 403 || status === 404 || status === 410) playlistUrl = null;
+      host.lastError = error;
+      host.log(t("log.recvError", { error }));
+      failures++;
+      if (failures >= FAILURES_BEFORE_STALL) host.markStalled(error);
+      await host.sleep(RETRY_MS, signal);
+    }
+  }
+}

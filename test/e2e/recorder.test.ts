@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { t } from "../../src/i18n";
+import { configureEndpoints } from "../../src/core/endpoints";
+import { LiveRecorder, type RecorderStatus } from "../../src/core/recorder";
+import { startSim, type Sim } from "../../sim";
+import { compareWithService, countLines, faultSchedule, runFaults, until } from "./recorderFaults";
+
+let sim: Sim;
+let root: string;
+
+beforeAll(async () => {
+  sim = await startSim({ segmentSec: 2 });
+  configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-rec-e2e-"));
+});
+
+afterAll(async () => {
+  await sim?.close();
+  configureEndpoints({ env: {} });
+  if (root) await fs.rm(root, { recursive: true, force: true });
+});
+
+function recorderIn(name: string) {
+  const rec = new LiveRecorder({ channelId: sim.channelId, bufferDir: path.join(root, name) });
+  const logs: string[] = [];
+  const statuses: RecorderStatus[] = [];
+  rec.on("log", (line: string) => logs.push(line));
+  rec.on("status", (st: RecorderStatus) => statuses.push(st));
+  return { rec, logs, statuses };
+}
+
+describe("LiveRecorder against the simulated service", () => {
+  it("loses nothing the service published through a 404, resets, an expiry, restarts and a 25 s stall", async () => {
+    const { rec, logs, statuses } = recorderIn("faults");
+    await rec.start();
+    try {
+      await until(() => rec.state === "recording" && rec.segments.length > 0, 20_000, "recording");
+      expect(logs[0]).toBe(t("log.connected", { platform: t("platform.chzzk"), name: "시뮬방송", height: 1080 }));
+      expect(rec.status().quality).toBe("1080p60");
+      await new Promise((r) => setTimeout(r, 4000));
+
+      const withheld = await runFaults(sim, faultSchedule(5000));
+      const untilMs = sim.control.segments().at(-1)!.startMs;
+      await until(() => rec.status().bufferedToMs > untilMs, 15_000, "the recorder to catch up");
+
+      const report = compareWithService(rec, sim.control.segments(), withheld, untilMs + 1);
+      expect(report).toMatchObject({ outOfOrder: [], foreign: [], wrongSize: [], lost: [], unexplainedHoles: [] });
+      // the stall withheld video longer than the playlist window, so some of it was never listed
+      expect(report.withheldCount).toBeGreaterThan(0);
+      expect(countLines(logs, "log.gap")).toBe(report.holes);
+      expect(report.holes).toBeGreaterThanOrEqual(1);
+
+      expect(logs).toContain(t("log.recvError", { error: "HTTP 404" }));
+      expect(logs).toContain(t("log.recvError", { error: "HTTP 403" }));
+      expect(logs.filter((l) => l === t("log.stalled", { error: t("err.noNewVideo") }))).toHaveLength(1);
+      expect(countLines(logs, "log.recovered")).toBeGreaterThanOrEqual(1);
+      expect(statuses.some((st) => st.stalled)).toBe(true);
+      expect(rec.status()).toMatchObject({ state: "recording", stalled: false, diskFull: false, lastError: "" });
+
+      // two init sections from the restarts, each written once
+      const files = await fs.readdir(path.join(root, "faults"));
+      expect(new Set(rec.segments.map((s) => s.mapFile)).size).toBe(files.filter((f) => f.startsWith("init-")).length);
+      expect(files.filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      await rec.stop();
+    }
+  }, 120_000);
+
+  it("stop waits for a pin before emptying the folder; going off air waits with the video kept", async () => {
+    const { rec } = recorderIn("pins");
+    await rec.start();
+    const dir = path.join(root, "pins");
+    try {
+      await until(() => rec.segments.length >= 2, 20_000, "two segments");
+      const [a, b] = rec.segments;
+      const release = rec.pin(a!.startMs, b!.endMs);
+
+      await sim.control.setOnAir(false);
+      await until(() => rec.state === "waiting", 15_000, "waiting");
+      expect(rec.segmentsBetween(a!.startMs, b!.endMs)).toHaveLength(2);
+
+      let stopped = false;
+      const stopping = rec.stop().then(() => (stopped = true));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(stopped).toBe(false);
+      expect(rec.state).toBe("idle");
+      expect((await fs.stat(a!.file)).size).toBe(a!.bytes);
+      expect((await fs.stat(a!.mapFile!)).isFile()).toBe(true);
+      release();
+      await stopping;
+      expect(await fs.stat(dir).catch(() => null)).toBeNull();
+    } finally {
+      await rec.stop();
+      await sim.control.setOnAir(true);
+    }
+  }, 60_000);
+});
