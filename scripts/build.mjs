@@ -15,3 +15,16 @@ await build({
   packages: "external",
   logLevel: "warning",
 });
+
+// Electron's sandboxed preloads must be one CommonJS file that requires nothing but "electron".
+await build({
+  entryPoints: ["src/host/electron/preload.ts"],
+  outfile: "dist/preload.cjs",
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "cjs",
+  sourcemap: true,
+  external: ["electron"],
+  logLevel: "warning",
+});

@@ -3,6 +3,8 @@
  * browser directly: the composition root hands it a Host (or the few operations a unit needs).
  */
 
+import type { PageDictionary } from "./bridgeApi";
+
 export type HostKind = "electron" | "chromium" | "memory";
 
 /** The per-user and system folders the program uses. */
@@ -34,19 +36,35 @@ export interface Rect {
 export interface SenderInfo {
   windowId: number;
   frameUrl: string;
+  /** the frames above the sender, nearest first, up to the window's top */
   parentUrls: string[];
   isMainFrame: boolean;
+  /** pushes to the sending frame alone; dropped once that frame is gone */
+  push(channel: string, payload: unknown): void;
 }
 
-/** A key press caught before the page sees it. */
-export interface KeyInput {
+/**
+ * A key press a window catches before its page sees it. Only presses count, only Control takes part
+ * in matching (Shift and Alt are not looked at), and letters match in either case.
+ */
+export interface CaughtKey {
+  /** the key as the browser names it: "F1", "n", "," */
   key: string;
   control: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  type: "keyDown" | "keyUp";
 }
+
+/** Whether a key press matches one of the caught keys; the rule both hosts apply. */
+export function matchCaughtKey(
+  keys: readonly CaughtKey[],
+  press: { key: string; control: boolean; type?: string },
+): CaughtKey | undefined {
+  if (press.type !== undefined && press.type !== "keyDown") return undefined;
+  const name = press.key.length === 1 ? press.key.toLowerCase() : press.key;
+  return keys.find((k) => (k.key.length === 1 ? k.key.toLowerCase() : k.key) === name && k.control === press.control);
+}
+
+/** The theme the program forces on its pages; "system" follows the operating system. */
+export type AppTheme = "dark" | "light" | "system";
 
 export interface AppWindowOptions {
   /** the program's own page, a file: address */
@@ -62,6 +80,8 @@ export interface AppWindowOptions {
   modal?: boolean;
   parentId?: number;
   icon?: string;
+  /** places the bridge into frames below the top too (the main window's settings pane) */
+  bridgeInFrames?: boolean;
 }
 
 /** One window showing one of the program's own pages, sandboxed, with the bridge placed into every frame. */
@@ -80,12 +100,23 @@ export interface AppWindow {
   /** loads another of the program's own pages */
   load(page: string): Promise<void>;
   reload(): void;
-  /** pushes a message to the page's bridge */
+  /** the address of the page shown at the top */
+  url(): string;
+  /** pushes a message to the page at the top */
   send(channel: string, payload: unknown): void;
-  /** CSS inserted into the page and every frame */
-  insertCss(css: string): Promise<void>;
-  /** a key press before the page sees it; return true to swallow it */
-  onKey(fn: (input: KeyInput) => boolean): void;
+  /** pushes a message to every frame below the top */
+  sendToFrames(channel: string, payload: unknown): void;
+  /**
+   * Puts style text into the page and every frame that shows a program page, replacing what the last
+   * call put there; empty text removes it. It is a style sheet made inside the page, so the page's
+   * content policy does not block it, and it comes after the page's own sheets.
+   */
+  setCss(css: string): Promise<void>;
+  /** the page, or a frame inside it, finished loading */
+  onLoad(fn: () => void): void;
+  /** catches these key presses before the page sees them; a caught press is swallowed and reported */
+  catchKeys(keys: readonly CaughtKey[], fn: (key: CaughtKey) => void): void;
+  /** the close button, Ctrl+W or close(); `preventDefault` keeps the window */
   onClose(fn: (event: { preventDefault(): void }) => void): void;
   onClosed(fn: () => void): void;
   /** the page's renderer ended (crash, kill) */
@@ -212,6 +243,8 @@ export interface Host {
   keepAlive(): () => void;
   disableHardwareAcceleration(): void;
   removeMenu(): void;
+  /** installs the window lock-down of `src/security` for every page made from now on; call after `whenReady` */
+  lockDown(): void;
   setAppUserModelId(id: string): void;
 
   /** the system's locale string, e.g. "ko-KR" */
@@ -219,13 +252,18 @@ export interface Host {
   /** whether the system prefers a dark theme */
   prefersDark(): boolean;
   onSystemThemeChange(fn: () => void): void;
+  /** forces the theme every page sees (prefers-color-scheme) */
+  setAppTheme(theme: AppTheme): void;
 
   /** opens one of the program's own pages in a sandboxed window */
   createWindow(options: AppWindowOptions): AppWindow;
   /** bridge requests from pages: `handler` gets the checked sender and the raw arguments */
   handleBridge(handler: (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>): void;
-  /** synchronous bridge requests (the dictionary at page load) */
-  handleBridgeSync(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown): void;
+  /**
+   * Answers the page's one synchronous request at load: the language code and its whole dictionary.
+   * Not sender-checked. A host whose pages carry the answer in asks again before every load it starts.
+   */
+  handleDictionary(fn: () => PageDictionary): void;
   /** one-way notices from pages */
   onBridgeNotice(fn: (sender: SenderInfo, channel: string, args: unknown[]) => void): void;
   /** opens an outside page in its own cookie store */
@@ -233,7 +271,7 @@ export interface Host {
   /** helper processes (GPU, utility) that ended */
   onHelperGone(fn: (name: string, reason: string) => void): void;
 
-  /** the work area of the display that holds the point, or the primary one */
+  /** the work area (screen less task bar) of the display that holds the point, or of the primary one */
   workArea(point?: { x: number; y: number }): Rect;
   /** draws an RGBA picture into a PNG */
   encodePng(image: HostImage): Buffer;

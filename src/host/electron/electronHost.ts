@@ -17,9 +17,14 @@ import {
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
+  type WebContents,
   type WebFrameMain,
 } from "electron";
 import path from "node:path";
+import { allowNavigation, allowNewWindow, allowPermission, isProgramPage } from "../../security";
+import { IPC } from "../bridgeApi";
+import { matchCaughtKey } from "../host";
+import { cssScript } from "../pageCss";
 import type {
   AppWindow,
   AppWindowOptions,
@@ -44,7 +49,25 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): SenderInfo {
   const parents: string[] = [];
   for (let f: WebFrameMain | null | undefined = frame?.parent; f; f = f.parent) parents.push(f.url);
   const win = BrowserWindow.fromWebContents(event.sender);
-  return { windowId: win?.id ?? -1, frameUrl: frame?.url ?? "", parentUrls: parents, isMainFrame: !frame?.parent };
+  const frameUrl = frame?.url ?? "";
+  const push = (channel: string, payload: unknown) => {
+    if (frame && !frame.isDestroyed() && !frame.detached && frame.url === frameUrl) frame.send(IPC.push, channel, payload);
+  };
+  return { windowId: win?.id ?? -1, frameUrl, parentUrls: parents, isMainFrame: !frame?.parent, push };
+}
+
+/** The window lock-down of src/security on every page container the platform makes. */
+function lockDown(): void {
+  app.on("web-contents-created", (_e, contents: WebContents) => {
+    contents.on("will-frame-navigate", (e) => {
+      if (!allowNavigation(e.frame?.url ?? "", e.url)) e.preventDefault();
+    });
+    contents.setWindowOpenHandler(() => (allowNewWindow(contents.getURL()) ? { action: "allow" } : { action: "deny" }));
+  });
+  session.defaultSession.setPermissionRequestHandler((_wc, permission, cb, details) => cb(allowPermission(permission, details.requestingUrl)));
+  session.defaultSession.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
+    allowPermission(permission, details.requestingUrl ?? requestingOrigin),
+  );
 }
 
 function wrapWindow(win: BrowserWindow): AppWindow {
@@ -63,26 +86,35 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     setBackgroundColor: (c) => win.setBackgroundColor(c),
     load: (page) => win.loadURL(page),
     reload: () => wc.reload(),
+    url: () => (win.isDestroyed() ? "" : wc.getURL()),
     send: (channel, payload) => {
-      if (!win.isDestroyed()) wc.send(channel, payload);
+      if (!win.isDestroyed()) wc.send(IPC.push, channel, payload);
     },
-    insertCss: async (css) => {
-      await Promise.all(wc.mainFrame.framesInSubtree.map((f) => f.executeJavaScript(cssScript(css))));
+    sendToFrames: (channel, payload) => {
+      if (win.isDestroyed()) return;
+      for (const f of wc.mainFrame.framesInSubtree) if (f !== wc.mainFrame) f.send(IPC.push, channel, payload);
     },
-    onKey: (fn) =>
+    setCss: async (css) => {
+      if (win.isDestroyed()) return;
+      const frames = wc.mainFrame.framesInSubtree.filter((f) => isProgramPage(f.url));
+      await Promise.all(frames.map((f) => f.executeJavaScript(cssScript(css)).catch(() => undefined)));
+    },
+    onLoad: (fn) => {
+      wc.on("did-finish-load", fn);
+      wc.on("did-frame-finish-load", (_e, isMain) => void (isMain || fn()));
+    },
+    catchKeys: (keys, fn) =>
       wc.on("before-input-event", (e, i) => {
-        const type = i.type === "keyUp" ? "keyUp" : "keyDown";
-        if (fn({ key: i.key, control: i.control, alt: i.alt, shift: i.shift, meta: i.meta, type })) e.preventDefault();
+        const hit = matchCaughtKey(keys, { key: i.key, control: i.control, type: i.type });
+        if (!hit) return;
+        e.preventDefault();
+        fn(hit);
       }),
     onClose: (fn) => win.on("close", (e) => fn({ preventDefault: () => e.preventDefault() })),
     onClosed: (fn) => win.on("closed", fn),
     onPageGone: (fn) => wc.on("render-process-gone", (_e, d) => fn(d.reason)),
     startDrag: (files, icon) => wc.startDrag({ file: files[0] ?? "", files, icon: nativeImage.createFromBuffer(icon) }),
   };
-}
-
-function cssScript(css: string): string {
-  return `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(css)}; document.head.append(s); })()`;
 }
 
 function outsideWindow(options: OutsideWindowOptions): OutsideWindow {
@@ -97,6 +129,7 @@ function outsideWindow(options: OutsideWindowOptions): OutsideWindow {
     webPreferences: { session: part, sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
   const wc = win.webContents;
+  wc.setWindowOpenHandler(() => ({ action: "deny" }));
   void win.loadURL(options.url);
   return {
     id: win.id,
@@ -124,7 +157,6 @@ function outsideWindow(options: OutsideWindowOptions): OutsideWindow {
       wc.on("will-navigate", (e, url) => {
         if (!fn(url)) e.preventDefault();
       });
-      wc.setWindowOpenHandler(() => ({ action: "deny" }));
     },
     run: (script) => wc.executeJavaScript(script),
     devtools: async (method, params) => {
@@ -195,10 +227,12 @@ export function createElectronHost(): Host {
       app.commandLine.appendSwitch("in-process-gpu");
     },
     removeMenu: () => Menu.setApplicationMenu(null),
+    lockDown,
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     locale: () => app.getLocale(),
     prefersDark: () => nativeTheme.shouldUseDarkColors,
     onSystemThemeChange: (fn) => void nativeTheme.on("updated", fn),
+    setAppTheme: (theme) => void (nativeTheme.themeSource = theme),
     createWindow: (o: AppWindowOptions) => {
       const parent = o.parentId === undefined ? undefined : BrowserWindow.fromId(o.parentId) ?? undefined;
       const win = new BrowserWindow({
@@ -214,23 +248,23 @@ export function createElectronHost(): Host {
         parent,
         icon: o.icon,
         autoHideMenuBar: true,
-        webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: true, spellcheck: false },
+        webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: o.bridgeInFrames ?? false, spellcheck: false },
       });
       void win.loadURL(o.page);
       return wrapWindow(win);
     },
     handleBridge: (handler) => {
-      ipcMain.handle("bridge", (e, channel: unknown, args: unknown) =>
+      ipcMain.handle(IPC.request, (e, channel: unknown, args: unknown) =>
         handler(senderOf(e), String(channel), Array.isArray(args) ? args : []),
       );
     },
-    handleBridgeSync: (handler) => {
-      ipcMain.on("bridge-sync", (e, channel: unknown, args: unknown) => {
-        e.returnValue = handler(senderOf(e), String(channel), Array.isArray(args) ? args : []);
+    handleDictionary: (fn) => {
+      ipcMain.on(IPC.dictionary, (e) => {
+        e.returnValue = fn();
       });
     },
     onBridgeNotice: (fn) => {
-      ipcMain.on("bridge-notice", (e, channel: unknown, args: unknown) => fn(senderOf(e), String(channel), Array.isArray(args) ? args : []));
+      ipcMain.on(IPC.notice, (e, channel: unknown, args: unknown) => fn(senderOf(e), String(channel), Array.isArray(args) ? args : []));
     },
     createOutsideWindow: outsideWindow,
     onHelperGone: (fn) => void app.on("child-process-gone", (_e, d) => fn(d.type, d.reason)),

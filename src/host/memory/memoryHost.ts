@@ -2,13 +2,17 @@ import os from "node:os";
 import path from "node:path";
 import { promises as fs } from "node:fs";
 import { deflateSync, inflateSync } from "node:zlib";
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
 import { EventEmitter } from "node:events";
+import type { PageDictionary } from "../bridgeApi";
+import { matchCaughtKey } from "../host";
 import type {
+  AppTheme,
   AppWindow,
   AppWindowOptions,
+  CaughtKey,
   Host,
   HostImage,
+  HostKind,
   HostPaths,
   MessageBoxOptions,
   NotifyOptions,
@@ -20,6 +24,7 @@ import type {
   TrayMenuItem,
 } from "../host";
 import { takeInstanceLock } from "../instanceLock";
+import { createLocalSecret } from "../localSecret";
 import { decodePng, encodePng, resizeImage } from "./png";
 
 type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>;
@@ -28,7 +33,28 @@ type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => P
 export interface MemoryWindow extends AppWindow {
   readonly options: AppWindowOptions;
   readonly sent: Array<{ channel: string; payload: unknown }>;
+  /** pushes to the frames below the top */
+  readonly frameSent: Array<{ channel: string; payload: unknown }>;
   page: string;
+  title: string;
+  /** the style text the last `setCss` put in */
+  css: string;
+  /** test hook: the user presses a key in the window; true when it was caught */
+  pressKey(key: string, control?: boolean): boolean;
+  /** test hook: the page (or a frame) finished loading */
+  loaded(): void;
+  /** test hook: the page's renderer ends */
+  crash(reason?: string): void;
+}
+
+/** A sender as the bridge would report it, recording what is pushed back to it; for tests. */
+export function memorySender(
+  windowId: number,
+  frameUrl: string,
+  parentUrls: string[] = [],
+): SenderInfo & { pushed: Array<{ channel: string; payload: unknown }> } {
+  const pushed: Array<{ channel: string; payload: unknown }> = [];
+  return { windowId, frameUrl, parentUrls, isMainFrame: parentUrls.length === 0, pushed, push: (channel, payload) => void pushed.push({ channel, payload }) };
 }
 
 export interface MemoryTray extends Tray {
@@ -61,7 +87,7 @@ export interface MemoryHostOptions {
  * shell logic can run anywhere, and tests can press hotkeys, click tray entries and answer dialogs.
  */
 export class MemoryHost extends EventEmitter implements Host {
-  readonly kind = "memory" as const;
+  readonly kind: HostKind = "memory";
   readonly isPackaged: boolean;
   readonly version: string;
   readonly argv: string[];
@@ -79,6 +105,8 @@ export class MemoryHost extends EventEmitter implements Host {
   hardwareAcceleration = true;
   menuRemoved = false;
   appUserModelId = "";
+  lockedDown = false;
+  appTheme: AppTheme = "system";
 
   private readonly answers: number[];
   private readonly busy: Set<string>;
@@ -91,7 +119,8 @@ export class MemoryHost extends EventEmitter implements Host {
   private lockRelease: (() => void) | null = null;
   private nextId = 1;
   private nextBlock = 1;
-  private readonly secret = scryptSync(os.hostname() + os.userInfo().username, "veltos-memory-host", 32);
+  private dictionaryFn: (() => PageDictionary) | null = null;
+  private readonly secret = createLocalSecret();
 
   constructor(options: MemoryHostOptions = {}) {
     super();
@@ -161,6 +190,10 @@ export class MemoryHost extends EventEmitter implements Host {
     this.menuRemoved = true;
   }
 
+  lockDown(): void {
+    this.lockedDown = true;
+  }
+
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
   }
@@ -175,6 +208,10 @@ export class MemoryHost extends EventEmitter implements Host {
 
   onSystemThemeChange(fn: () => void): void {
     this.on("theme", fn);
+  }
+
+  setAppTheme(theme: AppTheme): void {
+    this.appTheme = theme;
   }
 
   /** test hook: the system switches between dark and light */
@@ -193,12 +230,22 @@ export class MemoryHost extends EventEmitter implements Host {
     this.bridge = handler;
   }
 
-  handleBridgeSync(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown): void {
-    this.on("bridgeSync", handler);
+  handleDictionary(fn: () => PageDictionary): void {
+    this.dictionaryFn = fn;
+  }
+
+  /** test hook: the dictionary a page would receive at load */
+  dictionary(): PageDictionary {
+    return this.dictionaryFn ? this.dictionaryFn() : { lang: "ko", dict: {} };
   }
 
   onBridgeNotice(fn: (sender: SenderInfo, channel: string, args: unknown[]) => void): void {
     this.on("notice", fn);
+  }
+
+  /** test hook: a page's one-way notice */
+  notice(sender: SenderInfo, channel: string, ...args: unknown[]): void {
+    this.emit("notice", sender, channel, args);
   }
 
   /** test hook: a page's request as the bridge would deliver it */
@@ -322,16 +369,11 @@ export class MemoryHost extends EventEmitter implements Host {
   }
 
   encryptString(text: string): Buffer {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.secret, iv);
-    const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    return this.secret.encrypt(text);
   }
 
   decryptString(data: Buffer): string {
-    const decipher = createDecipheriv("aes-256-gcm", this.secret, data.subarray(0, 12));
-    decipher.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+    return this.secret.decrypt(data);
   }
 
   blockSleep(): number {
@@ -359,6 +401,7 @@ export class MemoryHost extends EventEmitter implements Host {
 
 function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
   const events = new EventEmitter();
+  const caught: Array<{ keys: readonly CaughtKey[]; fn: (key: CaughtKey) => void }> = [];
   let visible = options.show;
   let destroyed = false;
   let bounds: Rect = { x: 0, y: 0, width: options.width, height: options.height };
@@ -366,11 +409,15 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     id,
     options,
     sent: [],
+    frameSent: [],
     page: options.page,
-    show: () => void (visible = true),
+    title: options.title,
+    css: "",
+    show: () => void (visible = !destroyed),
     hide: () => void (visible = false),
-    focus: () => void (visible = true),
+    focus: () => void (visible = !destroyed),
     close: () => {
+      if (destroyed) return;
       let prevented = false;
       events.emit("close", { preventDefault: () => void (prevented = true) });
       if (prevented) return;
@@ -380,7 +427,7 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     },
     isVisible: () => visible && !destroyed,
     isDestroyed: () => destroyed,
-    setTitle: () => undefined,
+    setTitle: (title) => void (win.title = title),
     setBounds: (b) => void (bounds = { ...bounds, ...b }),
     getBounds: () => bounds,
     setBackgroundColor: () => undefined,
@@ -389,15 +436,36 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
       return Promise.resolve();
     },
     reload: () => undefined,
+    url: () => (destroyed ? "" : win.page),
     send: (channel, payload) => {
       if (!destroyed) win.sent.push({ channel, payload });
     },
-    insertCss: () => Promise.resolve(),
-    onKey: () => undefined,
+    sendToFrames: (channel, payload) => {
+      if (!destroyed) win.frameSent.push({ channel, payload });
+    },
+    setCss: (css) => {
+      win.css = css;
+      return Promise.resolve();
+    },
+    onLoad: (fn) => void events.on("load", fn),
+    catchKeys: (keys, fn) => void caught.push({ keys, fn }),
     onClose: (fn) => void events.on("close", fn),
     onClosed: (fn) => void events.on("closed", fn),
     onPageGone: (fn) => void events.on("gone", fn),
     startDrag: () => undefined,
+    pressKey: (key, control = false) => {
+      let hit = false;
+      for (const c of caught) {
+        const k = matchCaughtKey(c.keys, { key, control, type: "keyDown" });
+        if (k) {
+          hit = true;
+          c.fn(k);
+        }
+      }
+      return hit;
+    },
+    loaded: () => void events.emit("load"),
+    crash: (reason = "crashed") => void events.emit("gone", reason),
   };
   return win;
 }
