@@ -66,11 +66,12 @@ describe("startup", () => {
     const dataDir = path.join(tmp, "data");
     await fs.mkdir(dataDir);
     await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ language: "en" }));
-    const { host } = hostIn(tmp, { locale: "ja-JP" });
+    const { host, exits } = hostIn(tmp, { locale: "ja-JP" });
     const app = await startApp(host, { dataDir });
     expect(getLanguage()).toBe("en");
-    host.quit();
     expect(app).not.toBeNull();
+    host.quit();
+    await vi.waitFor(() => expect(exits).toEqual([0]));
   });
 
   it("a failed ready step exits with code 1", async () => {

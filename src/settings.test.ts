@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import { build } from "esbuild";
 import { createSettings, createSerialQueue, sleep } from "./settings";
 
 let dir: string;
@@ -122,17 +123,27 @@ describe("settings store: writing", () => {
 
 describe("settings store: killed while writing", () => {
   it("never leaves an unparsable settings.json or a stray temporary file after the next start", async () => {
-    const fixture = path.join(import.meta.dirname, "settingsWriter.fixture.ts");
+    // bundled once, so each of the many child processes starts in milliseconds even on a loaded machine
+    const fixture = path.join(dir, "writer.mjs");
+    await build({
+      entryPoints: [path.join(import.meta.dirname, "settingsWriter.fixture.ts")],
+      outfile: fixture,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "silent",
+    });
+    const dataDir = path.join(dir, "data");
     for (let round = 0; round < 30; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", fixture, dir], { stdio: ["ignore", "pipe", "inherit"] });
+      const child = spawn(process.execPath, [fixture, dataDir], { stdio: ["ignore", "pipe", "inherit"] });
       await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
       await sleep(5 + ((round * 37) % 60));
       child.kill("SIGKILL");
       await new Promise((resolve) => child.once("exit", resolve));
-      const store = createSettings(dir, "/clips");
+      const store = createSettings(dataDir, "/clips");
       await store.load();
-      JSON.parse(await fs.readFile(file(), "utf8"));
-      expect((await fs.readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8"));
+      expect((await fs.readdir(dataDir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     }
   }, 120_000);
 });
