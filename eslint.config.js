@@ -28,4 +28,10 @@ export default tseslint.config(
   { files: ["src/host/**"], rules: { "no-restricted-imports": "off" } },
   { files: ["src/ai/**"], rules: { "no-console": "error" } },
   { files: ["**/*.js", "**/*.mjs"], languageOptions: { globals: { process: "readonly", console: "readonly" } } },
+  {
+    files: ["test/e2e/pages/**/*.js"],
+    languageOptions: {
+      globals: { window: "readonly", document: "readonly", location: "readonly", addEventListener: "readonly", URLSearchParams: "readonly" },
+    },
+  },
 );
