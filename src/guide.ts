@@ -1,0 +1,60 @@
+import { t } from "./i18n";
+import type { Shell, ShellWindow } from "./windows";
+
+export type GuideTopic = "main" | "vod";
+
+export const GUIDE_SIZE = { width: 920, height: 660 } as const;
+
+/** The usage guide window: one at a time, turned to the asked topic when already open. */
+export function createGuide(shell: Shell) {
+  let win: ShellWindow | null = null;
+  let topic: GuideTopic = "main";
+
+  const pageFor = (which: GuideTopic) => `${shell.pageUrl("guide", "index.html")}?topic=${which}`;
+
+  function open(parent?: ShellWindow | null, asked: GuideTopic = "main"): ShellWindow {
+    const want: GuideTopic = asked === "vod" ? "vod" : "main";
+    if (win && !win.isDestroyed()) {
+      if (want !== topic) {
+        topic = want;
+        win.load(pageFor(want)).catch(() => undefined);
+      }
+      win.show();
+      win.focus();
+      return win;
+    }
+    topic = want;
+    const created = shell.build({
+      page: pageFor(want),
+      width: GUIDE_SIZE.width,
+      height: shell.fitHeight(GUIDE_SIZE.height),
+      title: t("app.guideTitle"),
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      parentId: parent && !parent.isDestroyed() && parent.isVisible() ? parent.id : undefined,
+    });
+    win = created;
+    let shown = false;
+    created.onLoad(() => {
+      if (shown) return;
+      shown = true;
+      created.show();
+    });
+    created.onClosed(() => {
+      if (win === created) win = null;
+    });
+    return created;
+  }
+
+  return {
+    open,
+    close(): void {
+      win?.close();
+      win = null;
+    },
+    get: (): ShellWindow | null => (win && !win.isDestroyed() ? win : null),
+  };
+}
+
+export type Guide = ReturnType<typeof createGuide>;

@@ -1,0 +1,25 @@
+import { BRIDGE_GLOBAL, type BridgeApi } from "../host/bridgeApi";
+
+export type { BridgeApi, PageDictionary } from "../host/bridgeApi";
+
+/** The answer to every checked request. */
+export type ReplyEnvelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+
+const NONE: BridgeApi = {
+  request: () => Promise.resolve({ ok: false, error: "" }),
+  notice: () => undefined,
+  dictionary: () => ({ lang: "ko", dict: {} }),
+  onPush: () => () => undefined,
+};
+
+/** This page's bridge; a page opened outside the program gets one that answers nothing. */
+export function pageBridge(): BridgeApi {
+  return (window as unknown as Record<string, BridgeApi | undefined>)[BRIDGE_GLOBAL] ?? NONE;
+}
+
+/** Listens to one kind of push; the returned function stops listening. */
+export function onPush(bridge: BridgeApi, channel: string, fn: (payload: unknown) => void): () => void {
+  return bridge.onPush((name, payload) => {
+    if (name === channel) fn(payload);
+  });
+}

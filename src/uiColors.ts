@@ -1,0 +1,74 @@
+import type { SettingsStore, UiColors } from "./settings";
+import { UI_DEFAULTS, uiColorsCss } from "./uiColorsCss";
+import type { ShellWindow } from "./windows";
+
+export { UI_DEFAULTS, uiColorsCss };
+
+const HEX = /^#[0-9a-f]{6}$/;
+const COLOUR_KEYS = ["side", "accent", "second"] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Keeps only colours that differ from the defaults and have one of the two safe forms,
+ * because the values end up inside style text.
+ */
+export function cleanUiColors(value: unknown): UiColors {
+  const out: UiColors = {};
+  if (!isRecord(value)) return out;
+  for (const key of COLOUR_KEYS) {
+    const raw = value[key];
+    if (typeof raw !== "string") continue;
+    const hex = raw.trim().toLowerCase();
+    if (HEX.test(hex) && hex !== UI_DEFAULTS[key]) out[key] = hex;
+  }
+  const alpha = value.sideAlpha;
+  if (typeof alpha === "number" && Number.isFinite(alpha)) {
+    const whole = Math.round(alpha);
+    if (whole >= 10 && whole <= 100 && whole !== UI_DEFAULTS.sideAlpha) out.sideAlpha = whole;
+  }
+  return out;
+}
+
+/** The Set interface colours request: merge, clean, store, then tell the caller (repaint and state push). */
+export function attachUiColors(settings: Pick<SettingsStore, "get" | "update">, onChange: (colors: UiColors) => void) {
+  async function set(patch: unknown): Promise<UiColors> {
+    const next = isRecord(patch) && Object.keys(patch).length ? cleanUiColors({ ...settings.get().uiColors, ...patch }) : {};
+    await settings.update({ uiColors: next });
+    onChange(next);
+    return next;
+  }
+  return { set };
+}
+
+/** Paints the interface colours into program pages; outside pages never get them. */
+export interface UiPainter {
+  /** follows one window from its creation: painted whenever its page or a frame in it finishes loading */
+  track(win: ShellWindow): void;
+  /** repaints every tracked window that still exists */
+  paintAll(): void;
+}
+
+/** The painter of every program window; `css` gives the current style text. */
+export function createUiPainter(css: () => string): UiPainter {
+  const windows = new Set<ShellWindow>();
+
+  function paint(win: ShellWindow): void {
+    if (win.isDestroyed() || !win.url().startsWith("file:")) return;
+    // A page that went away mid-paint is simply not painted.
+    win.setCss(css()).catch(() => undefined);
+  }
+
+  return {
+    track(win) {
+      windows.add(win);
+      win.onLoad(() => paint(win));
+      win.onClosed(() => windows.delete(win));
+    },
+    paintAll() {
+      for (const win of windows) paint(win);
+    },
+  };
+}
