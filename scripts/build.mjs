@@ -3,7 +3,7 @@ import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 
-const entries = ["src/electronMain.ts", "src/headless.ts"].filter((f) => existsSync(f));
+const entries = ["src/electronMain.ts", "src/chromiumMain.ts", "src/headless.ts"].filter((f) => existsSync(f));
 
 await build({
   entryPoints: entries,

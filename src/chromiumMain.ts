@@ -1,0 +1,23 @@
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { createRequire } from "node:module";
+import { ChromiumHost } from "./host/chromium/chromiumHost";
+import { startApp } from "./main";
+
+/** The desktop program on the system's Chromium, where Electron's runtime is absent. */
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { data: { type: "string" }, hidden: { type: "boolean" } }, allowPositionals: true, strict: false });
+  const dataDir = typeof values.data === "string" ? path.resolve(values.data) : undefined;
+  const { version } = createRequire(import.meta.url)("../package.json") as { version: string };
+  const host = new ChromiumHost({ paths: dataDir ? { userData: dataDir } : {}, version });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
+  const app = await startApp(host, { dataDir });
+  app?.events.on("activity", ({ type, payload }: { type: string; payload: unknown }) => {
+    if (type === "log") process.stdout.write(`${(payload as { message: string }).message}\n`);
+  });
+}
+
+main().catch((err: unknown) => {
+  console.error("Tavormi startup failed:", err);
+  process.exit(1);
+});
