@@ -16,31 +16,13 @@ import type { BufferedSegment } from "../src/core/segments";
 import type { Clip } from "../src/clipHistory";
 import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clipQueue";
 import { ensureSourceFile } from "../sim/sourceFile";
+import { topBoxes } from "../test/support/segments";
 
 const run = promisify(execFile);
 const CACHE = path.join(os.tmpdir(), "veltos-bench-cache", "clip-10min-1080p60-v1");
 const MINUTES = 10;
 const SEGMENT_SEC = 2;
 const START_MS = 1_794_059_842_000;
-
-interface Box {
-  type: string;
-  start: number;
-  end: number;
-}
-
-function topBoxes(data: Buffer): Box[] {
-  const boxes: Box[] = [];
-  for (let at = 0; at + 8 <= data.length; ) {
-    let size = data.readUInt32BE(at);
-    if (size === 1) size = Number(data.readBigUInt64BE(at + 8));
-    if (size === 0) size = data.length - at;
-    if (size < 8) throw new Error(`bad box at ${at}`);
-    boxes.push({ type: data.toString("latin1", at + 4, at + 8), start: at, end: at + size });
-    at += size;
-  }
-  return boxes;
-}
 
 /** The 10-minute buffer, made once: the simulator's 1080p60 source looped by stream copy, cut into 2 s fragments. */
 async function ensureBuffer(): Promise<BufferedSegment[]> {

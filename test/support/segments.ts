@@ -46,13 +46,14 @@ export interface SegmentFixture {
   fps: number;
 }
 
-interface Box {
+export interface Box {
   type: string;
   start: number;
   end: number;
 }
 
-function topBoxes(data: Buffer): Box[] {
+/** The top-level boxes of an MP4 file's bytes. */
+export function topBoxes(data: Buffer): Box[] {
   const boxes: Box[] = [];
   for (let at = 0; at + 8 <= data.length; ) {
     let size = data.readUInt32BE(at);
