@@ -184,3 +184,38 @@ describe("automatic approval of the logged-in manager", () => {
     expect(f.calls.filter((c) => c.startsWith("approve"))).toHaveLength(1);
   });
 });
+
+describe("a replacing reader's replay", () => {
+  it("does not carry out a command twice when the same line reaches a second reader of the channel", async () => {
+    const settings: Settings = { ...defaultSettings("/clips"), approvals: { ch1: { by: "m", at: 1, name: "채널" } } };
+    const first = new EventEmitter();
+    const second = new EventEmitter();
+    let current: EventEmitter = first;
+    const clips: ClipRequestInput[] = [];
+    const target: CommandTarget = {
+      channelId: "ch1",
+      settings: () => settings,
+      isApproved: () => true,
+      isClosed: () => false,
+      currentChat: () => current,
+      isRecording: () => true,
+      streamTime: (ms) => ms,
+      requestClip: (r) => void clips.push(r),
+      approve: async () => undefined,
+      revoke: async () => undefined,
+      setMismatch: () => undefined,
+      emitState: () => undefined,
+      log: () => undefined,
+      trace: () => undefined,
+    };
+    const done = new Map<string, number>();
+    attachChatCommands(target, first, { done });
+    attachChatCommands(target, second, { done });
+    const line: ChatMessage = { text: "!클립 30초", role: "streamer", nickname: "스트리머", userId: "u1", sentAt: Date.now() };
+    first.emit("message", line);
+    current = second;
+    second.emit("message", { ...line });
+    second.emit("message", { ...line, sentAt: line.sentAt + 1 });
+    expect(clips.map((c) => c.beforeSec)).toEqual([30, 30]);
+  });
+});

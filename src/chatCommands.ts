@@ -68,7 +68,15 @@ function isManager(role: string): boolean {
 export interface AttachOptions {
   loginUserId?: () => string;
   now?: () => number;
+  /**
+   * Commands already carried out on this channel (key → when), shared by the readers that replace one
+   * another: a new reader is sent the recent lines again and must not save them twice.
+   */
+  done?: Map<string, number>;
 }
+
+/** How long a carried-out command is remembered; older lines are dropped by the reader anyway. */
+export const DONE_KEEP_MS = 120_000;
 
 /**
  * Wires one chat reader to its controller: every line is checked for a command, its sender's role and
@@ -78,8 +86,19 @@ export interface AttachOptions {
 export function attachChatCommands(target: CommandTarget, chat: ChatSource, options: AttachOptions = {}): () => void {
   const loginUserId = options.loginUserId ?? getLoginUserId;
   const now = options.now ?? Date.now;
+  const done = options.done ?? new Map<string, number>();
   let lastIgnoredAt = -Infinity;
   let autoApproving = false;
+
+  /** True the first time a line is carried out; a line seen again (a new reader's replay) is false. */
+  function firstTime(msg: ChatMessage): boolean {
+    const at = now();
+    for (const [key, when] of done) if (at - when > DONE_KEEP_MS) done.delete(key);
+    const key = `${msg.sentAt}|${msg.userId}|${msg.nickname}|${msg.text}`;
+    if (done.has(key)) return false;
+    done.set(key, at);
+    return true;
+  }
 
   function traceCommand(cmd: ParsedCommand, msg: ChatMessage, result: string): void {
     if (result.startsWith("무시")) {
@@ -145,6 +164,7 @@ export function attachChatCommands(target: CommandTarget, chat: ChatSource, opti
     }
     if (!target.isApproved()) return traceCommand(cmd, msg, "무시: 허락 전");
     if (!manager) return traceCommand(cmd, msg, "무시: 매니저 아님");
+    if (!firstTime(msg)) return;
     traceCommand(cmd, msg, target.isRecording() ? "처리" : "처리 (받기 꺼짐)");
     runAction(cmd, msg);
   }

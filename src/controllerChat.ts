@@ -44,6 +44,7 @@ function commandTarget(ctl: ClipController): CommandTarget {
 export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {}): ChatOps {
   const adapterOf = options.adapterOf ?? platformOf;
   const target = commandTarget(ctl);
+  const done = new Map<string, number>();
 
   async function openChat(): Promise<void> {
     const old = ctl.chat;
@@ -61,7 +62,7 @@ export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {})
     reader.on("log", (line: string) => {
       if (ctl.chat === reader) ctl.log(line);
     });
-    attachChatCommands(target, reader, { loginUserId: options.loginUserId });
+    attachChatCommands(target, reader, { loginUserId: options.loginUserId, done });
     ctl.chat = reader;
     await reader.start();
     ctl.emitState();

@@ -1,0 +1,138 @@
+// The whole program started in-process against a simulated service: a MemoryHost, the real composition
+// root, fresh data and clip folders, and waits on what the program reports.
+import { EventEmitter } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Sim } from "../../sim";
+import type { ChatLine } from "../../sim/chatServer";
+import type { Clip } from "../../src/clipHistory";
+import type { ClipController } from "../../src/controller";
+import { MemoryHost } from "../../src/host/memory/memoryHost";
+import { startApp, type App, type AppSnapshot } from "../../src/main";
+
+/** One activity the program reported, as the headless run would print it. */
+export interface Activity {
+  type: string;
+  payload: unknown;
+}
+
+/** A running program and its folders; `close` quits it and removes the folders. */
+export interface TestApp {
+  app: App;
+  controller: ClipController;
+  host: MemoryHost;
+  events: EventEmitter;
+  work: string;
+  dataDir: string;
+  clipDir: string;
+  /** every activity so far, oldest first */
+  activities: Activity[];
+  /** the text of every "log" and "trace" activity so far */
+  logLines(): string[];
+  traceLines(): string[];
+  /** the newest Snapshot the program pushed, or the controller's own when none was pushed yet */
+  latest(): AppSnapshot;
+  /** polls the controller's Snapshot until `test` passes */
+  waitState(test: (s: AppSnapshot) => boolean, what: string, ms?: number): Promise<AppSnapshot>;
+  /** the first trace line (old ones included) that passes `test` */
+  waitTrace(test: (line: string) => boolean, what: string, ms?: number): Promise<string>;
+  /** the first finished save attempt ("clip" activity) whose clip passes `test`, old ones included */
+  waitClip(test: (clip: Clip) => boolean, what: string, ms?: number): Promise<Clip>;
+  /** sets the simulated channel as the main channel and waits until its chat is joined */
+  connect(): Promise<void>;
+  /** types the approval phrase as the given person and waits until recording has video */
+  approveAs(person: Omit<ChatLine, "text">, ms?: number): Promise<AppSnapshot>;
+  close(): Promise<void>;
+}
+
+/** Polls `get` every 100 ms until it gives a value other than undefined; fails naming `what` after `ms`. */
+export async function until<T>(get: () => T | undefined, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = get();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits a while in real time. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, Math.max(0, ms)));
+}
+
+function messageOf(payload: unknown): string {
+  return typeof payload === "object" && payload !== null ? String((payload as { message?: unknown }).message ?? "") : "";
+}
+
+/**
+ * Starts the program against `sim` with its own data and clip folders. Sets `VELTOS_SERVICE_BASE`
+ * first, because the addresses are settled at start.
+ */
+export async function startTestApp(sim: Sim, name = "app"): Promise<TestApp> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), `veltos-${name}-`));
+  const dataDir = path.join(work, "data");
+  const clipDir = path.join(work, "clips");
+  process.env.VELTOS_SERVICE_BASE = sim.base;
+
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work }, argv: [], locale: "ko-KR", exit: () => exited() });
+  const events = new EventEmitter();
+  const activities: Activity[] = [];
+  let last: AppSnapshot | null = null;
+  events.on("activity", (a: Activity) => {
+    activities.push(a);
+    if (a.type === "state") last = a.payload as AppSnapshot;
+  });
+
+  const app = await startApp(host, { dataDir, clipDir, events });
+  if (!app?.controller) {
+    await fs.rm(work, { recursive: true, force: true });
+    throw new Error("the program did not start");
+  }
+  const controller = app.controller;
+  const lines = (type: string) => activities.filter((a) => a.type === type).map((a) => messageOf(a.payload));
+  const latest = () => last ?? (controller.snapshot() as AppSnapshot);
+  let closed = false;
+
+  const t: TestApp = {
+    app,
+    controller,
+    host,
+    events,
+    work,
+    dataDir,
+    clipDir,
+    activities,
+    logLines: () => lines("log"),
+    traceLines: () => lines("trace"),
+    latest,
+    waitState: (test, what, ms) =>
+      until(() => {
+        const s = controller.snapshot() as AppSnapshot;
+        return test(s) ? s : undefined;
+      }, what, ms),
+    waitTrace: (test, what, ms) => until(() => lines("trace").find(test), what, ms),
+    waitClip: (test, what, ms) =>
+      until(() => activities.find((a) => a.type === "clip" && test(a.payload as Clip))?.payload as Clip | undefined, what, ms),
+    async connect() {
+      await controller.setChannel(sim.channelId);
+      await t.waitState((s) => s.chatConnected, "the chat to join");
+    },
+    async approveAs(person, ms = 30_000) {
+      const code = controller.snapshot().inviteCode;
+      sim.chat.type({ ...person, text: `!클립허용 ${code}` });
+      return t.waitState((s) => Boolean(s.approval) && s.status.bufferedSec > 0, "approval and the first buffered video", ms);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      host.quit();
+      await exit;
+      await fs.rm(work, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
