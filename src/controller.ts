@@ -169,7 +169,9 @@ export interface ControllerOptions {
 }
 
 /** The Settings record as screens get it: no login cookies, account counts or backup link. */
-export type PublicSettings = Omit<Settings, "naverAuth" | "accountStats" | "accountLink">;
+// Omit over the index signature would drop every named field, so the named ones are picked first.
+type Hidden = "naverAuth" | "accountStats" | "accountLink";
+export type PublicSettings = { [K in keyof Settings as string extends K ? never : K extends Hidden ? never : K]: Settings[K] };
 
 /** Everything the screens draw for the controller's part; app-level fields are added by the composition root. */
 export interface Snapshot extends LiveFlags {

@@ -1,17 +1,31 @@
 import { EventEmitter } from "node:events";
-import { appendFileSync, mkdirSync, promises as fs } from "node:fs";
+import { appendFileSync, mkdirSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Host } from "./host/host";
 import { APP_USER_MODEL_ID, HIDDEN_SWITCH, dataFolderFor, defaultClipFolder } from "./brand";
 import { createSettings, type SettingsStore } from "./settings";
-import { resolveLanguage, setLanguage } from "./i18n";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { messageOf } from "./core/appError";
 import { configureEndpoints } from "./core/endpoints";
 import { ClipController, type Snapshot } from "./controller";
 import { createChatOps } from "./controllerChat";
+import { initLanguage } from "./language";
+import { applyTheme } from "./theme";
+import { createUiPainter, uiColorsCss, type UiPainter } from "./uiColors";
+import { createShell, createWindows, type Shell, type Windows } from "./windows";
+import { createMainWindow, type MainWindow } from "./mainWindow";
+import { createGuide, type Guide } from "./guide";
+import { createConfirmDialog, type ConfirmDialog } from "./confirmDialog";
+import { createActions } from "./actions";
+import { createHotkeys, type Hotkeys } from "./hotkeys";
+import { attachShortcuts } from "./shortcuts";
+import { createTray, type AppTray } from "./tray";
+import { createPowerBlock, powerState, type PowerBlock } from "./power";
+import { createAutoStart, type AutoStart } from "./autoStart";
+import { createAppearance, pushClipDone, pushLog, pushState, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 
 export type AppState = "starting" | "running" | "quitting";
+type Actions = ReturnType<typeof createActions>;
 
 /** What one start of the program holds; later pieces hang off it in start order. */
 export interface App {
@@ -21,14 +35,26 @@ export interface App {
   readonly ffmpegPath: string;
   readonly hidden: boolean;
   state: AppState;
+  autoStart: AutoStart;
   settings?: SettingsStore;
+  shell?: Shell;
+  painter?: UiPainter;
+  mainWindow?: MainWindow;
+  windows?: Windows;
+  guide?: Guide;
+  dialog?: ConfirmDialog;
   controller?: ClipController;
+  actions?: Actions;
+  hotkeys?: Hotkeys;
+  bridge?: Bridge;
+  tray?: AppTray;
+  power?: PowerBlock;
 }
 
 /** The Snapshot the screens get: the controller's, with the app-level fields. */
 export type AppSnapshot = Snapshot & {
   autoStart: boolean;
-  update: unknown;
+  update: { status: string; version?: string } | null;
   naver: unknown;
   account: unknown;
   notices: { unread: number } | null;
@@ -41,6 +67,8 @@ export interface StartOptions {
   clipDir?: string;
   /** where events go from the first step on; a fresh emitter when absent */
   events?: EventEmitter;
+  /** the folder that holds the built pages; the bundle's own folder by default */
+  screenDir?: string;
 }
 
 /**
@@ -48,6 +76,7 @@ export interface StartOptions {
  * then the ready sequence in order. Gives null in a second copy, which hands over and leaves.
  */
 export async function startApp(host: Host, options: StartOptions = {}): Promise<App | null> {
+  configureEndpoints({ packaged: host.isPackaged });
   const app: App = {
     host,
     events: options.events ?? new EventEmitter(),
@@ -55,10 +84,14 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     hidden: host.argv.includes(HIDDEN_SWITCH),
     dataDir: options.dataDir ?? dataFolderFor(host.paths, false),
     state: "starting",
+    autoStart: createAutoStart(host),
   };
-  configureEndpoints({ packaged: host.isPackaged });
   host.disableHardwareAcceleration();
-  if (!(await host.requestSingleInstance(() => app.events.emit("secondInstance")))) {
+  const onSecondCopy = () => {
+    app.events.emit("secondInstance");
+    if (app.actions) app.mainWindow?.show();
+  };
+  if (!(await host.requestSingleInstance(onSecondCopy))) {
     app.events.emit("handedOver");
     host.exit(0);
     return null;
@@ -86,15 +119,55 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   const { host } = app;
   host.setAppUserModelId(APP_USER_MODEL_ID);
   host.removeMenu();
-  app.settings = createSettings(app.dataDir, options.clipDir ?? defaultClipFolder(host.paths));
-  const settings = await app.settings.load();
+  host.lockDown();
+  const settings = createSettings(app.dataDir, options.clipDir ?? defaultClipFolder(host.paths));
+  app.settings = settings;
+  await settings.load();
   await fs.rm(path.join(app.dataDir, "beta.json"), { force: true });
-  setLanguage(resolveLanguage(settings.language, host.locale()));
-  activity(app, "log", { message: `data folder: ${app.dataDir}` });
-  const controller = createController(app, app.settings);
+  applyTheme(host, settings.get().theme);
+  initLanguage(settings, host);
+  createWindowManagers(app, settings, options.screenDir);
+  const controller = createController(app, settings);
+  await app.autoStart.sync(settings);
+  app.actions = createAppActions(app, controller);
+  app.hotkeys = createHotkeys({ settings, host, trigger: (minutes) => app.actions?.clipNow(minutes * 60) });
+  await app.hotkeys.start();
+  app.bridge = registerBridge(host, bridgeDeps(app, controller, options.screenDir));
+  app.dialog = createConfirmDialog({ shell: app.shell as Shell, bridge: app.bridge.dialog });
+  app.mainWindow?.create(app.actions, !app.hidden);
+  app.power = createPowerBlock(host);
+  app.tray = createAppTray(app, app.actions);
   await controller.init();
   app.controller = controller;
   broadcast(app);
+}
+
+function createWindowManagers(app: App, settings: SettingsStore, screenDir?: string): void {
+  const painter = createUiPainter(() => uiColorsCss(settings.get().uiColors));
+  const icon = path.join(app.host.paths.appDir, "assets", "icon.png");
+  const shell = createShell({ host: app.host, screenDir, icon, onWindow: (w) => painter.track(w) });
+  const guide = createGuide(shell);
+  const mainWindow = createMainWindow<Actions>({
+    shell,
+    host: app.host,
+    settings,
+    isQuitting: () => app.state === "quitting",
+    closeOthers: () => {
+      guide.close();
+      app.windows?.closeAll();
+    },
+    openGuide: (parent, topic) => guide.open(parent, topic),
+    onShown: () => broadcast(app),
+    attachKeys: (win, actions) =>
+      attachShortcuts(win, {
+        openGuide: () => actions.openGuide("main"),
+        openChannel: () => actions.openChannel(),
+        openFolder: () => actions.openFolder(),
+        openSettings: () => actions.openSettings(),
+        hideWindow: () => actions.hideWindow(),
+      }),
+  });
+  Object.assign(app, { shell, painter, guide, mainWindow, windows: createWindows(shell, mainWindow) });
 }
 
 function createController(app: App, settings: SettingsStore): ClipController {
@@ -107,11 +180,85 @@ function createController(app: App, settings: SettingsStore): ClipController {
     chat: (ctl) => createChatOps(ctl),
   });
   controller.on("state", (snap) => broadcast(app, snap));
-  controller.on("log", (message) => activity(app, "log", { message, at: Date.now() }));
+  controller.on("log", (message) => {
+    const at = Date.now();
+    if (app.mainWindow) pushLog(app.mainWindow, message, at);
+    activity(app, "log", { message, at });
+  });
   controller.on("trace", (message) => activity(app, "trace", { message }));
-  controller.on("clip", (clip) => activity(app, "clip", clip));
+  controller.on("clip", (clip) => {
+    if (app.mainWindow) pushClipDone(app.mainWindow, clip);
+    activity(app, "clip", clip);
+  });
   controller.on("diskLow", (drive) => activity(app, "diskLow", drive));
   return controller;
+}
+
+function createAppActions(app: App, controller: ClipController): Actions {
+  return createActions({
+    controller,
+    host: app.host,
+    ask: (question, parent) => (app.dialog as ConfirmDialog).askInApp(question, parent),
+    mainWindow: app.mainWindow as MainWindow,
+    windows: app.windows as Windows,
+    guide: app.guide as Guide,
+    quit: () => app.host.quit(),
+  });
+}
+
+function createAppTray(app: App, actions: Actions): AppTray {
+  const icon = readFileSync(path.join(app.host.paths.appDir, "assets", "icon.png"));
+  const tray = createTray({
+    host: app.host,
+    icon,
+    actions: {
+      open: () => actions.showWindow(),
+      toggle: () => actions.toggleRecording(),
+      openFolder: () => actions.openFolder(),
+      toggleAutoStart: () => changeAutoStart(app, !app.autoStart.enabled()),
+      installUpdate: () => undefined,
+      report: () => actions.reportProblem?.(),
+      quit: () => actions.quit(),
+    },
+  });
+  const first = snapshot(app);
+  if (first) tray.update(first);
+  return tray;
+}
+
+/** What the screen bridge's requests run on, from the pieces built before it. */
+function bridgeDeps(app: App, controller: ClipController, screenDir?: string): BridgeDeps {
+  const { host } = app;
+  const settings = app.settings as SettingsStore;
+  const iconFile = path.join(host.paths.appDir, "assets", "icon.png");
+  return {
+    screenDir: screenDir ?? import.meta.dirname,
+    controller,
+    settings,
+    actions: app.actions as Actions,
+    hotkeys: app.hotkeys as Hotkeys,
+    guide: app.guide as Guide,
+    appearance: createAppearance({
+      settings,
+      host,
+      shell: app.shell as Shell,
+      painter: app.painter as UiPainter,
+      broadcast: () => broadcast(app),
+    }),
+    setStartAtLogin: (on) => changeAutoStart(app, on),
+    snapshot: () => snapshot(app),
+    broadcast: () => broadcast(app),
+    windows: () => app.shell?.open() ?? [],
+    iconPng: () => fs.readFile(iconFile),
+    log: (line) => controller.log(line),
+  };
+}
+
+/** Start with the system on or off, stored, then the new state pushed. */
+export async function changeAutoStart(app: App, on: boolean): Promise<void> {
+  if (!app.settings) return;
+  await app.autoStart.change(on, app.settings);
+  broadcast(app);
 }
 
 /** The full Snapshot: the controller's (a fresh one unless `base` already is one) plus the app-level fields. */
@@ -119,18 +266,23 @@ export function snapshot(app: App, base?: Snapshot): AppSnapshot | null {
   const controller = app.controller;
   if (!controller) return null;
   const snap = base && "settings" in base && "status" in base ? base : controller.snapshot();
-  return { ...snap, autoStart: app.host.getStartAtLogin().openAtLogin, update: null, naver: null, account: null, notices: null };
+  return { ...snap, autoStart: app.autoStart.enabled(), update: null, naver: null, account: null, notices: null };
 }
 
-/** Pushes the current state to whoever draws it; nothing before start-up finished or during shutdown. */
+/** Pushes the current state to the sleep blocker, the tray and the screens; nothing before start-up finished or during shutdown. */
 export function broadcast(app: App, base?: Snapshot): void {
   const snap = snapshot(app, base);
-  if (snap) activity(app, "state", snap);
+  if (!snap) return;
+  app.power?.update(powerState(snap));
+  app.tray?.update(snap);
+  if (app.mainWindow && app.windows) pushState(app.mainWindow, app.windows, snap);
+  activity(app, "state", snap);
 }
 
 /** The quit sequence; the platform's exit waits for it. */
 async function quitSequence(app: App): Promise<void> {
   app.state = "quitting";
+  app.hotkeys?.dispose();
   app.host.unregisterAllShortcuts();
   const controller = app.controller;
   // the second pass, once the controller is gone, lets the process end
@@ -141,6 +293,8 @@ async function quitSequence(app: App): Promise<void> {
   } catch (err) {
     console.error("Shutdown cleanup failed:", err);
   }
+  app.power?.dispose();
+  app.tray?.destroy();
   app.events.emit("shutdown");
   app.host.exit(0);
 }

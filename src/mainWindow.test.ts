@@ -66,8 +66,8 @@ describe("main window start", () => {
     expect(win.isVisible()).toBe(true);
     expect(shown).toBe(1);
     expect(guides()).toHaveLength(1);
-    await settle();
-    expect(settings.get().newDesignSeen).toBe(true);
+    // stored in the background: waited for, not timed
+    await vi.waitFor(() => expect(settings.get().newDesignSeen).toBe(true));
     win.loaded();
     expect(guides()).toHaveLength(1);
   });
@@ -120,8 +120,7 @@ describe("main window close", () => {
     expect(win.isDestroyed()).toBe(true);
     expect(main.get()).toBeNull();
     expect(host.notifications).toEqual([expect.objectContaining({ title: t("n.hiddenTitle"), body: t("n.hiddenBody"), sound: false })]);
-    await settle();
-    expect(settings.get().hideNoticeShown).toBe(true);
+    await vi.waitFor(() => expect(settings.get().hideNoticeShown).toBe(true));
     const again = main.show() as MemoryWindow;
     again.loaded();
     again.close();

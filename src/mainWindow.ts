@@ -52,7 +52,7 @@ export function createMainWindow<A>(options: MainWindowOptions<A>) {
     everBuilt = true;
     loaded = false;
     const created = shell.build({
-      page: shell.pageUrl("ui", "index.html"),
+      page: shell.pageUrl("ui", "main.html"),
       width: MAIN_SIZE.width,
       height: shell.fitHeight(MAIN_SIZE.height),
       minWidth: MAIN_SIZE.minWidth,

@@ -1,0 +1,606 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryHost, memorySender } from "./host/memory/memoryHost";
+import type { SenderInfo } from "./host/host";
+import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "./core/senderCheck";
+import { t } from "./i18n";
+import type { Clip } from "./clipHistory";
+import type { AppSnapshot } from "./main";
+import {
+  CLOSE_OWN_WINDOW,
+  pushClipDone,
+  pushLog,
+  pushState,
+  registerBridge,
+  smallSnapshot,
+  type Bridge,
+  type BridgeDeps,
+  type ReplyEnvelope,
+} from "./ipc";
+
+type Call = { name: string; args: unknown[] };
+
+/** A program install: screen folder with the main page, plus a sibling whose name starts the same. */
+interface Fixture {
+  dir: string;
+  screenDir: string;
+  host: MemoryHost;
+  bridge: Bridge;
+  calls: Call[];
+  clips: Clip[];
+  persisted: number;
+  logs: string[];
+  files: { saved: string; vertical: string; ai: string; waiting: string; moved: string };
+  bufferedToMs: number;
+  main: SenderInfo;
+  inMain: SenderInfo;
+}
+
+let fx: Fixture;
+
+function clip(over: Partial<Clip>): Clip {
+  return { id: "c", status: "saved", createdAt: 1, atMs: 1, beforeSec: 10, afterSec: 0, ...over };
+}
+
+async function setup(): Promise<Fixture> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "ipc-"));
+  const screenDir = path.join(dir, "app");
+  await fs.mkdir(path.join(screenDir, "ui"), { recursive: true });
+  const clipsDir = path.join(dir, "clips");
+  await fs.mkdir(clipsDir);
+  const files = {
+    saved: path.join(clipsDir, "saved.mp4"),
+    vertical: path.join(clipsDir, "saved_vertical.mp4"),
+    ai: path.join(clipsDir, "saved_ai.mp4"),
+    waiting: path.join(clipsDir, "waiting.mp4"),
+    moved: path.join(clipsDir, "moved.mp4"),
+  };
+  for (const f of [files.saved, files.vertical, files.ai, files.waiting]) await fs.writeFile(f, "mp4");
+  const host = new MemoryHost({ paths: { appDir: screenDir } });
+  const calls: Call[] = [];
+  const rec =
+    (name: string, value?: unknown) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+      return value;
+    };
+  const f = { dir, screenDir, host, calls, logs: [] as string[], files, persisted: 0, bufferedToMs: 5_000_000 } as Fixture;
+  f.clips = [
+    clip({ id: "saved1", file: files.saved, verticalFile: files.vertical, favorite: true, note: "n", durationSec: 10, aiEdits: [{ id: "a1", file: files.ai, title: "", format: "original", durationSec: 5, client: "x", createdAt: 2 }] }),
+    clip({ id: "wait1", status: "waiting", file: files.waiting }),
+    clip({ id: "moved1", file: files.moved }),
+  ];
+  const controller = {
+    get clips() {
+      return f.clips;
+    },
+    set clips(list: Clip[]) {
+      f.clips = list;
+    },
+    history: {
+      save: async (list: readonly Clip[]) => void calls.push({ name: "history.save", args: [structuredClone(list)] }),
+    },
+    runControl: <T>(task: () => T | Promise<T>) => Promise.resolve().then(task),
+    emitState: rec("emitState"),
+    persistClips: () => {
+      f.persisted += 1;
+    },
+    focusTarget: () => ({
+      recorder: { status: () => ({ bufferedToMs: f.bufferedToMs }) },
+      requestClip: async (req: unknown) => {
+        calls.push({ name: "requestClip", args: [req] });
+        return clip({ id: "new" });
+      },
+    }),
+    cancelClip: (id: string) => (calls.push({ name: "cancelClip", args: [id] }), clip({ id, status: "canceled" })),
+    setChannel: async (input: string) => {
+      calls.push({ name: "setChannel", args: [input] });
+      return { channelId: "abc", channelName: "A", imageUrl: "" };
+    },
+    setOption: async (patch: unknown) => void calls.push({ name: "setOption", args: [patch] }),
+  };
+  const names = [
+    "startRecording",
+    "stopRecording",
+    "pickFolder",
+    "pickBufferFolder",
+    "resetBufferFolder",
+    "openFolder",
+    "deleteClip",
+    "openGuide",
+    "openChannel",
+    "openSettings",
+    "openHotkeys",
+    "openUi",
+    "openAbout",
+    "openAi",
+    "openMyPage",
+    "quit",
+  ];
+  const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
+  const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
+  const deps: BridgeDeps = {
+    screenDir,
+    controller,
+    settings: { update: async (patch) => (calls.push({ name: "settings.update", args: [patch] }), {}) as never },
+    actions: actions as unknown as BridgeDeps["actions"],
+    hotkeys: {
+      list: () => (calls.push({ name: "hotkeys.list", args: [] }), rows),
+      set: async (...args) => (calls.push({ name: "hotkeys.set", args }), rows),
+      add: async () => (calls.push({ name: "hotkeys.add", args: [] }), rows),
+      remove: async (...args) => (calls.push({ name: "hotkeys.remove", args }), rows),
+      reset: async () => (calls.push({ name: "hotkeys.reset", args: [] }), rows),
+    },
+    guide: { close: rec("guide.close") },
+    appearance: {
+      setTheme: async (...args) => void calls.push({ name: "appearance.setTheme", args }),
+      setLanguage: async (...args) => void calls.push({ name: "appearance.setLanguage", args }),
+      setUiColors: async (...args) => (calls.push({ name: "appearance.setUiColors", args }), {}),
+    },
+    setStartAtLogin: rec("setStartAtLogin"),
+    snapshot: () => (calls.push({ name: "snapshot", args: [] }), { clips: f.clips } as unknown as AppSnapshot),
+    broadcast: rec("broadcast"),
+    windows: () => host.windows,
+    iconPng: () => host.encodePng({ width: 2, height: 2, bitmap: Buffer.alloc(16, 255) }),
+    log: (line) => void f.logs.push(line),
+    platform: "linux",
+  };
+  f.bridge = registerBridge(host, deps);
+  const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
+  const mainWin = host.createWindow({ page: page("ui", "index.html"), width: 1, height: 1, title: "main", show: true, backgroundColor: "#000", bridgeInFrames: true });
+  f.main = memorySender(mainWin.id, page("ui", "index.html"));
+  f.inMain = memorySender(mainWin.id, page("ui", "settings.html"), [page("ui", "index.html")]);
+  return f;
+}
+
+const ask = (sender: SenderInfo, channel: string, ...args: unknown[]) => fx.host.request(sender, channel, ...args) as Promise<ReplyEnvelope>;
+const ran = (name: string) => fx.calls.filter((c) => c.name === name);
+
+beforeEach(async () => {
+  fx = await setup();
+});
+
+afterEach(async () => {
+  await fs.rm(fx.dir, { recursive: true, force: true });
+});
+
+/** Arguments every request accepts, and a call it must leave behind. */
+function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
+  return {
+    readState: { args: [], leaves: "snapshot" },
+    startRecording: { args: [], leaves: "actions.startRecording" },
+    stopRecording: { args: [], leaves: "actions.stopRecording" },
+    saveRecent: { args: [60], leaves: "requestClip" },
+    cancelWaitingClip: { args: ["wait1"], leaves: "cancelClip" },
+    setMainChannel: { args: ["https://chzzk.naver.com/abc"], leaves: "setChannel" },
+    changeOptions: { args: [{ bufferMinutes: 10 }], leaves: "setOption" },
+    pickSaveFolder: { args: [], leaves: "actions.pickFolder" },
+    pickBufferFolder: { args: [], leaves: "actions.pickBufferFolder" },
+    resetBufferFolder: { args: [], leaves: "actions.resetBufferFolder" },
+    openSaveFolder: { args: [], leaves: "actions.openFolder" },
+    setStartAtLogin: { args: [true], leaves: "setStartAtLogin" },
+    setTheme: { args: ["light"], leaves: "appearance.setTheme" },
+    setLanguage: { args: ["en"], leaves: "appearance.setLanguage" },
+    setUiColors: { args: [{ accent: "#112233" }], leaves: "appearance.setUiColors" },
+    updateClip: { args: ["saved1", { favorite: false }], leaves: "history.save" },
+    playFile: { args: [fx.files.saved], leaves: "opened" },
+    showFile: { args: [fx.files.saved], leaves: "opened" },
+    deleteClip: { args: ["saved1"], leaves: "actions.deleteClip" },
+    openGuide: { args: [], leaves: "actions.openGuide" },
+    openReplayGuide: { args: [], leaves: "actions.openGuide" },
+    closeGuide: { args: [], leaves: "guide.close" },
+    setGuideHidden: { args: [true], leaves: "settings.update" },
+    openChannel: { args: [], leaves: "actions.openChannel" },
+    openSettings: { args: [], leaves: "actions.openSettings" },
+    openHotkeys: { args: [], leaves: "actions.openHotkeys" },
+    openUi: { args: [], leaves: "actions.openUi" },
+    openAbout: { args: [], leaves: "actions.openAbout" },
+    openAi: { args: [], leaves: "actions.openAi" },
+    openMyPage: { args: [], leaves: "actions.openMyPage" },
+    quit: { args: [], leaves: "actions.quit" },
+    hotkeyList: { args: [], leaves: "hotkeys.list" },
+    hotkeySet: { args: ["h30", { minutes: 5 }], leaves: "hotkeys.set" },
+    hotkeyAdd: { args: [], leaves: "hotkeys.add" },
+    hotkeyRemove: { args: ["h30"], leaves: "hotkeys.remove" },
+    hotkeyReset: { args: [], leaves: "hotkeys.reset" },
+  };
+}
+
+function leftBehind(leaves: string): number {
+  return leaves === "opened" ? fx.host.opened.length : ran(leaves).length;
+}
+
+describe("sender check on every request", () => {
+  it("covers exactly the table", () => {
+    expect([...fx.bridge.channels].sort()).toEqual(Object.keys(goodCalls()).sort());
+  });
+
+  it("runs each request from the main page and from a settings page inside the main window", async () => {
+    for (const [channel, { args, leaves }] of Object.entries(goodCalls())) {
+      for (const sender of [fx.main, fx.inMain]) {
+        const before = leftBehind(leaves);
+        const reply = await ask(sender, channel, ...args);
+        expect(reply, channel).toMatchObject({ ok: true });
+        expect(leftBehind(leaves), channel).toBeGreaterThan(before);
+      }
+    }
+  });
+
+  it("refuses every request from frames that are not all program pages, and runs nothing", async () => {
+    const page = (...parts: string[]) => pathToFileURL(path.join(...parts)).href;
+    const appPage = page(fx.screenDir, "ui", "settings.html");
+    const senders = {
+      "program page in an outside page": memorySender(1, appPage, ["https://evil.example/"]),
+      "outside page framed by a program page": memorySender(1, "https://evil.example/", [page(fx.screenDir, "ui", "index.html")]),
+      "sibling folder starting the same": memorySender(1, page(`${fx.screenDir}-evil`, "ui", "index.html")),
+      "local page outside the screen folder": memorySender(1, page(fx.dir, "clips", "x.html")),
+      "no frame address": memorySender(1, ""),
+    };
+    for (const [what, sender] of Object.entries(senders)) {
+      for (const [channel, { args }] of Object.entries(goodCalls())) {
+        expect(await ask(sender, channel, ...args), `${what}: ${channel}`).toEqual({ ok: false, error: REFUSED });
+      }
+      expect(await fx.host.request(sender, CLOSE_OWN_WINDOW), what).toBe(false);
+    }
+    expect(fx.calls).toEqual([]);
+    expect(fx.host.opened).toEqual([]);
+  });
+
+  it("refuses unknown channels and prototype names", async () => {
+    for (const channel of ["nope", "__proto__", "constructor", "toString", "hasOwnProperty"]) {
+      expect(await ask(fx.main, channel)).toEqual({ ok: false, error: REFUSED });
+    }
+  });
+});
+
+describe("argument checks", () => {
+  it.each([[0], [21601], ["열"], [Infinity], [NaN], [null]])("save recent with %s fails with the length text", async (sec) => {
+    expect(await ask(fx.main, "saveRecent", sec)).toEqual({ ok: false, error: BAD_LENGTH });
+    expect(ran("requestClip")).toEqual([]);
+  });
+
+  it("save recent asks for the newest buffered stretch, rounded, with nothing after and no delay", async () => {
+    const reply = await ask(fx.main, "saveRecent", 2.6);
+    expect(reply).toMatchObject({ ok: true, value: { id: "new" } });
+    expect(ran("requestClip")[0]?.args[0]).toEqual({ atMs: 5_000_000, beforeSec: 3, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+  });
+
+  it("save recent with nothing buffered fails with no video", async () => {
+    fx.bufferedToMs = 0;
+    expect(await ask(fx.main, "saveRecent", 60)).toEqual({ ok: false, error: t("err.noVideo") });
+  });
+
+  it.each([["x".repeat(301)], [12345], [{ toString: () => "a" }]])("a channel address of %# fails with the value text", async (address) => {
+    expect(await ask(fx.main, "setMainChannel", address)).toEqual({ ok: false, error: BAD_VALUE });
+    expect(ran("setChannel")).toEqual([]);
+  });
+
+  it("a change of options never carries a folder, and the other keys still apply", async () => {
+    const reply = await ask(fx.main, "changeOptions", { outDir: "/tmp/x", bufferRoot: "/tmp/y", bufferMinutes: 12, viewerDelaySec: 3 });
+    expect(reply).toEqual({ ok: true });
+    expect(ran("setOption")[0]?.args[0]).toEqual({ bufferMinutes: 12, viewerDelaySec: 3 });
+  });
+
+  it("theme and language outside their lists fail with their own texts", async () => {
+    expect(await ask(fx.main, "setTheme", "neon")).toEqual({ ok: false, error: t("err.badTheme") });
+    expect(await ask(fx.main, "setLanguage", "fr")).toEqual({ ok: false, error: t("err.badLanguage") });
+    expect(ran("appearance.setTheme").concat(ran("appearance.setLanguage"))).toEqual([]);
+  });
+
+  it("on/off values are true only for true", async () => {
+    await ask(fx.main, "setStartAtLogin", "false");
+    await ask(fx.main, "setGuideHidden", 1);
+    expect(ran("setStartAtLogin")[0]?.args).toEqual([false]);
+    expect(ran("settings.update")[0]?.args).toEqual([{ guideHidden: false }]);
+    expect(ran("broadcast")).toHaveLength(1);
+  });
+
+  it("colours that are not a record go to the unit as a reset", async () => {
+    await ask(fx.main, "setUiColors", "red");
+    expect(ran("appearance.setUiColors")[0]?.args).toEqual([null]);
+  });
+
+  it("an operation's own failure comes back as its message", async () => {
+    expect(await ask(fx.main, "updateClip", "saved1", { outDir: "/x" })).toEqual({ ok: false, error: t("err.clipMetadata") });
+    expect(await ask(fx.main, "updateClip", "saved1", { used: true })).toEqual({ ok: true, value: { id: "saved1", used: true } });
+  });
+});
+
+describe("file ownership", () => {
+  it("plays and shows the file, vertical file and AI edit file of a saved clip", async () => {
+    for (const file of [fx.files.saved, fx.files.vertical, fx.files.ai]) {
+      expect(await ask(fx.main, "playFile", file)).toEqual({ ok: true });
+      expect(await ask(fx.main, "showFile", file)).toEqual({ ok: true });
+    }
+    expect(fx.host.opened).toHaveLength(6);
+  });
+
+  it.each([
+    ["a clip still waiting", () => fx.files.waiting],
+    ["no clip", () => path.join(fx.dir, "clips", "other.mp4")],
+    ["a near miss", () => `${fx.files.saved} `],
+    ["not a text", () => ({ file: fx.files.saved })],
+  ])("refuses the file of %s", async (_what, file) => {
+    expect(await ask(fx.main, "playFile", file())).toEqual({ ok: false, error: t("err.fileGone") });
+    expect(await ask(fx.main, "showFile", file())).toEqual({ ok: false, error: t("err.fileGone") });
+    expect(fx.host.opened).toEqual([]);
+  });
+
+  it("a moved clip file is marked missing once and answers the same the second time", async () => {
+    for (let i = 0; i < 2; i++) {
+      expect(await ask(fx.main, "playFile", fx.files.moved)).toEqual({ ok: false, error: t("collection.fileMissing") });
+    }
+    expect(fx.clips.find((c) => c.id === "moved1")?.fileMissing).toBe(true);
+    expect(fx.persisted).toBe(1);
+    expect(ran("emitState")).toHaveLength(1);
+    expect(fx.host.opened).toEqual([]);
+  });
+
+  it("a file the system cannot open fails with file gone", async () => {
+    vi.spyOn(fx.host, "openPath").mockResolvedValue("No application");
+    expect(await ask(fx.main, "playFile", fx.files.saved)).toEqual({ ok: false, error: t("err.fileGone") });
+  });
+});
+
+describe("drag-out notice", () => {
+  const drags = () => {
+    const win = fx.host.windows[0]!;
+    const spy = vi.spyOn(win, "startDrag");
+    return { win, spy };
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it("starts a drag of an owned, existing file with a 48 × 48 picture made once", async () => {
+    const { spy } = drags();
+    const resize = vi.spyOn(fx.host, "resizePng");
+    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    await settle();
+    fx.host.notice(fx.inMain, "dragOut", fx.files.ai);
+    await settle();
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([[fx.files.saved], [fx.files.ai]]);
+    const picture = spy.mock.calls[0]![1];
+    expect(fx.host.resizePng(picture, 48, 48)).toMatchObject({ width: 48, height: 48 });
+    expect(resize).toHaveBeenCalledTimes(2); // once for the picture, once just above to read it back
+    expect(spy.mock.calls[1]![1]).toBe(picture);
+  });
+
+  it("ignores outside senders, long or foreign paths and files that are gone", async () => {
+    const { spy } = drags();
+    fx.host.notice(memorySender(1, "https://evil.example/"), "dragOut", fx.files.saved);
+    fx.host.notice(fx.main, "dragOut", fx.files.waiting);
+    fx.host.notice(fx.main, "dragOut", fx.files.moved);
+    fx.host.notice(fx.main, "dragOut", `${fx.files.saved}${"/".repeat(1024)}`);
+    fx.host.notice(fx.main, "dragOut", 42);
+    await settle();
+    expect(spy).not.toHaveBeenCalled();
+    expect(fx.logs).toEqual([]);
+  });
+
+  it("logs a drag that cannot start", async () => {
+    const { spy } = drags();
+    spy.mockImplementation(() => {
+      throw new Error("busy");
+    });
+    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    await settle();
+    expect(fx.logs).toEqual(["클립 끌기 실패: busy"]);
+  });
+});
+
+describe("close own window", () => {
+  it("closes a small window from its top frame, never the main window from a page inside it", async () => {
+    const small = fx.host.createWindow({ page: "", width: 1, height: 1, title: "s", show: true, backgroundColor: "#000" });
+    const page = pathToFileURL(path.join(fx.screenDir, "ui", "hotkeys.html")).href;
+    expect(await fx.host.request(fx.inMain, CLOSE_OWN_WINDOW)).toBe(false);
+    expect(fx.host.windows[0]!.isDestroyed()).toBe(false);
+    expect(await fx.host.request(memorySender(small.id, page), CLOSE_OWN_WINDOW)).toBeUndefined();
+    expect(small.isDestroyed()).toBe(true);
+  });
+});
+
+describe("confirm dialog operations", () => {
+  it("are answered bare without the sender check; a checked channel cannot be taken over", async () => {
+    const outside = memorySender(1, "https://evil.example/");
+    const sizes: unknown[] = [];
+    fx.bridge.dialog.handle("dialogData", (sender) => (sender === outside ? null : { view: 1 }));
+    fx.bridge.dialog.onNotice("dialogSize", (_s, [h]) => void sizes.push(h));
+    expect(await fx.host.request(fx.main, "dialogData")).toEqual({ view: 1 });
+    expect(await fx.host.request(outside, "dialogData")).toBeNull();
+    fx.host.notice(outside, "dialogSize", 300);
+    expect(sizes).toEqual([300]);
+    expect(() => fx.bridge.dialog.handle("playFile", () => true)).toThrow();
+    expect(() => fx.bridge.dialog.onNotice("dragOut", () => undefined)).toThrow();
+  });
+});
+
+describe("pushes", () => {
+  const snap = () =>
+    ({ settings: {}, clips: [clip({ id: "f", favorite: true, file: "a", note: "n", editorNote: "e", channelName: "c", durationSec: 3, error: "x" }), clip({ id: "g" }), clip({ id: "h", status: "failed", favorite: true })] }) as unknown as AppSnapshot;
+  const sink = (visible = true) => ({ sent: [] as Array<[string, unknown]>, isVisible: () => visible, send(channel: string, payload: unknown) { this.sent.push([channel, payload]); } });
+
+  it("small windows get the saved favourites with only their listed fields instead of the clip list", () => {
+    const small = smallSnapshot(snap());
+    expect(small).not.toHaveProperty("clips");
+    expect(small.favorites).toEqual([{ id: "f", file: "a", note: "n", editorNote: "e", createdAt: 1, durationSec: 3, channelName: "c", fileMissing: undefined }]);
+  });
+
+  it("the main window gets the complete state and the clip done push only while visible; log lines always", () => {
+    for (const visible of [true, false]) {
+      const main = sink(visible);
+      const pages = sink();
+      pushState(main, pages, snap());
+      pushClipDone(main, { status: "saved", partial: undefined });
+      pushLog(main, "hello", 7);
+      expect(main.sent.map(([c]) => c)).toEqual(visible ? ["state", "clipDone", "log"] : ["log"]);
+      expect(pages.sent[0]?.[1]).toHaveProperty("favorites");
+      if (visible) expect(main.sent[1]?.[1]).toEqual({ status: "saved", partial: false });
+    }
+  });
+});
+
+/** A small seeded generator, so a failing run can be repeated. */
+function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(a ^ (a >>> 15), 1 | a);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)] as T;
+  return { next, int, pick };
+}
+
+describe("random arguments", () => {
+  const FIELDS = ["outDir", "bufferRoot", "bufferMinutes", "quickMinutes", "favorite", "used", "editorNote", "minutes", "key", "accent", "sideAlpha", "__proto__", "constructor"];
+
+  function generator(seed: number, owned: string[], onGetter: () => void) {
+    const r = prng(seed);
+    const text = (): string =>
+      r.pick([
+        () => "",
+        () => "a".repeat(r.int(70)),
+        () => "x".repeat(r.pick([63, 64, 65, 299, 300, 301, 1025, 100_000])),
+        () => r.pick(["__proto__", "constructor", "toString", "dark", "light", "ko", "en", "fr", "h30", "saved1", "wait1", "#112233", "../../etc/passwd", "file:///etc/passwd"]),
+        () => r.pick(owned),
+        () => `${r.pick(owned)}\0`,
+        () => String.fromCharCode(...Array.from({ length: r.int(20) }, () => r.int(0xffff))),
+      ])();
+    const value = (depth: number): unknown =>
+      r.pick<() => unknown>([
+        () => undefined,
+        () => null,
+        () => r.next() < 0.5,
+        () => r.pick([0, -0, 1, 2.6, -1, 21600, 21601, 1e308, -1e308, NaN, Infinity, -Infinity, Number.MAX_SAFE_INTEGER, 0.5]),
+        () => r.int(100_000) - 50_000,
+        text,
+        () => BigInt(r.int(1000)),
+        () => Symbol("s"),
+        () => () => "fn",
+        () => Array.from({ length: r.int(4) }, () => (depth > 0 ? value(depth - 1) : 1)),
+        () => [[[[value(0)]]]],
+        () => {
+          const o: Record<string, unknown> = {};
+          for (let i = r.int(4); i > 0; i--) {
+            const v = depth > 0 ? value(depth - 1) : text();
+            Object.defineProperty(o, r.pick(FIELDS), { value: v, enumerable: true, writable: true, configurable: true });
+          }
+          return o;
+        },
+        () => JSON.parse(`{"__proto__": {"outDir": "/evil", "favorite": true}, "constructor": {"prototype": {"x": 1}}}`),
+        () => Object.create({ outDir: "/evil", bufferMinutes: 5, favorite: true, minutes: 3 }),
+        () => {
+          const o = {};
+          for (const key of [r.pick(FIELDS), r.pick(FIELDS)]) {
+            Object.defineProperty(o, key, {
+              enumerable: true,
+              configurable: true,
+              get() {
+                onGetter();
+                return "/evil";
+              },
+            });
+          }
+          return o;
+        },
+        () =>
+          new Proxy(
+            {},
+            {
+              get: () => {
+                onGetter();
+                return 1;
+              },
+              ownKeys: () => {
+                throw new Error("trap");
+              },
+            },
+          ),
+      ])();
+    return { r, value };
+  }
+
+  it("every request answers an envelope and no operation sees an unchecked value", async () => {
+    const owned = [fx.files.saved, fx.files.vertical, fx.files.ai];
+    let gettersRan = 0;
+    const { r, value } = generator(20240611, [...owned, fx.files.waiting, fx.files.moved], () => { gettersRan++; });
+    const channels = [...fx.bridge.channels];
+    const drag = vi.spyOn(fx.host.windows[0]!, "startDrag");
+    const replies: unknown[] = [];
+    for (let i = 0; i < 5000; i++) {
+      const channel = r.next() < 0.97 ? r.pick(channels) : r.pick(["__proto__", "constructor", "toString", "valueOf", "nope", "", "dialogData"]);
+      const args = Array.from({ length: r.int(4) }, () => value(2));
+      replies.push(await fx.host.request(r.pick([fx.main, fx.inMain]), channel, ...args));
+      if (i % 10 === 0) fx.host.notice(fx.main, "dragOut", value(1));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    for (const reply of replies) {
+      const e = reply as ReplyEnvelope;
+      expect(typeof e.ok).toBe("boolean");
+      if (!e.ok) expect(typeof e.error).toBe("string");
+    }
+    expect(gettersRan).toBe(0);
+    const isText = (v: unknown, max: number) => typeof v === "string" && v.length <= max;
+    const dataOnly = (o: unknown) =>
+      typeof o === "object" && o !== null && !Array.isArray(o) && Object.values(Object.getOwnPropertyDescriptors(o)).every((d) => "value" in d);
+    for (const { name, args } of fx.calls) {
+      const [a, b] = args as [Record<string, unknown>, Record<string, unknown>];
+      switch (name) {
+        case "requestClip":
+          expect(Number.isInteger(a.beforeSec) && (a.beforeSec as number) >= 1 && (a.beforeSec as number) <= 21600 && a.afterSec === 0).toBe(true);
+          break;
+        case "cancelClip":
+        case "actions.deleteClip":
+        case "hotkeys.remove":
+          expect(isText(a, 64)).toBe(true);
+          break;
+        case "setChannel":
+          expect(isText(a, 300)).toBe(true);
+          break;
+        case "setOption":
+          expect(dataOnly(a)).toBe(true);
+          expect(Object.keys(a).every((k) => (OPTION_KEYS as readonly string[]).includes(k))).toBe(true);
+          break;
+        case "setStartAtLogin":
+          expect(typeof a).toBe("boolean");
+          break;
+        case "settings.update":
+          expect(typeof a.guideHidden).toBe("boolean");
+          break;
+        case "appearance.setTheme":
+          expect(["dark", "light"]).toContain(a);
+          break;
+        case "appearance.setLanguage":
+          expect(["ko", "ja", "en"]).toContain(a);
+          break;
+        case "appearance.setUiColors":
+          expect(a === null || dataOnly(a)).toBe(true);
+          break;
+        case "hotkeys.set":
+          expect(isText(a, 64)).toBe(true);
+          expect(Object.keys(b).every((k) => k === "minutes" || k === "key")).toBe(true);
+          if ("minutes" in b) expect(typeof b.minutes).toBe("number");
+          if ("key" in b) expect(isText(b.key, 60)).toBe(true);
+          break;
+        case "history.save":
+          for (const c of a as unknown as Clip[]) {
+            expect(c.favorite === undefined || typeof c.favorite === "boolean").toBe(true);
+            expect(c.used === undefined || typeof c.used === "boolean").toBe(true);
+            expect(c.editorNote === undefined || isText(c.editorNote, 160)).toBe(true);
+          }
+          break;
+      }
+    }
+    const shown = new Set([...owned, ...owned.map((f) => path.dirname(f))]);
+    expect(fx.host.opened.every((f) => shown.has(f))).toBe(true);
+    expect(drag.mock.calls.every(([files]) => files.length === 1 && owned.includes(files[0]!))).toBe(true);
+    // the run must have reached the operations, not only the refusals
+    expect(new Set(fx.calls.map((c) => c.name)).size).toBeGreaterThan(25);
+    expect(fx.host.windows[0]!.isDestroyed()).toBe(false);
+  });
+});

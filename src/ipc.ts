@@ -1,0 +1,412 @@
+import type { AppWindow, Host, SenderInfo } from "./host/host";
+import type { AppSnapshot } from "./main";
+import type { Actions } from "./actions";
+import type { Clip } from "./clipHistory";
+import type { ClipRequest } from "./clipQueue";
+import type { ChannelResult, OptionPatch as ControllerOptionPatch } from "./controllerActions";
+import type { DialogBridge } from "./confirmDialog";
+import type { Hotkeys } from "./hotkeys";
+import type { SettingsStore, UiColors } from "./settings";
+import type { Shell, Windows } from "./windows";
+import { attachUiColors, type UiPainter } from "./uiColors";
+import { saveTheme, type Theme } from "./theme";
+import { saveLanguage } from "./language";
+import { LANGUAGES, t, type Language } from "./i18n";
+import { AppError, messageOf } from "./core/appError";
+import { BAD_LENGTH, BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, optionPatch, textArg, type HotkeyPatch } from "./core/senderCheck";
+import { updateClipMetadata, type MetadataController } from "./clipMetadata";
+import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
+import {
+  CLOSE_OWN_WINDOW,
+  type BridgePushes,
+  type BridgeRequests,
+  type FavoriteClip,
+  type RequestChannel,
+  type SmallSnapshot,
+} from "./ipcContract";
+
+export { CLOSE_OWN_WINDOW };
+export type { BridgeRequests, RequestChannel };
+
+/** The answer to every checked request. */
+export type ReplyEnvelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+
+/** Limits of the text arguments. */
+export const ADDRESS_MAX = 300;
+export const ID_MAX = 64;
+
+/** The channel the Save recent request saves on: the focused channel's controller. */
+export interface SaveTarget {
+  readonly recorder: { status(): { bufferedToMs?: number } } | null;
+  requestClip(request: ClipRequest): Promise<Clip>;
+}
+
+/** What the requests need of the main controller; `ClipController` fits. */
+export interface BridgeController extends MetadataController, FileClips {
+  clips: Clip[];
+  focusTarget(): SaveTarget;
+  cancelClip(clipId: string): Clip;
+  setChannel(input: string): Promise<ChannelResult | undefined>;
+  setOption(patch: ControllerOptionPatch): Promise<void>;
+}
+
+/** The shared actions the requests run (Part of `createActions`). */
+export type BridgeActions = Pick<
+  Actions,
+  | "startRecording"
+  | "stopRecording"
+  | "pickFolder"
+  | "pickBufferFolder"
+  | "resetBufferFolder"
+  | "openFolder"
+  | "deleteClip"
+  | "openGuide"
+  | "openChannel"
+  | "openSettings"
+  | "openHotkeys"
+  | "openUi"
+  | "openAbout"
+  | "openAi"
+  | "openMyPage"
+  | "quit"
+>;
+
+/** Theme, language and interface colours as their requests change them. */
+export interface Appearance {
+  setTheme(name: Theme): Promise<void>;
+  setLanguage(code: Language): Promise<void>;
+  setUiColors(patch: unknown): Promise<UiColors>;
+}
+
+export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
+
+/** The services behind the requests, as a plain record so the table is tested without windows. */
+export interface BridgeDeps {
+  /** the program screen folder: a request counts only from pages inside it */
+  screenDir: string;
+  controller: BridgeController;
+  settings: Pick<SettingsStore, "update">;
+  actions: BridgeActions;
+  hotkeys: Pick<Hotkeys, "list" | "set" | "add" | "remove" | "reset">;
+  guide: { close(): void };
+  appearance: Appearance;
+  /** start at login on or off, stored; pushes the state */
+  setStartAtLogin(on: boolean): unknown;
+  /** the full Snapshot; null before start-up finished */
+  snapshot(): AppSnapshot | null;
+  /** pushes the current state to every screen */
+  broadcast(): void;
+  /** the program windows still open */
+  windows(): readonly AppWindow[];
+  /** the program icon as PNG, for the drag picture */
+  iconPng(): Buffer | Promise<Buffer>;
+  /** a line for the log file */
+  log(line: string): void;
+  /** the platform the sender check compares paths for; this process's by default */
+  platform?: NodeJS.Platform;
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** One request: its argument checks, then its operation on the checked values. */
+interface Row<K extends RequestChannel, C extends unknown[]> {
+  check(raw: readonly unknown[]): C;
+  // method syntax on purpose: rows with their own argument tuples must fit the table type
+  run(args: C, sender: SenderInfo): Awaitable<BridgeRequests[K]["value"] | undefined>;
+}
+
+type Table = { [K in RequestChannel]: Row<K, unknown[]> };
+
+/** A row with its own argument tuple; method signatures keep it assignable to the table's row type. */
+interface TypedRow<C extends unknown[], R> {
+  check(raw: readonly unknown[]): C;
+  run(args: C, sender: SenderInfo): R;
+}
+
+function row<C extends unknown[], R>(check: (raw: readonly unknown[]) => C, run: (args: C, sender: SenderInfo) => R): TypedRow<C, R> {
+  return { check, run };
+}
+
+const none = (): [] => [];
+const oneText = (max: number) => (raw: readonly unknown[]): [string] => [textArg(raw[0], max)];
+const onOff = (raw: readonly unknown[]): [boolean] => [raw[0] === true];
+
+/** A clip details patch at the door: a plain record of data values only, so no getter or proxy trap ever runs later. */
+export function clipDetailsPatch(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null) throw new BridgeRefusal(BAD_VALUE);
+  const out: Record<string, unknown> = {};
+  try {
+    if (Array.isArray(value)) throw new BridgeRefusal(BAD_VALUE);
+    for (const key of Reflect.ownKeys(value)) {
+      const d = Object.getOwnPropertyDescriptor(value, key);
+      if (typeof key !== "string" || !d || !("value" in d)) throw new BridgeRefusal(BAD_VALUE);
+      Object.defineProperty(out, key, { value: d.value, enumerable: true, writable: true, configurable: true });
+    }
+  } catch {
+    throw new BridgeRefusal(BAD_VALUE);
+  }
+  return out;
+}
+
+function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
+  const { controller, actions, hotkeys } = deps;
+  // the ownership rule is the check of a path
+  const owned = (raw: readonly unknown[]): [string] => {
+    if (!ownsFile(controller.clips, raw[0])) throw new AppError("err.fileGone");
+    return [raw[0] as string];
+  };
+  return {
+    readState: row(none, () => deps.snapshot() ?? undefined),
+    startRecording: row(none, () => actions.startRecording()),
+    stopRecording: row(none, () => actions.stopRecording()),
+    saveRecent: row((raw): [number] => [clipSeconds(primitive(raw[0], BAD_LENGTH))], ([seconds]) => saveRecent(controller.focusTarget(), seconds)),
+    cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
+
+    setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
+
+    changeOptions: row((raw) => [optionPatch(raw[0])], ([patch]) => controller.setOption(patch)),
+    pickSaveFolder: row(none, () => actions.pickFolder()),
+    pickBufferFolder: row(none, () => actions.pickBufferFolder()),
+    resetBufferFolder: row(none, () => actions.resetBufferFolder()),
+    openSaveFolder: row(none, () => actions.openFolder()),
+    setStartAtLogin: row(onOff, async ([on]) => void (await deps.setStartAtLogin(on))),
+    setTheme: row((raw) => [themeArg(raw[0])], ([name]) => deps.appearance.setTheme(name)),
+    setLanguage: row((raw) => [languageArg(raw[0])], ([code]) => deps.appearance.setLanguage(code)),
+    setUiColors: row((raw) => [uiColorsPatch(raw[0])], ([patch]) => deps.appearance.setUiColors(patch)),
+
+    updateClip: row(
+      (raw): [string, Record<string, unknown>] => [textArg(raw[0], ID_MAX), clipDetailsPatch(raw[1])],
+      ([id, patch]) => updateClipMetadata(controller, id, patch),
+    ),
+    playFile: row(owned, ([file]) => playFile(controller, host, file)),
+    showFile: row(owned, ([file]) => showFile(controller, host, file)),
+    deleteClip: row(oneText(ID_MAX), ([id]) => actions.deleteClip(id)),
+
+    openGuide: row(none, () => void actions.openGuide("main")),
+    openReplayGuide: row(none, () => void actions.openGuide("vod")),
+    closeGuide: row(none, () => deps.guide.close()),
+    setGuideHidden: row(onOff, async ([hidden]) => {
+      await deps.settings.update({ guideHidden: hidden });
+      deps.broadcast();
+    }),
+    openChannel: row(none, () => actions.openChannel()),
+    openSettings: row(none, () => actions.openSettings()),
+    openHotkeys: row(none, () => actions.openHotkeys()),
+    openUi: row(none, () => actions.openUi()),
+    openAbout: row(none, () => actions.openAbout()),
+    openAi: row(none, () => actions.openAi()),
+    openMyPage: row(none, () => actions.openMyPage()),
+    quit: row(none, () => actions.quit()),
+
+    hotkeyList: row(none, () => hotkeys.list()),
+    hotkeySet: row(
+      (raw): [string, HotkeyPatch] => [textArg(raw[0], ID_MAX), hotkeyPatch(hotkeyFields(raw[1]))],
+      ([id, patch]) => hotkeys.set(id, patch),
+    ),
+    hotkeyAdd: row(none, () => hotkeys.add()),
+    hotkeyRemove: row(oneText(ID_MAX), ([id]) => hotkeys.remove(id)),
+    hotkeyReset: row(none, () => hotkeys.reset()),
+  };
+}
+
+/**
+ * Only a plain value may be converted to a number: converting an object would run its own code in the
+ * core (the bridge's copies carry none, but nothing here counts on that).
+ */
+function primitive(value: unknown, failure: typeof BAD_VALUE | typeof BAD_LENGTH): unknown {
+  if ((typeof value === "object" && value !== null) || typeof value === "function" || typeof value === "symbol") throw new BridgeRefusal(failure);
+  return value;
+}
+
+/** A hotkey patch as data values only, its minutes a plain value. */
+function hotkeyFields(value: unknown): Record<string, unknown> {
+  const fields = clipDetailsPatch(value);
+  if ("minutes" in fields) primitive(fields.minutes, BAD_VALUE);
+  return fields;
+}
+
+/** A theme name; the theme unit's own failure otherwise. */
+function themeArg(value: unknown): Theme {
+  if (value !== "dark" && value !== "light") throw new AppError("err.badTheme");
+  return value;
+}
+
+/** A language code; the language unit's own failure otherwise. */
+function languageArg(value: unknown): Language {
+  if (typeof value !== "string" || !(LANGUAGES as readonly string[]).includes(value)) throw new AppError("err.badLanguage");
+  return value as Language;
+}
+
+/** The colours patch: a plain record of data values, or null (back to the defaults) for anything else. */
+function uiColorsPatch(value: unknown): Record<string, unknown> | null {
+  try {
+    return clipDetailsPatch(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Saves the newest buffered stretch of the focused channel, with nothing after it and no viewer delay. */
+async function saveRecent(target: SaveTarget, seconds: number): Promise<Clip> {
+  const atMs = target.recorder?.status().bufferedToMs;
+  if (!atMs) throw new AppError("err.noVideo");
+  return target.requestClip({ atMs, beforeSec: seconds, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+}
+
+function envelope(value: unknown): ReplyEnvelope {
+  return value === undefined ? { ok: true } : { ok: true, value };
+}
+
+/** The bridge once registered: where the confirm dialog's unchecked operations hang, and the channel list. */
+export interface Bridge {
+  /** the confirm dialog's operations: answered bare, recognised by the dialog itself instead of the sender check */
+  readonly dialog: DialogBridge;
+  /** every sender-checked request channel */
+  readonly channels: readonly string[];
+}
+
+/**
+ * Registers the screen bridge on the host: every request goes through the sender check, then its
+ * argument checks, then its operation, and is answered with a ReplyEnvelope (Close own window bare).
+ */
+export function registerBridge(host: BridgeHost, deps: BridgeDeps): Bridge {
+  const table = requestTable(deps, host);
+  const bare = new Map<string, (sender: SenderInfo, args: unknown[]) => unknown>();
+  const notices = new Map<string, (sender: SenderInfo, args: unknown[]) => void>();
+  const drag = createDragOut({
+    clips: deps.controller,
+    host,
+    windowOf: (id) => deps.windows().find((w) => w.id === id) ?? null,
+    iconPng: deps.iconPng,
+    log: deps.log,
+  });
+  const fromProgram = (sender: SenderInfo) => fromApp(sender, deps.screenDir, deps.platform);
+  const isTableChannel = (channel: string): channel is RequestChannel => Object.prototype.hasOwnProperty.call(table, channel);
+  const taken = (channel: string) => isTableChannel(channel) || channel === CLOSE_OWN_WINDOW || channel === "dragOut";
+
+  async function checked(sender: SenderInfo, channel: string, args: unknown[]): Promise<ReplyEnvelope> {
+    if (!fromProgram(sender) || !isTableChannel(channel)) return { ok: false, error: REFUSED };
+    try {
+      const row = table[channel];
+      return envelope(await row.run(row.check(args), sender));
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  function closeOwnWindow(sender: SenderInfo): false | undefined {
+    // a page shown inside the main window leaves closing to the main window
+    if (!fromProgram(sender) || !sender.isMainFrame) return false;
+    const win = deps.windows().find((w) => w.id === sender.windowId);
+    if (!win || win.isDestroyed()) return false;
+    win.close();
+    return undefined;
+  }
+
+  host.handleBridge(async (sender, channel, rawArgs) => {
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
+    if (typeof channel !== "string") return { ok: false, error: REFUSED };
+    if (channel === CLOSE_OWN_WINDOW) return closeOwnWindow(sender);
+    const handler = bare.get(channel);
+    if (handler) {
+      try {
+        return await handler(sender, args);
+      } catch {
+        return undefined;
+      }
+    }
+    return checked(sender, channel, args);
+  });
+
+  host.onBridgeNotice((sender, channel, rawArgs) => {
+    const args = Array.isArray(rawArgs) ? rawArgs : [];
+    if (channel === "dragOut") {
+      if (fromProgram(sender)) void drag.dragOut(sender.windowId, args[0]);
+      return;
+    }
+    const fn = typeof channel === "string" ? notices.get(channel) : undefined;
+    try {
+      fn?.(sender, args);
+    } catch (err) {
+      deps.log(`${channel}: ${messageOf(err)}`);
+    }
+  });
+
+  const dialog: DialogBridge = {
+    handle(channel, fn) {
+      // an unchecked operation must never stand in for a checked one
+      if (taken(channel)) throw new Error(`bridge channel ${channel} is already a checked request`);
+      bare.set(channel, fn);
+    },
+    onNotice(channel, fn) {
+      if (taken(channel)) throw new Error(`bridge channel ${channel} is already a checked notice`);
+      notices.set(channel, fn);
+    },
+  };
+
+  return { dialog, channels: Object.keys(table) };
+}
+
+/** Only what small windows show of a favourite. */
+function favoriteOf(clip: Clip): FavoriteClip {
+  const { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing } = clip;
+  return { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing };
+}
+
+/** The Snapshot of small windows and pages inside the main window: the saved favourites instead of the clip list. */
+export function smallSnapshot(snap: AppSnapshot): SmallSnapshot {
+  const { clips, ...rest } = snap;
+  return { ...rest, favorites: clips.filter((c) => c.status === "saved" && c.favorite).map(favoriteOf) };
+}
+
+type PushTo = { send(channel: string, payload: unknown): void };
+
+function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: BridgePushes[K]): void {
+  to.send(channel, payload);
+}
+
+/** The state push to every small window and every page inside the main window. */
+export function pushToPages(windows: Pick<Windows, "send">, snap: AppSnapshot): void {
+  push(windows, "state", smallSnapshot(snap));
+}
+
+/** The state push: the main window complete while it is visible, everything else without the clip list. */
+export function pushState(main: PushTo & { isVisible(): boolean }, windows: Pick<Windows, "send">, snap: AppSnapshot): void {
+  if (main.isVisible()) push(main, "state", snap);
+  pushToPages(windows, snap);
+}
+
+/** The clip done push to the main window while it is visible. */
+export function pushClipDone(main: PushTo & { isVisible(): boolean }, clip: Pick<Clip, "status" | "partial">): void {
+  if (main.isVisible()) push(main, "clipDone", { status: clip.status, partial: clip.partial === true });
+}
+
+/** A log line for the main window whenever it exists (the main page shows it as a short notice). */
+export function pushLog(main: PushTo, message: string, at: number = Date.now()): void {
+  push(main, "log", { message, at });
+}
+
+/** Theme, language and colour requests built from their units; each change repaints or reloads, then pushes the state. */
+export function createAppearance(o: {
+  settings: Pick<SettingsStore, "get" | "update">;
+  host: Pick<Host, "setAppTheme">;
+  shell: Pick<Shell, "reloadAll" | "repaintAll">;
+  painter: Pick<UiPainter, "paintAll">;
+  broadcast: () => void;
+}): Appearance {
+  const colours = attachUiColors(o.settings, () => {
+    o.painter.paintAll();
+    o.broadcast();
+  });
+  return {
+    async setTheme(name) {
+      await saveTheme(o.settings, o.host, name, () => o.shell.repaintAll());
+      o.broadcast();
+    },
+    async setLanguage(code) {
+      await saveLanguage(o.settings, code, () => o.shell.reloadAll());
+      o.broadcast();
+    },
+    setUiColors: (patch) => colours.set(patch),
+  };
+}

@@ -1,0 +1,106 @@
+import { pageBridge, type BridgeApi, type ReplyEnvelope } from "./bridge";
+import {
+  CLOSE_OWN_WINDOW,
+  OPEN_PAGE_REQUESTS,
+  type BridgeNotices,
+  type BridgePushes,
+  type BridgeRequests,
+  type RequestChannel,
+} from "../ipcContract";
+import type { SettingsPage } from "../windows";
+
+export type { BridgePushes, BridgeRequests, ClipDone, FavoriteClip, OptionChanges, SmallSnapshot } from "../ipcContract";
+
+type Args<K extends RequestChannel> = BridgeRequests[K]["args"];
+type Answer<K extends RequestChannel> = Promise<ReplyEnvelope<BridgeRequests[K]["value"]>>;
+
+function isEnvelope(value: unknown): value is ReplyEnvelope {
+  return typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean";
+}
+
+/**
+ * The page side of the screen bridge: one typed function per request, each answering the core's
+ * envelope. A bridge that fails or answers something else gives a failed envelope, never a throw.
+ */
+export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
+  async function call<K extends RequestChannel>(channel: K, ...args: Args<K>): Answer<K> {
+    try {
+      const raw = await bridgeOf().request(channel, ...args);
+      return isEnvelope(raw) ? (raw as ReplyEnvelope<BridgeRequests[K]["value"]>) : { ok: false, error: "" };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  function push<K extends keyof BridgePushes>(channel: K) {
+    return (fn: (payload: BridgePushes[K]) => void): (() => void) =>
+      bridgeOf().onPush((name, payload) => {
+        if (name === channel) fn(payload as BridgePushes[K]);
+      });
+  }
+
+  const notice =
+    <K extends keyof BridgeNotices>(channel: K) =>
+    (...args: BridgeNotices[K]): void =>
+      bridgeOf().notice(channel, ...args);
+
+  return {
+    readState: () => call("readState"),
+    startRecording: () => call("startRecording"),
+    stopRecording: () => call("stopRecording"),
+    saveRecent: (seconds: number) => call("saveRecent", seconds),
+    cancelWaitingClip: (clipId: string) => call("cancelWaitingClip", clipId),
+
+    setMainChannel: (address: string) => call("setMainChannel", address),
+
+    changeOptions: (patch: Args<"changeOptions">[0]) => call("changeOptions", patch),
+    pickSaveFolder: () => call("pickSaveFolder"),
+    pickBufferFolder: () => call("pickBufferFolder"),
+    resetBufferFolder: () => call("resetBufferFolder"),
+    openSaveFolder: () => call("openSaveFolder"),
+    setStartAtLogin: (on: boolean) => call("setStartAtLogin", on),
+    setTheme: (theme: Args<"setTheme">[0]) => call("setTheme", theme),
+    setLanguage: (code: Args<"setLanguage">[0]) => call("setLanguage", code),
+    setUiColors: (patch: Args<"setUiColors">[0]) => call("setUiColors", patch),
+
+    updateClip: (clipId: string, patch: Args<"updateClip">[1]) => call("updateClip", clipId, patch),
+    playFile: (file: string) => call("playFile", file),
+    showFile: (file: string) => call("showFile", file),
+    deleteClip: (clipId: string) => call("deleteClip", clipId),
+    /** one-way: the drag must start while the mouse button is still down */
+    dragOut: notice("dragOut"),
+
+    openGuide: () => call("openGuide"),
+    openReplayGuide: () => call("openReplayGuide"),
+    closeGuide: () => call("closeGuide"),
+    setGuideHidden: (hidden: boolean) => call("setGuideHidden", hidden),
+    /** shows a settings page (inside the main window when it can); answers at once */
+    openPage: (name: SettingsPage) => call(OPEN_PAGE_REQUESTS[name]),
+    /** closes this page's own window; false (or nothing) comes back bare, and a page inside the main window closes nothing */
+    async closeOwnWindow(): Promise<false | undefined> {
+      try {
+        const raw = await bridgeOf().request(CLOSE_OWN_WINDOW);
+        return raw === false ? false : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    quit: () => call("quit"),
+
+    hotkeyList: () => call("hotkeyList"),
+    hotkeySet: (rowId: string, patch: Args<"hotkeySet">[1]) => call("hotkeySet", rowId, patch),
+    hotkeyAdd: () => call("hotkeyAdd"),
+    hotkeyRemove: (rowId: string) => call("hotkeyRemove", rowId),
+    hotkeyReset: () => call("hotkeyReset"),
+
+    onState: push("state"),
+    onOpenPage: push("openPage"),
+    onClipDone: push("clipDone"),
+    onLog: push("log"),
+  };
+}
+
+export type Api = ReturnType<typeof createApi>;
+
+/** This page's bridge operations; the bridge is looked up at each call, so importing this starts nothing. */
+export const api: Api = createApi();

@@ -1,0 +1,98 @@
+import type { Lookup } from "./format";
+import { formatSecWith } from "./format";
+
+/** A clip record as the screens read it (the core's clip history record). */
+export interface Clip {
+  id: string;
+  status: "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
+  createdAt: number;
+  atMs?: number;
+  beforeSec?: number;
+  afterSec?: number;
+  channelId?: string;
+  channelName?: string;
+  note?: string;
+  editorNote?: string;
+  authors?: string[];
+  sources?: string[];
+  requests?: number;
+  requestedSec?: number;
+  durationSec?: number;
+  missingSec?: number;
+  category?: string;
+  partial?: boolean;
+  error?: string;
+  failKind?: "disk" | "noVideo" | "write" | "queue" | "";
+  retryUntil?: number;
+  retryGone?: boolean;
+  retryLimit?: boolean;
+  file?: string;
+  fileMissing?: boolean;
+  favorite?: boolean;
+  used?: boolean;
+  verticalFile?: string;
+}
+
+/** A clip's title: the editor note, else the chat note, else the "no memo" text. */
+export function clipTitle(clip: Pick<Clip, "editorNote" | "note">, t: Lookup): string {
+  return clip.editorNote?.trim() || clip.note?.trim() || t("clips.noMemo");
+}
+
+export interface DetailContext {
+  t: Lookup;
+  /** the window's language, for the date */
+  lang: string;
+  /** the current main channel; clips of other channels name theirs */
+  mainChannelId: string;
+}
+
+/** A clip's creation time in the window's language ("11월 5일 오후 9:11"). */
+export function clipWhen(createdAt: number, lang: string): string {
+  return new Intl.DateTimeFormat(lang, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" }).format(createdAt);
+}
+
+/** The detail line under a clip's title, parts joined by " · ", each left out when it says nothing. */
+export function clipDetail(clip: Clip, ctx: DetailContext): string {
+  const { t } = ctx;
+  const fmt = (sec: number) => formatSecWith(t, sec);
+  const parts: string[] = [];
+  if (clip.channelId && clip.channelName && clip.channelId !== ctx.mainChannelId) parts.push(clip.channelName);
+  if (Number.isFinite(clip.createdAt)) parts.push(clipWhen(clip.createdAt, ctx.lang));
+  const sources = (clip.sources ?? []).map((s) => t(`clips.src.${s}`));
+  if (sources.length) parts.push(sources.join("·"));
+  const length = Number(clip.durationSec);
+  const hasLength = Number.isFinite(length) && length > 0;
+  if (hasLength) parts.push(fmt(length));
+  if (clip.category) parts.push(clip.category);
+  const requested = Number(clip.requestedSec) || (Number(clip.beforeSec) || 0) + (Number(clip.afterSec) || 0);
+  if (hasLength && requested > 0 && length + 5 < requested) {
+    parts.push(t("clips.partialLen", { req: fmt(Math.round(requested)), got: fmt(length) }));
+  }
+  if (Number(clip.missingSec) > 0) parts.push(t("clips.missing", { n: Math.round(Number(clip.missingSec)) }));
+  if ((clip.requests ?? 0) > 1) parts.push(t("clips.merged", { n: clip.requests }));
+  if (clip.authors?.length) parts.push(t("clips.by", { names: clip.authors.join(", ") }));
+  return parts.join(" · ");
+}
+
+/** What to do about a failed clip, by its kind of failure; empty when there is no hint. */
+export function clipFixHint(clip: Pick<Clip, "failKind">, t: Lookup): string {
+  return clip.failKind ? t(`clips.fix.${clip.failKind}`) : "";
+}
+
+/**
+ * Lets a saved clip's element be dragged into other programs: the page's own drag is cancelled and
+ * the file goes to the core, which starts the system drag while the button is still down.
+ * Returns the function that undoes it.
+ */
+export function makeDraggable(el: HTMLElement, file: string, startDrag: (file: string) => void): () => void {
+  const onStart = (e: DragEvent) => {
+    e.preventDefault();
+    startDrag(file);
+  };
+  el.draggable = true;
+  el.addEventListener("dragstart", onStart);
+  return () => {
+    el.draggable = false;
+    el.removeEventListener("dragstart", onStart);
+  };
+}

@@ -1,0 +1,118 @@
+import type { JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { t } from "./kit";
+import type { NaverView, PageSnapshot } from "./homeSnapshot";
+import type { HomeView } from "./homeState";
+import { channelTabs, homeNotice } from "./homeChannels";
+import { say } from "./homePanel";
+import { Logo } from "./sidebarIcons";
+
+/** The channel's profile picture, or the program's logo when there is none or it fails to load. */
+function Avatar({ url, live }: { url: string; live: boolean }): JSX.Element {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [url]);
+  const safe = /^https:\/\//i.test(url) || url.startsWith("data:image/");
+  return (
+    <span class="avatar">
+      {safe && !failed ? <img src={url} alt={t("home.avatarAlt")} referrerpolicy="no-referrer" onError={() => setFailed(true)} /> : <Logo />}
+      {live ? <span class="live-dot" aria-hidden="true" /> : null}
+    </span>
+  );
+}
+
+/** The Naver login button's text, or null when it is not shown. */
+export function loginButtonKey(naver: NaverView | null): string | null {
+  if (!naver || naver.loggedIn === true) return null;
+  if (naver.saved && naver.loggedIn === null) return null;
+  return naver.saved && naver.loggedIn === false ? "naver.relogin" : "naver.login";
+}
+
+export interface ChannelRowProps {
+  view: HomeView;
+  naver: NaverView | null;
+  hasMain: boolean;
+  onLogin(): void;
+  onChannel(): void;
+}
+
+/** Picture, name and stream title of the home view's channel, with login and channel links. */
+export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: ChannelRowProps): JSX.Element {
+  const login = loginButtonKey(naver);
+  const title = view.onAir ? view.status.liveTitle : "";
+  return (
+    <section class="channel-row">
+      <Avatar url={view.channelImageUrl} live={view.onAir === true} />
+      <div class="channel-text">
+        <p class="channel-name">{view.channelId ? view.channelName || view.channelId.slice(0, 8) : t("home.noChannelName")}</p>
+        {title ? <p class="channel-title">{title}</p> : null}
+      </div>
+      <div class="channel-links">
+        {login ? (
+          <button type="button" class="btn small" onClick={onLogin}>
+            {t(login)}
+          </button>
+        ) : null}
+        {hasMain ? (
+          <button type="button" class="link" onClick={onChannel}>
+            {t(view.extra ? "extra.manage" : "ux.changeChannel")}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+export interface TabsProps {
+  snap: PageSnapshot;
+  now: number;
+  onFocus(channelId: string): void;
+  onManage(): void;
+}
+
+/** The channel tabs above the panel while extra channels record, and the one notice under them. */
+export function ChannelTabs({ snap, now, onFocus, onManage }: TabsProps): JSX.Element | null {
+  const tabs = channelTabs(snap);
+  const notice = snap.settings.channelId ? homeNotice(snap, now) : null;
+  if (!tabs.length && !notice) return null;
+  return (
+    <div class="channel-tabs-wrap">
+      {tabs.length ? (
+        <div class="channel-tabs-row">
+          <div class="channel-tabs" role="tablist" aria-label={t("home.channelTabs")}>
+            {tabs.map((tab) => (
+              <button
+                type="button"
+                role="tab"
+                key={tab.id}
+                class={`channel-tab${tab.focused ? " focused" : ""}`}
+                aria-selected={tab.focused}
+                onClick={() => {
+                  if (!tab.focused) onFocus(tab.id);
+                }}
+              >
+                <span class={`tone-dot tone-${tab.tone}`} aria-hidden="true" />
+                <span class="channel-tab-name">{tab.name ?? t("home.noChannelName")}</span>
+              </button>
+            ))}
+          </div>
+          <button type="button" class="help" data-tip="extra.homeHint" aria-label={t("common.help")}>
+            ?
+          </button>
+          <button type="button" class="link" onClick={onManage}>
+            {t("extra.manage")}
+          </button>
+        </div>
+      ) : null}
+      {notice ? (
+        <p class="home-notice">
+          <span>{say(notice)}</span>
+          {notice.goId ? (
+            <button type="button" class="link" onClick={() => onFocus(notice.goId as string)}>
+              {t("home.otherRangeGo")}
+            </button>
+          ) : null}
+        </p>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { describe, it, expect } from "vitest";
+import { emptySnapshot, type ExtraView, type PageSnapshot } from "./homeSnapshot";
+import { channelTabs, extraState, homeNotice } from "./homeChannels";
+import { capacityText } from "./homeBuffer";
+
+const MIB = 1024 ** 2;
+
+function main(patch: Partial<PageSnapshot> = {}): PageSnapshot {
+  const base = emptySnapshot();
+  return {
+    ...base,
+    approval: { by: "a", at: 1, name: "메인" },
+    status: { state: "recording", bufferedSec: 300, stalled: false },
+    ...patch,
+    settings: { ...base.settings, channelId: "main0001main", channelName: "메인" },
+  } as PageSnapshot;
+}
+
+const rec: ExtraView = { channelId: "extra0001abc", channelName: "", approved: true, state: "recording", bufferedSec: 150, onAir: true };
+
+describe("extra channel state", () => {
+  it.each([
+    ["not approved", { approved: false, adult: "NOT_LOGIN_USER" }, "extra.state.approval", "warn"],
+    ["adult-blocked", { adult: "NOT_LOGIN_USER" }, "extra.state.adult", "warn"],
+    ["disk full", { diskFull: true, stalled: true }, "extra.state.diskFull", "warn"],
+    ["stalled", { stalled: true, state: "error" }, "extra.state.reconnecting", "none"],
+    ["error", { state: "error" }, "extra.state.error", "warn"],
+    ["idle", { state: "idle" }, "extra.state.paused", "none"],
+    ["recording", {}, "extra.state.ready", "ok"],
+    ["off air", { state: "waiting", bufferedSec: 0 }, "extra.state.off", "none"],
+    ["starting", { bufferedSec: 0 }, "extra.state.starting", "none"],
+  ])("%s → %s", (_n, patch, key, tone) => {
+    expect(extraState({ ...rec, ...patch })).toMatchObject({ key, tone });
+  });
+
+  it("counts whole buffered minutes, at least 1", () => {
+    expect(extraState({ ...rec, bufferedSec: 20 }).values).toEqual({ n: 1 });
+    expect(extraState({ ...rec, bufferedSec: 150 }).values).toEqual({ n: 2 });
+  });
+});
+
+describe("channel tabs and the notice under them", () => {
+  it("shows no tabs without extra channels, else main first with the focus marked and short ids for nameless channels", () => {
+    expect(channelTabs(main())).toEqual([]);
+    const s = main({ extraChannels: [rec], focus: { focusId: rec.channelId } as PageSnapshot["focus"] });
+    expect(channelTabs(s)).toEqual([
+      { id: "main0001main", name: "메인", tone: "ok", focused: false },
+      { id: "extra0001abc", name: "extra000", tone: "ok", focused: true },
+    ]);
+  });
+
+  it("names another channel's open range before several stalls, and says nothing for the focused channel's own range", () => {
+    const stalled = { ...rec, stalled: true };
+    const now = 10 * 60_000;
+    const two = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2" }] });
+    expect(homeNotice(two, now)).toEqual({ key: "home.networkBusy" });
+    const ranged = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2", channelName: "셋째", range: { atMs: now - 3.5 * 60_000 } }] });
+    expect(homeNotice(ranged, now)).toEqual({ key: "home.otherRange", values: { name: "셋째", n: 3 }, goId: "extra2" });
+    expect(homeNotice(main({ range: { atMs: now } }), now)).toBeNull();
+  });
+});
+
+describe("buffer capacity text", () => {
+  const fmt = (sec: number) => `${sec}s`;
+  const gb = (bytes: number) => `${bytes}B`;
+  it("uses the cap when it keeps less than the length, and multiplies by the channel count", () => {
+    const settings = { ...emptySnapshot().settings, bufferMinutes: 60, bufferMaxGB: 2 };
+    const disk = { bytesPerMinute: 100 * MIB, bufferDrive: "C", outDrive: "C", bufferFree: 1, outFree: 1 };
+    const kept = (2 * 1024) / 100;
+    expect(capacityText({ settings, disk, extraChannels: [] }, fmt, gb)).toEqual({
+      key: "ux.capacity",
+      values: { time: `${Math.round(kept * 60)}s`, size: `${kept * 100 * MIB}B` },
+    });
+    const uncapped = { ...settings, bufferMaxGB: 0 };
+    expect(capacityText({ settings: uncapped, disk: null, extraChannels: [rec] }, fmt, gb)).toEqual({
+      key: "ux.capacityMany",
+      values: { n: 2, time: "3600s", size: `${60 * 47 * MIB * 2}B` },
+    });
+  });
+});

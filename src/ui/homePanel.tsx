@@ -1,0 +1,104 @@
+import type { JSX } from "preact";
+import { formatSec, gb, t } from "./kit";
+import type { PageSnapshot } from "./homeSnapshot";
+import { capacityText } from "./homeBuffer";
+import { MARK_TONE, TITLE_TONE, chatLost, type HomeStatus, type HomeView, type Text } from "./homeState";
+
+export const say = (text: Text | null | undefined): string => (text ? t(text.key, text.values) : "");
+
+/** The buffer line and its thin meter, with the capacity as the line's tooltip. */
+function BufferMeter({ snap, shownSec, maxSec }: { snap: PageSnapshot; shownSec: number; maxSec: number }): JSX.Element {
+  const line = shownSec > 0 ? t("ux.available", { time: formatSec(shownSec) }) : t("ux.noVideo");
+  const fill = maxSec > 0 ? Math.min(1, shownSec / maxSec) : 0;
+  return (
+    <div class="buffer">
+      <p class="buffer-line" tabIndex={0} data-tip-text={say(capacityText(snap, formatSec, gb))}>
+        {line}
+      </p>
+      <div class="meter" aria-hidden="true">
+        <div class="meter-fill" style={{ transform: `scaleX(${fill})` }} />
+      </div>
+    </div>
+  );
+}
+
+export interface PanelProps {
+  snap: PageSnapshot;
+  view: HomeView;
+  status: HomeStatus;
+  shownSec: number;
+  maxSec: number;
+  hidden: boolean;
+  onAction(status: HomeStatus): void;
+}
+
+/** The one status panel: state title, what to do, buffer meter and the one action button. */
+export function StatusPanel(props: PanelProps): JSX.Element {
+  const { status, view } = props;
+  const titleTone = TITLE_TONE[status.state];
+  return (
+    <section class={`panel state-${status.state}`} aria-label={t("ux.statusLabel")} hidden={props.hidden}>
+      <div class="panel-head">
+        <span class={`mark mark-${MARK_TONE[status.state]}`} aria-hidden="true" />
+        <div role="status" aria-live="polite">
+          <h2 class={`panel-title${titleTone ? ` tone-${titleTone}` : ""}`}>{t(`ux.state.${status.state}`)}</h2>
+        </div>
+      </div>
+      {status.textShown && status.text ? <p class="panel-text">{say(status.text)}</p> : null}
+      {chatLost(view) ? <p class="chat-lost">{t("home.chatLost")}</p> : null}
+      {status.meter ? <BufferMeter snap={props.snap} shownSec={props.shownSec} maxSec={props.maxSec} /> : null}
+      {status.button ? (
+        <button type="button" class="btn primary panel-button" onClick={() => props.onAction(status)}>
+          {t(status.button.label)}
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+const STEPS = ["channel", "approval", "video", "save"] as const;
+
+export interface GuideProps {
+  step: number;
+  status: HomeStatus;
+  onAction(status: HomeStatus): void;
+  onClose(): void;
+}
+
+/** The first-save guide; in its first two steps it stands in for the status panel. */
+export function FirstSaveGuide({ step, status, onAction, onClose }: GuideProps): JSX.Element {
+  const standsIn = step < 2;
+  const hint = standsIn ? say(status.text) : t(step === 2 ? "first.hintAbove" : "first.hintSave");
+  return (
+    <section class="first-guide" aria-labelledby="first-title">
+      <div class="first-head">
+        <h2 id="first-title" class="first-title">
+          {t("first.title", { n: step + 1, total: STEPS.length })}
+        </h2>
+        <button type="button" class="link" onClick={onClose}>
+          {t("common.close")}
+        </button>
+      </div>
+      <ol class="first-steps">
+        {STEPS.map((name, i) => (
+          <li key={name} class={i < step ? "done" : i === step ? "current" : "later"} aria-current={i === step ? "step" : undefined}>
+            <span class="first-check" aria-hidden="true">
+              {i < step ? "✓" : i + 1}
+            </span>
+            {t(`first.step.${name}`)}
+          </li>
+        ))}
+      </ol>
+      {hint ? (
+        <p class="first-hint" role={standsIn ? "status" : undefined}>
+          {hint}
+        </p>
+      ) : null}
+      {standsIn && status.button ? (
+        <button type="button" class="btn primary" onClick={() => onAction(status)}>
+          {t(status.button.label)}
+        </button>
+      ) : null}
+    </section>
+  );
+}

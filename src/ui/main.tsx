@@ -1,0 +1,218 @@
+import { render, type JSX } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { attachTooltips, playDing, t, toast } from "./kit";
+import { emptySnapshot, type PageSnapshot } from "./homeSnapshot";
+import { firstSaveStep, homeView } from "./homeState";
+import { createBufferMeter } from "./homeBuffer";
+import { pushes, requests } from "./homeActions";
+import { Home, type HomeActions } from "./home";
+import { Commands, type HotkeyRow } from "./commands";
+import { SettingsTab, type SettingsActions } from "./settingsTab";
+import { PANE_PAGES, Sidebar, tabName, type PanePage, type Tab } from "./sidebar";
+
+const TAB_KEY = "tavormi-tab";
+const COLLAPSED_KEY = "tavormi-sidebar-collapsed";
+const NARROW = "(max-width: 600px)";
+
+function readStore(store: () => Storage, key: string): string | null {
+  try {
+    return store().getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStore(store: () => Storage, key: string, value: string): void {
+  try {
+    store().setItem(key, value);
+  } catch {
+    // the choice still holds for this run
+  }
+}
+
+const session = () => window.sessionStorage;
+const local = () => window.localStorage;
+
+function isPanePage(value: unknown): value is PanePage {
+  return (PANE_PAGES as readonly unknown[]).includes(value);
+}
+
+/** Ticks once a second while the window is visible. */
+function useNow(): number {
+  const [now, setNow] = useState(Date.now());
+  useEffect(() => {
+    const id = setInterval(() => {
+      if (!document.hidden) setNow(Date.now());
+    }, 1000);
+    return () => clearInterval(id);
+  }, []);
+  return now;
+}
+
+function useNarrow(): boolean {
+  const query = useMemo(() => window.matchMedia(NARROW), []);
+  const [narrow, setNarrow] = useState(query.matches);
+  useEffect(() => {
+    const on = () => setNarrow(query.matches);
+    query.addEventListener("change", on);
+    return () => query.removeEventListener("change", on);
+  }, [query]);
+  return narrow;
+}
+
+function App(): JSX.Element {
+  const [snap, setSnap] = useState<PageSnapshot>(emptySnapshot);
+  const [tab, setTab] = useState<Tab>(() => tabName(readStore(session, TAB_KEY)));
+  const [pane, setPane] = useState<PanePage | null>(null);
+  const [framePage, setFramePage] = useState<PanePage | null>(null);
+  const [chosenCollapsed, setChosenCollapsed] = useState(() => readStore(local, COLLAPSED_KEY) === "1");
+  const [guideMarked, setGuideMarked] = useState(false);
+  const [hotkeys, setHotkeys] = useState<HotkeyRow[]>([]);
+  const meter = useMemo(createBufferMeter, []);
+  const content = useRef<HTMLElement>(null);
+  const narrow = useNarrow();
+  const now = useNow();
+  const collapsed = chosenCollapsed || narrow;
+
+  const take = (next: PageSnapshot) => {
+    const view = homeView(next);
+    meter.update(view.status.bufferedSec ?? 0, view.status.state === "recording", Date.now());
+    setSnap(next);
+  };
+
+  const showTab = (name: Tab) => {
+    const next = tabName(name);
+    writeStore(session, TAB_KEY, next);
+    setTab(next);
+    setPane(null);
+    content.current?.scrollTo(0, 0);
+  };
+
+  const showPane = (name: unknown) => {
+    if (!isPanePage(name)) return;
+    setFramePage(name);
+    setPane(name);
+  };
+
+  const loadHotkeys = () => {
+    void requests.hotkeyList().then((r) => {
+      if (r.ok && Array.isArray(r.value)) setHotkeys(r.value as HotkeyRow[]);
+    });
+  };
+
+  useEffect(() => {
+    loadHotkeys();
+    const stops = [
+      pushes.onState(take),
+      pushes.onOpenPage(showPane),
+      pushes.onClipDone((done) => {
+        if (done?.status === "saved") {
+          toast(t(done.partial ? "ux.partialToast" : "ux.savedToast"));
+          playDing();
+        } else {
+          toast(t("ux.failedToast"));
+        }
+      }),
+      pushes.onLog((line) => {
+        if (typeof line?.message === "string" && line.message) toast(line.message);
+      }),
+      attachTooltips(t, { sidebarCollapsed: () => document.body.classList.contains("side-collapsed") }),
+    ];
+    void requests.readState().then((r) => {
+      if (r.ok && r.value) take(r.value);
+    });
+    window.addEventListener("focus", loadHotkeys);
+    return () => {
+      for (const stop of stops) stop();
+      window.removeEventListener("focus", loadHotkeys);
+    };
+  }, []);
+
+  useEffect(() => {
+    document.body.classList.toggle("side-collapsed", collapsed);
+  }, [collapsed]);
+
+  // The guide marks itself done once, the first time everything was done.
+  const guideDone = Boolean(snap.settings.firstSaveDone) || guideMarked;
+  const markGuide = () => {
+    if (guideMarked) return;
+    setGuideMarked(true);
+    void requests.markFirstSaveDone();
+  };
+  useEffect(() => {
+    if (!guideDone && firstSaveStep(snap) === 4) markGuide();
+  }, [snap, guideDone]);
+
+  const openPage = (page: PanePage) => void requests.openPage(page);
+  const homeActions: HomeActions = {
+    openPage,
+    showTab,
+    naverLogin: () => void requests.naverLogin(),
+    startRecording: () => void requests.startRecording(),
+    saveRecent: (sec) => requests.saveRecent(sec),
+    endRangeNow: () => void requests.endRangeNow(),
+    focusChannel: (id) => void requests.chooseSaveChannel(id),
+    playFile: (file) => void requests.playFile(file),
+    retryClip: (id) => void requests.retryClip(id),
+    dragOut: requests.dragOut,
+  };
+  const settingsActions: SettingsActions = {
+    openPage,
+    setRecording: (on) => (on ? requests.startRecording() : requests.stopRecording()),
+    setAutoStart: (on) => requests.setStartAtLogin(on),
+    setTheme: (theme) => void requests.setTheme(theme),
+    setLanguage: (code) => void requests.setLanguage(code as "ko" | "ja" | "en"),
+    openFolder: () =>
+      void requests.openSaveFolder().then((r) => {
+        if (r.ok && typeof r.value === "string" && r.value) toast(r.value);
+      }),
+    openGuide: () => void requests.openGuide(),
+    reportProblem: () => void requests.reportProblem(),
+    quit: () => void requests.quit(),
+  };
+  const dark = snap.settings.theme !== "light";
+
+  return (
+    <div class={`layout${collapsed ? " collapsed" : ""}`}>
+      <Sidebar
+        snap={snap}
+        tab={tab}
+        pane={pane}
+        collapsed={collapsed}
+        canToggle={!narrow}
+        onToggle={() => {
+          const next = !chosenCollapsed;
+          setChosenCollapsed(next);
+          writeStore(local, COLLAPSED_KEY, next ? "1" : "0");
+        }}
+        onTab={showTab}
+        onPage={openPage}
+        onTheme={() => void requests.setTheme(dark ? "light" : "dark")}
+      />
+      <main class="content" ref={content} hidden={pane !== null}>
+        <h1 class="page-title" hidden={tab === "home"}>
+          {t(`design.${tab}Title`)}
+        </h1>
+        {tab === "home" ? (
+          <Home
+            snap={snap}
+            now={now}
+            shownSec={meter.shown(now, (Number(snap.settings.bufferMinutes) || 0) * 60)}
+            guideDone={guideDone}
+            onGuideClose={markGuide}
+            actions={homeActions}
+          />
+        ) : null}
+        {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={() => openPage("hotkeys")} /> : null}
+        {tab === "settings" ? <SettingsTab snap={snap} actions={settingsActions} /> : null}
+        {tab === "clips" || tab === "vod" || tab === "notices" ? <section id={`page-${tab}`} class="tab-page" /> : null}
+      </main>
+      {framePage ? (
+        <iframe class="pane" src={`${framePage}.html`} title={t(`win.${framePage}`)} name={t(`win.${framePage}`)} hidden={pane === null} />
+      ) : null}
+    </div>
+  );
+}
+
+document.title = t("app.name");
+render(<App />, document.getElementById("app") as HTMLElement);
