@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
+import { buildPages } from "../../scripts/pages.mjs";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -19,24 +19,6 @@ type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const browser = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
-
-/** Builds the dialog page the way scripts/build.mjs builds every page. */
-async function buildPages(out: string): Promise<void> {
-  const ui = path.join(out, "ui");
-  await fs.mkdir(ui, { recursive: true });
-  for (const file of ["dialog.html", "dialog.css", "theme.css"]) await fs.copyFile(path.join(ROOT, "src/ui", file), path.join(ui, file));
-  await build({
-    entryPoints: [path.join(ROOT, "src/ui/dialog.tsx")],
-    outdir: ui,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    jsx: "automatic",
-    jsxImportSource: "preact",
-    logLevel: "warning",
-  });
-}
 
 /** What the screen bridge will do for the dialog: route its requests and notices by channel. */
 function routedBridge(host: ChromiumHost): DialogBridge {

@@ -3,36 +3,19 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { buildPages } from "../../scripts/pages.mjs";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
 const XSS = `<img src=x onerror="window.__xss=1">`;
 
 type Json = Record<string, unknown>;
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
-
-/** Builds the main page the way scripts/build.mjs builds every page, into a folder of its own. */
-async function buildPage(out: string): Promise<void> {
-  for (const file of ["main.html", "main.css", "theme.css"]) await fs.copyFile(path.join(ROOT, "src/ui", file), path.join(out, file));
-  await build({
-    entryPoints: [path.join(ROOT, "src/ui/main.tsx")],
-    outdir: out,
-    bundle: true,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    jsx: "automatic",
-    jsxImportSource: "preact",
-    logLevel: "warning",
-  });
-}
 
 const NOW = Date.now();
 const approval = { by: "스트리머", at: 1, name: "방송" };
@@ -124,8 +107,8 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
 
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-main-"));
-    await buildPage(tmp);
-    url = pathToFileURL(path.join(tmp, "main.html")).href;
+    await buildPages(tmp);
+    url = pathToFileURL(path.join(tmp, "ui", "main.html")).href;
     await fs.mkdir(SHOTS, { recursive: true });
     host = new ChromiumHost({ headless: true, browserPath: browserPath ?? undefined, notifySend: null, opener: null });
     await host.whenReady();

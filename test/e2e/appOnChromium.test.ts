@@ -1,0 +1,183 @@
+// The whole program on the Chromium host against the simulated service: real pages, the real bridge
+// with its sender checks, the program's own dialog, the tray and a global hotkey.
+import { EventEmitter } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SIM_DEFAULTS, startSim, type Sim } from "../../sim";
+import { buildPages } from "../../scripts/pages.mjs";
+import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
+import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
+import { findBrowser } from "../../src/host/chromium/findBrowser";
+import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
+import { catalogueOf } from "../../src/i18n";
+import { fill } from "../../src/i18n/fill";
+import { startApp, type App } from "../../src/main";
+import { until } from "../support/app";
+
+type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
+
+const browserPath = findBrowser({ env: process.env });
+const ko = (key: string, values?: Record<string, unknown>) => fill(String(catalogueOf("ko")[key]), values);
+const en = (key: string, values?: Record<string, unknown>) => fill(String(catalogueOf("en")[key]), values);
+
+describe.skipIf(!browserPath)("the program on Chromium", () => {
+  let sim: Sim;
+  let work: string;
+  let clipDir: string;
+  let host: ChromiumHost;
+  let app: App;
+  let exited: Promise<void>;
+  const pageErrors: string[] = [];
+  const watched = new WeakSet<Page>();
+
+  beforeAll(async () => {
+    sim = await startSim({ segmentSec: 2 });
+    work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
+    const screenDir = path.join(work, "app");
+    await buildPages(screenDir);
+    const dataDir = path.join(work, "data");
+    clipDir = path.join(work, "clips");
+    process.env.VELTOS_SERVICE_BASE = sim.base;
+    let done!: () => void;
+    exited = new Promise<void>((resolve) => (done = resolve));
+    host = new ChromiumHost({
+      headless: true,
+      browserPath: browserPath ?? undefined,
+      paths: { appData: work, userData: dataDir, temp: work },
+      argv: [],
+      locale: "ko-KR",
+      notifySend: null,
+      opener: null,
+      exit: () => done(),
+    });
+    const started = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter() });
+    if (!started) throw new Error("the program did not start");
+    app = started;
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app) {
+      host.quit();
+      await exited;
+    }
+    await sim?.close();
+    if (work) await fs.rm(work, { recursive: true, force: true });
+  });
+
+  /** The main window's page, once it has drawn; page errors are collected for the whole run. */
+  async function mainPage(): Promise<Page> {
+    const win = await until(() => app.mainWindow?.get() ?? undefined, "the main window");
+    const page = (await (win as ChromiumWindow).whenReady()) as Page;
+    if (!watched.has(page)) {
+      watched.add(page);
+      page.on("pageerror", (e) => pageErrors.push(e.message));
+    }
+    await page.waitForSelector(".home, .commands, .settings-tab");
+    return page;
+  }
+
+  function request(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+    return page.evaluate(`window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`) as Promise<never>;
+  }
+
+  async function poll(test: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!(await test())) {
+      if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Waits until the element's trimmed text is `text`; polled from here, because the pages allow no eval. */
+  async function waitText(page: Page, selector: string, text: string, ms = 30_000): Promise<void> {
+    await poll(async () => (await page.textContent(selector).catch(() => null))?.trim() === text, `"${text}" in ${selector}`, ms);
+  }
+
+  async function dialogPage(): Promise<Page> {
+    const win = await until(
+      () => host.openWindows().find((w) => !w.isDestroyed() && w.isVisible() && w.url().endsWith("/ui/dialog.html")),
+      "the program's dialog",
+    );
+    const page = (await win.whenReady()) as Page;
+    await page.waitForSelector(".dialog-buttons .btn");
+    return page;
+  }
+
+  it(
+    "connects, is approved in chat, saves from the home button, the hotkey and asks before stopping from the tray",
+    { timeout: 120_000 },
+    async () => {
+      const page = await mainPage();
+      expect(await page.textContent(".first-hint")).toBe(ko("ux.channelHelp"));
+
+      // the page's own request, through the sender check
+      const set = await request(page, "setMainChannel", sim.channelId);
+      expect(set.ok).toBe(true);
+      await waitText(page, ".channel-name", SIM_DEFAULTS.channelName);
+
+      const code = await until(() => app.controller?.snapshot().inviteCode || undefined, "the approval code");
+      await until(() => (app.controller?.snapshot().chatConnected ? true : undefined), "the chat to join");
+      sim.chat.type({ nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager", text: `!클립허용 ${code}` });
+      await page.waitForSelector(".state-ready", { timeout: 60_000 });
+
+      await page.click(`.quick-button[data-seconds="60"]`);
+      // only seconds are buffered yet, so a minute is saved in part and said so
+      await waitText(page, ".recent-status", ko("ux.savedPartial"));
+      const first = app.controller?.clips.find((c) => c.status === "saved");
+      expect(first?.file && (await fs.stat(first.file)).size).toBeGreaterThan(0);
+      expect(first?.file?.startsWith(clipDir)).toBe(true);
+
+      // the global hotkey while another program is in front
+      expect(host.desktop.press("Ctrl+Alt+2")).toBe(true);
+      await until(() => (app.controller?.clips.filter((c) => c.status === "saved").length === 2 ? true : undefined), "the hotkey's clip", 30_000);
+
+      // stopping from the tray asks first in the program's own dialog, naming what would be lost
+      const tray = await until(() => host.desktop.trays.at(-1), "the tray");
+      tray.choose(ko("tray.recOff"));
+      const ask = await dialogPage();
+      expect(await ask.textContent(".dialog-message")).toBe(ko("dlg.stopMsg"));
+      await ask.click(`.dialog-buttons .btn:text("${ko("dlg.cancel")}")`).catch(() => undefined);
+      await until(() => (app.dialog && !host.openWindows().some((w) => w.url().endsWith("/ui/dialog.html") && !w.isDestroyed()) ? true : undefined), "the dialog to close");
+      expect(app.controller?.settings.get().recording).toBe(true);
+
+      tray.choose(ko("tray.recOff"));
+      const again = await dialogPage();
+      await again.click(`.dialog-buttons .btn:text("${ko("dlg.discardOk")}")`).catch(() => undefined);
+      await until(() => (app.controller?.settings.get().recording === false ? true : undefined), "recording to stop");
+      expect(tray.menu.map((m) => m.label)).toContain(ko("tray.recOn"));
+      expect(pageErrors).toEqual([]);
+    },
+  );
+
+  it("refuses a request from a page outside the program's screens", async () => {
+    const page = await mainPage();
+    const outside = path.join(work, "outside.html");
+    await fs.writeFile(outside, "<!doctype html><title>x</title>");
+    const stranger = host.createWindow({ page: `file://${outside}`, width: 300, height: 200, title: "", show: false, backgroundColor: "#000" });
+    try {
+      const strangerPage = (await stranger.whenReady()) as Page;
+      const hasBridge = await strangerPage.evaluate(`${JSON.stringify(BRIDGE_GLOBAL)} in window`);
+      if (hasBridge) expect((await request(strangerPage, "readState")).ok).toBe(false);
+      expect((await request(page, "readState")).ok).toBe(true);
+    } finally {
+      stranger.close();
+    }
+  });
+
+  it("switches to English and the light theme from the settings tab, and every page follows", { timeout: 60_000 }, async () => {
+    let page = await mainPage();
+    await page.click(`.side-entry[data-tip-side="tab.settings"]`);
+    await page.click(`.segment:text("English")`);
+    await until(() => (app.settings?.get().language === "en" ? true : undefined), "the language to be stored");
+    page = await mainPage();
+    await waitText(page, `.side-entry[data-tip-side="tab.settings"] .side-label`, en("tab.settings"));
+
+    const dark = await page.evaluate("getComputedStyle(document.body).backgroundColor");
+    await page.click(`.segment:text("${en("design.light")}")`);
+    await until(() => (app.settings?.get().theme === "light" ? true : undefined), "the theme to be stored");
+    await poll(async () => (await page.evaluate("getComputedStyle(document.body).backgroundColor")) !== dark, "the light page colour");
+    expect(pageErrors).toEqual([]);
+  });
+});
