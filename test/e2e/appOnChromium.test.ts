@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIM_DEFAULTS, startSim, type Sim } from "../../sim";
 import { buildPages } from "../../scripts/pages.mjs";
@@ -11,6 +12,7 @@ import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
 import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
+import { REFUSED } from "../../src/core/senderCheck";
 import { catalogueOf } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { startApp, type App } from "../../src/main";
@@ -151,18 +153,43 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
     },
   );
 
-  it("refuses a request from a page outside the program's screens", async () => {
-    const page = await mainPage();
-    const outside = path.join(work, "outside.html");
-    await fs.writeFile(outside, "<!doctype html><title>x</title>");
-    const stranger = host.createWindow({ page: `file://${outside}`, width: 300, height: 200, title: "", show: false, backgroundColor: "#000" });
-    try {
-      const strangerPage = (await stranger.whenReady()) as Page;
-      const hasBridge = await strangerPage.evaluate(`${JSON.stringify(BRIDGE_GLOBAL)} in window`);
-      if (hasBridge) expect((await request(strangerPage, "readState")).ok).toBe(false);
-      expect((await request(page, "readState")).ok).toBe(true);
-    } finally {
-      stranger.close();
+  it("runs a request from a program page inside a program page, and refuses outside framings and sibling folders with nothing run", { timeout: 60_000 }, async () => {
+    const PAGES = path.join(import.meta.dirname, "pages");
+    // the screens folder, a sibling whose name starts the same, and a local folder elsewhere
+    for (const folder of ["app/ui", "app-evil/ui", "outside"]) {
+      await fs.mkdir(path.join(work, folder), { recursive: true });
+      for (const file of ["probe.html", "probe.js"]) await fs.copyFile(path.join(PAGES, file), path.join(work, folder, file));
+    }
+    const probe = (folder: string, frame?: string) => {
+      const url = pathToFileURL(path.join(work, folder, "probe.html"));
+      // each probe asks to hide the guide: a change anyone can see in the settings
+      url.searchParams.set("ask", "setGuideHidden");
+      url.searchParams.set("args", "[true]");
+      if (frame) url.searchParams.set("frame", frame);
+      return url.href;
+    };
+    const inner = probe("app/ui");
+    const cases: Array<[string, string, string, boolean]> = [
+      ["a program page framed by an outside page: the inner page", probe("outside", inner), inner, false],
+      ["a program page from a sibling folder", probe("app-evil/ui"), probe("app-evil/ui"), false],
+      ["a program page inside a program page", probe("app/ui", inner), inner, true],
+    ];
+    await app.settings?.update({ guideHidden: false });
+    for (const [what, top, asker, served] of cases) {
+      const win = host.createWindow({ page: top, width: 400, height: 300, title: "", show: false, backgroundColor: "#000", bridgeInFrames: true });
+      try {
+        const page = (await win.whenReady()) as Page;
+        let answer: unknown;
+        await poll(async () => {
+          const frame = page.frames().find((f) => f.url() === asker && (f.parentFrame() !== null) === (top !== asker));
+          answer = await frame?.evaluate("document.body.dataset.answer").catch(() => undefined);
+          return typeof answer === "string";
+        }, `the answer of ${what}`);
+        expect(JSON.parse(answer as string), what).toEqual(served ? { ok: true } : { ok: false, error: REFUSED });
+        expect(app.settings?.get().guideHidden, what).toBe(served);
+      } finally {
+        win.close();
+      }
     }
   });
 
@@ -173,6 +200,8 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
     await until(() => (app.settings?.get().language === "en" ? true : undefined), "the language to be stored");
     page = await mainPage();
     await waitText(page, `.side-entry[data-tip-side="tab.settings"] .side-label`, en("tab.settings"));
+    // back on the tab it was on
+    expect(await page.getAttribute(`.side-entry[data-tip-side="tab.settings"]`, "aria-current")).toBe("page");
 
     const dark = await page.evaluate("getComputedStyle(document.body).backgroundColor");
     await page.click(`.segment:text("${en("design.light")}")`);
