@@ -1,101 +1,39 @@
 // The whole program on the Chromium host against the simulated service: real pages, the real bridge
 // with its sender checks, the program's own dialog, the tray and a global hotkey.
-import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIM_DEFAULTS, startSim, type Sim } from "../../sim";
-import { buildPages } from "../../scripts/pages.mjs";
-import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
-import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
-import { findBrowser } from "../../src/host/chromium/findBrowser";
-import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
 import { REFUSED } from "../../src/core/senderCheck";
-import { catalogueOf } from "../../src/i18n";
-import { fill } from "../../src/i18n/fill";
-import { startApp, type App } from "../../src/main";
+import type { App } from "../../src/main";
+import type { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import { until } from "../support/app";
+import { browserPath, poll, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 
-type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
-
-const browserPath = findBrowser({ env: process.env });
-const ko = (key: string, values?: Record<string, unknown>) => fill(String(catalogueOf("ko")[key]), values);
-const en = (key: string, values?: Record<string, unknown>) => fill(String(catalogueOf("en")[key]), values);
+const ko = text("ko");
+const en = text("en");
 
 describe.skipIf(!browserPath)("the program on Chromium", () => {
   let sim: Sim;
+  let run: ChromiumApp;
   let work: string;
   let clipDir: string;
   let host: ChromiumHost;
   let app: App;
-  let exited: Promise<void>;
-  const pageErrors: string[] = [];
-  const watched = new WeakSet<Page>();
+  let pageErrors: string[];
+  const mainPage = () => run.mainPage();
 
   beforeAll(async () => {
     sim = await startSim({ segmentSec: 2 });
-    work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
-    const screenDir = path.join(work, "app");
-    await buildPages(screenDir);
-    const dataDir = path.join(work, "data");
-    clipDir = path.join(work, "clips");
-    process.env.VELTOS_SERVICE_BASE = sim.base;
-    let done!: () => void;
-    exited = new Promise<void>((resolve) => (done = resolve));
-    host = new ChromiumHost({
-      headless: true,
-      browserPath: browserPath ?? undefined,
-      paths: { appData: work, userData: dataDir, temp: work },
-      argv: [],
-      locale: "ko-KR",
-      notifySend: null,
-      opener: null,
-      exit: () => done(),
-    });
-    const started = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter() });
-    if (!started) throw new Error("the program did not start");
-    app = started;
+    run = await startChromiumApp(sim);
+    ({ work, clipDir, host, app, pageErrors } = run);
   }, 60_000);
 
   afterAll(async () => {
-    if (app) {
-      host.quit();
-      await exited;
-    }
+    await run?.close();
     await sim?.close();
-    if (work) await fs.rm(work, { recursive: true, force: true });
   });
-
-  /** The main window's page, once it has drawn; page errors are collected for the whole run. */
-  async function mainPage(): Promise<Page> {
-    const win = await until(() => app.mainWindow?.get() ?? undefined, "the main window");
-    const page = (await (win as ChromiumWindow).whenReady()) as Page;
-    if (!watched.has(page)) {
-      watched.add(page);
-      page.on("pageerror", (e) => pageErrors.push(e.message));
-    }
-    await page.waitForSelector(".home, .commands, .settings-tab");
-    return page;
-  }
-
-  function request(page: Page, channel: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-    return page.evaluate(`window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`) as Promise<never>;
-  }
-
-  async function poll(test: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!(await test())) {
-      if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  /** Waits until the element's trimmed text is `text`; polled from here, because the pages allow no eval. */
-  async function waitText(page: Page, selector: string, text: string, ms = 30_000): Promise<void> {
-    await poll(async () => (await page.textContent(selector).catch(() => null))?.trim() === text, `"${text}" in ${selector}`, ms);
-  }
 
   async function dialogPage(): Promise<Page> {
     const win = await until(
@@ -132,8 +70,14 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       expect(first?.file?.startsWith(clipDir)).toBe(true);
 
       // the global hotkey while another program is in front
+      const pressedAt = Date.now();
       expect(host.desktop.press("Ctrl+Alt+2")).toBe(true);
-      await until(() => (app.controller?.clips.filter((c) => c.status === "saved").length === 2 ? true : undefined), "the hotkey's clip", 30_000);
+      const byKey = await until(() => app.controller?.clips.find((c) => c.sources?.includes("hotkey")), "the hotkey's clip");
+      // twenty minutes before the moment (no viewer delay set) and ten seconds after it
+      expect(byKey).toMatchObject({ beforeSec: 1200, afterSec: 10 });
+      // the moment is broadcast time, which runs a few seconds behind the wall clock
+      expect(Math.abs(byKey.atMs - pressedAt)).toBeLessThan(15_000);
+      await until(() => (app.controller?.clips.filter((c) => c.status === "saved").length === 2 ? true : undefined), "the hotkey's clip to be saved", 30_000);
 
       // stopping from the tray asks first in the program's own dialog, naming what would be lost
       const tray = await until(() => host.desktop.trays.at(-1), "the tray");
@@ -143,6 +87,7 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       await ask.click(`.dialog-buttons .btn:text("${ko("dlg.cancel")}")`).catch(() => undefined);
       await until(() => (app.dialog && !host.openWindows().some((w) => w.url().endsWith("/ui/dialog.html") && !w.isDestroyed()) ? true : undefined), "the dialog to close");
       expect(app.controller?.settings.get().recording).toBe(true);
+      expect(app.controller?.snapshot().status.bufferedSec).toBeGreaterThan(0);
 
       tray.choose(ko("tray.recOff"));
       const again = await dialogPage();

@@ -1,0 +1,121 @@
+// The whole program on the Chromium host (headless) against a simulated service: built pages, the real
+// composition root and bridge, fresh data and clip folders, and the page helpers the tests share.
+import { EventEmitter } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Sim } from "../../sim";
+import { buildPages } from "../../scripts/pages.mjs";
+import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
+import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
+import { findBrowser } from "../../src/host/chromium/findBrowser";
+import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
+import { catalogueOf, type Language } from "../../src/i18n";
+import { fill } from "../../src/i18n/fill";
+import { startApp, type App } from "../../src/main";
+import { until } from "./app";
+
+export type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
+export type Envelope = { ok: boolean; value?: unknown; error?: string };
+
+/** The browser the tests drive, or null where none is installed (the tests are then skipped). */
+export const browserPath = findBrowser({ env: process.env });
+
+/** A catalogue text in one language, filled. */
+export const text = (lang: Language) => (key: string, values?: Record<string, unknown>) => fill(String(catalogueOf(lang)[key]), values);
+
+export interface ChromiumApp {
+  app: App;
+  host: ChromiumHost;
+  work: string;
+  dataDir: string;
+  clipDir: string;
+  /** errors thrown in any main-window page so far */
+  pageErrors: string[];
+  /** the main window's page once it has drawn */
+  mainPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Polls an asynchronous test every 100 ms; fails naming `what` after `ms`. */
+export async function poll(test: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits until the element's trimmed text is `want`; polled from here, because the pages allow no eval. */
+export async function waitText(page: Page, selector: string, want: string, ms = 30_000): Promise<void> {
+  let last: string | null | undefined;
+  await poll(
+    async () => (last = (await page.textContent(selector, { timeout: 1000 }).catch(() => null))?.trim()) === want,
+    `"${want}" in ${selector} (last seen: ${JSON.stringify(last)})`,
+    ms,
+  );
+}
+
+/** A request from the page itself, through its bridge and the core's sender check. */
+export function request(page: Page, channel: string, ...args: unknown[]): Promise<Envelope> {
+  return page.evaluate(`window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`) as Promise<Envelope>;
+}
+
+/**
+ * Starts the program against `sim`; `settings` are written to the fresh data folder first. Sets
+ * `VELTOS_SERVICE_BASE` first, because the addresses are settled at start.
+ */
+export async function startChromiumApp(sim: Sim, options: { settings?: Record<string, unknown> } = {}): Promise<ChromiumApp> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
+  const screenDir = path.join(work, "app");
+  await buildPages(screenDir);
+  const dataDir = path.join(work, "data");
+  const clipDir = path.join(work, "clips");
+  if (options.settings) {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  }
+  process.env.VELTOS_SERVICE_BASE = sim.base;
+  let done!: () => void;
+  const exited = new Promise<void>((resolve) => (done = resolve));
+  const host = new ChromiumHost({
+    headless: true,
+    browserPath: browserPath ?? undefined,
+    paths: { appData: work, userData: dataDir, temp: work },
+    argv: [],
+    locale: "ko-KR",
+    notifySend: null,
+    opener: null,
+    exit: () => done(),
+  });
+  const app = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter() });
+  if (!app) throw new Error("the program did not start");
+  const pageErrors: string[] = [];
+  const watched = new WeakSet<Page>();
+  let closed = false;
+  return {
+    app,
+    host,
+    work,
+    dataDir,
+    clipDir,
+    pageErrors,
+    async mainPage() {
+      const win = await until(() => app.mainWindow?.get() ?? undefined, "the main window");
+      const page = (await (win as ChromiumWindow).whenReady()) as Page;
+      if (!watched.has(page)) {
+        watched.add(page);
+        page.on("pageerror", (e) => pageErrors.push(e.message));
+      }
+      await page.waitForSelector(".home, .commands, .settings-tab");
+      return page;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      host.quit();
+      await exited;
+      await fs.rm(work, { recursive: true, force: true });
+    },
+  };
+}
