@@ -60,6 +60,8 @@ export type BridgeActions = Pick<
   | "resetBufferFolder"
   | "openFolder"
   | "deleteClip"
+  | "retryClip"
+  | "retryElsewhere"
   | "openGuide"
   | "openChannel"
   | "openSettings"
@@ -181,6 +183,8 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     playFile: row(owned, ([file]) => playFile(controller, host, file)),
     showFile: row(owned, ([file]) => showFile(controller, host, file)),
     deleteClip: row(oneText(ID_MAX), ([id]) => actions.deleteClip(id)),
+    retryClip: row(oneText(ID_MAX), ([id]) => actions.retryClip(id)),
+    retryClipElsewhere: row(oneText(ID_MAX), ([id]) => actions.retryElsewhere(id)),
 
     openGuide: row(none, () => void actions.openGuide("main")),
     openReplayGuide: row(none, () => void actions.openGuide("vod")),

@@ -63,6 +63,10 @@ export interface BridgeRequests {
   showFile: Req<[file: string], void>;
   /** false when the user said no */
   deleteClip: Req<[clipId: string], boolean>;
+  /** the clip after its new attempt */
+  retryClip: Req<[clipId: string], Clip>;
+  /** nothing when the folder pick was cancelled */
+  retryClipElsewhere: Req<[clipId: string], Clip | undefined>;
 
   openGuide: Req<[], void>;
   openReplayGuide: Req<[], void>;

@@ -67,6 +67,8 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     playFile: (file: string) => call("playFile", file),
     showFile: (file: string) => call("showFile", file),
     deleteClip: (clipId: string) => call("deleteClip", clipId),
+    retryClip: (clipId: string) => call("retryClip", clipId),
+    retryClipElsewhere: (clipId: string) => call("retryClipElsewhere", clipId),
     /** one-way: the drag must start while the mouse button is still down */
     dragOut: notice("dragOut"),
 

@@ -5,7 +5,7 @@ import type { PageSnapshot } from "./homeSnapshot";
 import type { PanePage } from "./sidebar";
 
 /**
- * Requests whose core side is not in the bridge table yet (extra channels, ranges, retry, Naver login,
+ * Requests whose core side is not in the bridge table yet (extra channels, ranges, Naver login,
  * problem report); sent under the names the table will give them.
  */
 const pending = <T = unknown>(channel: string, ...args: unknown[]) => run<T>(bridge.request(channel, ...args));
@@ -29,7 +29,7 @@ export const requests = {
   quit: () => run(api.quit()),
   endRangeNow: () => pending("endRangeNow"),
   chooseSaveChannel: (channelId: string) => pending("chooseSaveChannel", channelId),
-  retryClip: (clipId: string) => pending("retryClip", clipId),
+  retryClip: (clipId: string) => run(api.retryClip(clipId)),
   naverLogin: () => pending("naverLogin"),
   reportProblem: () => pending("reportProblem"),
 };
