@@ -7,6 +7,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { createBufferState } from "../../src/core/buffer";
 import { pinStretch, segmentsBetween, type PinRelease } from "../../src/core/bufferPins";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import type { BufferState, BufferedSegment } from "../../src/core/segments";
@@ -177,16 +178,7 @@ export interface FixtureRecorder {
 
 /** A recorder holding the fixture's segments, whose clock puts real time `offsetMs` after stream time. */
 export function fixtureRecorder(fixture: Pick<SegmentFixture, "dir" | "segments">, channelName = "테스트채널", offsetMs = 0): FixtureRecorder {
-  const buffer: BufferState = {
-    dir: fixture.dir,
-    segments: [...fixture.segments],
-    mapFiles: new Map(),
-    initFiles: new Set(),
-    pins: new Set(),
-    capStartMs: 0,
-    lastRoomCheckAt: 0,
-    diskFull: false,
-  };
+  const buffer: BufferState = { ...createBufferState(fixture.dir), segments: [...fixture.segments] };
   return {
     bufferDir: fixture.dir,
     live: { channelName },
