@@ -1,6 +1,6 @@
 import type { SenderInfo } from "./host/host";
 import { DIALOG_CHANNELS, dialogView, type DialogOptions, type DialogView } from "./dialogView";
-import type { Shell, ShellWindow } from "./windows";
+import { visibleParent, type Shell, type ShellWindow } from "./windows";
 
 export { DIALOG_CHANNELS };
 
@@ -76,7 +76,7 @@ export function createConfirmDialog(options: { shell: Shell; bridge: DialogBridg
     register();
     const view = dialogView(dialog);
     // A dialog modal to a hidden window could never be seen or answered.
-    const owner = parent && !parent.isDestroyed() && parent.isVisible() ? parent : null;
+    const owner = visibleParent(parent);
     const win = shell.build({
       page,
       width: DIALOG_WIDTH,

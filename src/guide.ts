@@ -1,5 +1,5 @@
 import { t } from "./i18n";
-import type { Shell, ShellWindow } from "./windows";
+import { showOnFirstLoad, visibleParent, type Shell, type ShellWindow } from "./windows";
 
 export type GuideTopic = "main" | "vod";
 
@@ -32,15 +32,10 @@ export function createGuide(shell: Shell) {
       resizable: false,
       minimizable: false,
       maximizable: false,
-      parentId: parent && !parent.isDestroyed() && parent.isVisible() ? parent.id : undefined,
+      parentId: visibleParent(parent)?.id,
     });
     win = created;
-    let shown = false;
-    created.onLoad(() => {
-      if (shown) return;
-      shown = true;
-      created.show();
-    });
+    showOnFirstLoad(created);
     created.onClosed(() => {
       if (win === created) win = null;
     });

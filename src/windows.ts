@@ -30,6 +30,21 @@ export const SETTINGS_PAGES: Readonly<Record<SettingsPage, { height: number; tit
 /** Width of a settings page, the same as the main page's right-hand pane. */
 export const SETTINGS_WIDTH = 448;
 
+/** The window a new one may belong to: only a visible one, since a child of a hidden window is never seen. */
+export function visibleParent(parent?: ShellWindow | null): ShellWindow | null {
+  return parent && !parent.isDestroyed() && parent.isVisible() ? parent : null;
+}
+
+/** Shows a window once its first page has loaded, never again on later loads. */
+export function showOnFirstLoad(win: ShellWindow): void {
+  let shown = false;
+  win.onLoad(() => {
+    if (shown) return;
+    shown = true;
+    win.show();
+  });
+}
+
 /** Whether a name is one of the settings pages. */
 export function isSettingsPage(name: unknown): name is SettingsPage {
   return typeof name === "string" && Object.prototype.hasOwnProperty.call(SETTINGS_PAGES, name);
@@ -114,15 +129,10 @@ export function createWindows(shell: Shell, main: MainWindowPort) {
       resizable: false,
       minimizable: false,
       maximizable: false,
-      parentId: parent && !parent.isDestroyed() && parent.isVisible() ? parent.id : undefined,
+      parentId: visibleParent(parent)?.id,
     });
     small.set(name, win);
-    let shown = false;
-    win.onLoad(() => {
-      if (shown) return;
-      shown = true;
-      win.show();
-    });
+    showOnFirstLoad(win);
     win.onClosed(() => {
       if (small.get(name) === win) small.delete(name);
     });
