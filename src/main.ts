@@ -34,6 +34,8 @@ export interface App {
   readonly dataDir: string;
   readonly ffmpegPath: string;
   readonly hidden: boolean;
+  /** the program icon every window, the tray and the drag picture use */
+  readonly iconFile: string;
   state: AppState;
   autoStart: AutoStart;
   settings?: SettingsStore;
@@ -82,6 +84,7 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     events: options.events ?? new EventEmitter(),
     ffmpegPath: resolveFfmpegPath({ besideDir: host.isPackaged ? host.paths.appDir : undefined }),
     hidden: host.argv.includes(HIDDEN_SWITCH),
+    iconFile: path.join(host.paths.appDir, "assets", "icon.png"),
     dataDir: options.dataDir ?? dataFolderFor(host.paths, false),
     state: "starting",
     autoStart: createAutoStart(host),
@@ -126,13 +129,15 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   await fs.rm(path.join(app.dataDir, "beta.json"), { force: true });
   applyTheme(host, settings.get().theme);
   initLanguage(settings, host);
-  createWindowManagers(app, settings, options.screenDir);
+  // windows load pages from, and the sender check admits, this one folder
+  const screenDir = options.screenDir ?? import.meta.dirname;
+  createWindowManagers(app, settings, screenDir);
   const controller = createController(app, settings);
   await app.autoStart.sync(settings);
   app.actions = createAppActions(app, controller);
   app.hotkeys = createHotkeys({ settings, host, trigger: (minutes) => app.actions?.clipNow(minutes * 60) });
   await app.hotkeys.start();
-  app.bridge = registerBridge(host, bridgeDeps(app, controller, options.screenDir));
+  app.bridge = registerBridge(host, bridgeDeps(app, controller, screenDir));
   app.dialog = createConfirmDialog({ shell: app.shell as Shell, bridge: app.bridge.dialog });
   app.mainWindow?.create(app.actions, !app.hidden);
   app.power = createPowerBlock(host);
@@ -142,10 +147,9 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   broadcast(app);
 }
 
-function createWindowManagers(app: App, settings: SettingsStore, screenDir?: string): void {
+function createWindowManagers(app: App, settings: SettingsStore, screenDir: string): void {
   const painter = createUiPainter(() => uiColorsCss(settings.get().uiColors));
-  const icon = path.join(app.host.paths.appDir, "assets", "icon.png");
-  const shell = createShell({ host: app.host, screenDir, icon, onWindow: (w) => painter.track(w) });
+  const shell = createShell({ host: app.host, screenDir, icon: app.iconFile, onWindow: (w) => painter.track(w) });
   const guide = createGuide(shell);
   const mainWindow = createMainWindow<Actions>({
     shell,
@@ -207,7 +211,7 @@ function createAppActions(app: App, controller: ClipController): Actions {
 }
 
 function createAppTray(app: App, actions: Actions): AppTray {
-  const icon = readFileSync(path.join(app.host.paths.appDir, "assets", "icon.png"));
+  const icon = readFileSync(app.iconFile);
   const tray = createTray({
     host: app.host,
     icon,
@@ -227,12 +231,11 @@ function createAppTray(app: App, actions: Actions): AppTray {
 }
 
 /** What the screen bridge's requests run on, from the pieces built before it. */
-function bridgeDeps(app: App, controller: ClipController, screenDir?: string): BridgeDeps {
+function bridgeDeps(app: App, controller: ClipController, screenDir: string): BridgeDeps {
   const { host } = app;
   const settings = app.settings as SettingsStore;
-  const iconFile = path.join(host.paths.appDir, "assets", "icon.png");
   return {
-    screenDir: screenDir ?? import.meta.dirname,
+    screenDir,
     controller,
     settings,
     actions: app.actions as Actions,
@@ -249,7 +252,7 @@ function bridgeDeps(app: App, controller: ClipController, screenDir?: string): B
     snapshot: () => snapshot(app),
     broadcast: () => broadcast(app),
     windows: () => app.shell?.open() ?? [],
-    iconPng: () => fs.readFile(iconFile),
+    iconPng: () => fs.readFile(app.iconFile),
     log: (line) => controller.log(line),
   };
 }
@@ -261,11 +264,11 @@ export async function changeAutoStart(app: App, on: boolean): Promise<void> {
   broadcast(app);
 }
 
-/** The full Snapshot: the controller's (a fresh one unless `base` already is one) plus the app-level fields. */
+/** The full Snapshot: the controller's (`base` when it just emitted one, else a fresh one) plus the app-level fields. */
 export function snapshot(app: App, base?: Snapshot): AppSnapshot | null {
   const controller = app.controller;
   if (!controller) return null;
-  const snap = base && "settings" in base && "status" in base ? base : controller.snapshot();
+  const snap = base ?? controller.snapshot();
   return { ...snap, autoStart: app.autoStart.enabled(), update: null, naver: null, account: null, notices: null };
 }
 
