@@ -13,7 +13,7 @@ import { saveTheme, type Theme } from "./theme";
 import { saveLanguage } from "./language";
 import { LANGUAGES, t, type Language } from "./i18n";
 import { AppError, messageOf } from "./core/appError";
-import { BAD_LENGTH, BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, optionPatch, textArg, type HotkeyPatch } from "./core/senderCheck";
+import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, optionPatch, textArg, type HotkeyPatch } from "./core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import {
@@ -133,8 +133,8 @@ const none = (): [] => [];
 const oneText = (max: number) => (raw: readonly unknown[]): [string] => [textArg(raw[0], max)];
 const onOff = (raw: readonly unknown[]): [boolean] => [raw[0] === true];
 
-/** A clip details patch at the door: a plain record of data values only, so no getter or proxy trap ever runs later. */
-export function clipDetailsPatch(value: unknown): Record<string, unknown> {
+/** A record from a page at the door: data values only, so no getter or proxy trap ever runs later. */
+function plainRecord(value: unknown): Record<string, unknown> {
   if (typeof value !== "object" || value === null) throw new BridgeRefusal(BAD_VALUE);
   const out: Record<string, unknown> = {};
   try {
@@ -161,7 +161,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     readState: row(none, () => deps.snapshot() ?? undefined),
     startRecording: row(none, () => actions.startRecording()),
     stopRecording: row(none, () => actions.stopRecording()),
-    saveRecent: row((raw): [number] => [clipSeconds(primitive(raw[0], BAD_LENGTH))], ([seconds]) => saveRecent(controller.focusTarget(), seconds)),
+    saveRecent: row((raw): [number] => [clipSeconds(raw[0])], ([seconds]) => saveRecent(controller.focusTarget(), seconds)),
     cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
 
     setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
@@ -177,7 +177,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     setUiColors: row((raw) => [uiColorsPatch(raw[0])], ([patch]) => deps.appearance.setUiColors(patch)),
 
     updateClip: row(
-      (raw): [string, Record<string, unknown>] => [textArg(raw[0], ID_MAX), clipDetailsPatch(raw[1])],
+      (raw): [string, Record<string, unknown>] => [textArg(raw[0], ID_MAX), plainRecord(raw[1])],
       ([id, patch]) => updateClipMetadata(controller, id, patch),
     ),
     playFile: row(owned, ([file]) => playFile(controller, host, file)),
@@ -204,29 +204,13 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
 
     hotkeyList: row(none, () => hotkeys.list()),
     hotkeySet: row(
-      (raw): [string, HotkeyPatch] => [textArg(raw[0], ID_MAX), hotkeyPatch(hotkeyFields(raw[1]))],
+      (raw): [string, HotkeyPatch] => [textArg(raw[0], ID_MAX), hotkeyPatch(plainRecord(raw[1]))],
       ([id, patch]) => hotkeys.set(id, patch),
     ),
     hotkeyAdd: row(none, () => hotkeys.add()),
     hotkeyRemove: row(oneText(ID_MAX), ([id]) => hotkeys.remove(id)),
     hotkeyReset: row(none, () => hotkeys.reset()),
   };
-}
-
-/**
- * Only a plain value may be converted to a number: converting an object would run its own code in the
- * core (the bridge's copies carry none, but nothing here counts on that).
- */
-function primitive(value: unknown, failure: typeof BAD_VALUE | typeof BAD_LENGTH): unknown {
-  if ((typeof value === "object" && value !== null) || typeof value === "function" || typeof value === "symbol") throw new BridgeRefusal(failure);
-  return value;
-}
-
-/** A hotkey patch as data values only, its minutes a plain value. */
-function hotkeyFields(value: unknown): Record<string, unknown> {
-  const fields = clipDetailsPatch(value);
-  if ("minutes" in fields) primitive(fields.minutes, BAD_VALUE);
-  return fields;
 }
 
 /** A theme name; the theme unit's own failure otherwise. */
@@ -244,7 +228,7 @@ function languageArg(value: unknown): Language {
 /** The colours patch: a plain record of data values, or null (back to the defaults) for anything else. */
 function uiColorsPatch(value: unknown): Record<string, unknown> | null {
   try {
-    return clipDetailsPatch(value);
+    return plainRecord(value);
   } catch {
     return null;
   }

@@ -23,7 +23,7 @@ describe("argument checks", () => {
     expect(clipSeconds(value)).toBe(sec);
   });
 
-  it.each([0, 21601, "열 초", Infinity, -Infinity, NaN, null, undefined, 0.4])("clipSeconds(%j) is refused", (value) => {
+  it.each([0, 21601, "열 초", Infinity, -Infinity, NaN, null, undefined, 0.4, ["60"], { valueOf: () => 60 }])("clipSeconds(%j) is refused", (value) => {
     expect(() => clipSeconds(value)).toThrow(BAD_LENGTH);
   });
 
@@ -48,6 +48,7 @@ describe("argument checks", () => {
     expect(hotkeyPatch({})).toEqual({});
     expect(() => hotkeyPatch({ key: "k".repeat(61) })).toThrow(BAD_VALUE);
     expect(() => hotkeyPatch({ key: 3 })).toThrow(BAD_VALUE);
+    expect(() => hotkeyPatch({ minutes: { valueOf: () => 5 } })).toThrow(BAD_VALUE);
     for (const notRecord of [null, "x", 5, [], undefined]) expect(() => hotkeyPatch(notRecord)).toThrow(BAD_VALUE);
   });
 });

@@ -91,7 +91,12 @@ export function fromApp(sender: FrameChain | null | undefined, appDir: string, p
   return [sender.frameUrl, ...sender.parentUrls].every((url) => isAppPage(url, appDir, platform));
 }
 
+/**
+ * A plain value as a number; never an object, function or symbol, whose conversion would run its own
+ * code in the core (the bridge's copies carry none, but nothing here counts on that).
+ */
 function toNumber(value: unknown): number | undefined {
+  if ((typeof value === "object" && value !== null) || typeof value === "function" || typeof value === "symbol") return undefined;
   try {
     return Number(value);
   } catch {
