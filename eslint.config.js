@@ -26,6 +26,26 @@ export default tseslint.config(
     },
   },
   { files: ["src/host/**"], rules: { "no-restricted-imports": "off" } },
+  {
+    // A page may reach only the core modules that import nothing of Node: one import of another module
+    // would pull the core, and Node's types, into the pages' type check.
+    files: ["src/ui/**", "src/guide/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: hostOnly.paths,
+          patterns: [
+            ...hostOnly.patterns,
+            {
+              regex: "^\\.\\./(?!(ipcChannels|dialogView|host/bridgeApi|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
+              message: "Pages import only the Node-free core modules (ipcChannels, dialogView, host/bridgeApi, i18n/fill, the catalogues).",
+            },
+          ],
+        },
+      ],
+    },
+  },
   { files: ["src/ai/**"], rules: { "no-console": "error" } },
   { files: ["**/*.js", "**/*.mjs"], languageOptions: { globals: { process: "readonly", console: "readonly" } } },
   {

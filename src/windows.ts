@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import type { AppWindow, AppWindowOptions, Host } from "./host/host";
 import { t } from "./i18n";
 import { windowBackground } from "./theme";
+import type { SettingsPage } from "./ipcChannels";
 
 /** A window of this Part: one of the program's own pages. */
 export type ShellWindow = AppWindow;
@@ -14,7 +15,7 @@ export type ShellWindowOptions = Omit<AppWindowOptions, "backgroundColor" | "sho
   alwaysOnTop?: boolean;
 };
 
-export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
+export type { SettingsPage };
 
 /** The seven settings pages: height of their small window and title key. */
 export const SETTINGS_PAGES: Readonly<Record<SettingsPage, { height: number; title: string }>> = {

@@ -3,16 +3,17 @@ import {
   CLOSE_OWN_WINDOW,
   OPEN_PAGE_REQUESTS,
   type BridgeNotices,
-  type BridgePushes,
-  type BridgeRequests,
+  type PagePushes,
+  type RequestArgs,
   type RequestChannel,
-} from "../ipcContract";
-import type { SettingsPage } from "../windows";
+  type SettingsPage,
+} from "../ipcChannels";
 
-export type { BridgePushes, BridgeRequests, ClipDone, FavoriteClip, OptionChanges, SmallSnapshot } from "../ipcContract";
+export type { ClipDone, OptionChanges, PagePushes, RequestArgs } from "../ipcChannels";
 
-type Args<K extends RequestChannel> = BridgeRequests[K]["args"];
-type Answer<K extends RequestChannel> = Promise<ReplyEnvelope<BridgeRequests[K]["value"]>>;
+type Args<K extends RequestChannel> = RequestArgs[K];
+// the page reads each answer through its own view of it, so values stay unknown here
+type Answer = Promise<ReplyEnvelope<unknown>>;
 
 function isEnvelope(value: unknown): value is ReplyEnvelope {
   return typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean";
@@ -23,19 +24,19 @@ function isEnvelope(value: unknown): value is ReplyEnvelope {
  * envelope. A bridge that fails or answers something else gives a failed envelope, never a throw.
  */
 export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
-  async function call<K extends RequestChannel>(channel: K, ...args: Args<K>): Answer<K> {
+  async function call<K extends RequestChannel>(channel: K, ...args: Args<K>): Answer {
     try {
       const raw = await bridgeOf().request(channel, ...args);
-      return isEnvelope(raw) ? (raw as ReplyEnvelope<BridgeRequests[K]["value"]>) : { ok: false, error: "" };
+      return isEnvelope(raw) ? raw : { ok: false, error: "" };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
 
-  function push<K extends keyof BridgePushes>(channel: K) {
-    return (fn: (payload: BridgePushes[K]) => void): (() => void) =>
+  function push<K extends keyof PagePushes>(channel: K) {
+    return (fn: (payload: PagePushes[K]) => void): (() => void) =>
       bridgeOf().onPush((name, payload) => {
-        if (name === channel) fn(payload as BridgePushes[K]);
+        if (name === channel) fn(payload as PagePushes[K]);
       });
   }
 

@@ -1,6 +1,5 @@
 import { api } from "./api";
 import { bridge, run } from "./kit";
-import type { ReplyEnvelope } from "./bridge";
 import type { PageSnapshot } from "./homeSnapshot";
 import type { PanePage } from "./sidebar";
 
@@ -12,7 +11,7 @@ const pending = <T = unknown>(channel: string, ...args: unknown[]) => run<T>(bri
 
 /** Every request the main page sends, each through `run` so a failure shows as a toast. */
 export const requests = {
-  readState: () => run<PageSnapshot>(api.readState() as Promise<ReplyEnvelope<unknown>>),
+  readState: () => run<PageSnapshot>(api.readState()),
   saveRecent: (sec: number) => run(api.saveRecent(sec)),
   startRecording: () => run(api.startRecording()),
   stopRecording: () => run(api.stopRecording()),
@@ -36,7 +35,7 @@ export const requests = {
 
 /** The pushes the main page handles. */
 export const pushes = {
-  onState: (fn: (snap: PageSnapshot) => void) => api.onState((s) => fn(s as unknown as PageSnapshot)),
+  onState: (fn: (snap: PageSnapshot) => void) => api.onState((s) => fn(s as PageSnapshot)),
   onOpenPage: api.onOpenPage,
   onClipDone: api.onClipDone,
   onLog: api.onLog,

@@ -1,0 +1,122 @@
+/**
+ * The screen bridge as pages see it: every request's channel and the arguments a page sends, the
+ * one-way notices, and what the pushes carry. It imports nothing, so pages compile against it without
+ * pulling the core (and Node's types) into their build; the core binds each answer to its own types
+ * in `ipcContract`.
+ */
+
+export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
+
+/** The option keys a page may change (never a folder). */
+export interface OptionChanges {
+  bufferMinutes?: number;
+  bufferMaxGB?: number;
+  categoryFolders?: boolean;
+  firstSaveDone?: boolean;
+  viewerDelaySec?: number;
+  quickMinutes?: number[];
+}
+
+/** The clip details a page may change. */
+export interface ClipDetailsChange {
+  favorite?: boolean;
+  used?: boolean;
+  editorNote?: string;
+}
+
+/** Interface colours as a page sends them; anything else means back to the defaults. */
+export interface UiColorsChange {
+  side?: string;
+  sideAlpha?: number;
+  accent?: string;
+  second?: string;
+}
+
+/** Every checked request: channel name → arguments as the page sends them. */
+export interface RequestArgs {
+  readState: [];
+  startRecording: [];
+  stopRecording: [];
+  saveRecent: [seconds: number];
+  cancelWaitingClip: [clipId: string];
+
+  setMainChannel: [address: string];
+
+  changeOptions: [patch: OptionChanges];
+  pickSaveFolder: [];
+  pickBufferFolder: [];
+  resetBufferFolder: [];
+  openSaveFolder: [];
+  setStartAtLogin: [on: boolean];
+  setTheme: [theme: "dark" | "light"];
+  setLanguage: [code: "ko" | "ja" | "en"];
+  setUiColors: [patch: UiColorsChange | null];
+
+  updateClip: [clipId: string, patch: ClipDetailsChange];
+  playFile: [file: string];
+  showFile: [file: string];
+  deleteClip: [clipId: string];
+  retryClip: [clipId: string];
+  retryClipElsewhere: [clipId: string];
+
+  openGuide: [];
+  openReplayGuide: [];
+  closeGuide: [];
+  setGuideHidden: [hidden: boolean];
+  openChannel: [];
+  openSettings: [];
+  openHotkeys: [];
+  openUi: [];
+  openAbout: [];
+  openAi: [];
+  openMyPage: [];
+  quit: [];
+
+  hotkeyList: [];
+  hotkeySet: [rowId: string, patch: { minutes?: number; key?: string }];
+  hotkeyAdd: [];
+  hotkeyRemove: [rowId: string];
+  hotkeyReset: [];
+}
+
+export type RequestChannel = keyof RequestArgs;
+
+/** The one sender-checked request answered bare, not in an envelope: false, or nothing. */
+export const CLOSE_OWN_WINDOW = "closeOwnWindow";
+
+/** One-way notices from pages (the confirm dialog's two live in `dialogView`). */
+export interface BridgeNotices {
+  /** starts an operating-system drag of a saved clip's file; must arrive while the mouse button is down */
+  dragOut: [file: string];
+}
+
+/** What a clip done push carries. */
+export interface ClipDone {
+  status: "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
+  partial: boolean;
+}
+
+/** A log line pushed to the main page. */
+export interface LogLine {
+  message: string;
+  at: number;
+}
+
+/** Pushes from the core as pages receive them: channel → payload (the state is read by each page's own view of it). */
+export interface PagePushes {
+  state: unknown;
+  openPage: SettingsPage;
+  clipDone: ClipDone;
+  log: LogLine;
+}
+
+/** The settings page each open request shows. */
+export const OPEN_PAGE_REQUESTS = {
+  channel: "openChannel",
+  settings: "openSettings",
+  hotkeys: "openHotkeys",
+  ui: "openUi",
+  about: "openAbout",
+  ai: "openAi",
+  mypage: "openMyPage",
+} as const satisfies Record<SettingsPage, RequestChannel>;
