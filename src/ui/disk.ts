@@ -1,4 +1,4 @@
-const GIB = 1024 ** 3;
+import { GIB } from "./format";
 
 /** Below this free space a drive counts as low; the core warns at the same level. */
 export const LOW_SPACE_BYTES = 10 * GIB;

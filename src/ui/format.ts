@@ -1,7 +1,8 @@
 /** The lookup a formatter speaks through: the window's `t`, or any other catalogue lookup in tests. */
 export type Lookup = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
-const GIB = 1024 ** 3;
+/** Bytes in a gigabyte as the screens count it. */
+export const GIB = 1024 ** 3;
 
 /** A duration in whole seconds as the screens write it ("1시간 5분", "1h 5m", "1時間5分"). */
 export function formatSecWith(t: Lookup, seconds: number): string {

@@ -1,8 +1,8 @@
 import { FALLBACK_BYTES_PER_MINUTE } from "./disk";
+import { GIB } from "./format";
 import type { PageSnapshot } from "./homeSnapshot";
 import type { Text } from "./homeState";
 
-const GIB = 1024 ** 3;
 /** Segments arrive about every 4 s, so the shown time never runs further ahead than this. */
 const MAX_FILL_SEC = 4;
 

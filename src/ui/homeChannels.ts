@@ -20,6 +20,11 @@ export function extraState(x: ExtraView): Text & { tone: Tone } {
   return { key: "extra.state.starting", tone: "none" };
 }
 
+/** An extra channel's name, or the start of its id when it has none. */
+function extraName(x: Pick<ExtraView, "channelId" | "channelName">): string {
+  return x.channelName || x.channelId.slice(0, 8);
+}
+
 /** The main channel's tab tone. */
 export function mainTone(snap: PageSnapshot): Tone {
   if (!snap.approval || snap.adult) return "warn";
@@ -44,7 +49,7 @@ export function channelTabs(snap: PageSnapshot): ChannelTab[] {
     { id: mainId, name: snap.settings.channelName || null, tone: mainTone(snap), focused: focusId === mainId },
     ...snap.extraChannels.map((x) => ({
       id: x.channelId,
-      name: x.channelName || x.channelId.slice(0, 8),
+      name: extraName(x),
       tone: extraState(x).tone,
       focused: focusId === x.channelId,
     })),
@@ -59,7 +64,7 @@ export function homeNotice(snap: PageSnapshot, now: number): (Text & { goId?: st
     { id: mainId, name: snap.settings.channelName || mainId.slice(0, 8), range: snap.range, stalled: Boolean(snap.status.stalled) },
     ...snap.extraChannels.map((x) => ({
       id: x.channelId,
-      name: x.channelName || x.channelId.slice(0, 8),
+      name: extraName(x),
       range: x.range ?? null,
       stalled: Boolean(x.stalled),
     })),
