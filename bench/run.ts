@@ -1,7 +1,7 @@
 // Runs every bench/*.bench.ts in turn, each in its own process, and prints what each prints.
 // Run: npm run bench [-- NAME ...] [-- --option value ...]
 // Bare words pick benchmarks whose file name contains them; everything else goes to each benchmark.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,11 +24,34 @@ function splitArgs(args: readonly string[]): { names: string[]; passed: string[]
   return { names, passed };
 }
 
+let running: ChildProcess | undefined;
+
+// Each benchmark runs in its own process group, so Ctrl+C ends it with every simulated service and
+// ffmpeg it started, not just the benchmark's own process.
+function stopRunning(signal: NodeJS.Signals): void {
+  const pid = running?.pid;
+  if (pid !== undefined) {
+    try {
+      process.kill(-pid, "SIGTERM");
+    } catch {
+      // the group already ended
+    }
+  }
+  process.exitCode = 130;
+  process.off("SIGINT", stopRunning).off("SIGTERM", stopRunning);
+  if (pid === undefined) process.kill(process.pid, signal);
+}
+process.on("SIGINT", stopRunning).on("SIGTERM", stopRunning);
+
 function runOne(file: string, args: readonly string[]): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: "inherit" });
+    const child = spawn(process.execPath, ["--import", "tsx", file, ...args], { stdio: "inherit", detached: true });
+    running = child;
     child.on("error", () => resolve(1));
-    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on("exit", (code, signal) => {
+      running = undefined;
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
@@ -39,6 +62,7 @@ const files = (await fs.readdir(here))
   .sort();
 const failed: string[] = [];
 for (const name of files) {
+  if (process.exitCode === 130) break;
   console.log(`\n== ${name}`);
   const started = Date.now();
   const code = await runOne(path.join(here, name), passed);
