@@ -7,7 +7,7 @@ import { createSettings, type SettingsStore } from "./settings";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { messageOf } from "./core/appError";
 import { configureEndpoints } from "./core/endpoints";
-import { ClipController, type Snapshot } from "./controller";
+import { ClipController, type ControllerOptions, type Snapshot } from "./controller";
 import { createChatOps } from "./controllerChat";
 import { initLanguage } from "./language";
 import { applyTheme } from "./theme";
@@ -45,7 +45,16 @@ export interface App {
   windows?: Windows;
   guide?: Guide;
   dialog?: ConfirmDialog;
+  /** the controller the screens are told about: from the end of start-up until shutdown begins */
   controller?: ClipController;
+  /** the controller from the moment it may run anything (its init began); what a quit shuts down */
+  core?: ClipController;
+  /** the ready sequence; settles true once it ended well, false when it failed */
+  started?: Promise<boolean>;
+  /** the one shutdown in progress; every later quit waits for it */
+  stopping?: Promise<void>;
+  /** lets the process end once nothing else holds it */
+  letGo?: () => void;
   actions?: Actions;
   hotkeys?: Hotkeys;
   bridge?: Bridge;
@@ -71,6 +80,8 @@ export interface StartOptions {
   events?: EventEmitter;
   /** the folder that holds the built pages; the bundle's own folder by default */
   screenDir?: string;
+  /** makes the main channel's recorder; the live recorder by default (tests hold a start back with it) */
+  createRecorder?: ControllerOptions["createRecorder"];
 }
 
 /**
@@ -99,19 +110,23 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     host.exit(0);
     return null;
   }
-  host.keepAlive();
+  app.letGo = host.keepAlive();
   host.onQuitRequested(() => {
     app.state = "quitting";
   });
   host.holdExit(() => quitSequence(app));
 
-  await host.whenReady();
-  try {
+  app.started = (async () => {
+    await host.whenReady();
     await readySequence(app, options);
-  } catch (err) {
+    return true;
+  })().catch((err: unknown) => {
     startupFailed(app, err);
-    return null;
-  }
+    return false;
+  });
+  if (!(await app.started)) return null;
+  // a quit during start-up has already taken over
+  if (app.state !== "starting") return app;
   app.state = "running";
   app.events.emit("ready");
   return app;
@@ -132,7 +147,7 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   // windows load pages from, and the sender check admits, this one folder
   const screenDir = options.screenDir ?? import.meta.dirname;
   createWindowManagers(app, settings, screenDir);
-  const controller = createController(app, settings);
+  const controller = createController(app, settings, options.createRecorder);
   await app.autoStart.sync(settings);
   app.actions = createAppActions(app, controller);
   app.hotkeys = createHotkeys({ settings, host, trigger: (minutes) => app.actions?.clipNow(minutes * 60) });
@@ -142,7 +157,11 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   app.mainWindow?.create(app.actions, !app.hidden);
   app.power = createPowerBlock(host);
   app.tray = createAppTray(app, app.actions);
+  // a quit before this point finds nothing running; from here on it waits and shuts the controller down
+  if (isQuitting(app)) return;
+  app.core = controller;
   await controller.init();
+  if (isQuitting(app)) return;
   app.controller = controller;
   broadcast(app);
 }
@@ -174,8 +193,9 @@ function createWindowManagers(app: App, settings: SettingsStore, screenDir: stri
   Object.assign(app, { shell, painter, guide, mainWindow, windows: createWindows(shell, mainWindow) });
 }
 
-function createController(app: App, settings: SettingsStore): ClipController {
+function createController(app: App, settings: SettingsStore, createRecorder: StartOptions["createRecorder"]): ClipController {
   const controller = new ClipController({
+    createRecorder,
     settings,
     bufferDir: path.join(app.dataDir, "buffer"),
     ffmpegPath: app.ffmpegPath,
@@ -282,24 +302,43 @@ export function broadcast(app: App, base?: Snapshot): void {
   activity(app, "state", snap);
 }
 
-/** The quit sequence; the platform's exit waits for it. */
-async function quitSequence(app: App): Promise<void> {
+/** The quit sequence; the platform's exit waits for it. A repeated quit joins the shutdown already under way. */
+function quitSequence(app: App): Promise<void> {
   app.state = "quitting";
-  app.hotkeys?.dispose();
-  app.host.unregisterAllShortcuts();
-  const controller = app.controller;
-  // the second pass, once the controller is gone, lets the process end
-  if (!controller) return app.host.exit(0);
+  app.stopping ??= shutDown(app);
+  return app.stopping;
+}
+
+async function shutDown(app: App): Promise<void> {
+  releaseHotkeys(app);
+  // a start still under way finishes first, so what it started is stopped below
+  const started = await (app.started ?? Promise.resolve(true));
+  // a failed start has already ended the program
+  if (!started) return;
+  releaseHotkeys(app);
+  const controller = app.core;
+  // no further broadcasts from here on
   app.controller = undefined;
+  app.core = undefined;
   try {
-    await controller.shutdown();
+    await controller?.shutdown();
   } catch (err) {
     console.error("Shutdown cleanup failed:", err);
   }
   app.power?.dispose();
   app.tray?.destroy();
+  app.letGo?.();
   app.events.emit("shutdown");
   app.host.exit(0);
+}
+
+function isQuitting(app: App): boolean {
+  return app.state === "quitting";
+}
+
+function releaseHotkeys(app: App): void {
+  app.hotkeys?.dispose();
+  app.host.unregisterAllShortcuts();
 }
 
 function startupFailed(app: App, err: unknown): void {
