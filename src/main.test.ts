@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { promises as fs } from "node:fs";
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
 import { MemoryHost } from "./host/memory/memoryHost";
@@ -89,8 +90,12 @@ describe("startup", () => {
 
 describe("headless run", () => {
   const headless = path.join(import.meta.dirname, "headless.ts");
-  function run(dataDir: string): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
-    const child = spawn(process.execPath, ["--import", "tsx", headless, "--data", dataDir]);
+  function run(
+    dataDir: string,
+    how: { args?: string[]; cwd?: string; detached?: boolean } = {},
+  ): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
+    const args = how.args ?? ["--import", "tsx", headless];
+    const child = spawn(process.execPath, [...args, "--data", dataDir], { cwd: how.cwd, detached: how.detached });
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     child.stderr.on("data", (d: Buffer) => (out += d.toString()));
@@ -112,5 +117,26 @@ describe("headless run", () => {
     await vi.waitFor(() => expect(third.output()).toContain("running headless"), { timeout: 20_000 });
     third.child.kill("SIGTERM");
     expect(await third.exited).toBe(0);
+  }, 60_000);
+
+  it("the built bundle starts from any working folder and stops cleanly on Ctrl+C", async () => {
+    const root = path.resolve(import.meta.dirname, "..");
+    await promisify(execFile)(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
+    const elsewhere = path.join(tmp, "elsewhere");
+    await fs.mkdir(elsewhere);
+    // its own process group, so that whatever it started goes with it
+    const run1 = run(path.join(tmp, "data"), { args: [path.join(root, "dist", "headless.js")], cwd: elsewhere, detached: true });
+    try {
+      await vi.waitFor(() => expect(run1.output()).toContain("running headless"), { timeout: 20_000 });
+      run1.child.kill("SIGINT");
+      expect(await run1.exited).toBe(0);
+      expect(run1.output()).not.toContain("startup failed");
+    } finally {
+      try {
+        process.kill(-(run1.child.pid as number), "SIGKILL");
+      } catch {
+        // the group has already ended
+      }
+    }
   }, 60_000);
 });

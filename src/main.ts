@@ -25,6 +25,12 @@ import { createAutoStart, type AutoStart } from "./autoStart";
 import { createAppearance, pushClipDone, pushLog, pushState, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 
 export type AppState = "starting" | "running" | "quitting";
+
+/**
+ * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
+ * source tree and in the built bundle, wherever the program was started from.
+ */
+export const PROGRAM_DIR = path.resolve(import.meta.dirname, "..");
 type Actions = ReturnType<typeof createActions>;
 
 /** What one start of the program holds; later pieces hang off it in start order. */
@@ -95,7 +101,7 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     events: options.events ?? new EventEmitter(),
     ffmpegPath: resolveFfmpegPath({ besideDir: host.isPackaged ? host.paths.appDir : undefined }),
     hidden: host.argv.includes(HIDDEN_SWITCH),
-    iconFile: path.join(host.paths.appDir, "assets", "icon.png"),
+    iconFile: path.join(PROGRAM_DIR, "assets", "icon.png"),
     dataDir: options.dataDir ?? dataFolderFor(host.paths, false),
     state: "starting",
     autoStart: createAutoStart(host),
