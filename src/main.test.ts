@@ -4,7 +4,7 @@ import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child
 import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
-import { MemoryHost } from "./host/memory/memoryHost";
+import { MemoryHost, type MemoryWindow } from "./host/memory/memoryHost";
 import { startApp } from "./main";
 import { dataFolderFor, defaultClipFolder } from "./brand";
 import { getLanguage, setLanguage } from "./i18n";
@@ -85,6 +85,52 @@ describe("startup", () => {
     expect(exits).toEqual([1]);
     expect(errors).toHaveBeenCalledWith("Tavormi startup failed:", expect.anything());
     errors.mockRestore();
+  });
+});
+
+describe("the running program", () => {
+  async function started() {
+    const { host, exits } = hostIn(tmp);
+    const app = await startApp(host, { dataDir: path.join(tmp, "data"), clipDir: path.join(tmp, "clips") });
+    if (!app?.controller) throw new Error("the program did not start");
+    const stop = async () => {
+      host.quit();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+    };
+    return { host, app, controller: app.controller, main: host.windows[0] as MemoryWindow, stop };
+  }
+
+  it("shows a failure retried every 3 s as one notice a minute, while the log keeps every line", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { app, controller, main, stop } = await started();
+      const logged: string[] = [];
+      app.events.on("activity", (a: { type: string; payload: { message: string } }) => {
+        if (a.type === "log") logged.push(a.payload.message);
+      });
+      const outage = "Problem receiving the stream: getaddrinfo ENOTFOUND";
+      const step = (ms: number, message = outage) => {
+        vi.advanceTimersByTime(ms);
+        controller.log(message);
+      };
+      step(0);
+      for (let i = 0; i < 19; i++) step(3000);
+      step(1000, "다른 안내");
+      step(2000);
+      const notices = () => main.sent.filter((m) => m.channel === "log").map((m) => (m.payload as { message: string }).message);
+      expect(notices()).toEqual([outage, "다른 안내", outage]);
+      expect(logged).toHaveLength(22);
+      await stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("opens the save-folder picker over the main window", async () => {
+    const { host, app, main, stop } = await started();
+    await app.actions?.pickFolder();
+    expect(host.pickers).toMatchObject([{ parentId: main.id }]);
+    await stop();
   });
 });
 

@@ -22,7 +22,7 @@ import { attachShortcuts } from "./shortcuts";
 import { createTray, type AppTray } from "./tray";
 import { createPowerBlock, powerState, type PowerBlock } from "./power";
 import { createAutoStart, type AutoStart } from "./autoStart";
-import { createAppearance, pushClipDone, pushLog, pushState, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
+import { createAppearance, createNoticeGate, pushClipDone, pushLog, pushState, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 
 export type AppState = "starting" | "running" | "quitting";
 
@@ -210,9 +210,10 @@ function createController(app: App, settings: SettingsStore, createRecorder: Sta
     chat: (ctl) => createChatOps(ctl),
   });
   controller.on("state", (snap) => broadcast(app, snap));
+  const noticeGate = createNoticeGate();
   controller.on("log", (message) => {
     const at = Date.now();
-    if (app.mainWindow) pushLog(app.mainWindow, message, at);
+    if (app.mainWindow && noticeGate(message, at)) pushLog(app.mainWindow, message, at);
     activity(app, "log", { message, at });
   });
   controller.on("trace", (message) => activity(app, "trace", { message }));
