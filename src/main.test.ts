@@ -4,6 +4,7 @@ import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child
 import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { MemoryHost, type MemoryWindow } from "./host/memory/memoryHost";
 import { startApp } from "./main";
 import { dataFolderFor, defaultClipFolder } from "./brand";
@@ -164,6 +165,32 @@ describe("headless run", () => {
     third.child.kill("SIGTERM");
     expect(await third.exited).toBe(0);
   }, 60_000);
+
+  it("an error no caller caught is logged and the program keeps running", async () => {
+    const dataDir = path.join(tmp, "data");
+    const url = (file: string) => JSON.stringify(pathToFileURL(path.join(import.meta.dirname, file)).href);
+    const script = `
+      const { MemoryHost } = await import(${url("host/memory/memoryHost.ts")});
+      const { startApp } = await import(${url("main.ts")});
+      const host = new MemoryHost({ paths: { appData: ${JSON.stringify(tmp)}, temp: ${JSON.stringify(tmp)} }, argv: [] });
+      await startApp(host, { dataDir: ${JSON.stringify(dataDir)}, clipDir: ${JSON.stringify(path.join(tmp, "clips"))} });
+      setTimeout(() => { throw new Error("a listener threw"); }, 10);
+      setTimeout(() => void Promise.reject(new Error("nobody waited")), 20);
+      setTimeout(() => { console.log("still running"); host.quit(); }, 300);
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "--eval", script]);
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const code = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve("hung"), 20_000).unref())]);
+    if (code === "hung") child.kill("SIGKILL");
+    expect(out).toContain("still running");
+    expect(code).toBe(0);
+    const log = await fs.readFile(path.join(dataDir, "logs", "tavormi.log"), "utf8");
+    expect(log).toMatch(/ERROR 예기치 못한 오류: a listener threw/);
+    expect(log).toMatch(/ERROR 예기치 못한 오류: nobody waited/);
+  }, 30_000);
 
   it("the built bundle starts from any working folder and stops cleanly on Ctrl+C", async () => {
     const root = path.resolve(import.meta.dirname, "..");

@@ -61,6 +61,8 @@ export interface App {
   stopping?: Promise<void>;
   /** lets the process end once nothing else holds it */
   letGo?: () => void;
+  /** removes the process-wide error handlers */
+  unguard?: () => void;
   actions?: Actions;
   hotkeys?: Hotkeys;
   bridge?: Bridge;
@@ -117,6 +119,7 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     return null;
   }
   app.letGo = host.keepAlive();
+  app.unguard = guardProcess(app);
   host.onQuitRequested(() => {
     app.state = "quitting";
   });
@@ -335,6 +338,7 @@ async function shutDown(app: App): Promise<void> {
   app.power?.dispose();
   app.tray?.destroy();
   app.letGo?.();
+  app.unguard?.();
   app.events.emit("shutdown");
   app.host.exit(0);
 }
@@ -349,15 +353,39 @@ function releaseHotkeys(app: App): void {
 }
 
 function startupFailed(app: App, err: unknown): void {
+  app.unguard?.();
+  writeLogSync(app, `시작 실패: ${messageOf(err)}`);
+  console.error("Tavormi startup failed:", err);
+  app.host.exit(1);
+}
+
+/**
+ * Errors no caller caught (a throwing listener, a promise nobody awaited) are logged and the program
+ * goes on: its state lives in the serial queues and records, not in the call that failed, and ending
+ * would throw away the buffered broadcast.
+ */
+function guardProcess(app: App): () => void {
+  const onError = (err: unknown) => {
+    writeLogSync(app, `예기치 못한 오류: ${messageOf(err)}`);
+    console.error("Tavormi unexpected error:", err);
+  };
+  process.on("uncaughtException", onError);
+  process.on("unhandledRejection", onError);
+  return () => {
+    process.off("uncaughtException", onError);
+    process.off("unhandledRejection", onError);
+  };
+}
+
+/** An ERROR line written at once, for the moments the log writer cannot be trusted. */
+function writeLogSync(app: App, text: string): void {
   try {
     const dir = path.join(app.dataDir, "logs");
     mkdirSync(dir, { recursive: true });
-    appendFileSync(path.join(dir, "tavormi.log"), `${new Date().toISOString()} ERROR 시작 실패: ${messageOf(err)}\n`);
+    appendFileSync(path.join(dir, "tavormi.log"), `${new Date().toISOString()} ERROR ${text}\n`);
   } catch {
-    // the console line below still tells what went wrong
+    // the console line still tells what went wrong
   }
-  console.error("Tavormi startup failed:", err);
-  app.host.exit(1);
 }
 
 /** An activity line for whoever watches the core (the headless run prints them). */
