@@ -129,7 +129,7 @@ export function createActions(options: ActionsOptions) {
   const extras = options.extras ?? extrasOf(controller);
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => controller.log(line));
-  const pickFolder: PickFolder = options.pickFolder ?? ((picker) => host.pickFolder(picker));
+  const pickFolder: PickFolder = options.pickFolder ?? ((picker, parent) => host.pickFolder({ ...picker, parentId: parent?.id }));
   const invite = options.supportUrl ?? SUPPORT_ROOM_URL;
   const { naver, chzzk, vertical, account, makeReport } = options;
 

@@ -70,7 +70,7 @@ describe("confirm dialog", () => {
     const win = last();
     expect(win.isVisible()).toBe(false);
     host.notice(from(win), DIALOG_CHANNELS.size, reported);
-    expect(win.getBounds()).toMatchObject({ width: 420, height });
+    expect(win.getContentSize()).toMatchObject({ width: 420, height });
     expect(win.isVisible()).toBe(true);
   });
 
@@ -80,7 +80,7 @@ describe("confirm dialog", () => {
     void dialog.askInApp({ message: "a" });
     const odd = last();
     host.notice(from(odd), DIALOG_CHANNELS.size, "tall");
-    expect(odd.getBounds().height).toBe(220);
+    expect(odd.getContentSize().height).toBe(220);
     expect(odd.isVisible()).toBe(true);
     void dialog.askInApp({ message: "b" });
     const silent = last();

@@ -58,7 +58,7 @@ export function createConfirmDialog(options: { shell: Shell; bridge: DialogBridg
       const entry = entryOf(sender);
       if (!entry) return;
       if (typeof height === "number" && Number.isFinite(height)) {
-        entry.win.setBounds({ width: DIALOG_WIDTH, height: dialogHeight(height) });
+        entry.win.setContentSize({ width: DIALOG_WIDTH, height: dialogHeight(height) });
       }
       reveal(entry);
     });

@@ -82,6 +82,11 @@ export function optionPatch(patch: OptionPatch): SettingsPatch {
 export async function changeChannel(ctl: ClipController, input: string): Promise<ChannelResult> {
   const parsed = parseEnabledChannel(input);
   if (ctl.slots?.has(parsed.channelId)) throw new AppError("err.channelTwice");
+  const current = ctl.settings.get();
+  // the channel already set: a stop would throw the buffered broadcast away for nothing
+  if (current.channelId === parsed.channelId && current.platform === parsed.platform) {
+    return { channelId: current.channelId, channelName: current.channelName, imageUrl: current.channelImageUrl || "" };
+  }
   const info = await ctl.deps.fetchChannel(parsed.platform, parsed.channelId);
   await stopRecording(ctl, { remember: true });
   ctl.ranges?.clear();

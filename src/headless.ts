@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import { MemoryHost } from "./host/memory/memoryHost";
-import { startApp, type AppSnapshot } from "./main";
+import { PROGRAM_DIR, startApp, type AppSnapshot } from "./main";
 import { messageOf } from "./core/appError";
 import type { Clip } from "./clipHistory";
 
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   });
   const dataDir = values.data ? path.resolve(values.data) : undefined;
   const { version } = createRequire(import.meta.url)("../package.json") as { version: string };
-  const host = new MemoryHost({ paths: dataDir ? { userData: dataDir } : {}, version });
+  const host = new MemoryHost({ paths: { appDir: PROGRAM_DIR, ...(dataDir ? { userData: dataDir } : {}) }, version });
   const print = createPrinter(values.json, values.trace);
   const say = (message: string) => print({ type: "log", payload: { message } });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());

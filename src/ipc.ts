@@ -374,6 +374,23 @@ export function pushLog(main: PushTo, message: string, at: number = Date.now()):
   push(main, "log", { message, at });
 }
 
+/** The shortest time between two notices of the same text. */
+export const REPEAT_NOTICE_MS = 60_000;
+
+/**
+ * Whether a log line may show as a notice: the same text at most once a minute, so a failure retried
+ * every few seconds (a network outage) does not flood the window. The log itself keeps every line.
+ */
+export function createNoticeGate(repeatMs = REPEAT_NOTICE_MS): (message: string, at: number) => boolean {
+  const shown = new Map<string, number>();
+  return (message, at) => {
+    for (const [text, when] of shown) if (at - when >= repeatMs) shown.delete(text);
+    if (shown.has(message)) return false;
+    shown.set(message, at);
+    return true;
+  };
+}
+
 /** Theme, language and colour requests built from their units; each change repaints or reloads, then pushes the state. */
 export function createAppearance(o: {
   settings: Pick<SettingsStore, "get" | "update">;

@@ -1,9 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { promises as fs } from "node:fs";
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
-import { MemoryHost } from "./host/memory/memoryHost";
+import { pathToFileURL } from "node:url";
+import { MemoryHost, type MemoryWindow } from "./host/memory/memoryHost";
 import { startApp } from "./main";
 import { dataFolderFor, defaultClipFolder } from "./brand";
 import { getLanguage, setLanguage } from "./i18n";
@@ -87,10 +89,60 @@ describe("startup", () => {
   });
 });
 
+describe("the running program", () => {
+  async function started() {
+    const { host, exits } = hostIn(tmp);
+    const app = await startApp(host, { dataDir: path.join(tmp, "data"), clipDir: path.join(tmp, "clips") });
+    if (!app?.controller) throw new Error("the program did not start");
+    const stop = async () => {
+      host.quit();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+    };
+    return { host, app, controller: app.controller, main: host.windows[0] as MemoryWindow, stop };
+  }
+
+  it("shows a failure retried every 3 s as one notice a minute, while the log keeps every line", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { app, controller, main, stop } = await started();
+      const logged: string[] = [];
+      app.events.on("activity", (a: { type: string; payload: { message: string } }) => {
+        if (a.type === "log") logged.push(a.payload.message);
+      });
+      const outage = "Problem receiving the stream: getaddrinfo ENOTFOUND";
+      const step = (ms: number, message = outage) => {
+        vi.advanceTimersByTime(ms);
+        controller.log(message);
+      };
+      step(0);
+      for (let i = 0; i < 19; i++) step(3000);
+      step(1000, "다른 안내");
+      step(2000);
+      const notices = () => main.sent.filter((m) => m.channel === "log").map((m) => (m.payload as { message: string }).message);
+      expect(notices()).toEqual([outage, "다른 안내", outage]);
+      expect(logged).toHaveLength(22);
+      await stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("opens the save-folder picker over the main window", async () => {
+    const { host, app, main, stop } = await started();
+    await app.actions?.pickFolder();
+    expect(host.pickers).toMatchObject([{ parentId: main.id }]);
+    await stop();
+  });
+});
+
 describe("headless run", () => {
   const headless = path.join(import.meta.dirname, "headless.ts");
-  function run(dataDir: string): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
-    const child = spawn(process.execPath, ["--import", "tsx", headless, "--data", dataDir]);
+  function run(
+    dataDir: string,
+    how: { args?: string[]; cwd?: string; detached?: boolean } = {},
+  ): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
+    const args = how.args ?? ["--import", "tsx", headless];
+    const child = spawn(process.execPath, [...args, "--data", dataDir], { cwd: how.cwd, detached: how.detached });
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     child.stderr.on("data", (d: Buffer) => (out += d.toString()));
@@ -112,5 +164,52 @@ describe("headless run", () => {
     await vi.waitFor(() => expect(third.output()).toContain("running headless"), { timeout: 20_000 });
     third.child.kill("SIGTERM");
     expect(await third.exited).toBe(0);
+  }, 60_000);
+
+  it("an error no caller caught is logged and the program keeps running", async () => {
+    const dataDir = path.join(tmp, "data");
+    const url = (file: string) => JSON.stringify(pathToFileURL(path.join(import.meta.dirname, file)).href);
+    const script = `
+      const { MemoryHost } = await import(${url("host/memory/memoryHost.ts")});
+      const { startApp } = await import(${url("main.ts")});
+      const host = new MemoryHost({ paths: { appData: ${JSON.stringify(tmp)}, temp: ${JSON.stringify(tmp)} }, argv: [] });
+      await startApp(host, { dataDir: ${JSON.stringify(dataDir)}, clipDir: ${JSON.stringify(path.join(tmp, "clips"))} });
+      setTimeout(() => { throw new Error("a listener threw"); }, 10);
+      setTimeout(() => void Promise.reject(new Error("nobody waited")), 20);
+      setTimeout(() => { console.log("still running"); host.quit(); }, 300);
+    `;
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "--eval", script]);
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const code = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve("hung"), 20_000).unref())]);
+    if (code === "hung") child.kill("SIGKILL");
+    expect(out).toContain("still running");
+    expect(code).toBe(0);
+    const log = await fs.readFile(path.join(dataDir, "logs", "tavormi.log"), "utf8");
+    expect(log).toMatch(/ERROR 예기치 못한 오류: a listener threw/);
+    expect(log).toMatch(/ERROR 예기치 못한 오류: nobody waited/);
+  }, 30_000);
+
+  it("the built bundle starts from any working folder and stops cleanly on Ctrl+C", async () => {
+    const root = path.resolve(import.meta.dirname, "..");
+    await promisify(execFile)(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root });
+    const elsewhere = path.join(tmp, "elsewhere");
+    await fs.mkdir(elsewhere);
+    // its own process group, so that whatever it started goes with it
+    const run1 = run(path.join(tmp, "data"), { args: [path.join(root, "dist", "headless.js")], cwd: elsewhere, detached: true });
+    try {
+      await vi.waitFor(() => expect(run1.output()).toContain("running headless"), { timeout: 20_000 });
+      run1.child.kill("SIGINT");
+      expect(await run1.exited).toBe(0);
+      expect(run1.output()).not.toContain("startup failed");
+    } finally {
+      try {
+        process.kill(-(run1.child.pid as number), "SIGKILL");
+      } catch {
+        // the group has already ended
+      }
+    }
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { createSettings, type SettingsStore } from "./settings";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { messageOf } from "./core/appError";
 import { configureEndpoints } from "./core/endpoints";
-import { ClipController, type Snapshot } from "./controller";
+import { ClipController, type ControllerOptions, type Snapshot } from "./controller";
 import { createChatOps } from "./controllerChat";
 import { initLanguage } from "./language";
 import { applyTheme } from "./theme";
@@ -22,9 +22,15 @@ import { attachShortcuts } from "./shortcuts";
 import { createTray, type AppTray } from "./tray";
 import { createPowerBlock, powerState, type PowerBlock } from "./power";
 import { createAutoStart, type AutoStart } from "./autoStart";
-import { createAppearance, pushClipDone, pushLog, pushState, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
+import { createAppearance, createNoticeGate, pushClipDone, pushLog, pushState, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 
 export type AppState = "starting" | "running" | "quitting";
+
+/**
+ * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
+ * source tree and in the built bundle, wherever the program was started from.
+ */
+export const PROGRAM_DIR = path.resolve(import.meta.dirname, "..");
 type Actions = ReturnType<typeof createActions>;
 
 /** What one start of the program holds; later pieces hang off it in start order. */
@@ -45,7 +51,18 @@ export interface App {
   windows?: Windows;
   guide?: Guide;
   dialog?: ConfirmDialog;
+  /** the controller the screens are told about: from the end of start-up until shutdown begins */
   controller?: ClipController;
+  /** the controller from the moment it may run anything (its init began); what a quit shuts down */
+  core?: ClipController;
+  /** the ready sequence; settles true once it ended well, false when it failed */
+  started?: Promise<boolean>;
+  /** the one shutdown in progress; every later quit waits for it */
+  stopping?: Promise<void>;
+  /** lets the process end once nothing else holds it */
+  letGo?: () => void;
+  /** removes the process-wide error handlers */
+  unguard?: () => void;
   actions?: Actions;
   hotkeys?: Hotkeys;
   bridge?: Bridge;
@@ -71,6 +88,8 @@ export interface StartOptions {
   events?: EventEmitter;
   /** the folder that holds the built pages; the bundle's own folder by default */
   screenDir?: string;
+  /** makes the main channel's recorder; the live recorder by default (tests hold a start back with it) */
+  createRecorder?: ControllerOptions["createRecorder"];
 }
 
 /**
@@ -84,7 +103,7 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     events: options.events ?? new EventEmitter(),
     ffmpegPath: resolveFfmpegPath({ besideDir: host.isPackaged ? host.paths.appDir : undefined }),
     hidden: host.argv.includes(HIDDEN_SWITCH),
-    iconFile: path.join(host.paths.appDir, "assets", "icon.png"),
+    iconFile: path.join(PROGRAM_DIR, "assets", "icon.png"),
     dataDir: options.dataDir ?? dataFolderFor(host.paths, false),
     state: "starting",
     autoStart: createAutoStart(host),
@@ -99,19 +118,24 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
     host.exit(0);
     return null;
   }
-  host.keepAlive();
+  app.letGo = host.keepAlive();
+  app.unguard = guardProcess(app);
   host.onQuitRequested(() => {
     app.state = "quitting";
   });
   host.holdExit(() => quitSequence(app));
 
-  await host.whenReady();
-  try {
+  app.started = (async () => {
+    await host.whenReady();
     await readySequence(app, options);
-  } catch (err) {
+    return true;
+  })().catch((err: unknown) => {
     startupFailed(app, err);
-    return null;
-  }
+    return false;
+  });
+  if (!(await app.started)) return null;
+  // a quit during start-up has already taken over
+  if (app.state !== "starting") return app;
   app.state = "running";
   app.events.emit("ready");
   return app;
@@ -132,7 +156,7 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   // windows load pages from, and the sender check admits, this one folder
   const screenDir = options.screenDir ?? import.meta.dirname;
   createWindowManagers(app, settings, screenDir);
-  const controller = createController(app, settings);
+  const controller = createController(app, settings, options.createRecorder);
   await app.autoStart.sync(settings);
   app.actions = createAppActions(app, controller);
   app.hotkeys = createHotkeys({ settings, host, trigger: (minutes) => app.actions?.clipNow(minutes * 60) });
@@ -142,7 +166,11 @@ async function readySequence(app: App, options: StartOptions): Promise<void> {
   app.mainWindow?.create(app.actions, !app.hidden);
   app.power = createPowerBlock(host);
   app.tray = createAppTray(app, app.actions);
+  // a quit before this point finds nothing running; from here on it waits and shuts the controller down
+  if (isQuitting(app)) return;
+  app.core = controller;
   await controller.init();
+  if (isQuitting(app)) return;
   app.controller = controller;
   broadcast(app);
 }
@@ -174,8 +202,9 @@ function createWindowManagers(app: App, settings: SettingsStore, screenDir: stri
   Object.assign(app, { shell, painter, guide, mainWindow, windows: createWindows(shell, mainWindow) });
 }
 
-function createController(app: App, settings: SettingsStore): ClipController {
+function createController(app: App, settings: SettingsStore, createRecorder: StartOptions["createRecorder"]): ClipController {
   const controller = new ClipController({
+    createRecorder,
     settings,
     bufferDir: path.join(app.dataDir, "buffer"),
     ffmpegPath: app.ffmpegPath,
@@ -184,9 +213,10 @@ function createController(app: App, settings: SettingsStore): ClipController {
     chat: (ctl) => createChatOps(ctl),
   });
   controller.on("state", (snap) => broadcast(app, snap));
+  const noticeGate = createNoticeGate();
   controller.on("log", (message) => {
     const at = Date.now();
-    if (app.mainWindow) pushLog(app.mainWindow, message, at);
+    if (app.mainWindow && noticeGate(message, at)) pushLog(app.mainWindow, message, at);
     activity(app, "log", { message, at });
   });
   controller.on("trace", (message) => activity(app, "trace", { message }));
@@ -282,36 +312,80 @@ export function broadcast(app: App, base?: Snapshot): void {
   activity(app, "state", snap);
 }
 
-/** The quit sequence; the platform's exit waits for it. */
-async function quitSequence(app: App): Promise<void> {
+/** The quit sequence; the platform's exit waits for it. A repeated quit joins the shutdown already under way. */
+function quitSequence(app: App): Promise<void> {
   app.state = "quitting";
-  app.hotkeys?.dispose();
-  app.host.unregisterAllShortcuts();
-  const controller = app.controller;
-  // the second pass, once the controller is gone, lets the process end
-  if (!controller) return app.host.exit(0);
+  app.stopping ??= shutDown(app);
+  return app.stopping;
+}
+
+async function shutDown(app: App): Promise<void> {
+  releaseHotkeys(app);
+  // a start still under way finishes first, so what it started is stopped below
+  const started = await (app.started ?? Promise.resolve(true));
+  // a failed start has already ended the program
+  if (!started) return;
+  releaseHotkeys(app);
+  const controller = app.core;
+  // no further broadcasts from here on
   app.controller = undefined;
+  app.core = undefined;
   try {
-    await controller.shutdown();
+    await controller?.shutdown();
   } catch (err) {
     console.error("Shutdown cleanup failed:", err);
   }
   app.power?.dispose();
   app.tray?.destroy();
+  app.letGo?.();
+  app.unguard?.();
   app.events.emit("shutdown");
   app.host.exit(0);
 }
 
+function isQuitting(app: App): boolean {
+  return app.state === "quitting";
+}
+
+function releaseHotkeys(app: App): void {
+  app.hotkeys?.dispose();
+  app.host.unregisterAllShortcuts();
+}
+
 function startupFailed(app: App, err: unknown): void {
+  app.unguard?.();
+  writeLogSync(app, `시작 실패: ${messageOf(err)}`);
+  console.error("Tavormi startup failed:", err);
+  app.host.exit(1);
+}
+
+/**
+ * Errors no caller caught (a throwing listener, a promise nobody awaited) are logged and the program
+ * goes on: its state lives in the serial queues and records, not in the call that failed, and ending
+ * would throw away the buffered broadcast.
+ */
+function guardProcess(app: App): () => void {
+  const onError = (err: unknown) => {
+    writeLogSync(app, `예기치 못한 오류: ${messageOf(err)}`);
+    console.error("Tavormi unexpected error:", err);
+  };
+  process.on("uncaughtException", onError);
+  process.on("unhandledRejection", onError);
+  return () => {
+    process.off("uncaughtException", onError);
+    process.off("unhandledRejection", onError);
+  };
+}
+
+/** An ERROR line written at once, for the moments the log writer cannot be trusted. */
+function writeLogSync(app: App, text: string): void {
   try {
     const dir = path.join(app.dataDir, "logs");
     mkdirSync(dir, { recursive: true });
-    appendFileSync(path.join(dir, "tavormi.log"), `${new Date().toISOString()} ERROR 시작 실패: ${messageOf(err)}\n`);
+    appendFileSync(path.join(dir, "tavormi.log"), `${new Date().toISOString()} ERROR ${text}\n`);
   } catch {
-    // the console line below still tells what went wrong
+    // the console line still tells what went wrong
   }
-  console.error("Tavormi startup failed:", err);
-  app.host.exit(1);
 }
 
 /** An activity line for whoever watches the core (the headless run prints them). */

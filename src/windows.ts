@@ -8,12 +8,8 @@ import type { SettingsPage } from "./ipcChannels";
 /** A window of this Part: one of the program's own pages. */
 export type ShellWindow = AppWindow;
 
-/** Window options beyond the host's own; a host that lacks one keeps its platform default. */
-export type ShellWindowOptions = Omit<AppWindowOptions, "backgroundColor" | "show" | "icon"> & {
-  minimizable?: boolean;
-  maximizable?: boolean;
-  alwaysOnTop?: boolean;
-};
+/** What a window manager chooses; the shell adds the colour, the icon and the hidden start. */
+export type ShellWindowOptions = Omit<AppWindowOptions, "backgroundColor" | "show" | "icon">;
 
 export type { SettingsPage };
 

@@ -66,17 +66,31 @@ export function matchCaughtKey(
 /** The theme the program forces on its pages; "system" follows the operating system. */
 export type AppTheme = "dark" | "light" | "system";
 
+/** A size of a window's content area, without its frame. */
+export interface ContentSize {
+  width: number;
+  height: number;
+}
+
+/** How a program window is made; every host carries every field, since the windows' rules depend on them. */
 export interface AppWindowOptions {
   /** the program's own page, a file: address */
   page: string;
+  /** the content area's size, not the frame's */
   width: number;
   height: number;
   minWidth?: number;
   minHeight?: number;
+  /** the window's title for good: a title the page sets is ignored */
   title: string;
   show: boolean;
   backgroundColor: string;
   resizable?: boolean;
+  /** the title bar's minimise and maximise buttons; both on when absent */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  /** stays above other programs' windows */
+  alwaysOnTop?: boolean;
   modal?: boolean;
   parentId?: number;
   icon?: string;
@@ -94,8 +108,8 @@ export interface AppWindow {
   isVisible(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
-  setBounds(bounds: Partial<Rect>): void;
-  getBounds(): Rect;
+  setContentSize(size: ContentSize): void;
+  getContentSize(): ContentSize;
   setBackgroundColor(color: string): void;
   /** loads another of the program's own pages */
   load(page: string): Promise<void>;
@@ -186,6 +200,13 @@ export interface Tray {
   setMenu(items: TrayMenuItem[]): void;
   onClick(fn: () => void): void;
   destroy(): void;
+}
+
+export interface PickFolderOptions {
+  title: string;
+  defaultPath?: string;
+  /** the program window the picker opens over */
+  parentId?: number;
 }
 
 export interface MessageBoxOptions {
@@ -288,8 +309,8 @@ export interface Host {
 
   /** the program's own question dialog, native where the platform has one */
   messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  /** a folder picker; null when cancelled */
-  pickFolder(options: { title: string; defaultPath?: string }): Promise<string | null>;
+  /** a folder picker, modal to the window `parentId` when given; null when cancelled */
+  pickFolder(options: PickFolderOptions): Promise<string | null>;
   /** opens a file or folder with its default program; resolves to an error text or "" */
   openPath(target: string): Promise<string>;
   /** shows a file in its folder */

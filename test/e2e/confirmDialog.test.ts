@@ -90,7 +90,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
     expect(d.primary).toEqual(["삭제"]);
     expect(d.focused).toBe("취소");
     expect(await d.page.locator(".dialog-detail").innerText()).toBe("첫 줄\n둘째 줄");
-    expect(d.win.getBounds().width).toBe(420);
+    expect(d.win.getContentSize().width).toBe(420);
     closing(d.page.keyboard.press("Enter"));
     expect(await d.answer).toEqual({ response: 1 });
   });
@@ -118,14 +118,14 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
 
   it("holds the content height within 160 and 640", async () => {
     const short = await open({ message: "짧아요", buttons: ["OK"] });
-    expect(short.win.getBounds().height).toBe(160);
+    expect(short.win.getContentSize().height).toBe(160);
     short.win.close();
     expect(await short.answer).toEqual({ response: 0 });
     const tall = await open({ message: "길어요", detail: "줄\n".repeat(80), buttons: ["OK"] });
-    expect(tall.win.getBounds().height).toBe(640);
+    expect(tall.win.getContentSize().height).toBe(640);
     const medium = await open({ message: "보통", detail: "줄\n".repeat(6), buttons: ["OK"] });
     const drawn = await medium.page.locator("#dialog").boundingBox();
-    expect(medium.win.getBounds().height).toBe(Math.ceil(drawn?.height ?? 0));
+    expect(medium.win.getContentSize().height).toBe(Math.ceil(drawn?.height ?? 0));
     tall.win.close();
     medium.win.close();
     await Promise.all([tall.answer, medium.answer]);

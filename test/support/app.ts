@@ -43,6 +43,10 @@ export interface TestApp {
   connect(): Promise<void>;
   /** types the approval phrase as the given person and waits until recording has video */
   approveAs(person: Omit<ChatLine, "text">, ms?: number): Promise<AppSnapshot>;
+  /** settles when the program ended its process (the host's exit) */
+  exited: Promise<void>;
+  /** the codes of every exit the program asked for */
+  exitCodes: number[];
   close(): Promise<void>;
 }
 
@@ -78,7 +82,12 @@ export async function startTestApp(sim: Sim, name = "app"): Promise<TestApp> {
 
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
-  const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work }, argv: [], locale: "ko-KR", exit: () => exited() });
+  const exitCodes: number[] = [];
+  const onExit = (code: number) => {
+    exitCodes.push(code);
+    exited();
+  };
+  const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work }, argv: [], locale: "ko-KR", exit: onExit });
   const events = new EventEmitter();
   const activities: Activity[] = [];
   let last: AppSnapshot | null = null;
@@ -106,6 +115,8 @@ export async function startTestApp(sim: Sim, name = "app"): Promise<TestApp> {
     dataDir,
     clipDir,
     activities,
+    exited: exit,
+    exitCodes,
     logLines: () => lines("log"),
     traceLines: () => lines("trace"),
     latest,

@@ -11,6 +11,7 @@ import type {
   MessageBoxOptions,
   NotifyOptions,
   OutsideWindowOptions,
+  PickFolderOptions,
   Rect,
   SenderInfo,
 } from "../host";
@@ -340,7 +341,7 @@ export class ChromiumHost implements Host {
   messageBox(options: MessageBoxOptions): Promise<{ response: number }> {
     return this.desktop.messageBox(options);
   }
-  pickFolder(options: { title: string; defaultPath?: string }): Promise<string | null> {
+  pickFolder(options: PickFolderOptions): Promise<string | null> {
     return this.desktop.pickFolder(options);
   }
 

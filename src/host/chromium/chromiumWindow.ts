@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { isProgramPage } from "../../security";
-import type { AppTheme, AppWindow, AppWindowOptions, CaughtKey, Rect } from "../host";
+import type { AppTheme, AppWindow, AppWindowOptions, CaughtKey, ContentSize } from "../host";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";
 import { keysScript, pushScript } from "./pageScripts";
@@ -45,7 +45,7 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private closedSent = false;
   private closing = false;
-  private bounds: Rect;
+  private size: ContentSize;
   private css = "";
 
   constructor(
@@ -56,7 +56,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = options.show;
     this.title = options.title;
     this.backgroundColor = options.backgroundColor;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.size = { width: options.width, height: options.height };
     this.ready = this.open().catch(() => {
       this.markClosed();
       return null;
@@ -168,14 +168,14 @@ export class ChromiumWindow implements AppWindow {
     this.title = title;
   }
 
-  setBounds(bounds: Partial<Rect>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    const { width, height } = this.bounds;
+  setContentSize(size: ContentSize): void {
+    this.size = { ...size };
+    const { width, height } = this.size;
     this.eachPage((page) => page.setViewportSize({ width, height }));
   }
 
-  getBounds(): Rect {
-    return { ...this.bounds };
+  getContentSize(): ContentSize {
+    return { ...this.size };
   }
 
   setBackgroundColor(color: string): void {

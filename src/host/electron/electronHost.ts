@@ -16,6 +16,7 @@ import {
   shell,
   Tray as ElectronTray,
   type IpcMainEvent,
+  type OpenDialogOptions,
   type IpcMainInvokeEvent,
   type WebContents,
   type WebFrameMain,
@@ -81,8 +82,11 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     isVisible: () => !win.isDestroyed() && win.isVisible(),
     isDestroyed: () => win.isDestroyed(),
     setTitle: (title) => win.setTitle(title),
-    setBounds: (b) => win.setBounds(b),
-    getBounds: () => win.getBounds(),
+    setContentSize: (size) => win.setContentSize(size.width, size.height),
+    getContentSize: () => {
+      const [width = 0, height = 0] = win.getContentSize();
+      return { width, height };
+    },
     setBackgroundColor: (c) => win.setBackgroundColor(c),
     load: (page) => win.loadURL(page),
     reload: () => wc.reload(),
@@ -243,13 +247,20 @@ export function createElectronHost(): Host {
         title: o.title,
         show: o.show,
         backgroundColor: o.backgroundColor,
+        // the sizes the windows are given are content sizes
+        useContentSize: true,
         resizable: o.resizable ?? true,
+        minimizable: o.minimizable ?? true,
+        maximizable: o.maximizable ?? true,
+        alwaysOnTop: o.alwaysOnTop ?? false,
         modal: o.modal ?? false,
         parent,
         icon: o.icon,
         autoHideMenuBar: true,
         webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: o.bridgeInFrames ?? false, spellcheck: false },
       });
+      // the title is fixed by the program, never by the page's <title>
+      win.on("page-title-updated", (e) => e.preventDefault());
       void win.loadURL(o.page);
       return wrapWindow(win);
     },
@@ -292,7 +303,9 @@ export function createElectronHost(): Host {
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
     messageBox: (o: MessageBoxOptions) => dialog.showMessageBox(o),
     pickFolder: async (o) => {
-      const r = await dialog.showOpenDialog({ title: o.title, defaultPath: o.defaultPath, properties: ["openDirectory", "createDirectory"] });
+      const parent = o.parentId === undefined ? null : BrowserWindow.fromId(o.parentId);
+      const picker: OpenDialogOptions = { title: o.title, defaultPath: o.defaultPath, properties: ["openDirectory", "createDirectory"] };
+      const r = await (parent ? dialog.showOpenDialog(parent, picker) : dialog.showOpenDialog(picker));
       return r.canceled ? null : (r.filePaths[0] ?? null);
     },
     openPath: (target) => shell.openPath(target),

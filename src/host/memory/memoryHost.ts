@@ -10,6 +10,7 @@ import type {
   AppWindow,
   AppWindowOptions,
   CaughtKey,
+  ContentSize,
   Host,
   HostImage,
   HostKind,
@@ -17,6 +18,7 @@ import type {
   MessageBoxOptions,
   NotifyOptions,
   OutsideWindow,
+  PickFolderOptions,
   OutsideWindowOptions,
   Rect,
   SenderInfo,
@@ -99,6 +101,8 @@ export class MemoryHost extends EventEmitter implements Host {
   readonly trashed: string[] = [];
   readonly opened: string[] = [];
   readonly dialogs: MessageBoxOptions[] = [];
+  /** every folder picker asked for */
+  readonly pickers: PickFolderOptions[] = [];
   readonly sleepBlocks = new Set<number>();
   clipboard = "";
   startAtLogin = { openAtLogin: false, args: [] as string[] };
@@ -329,7 +333,8 @@ export class MemoryHost extends EventEmitter implements Host {
     this.answers.push(...responses);
   }
 
-  pickFolder(options: { title: string; defaultPath?: string }): Promise<string | null> {
+  pickFolder(options: PickFolderOptions): Promise<string | null> {
+    this.pickers.push({ ...options });
     return Promise.resolve(options.defaultPath ?? null);
   }
 
@@ -404,7 +409,7 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
   const caught: Array<{ keys: readonly CaughtKey[]; fn: (key: CaughtKey) => void }> = [];
   let visible = options.show;
   let destroyed = false;
-  let bounds: Rect = { x: 0, y: 0, width: options.width, height: options.height };
+  let size: ContentSize = { width: options.width, height: options.height };
   const win: MemoryWindow = {
     id,
     options,
@@ -428,8 +433,8 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     isVisible: () => visible && !destroyed,
     isDestroyed: () => destroyed,
     setTitle: (title) => void (win.title = title),
-    setBounds: (b) => void (bounds = { ...bounds, ...b }),
-    getBounds: () => bounds,
+    setContentSize: (next) => void (size = { ...next }),
+    getContentSize: () => ({ ...size }),
     setBackgroundColor: () => undefined,
     load: (page) => {
       win.page = page;

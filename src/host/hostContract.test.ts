@@ -1,0 +1,184 @@
+// The window rules every host must keep, checked the same way on each: the memory host, the Electron
+// host through a typed stand-in of its module, and the Chromium host for real (headless).
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ChromiumHost } from "./chromium/chromiumHost";
+import type { ChromiumWindow } from "./chromium/chromiumWindow";
+import { findBrowser } from "./chromium/findBrowser";
+import { createElectronHost } from "./electron/electronHost";
+import type { AppWindow, AppWindowOptions, Host } from "./host";
+import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
+import { pickers, StandInWindow } from "./electron/electronStandIn.fixture";
+
+vi.mock("electron", async () => (await import("./electron/electronStandIn.fixture")).electronStandIn);
+
+/** What the platform shows of a window, read on the platform's side rather than from the host's record. */
+interface Shown {
+  title: string;
+  width: number;
+  height: number;
+  alwaysOnTop: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  resizable: boolean;
+}
+
+interface Subject {
+  host: Pick<Host, "createWindow" | "pickFolder">;
+  shown(win: AppWindow): Promise<Shown>;
+  /** the page gives itself another title */
+  pageTitle(win: AppWindow, title: string): Promise<void>;
+  /** the window the last folder picker was modal to */
+  pickerParent(): number | null | undefined;
+  close(): Promise<void>;
+}
+
+let dir: string;
+let page: string;
+
+function standIn(win: AppWindow): StandInWindow {
+  const real = StandInWindow.fromId(win.id);
+  if (!real) throw new Error("no such window");
+  return real;
+}
+
+const subjects: Record<string, () => Promise<Subject>> = {
+  memory: async () => {
+    const host = new MemoryHost({ exit: () => undefined });
+    return {
+      host,
+      shown: (win) => {
+        const w = win as MemoryWindow;
+        const o = w.options;
+        return Promise.resolve({
+          title: w.title,
+          ...w.getContentSize(),
+          alwaysOnTop: o.alwaysOnTop ?? false,
+          minimizable: o.minimizable ?? true,
+          maximizable: o.maximizable ?? true,
+          resizable: o.resizable ?? true,
+        });
+      },
+      // a memory window has no page that could retitle it
+      pageTitle: () => Promise.resolve(),
+      pickerParent: () => host.pickers.at(-1)?.parentId,
+      close: () => Promise.resolve(),
+    };
+  },
+  electron: async () => {
+    const host = createElectronHost();
+    return {
+      host,
+      shown: (win) => {
+        const w = standIn(win);
+        const [width = 0, height = 0] = w.getContentSize();
+        return Promise.resolve({
+          title: w.getTitle(),
+          width,
+          height,
+          alwaysOnTop: w.isAlwaysOnTop(),
+          minimizable: w.isMinimizable(),
+          maximizable: w.isMaximizable(),
+          resizable: w.isResizable(),
+        });
+      },
+      pageTitle: (win, title) => Promise.resolve(standIn(win).pageTitle(title)),
+      pickerParent: () => pickers.at(-1)?.parent?.id ?? null,
+      close: () => Promise.resolve(),
+    };
+  },
+  chromium: async () => {
+    const host = new ChromiumHost({ headless: true, paths: { appDir: dir }, notifySend: null, opener: null, exit: () => undefined });
+    await host.whenReady();
+    return {
+      host,
+      shown: async (win) => {
+        const w = win as ChromiumWindow;
+        await w.whenReady();
+        const [width, height] = (await w.evaluate("[innerWidth, innerHeight]")) as [number, number];
+        const o = w.options;
+        return {
+          title: w.title,
+          width,
+          height,
+          alwaysOnTop: o.alwaysOnTop ?? false,
+          minimizable: o.minimizable ?? true,
+          maximizable: o.maximizable ?? true,
+          resizable: o.resizable ?? true,
+        };
+      },
+      pageTitle: async (win, title) => {
+        await (win as ChromiumWindow).whenReady();
+        await (win as ChromiumWindow).evaluate(`document.title = ${JSON.stringify(title)}`);
+      },
+      pickerParent: () => host.desktop.pickers.at(-1)?.parentId,
+      close: () => host.close(),
+    };
+  },
+};
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-contract-"));
+  const file = path.join(dir, "page.html");
+  await fs.writeFile(file, "<!doctype html><title>page's own title</title><body>probe</body>");
+  page = pathToFileURL(file).href;
+});
+
+afterAll(async () => {
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+const chromiumMissing = !findBrowser();
+if (chromiumMissing) console.warn("the chromium host's contract is skipped: no Chromium, Chrome or Edge found");
+
+describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
+  let subject: Subject;
+  const skip = name === "chromium" && chromiumMissing;
+  const base = (extra: Partial<AppWindowOptions>): AppWindowOptions => ({ page, width: 420, height: 220, title: "질문", show: true, backgroundColor: "#1b1b1b", ...extra });
+
+  beforeAll(async () => {
+    if (!skip) subject = await subjects[name]!();
+  }, 60_000);
+  afterAll(async () => {
+    await subject?.close();
+  });
+
+  it.skipIf(skip).each([
+    ["an owner-less question", { resizable: false, minimizable: false, maximizable: false, alwaysOnTop: true }],
+    ["the main window", { width: 700, height: 780, minWidth: 440, minHeight: 560, resizable: true }],
+  ] as const)("%s: content size, title and title-bar switches as given", async (_what, extra) => {
+    const options = base(extra);
+    const win = subject.host.createWindow(options);
+    expect(await subject.shown(win)).toEqual({
+      title: "질문",
+      width: options.width,
+      height: options.height,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      resizable: options.resizable,
+    });
+    win.close();
+  });
+
+  it.skipIf(skip)("keeps its title when the page sets one, and takes a content size later", async () => {
+    const win = subject.host.createWindow(base({}));
+    await subject.pageTitle(win, "page's new title");
+    win.setContentSize({ width: 420, height: 333 });
+    await vi.waitFor(async () => expect(await subject.shown(win)).toMatchObject({ title: "질문", width: 420, height: 333 }));
+    expect(win.getContentSize()).toEqual({ width: 420, height: 333 });
+    win.close();
+  });
+
+  it.skipIf(skip)("opens a folder picker over the window it is given", async () => {
+    const win = subject.host.createWindow(base({}));
+    await subject.host.pickFolder({ title: "폴더", parentId: win.id });
+    expect(subject.pickerParent()).toBe(win.id);
+    await subject.host.pickFolder({ title: "폴더" });
+    expect(subject.pickerParent() ?? null).toBeNull();
+    win.close();
+  });
+});

@@ -1,0 +1,143 @@
+// Quitting and channel changes through the whole program: the memory host's quit sequence, the real
+// controller, recorder and ffmpeg against the simulated service.
+import { EventEmitter } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startSim, type Sim } from "../../sim";
+import type { ChatLine } from "../../sim/chatServer";
+import type { Clip } from "../../src/clipHistory";
+import { LiveRecorder } from "../../src/core/recorder";
+import { MemoryHost } from "../../src/host/memory/memoryHost";
+import { startApp } from "../../src/main";
+import { pause, startTestApp, until, type TestApp } from "../support/app";
+
+const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
+
+let sim: Sim;
+let running: TestApp[] = [];
+
+beforeAll(async () => {
+  sim = await startSim({ segmentSec: 2 });
+}, 60_000);
+
+afterEach(async () => {
+  for (const app of running) await app.close();
+  running = [];
+}, 60_000);
+
+afterAll(async () => {
+  await sim?.close();
+});
+
+async function recordingApp(name: string): Promise<TestApp> {
+  const app = await startTestApp(sim, name);
+  running.push(app);
+  await app.connect();
+  await app.approveAs(STREAMER);
+  return app;
+}
+
+function recorderOf(app: TestApp): LiveRecorder {
+  const rec = app.controller.recorder;
+  if (!(rec instanceof LiveRecorder)) throw new Error("not recording");
+  return rec;
+}
+
+describe("quitting", () => {
+  it("a second quit while a clip waits for its tail waits for the same shutdown: the file and the record exist", async () => {
+    const app = await recordingApp("quit-twice");
+    const rec = recorderOf(app);
+    await until(() => (rec.status().bufferedSec >= 6 ? true : undefined), "6 s buffered", 40_000);
+    const pending = app.controller.requestClip({ atMs: rec.status().bufferedToMs, beforeSec: 6, afterSec: 20, note: "퇴근", source: "hotkey" });
+    await until(() => (app.controller.clips[0]?.status === "waiting" ? true : undefined), "the clip to wait for its tail");
+
+    app.host.quit();
+    // the tray's quit clicked again, or the system ending the session
+    app.host.quit();
+    await pause(300);
+    expect(app.exitCodes).toEqual([]);
+
+    await app.exited;
+    app.host.quit();
+    expect(app.exitCodes).toEqual([0]);
+    const clip = await pending;
+    expect(clip.status).toBe("saved");
+    await expect(fs.stat(clip.file as string)).resolves.toBeTruthy();
+    const stored = JSON.parse(await fs.readFile(path.join(app.dataDir, "clips.json"), "utf8")) as Clip[];
+    expect(stored[0]).toMatchObject({ id: clip.id, status: "saved", file: clip.file });
+    // recording stays on for the next start
+    const settings = JSON.parse(await fs.readFile(path.join(app.dataDir, "settings.json"), "utf8")) as { recording: boolean };
+    expect(settings.recording).toBe(true);
+  }, 90_000);
+
+  it("a quit during a slow start waits for it, then stops the recorder it started", async () => {
+    const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-slow-start-"));
+    const dataDir = path.join(work, "data");
+    await fs.mkdir(dataDir);
+    const approvals = { [sim.channelId]: { by: "스트리머", at: Date.now(), name: "시뮬방송" } };
+    await fs.writeFile(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ platform: "chzzk", channelId: sim.channelId, channelName: "시뮬방송", channelImageUrl: "x", approvals, recording: true }),
+    );
+    process.env.VELTOS_SERVICE_BASE = sim.base;
+    const exits: number[] = [];
+    const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work }, argv: [], locale: "ko-KR", exit: (code) => void exits.push(code) });
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let began!: (rec: LiveRecorder) => void;
+    const recorderRuns = new Promise<LiveRecorder>((resolve) => (began = resolve));
+    const createRecorder = (setup: ConstructorParameters<typeof LiveRecorder>[0]) => {
+      const rec = new LiveRecorder(setup);
+      const start = rec.start.bind(rec);
+      // the recorder runs, but the start has not returned yet
+      rec.start = async () => {
+        await start();
+        began(rec);
+        await held;
+      };
+      return rec;
+    };
+    try {
+      const started = startApp(host, { dataDir, clipDir: path.join(work, "clips"), events: new EventEmitter(), createRecorder });
+      const rec = await recorderRuns;
+      host.quit();
+      host.quit();
+      await pause(300);
+      expect(exits).toEqual([]);
+
+      release();
+      const app = await started;
+      await until(() => (exits.length ? true : undefined), "the exit");
+      expect(exits).toEqual([0]);
+      expect(app?.controller).toBeUndefined();
+      expect(rec.status().state).toBe("idle");
+      // the stop ran to its end: it empties the buffer folder last
+      await expect(fs.stat(path.join(dataDir, "buffer"))).rejects.toMatchObject({ code: "ENOENT" });
+      const settings = JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8")) as { recording: boolean };
+      expect(settings.recording).toBe(true);
+    } finally {
+      release();
+      await fs.rm(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("channel changes", () => {
+  it("setting the channel that is already set keeps the recorder and its buffer", async () => {
+    const app = await recordingApp("same-channel");
+    const rec = recorderOf(app);
+    await until(() => (rec.status().bufferedSec >= 4 ? true : undefined), "4 s buffered", 40_000);
+    const before = rec.status().bufferedSec;
+    for (const input of [sim.channelId, `https://chzzk.naver.com/live/${sim.channelId}`]) {
+      const info = await app.controller.setChannel(input);
+      expect(info).toMatchObject({ channelId: sim.channelId, channelName: "시뮬방송" });
+      expect(app.controller.recorder).toBe(rec);
+    }
+    expect(rec.status().state).toBe("recording");
+    expect(rec.status().bufferedSec).toBeGreaterThanOrEqual(before);
+    expect(app.controller.settings.get().recording).toBe(true);
+  }, 60_000);
+});
