@@ -10,7 +10,7 @@ import type { BufferedSegment } from "./core/segments";
 import { createSettings } from "./settings";
 import type { Clip } from "./clipHistory";
 import { ClipController } from "./controller";
-import { RETRY_KEEP_MS, RETRY_MAX_BYTES, createClipRetry, type RetryOwner } from "./clipRetry";
+import { RETRY_KEEP_MS, RETRY_MAX_BYTES, createClipRetry, type ClipRetry, type RetryOwner } from "./clipRetry";
 import { makeSegments, probe, type SegmentFixture } from "../test/support/segments";
 import { FixtureLive } from "../test/support/fixtureLive";
 
@@ -40,13 +40,14 @@ async function setup() {
   await settings.update({ channelId: CHANNEL, channelName: "채널", approvals: { [CHANNEL]: { by: "매니저", at: 1, name: "채널" } } });
   const disk = { free: 0 };
   let live!: FixtureLive;
+  let retry!: ClipRetry;
   const ctl = new ClipController({
     settings,
     bufferDir: path.join(dir, "data", "buffer"),
     ffmpegPath: resolveFfmpegPath(),
     createRecorder: () => (live = new FixtureLive(fixture)),
     freeBytes: async () => 100 * GIB,
-    retry: (c) => createClipRetry(c),
+    retry: (c) => (retry = createClipRetry(c)),
     queue: { cut: (job) => saveClip({ ...job, freeBytes: async () => disk.free }) },
   });
   controllers.push(ctl);
@@ -55,7 +56,7 @@ async function setup() {
   /** a home-screen save of the last `n` segments */
   const request = (n: number, endIndex = seg.length - 1) =>
     ctl.requestClip({ atMs: seg[endIndex].endMs, beforeSec: n * 2, afterSec: 0, note: "보스", source: "home" });
-  return { ctl, live, disk, seg, request };
+  return { ctl, live, retry, disk, seg, request };
 }
 
 describe("save again with real segments and ffmpeg", () => {
@@ -122,14 +123,14 @@ describe("save again with real segments and ffmpeg", () => {
   });
 
   it("stopping recording drops every hold first, then the stop completes", async () => {
-    const { ctl, live, request } = await setup();
+    const { ctl, live, retry, request } = await setup();
     const a = await request(2, 3);
     const b = await request(2, 7);
-    expect(ctl.retry?.size).toBe(2);
+    expect(retry.size).toBe(2);
     await ctl.stop();
     expect(live.stopped).toBe(true);
     expect([a.retryGone, b.retryGone]).toEqual([true, true]);
-    expect(ctl.retry?.size).toBe(0);
+    expect(retry.size).toBe(0);
   });
 });
 
