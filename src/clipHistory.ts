@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
-import { writeJsonAtomic } from "./settings";
+import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
 
 /** Where a clip is in its life; the last four are finished. */
 export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
@@ -213,17 +213,4 @@ export function createClipHistory(userDataDir: string, options: { now?: () => nu
   }
 
   return { load, save, file };
-}
-
-/** Temporary files of writes that a crash cut short. */
-async function removeStaleTemps(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.`;
-  const uuidTmp = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(prefix) && uuidTmp.test(n.slice(prefix.length)))
-      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
-  );
 }

@@ -142,9 +142,12 @@ describe("settings store: killed while writing", () => {
       await new Promise((resolve) => child.once("exit", resolve));
       const store = createSettings(dataDir, "/clips");
       await store.load();
-      JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8"));
+      // a kill before the first flushed write lands leaves no file yet, which is fine; a broken one is not
+      const text = await fs.readFile(path.join(dataDir, "settings.json"), "utf8").catch(() => null);
+      if (text !== null) JSON.parse(text);
       expect((await fs.readdir(dataDir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     }
+    expect(JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8"))).toHaveProperty("counter");
   }, 120_000);
 });
 

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
+import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
 
 export { createSerialQueue, sleep } from "./core/serialQueue";
 export type { SerialQueue } from "./core/serialQueue";
@@ -122,18 +122,6 @@ export interface SettingsStore {
   readonly file: string;
 }
 
-/** Crash-safe JSON write: exclusive UUID-named temporary file beside the target, one rename over it. */
-export async function writeJsonAtomic(file: string, value: unknown, indent = 2): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await fs.writeFile(tmp, JSON.stringify(value, null, indent), { encoding: "utf8", flag: "wx" });
-    await fs.rename(tmp, file);
-  } finally {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-  }
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -145,19 +133,6 @@ async function readObject(file: string): Promise<Record<string, unknown> | null>
   } catch {
     return null;
   }
-}
-
-/** Leftover temporary files of writes that a crash cut short. */
-async function removeStaleTemps(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.`;
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  const uuidTmp = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(prefix) && uuidTmp.test(n.slice(prefix.length)))
-      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
-  );
 }
 
 /** The settings store of one per-user data folder. */
