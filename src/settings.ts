@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
 import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
+import { normaliseSettings } from "./settingsNormalise";
 
 export { createSerialQueue, sleep } from "./core/serialQueue";
 export type { SerialQueue } from "./core/serialQueue";
@@ -148,7 +149,8 @@ export function createSettings(userDataDir: string, defaultOutDir: string): Sett
     const own = await readObject(file);
     const usable = own ?? (await readObject(backup));
     if (usable) {
-      current = Object.freeze({ ...defaultSettings(defaultOutDir), ...usable }) as Settings;
+      // a hand-edited file may hold anything; the file itself stays as it is until the next real write
+      current = Object.freeze(normaliseSettings(usable, defaultSettings(defaultOutDir)));
       autoBuffer = !Object.prototype.hasOwnProperty.call(usable, "bufferMinutes");
       if (own) await fs.copyFile(file, backup).catch(() => undefined);
     }
