@@ -18,7 +18,8 @@ export interface FfmpegRunOptions {
 
 /**
  * Runs ffmpeg without a window and waits for it. Fails with `err.ffmpeg` (code = exit code, or
- * "timeout" after killing it) whose detail is the end of its error output, or with the start error.
+ * "timeout" after killing it) whose detail is the end of its error output, or with `err.ffmpegStart`
+ * carrying the start error's code.
  */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: FfmpegRunOptions = {}): Promise<void> {
   const spawn = options.spawn ?? (nodeSpawn as SpawnFn);
@@ -26,9 +27,9 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: 
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
+      child = spawn(ffmpegPath, args, { windowsHide: true, detached: false, stdio: ["ignore", "ignore", "pipe"] });
     } catch (err) {
-      reject(err);
+      reject(startError(err));
       return;
     }
     let errText = "";
@@ -49,13 +50,21 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: 
       if (err) reject(err);
       else resolve();
     };
-    child.once("error", (err) => finish(err));
+    child.once("error", (err) => finish(startError(err)));
     child.once("close", (code, signal) => {
       if (timedOut) return finish(ffmpegError("timeout", errText));
       if (code === 0) return finish(null);
       finish(ffmpegError(code ?? signal ?? "?", errText));
     });
   });
+}
+
+/** ffmpeg could not be started: the catalogue text, with the system's code kept. */
+function startError(err: unknown): AppError {
+  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  const failure = new AppError("err.ffmpegStart", undefined, { code: typeof code === "string" ? code : undefined });
+  failure.cause = err;
+  return failure;
 }
 
 function ffmpegError(code: string | number, errText: string): AppError {
