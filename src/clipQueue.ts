@@ -9,6 +9,7 @@ import type { BufferedSegment } from "./core/segments";
 import { trimClips, type Clip } from "./clipHistory";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { broadcastDay, clipOutDir } from "./core/clipNaming";
+import type { OutputJournal } from "./core/clipOutputs";
 
 /** Requests closer than this on one channel become one clip. */
 export const MERGE_WINDOW_MS = 10_000;
@@ -69,6 +70,7 @@ export type ClipCut = (job: {
   outDir: string;
   note: string;
   ffmpegPath: string;
+  outputs?: OutputJournal | null;
 }) => Promise<CutResult>;
 
 /** Time and the cutter as the queue sees them; tests replace time only. */
@@ -87,6 +89,8 @@ export interface ClipQueueOwner {
   readonly clipQueue: SerialQueue;
   readonly clipPins: Map<string, PinRelease>;
   readonly ffmpegPath: string;
+  /** the data folder's list of outputs being written (the main controller's, shared by extra channels) */
+  readonly outputs?: OutputJournal | null;
   readonly retry?: RetryHooks | null;
   readonly queueOptions?: ClipQueueOptions;
   emitState(): void;
@@ -294,7 +298,7 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
     const day = broadcastDay(recorder.status().openDate ?? "", clip.atMs);
     const outDir = clipOutDir(folder || settings.outDir, label, settings.categoryFolders, day);
     const cut: ClipCut = owner.queueOptions?.cut ?? saveClip;
-    const result = await cut({ recorder, fromMs, toMs, outDir, note: clip.note ?? "", ffmpegPath: owner.ffmpegPath });
+    const result = await cut({ recorder, fromMs, toMs, outDir, note: clip.note ?? "", ffmpegPath: owner.ffmpegPath, outputs: owner.outputs });
     markSaved(clip, result, settings.categoryFolders ? label : "", recorder);
   } catch (err) {
     clip.status = "failed";

@@ -4,6 +4,7 @@ import path from "node:path";
 import { AppError } from "./appError";
 import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
+import type { OutputJournal } from "./clipOutputs";
 import { clipFileName, uniquePath } from "./clipNaming";
 import { resolveFfmpegPath } from "./ffmpegPath";
 import type { BufferedSegment } from "./segments";
@@ -38,6 +39,8 @@ export interface CutJob {
   /** free bytes of a folder's volume; `fs.statfs` of the nearest existing folder unless given */
   freeBytes?: FreeBytesReader;
   timeoutMs?: number;
+  /** where the ".part" output is remembered while ffmpeg writes it, so a crash never leaves it for good */
+  outputs?: Pick<OutputJournal, "add" | "remove"> | null;
 }
 
 /** What a cut produced; times are the whole segments actually saved. */
@@ -193,6 +196,7 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
   });
   const partFile = `${path.join(outDir, fileName)}.${stamp}.part`;
   let workMade = false;
+  let tracked = false;
   try {
     await step("folder", outDir, () => fs.mkdir(outDir, { recursive: true }));
     const sizes = await Promise.all(segments.map(sizeOnDisk));
@@ -211,6 +215,8 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
       if (written.length > 1) await fs.writeFile(listFile, concatList(written), { encoding: "utf8", flag: "wx" });
       return written;
     });
+    // the clip matters more than the list: a list that cannot be written only risks a leftover after a crash
+    tracked = job.outputs ? await job.outputs.add(partFile).then(() => true, () => false) : false;
     await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), { spawn: job.spawn, timeoutMs: job.timeoutMs });
     const file = await step("move", outDir, async () => {
       const free = await uniquePath(outDir, fileName);
@@ -222,5 +228,6 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
     release();
     if (workMade) await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
     await fs.rm(partFile, { force: true }).catch(() => undefined);
+    if (tracked) await job.outputs?.remove(partFile).catch(() => undefined);
   }
 }

@@ -10,6 +10,22 @@ export const FFMPEG_TIMEOUT_MS = 10 * 60_000;
 export const STDERR_KEEP_CHARS = 8192;
 export const DETAIL_CHARS = 300;
 
+// ffmpeg children still running; none may outlive the program, or it finishes a clip nobody lists
+const running = new Set<ChildProcess>();
+let exitHookSet = false;
+
+/** Ends every running ffmpeg when the process exits (a quit, process.exit, an uncaught error). */
+function endChildrenAtExit(child: ChildProcess): void {
+  running.add(child);
+  child.once("close", () => running.delete(child));
+  child.once("error", () => running.delete(child));
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const c of running) c.kill("SIGKILL");
+  });
+}
+
 /** Options of one ffmpeg run. */
 export interface FfmpegRunOptions {
   spawn?: SpawnFn;
@@ -32,6 +48,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: 
       reject(startError(err));
       return;
     }
+    endChildrenAtExit(child);
     let errText = "";
     let timedOut = false;
     let settled = false;
