@@ -128,6 +128,50 @@ describe("clip history file", () => {
     expect((await fs.readdir(dir)).sort()).toEqual(["clips.json", "clips.json.damaged-1000"]);
   });
 
+  describe("a file that could not be read at load (locked by another program) is never overwritten", () => {
+    // a folder in its place fails the read with an error other than "missing", as a locked file does on Windows
+    async function lockedAtLoad(options: Parameters<typeof createClipHistory>[1] = {}) {
+      const old = Array.from({ length: 40 }, () => clip({ status: "missed" }));
+      await fs.mkdir(clipsFile());
+      const history = createClipHistory(dir, { now: () => 2000, ...options });
+      expect(await history.load()).toEqual([]);
+      await fs.rm(clipsFile(), { recursive: true });
+      await fs.writeFile(clipsFile(), JSON.stringify(old));
+      return { history, old };
+    }
+
+    it("reads it again before the first write, hands the stored clips to the owner and keeps them below the new ones", async () => {
+      const recovered: Clip[][] = [];
+      const { history, old } = await lockedAtLoad({ onRecovered: (clips) => recovered.push(clips) });
+      const fresh = clip({ status: "missed", note: "new" });
+      await history.save([fresh]);
+      expect(await stored()).toEqual([fresh, ...old]);
+      expect(recovered).toEqual([old]);
+      // from now on the owner's list holds them; what it leaves out is what it removed
+      await history.save([fresh, ...old.slice(1)]);
+      expect(await stored()).toEqual([fresh, ...old.slice(1)]);
+    });
+
+    it("without an owner to tell, keeps the stored clips in every later write", async () => {
+      const { history, old } = await lockedAtLoad();
+      const fresh = clip({ status: "missed" });
+      await history.save([fresh]);
+      await history.save([fresh]);
+      expect(await stored()).toEqual([fresh, ...old]);
+    });
+
+    it("still unreadable at the first write: set aside like a damaged file, then written", async () => {
+      await fs.mkdir(clipsFile());
+      await fs.writeFile(path.join(clipsFile(), "inside"), "kept");
+      const history = createClipHistory(dir, { now: () => 3000 });
+      expect(await history.load()).toEqual([]);
+      const fresh = clip();
+      await history.save([fresh]);
+      expect(await stored()).toEqual([fresh]);
+      expect(await fs.readFile(path.join(dir, "clips.json.damaged-3000", "inside"), "utf8")).toBe("kept");
+    });
+  });
+
   it("keeps at most the three newest damaged copies", async () => {
     for (const at of [100, 200, 300]) await fs.writeFile(path.join(dir, `clips.json.damaged-${at}`), String(at));
     await fs.writeFile(clipsFile(), "{");

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
-import { writeJsonAtomic } from "./settings";
+import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
 
 /** Where a clip is in its life; the last four are finished. */
 export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
@@ -108,14 +108,15 @@ async function isFile(p: unknown): Promise<boolean> {
   );
 }
 
-type ReadOutcome = { kind: "missing" } | { kind: "damaged" } | { kind: "list"; list: unknown[] };
+/** A read of `clips.json`: absent, unreadable for now (locked, refused), damaged content, or a list. */
+type ReadOutcome = { kind: "missing" } | { kind: "unreadable" } | { kind: "damaged" } | { kind: "list"; list: unknown[] };
 
 async function readList(file: string): Promise<ReadOutcome> {
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "damaged" };
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable" };
   }
   try {
     const parsed: unknown = JSON.parse(text);
@@ -156,19 +157,38 @@ async function damagedCopies(file: string): Promise<string[]> {
     .sort((a, b) => Number(a.slice(prefix.length)) - Number(b.slice(prefix.length)));
 }
 
+/** Options of a clip history; tests set the clock. */
+export interface ClipHistoryOptions {
+  now?: () => number;
+  /**
+   * Told the stored clips that a load could not read at the time (the file was locked) and that were
+   * read again before the first write; the owner adds them to its list. Without a listener the history
+   * keeps them in every write itself, so they are never lost.
+   */
+  onRecovered?: (clips: Clip[]) => void;
+}
+
 /** History of the clip list in `clips.json` inside `userDataDir`. */
-export function createClipHistory(userDataDir: string, options: { now?: () => number } = {}): ClipHistory {
+export function createClipHistory(userDataDir: string, options: ClipHistoryOptions = {}): ClipHistory {
   const file = path.join(userDataDir, "clips.json");
   const now = options.now ?? Date.now;
   const enqueue = createSerialQueue();
   let firstWriteDone = false;
   let loading: Promise<Clip[]> | null = null;
+  // the last load could not read the file: the stored clips are still unknown, so it must not be overwritten blind
+  let loadFailed = false;
+  // stored clips read again after a failed load, merged into writes the owner's list does not cover yet
+  let carried: Clip[] = [];
+
+  async function revived(list: unknown[]): Promise<Clip[]> {
+    const clips = await Promise.all(list.map(revive));
+    return trimClips(clips.filter((c): c is Clip => c !== null));
+  }
 
   async function readAndRevive(): Promise<Clip[]> {
     const read = await readList(file);
-    if (read.kind !== "list") return [];
-    const clips = await Promise.all(read.list.map(revive));
-    return trimClips(clips.filter((c): c is Clip => c !== null));
+    loadFailed = read.kind === "unreadable";
+    return read.kind === "list" ? revived(read.list) : [];
   }
 
   function load(): Promise<Clip[]> {
@@ -180,16 +200,36 @@ export function createClipHistory(userDataDir: string, options: { now?: () => nu
     return run;
   }
 
-  /** Before the first write: a damaged file is moved aside, not overwritten, and crash leftovers go. */
-  async function beforeFirstWrite(): Promise<void> {
-    await removeStaleTemps(file);
-    if ((await readList(file)).kind !== "damaged") return;
+  /** Moves the file aside under a dated name, keeping the newest three such copies. */
+  async function setAside(): Promise<void> {
     await fs.rename(file, `${file}.damaged-${now()}`);
     const copies = await damagedCopies(file);
     const dir = path.dirname(file);
     await Promise.all(
       copies.slice(0, Math.max(0, copies.length - MAX_DAMAGED_KEPT)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
     );
+  }
+
+  /**
+   * Before the first write: crash leftovers go; a damaged or unreadable file is moved aside rather than
+   * overwritten; one the load could not read but that reads now is taken in. A failure here fails the
+   * write, and the next write tries again.
+   */
+  async function beforeFirstWrite(): Promise<void> {
+    await removeStaleTemps(file);
+    const read = await readList(file);
+    if (read.kind === "damaged" || read.kind === "unreadable") await setAside();
+    else if (read.kind === "list" && loadFailed) {
+      carried = await revived(read.list);
+      if (carried.length > 0) options.onRecovered?.(carried);
+    }
+    loadFailed = false;
+  }
+
+  function withoutDuplicates(list: Clip[], extra: readonly Clip[]): Clip[] {
+    if (extra.length === 0) return list;
+    const ids = new Set(list.map((c) => c.id));
+    return trimClips([...list, ...extra.filter((c) => !ids.has(c.id))]);
   }
 
   function save(clips: readonly Clip[]): Promise<void> {
@@ -199,31 +239,17 @@ export function createClipHistory(userDataDir: string, options: { now?: () => nu
     const pendingLoad = loading;
     return enqueue(async () => {
       let list = snapshot;
-      if (pendingLoad) {
-        const loaded = await pendingLoad.catch(() => [] as Clip[]);
-        const ids = new Set(list.map((c) => c.id));
-        list = trimClips([...list, ...loaded.filter((c) => !ids.has(c.id))]);
-      }
+      if (pendingLoad) list = withoutDuplicates(list, await pendingLoad.catch(() => [] as Clip[]));
       if (!firstWriteDone) {
         await beforeFirstWrite();
         firstWriteDone = true;
       }
+      list = withoutDuplicates(list, carried);
+      // an owner that was told of the recovered clips holds them in its own list from now on
+      if (options.onRecovered) carried = [];
       await writeJsonAtomic(file, list, 0);
     });
   }
 
   return { load, save, file };
-}
-
-/** Temporary files of writes that a crash cut short. */
-async function removeStaleTemps(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.`;
-  const uuidTmp = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(prefix) && uuidTmp.test(n.slice(prefix.length)))
-      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
-  );
 }

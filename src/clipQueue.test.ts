@@ -10,6 +10,8 @@ import { createSerialQueue } from "./core/serialQueue";
 import type { BufferedSegment } from "./core/segments";
 import type { Clip } from "./clipHistory";
 import {
+  MAX_CLIP_AUTHORS,
+  MAX_CLIP_NOTE,
   MAX_PENDING,
   cancelClip,
   failKindOf,
@@ -168,6 +170,25 @@ describe("merging requests", () => {
     expect(clip.atMs - clip.beforeSec * 1000).toBe(T0 - 17_000 - 600_000);
     expect(clip.atMs + clip.afterSec * 1000).toBe(T0 - 7_000);
     expect(clip.requestedSec).toBe(clip.beforeSec + clip.afterSec);
+  });
+
+  it("bounds the memo and the requesters of a clip that a crowd of requests merged into", async () => {
+    const rec = fakeRecorder();
+    const { owner } = fakeOwner(rec, fakeCut().cut);
+    // 1,000 viewers' distinct "!클립 1분 …" lines within a moment, each memo at the 80-unit cut
+    const memo = (i: number) => `${String(i).padStart(4, "0")} ${"레".repeat(75)}`;
+    const first = requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: memo(0), author: "시청자0", source: "chat" });
+    for (let i = 1; i < 1000; i++) void requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: memo(i), author: `시청자${i}`, source: "chat" });
+    const clip = await first;
+    expect(owner.clips).toHaveLength(1);
+    expect(clip.requests).toBe(1000);
+    expect(clip.note!.length).toBeLessThanOrEqual(MAX_CLIP_NOTE);
+    // whole memos only, the earliest first
+    expect(clip.note!.split(" / ")).toEqual([0, 1, 2, 3].map(memo));
+    expect(clip.authors).toEqual(Array.from({ length: MAX_CLIP_AUTHORS }, (_, i) => `시청자${i}`));
+    // a single request's memo (a range joining many) is bounded the same way
+    const long = await requestClip(owner, { atMs: T0 + 60_000, beforeSec: 10, note: "😀".repeat(MAX_CLIP_NOTE) });
+    expect(long.note).toBe("😀".repeat(MAX_CLIP_NOTE / 2));
   });
 
   it("keeps requests 10 s apart, and requests of another channel, as separate clips", async () => {

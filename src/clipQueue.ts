@@ -9,6 +9,7 @@ import type { BufferedSegment } from "./core/segments";
 import { trimClips, type Clip } from "./clipHistory";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { broadcastDay, clipOutDir } from "./core/clipNaming";
+import type { OutputJournal } from "./core/clipOutputs";
 
 /** Requests closer than this on one channel become one clip. */
 export const MERGE_WINDOW_MS = 10_000;
@@ -19,6 +20,14 @@ export const TAIL_WAIT_MS = 60_000;
 export const TAIL_STEP_MS = 1000;
 /** A saved clip this much shorter than asked counts as partial. */
 export const PARTIAL_SHORT_SEC = 5;
+/**
+ * Longest memo of a clip (16-bit code units), and most requesters it lists: a crowd of merged requests
+ * must not grow one clip's record, its list row and `clips.json` without end.
+ */
+export const MAX_CLIP_NOTE = 400;
+export const MAX_CLIP_AUTHORS = 20;
+/** Joins the memos of merged requests. */
+const NOTE_JOIN = " / ";
 
 /** One way of asking for a clip: the stretch from `beforeSec` before `atMs` (stream time) to `afterSec` after it. */
 export interface ClipRequest {
@@ -69,6 +78,7 @@ export type ClipCut = (job: {
   outDir: string;
   note: string;
   ffmpegPath: string;
+  outputs?: OutputJournal | null;
 }) => Promise<CutResult>;
 
 /** Time and the cutter as the queue sees them; tests replace time only. */
@@ -87,6 +97,8 @@ export interface ClipQueueOwner {
   readonly clipQueue: SerialQueue;
   readonly clipPins: Map<string, PinRelease>;
   readonly ffmpegPath: string;
+  /** the data folder's list of outputs being written (the main controller's, shared by extra channels) */
+  readonly outputs?: OutputJournal | null;
   readonly retry?: RetryHooks | null;
   readonly queueOptions?: ClipQueueOptions;
   emitState(): void;
@@ -208,7 +220,7 @@ function normalise(request: ClipRequest): Required<ClipRequest> {
     atMs: Number(request.atMs),
     beforeSec: Math.max(0, Number(request.beforeSec) || 0),
     afterSec: Math.max(0, Number(request.afterSec ?? 0) || 0),
-    note: String(request.note ?? ""),
+    note: cutText(String(request.note ?? ""), MAX_CLIP_NOTE),
     author: String(request.author ?? ""),
     source: String(request.source ?? ""),
   };
@@ -221,18 +233,27 @@ export function mergeInto(clip: Clip, req: Required<ClipRequest>): void {
   clip.atMs = Math.max(clip.atMs, req.atMs);
   clip.beforeSec = (clip.atMs - from) / 1000;
   clip.afterSec = (to - clip.atMs) / 1000;
-  const notes = clip.note ? clip.note.split(" / ") : [];
-  if (req.note && !notes.includes(req.note)) clip.note = [...notes, req.note].join(" / ");
-  clip.authors = addOnce(clip.authors, req.author);
+  const notes = clip.note ? clip.note.split(NOTE_JOIN) : [];
+  const joined = [...notes, req.note].join(NOTE_JOIN);
+  // a memo that no longer fits is left out whole rather than cut in the middle
+  if (req.note && !notes.includes(req.note) && joined.length <= MAX_CLIP_NOTE) clip.note = joined;
+  clip.authors = addOnce(clip.authors, req.author, MAX_CLIP_AUTHORS);
   clip.sources = addOnce(clip.sources, req.source);
   clip.requests = (clip.requests ?? 1) + 1;
   clip.requestedSec = clip.beforeSec + clip.afterSec;
 }
 
-function addOnce(list: string[] | undefined, value: string): string[] {
+function addOnce(list: string[] | undefined, value: string, max = Infinity): string[] {
   const out = list ? [...list] : [];
-  if (value && !out.includes(value)) out.push(value);
+  if (value && out.length < max && !out.includes(value)) out.push(value);
   return out;
+}
+
+/** Text cut to `max` code units, never keeping half of a character that needs two. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function releasePin(owner: ClipQueueOwner, clipId: string): void {
@@ -294,7 +315,7 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
     const day = broadcastDay(recorder.status().openDate ?? "", clip.atMs);
     const outDir = clipOutDir(folder || settings.outDir, label, settings.categoryFolders, day);
     const cut: ClipCut = owner.queueOptions?.cut ?? saveClip;
-    const result = await cut({ recorder, fromMs, toMs, outDir, note: clip.note ?? "", ffmpegPath: owner.ffmpegPath });
+    const result = await cut({ recorder, fromMs, toMs, outDir, note: clip.note ?? "", ffmpegPath: owner.ffmpegPath, outputs: owner.outputs });
     markSaved(clip, result, settings.categoryFolders ? label : "", recorder);
   } catch (err) {
     clip.status = "failed";

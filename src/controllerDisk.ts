@@ -24,7 +24,7 @@ export interface DiskWatchOptions {
 export interface DiskWatch {
   /** measures now; a measurement in flight is shared; null when it could not be made */
   measure(): Promise<DiskReport | null>;
-  /** first measurement, the first-install buffer length, then a re-measure every minute */
+  /** first measurement, the first-install buffer length, then a re-measure every minute (also when the length's write fails) */
   start(): Promise<void>;
   stop(): void;
 }
@@ -52,17 +52,25 @@ export function createDiskWatch(owner: DiskWatchOwner, options: DiskWatchOptions
     return inFlight;
   }
 
-  async function start(): Promise<void> {
-    const report = await measure();
-    if (owner.settings.takeAutoBuffer()) {
-      const minutes = autoBufferMinutes(report?.bufferFree ?? null);
-      await owner.settings.update({ bufferMinutes: minutes });
-      if (owner.recorder) owner.recorder.bufferMinutes = minutes;
-      await measure();
-    }
+  function startTimer(): void {
     if (stopped || timer) return;
     timer = setInterval(() => void measure(), options.intervalMs ?? DISK_CHECK_MS);
     timer.unref();
+  }
+
+  async function start(): Promise<void> {
+    try {
+      const report = await measure();
+      if (owner.settings.takeAutoBuffer()) {
+        const minutes = autoBufferMinutes(report?.bufferFree ?? null);
+        await owner.settings.update({ bufferMinutes: minutes });
+        if (owner.recorder) owner.recorder.bufferMinutes = minutes;
+        await measure();
+      }
+    } finally {
+      // the watch runs even when the first-install length could not be written
+      startTimer();
+    }
   }
 
   function stop(): void {

@@ -69,6 +69,85 @@ describe("settings store: loading", () => {
   });
 });
 
+describe("settings store: a hand-edited settings.json", () => {
+  const full = path.resolve(os.tmpdir(), "my clips");
+  const defaults = { channelId: "", outDir: "/clips", bufferRoot: "", bufferMinutes: 30, bufferMaxGB: 0, viewerDelaySec: 5, quickMinutes: [1, 5, 10, 30] };
+  // field, value in the file, what the program holds, what the user sees
+  const rows: Array<[string, unknown, unknown, string]> = [
+    ["noAutoApprove", null, {}, "the streamer's first chat line is judged instead of ending the program"],
+    ["noAutoApprove", ["ch"], {}, "a list is no map: no channel is blocked by it"],
+    ["noAutoApprove", { ch: 1, other: 0 }, { ch: true }, "a withdrawal written as 1 still blocks automatic approval"],
+    ["inviteCodes", null, {}, "the chat opens and a fresh approval code is made"],
+    ["inviteCodes", { ch: 42, ok: "ABC123" }, { ok: "ABC123" }, "a code that is no text is made again"],
+    ["approvals", "yes", {}, "no approval: the channel asks again instead of recording on a broken entry"],
+    ["approvals", { a: { by: "매니저", at: 5, name: "방송" }, b: null, c: { by: 7 } }, { a: { by: "매니저", at: 5, name: "방송" }, c: { by: "", at: 0, name: "" } }, "approvals with a readable shape stay"],
+    ["bufferMinutes", "abc", 30, "the buffer keeps 30 minutes, so old video is deleted and clips are saved"],
+    ["bufferMinutes", -5, 1, "the buffer keeps 1 minute, the smallest length the options allow"],
+    ["bufferMinutes", 1e9, 360, "the buffer keeps 6 hours at most"],
+    ["bufferMinutes", null, 30, "the buffer keeps 30 minutes"],
+    ["bufferMinutes", "45", 45, "a number written as text is read as the number"],
+    ["bufferMaxGB", 1, 2, "the size cap is at least 2 GB"],
+    ["bufferMaxGB", { gb: 9 }, 0, "no size cap"],
+    ["viewerDelaySec", 45, 30, "clip points move at most 30 s earlier"],
+    ["viewerDelaySec", "soon", 0, "clip points are not moved"],
+    ["quickMinutes", [1, 2], [1, 5, 10, 30], "the four home buttons keep their usual lengths"],
+    ["quickMinutes", [0, "x", 999, 5, 7], [1, 1, 360, 5], "each home button length within 1 minute and 6 hours"],
+    ["quickMinutes", null, [1, 5, 10, 30], "the four home buttons keep their usual lengths"],
+    ["outDir", "", "/clips", "clips go to the default clip folder, not to wherever the program was started"],
+    ["outDir", 123, "/clips", "clips go to the default clip folder instead of failing every save"],
+    ["outDir", "clips/here", "/clips", "a relative folder is refused for the default"],
+    ["outDir", "/c\u0000lips", "/clips", "a folder no file system takes is refused"],
+    ["outDir", full, full, "a full folder path is kept"],
+    ["bufferRoot", "relative/buffer", "", "the temporary video goes to the data folder, not under the working folder"],
+    ["bufferRoot", 7, "", "the temporary video goes to the data folder"],
+    ["bufferRoot", full, full, "a full folder path is kept"],
+    ["categoryFolders", "no", true, "category folders stay on"],
+    ["recording", 1, false, "recording does not start by itself on a value that is not true"],
+    ["platform", "twitch", "chzzk", "the channel is read as a Chzzk channel"],
+    ["channelId", 12345, "", "no channel is connected, instead of a number used as an id"],
+    ["extraChannels", { a: 1 }, [], "no extra channels"],
+    ["extraChannels", [null, { channelId: "" }, { channelId: "x", platform: "?", recording: "yes" }, { channelId: "x" }, { channelId: "y" }, { channelId: "z" }, { channelId: "w" }],
+      [{ platform: "chzzk", channelId: "x", channelName: "", channelImageUrl: "", recording: false }, { platform: "chzzk", channelId: "y", channelName: "", channelImageUrl: "", recording: false }, { platform: "chzzk", channelId: "z", channelName: "", channelImageUrl: "", recording: false }],
+      "at most three extra channels, each once, none without an id"],
+    ["accountStats", [], null, "the clip counts are filled again from the list"],
+    ["accountLink", "token", null, "not linked"],
+    ["uiColors", { accent: "red;}body{display:none", side: "#123456" }, { side: "#123456" }, "only colours of the safe form are painted"],
+    ["theme", "neon", undefined, "the dark theme, as when never chosen"],
+    ["language", "fr", undefined, "the computer's language, as when never chosen"],
+    ["hotkeyList", "Ctrl+1", undefined, "the two default hotkeys"],
+    ["autoStart", "true", undefined, "start with Windows as on a first start"],
+    ["naverAuth", { cookie: 1 }, undefined, "logged out of Naver"],
+  ];
+  it.each(rows)("%s = %j is read as %j: %s", async (field, value, held) => {
+    const text = JSON.stringify({ [field]: value, bufferMinutes: field === "bufferMinutes" ? value : 30, mystery: [1] });
+    await fs.writeFile(file(), text);
+    const s = await createSettings(dir, "/clips").load();
+    expect(s[field]).toEqual(held);
+    if (held === undefined) expect(field in s).toBe(false);
+    // every other field keeps its default, unknown fields stay, and the file is not rewritten by loading
+    for (const [key, def] of Object.entries(defaults)) if (key !== field) expect(s[key]).toEqual(def);
+    expect(s.mystery).toEqual([1]);
+    expect(await fs.readFile(file(), "utf8")).toBe(text);
+  });
+
+  it("keeps the file as it was until the next real write, which stores the sound record", async () => {
+    const text = JSON.stringify({ bufferMinutes: "abc", noAutoApprove: null, outDir: "", mystery: 1 });
+    await fs.writeFile(file(), text);
+    const store = createSettings(dir, "/clips");
+    await store.load();
+    expect(await fs.readFile(bak(), "utf8")).toBe(text);
+    await store.update({ channelName: "방송" });
+    expect(JSON.parse(await fs.readFile(file(), "utf8"))).toMatchObject({ bufferMinutes: 30, noAutoApprove: {}, outDir: "/clips", mystery: 1, channelName: "방송" });
+  });
+
+  it("a \"__proto__\" key in a map is dropped, never made the map's prototype", async () => {
+    await fs.writeFile(file(), '{"approvals": {"__proto__": {"by": "x", "at": 1, "name": "n"}}, "bufferMinutes": 30}');
+    const s = await createSettings(dir, "/clips").load();
+    expect(Object.getPrototypeOf(s.approvals)).toBe(Object.prototype);
+    expect(Object.keys(s.approvals)).toEqual([]);
+  });
+});
+
 describe("settings store: writing", () => {
   it("keeps unknown fields through updates and writes two-space JSON without a trailing newline", async () => {
     await fs.writeFile(file(), JSON.stringify({ futureField: { a: 1 }, bufferMinutes: 10 }));
@@ -142,9 +221,12 @@ describe("settings store: killed while writing", () => {
       await new Promise((resolve) => child.once("exit", resolve));
       const store = createSettings(dataDir, "/clips");
       await store.load();
-      JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8"));
+      // a kill before the first flushed write lands leaves no file yet, which is fine; a broken one is not
+      const text = await fs.readFile(path.join(dataDir, "settings.json"), "utf8").catch(() => null);
+      if (text !== null) JSON.parse(text);
       expect((await fs.readdir(dataDir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     }
+    expect(JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8"))).toHaveProperty("counter");
   }, 120_000);
 });
 

@@ -1,7 +1,8 @@
 import { promises as fs } from "node:fs";
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
+import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
+import { normaliseSettings } from "./settingsNormalise";
 
 export { createSerialQueue, sleep } from "./core/serialQueue";
 export type { SerialQueue } from "./core/serialQueue";
@@ -122,18 +123,6 @@ export interface SettingsStore {
   readonly file: string;
 }
 
-/** Crash-safe JSON write: exclusive UUID-named temporary file beside the target, one rename over it. */
-export async function writeJsonAtomic(file: string, value: unknown, indent = 2): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${randomUUID()}.tmp`;
-  try {
-    await fs.writeFile(tmp, JSON.stringify(value, null, indent), { encoding: "utf8", flag: "wx" });
-    await fs.rename(tmp, file);
-  } finally {
-    await fs.rm(tmp, { force: true }).catch(() => undefined);
-  }
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -145,19 +134,6 @@ async function readObject(file: string): Promise<Record<string, unknown> | null>
   } catch {
     return null;
   }
-}
-
-/** Leftover temporary files of writes that a crash cut short. */
-async function removeStaleTemps(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const prefix = `${path.basename(file)}.`;
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  const uuidTmp = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(prefix) && uuidTmp.test(n.slice(prefix.length)))
-      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
-  );
 }
 
 /** The settings store of one per-user data folder. */
@@ -173,7 +149,8 @@ export function createSettings(userDataDir: string, defaultOutDir: string): Sett
     const own = await readObject(file);
     const usable = own ?? (await readObject(backup));
     if (usable) {
-      current = Object.freeze({ ...defaultSettings(defaultOutDir), ...usable }) as Settings;
+      // a hand-edited file may hold anything; the file itself stays as it is until the next real write
+      current = Object.freeze(normaliseSettings(usable, defaultSettings(defaultOutDir)));
       autoBuffer = !Object.prototype.hasOwnProperty.call(usable, "bufferMinutes");
       if (own) await fs.copyFile(file, backup).catch(() => undefined);
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { t } from "../i18n";
+import { setLanguage, t } from "../i18n";
 import { AppError } from "./appError";
 import { DISK_SPACE_CODE, GIB, isDiskSpaceError } from "./bufferSpace";
 import { NO_VIDEO_CODE, SPARE_BYTES, concatList, ffmpegArgs, groupSegments, measure, saveClip, spaceChecks } from "./clipCutter";
@@ -130,13 +130,40 @@ describe("a failed cut leaves nothing behind and says why", () => {
     expect(await leftovers(outDir)).toEqual([]);
   });
 
-  it("ffmpeg missing: the start error", async () => {
-    const outDir = freshOut();
-    const recorder = fixtureRecorder(fx);
-    const err = await failure(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", ffmpegPath: path.join(root, "no-ffmpeg") }));
-    expect(err.code).toBe("ENOENT");
-    expect(recorder.buffer.pins.size).toBe(0);
-    expect(await leftovers(outDir)).toEqual([]);
+  // what goes wrong on the disk, the text the editor reads (in the current language), the system code kept
+  const fileFailures: Array<[string, () => Promise<{ job: Partial<Parameters<typeof saveClip>[0]>; key: string; values: (outDir: string) => Record<string, string>; code: string }>]> = [
+    ["the clip folder cannot be made (drive gone, a file in the way)", async () => {
+      const inTheWay = path.join(root, `not-a-folder-${++n}`);
+      await fs.writeFile(inTheWay, "");
+      return { job: { outDir: path.join(inTheWay, "2026-10-27") }, key: "err.clipFolder", values: (dir) => ({ dir }), code: "ENOTDIR" };
+    }],
+    ["the buffered files are gone", async () => {
+      const gone: BufferedSegment = { file: path.join(fx.dir, "1794000000001.m4s"), mapFile: null, bytes: 10, startMs: START, endMs: START + SEG, gapBeforeMs: 0 };
+      return { job: { recorder: fixtureRecorder({ dir: fx.dir, segments: [gone] }) }, key: "err.clipWork", values: () => ({}), code: "ENOENT" };
+    }],
+    ["ffmpeg cannot be started", async () => ({ job: { ffmpegPath: path.join(root, "no-ffmpeg") }, key: "err.ffmpegStart", values: () => ({}), code: "ENOENT" })],
+    ["the finished video cannot be put into the clip folder", async () => {
+      const silent = path.join(root, `silent-ffmpeg-${++n}.sh`);
+      await fs.writeFile(silent, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+      return { job: { ffmpegPath: silent }, key: "err.clipMove", values: (dir) => ({ dir }), code: "ENOENT" };
+    }],
+  ];
+  describe.each(["ko", "en"] as const)("a file failure reads as the catalogue text (%s)", (lang) => {
+    afterAll(() => setLanguage("ko"));
+    it.each(fileFailures)("%s", async (_name, make) => {
+      setLanguage(lang);
+      const { job, key, values, code } = await make();
+      const outDir = job.outDir ?? freshOut();
+      const recorder = job.recorder ?? fixtureRecorder(fx);
+      const err = await failure(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, note: "", ...job, outDir }));
+      expect(err).toBeInstanceOf(AppError);
+      expect(err.message).toBe(t(key, values(outDir)));
+      expect(err.message).not.toMatch(/ENO|no such file|mkdir|spawn/i);
+      expect(err.code).toBe(code);
+      expect(isDiskSpaceError(err)).toBe(false);
+      expect((recorder as ReturnType<typeof fixtureRecorder>).buffer.pins.size).toBe(0);
+      expect(await leftovers(outDir)).toEqual([]);
+    });
   });
 
   it("ffmpeg that does not finish in time is killed: err.ffmpeg with code timeout; the pin is held while it runs", async () => {

@@ -2,8 +2,9 @@ import { promises as fs } from "node:fs";
 import { randomInt } from "node:crypto";
 import path from "node:path";
 import { AppError } from "./appError";
-import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, type FreeBytesReader } from "./bufferSpace";
+import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
+import type { OutputJournal } from "./clipOutputs";
 import { clipFileName, uniquePath } from "./clipNaming";
 import { resolveFfmpegPath } from "./ffmpegPath";
 import type { BufferedSegment } from "./segments";
@@ -38,6 +39,8 @@ export interface CutJob {
   /** free bytes of a folder's volume; `fs.statfs` of the nearest existing folder unless given */
   freeBytes?: FreeBytesReader;
   timeoutMs?: number;
+  /** where the ".part" output is remembered while ffmpeg writes it, so a crash never leaves it for good */
+  outputs?: Pick<OutputJournal, "add" | "remove"> | null;
 }
 
 /** What a cut produced; times are the whole segments actually saved. */
@@ -139,10 +142,43 @@ async function writePart(file: string, group: readonly BufferedSegment[]): Promi
   }
 }
 
+/** The steps of a cut whose file system failures have a text of their own. */
+type CutStep = "folder" | "work" | "move";
+const STEP_KEYS: Record<CutStep, string> = { folder: "err.clipFolder", work: "err.clipWork", move: "err.clipMove" };
+
+/**
+ * A failure of a cut as the person reads it: the catalogue text of the step that failed, never the
+ * system's own text ("ENOENT: no such file or directory, mkdir 'E:\…'"); the system's code stays on it,
+ * and a full disk keeps the disk-space code, so the queue still tells the kinds apart.
+ */
+function cutFailure(err: unknown, step: CutStep, dir: string): unknown {
+  if (err instanceof AppError) return err;
+  const failure = isDiskSpaceError(err)
+    ? new AppError("err.diskFullNow", { drive: driveOf(dir) }, { code: DISK_SPACE_CODE })
+    : new AppError(STEP_KEYS[step], { dir }, { code: codeOf(err) });
+  failure.cause = err;
+  return failure;
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** Runs one step of a cut, turning its file system failure into the step's catalogue text. */
+async function step<T>(name: CutStep, dir: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw cutFailure(err, name, dir);
+  }
+}
+
 /**
  * Cuts the buffered segments overlapping [fromMs, toMs] into one MP4 in `outDir` without re-encoding.
- * Fails with the no-video code, the disk-space code, `err.ffmpeg` or a file error; work files and the
- * ".part" file never outlive the call, and the pin it takes is always released.
+ * Fails with the no-video code, the disk-space code, `err.ffmpeg`, `err.ffmpegStart` or the catalogue
+ * text of the step whose file work failed; work files and the ".part" file never outlive the call, and
+ * the pin it takes is always released.
  */
 export async function saveClip(job: CutJob): Promise<CutResult> {
   const { recorder, outDir } = job;
@@ -160,31 +196,38 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
   });
   const partFile = `${path.join(outDir, fileName)}.${stamp}.part`;
   let workMade = false;
+  let tracked = false;
   try {
-    await fs.mkdir(outDir, { recursive: true });
+    await step("folder", outDir, () => fs.mkdir(outDir, { recursive: true }));
     const sizes = await Promise.all(segments.map(sizeOnDisk));
     const needed = sizes.reduce((a, b) => a + b, 0);
     await ensureSpace(spaceChecks({ outDir, workDir: recorder.bufferDir, needed }), job.freeBytes ?? freeBytesAt);
-    await fs.mkdir(workDir);
-    workMade = true;
-    const parts: string[] = [];
-    for (const [i, group] of groupSegments(segments).entries()) {
-      const part = path.join(workDir, `part${i}${group[0].mapFile ? ".mp4" : ".ts"}`);
-      await writePart(part, group);
-      parts.push(part);
-    }
     const listFile = path.join(workDir, "list.txt");
-    if (parts.length > 1) await fs.writeFile(listFile, concatList(parts), { encoding: "utf8", flag: "wx" });
-    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), {
-      spawn: job.spawn,
-      timeoutMs: job.timeoutMs,
+    const parts = await step("work", recorder.bufferDir, async () => {
+      await fs.mkdir(workDir);
+      workMade = true;
+      const written: string[] = [];
+      for (const [i, group] of groupSegments(segments).entries()) {
+        const part = path.join(workDir, `part${i}${group[0].mapFile ? ".mp4" : ".ts"}`);
+        await writePart(part, group);
+        written.push(part);
+      }
+      if (written.length > 1) await fs.writeFile(listFile, concatList(written), { encoding: "utf8", flag: "wx" });
+      return written;
     });
-    const file = await uniquePath(outDir, fileName);
-    await fs.rename(partFile, file);
+    // the clip matters more than the list: a list that cannot be written only risks a leftover after a crash
+    tracked = job.outputs ? await job.outputs.add(partFile).then(() => true, () => false) : false;
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), { spawn: job.spawn, timeoutMs: job.timeoutMs });
+    const file = await step("move", outDir, async () => {
+      const free = await uniquePath(outDir, fileName);
+      await fs.rename(partFile, free);
+      return free;
+    });
     return { file, ...measure(segments), fromMs: first.startMs, toMs: last.endMs };
   } finally {
     release();
     if (workMade) await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
     await fs.rm(partFile, { force: true }).catch(() => undefined);
+    if (tracked) await job.outputs?.remove(partFile).catch(() => undefined);
   }
 }

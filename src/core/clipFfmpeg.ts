@@ -10,6 +10,22 @@ export const FFMPEG_TIMEOUT_MS = 10 * 60_000;
 export const STDERR_KEEP_CHARS = 8192;
 export const DETAIL_CHARS = 300;
 
+// ffmpeg children still running; none may outlive the program, or it finishes a clip nobody lists
+const running = new Set<ChildProcess>();
+let exitHookSet = false;
+
+/** Ends every running ffmpeg when the process exits (a quit, process.exit, an uncaught error). */
+function endChildrenAtExit(child: ChildProcess): void {
+  running.add(child);
+  child.once("close", () => running.delete(child));
+  child.once("error", () => running.delete(child));
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const c of running) c.kill("SIGKILL");
+  });
+}
+
 /** Options of one ffmpeg run. */
 export interface FfmpegRunOptions {
   spawn?: SpawnFn;
@@ -18,7 +34,8 @@ export interface FfmpegRunOptions {
 
 /**
  * Runs ffmpeg without a window and waits for it. Fails with `err.ffmpeg` (code = exit code, or
- * "timeout" after killing it) whose detail is the end of its error output, or with the start error.
+ * "timeout" after killing it) whose detail is the end of its error output, or with `err.ffmpegStart`
+ * carrying the start error's code.
  */
 export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: FfmpegRunOptions = {}): Promise<void> {
   const spawn = options.spawn ?? (nodeSpawn as SpawnFn);
@@ -26,11 +43,12 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: 
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath, args, { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
+      child = spawn(ffmpegPath, args, { windowsHide: true, detached: false, stdio: ["ignore", "ignore", "pipe"] });
     } catch (err) {
-      reject(err);
+      reject(startError(err));
       return;
     }
+    endChildrenAtExit(child);
     let errText = "";
     let timedOut = false;
     let settled = false;
@@ -49,13 +67,21 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: 
       if (err) reject(err);
       else resolve();
     };
-    child.once("error", (err) => finish(err));
+    child.once("error", (err) => finish(startError(err)));
     child.once("close", (code, signal) => {
       if (timedOut) return finish(ffmpegError("timeout", errText));
       if (code === 0) return finish(null);
       finish(ffmpegError(code ?? signal ?? "?", errText));
     });
   });
+}
+
+/** ffmpeg could not be started: the catalogue text, with the system's code kept. */
+function startError(err: unknown): AppError {
+  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  const failure = new AppError("err.ffmpegStart", undefined, { code: typeof code === "string" ? code : undefined });
+  failure.cause = err;
+  return failure;
 }
 
 function ffmpegError(code: string | number, errText: string): AppError {

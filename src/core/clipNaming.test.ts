@@ -30,6 +30,29 @@ describe("clip file names", () => {
   });
 });
 
+describe("names never hide what they are", () => {
+  // a memo or channel name from chat, the name the editor's file browser shows
+  it.each([
+    ["a right-to-left override that would show \"…4pm.exe.jpg\"", "\u202Egpj.exe", "gpj.exe"],
+    ["left-to-right and right-to-left marks and embeddings", "a\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg", "abcdefg"],
+    ["direction isolates", "\u2066x\u2067y\u2068z\u2069", "xyz"],
+    ["the Arabic letter mark", "a\u061Cb", "ab"],
+    ["zero-width space, joiners and word joiner", "레\u200B전\u200C드\u200D!\u2060", "레전드!"],
+    ["a byte-order mark and a soft hyphen", "\uFEFFmemo\u00AD", "memo"],
+    ["tag characters", "flag\u{E0067}\u{E007F}", "flag"],
+    ["DEL", "a\u007Fb", "a b"],
+    ["C1 controls", "a\u0085b\u009Bc", "a b c"],
+    ["line and paragraph separators", "a\u2028b\u2029c", "a b c"],
+    ["nothing but invisible characters", "\u202E\u200B\uFEFF", ""],
+  ])("%s", (_label, text, shown) => {
+    expect(clean(text, 40)).toBe(shown);
+    const name = clipFileName({ channelName: text, atMs: AT, note: text });
+    expect(name).toBe(shown ? `2026-10-27_${shown}_21-35-10_${shown}.mp4` : "2026-10-27_방송_21-35-10.mp4");
+    expect(name).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+    expect(folderName(text, "기타")).toBe(shown || "기타");
+  });
+});
+
 describe("memos and channel names can never move a file out of the clip folder", () => {
   const outDir = path.resolve("/clips/2026-10-27/게임");
   it.each([

@@ -10,18 +10,22 @@ export const CHANNEL_FALLBACK = "방송";
 export const CATEGORY_FALLBACK = "기타";
 
 const KST_OFFSET_MS = 9 * 3600_000;
-// characters Windows refuses in names, and the control characters
-// eslint-disable-next-line no-control-regex -- control characters are what this matches
-const FORBIDDEN = /[\\/:*?"<>|\u0000-\u001f]/g;
+// characters Windows refuses in names, and the control characters (C0, DEL and C1)
+const FORBIDDEN = /[\\/:*?"<>|\p{Cc}]/gu;
+// invisible format characters: direction overrides and isolates ("\u202Egpj.exe" shows as "exe.jpg"),
+// zero-width spaces and joiners, the byte-order mark, soft hyphens, tags
+const INVISIBLE = /\p{Cf}/gu;
 // device names; Windows also takes them with any extension and with trailing spaces before it
 const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /**
- * Text made fit for a file or folder name: forbidden and control characters become spaces, runs of
- * white space one space, trimmed, cut to `max` code units and trimmed again.
+ * Text made fit for a file or folder name: invisible format characters (direction controls, zero-width
+ * characters) are removed, forbidden and control characters become spaces, runs of white space one
+ * space, trimmed, cut to `max` code units and trimmed again.
  */
 export function clean(text: string, max: number): string {
   let out = String(text ?? "")
+    .replace(INVISIBLE, "")
     .replace(FORBIDDEN, " ")
     .replace(/\s+/g, " ")
     .trim()

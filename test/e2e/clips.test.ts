@@ -4,6 +4,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { configureEndpoints } from "../../src/core/endpoints";
+import { t } from "../../src/i18n";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import { broadcastDay, clipFileName } from "../../src/core/clipNaming";
 import type { LiveRecorder } from "../../src/core/recorder";
@@ -88,13 +89,13 @@ describe("clips through the controller against the simulated service", () => {
     expect(clipEvents).toEqual([clip]);
     expect(rec.buffer.pins.size).toBe(0);
 
-    // a cut that cannot write its folder fails with the reason, and lets its pin go
+    // a cut that cannot make its folder fails with the reason in the editor's words, and lets its pin go
     const blocker = path.join(root, "save", "not-a-folder");
     await fs.writeFile(blocker, "x");
     await ctl.setOption({ outDir: blocker });
     const failed = await ctl.requestClip({ atMs: rec.status().bufferedToMs - 2000, beforeSec: 4, source: "home" });
     expect(failed).toMatchObject({ status: "failed", failKind: "write" });
-    expect(failed.error).toMatch(/ENOTDIR|EEXIST/);
+    expect(failed.error).toBe(t("err.clipFolder", { dir: path.join(blocker, day, "리그 오브 레전드") }));
     expect(rec.buffer.pins.size).toBe(0);
     expect(clipEvents).toHaveLength(2);
 

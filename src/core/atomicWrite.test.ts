@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { removeStaleTemps, writeFileAtomic } from "./atomicWrite";
+import { createSettings } from "../settings";
+import { createClipHistory } from "../clipHistory";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "vt-atomic-"));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** Records, in order, every flush (by the opened path's name) and every rename (by the target's name). */
+function watchDisk(): string[] {
+  const events: string[] = [];
+  const realOpen = fs.open.bind(fs);
+  const realRename = fs.rename.bind(fs);
+  vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+    const handle = await realOpen(...args);
+    const realSync = handle.sync.bind(handle);
+    const name = path.basename(String(args[0]));
+    handle.sync = async () => {
+      events.push(`sync ${name}`);
+      return realSync();
+    };
+    return handle;
+  });
+  vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+    events.push(`rename ${path.basename(String(to))}`);
+    return realRename(from, to);
+  });
+  return events;
+}
+
+describe("crash-safe file write", () => {
+  const writers: Array<[string, (dataDir: string) => Promise<unknown>]> = [
+    ["the helper", (d) => writeFileAtomic(path.join(d, "clips.json"), "[]")],
+    ["a settings update", async (d) => {
+      const store = createSettings(d, "/clips");
+      await store.load();
+      await store.update({ channelId: "c" });
+    }],
+    ["a clip history save", (d) => createClipHistory(d).save([])],
+  ];
+  it.each(writers)("%s flushes the new file before the rename, and the folder after it", async (_name, write) => {
+    const events = watchDisk();
+    await write(dir);
+    const target = events.find((e) => e.startsWith("rename "))!.slice("rename ".length);
+    const renameAt = events.indexOf(`rename ${target}`);
+    const tempSync = events.findIndex((e) => e.startsWith(`sync ${target}.`) && e.endsWith(".tmp"));
+    expect(tempSync).toBeGreaterThanOrEqual(0);
+    expect(tempSync).toBeLessThan(renameAt);
+    if (process.platform !== "win32") expect(events.indexOf(`sync ${path.basename(dir)}`)).toBeGreaterThan(renameAt);
+    expect((await fs.readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("never reuses a temporary name that is taken, and leaves that file and the target alone", async () => {
+    const target = path.join(dir, "t.json");
+    await fs.writeFile(target, "old");
+    await fs.writeFile(path.join(dir, "taken.tmp"), "someone else's");
+    await expect(writeFileAtomic(target, "new", { tempName: () => "taken.tmp" })).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await fs.readFile(target, "utf8")).toBe("old");
+    expect(await fs.readFile(path.join(dir, "taken.tmp"), "utf8")).toBe("someone else's");
+  });
+
+  it("a refused rename fails with the system's error and removes its temporary file", async () => {
+    const target = path.join(dir, "t.json");
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, "inside"), "");
+    await expect(writeFileAtomic(target, "x")).rejects.toThrow();
+    expect((await fs.readdir(dir)).sort()).toEqual(["t.json"]);
+  });
+
+  it("sweeps only the crash leftovers of its own target", async () => {
+    const names = ["a.json.0b7e5c2a-1111-4222-8333-944455556666.tmp", "a.json.not-a-uuid.tmp", "b.json.0b7e5c2a-1111-4222-8333-944455556666.tmp", "a.json"];
+    for (const n of names) await fs.writeFile(path.join(dir, n), "");
+    await removeStaleTemps(path.join(dir, "a.json"));
+    expect((await fs.readdir(dir)).sort()).toEqual(names.slice(1).sort());
+  });
+});
