@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -404,5 +404,41 @@ describe("deleteClip", () => {
     expect(trashed).toEqual([file]);
     expect(ctl.clips).toHaveLength(0);
     await expect(ctl.deleteClip("1-abcd")).rejects.toBeInstanceOf(AppError);
+  });
+});
+
+describe("start after a crash", () => {
+  it("deletes the unfinished outputs an earlier run listed before the clip list is read", async () => {
+    const clipDir = path.join(dir, "clips");
+    await fs.mkdir(clipDir, { recursive: true });
+    const part = path.join(clipDir, "a.mp4.1700000000000-ab.part");
+    const mine = path.join(clipDir, "a.mp4");
+    await fs.writeFile(part, "half");
+    await fs.writeFile(mine, "editor's own");
+    await fs.mkdir(path.join(dir, "data"), { recursive: true });
+    await fs.writeFile(path.join(dir, "data", "clips-saving.json"), JSON.stringify([part, mine]));
+    const { ctl } = await setup();
+    await ctl.init();
+    await expect(fs.stat(part)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await fs.readFile(mine, "utf8")).toBe("editor's own");
+  });
+
+  it("joins the clips of a library that was unreadable at load when it reads again before the first write", async () => {
+    const data = path.join(dir, "data");
+    const stored: Clip = { id: "1-keep", status: "saved", createdAt: 1, atMs: 1, beforeSec: 1, afterSec: 0, file: path.join(dir, "k.mp4") };
+    // a folder in the file's place stands for a file another program holds locked
+    await fs.mkdir(path.join(data, "clips.json"), { recursive: true });
+    const { ctl } = await setup();
+    await ctl.init();
+    expect(ctl.clips).toHaveLength(0);
+    await fs.rm(path.join(data, "clips.json"), { recursive: true });
+    await fs.writeFile(path.join(data, "clips.json"), JSON.stringify([stored]));
+    ctl.clips = [{ id: "2-new", status: "saved", createdAt: 2, atMs: 2, beforeSec: 1, afterSec: 0, file: path.join(dir, "n.mp4") }];
+    ctl.persistClips();
+    await vi.waitFor(async () => {
+      const written = JSON.parse(await fs.readFile(path.join(data, "clips.json"), "utf8")) as Clip[];
+      expect(written.map((c) => c.id)).toEqual(["2-new", "1-keep"]);
+    });
+    await vi.waitFor(() => expect(ctl.clips.map((c) => c.id)).toEqual(["2-new", "1-keep"]));
   });
 });

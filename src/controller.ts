@@ -8,6 +8,7 @@ import { LiveRecorder, type RecorderStatus } from "./core/recorder";
 import { fetchChannel } from "./channelInput";
 import { bufferDirFor, type DiskReport, type FreeBytesReader, type LowDrive } from "./disk";
 import { createClipHistory, type Clip, type ClipHistory } from "./clipHistory";
+import { createOutputJournal, type OutputJournal } from "./core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import type { Host } from "./host/host";
 import type { Settings, SettingsStore } from "./settings";
@@ -233,6 +234,8 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   private readonly defaultBufferDir: string;
   private readonly child: ChildLink | null;
+  /** outputs of cuts in flight, swept at start after a crash */
+  readonly outputs: OutputJournal | null;
   private readonly host: Pick<Host, "trashItem" | "messageBox"> | null;
   private readonly deleteHooks: DeleteHooks;
   private readonly chatOps: ChatOps | null;
@@ -246,7 +249,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.defaultBufferDir = options.bufferDir;
     this.ffmpegPath = options.ffmpegPath;
     this.child = options.child ?? null;
-    this.history = !this.child && options.historyDir ? createClipHistory(options.historyDir) : null;
+    this.history =
+      !this.child && options.historyDir
+        ? createClipHistory(options.historyDir, { onRecovered: (clips) => this.adoptStoredClips(clips) })
+        : null;
+    this.outputs = !this.child && options.historyDir ? createOutputJournal(options.historyDir) : null;
     this.host = options.host ?? null;
     this.deleteHooks = options.deleteHooks ?? {};
     this.queueOptions = options.queue;
@@ -339,6 +346,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Once at startup: clip history, statistics, disk watch, chat, recording and extra channels. */
   async init(): Promise<void> {
+    await this.outputs?.sweep().catch(() => [] as string[]);
     await this.loadHistory();
     await this.stats?.seed().catch(() => undefined);
     await this.diskWatch?.start().catch((err: unknown) => this.log(messageOf(err)));
@@ -357,11 +365,14 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   private async loadHistory(): Promise<void> {
     if (!this.history) return;
-    const loaded = await this.history.load().catch(() => [] as Clip[]);
-    if (loaded.length === 0) return;
-    // clips requested while the file was read stay on top
+    this.adoptStoredClips(await this.history.load().catch(() => [] as Clip[]));
+  }
+
+  /** Stored clips joined below the list; clips requested while the file was read stay on top. */
+  private adoptStoredClips(stored: readonly Clip[]): void {
+    if (stored.length === 0) return;
     const ids = new Set(this.clips.map((c) => c.id));
-    this.clips = [...this.clips, ...loaded.filter((c) => !ids.has(c.id))];
+    this.clips = [...this.clips, ...stored.filter((c) => !ids.has(c.id))];
     this.emitState();
   }
 

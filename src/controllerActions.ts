@@ -2,7 +2,10 @@ import { t } from "./i18n";
 import { AppError, messageOf } from "./core/appError";
 import { newInviteCode } from "./core/command";
 import { parseEnabledChannel } from "./channelInput";
-import { foldersConflict, MAX_BUFFER_GB, MAX_BUFFER_MINUTES, MIN_BUFFER_GB } from "./disk";
+import { foldersConflict } from "./disk";
+import { clampBufferMaxGB, clampBufferMinutes, clampQuickMinutes, clampViewerDelaySec } from "./settingsNormalise";
+
+export { clampBufferMaxGB, clampBufferMinutes, clampQuickMinutes, clampViewerDelaySec };
 import type { Settings, SettingsPatch } from "./settings";
 import type { ClipController } from "./controller";
 
@@ -23,43 +26,6 @@ export interface OptionPatch {
   viewerDelaySec?: unknown;
   outDir?: unknown;
   bufferRoot?: unknown;
-}
-
-const DEFAULT_BUFFER_MINUTES = 30;
-const MAX_VIEWER_DELAY_SEC = 30;
-
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n));
-}
-
-/** Buffer length: rounded; 0 or not a number gives 30; then 1–360. */
-export function clampBufferMinutes(value: unknown): number {
-  const n = Math.round(Number(value));
-  return clamp(Number.isFinite(n) && n !== 0 ? n : DEFAULT_BUFFER_MINUTES, 1, MAX_BUFFER_MINUTES);
-}
-
-/** Size cap: rounded; not a number or 0 or less gives 0 (no cap); else 2–500. */
-export function clampBufferMaxGB(value: unknown): number {
-  const n = Math.round(Number(value));
-  if (!Number.isFinite(n) || n <= 0) return 0;
-  return clamp(n, MIN_BUFFER_GB, MAX_BUFFER_GB);
-}
-
-/** The four home save lengths; fails with `err.quickMinutes` unless there are four. */
-export function clampQuickMinutes(value: unknown): number[] {
-  if (!Array.isArray(value)) throw new AppError("err.quickMinutes");
-  const four = value.slice(0, 4);
-  if (four.length !== 4) throw new AppError("err.quickMinutes");
-  return four.map((entry) => {
-    const n = Math.round(Number(entry));
-    return clamp(Number.isFinite(n) && n !== 0 ? n : 1, 1, MAX_BUFFER_MINUTES);
-  });
-}
-
-/** Viewer delay: rounded; not a number gives 0; then 0–30. */
-export function clampViewerDelaySec(value: unknown): number {
-  const n = Math.round(Number(value));
-  return clamp(Number.isFinite(n) ? n : 0, 0, MAX_VIEWER_DELAY_SEC);
 }
 
 /** The settings patch an option change writes: only the fields present, each limited to its range. */
