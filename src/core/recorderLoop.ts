@@ -57,6 +57,12 @@ function expiring(host: LoopHost): boolean {
   return expiresAt > 0 && host.now() > expiresAt - REFRESH_BEFORE_EXPIRY_MS;
 }
 
+/** Whether the held address still works by its stated expiry (one without an expiry always does). */
+function stillValid(host: LoopHost): boolean {
+  const expiresAt = host.live?.expiresAt ?? 0;
+  return expiresAt <= 0 || host.now() < expiresAt;
+}
+
 /**
  * Polls the media playlist and buffers new segments until `signal` fires. Reception failures are
  * retried forever; only a failure of this very handling escapes.
@@ -65,10 +71,22 @@ export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Prom
   let playlistUrl: string | null = null;
   let failures = 0;
   let lastNewAt = host.now();
+  // after a failed renewal the lookup waits this long, while the held address is polled meanwhile
+  let renewAfter = 0;
   while (!signal.aborted) {
     try {
-      if (!playlistUrl || expiring(host)) {
-        playlistUrl = await host.resolvePlaylist(signal);
+      const renewing = playlistUrl !== null && expiring(host);
+      if (!playlistUrl || (renewing && host.now() >= renewAfter)) {
+        try {
+          playlistUrl = await host.resolvePlaylist(signal);
+        } catch (err) {
+          // the address is still good for a while: an outage of the lookup must not stop the video
+          if (!renewing || signal.aborted || !stillValid(host)) throw err;
+          const error = messageOf(err);
+          host.lastError = error;
+          host.log(t("log.recvError", { error }));
+          renewAfter = host.now() + RETRY_MS;
+        }
         if (signal.aborted) return;
         if (!playlistUrl) {
           failures = 0;
