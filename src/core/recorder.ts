@@ -13,6 +13,7 @@ import {
   pinsReleased,
   prepareBufferDir,
   pruneBuffer,
+  resetBufferState,
   segmentsBetween,
   type FetchBuffer,
   type FreeBytesReader,
@@ -329,8 +330,6 @@ export class LiveRecorder extends EventEmitter {
   }
 
   private resetBuffer(): void {
-    this.buffer.segments = [];
-    this.buffer.mapFiles.clear();
-    this.buffer.initFiles.clear();
+    resetBufferState(this.buffer);
   }
 }

@@ -40,10 +40,15 @@ export interface LoopHost {
   log(line: string): void;
 }
 
-/** Half the playlist's target duration, within 1–60 s. */
-export function pollIntervalMs(targetSec: number): number {
+/** Share of the listed window a poll may wait at most, so a playlist that claims a long target never outruns its own window. */
+export const WINDOW_SHARE_PER_POLL = 0.25;
+
+/** Half the playlist's target duration, within 1–60 s, and at most a quarter of the time the playlist lists. */
+export function pollIntervalMs(targetSec: number, segments: readonly Pick<Segment, "durationMs">[] = []): number {
   const half = Number.isFinite(targetSec) ? targetSec * 500 : MIN_POLL_MS;
-  return Math.min(MAX_POLL_MS, Math.max(MIN_POLL_MS, half));
+  const listedMs = segments.reduce((sum, seg) => sum + seg.durationMs, 0);
+  const bound = listedMs > 0 ? Math.min(MAX_POLL_MS, listedMs * WINDOW_SHARE_PER_POLL) : MAX_POLL_MS;
+  return Math.max(MIN_POLL_MS, Math.min(bound, half));
 }
 
 function statusOf(err: unknown): number | undefined {
@@ -111,12 +116,14 @@ export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Prom
         if (clearDiskFull(host.buffer)) host.emitStatus();
       } else if (host.now() - lastNewAt > STALL_MS) {
         host.markStalled(t("err.noNewVideo"));
+        // stamps that jumped back look held; a stall lets what is not really held through again
+        host.buffer.rebase = true;
         playlistUrl = null;
         lastNewAt = host.now();
       }
       if (playlist.ended) playlistUrl = null;
       host.setState("recording");
-      await host.sleep(pollIntervalMs(playlist.targetSec), signal);
+      await host.sleep(pollIntervalMs(playlist.targetSec, playlist.segments), signal);
     } catch (err) {
       if (signal.aborted) return;
       const error = messageOf(err);
