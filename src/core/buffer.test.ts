@@ -21,6 +21,7 @@ import {
   segmentsBetween,
   segmentDeadlineMs,
   MIN_SEGMENT_DEADLINE_MS,
+  WRITTEN_NAME,
   type BufferOwner,
   type FetchBuffer,
 } from "./buffer";
@@ -247,7 +248,7 @@ describe("ingestSegments", () => {
     await fs.mkdir(path.join(dir, `${T0 + 4000}.m4v`));
     await expect(ingestSegments(f.owner, [seg(T0, 4000, null), seg(T0 + 4000, 4000, null)])).rejects.toHaveProperty("code");
     expect(starts(f)).toEqual([T0]);
-    expect((await fs.readdir(dir)).sort()).toEqual([`${T0 + 4000}.m4v`, `${T0}.m4v`].sort());
+    expect((await fs.readdir(dir)).filter((n) => n !== WRITTEN_NAME).sort()).toEqual([`${T0 + 4000}.m4v`, `${T0}.m4v`].sort());
   });
 });
 

@@ -503,7 +503,7 @@ describe("LiveRecorder start and stop", () => {
     expect(logs[0]).toBe(t("log.bufferKept", { dir, n: 1 }));
     await time.run(6000);
     await rec.stop();
-    expect((await fs.readdir(dir)).sort()).toEqual([".veltos-buffer", "notes.txt"]);
+    expect((await fs.readdir(dir)).sort()).toEqual([".veltos-buffer", ".veltos-buffer-written", "notes.txt"]);
     await rec.start();
     await time.run(6000);
     expect(rec.state).toBe("recording");
