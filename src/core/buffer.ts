@@ -73,6 +73,18 @@ export function resetBufferState(buffer: BufferState): void {
   buffer.rebase = false;
 }
 
+/** Takes out the segments and init files whose files are gone; returns how many segments went. */
+export async function dropMissing(buffer: BufferState): Promise<number> {
+  const present = async (file: string) => fs.lstat(file).then(() => true, () => false);
+  const kept: BufferedSegment[] = [];
+  for (const seg of buffer.segments) if ((await present(seg.file)) && (!seg.mapFile || (await present(seg.mapFile)))) kept.push(seg);
+  const dropped = buffer.segments.length - kept.length;
+  buffer.segments = kept;
+  for (const [key, file] of buffer.mapFiles) if (!(await present(file))) buffer.mapFiles.delete(key);
+  for (const file of buffer.initFiles) if (!(await present(file))) buffer.initFiles.delete(file);
+  return dropped;
+}
+
 /** Sets the disk-full flag; true only when it was not set before (log and notify once). */
 export function markDiskFull(buffer: BufferState): boolean {
   if (buffer.diskFull) return false;

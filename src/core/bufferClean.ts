@@ -169,6 +169,25 @@ export async function clearBufferDir(dir: string): Promise<string[]> {
   return kept;
 }
 
+/**
+ * True when a failure means the buffer folder itself is missing or is no longer a folder (removed while
+ * recording, a drive unplugged): a problem of the disk, not of the network.
+ */
+export function isFolderError(err: unknown, dir: string): boolean {
+  const { code, path: at } = (err ?? {}) as NodeJS.ErrnoException;
+  if (code !== "ENOENT" && code !== "ENOTDIR") return false;
+  return typeof at === "string" && path.resolve(at).startsWith(path.resolve(dir));
+}
+
+/** Makes a vanished buffer folder again with its marker and a fresh written list, deleting nothing. */
+export async function remakeBufferDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true });
+  const info = await fs.lstat(dir);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
+  if (!(await lstatOrNull(path.join(dir, MARKER_NAME)))) await writeFileAtomic(dir, path.join(dir, MARKER_NAME), MARKER_TEXT);
+  if (!(await lstatOrNull(path.join(dir, WRITTEN_NAME)))) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
+}
+
 /** Empties the buffer folder as `clearBufferDir` does, creates it and writes the marker; returns what was left. */
 export async function prepareBufferDir(dir: string): Promise<string[]> {
   const kept = await clearBufferDir(dir);

@@ -402,6 +402,38 @@ describe("LiveRecorder faults", () => {
     expect(rec.segments.at(-1)!.startMs).toBe(expectedStarts(publishedCount() - 1, publishedCount())[0]);
   });
 
+  it("a buffer folder removed while recording is made again, its lost segments dropped, as a folder problem", async () => {
+    const { time, rec, s, logs, publishedCount } = setup();
+    const dir = path.join(root, "buffer");
+    await rec.start();
+    await time.run(10_000);
+    const held = rec.segments.length;
+    await fs.rm(dir, { recursive: true });
+    await time.steps(2);
+    expect(logs).toContain(t("log.bufferRemade", { dir, n: held }));
+    expect(rec.status()).toMatchObject({ state: "recording", stalled: false });
+    expect(count(logs, "log.recvError")).toBe(0);
+    expect(s.resolves).toBe(1);
+    await time.run(8000);
+    // what was listed and is still on disk: from the first segment stored after the folder came back
+    expect(rec.segments.length).toBeGreaterThan(0);
+    for (const seg of rec.segments) expect((await fs.stat(seg.file)).isFile()).toBe(true);
+    expect(startsOf(rec).at(-1)).toBe(expectedStarts(publishedCount() - 1, publishedCount())[0]);
+    expect((await fs.readdir(dir)).filter((n) => n.startsWith(".veltos-buffer")).sort()).toEqual([".veltos-buffer", ".veltos-buffer-written"]);
+
+    // a folder that cannot be made: said once, plainly, and recording comes back once it can
+    await fs.rm(dir, { recursive: true });
+    await fs.writeFile(dir, "in the way");
+    await time.run(12_000);
+    expect(count(logs, "log.bufferFolder")).toBe(1);
+    expect(rec.status()).toMatchObject({ stalled: false, lastError: t("err.bufferFolder", { dir }) });
+    await fs.rm(dir);
+    await time.run(6000);
+    expect(rec.status()).toMatchObject({ state: "recording", stalled: false, lastError: "" });
+    expect(count(logs, "log.bufferRemade")).toBe(2);
+    expect(count(logs, "log.recvError")).toBe(0);
+  });
+
   it("pauses on low disk space with one log line, no stall, 3 s retries, and resumes when space returns", async () => {
     let free = 100 * GIB;
     const { time, rec, logs, statuses } = setup({ freeBytes: async () => free });

@@ -13,6 +13,8 @@ import {
   pinsReleased,
   prepareBufferDir,
   pruneBuffer,
+  remakeBufferDir,
+  dropMissing,
   resetBufferState,
   segmentsBetween,
   type FetchBuffer,
@@ -78,6 +80,8 @@ export class LiveRecorder extends EventEmitter {
   generation = 0;
   skipClockSample = false;
   stalledSince: number | null = null;
+  /** set while the buffer folder cannot be made again; its line is written once */
+  folderProblem = false;
   readonly buffer: BufferState;
 
   readonly adapter: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory">;
@@ -271,6 +275,27 @@ export class LiveRecorder extends EventEmitter {
   /** Applies the time and size caps. */
   prune(): Promise<void> {
     return pruneBuffer(this);
+  }
+
+  /**
+   * Makes the buffer folder again after it vanished and forgets the segments whose files went with it;
+   * while it cannot be made, says so once (a folder problem, not the network). True once it is back.
+   */
+  async repairFolder(): Promise<boolean> {
+    try {
+      await remakeBufferDir(this.bufferDir);
+    } catch (err) {
+      if (!this.folderProblem) this.log(t("log.bufferFolder", { dir: this.bufferDir, error: messageOf(err) }));
+      this.folderProblem = true;
+      this.lastError = t("err.bufferFolder", { dir: this.bufferDir });
+      this.emitStatus();
+      return false;
+    }
+    this.folderProblem = false;
+    const n = await dropMissing(this.buffer);
+    this.log(t("log.bufferRemade", { dir: this.bufferDir, n }));
+    this.emitStatus();
+    return true;
   }
 
   /** Writes a log line. */

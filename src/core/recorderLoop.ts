@@ -1,6 +1,6 @@
 import { t } from "../i18n";
 import { messageOf } from "./appError";
-import { clearDiskFull, isDiskSpaceError, markDiskFull } from "./buffer";
+import { clearDiskFull, isDiskSpaceError, isFolderError, markDiskFull } from "./buffer";
 import type { PlatformLive } from "./platforms";
 import type { BufferState, MediaPlaylist, Segment } from "./segments";
 
@@ -37,6 +37,8 @@ export interface LoopHost {
   markStalled(error: string): void;
   clearStalled(): void;
   waitForBroadcast(ms: number, signal: AbortSignal): Promise<void>;
+  /** makes a vanished buffer folder again; false (said once) while it cannot be made */
+  repairFolder(): Promise<boolean>;
   log(line: string): void;
 }
 
@@ -132,6 +134,11 @@ export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Prom
         await host.prune().catch(() => undefined);
         host.emitStatus();
         await host.sleep(RETRY_MS, signal);
+        continue;
+      }
+      if (isFolderError(err, host.buffer.dir)) {
+        // the disk, not the network: no reconnecting, no stall
+        if (!(await host.repairFolder())) await host.sleep(RETRY_MS, signal);
         continue;
       }
       const status = statusOf(err);
