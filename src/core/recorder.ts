@@ -186,6 +186,7 @@ export class LiveRecorder extends EventEmitter {
       if (kept.length > 0) this.log(t("log.bufferKept", { dir: this.bufferDir, n: kept.length }));
       this.resetBuffer();
       this.stalledSince = null;
+      this.folderProblem = false;
       this.buffer.diskFull = false;
       this.launch(abort);
       this.categories.start();
