@@ -26,6 +26,7 @@ export interface OversizeFault extends Counted {
 export interface FaultTable {
   fail(route: FaultRoute, status: number, count?: number): void;
   reset(route: FaultRoute, count?: number): void;
+  hang(route: FaultRoute, count?: number): void;
   redirect(route: FaultRoute, hops: number, crossHost: boolean, count?: number): void;
   oversize(route: FaultRoute, bytes: number, declared: boolean, count?: number): void;
   delay(route: FaultRoute, ms: number): void;
@@ -33,6 +34,7 @@ export interface FaultTable {
   /** Each `take*` uses up one request of a counted fault. */
   takeFail(route: SimRoute): FailFault | null;
   takeReset(route: SimRoute): boolean;
+  takeHang(route: SimRoute): boolean;
   takeRedirect(route: SimRoute): RedirectFault | null;
   takeOversize(route: SimRoute): OversizeFault | null;
   delayFor(route: SimRoute): number;
@@ -57,6 +59,7 @@ function take<T extends Counted>(list: T[], route: SimRoute): T | null {
 export function createFaultTable(): FaultTable {
   let fails: FailFault[] = [];
   let resets: Counted[] = [];
+  let hangs: Counted[] = [];
   let redirects: RedirectFault[] = [];
   let oversizes: OversizeFault[] = [];
   const delays = new Map<FaultRoute, number>();
@@ -68,6 +71,9 @@ export function createFaultTable(): FaultTable {
     },
     reset(route, count) {
       resets.push({ route, remaining: countOf(count) });
+    },
+    hang(route, count) {
+      hangs.push({ route, remaining: countOf(count) });
     },
     redirect(route, hops, crossHost, count) {
       if (!Number.isInteger(hops) || hops < 1) throw new Error(`redirect hops must be a whole number above 0, not ${hops}`);
@@ -85,6 +91,7 @@ export function createFaultTable(): FaultTable {
       const keep = <T extends Counted>(list: T[]) => (route === undefined ? [] : list.filter((f) => f.route !== route));
       fails = keep(fails);
       resets = keep(resets);
+      hangs = keep(hangs);
       redirects = keep(redirects);
       oversizes = keep(oversizes);
       if (route === undefined) delays.clear();
@@ -92,6 +99,7 @@ export function createFaultTable(): FaultTable {
     },
     takeFail: (route) => take(fails, route),
     takeReset: (route) => take(resets, route) !== null,
+    takeHang: (route) => take(hangs, route) !== null,
     takeRedirect: (route) => take(redirects, route),
     takeOversize: (route) => take(oversizes, route),
     delayFor: (route) => Math.max(delays.get(route) ?? 0, delays.get("any") ?? 0),

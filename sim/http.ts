@@ -167,6 +167,14 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
         req.socket.destroy();
         return;
       }
+      if (ctx.faults.takeHang(route)) {
+        // a body that starts and never ends: only the client giving up (or closing) ends it
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(1 << 20) });
+        res.write(Buffer.alloc(16));
+        await Promise.race([once(res, "close"), once(ctx.closing, "abort")]);
+        if (!res.destroyed) res.destroy();
+        return;
+      }
       if (!url.searchParams.has(HOP_MARK)) {
         const redirect = ctx.faults.takeRedirect(route);
         if (redirect) {

@@ -1,3 +1,5 @@
+import type { ListClaim } from "./types";
+
 const KST_OFFSET_MS = 9 * 3600_000;
 
 /** An instant as ISO 8601 in Korean time with its zone, as the service stamps segments. */
@@ -51,15 +53,17 @@ export interface ListedSegment {
   initName: string;
   /** Discontinuities before and at this segment since the stream began. */
   discontinuities: number;
+  /** What the playlist claims instead of the truth (hostile-input tests). */
+  claim?: ListClaim;
 }
 
 /** Media playlist text for the given window; segment and map addresses are relative with the token query. */
 export function renderMedia(
   window: readonly ListedSegment[],
-  options: { query: string; targetSec: number; ended: boolean; nextSeq: number },
+  options: { query: string; targetSec: number; ended: boolean; nextSeq: number; claimedTargetSec?: string; tinyEntries?: number },
 ): string {
   const query = options.query ? `?${options.query}` : "";
-  const target = Math.max(options.targetSec, ...window.map((s) => Math.ceil(s.durationMs / 1000)));
+  const target = options.claimedTargetSec ?? Math.max(options.targetSec, ...window.map((s) => Math.ceil(s.durationMs / 1000)));
   const lines = [
     "#EXTM3U",
     "#EXT-X-VERSION:7",
@@ -74,7 +78,17 @@ export function renderMedia(
       lines.push(`#EXT-X-MAP:URI="${s.initName}${query}"`);
       init = s.initName;
     }
-    lines.push(`#EXT-X-PROGRAM-DATE-TIME:${isoKst(s.startMs)}`, `#EXTINF:${(s.durationMs / 1000).toFixed(3)},`, `seg-${s.seq}.m4s${query}`);
+    const claim = s.claim ?? {};
+    const durationSec = claim.durationSec ?? s.durationMs / 1000;
+    lines.push(
+      `#EXT-X-PROGRAM-DATE-TIME:${isoKst(s.startMs + (claim.aheadMs ?? 0))}`,
+      `#EXTINF:${durationSec.toFixed(3)},`,
+      claim.address ?? `seg-${s.seq}.m4s${query}`,
+    );
+  }
+  const newest = window.at(-1);
+  for (let i = 0; newest && i < (options.tinyEntries ?? 0); i++) {
+    lines.push(`#EXT-X-PROGRAM-DATE-TIME:${isoKst(newest.startMs + newest.durationMs + i)}`, "#EXTINF:0.001,", `seg-${newest.seq}.m4s${query}`);
   }
   if (options.ended) lines.push("#EXT-X-ENDLIST");
   return lines.join("\n") + "\n";

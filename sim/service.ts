@@ -6,7 +6,7 @@ import type { FaultTable } from "./faults";
 import { kstDate, renderMaster, renderMedia, RENDITIONS } from "./playlists";
 import { LiveStream } from "./stream";
 import { createTokenBook } from "./tokens";
-import type { AgeRestriction, PublishedSegment, SimAccount, SimCategory, SimChannel, SimControl, SimState } from "./types";
+import type { AgeRestriction, ListClaim, PublishedSegment, SimAccount, SimCategory, SimChannel, SimControl, SimState } from "./types";
 
 /** What the service is set up with. */
 export interface ServiceConfig {
@@ -94,6 +94,9 @@ export function createService(config: ServiceConfig): Service {
   let category = { ...config.category };
   let liveTitle = config.liveTitle;
   let restriction: AgeRestriction = { adult: false };
+  const claims: ListClaim[] = [];
+  let claimedTargetSec: string | undefined;
+  let tinyEntries = 0;
   let closed = false;
 
   function onSegment(from: Encoder, name: string, target: LiveStream, segment: EncodedSegment): void {
@@ -105,10 +108,12 @@ export function createService(config: ServiceConfig): Service {
       initName = name;
     }
     const stored = target.add(segment, skewMs);
+    if (claims.length > 0) stored.claim = claims.shift();
     published.push({
       seq: stored.seq,
       startMs: stored.startMs,
       realStartMs: stored.realStartMs,
+      publishedAt: Date.now(),
       durationMs: stored.durationMs,
       bytes: stored.data.length,
       initName: name,
@@ -233,6 +238,16 @@ export function createService(config: ServiceConfig): Service {
     reset: (route, count) => config.faults.reset(route, count),
     redirect: (route, hops, options = {}) => config.faults.redirect(route, hops, options.crossHost === true, options.count),
     oversize: (route, bytes, options = {}) => config.faults.oversize(route, bytes, options.declared === true, options.count),
+    mislist(claim, count = 1) {
+      for (let i = 0; i < count; i++) claims.push({ ...claim });
+    },
+    setTargetSec(sec) {
+      claimedTargetSec = sec === null ? undefined : String(sec);
+    },
+    setTinyEntries(count) {
+      tinyEntries = Math.max(0, Math.floor(count));
+    },
+    hang: (route, count) => config.faults.hang(route, count),
     clearFaults(route) {
       config.faults.clear(route);
       if (route === undefined || route === "media") for (const s of streams.values()) s.unfreeze();
@@ -359,6 +374,8 @@ export function createService(config: ServiceConfig): Service {
         targetSec: Math.ceil(config.segmentSec),
         ended: target.ended,
         nextSeq: target.upcomingSeq(),
+        claimedTargetSec,
+        tinyEntries,
       });
       return { status: 200, body: text };
     },

@@ -71,6 +71,8 @@ export interface PublishedSegment {
   startMs: number;
   /** When it really began. */
   realStartMs: number;
+  /** When the service put it in its playlist window (a little after its real end). */
+  publishedAt: number;
   durationMs: number;
   bytes: number;
   initName: string;
@@ -94,6 +96,13 @@ export interface AgeRestriction {
   withholdMedia?: boolean;
   withholdChatId?: boolean;
   userAdultStatus?: string | null;
+}
+
+/** A false claim a playlist makes about one segment. */
+export interface ListClaim {
+  durationSec?: number;
+  aheadMs?: number;
+  address?: string;
 }
 
 /** The broadcast as the service sees it now. */
@@ -136,6 +145,17 @@ export interface SimControl {
   redirect(route: FaultRoute, hops: number, options?: { crossHost?: boolean; count?: number }): void;
   /** Makes bodies of `route` `bytes` long by padding; `declared` sends Content-Length, else the length is never declared. */
   oversize(route: FaultRoute, bytes: number, options?: { declared?: boolean; count?: number }): void;
+  /**
+   * Lists the next `count` published segments (default 1) with a false claim: an `#EXTINF` of `durationSec`,
+   * a stamp `aheadMs` after the true one, or `address` (any text, such as a `data:` address) instead of its own.
+   */
+  mislist(claim: ListClaim, count?: number): void;
+  /** The media playlist claims this target duration; null gives the true one back. */
+  setTargetSec(sec: number | null): void;
+  /** The media playlist lists `count` extra 1 ms entries after its newest segment (0 stops it). */
+  setTinyEntries(count: number): void;
+  /** The next `count` requests of `route` get their headers and a few bytes, then nothing more, until the client gives up. */
+  hang(route: FaultRoute, count?: number): void;
   /** Removes the faults of one route, or all faults and the stall. */
   clearFaults(route?: FaultRoute): void;
   /** Changes the account the sim accepts as logged in. */

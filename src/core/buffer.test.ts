@@ -19,7 +19,11 @@ import {
   bufferStatus,
   segmentExtension,
   segmentsBetween,
+  segmentDeadlineMs,
+  MIN_SEGMENT_DEADLINE_MS,
+  WRITTEN_NAME,
   type BufferOwner,
+  type FetchBuffer,
 } from "./buffer";
 import type { BufferedSegment, Segment } from "./segments";
 
@@ -78,7 +82,8 @@ function fakeOwner(body: (url: string) => Uint8Array | Promise<Uint8Array> = (ur
 }
 
 const seg = (startMs: number, durationMs = 4000, mapUrl: string | null = "https://cdn.test/init.mp4"): Segment => ({
-  seq: 0,
+  // the media sequence rises with the stamps, as on a well-behaved playlist
+  seq: 100_000 + Math.round((startMs - T0) / 1000),
   url: `https://cdn.test/live/${startMs}.m4v?token=abc`,
   mapUrl,
   startMs,
@@ -183,12 +188,67 @@ describe("ingestSegments", () => {
     expect(await fs.readdir(dir)).toEqual([]);
   });
 
+  const DAY = 86_400_000;
+  it.each([
+    { name: "a clock jumping 5 minutes back", shift: -300_000, streamNow: T0 + 10_000, rebase: false, generation: 1, stored: true },
+    { name: "a stamp 90 days ahead", shift: 90 * DAY, streamNow: T0 + 10_000, rebase: false, generation: 1, stored: true },
+    { name: "a jump back on a new address after a stall", shift: -300_000, streamNow: T0 + 10_000, rebase: true, generation: 2, stored: true },
+    { name: "a jump back on a new address without a stall", shift: -300_000, streamNow: T0 + 10_000, rebase: false, generation: 2, stored: false },
+  ])("$name: the entries after the newest are stored on the buffer's axis ($stored)", async ({ shift, streamNow, rebase, generation, stored }) => {
+    const f = fakeOwner();
+    await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000)]);
+    f.setStreamNow(streamNow);
+    f.owner.generation = generation;
+    f.owner.buffer.rebase = rebase;
+    const jumped = (at: number) => ({ ...seg(at), startMs: at + shift });
+    await ingestSegments(f.owner, [seg(T0 + 4000), jumped(T0 + 8000), jumped(T0 + 12_000)]);
+    if (!stored) {
+      expect(starts(f)).toEqual([T0, T0 + 4000]);
+      return;
+    }
+    // placed right after the newest held end, and the next ones follow on from there
+    expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000]);
+    expect(f.logs).toEqual([t("log.clockJump", { n: Math.abs(shift) / 1000 })]);
+    f.setStreamNow(T0 + 14_000);
+    await ingestSegments(f.owner, [jumped(T0 + 12_000), jumped(T0 + 16_000)]);
+    expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000, T0 + 16_000]);
+    expect(f.owner.buffer.rebase).toBe(false);
+  });
+
+  it("one stamp months ahead among normal ones is placed in line, and the buffer's figures stay true", async () => {
+    const f = fakeOwner();
+    f.setStreamNow(T0 + 10_000);
+    const outlier = { ...seg(T0 + 8000), startMs: T0 + 8000 + 120 * DAY };
+    await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000), outlier, seg(T0 + 12_000)]);
+    expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000]);
+    expect(bufferStatus(f.owner.buffer.segments, T0 - 60_000)).toMatchObject({ bufferedSec: 16, bufferedToMs: T0 + 16_000 });
+  });
+
+  it("gives up a download that never ends after two segment lengths (at least 5 s), whatever the attempts", async () => {
+    let attempts = 0;
+    const f = fakeOwner();
+    const hanging: FetchBuffer = (url, signal) =>
+      new Promise((resolve, reject) => {
+        if (url.includes("init")) return resolve(Buffer.from("init"));
+        attempts++;
+        signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+      });
+    const owner = { ...f.owner, fetchBuffer: hanging };
+    const started = Date.now();
+    await expect(ingestSegments(owner, [seg(T0, 2000)])).rejects.toMatchObject({ key: "err.segmentLate" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(MIN_SEGMENT_DEADLINE_MS - 50);
+    expect(Date.now() - started).toBeLessThan(MIN_SEGMENT_DEADLINE_MS + 2000);
+    expect(attempts).toBe(1);
+    expect(segmentDeadlineMs({ durationMs: 4000 })).toBe(8000);
+    expect(segmentDeadlineMs({ durationMs: 60_000 })).toBe(15_000);
+  }, 10_000);
+
   it("fails with the write's own error and leaves no file behind when a write fails", async () => {
     const f = fakeOwner();
     await fs.mkdir(path.join(dir, `${T0 + 4000}.m4v`));
     await expect(ingestSegments(f.owner, [seg(T0, 4000, null), seg(T0 + 4000, 4000, null)])).rejects.toHaveProperty("code");
     expect(starts(f)).toEqual([T0]);
-    expect((await fs.readdir(dir)).sort()).toEqual([`${T0 + 4000}.m4v`, `${T0}.m4v`].sort());
+    expect((await fs.readdir(dir)).filter((n) => n !== WRITTEN_NAME).sort()).toEqual([`${T0 + 4000}.m4v`, `${T0}.m4v`].sort());
   });
 });
 

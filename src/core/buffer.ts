@@ -5,6 +5,7 @@ import { t } from "../i18n";
 import { AppError } from "./appError";
 import { writeFileAtomic } from "./bufferClean";
 import { DISK_SPACE_CODE, MIN_FREE_BYTES, driveOf, freeBytesAt, type FreeBytesReader } from "./bufferSpace";
+import { NORMAL_DELIVERY_MS } from "./clock";
 import { sleep } from "./serialQueue";
 import type { PruneOwner } from "./bufferPrune";
 import type { BufferState, BufferedSegment, Segment } from "./segments";
@@ -56,7 +57,32 @@ export function createBufferState(dir: string): BufferState {
     capStartMs: 0,
     lastRoomCheckAt: 0,
     diskFull: false,
+    shiftMs: 0,
+    lastSeq: null,
+    rebase: false,
   };
+}
+
+/** Forgets the segments and everything learned about the playlist's stamps; pins and the folder stay. */
+export function resetBufferState(buffer: BufferState): void {
+  buffer.segments = [];
+  buffer.mapFiles.clear();
+  buffer.initFiles.clear();
+  buffer.shiftMs = 0;
+  buffer.lastSeq = null;
+  buffer.rebase = false;
+}
+
+/** Takes out the segments and init files whose files are gone; returns how many segments went. */
+export async function dropMissing(buffer: BufferState): Promise<number> {
+  const present = async (file: string) => fs.lstat(file).then(() => true, () => false);
+  const kept: BufferedSegment[] = [];
+  for (const seg of buffer.segments) if ((await present(seg.file)) && (!seg.mapFile || (await present(seg.mapFile)))) kept.push(seg);
+  const dropped = buffer.segments.length - kept.length;
+  buffer.segments = kept;
+  for (const [key, file] of buffer.mapFiles) if (!(await present(file))) buffer.mapFiles.delete(key);
+  for (const file of buffer.initFiles) if (!(await present(file))) buffer.initFiles.delete(file);
+  return dropped;
 }
 
 /** Sets the disk-full flag; true only when it was not set before (log and notify once). */
@@ -88,20 +114,48 @@ export async function ensureRoom(owner: BufferOwner): Promise<void> {
   }
 }
 
-/** Downloads with up to three attempts 500 ms apart; a cancelled download fails at once. */
-export async function downloadBytes(fetchBuffer: FetchBuffer, url: string, signal?: AbortSignal): Promise<Uint8Array> {
+/** The time all attempts at one segment may take: two of its lengths, within 5–15 s, so one that never ends soon counts as a failure. */
+export function segmentDeadlineMs(seg: Pick<Segment, "durationMs">): number {
+  return Math.min(MAX_SEGMENT_DEADLINE_MS, Math.max(MIN_SEGMENT_DEADLINE_MS, seg.durationMs * 2));
+}
+export const MIN_SEGMENT_DEADLINE_MS = 5000;
+export const MAX_SEGMENT_DEADLINE_MS = 15_000;
+
+/**
+ * Downloads with up to three attempts 500 ms apart; a cancelled download fails at once. With a deadline,
+ * all attempts together must end within it, else the download fails with `err.segmentLate`.
+ */
+export async function downloadBytes(fetchBuffer: FetchBuffer, url: string, signal?: AbortSignal, deadlineMs?: number): Promise<Uint8Array> {
+  const late = new AbortController();
+  const timer = deadlineMs === undefined ? null : setTimeout(() => late.abort(), deadlineMs);
+  const within = signal ? AbortSignal.any([signal, late.signal]) : late.signal;
   let last: unknown;
-  for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
-    signal?.throwIfAborted();
-    try {
-      return await fetchBuffer(url, signal);
-    } catch (err) {
+  try {
+    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
       signal?.throwIfAborted();
-      last = err;
+      if (late.signal.aborted) break;
+      try {
+        return await fetchBuffer(url, within);
+      } catch (err) {
+        signal?.throwIfAborted();
+        last = err;
+      }
+      if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_MS, within);
     }
-    if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_MS, signal);
+  } finally {
+    if (timer) clearTimeout(timer);
   }
+  if (late.signal.aborted) throw new AppError("err.segmentLate", { n: Math.round((deadlineMs ?? 0) / 1000) });
   throw last;
+}
+
+function noteSeq(owner: BufferOwner, seg: Segment): void {
+  const { buffer } = owner;
+  const same = buffer.lastSeq?.generation === owner.generation;
+  // a sequence that restarted far below is taken as it comes
+  if (!same || seg.seq > buffer.lastSeq!.seq || seg.seq <= buffer.lastSeq!.seq - SEQ_MEMORY) {
+    buffer.lastSeq = { generation: owner.generation, seq: seg.seq };
+  }
 }
 
 /** The file extension a segment is stored under: its address's own, lower-cased, or ".m4v". */
@@ -137,10 +191,63 @@ export async function mapFileFor(owner: BufferOwner, mapUrl: string, signal?: Ab
   return file;
 }
 
-function isHeld(newest: BufferedSegment | undefined, seg: Segment): boolean {
+/** How far ahead of the broadcast clock a stamp may lie; further is a break in the stamps, not video from the future. */
+export const AHEAD_LIMIT_MS = 60_000;
+/** A provably new entry stamped this far before the newest held end is a break; a smaller overlap is stamp jitter. */
+export const BACK_BREAK_MS = 10_000;
+/** Sequence numbers this far below the newest one looked at count as seen; lower ones mean the sequence restarted. */
+const SEQ_MEMORY = 1000;
+
+function isBeforeNewest(newest: BufferedSegment | undefined, startMs: number): boolean {
   if (!newest) return false;
   // a start at or before the newest start would also reuse its file name
-  return seg.startMs < newest.endMs - GAP_TOLERANCE_MS || seg.startMs <= newest.startMs;
+  return startMs < newest.endMs - GAP_TOLERANCE_MS || startMs <= newest.startMs;
+}
+
+/** Whether a buffered segment starts exactly at `startMs` (the list is in time order). */
+function holdsStart(segments: readonly BufferedSegment[], startMs: number): boolean {
+  let lo = 0;
+  let hi = segments.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = segments[mid]!.startMs;
+    if (at === startMs) return true;
+    if (at < startMs) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return false;
+}
+
+/**
+ * What to do with one playlist entry placed at `startMs`: skip it (already held or looked at), store it,
+ * or treat its stamp as a break in the broadcast's clock. A break is a stamp far ahead of the clock, or a
+ * stamp well before the newest held end on an entry that is provably new (listed after one this poll stored,
+ * or a higher sequence number on the same address), or, after a stall, on any entry no held segment starts at.
+ */
+function placementOf(owner: BufferOwner, seg: Segment, startMs: number, last: number | null, afterStored: boolean): "held" | "new" | "break" {
+  const { buffer } = owner;
+  if (!afterStored && last !== null && seg.seq <= last && seg.seq > last - SEQ_MEMORY) return "held";
+  if (startMs > owner.nowStream() + AHEAD_LIMIT_MS) return "break";
+  if (!isBeforeNewest(buffer.segments[buffer.segments.length - 1], startMs)) return "new";
+  const newest = buffer.segments[buffer.segments.length - 1]!;
+  // listed after an entry this poll stored, or above every sequence number seen before: new, whatever its stamp
+  const provablyNew = afterStored || (last !== null && seg.seq > last);
+  if (provablyNew && startMs < newest.endMs - BACK_BREAK_MS) return "break";
+  return buffer.rebase && !holdsStart(buffer.segments, startMs) ? "break" : "held";
+}
+
+/**
+ * Moves the stamps from a break on so that the entry ends the listed stretch where the clock says it
+ * arrives (never before the newest held end); returns its new start.
+ */
+function reanchor(owner: BufferOwner, seg: Segment, startMs: number, listedAfterMs: number): number {
+  const { buffer } = owner;
+  const newest = buffer.segments[buffer.segments.length - 1];
+  const present = owner.nowStream() - NORMAL_DELIVERY_MS - listedAfterMs - seg.durationMs;
+  const anchor = newest ? Math.max(present, newest.endMs) : present;
+  owner.log(t("log.clockJump", { n: Math.round(Math.abs(anchor - startMs) / 1000) }));
+  buffer.shiftMs = anchor - seg.startMs;
+  return anchor;
 }
 
 /**
@@ -150,29 +257,41 @@ function isHeld(newest: BufferedSegment | undefined, seg: Segment): boolean {
 export async function ingestSegments(owner: BufferOwner, segments: readonly Segment[], signal?: AbortSignal): Promise<number> {
   const { buffer } = owner;
   let added = 0;
+  // time listed after each entry, for placing a break where the clock expects it
+  let listedAfterMs = segments.reduce((sum, seg) => sum + (seg.durationMs > 0 ? seg.durationMs : 0), 0);
+  // sequence numbers are evidence only against what earlier polls of this address listed
+  const lastSeq = buffer.lastSeq?.generation === owner.generation ? buffer.lastSeq.seq : null;
   for (const seg of segments) {
     signal?.throwIfAborted();
     if (!Number.isFinite(seg.startMs) || !(seg.durationMs > 0)) continue;
-    const newest = buffer.segments[buffer.segments.length - 1];
-    if (isHeld(newest, seg)) continue;
+    listedAfterMs -= seg.durationMs;
+    let startMs = seg.startMs + buffer.shiftMs;
+    const placement = placementOf(owner, seg, startMs, lastSeq, added > 0);
+    if (placement === "held") {
+      noteSeq(owner, seg);
+      continue;
+    }
+    if (placement === "break") startMs = reanchor(owner, seg, startMs, listedAfterMs);
     const mapFile = seg.mapUrl ? await mapFileFor(owner, seg.mapUrl, signal) : null;
-    const file = path.join(buffer.dir, `${seg.startMs}${segmentExtension(seg.url)}`);
-    const data = await downloadBytes(owner.fetchBuffer, seg.url, signal);
+    const file = path.join(buffer.dir, `${startMs}${segmentExtension(seg.url)}`);
+    const data = await downloadBytes(owner.fetchBuffer, seg.url, signal, segmentDeadlineMs(seg));
     signal?.throwIfAborted();
     await writeFileAtomic(buffer.dir, file, data);
     const last = buffer.segments[buffer.segments.length - 1];
-    const hole = last ? Math.max(0, seg.startMs - last.endMs) : 0;
+    const hole = last ? Math.max(0, startMs - last.endMs) : 0;
     if (hole > GAP_TOLERANCE_MS) owner.log(t("log.gap", { n: Math.round(hole / 1000) }));
     buffer.segments.push({
       file,
       mapFile,
       bytes: data.byteLength,
-      startMs: seg.startMs,
-      endMs: seg.startMs + seg.durationMs,
+      startMs,
+      endMs: startMs + seg.durationMs,
       gapBeforeMs: hole > GAP_TOLERANCE_MS ? hole : 0,
     });
+    noteSeq(owner, seg);
     added++;
   }
+  if (added > 0) buffer.rebase = false;
   const newest = buffer.segments[buffer.segments.length - 1];
   if (added > 0 && !owner.skipClockSample && newest) owner.clock.sample(newest.endMs, (owner.room?.now ?? Date.now)());
   owner.skipClockSample = false;

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
-import { MARKER_NAME, MARKER_TEXT, clearBufferDir, prepareBufferDir } from "./bufferClean";
+import { MARKER_NAME, MARKER_TEXT, WRITTEN_NAME, clearBufferDir, noteWritten, prepareBufferDir, writeFileAtomic } from "./bufferClean";
 
 const HEX64 = "ab".repeat(32);
 
@@ -25,28 +25,48 @@ async function exists(p: string): Promise<boolean> {
 }
 
 describe("prepareBufferDir and clearBufferDir", () => {
-  it("deletes own segments, init files and work folders, keeps and lists the user's file", async () => {
+  it("deletes only what the written list names, keeps and lists the user's look-alikes", async () => {
     const dir = path.join(root, "buf");
     await fs.mkdir(path.join(dir, "clip-17-ab3"), { recursive: true });
+    await fs.mkdir(path.join(dir, "clip-1-a"), { recursive: true });
+    await noteWritten(dir, ["1794059842321.m4v", `init-${HEX64}.mp4`, "clip-17-ab3"]);
     await fs.writeFile(path.join(dir, "1794059842321.m4v"), "seg");
+    await fs.writeFile(path.join(dir, "1794059842321.m4v.42.tmp"), "left by a crash");
     await fs.writeFile(path.join(dir, `init-${HEX64}.mp4`), "init");
     await fs.writeFile(path.join(dir, "clip-17-ab3", "part1.mp4"), "p");
     await fs.writeFile(path.join(dir, "clip-17-ab3", "list.txt"), "l");
-    await fs.writeFile(path.join(dir, "메모.txt"), "user");
+    const users = ["메모.txt", "1700000000000.jpg", "20240101120000.mp4", "clip-1-a", "1794059842999.m4v.1.tmp"];
+    for (const name of users.filter((n) => n !== "clip-1-a")) await fs.writeFile(path.join(dir, name), "user");
+    // a line cut short by a crash is not a name
+    await fs.appendFile(path.join(dir, WRITTEN_NAME), "1700000000000.jpg");
 
-    expect(await prepareBufferDir(dir)).toEqual(["메모.txt"]);
-    expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, "메모.txt"].sort());
+    expect((await prepareBufferDir(dir)).sort()).toEqual([...users].sort());
+    expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, ...users].sort());
     expect(await fs.readFile(path.join(dir, MARKER_NAME), "utf8")).toBe(MARKER_TEXT);
     expect(await fs.readFile(path.join(dir, "메모.txt"), "utf8")).toBe("user");
 
-    // the user's file also keeps the marker and the folder at stop
-    expect(await clearBufferDir(dir)).toEqual(["메모.txt"]);
+    // the user's files also keep the marker and the folder at stop
+    expect((await clearBufferDir(dir)).sort()).toEqual([...users].sort());
     expect(await exists(path.join(dir, MARKER_NAME))).toBe(true);
+  });
+
+  it("a buffer made before the written list existed loses nothing at all", async () => {
+    const dir = path.join(root, "buf");
+    await fs.mkdir(dir);
+    await fs.writeFile(path.join(dir, MARKER_NAME), MARKER_TEXT);
+    await fs.writeFile(path.join(dir, "1794059842321.m4v"), "maybe ours, maybe not");
+    expect(await prepareBufferDir(dir)).toEqual(["1794059842321.m4v"]);
+    // from here on the list is kept, so what this recording writes can go again
+    await writeFileAtomic(dir, path.join(dir, "1794059846321.m4v"), "ours");
+    expect(await clearBufferDir(dir)).toEqual(["1794059842321.m4v"]);
+    expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, "1794059842321.m4v"].sort());
+    expect(await fs.readFile(path.join(dir, WRITTEN_NAME), "utf8")).toBe("");
   });
 
   it("leaves a work folder whole when it holds anything else, and lists it", async () => {
     const dir = path.join(root, "buf");
     await fs.mkdir(path.join(dir, "clip-1-x"), { recursive: true });
+    await noteWritten(dir, ["clip-1-x"]);
     await fs.writeFile(path.join(dir, "clip-1-x", "part1.mp4"), "p");
     await fs.writeFile(path.join(dir, "clip-1-x", "mine.txt"), "u");
     expect(await clearBufferDir(dir)).toEqual(["clip-1-x"]);
@@ -57,7 +77,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     const dir = path.join(root, "a", "b", "buf");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await prepareBufferDir(dir)).toEqual([]);
-    await fs.writeFile(path.join(dir, "1794059842321.ts"), "seg");
+    await writeFileAtomic(dir, path.join(dir, "1794059842321.ts"), "seg");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await exists(dir)).toBe(false);
     expect(await exists(path.dirname(dir))).toBe(true);
@@ -254,8 +274,11 @@ describe("cleaning generated folders", () => {
       for (let tries = 0; used.has(name.toLowerCase()) && tries < 20; tries++) name = plan.name();
       if (used.has(name.toLowerCase())) continue;
       used.add(name.toLowerCase());
-      const entry = { name, own: plan.own && /^[^.]/.test(name), make: plan.make };
+      // an own-shaped entry the program never listed is a stranger's
+      const listed = plan.own && rand() < 0.8;
+      const entry = { name, own: listed && /^[^.]/.test(name), make: plan.make };
       await entry.make(path.join(realDir, name));
+      if (listed) await noteWritten(realDir, [name]);
       planned.push(entry);
     }
 
@@ -277,15 +300,16 @@ describe("cleaning generated folders", () => {
     const ownPaths = planned.filter((e) => e.own).map((e) => path.join("buf", e.name));
     const isOwn = (rel: string) => ownPaths.some((p) => rel === p || rel.startsWith(p + path.sep));
     const markerRel = path.join("buf", MARKER_NAME);
+    const listRel = path.join("buf", WRITTEN_NAME);
     for (const [rel, value] of before) {
       if (isOwn(rel)) expect(after.has(rel), `${rel} should be gone`).toBe(false);
-      else if (rel === markerRel) continue;
+      else if (rel === markerRel || rel === listRel) continue;
       else if (rel === "buf" && !prepare && strangers.length === 0) expect(after.has(rel)).toBe(false);
       else expect(after.get(rel), rel).toBe(value);
     }
     // nothing new anywhere, except the marker at start
     for (const rel of after.keys()) {
-      if (rel === markerRel && prepare) continue;
+      if ((rel === markerRel || rel === listRel) && prepare) continue;
       expect(before.has(rel), `${rel} appeared`).toBe(true);
     }
     if (prepare) expect(await fs.readFile(path.join(dir, MARKER_NAME), "utf8")).toBe(MARKER_TEXT);

@@ -6,6 +6,13 @@ import { AppError } from "./appError";
 /** The file that tells a person what the buffer folder is. */
 export const MARKER_NAME = ".veltos-buffer";
 
+/**
+ * Beside the marker: the names of everything the program wrote into the folder, one a line, each added
+ * before its file is made. A line counts only once its line feed is written, so a crash mid-append never
+ * makes a stranger's name ours; a name lost in a crash only leaves our file in place, reported.
+ */
+export const WRITTEN_NAME = ".veltos-buffer-written";
+
 /** The marker's exact content. */
 export const MARKER_TEXT =
   "VELTOS 타보르미 방송 임시 폴더입니다. 받기를 켜고 끌 때 타보르미가 만든 영상 조각만 지웁니다. 다른 파일은 지우지 않지만 여기에 두지 마세요.\n";
@@ -14,6 +21,8 @@ const OWN_SEGMENT = /^[0-9]{10,16}\.[a-z0-9]{1,5}$/i;
 const OWN_INIT = /^init-[0-9a-f]{64}\.mp4$/i;
 const OWN_WORK_FOLDER = /^clip-[0-9]+-[a-z0-9]+$/i;
 const OWN_WORK_FILE = /^(part[0-9]+\.(mp4|ts)|list\.txt)$/i;
+
+const TEMP_SUFFIX = /^(.+)\.[0-9]{1,6}\.tmp$/;
 
 /** True for names of segment and initialisation files the program writes into the buffer folder. */
 export function isOwnFileName(name: string): boolean {
@@ -31,19 +40,39 @@ export function isOwnWorkFileName(name: string): boolean {
 }
 
 /**
- * A fresh temporary name for a file being written into the buffer folder. It has the shape of an own
- * segment name (16 digits and ".tmp"), so one left behind by a crash is cleaned like the rest.
+ * A fresh temporary name for a file being written as `name`: the name, a random number and ".tmp", so
+ * one left behind by a crash is ours exactly when `name` is.
  */
-export function tempName(): string {
-  return `${Date.now()}${String(randomInt(0, 1000)).padStart(3, "0")}.tmp`;
+export function tempName(name: string): string {
+  return `${name}.${randomInt(0, 1_000_000)}.tmp`;
+}
+
+/** Adds names to the folder's list of what the program wrote; call it before making them. */
+export async function noteWritten(dir: string, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  await fs.appendFile(path.join(dir, WRITTEN_NAME), names.map((name) => `${name}\n`).join(""), { flag: "a" });
+}
+
+/** The names the folder's list says the program wrote, lower-cased; empty when there is no list (an older buffer). */
+async function readWritten(dir: string): Promise<Set<string>> {
+  const file = path.join(dir, WRITTEN_NAME);
+  const info = await lstatOrNull(file);
+  if (!info?.isFile()) return new Set();
+  const lines = (await fs.readFile(file, "utf8")).split("\n");
+  // the last piece has no line feed yet: a crash may have cut it short
+  lines.pop();
+  return new Set(lines.filter((line) => line !== "").map((line) => line.toLowerCase()));
 }
 
 /**
- * Writes `data` to `target` through a new temporary file in `dir` and one rename, so a crash or a full
- * disk never leaves a partly written file under the final name. The temporary file is removed on failure.
+ * Writes `data` to `target` in the buffer folder `dir` through a new temporary file and one rename, so a
+ * crash or a full disk never leaves a partly written file under the final name. The name goes on the
+ * folder's written list first. The temporary file is removed on failure.
  */
 export async function writeFileAtomic(dir: string, target: string, data: string | Uint8Array): Promise<void> {
-  const temp = path.join(dir, tempName());
+  const name = path.basename(target);
+  const temp = path.join(dir, tempName(name));
+  if (name !== MARKER_NAME && name !== WRITTEN_NAME) await noteWritten(dir, [name]);
   try {
     await fs.writeFile(temp, data, { flag: "wx" });
     await fs.rename(temp, target);
@@ -91,13 +120,21 @@ async function removeWorkFolder(folder: string): Promise<boolean> {
   }
 }
 
-/** Deletes one folder entry when the program made it; true when it is not to be reported. */
-async function removeIfOwn(dir: string, name: string): Promise<boolean> {
+function isListed(name: string, written: ReadonlySet<string>): boolean {
+  const lower = name.toLowerCase();
+  if (written.has(lower)) return true;
+  const base = TEMP_SUFFIX.exec(lower)?.[1];
+  return base !== undefined && (written.has(base) || base === MARKER_NAME || base === WRITTEN_NAME);
+}
+
+/** Deletes one folder entry when the program provably made it; true when it is not to be reported. */
+async function removeIfOwn(dir: string, name: string, written: ReadonlySet<string>): Promise<boolean> {
   const full = path.join(dir, name);
   const info = await lstatOrNull(full);
   if (!info) return true;
-  if (name === MARKER_NAME) return info.isFile();
-  if (info.isFile() && isOwnFileName(name)) {
+  if (name === MARKER_NAME || name === WRITTEN_NAME) return info.isFile();
+  if (!isListed(name, written)) return false;
+  if (info.isFile() && (isOwnFileName(name) || TEMP_SUFFIX.test(name))) {
     await removeQuietly(full);
     return true;
   }
@@ -106,23 +143,49 @@ async function removeIfOwn(dir: string, name: string): Promise<boolean> {
 }
 
 /**
- * Empties the buffer folder of the program's own files, one by one and never following a link, and
- * returns the names of the entries left in place. When nothing was left, the marker and the folder go too.
+ * Empties the buffer folder of the files its written list names, one by one and never following a link,
+ * and returns the names of the entries left in place. When nothing was left, the marker, the list and the
+ * folder go too. A folder without a list (made before the list existed) loses nothing: what is not
+ * provably ours stays, reported.
  */
 export async function clearBufferDir(dir: string): Promise<string[]> {
   const info = await lstatOrNull(dir);
   if (!info) return [];
   if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
+  const written = await readWritten(dir);
   const kept: string[] = [];
   for (const name of await fs.readdir(dir)) {
-    if (!(await removeIfOwn(dir, name))) kept.push(name);
+    if (!(await removeIfOwn(dir, name, written))) kept.push(name);
   }
-  if (kept.length === 0) {
+  if (kept.length > 0) {
+    // everything it named is gone; a stranger later given one of those names must not become ours
+    if (written.size > 0) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
+  } else {
+    await removeQuietly(path.join(dir, WRITTEN_NAME)).catch(() => undefined);
     await removeQuietly(path.join(dir, MARKER_NAME)).catch(() => undefined);
     // the platform may still hold the folder open; an empty folder left behind is harmless
     await fs.rmdir(dir).catch(() => undefined);
   }
   return kept;
+}
+
+/**
+ * True when a failure means the buffer folder itself is missing or is no longer a folder (removed while
+ * recording, a drive unplugged): a problem of the disk, not of the network.
+ */
+export function isFolderError(err: unknown, dir: string): boolean {
+  const { code, path: at } = (err ?? {}) as NodeJS.ErrnoException;
+  if (code !== "ENOENT" && code !== "ENOTDIR") return false;
+  return typeof at === "string" && path.resolve(at).startsWith(path.resolve(dir));
+}
+
+/** Makes a vanished buffer folder again with its marker and a fresh written list, deleting nothing. */
+export async function remakeBufferDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true });
+  const info = await fs.lstat(dir);
+  if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
+  if (!(await lstatOrNull(path.join(dir, MARKER_NAME)))) await writeFileAtomic(dir, path.join(dir, MARKER_NAME), MARKER_TEXT);
+  if (!(await lstatOrNull(path.join(dir, WRITTEN_NAME)))) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
 }
 
 /** Empties the buffer folder as `clearBufferDir` does, creates it and writes the marker; returns what was left. */
@@ -135,5 +198,9 @@ export async function prepareBufferDir(dir: string): Promise<string[]> {
   const existing = await lstatOrNull(marker);
   // a folder or link under the marker's name is someone else's: it is reported, never replaced
   if (!existing || existing.isFile()) await writeFileAtomic(dir, marker, MARKER_TEXT);
+  const list = await lstatOrNull(path.join(dir, WRITTEN_NAME));
+  // every write adds to the list, so something else under its name would stop recording at each segment
+  if (list && !list.isFile()) throw notOurs(dir);
+  if (!list) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
   return kept;
 }

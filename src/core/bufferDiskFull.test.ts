@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   MARKER_NAME,
+  WRITTEN_NAME,
   clearDiskFull,
   createBufferState,
   ingestSegments,
@@ -74,7 +75,7 @@ describe("a buffer on a small file system that fills up", () => {
     const listed = new Map(owner.buffer.segments.map((s) => [path.basename(s.file), s.bytes]));
     expect(listed.size).toBeGreaterThan(2);
     for (const name of await fs.readdir(dir)) {
-      if (name === MARKER_NAME || owner.buffer.initFiles.has(path.join(dir, name))) continue;
+      if (name === MARKER_NAME || name === WRITTEN_NAME || owner.buffer.initFiles.has(path.join(dir, name))) continue;
       expect(listed.has(name), `stray file ${name}`).toBe(true);
       expect((await fs.stat(path.join(dir, name))).size).toBe(SEGMENT_BYTES);
     }

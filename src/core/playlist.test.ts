@@ -128,6 +128,8 @@ describe("parseMediaPlaylist", () => {
     ["", 4],
     ["6", 6],
     ["2.5", 2.5],
+    ["60", 60],
+    ["1e9", 4],
   ])("target duration %j gives %d", (value, target) => {
     expect(parseMediaPlaylist(`#EXT-X-TARGETDURATION:${value}\n`, MEDIA_URL).targetSec).toBe(target);
   });
@@ -143,6 +145,18 @@ describe("parseMediaPlaylist", () => {
     const text = `#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z\n${inf}\nbad.ts\n#EXTINF:4,\ngood.ts`;
     const out = parseMediaPlaylist(text, MEDIA_URL);
     expect(out.segments.map((s) => [s.seq, s.url.split("/").pop()])).toEqual([[1, "good.ts"]]);
+  });
+
+  it.each([
+    ["a data: segment", "#EXTINF:4,\ndata:video/mp4;base64,AAAA"],
+    ["a file: segment", "#EXTINF:4,\nfile:///etc/passwd"],
+    ["a segment under a data: map", '#EXT-X-MAP:URI="data:video/mp4;base64,AAAA"\n#EXTINF:4,\nbad.m4s\n#EXT-X-MAP:URI="init.mp4"'],
+    ["a duration of an hour against a 4 s target", "#EXTINF:3600,\nbad.ts"],
+    ["a duration of 1 ms", "#EXTINF:0.001,\nbad.ts\n#EXTINF:0.001,\nbad.ts\n#EXTINF:0.001,\nbad.ts"],
+  ])("refuses %s and keeps the next segment", (_name, lines) => {
+    const text = `#EXT-X-TARGETDURATION:4\n#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z\n${lines}\n#EXTINF:4,\ngood.ts`;
+    const out = parseMediaPlaylist(text, MEDIA_URL);
+    expect(out.segments.map((s) => s.url.split("/").pop())).toEqual(["good.ts"]);
   });
 
   it("an unreadable date-time drops segments until the next readable one", () => {

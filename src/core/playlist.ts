@@ -1,6 +1,14 @@
 import type { MediaPlaylist, Segment, Variant } from "./segments";
 
 const DEFAULT_TARGET_SEC = 4;
+/** A live playlist claiming a longer target than this is not believed; the default stands instead. */
+export const MAX_TARGET_SEC = 60;
+/** A segment may claim at most this many target durations (rounding alone allows a little over one). */
+export const MAX_SEGMENT_TARGETS = 2;
+/** A segment shorter than this share of the target is not a real piece of video (it would cost a download each). */
+export const MIN_SEGMENT_SHARE = 0.05;
+/** Stands for a map address that was refused, so the segments under it are refused too. */
+const REFUSED = "";
 
 /**
  * The best picture of a master playlist: highest height, then frame rate, then bandwidth; the first listed wins ties.
@@ -52,10 +60,11 @@ export function parseMediaPlaylist(text: string, playlistUrl: string): MediaPlay
       if (Number.isSafeInteger(value) && value >= 0) seq = value;
     } else if (line.startsWith("#EXT-X-TARGETDURATION:")) {
       const value = Number(afterColon(line));
-      targetSec = Number.isFinite(value) && value > 0 ? value : DEFAULT_TARGET_SEC;
+      targetSec = Number.isFinite(value) && value > 0 && value <= MAX_TARGET_SEC ? value : DEFAULT_TARGET_SEC;
     } else if (line.startsWith("#EXT-X-MAP:")) {
       const uri = attribute(line, "URI");
-      mapUrl = uri ? resolve(uri, playlistUrl) : null;
+      // a map that cannot be fetched makes its segments unusable, so they are refused with it
+      mapUrl = uri ? (resolve(uri, playlistUrl) ?? REFUSED) : null;
     } else if (line.startsWith("#EXT-X-PROGRAM-DATE-TIME:") || line.startsWith("#CUSTOM-WRAPPED-AT:")) {
       clock = Date.parse(afterColon(line));
     } else if (line.startsWith("#EXTINF:")) {
@@ -65,14 +74,16 @@ export function parseMediaPlaylist(text: string, playlistUrl: string): MediaPlay
     } else if (line !== "" && !line.startsWith("#")) {
       const durationMs = Math.round(duration * 1000);
       const url = resolve(line, playlistUrl);
-      if (Number.isFinite(clock) && Number.isSafeInteger(durationMs) && durationMs > 0 && url !== null) {
+      if (Number.isFinite(clock) && Number.isSafeInteger(durationMs) && durationMs > 0 && url !== null && mapUrl !== REFUSED) {
         segments.push({ seq, url, mapUrl, startMs: clock, durationMs });
         clock += durationMs;
       }
       seq += 1;
     }
   }
-  return { segments, targetSec, ended };
+  const plausible = (seg: Segment) =>
+    seg.durationMs <= targetSec * 1000 * MAX_SEGMENT_TARGETS && seg.durationMs >= targetSec * 1000 * MIN_SEGMENT_SHARE;
+  return { segments: segments.filter(plausible), targetSec, ended };
 }
 
 /**
@@ -108,9 +119,11 @@ function numberOr0(value: string | null): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
+/** The absolute address, or null when it is unreadable or not http or https (a `data:` segment is not video from the service). */
 function resolve(address: string, base: string): string | null {
   try {
-    return new URL(address, base).href;
+    const url = new URL(address, base);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
   } catch {
     return null;
   }

@@ -80,6 +80,8 @@ function fakeService(time: ReturnType<typeof manualTime>) {
     ended: false,
     withhold: new Set<number>(),
     playlistFaults: [] as Fault[],
+    /** the live-detail lookup fails while set */
+    lookupDown: false,
     resolves: 0,
     category: { categoryId: "talk", categoryName: "talk", categoryType: "ETC" },
   };
@@ -110,6 +112,7 @@ function fakeService(time: ReturnType<typeof manualTime>) {
       id: "chzzk",
       async resolveStream(): Promise<StreamResult> {
         s.resolves++;
+        if (s.lookupDown) throw new HttpError(503);
         const playable = s.open && !s.adultBlocked;
         return { live: live(), playlistUrl: playable ? PLAYLIST : null, quality: playable ? { height: 1080, fps: 60 } : null };
       },
@@ -117,6 +120,7 @@ function fakeService(time: ReturnType<typeof manualTime>) {
     },
     async fetchText(url) {
       expect(url).toBe(PLAYLIST);
+      if (s.expiresAt > 0 && time.now() >= s.expiresAt) throw new HttpError(403);
       const fault = s.playlistFaults.shift();
       if (typeof fault === "number") throw new HttpError(fault);
       if (fault) throw fault;
@@ -367,6 +371,69 @@ describe("LiveRecorder faults", () => {
     expect(s.resolves).toBe(2);
   });
 
+  it("keeps polling the held address through a lookup outage near its expiry, and renews once the lookup answers", async () => {
+    const { time, rec, s, logs, publishedCount } = setup();
+    const startedAt = time.now();
+    s.expiresAt = startedAt + 10 * 60_000 + 30_000;
+    await rec.start();
+    await time.run(10_000);
+    s.lookupDown = true;
+    await time.run(30_000);
+    // renewal is due from 30 s on; the address still works until it expires, so no video is missed
+    expect(startsOf(rec)).toEqual(expectedStarts(1, publishedCount()));
+    expect(rec.status().stalled).toBe(false);
+    expect(rec.state).toBe("recording");
+    const tries = s.resolves;
+    expect(tries).toBeGreaterThan(1);
+    await time.run(30_000);
+    // a lookup at most every retry wait, not on every poll
+    expect(s.resolves - tries).toBeLessThanOrEqual(10);
+    expect(count(logs, "log.recvError")).toBe(s.resolves - 1);
+    expect(startsOf(rec)).toEqual(expectedStarts(1, publishedCount()));
+
+    // once it has really expired and the lookup still fails, video stops and says so
+    s.expiresAt = time.now() + 1000;
+    await time.run(12_000);
+    expect(rec.status().stalled).toBe(true);
+    s.lookupDown = false;
+    s.expiresAt = time.now() + 3600_000;
+    await time.run(10_000);
+    expect(rec.status().stalled).toBe(false);
+    expect(rec.segments.at(-1)!.startMs).toBe(expectedStarts(publishedCount() - 1, publishedCount())[0]);
+  });
+
+  it("a buffer folder removed while recording is made again, its lost segments dropped, as a folder problem", async () => {
+    const { time, rec, s, logs, publishedCount } = setup();
+    const dir = path.join(root, "buffer");
+    await rec.start();
+    await time.run(10_000);
+    const held = rec.segments.length;
+    await fs.rm(dir, { recursive: true });
+    await time.steps(2);
+    expect(logs).toContain(t("log.bufferRemade", { dir, n: held }));
+    expect(rec.status()).toMatchObject({ state: "recording", stalled: false });
+    expect(count(logs, "log.recvError")).toBe(0);
+    expect(s.resolves).toBe(1);
+    await time.run(8000);
+    // what was listed and is still on disk: from the first segment stored after the folder came back
+    expect(rec.segments.length).toBeGreaterThan(0);
+    for (const seg of rec.segments) expect((await fs.stat(seg.file)).isFile()).toBe(true);
+    expect(startsOf(rec).at(-1)).toBe(expectedStarts(publishedCount() - 1, publishedCount())[0]);
+    expect((await fs.readdir(dir)).filter((n) => n.startsWith(".veltos-buffer")).sort()).toEqual([".veltos-buffer", ".veltos-buffer-written"]);
+
+    // a folder that cannot be made: said once, plainly, and recording comes back once it can
+    await fs.rm(dir, { recursive: true });
+    await fs.writeFile(dir, "in the way");
+    await time.run(12_000);
+    expect(count(logs, "log.bufferFolder")).toBe(1);
+    expect(rec.status()).toMatchObject({ stalled: false, lastError: t("err.bufferFolder", { dir }) });
+    await fs.rm(dir);
+    await time.run(6000);
+    expect(rec.status()).toMatchObject({ state: "recording", stalled: false, lastError: "" });
+    expect(count(logs, "log.bufferRemade")).toBe(2);
+    expect(count(logs, "log.recvError")).toBe(0);
+  });
+
   it("pauses on low disk space with one log line, no stall, 3 s retries, and resumes when space returns", async () => {
     let free = 100 * GIB;
     const { time, rec, logs, statuses } = setup({ freeBytes: async () => free });
@@ -468,7 +535,7 @@ describe("LiveRecorder start and stop", () => {
     expect(logs[0]).toBe(t("log.bufferKept", { dir, n: 1 }));
     await time.run(6000);
     await rec.stop();
-    expect((await fs.readdir(dir)).sort()).toEqual([".veltos-buffer", "notes.txt"]);
+    expect((await fs.readdir(dir)).sort()).toEqual([".veltos-buffer", ".veltos-buffer-written", "notes.txt"]);
     await rec.start();
     await time.run(6000);
     expect(rec.state).toBe("recording");

@@ -13,6 +13,9 @@ import {
   pinsReleased,
   prepareBufferDir,
   pruneBuffer,
+  remakeBufferDir,
+  dropMissing,
+  resetBufferState,
   segmentsBetween,
   type FetchBuffer,
   type FreeBytesReader,
@@ -77,6 +80,8 @@ export class LiveRecorder extends EventEmitter {
   generation = 0;
   skipClockSample = false;
   stalledSince: number | null = null;
+  /** set while the buffer folder cannot be made again; its line is written once */
+  folderProblem = false;
   readonly buffer: BufferState;
 
   readonly adapter: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory">;
@@ -181,6 +186,7 @@ export class LiveRecorder extends EventEmitter {
       if (kept.length > 0) this.log(t("log.bufferKept", { dir: this.bufferDir, n: kept.length }));
       this.resetBuffer();
       this.stalledSince = null;
+      this.folderProblem = false;
       this.buffer.diskFull = false;
       this.launch(abort);
       this.categories.start();
@@ -272,6 +278,27 @@ export class LiveRecorder extends EventEmitter {
     return pruneBuffer(this);
   }
 
+  /**
+   * Makes the buffer folder again after it vanished and forgets the segments whose files went with it;
+   * while it cannot be made, says so once (a folder problem, not the network). True once it is back.
+   */
+  async repairFolder(): Promise<boolean> {
+    try {
+      await remakeBufferDir(this.bufferDir);
+    } catch (err) {
+      if (!this.folderProblem) this.log(t("log.bufferFolder", { dir: this.bufferDir, error: messageOf(err) }));
+      this.folderProblem = true;
+      this.lastError = t("err.bufferFolder", { dir: this.bufferDir });
+      this.emitStatus();
+      return false;
+    }
+    this.folderProblem = false;
+    const n = await dropMissing(this.buffer);
+    this.log(t("log.bufferRemade", { dir: this.bufferDir, n }));
+    this.emitStatus();
+    return true;
+  }
+
   /** Writes a log line. */
   log(line: string): void {
     this.emit("log", line);
@@ -329,8 +356,6 @@ export class LiveRecorder extends EventEmitter {
   }
 
   private resetBuffer(): void {
-    this.buffer.segments = [];
-    this.buffer.mapFiles.clear();
-    this.buffer.initFiles.clear();
+    resetBufferState(this.buffer);
   }
 }

@@ -1,6 +1,6 @@
 import { t } from "../i18n";
 import { messageOf } from "./appError";
-import { clearDiskFull, isDiskSpaceError, markDiskFull } from "./buffer";
+import { clearDiskFull, isDiskSpaceError, isFolderError, markDiskFull } from "./buffer";
 import type { PlatformLive } from "./platforms";
 import type { BufferState, MediaPlaylist, Segment } from "./segments";
 
@@ -37,13 +37,20 @@ export interface LoopHost {
   markStalled(error: string): void;
   clearStalled(): void;
   waitForBroadcast(ms: number, signal: AbortSignal): Promise<void>;
+  /** makes a vanished buffer folder again; false (said once) while it cannot be made */
+  repairFolder(): Promise<boolean>;
   log(line: string): void;
 }
 
-/** Half the playlist's target duration, within 1–60 s. */
-export function pollIntervalMs(targetSec: number): number {
+/** Share of the listed window a poll may wait at most, so a playlist that claims a long target never outruns its own window. */
+export const WINDOW_SHARE_PER_POLL = 0.25;
+
+/** Half the playlist's target duration, within 1–60 s, and at most a quarter of the time the playlist lists. */
+export function pollIntervalMs(targetSec: number, segments: readonly Pick<Segment, "durationMs">[] = []): number {
   const half = Number.isFinite(targetSec) ? targetSec * 500 : MIN_POLL_MS;
-  return Math.min(MAX_POLL_MS, Math.max(MIN_POLL_MS, half));
+  const listedMs = segments.reduce((sum, seg) => sum + seg.durationMs, 0);
+  const bound = listedMs > 0 ? Math.min(MAX_POLL_MS, listedMs * WINDOW_SHARE_PER_POLL) : MAX_POLL_MS;
+  return Math.max(MIN_POLL_MS, Math.min(bound, half));
 }
 
 function statusOf(err: unknown): number | undefined {
@@ -57,6 +64,12 @@ function expiring(host: LoopHost): boolean {
   return expiresAt > 0 && host.now() > expiresAt - REFRESH_BEFORE_EXPIRY_MS;
 }
 
+/** Whether the held address still works by its stated expiry (one without an expiry always does). */
+function stillValid(host: LoopHost): boolean {
+  const expiresAt = host.live?.expiresAt ?? 0;
+  return expiresAt <= 0 || host.now() < expiresAt;
+}
+
 /**
  * Polls the media playlist and buffers new segments until `signal` fires. Reception failures are
  * retried forever; only a failure of this very handling escapes.
@@ -65,10 +78,22 @@ export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Prom
   let playlistUrl: string | null = null;
   let failures = 0;
   let lastNewAt = host.now();
+  // after a failed renewal the lookup waits this long, while the held address is polled meanwhile
+  let renewAfter = 0;
   while (!signal.aborted) {
     try {
-      if (!playlistUrl || expiring(host)) {
-        playlistUrl = await host.resolvePlaylist(signal);
+      const renewing = playlistUrl !== null && expiring(host);
+      if (!playlistUrl || (renewing && host.now() >= renewAfter)) {
+        try {
+          playlistUrl = await host.resolvePlaylist(signal);
+        } catch (err) {
+          // the address is still good for a while: an outage of the lookup must not stop the video
+          if (!renewing || signal.aborted || !stillValid(host)) throw err;
+          const error = messageOf(err);
+          host.lastError = error;
+          host.log(t("log.recvError", { error }));
+          renewAfter = host.now() + RETRY_MS;
+        }
         if (signal.aborted) return;
         if (!playlistUrl) {
           failures = 0;
@@ -93,12 +118,14 @@ export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Prom
         if (clearDiskFull(host.buffer)) host.emitStatus();
       } else if (host.now() - lastNewAt > STALL_MS) {
         host.markStalled(t("err.noNewVideo"));
+        // stamps that jumped back look held; a stall lets what is not really held through again
+        host.buffer.rebase = true;
         playlistUrl = null;
         lastNewAt = host.now();
       }
       if (playlist.ended) playlistUrl = null;
       host.setState("recording");
-      await host.sleep(pollIntervalMs(playlist.targetSec), signal);
+      await host.sleep(pollIntervalMs(playlist.targetSec, playlist.segments), signal);
     } catch (err) {
       if (signal.aborted) return;
       const error = messageOf(err);
@@ -107,6 +134,11 @@ export async function runRecorderLoop(host: LoopHost, signal: AbortSignal): Prom
         await host.prune().catch(() => undefined);
         host.emitStatus();
         await host.sleep(RETRY_MS, signal);
+        continue;
+      }
+      if (isFolderError(err, host.buffer.dir)) {
+        // the disk, not the network: no reconnecting, no stall
+        if (!(await host.repairFolder())) await host.sleep(RETRY_MS, signal);
         continue;
       }
       const status = statusOf(err);

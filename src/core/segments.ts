@@ -57,4 +57,10 @@ export interface BufferState {
   capStartMs: number;
   lastRoomCheckAt: number;
   diskFull: boolean;
+  /** added to every playlist stamp: moves a broadcast whose clock jumped back onto the buffer's own time axis */
+  shiftMs: number;
+  /** media sequence number of the newest entry looked at, and the generation it belongs to */
+  lastSeq: { generation: number; seq: number } | null;
+  /** set by a stall: the next entries that are not held are placed after the buffer even when stamped before its end */
+  rebase: boolean;
 }

@@ -11,8 +11,8 @@ const GROUP_SIZES: Record<string, number> = {
   app: 2, win: 7, time: 4, tab: 6, side: 11, design: 17, home: 9, status: 1, range: 3, first: 7, ux: 57,
   cmd: 13, set: 18, ver: 8, notice: 13, notices: 4, clips: 33, collection: 39, del: 5, vod: 41, vert: 23,
   chzedit: 7, chzup: 10, ch: 17, trouble: 14, extra: 29, naver: 10, save: 37, hk: 28, ui: 28, about: 9,
-  my: 14, acct: 15, beta: 20, ai: 28, guide: 7, art: 19, common: 2, tray: 15, n: 24, dlg: 12, err: 36,
-  log: 25, note: 3, platform: 2, chat: 1, report: 7,
+  my: 14, acct: 15, beta: 20, ai: 28, guide: 7, art: 19, common: 2, tray: 15, n: 24, dlg: 12, err: 38,
+  log: 28, note: 3, platform: 2, chat: 1, report: 7,
 };
 
 const STRUCTURED = ["trouble.items", "guide.slides", "guide.vodSlides"];
@@ -59,7 +59,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(740);
+    expect(koKeys).toHaveLength(745);
   });
 
   it("keep each group together", () => {

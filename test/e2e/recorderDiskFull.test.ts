@@ -77,7 +77,7 @@ describe("LiveRecorder on a disk that fills up", () => {
       expect(countLines(logs, "log.recvError")).toBe(0);
       expect(rec.segments.length).toBe(held);
 
-      const names = (await fs.readdir(dir)).filter((name) => name !== ".veltos-buffer" && !name.startsWith("init-"));
+      const names = (await fs.readdir(dir)).filter((name) => !name.startsWith(".veltos-buffer") && !name.startsWith("init-"));
       expect(names.sort()).toEqual(rec.segments.map((seg) => path.basename(seg.file)).sort());
       for (const seg of rec.segments) expect((await fs.stat(seg.file)).size).toBe(seg.bytes);
 

@@ -47,8 +47,10 @@ export function faultSchedule(gapMs: number, stallMs = 25_000): FaultStep[] {
     { name: "expiring address", run: (sim) => sim.control.expireAt(Date.now() + 1000), settleMs: gapMs + 1000 },
     { name: "restart under a new init section", run: (sim) => sim.control.restart(), settleMs: gapMs },
     {
+      // begun right as a segment ends, before the service lists it: the case that once counted a withheld segment as lost
       name: "stall",
-      run: (sim) => {
+      run: async (sim) => {
+        await atSegmentEnd(sim);
         const fromMs = Date.now();
         sim.control.stall(stallMs);
         return { fromMs, toMs: fromMs + stallMs };
@@ -57,6 +59,14 @@ export function faultSchedule(gapMs: number, stallMs = 25_000): FaultStep[] {
     },
     { name: "restart under a new address", run: (sim) => sim.control.restart({ newAddress: true }), settleMs: gapMs },
   ];
+}
+
+/** Resolves just after the segment being encoded ends, which is a little before the service lists it. */
+async function atSegmentEnd(sim: Sim): Promise<void> {
+  const last = sim.control.segments().at(-1);
+  if (!last) return;
+  const nextEnd = last.realStartMs + 2 * last.durationMs;
+  await new Promise((r) => setTimeout(r, Math.max(0, nextEnd - Date.now())));
 }
 
 /** Runs the schedule; returns the stretches in which video was withheld. */
@@ -95,7 +105,8 @@ export function compareWithService(rec: LiveRecorder, published: readonly Publis
   const wrongSize = segs.filter((s) => byStart.has(s.startMs) && byStart.get(s.startMs)!.bytes !== s.bytes).map((s) => s.startMs);
   const first = segs[0]?.startMs ?? Infinity;
   const expected = published.filter((p) => p.startMs >= first && p.startMs + p.durationMs <= untilMs);
-  const inWithheld = (p: PublishedSegment) => withheld.some((w) => p.realStartMs + p.durationMs >= w.fromMs && p.realStartMs <= w.toMs);
+  // what counts is when the service listed it, which is a little after the segment's real end
+  const inWithheld = (p: PublishedSegment) => withheld.some((w) => p.publishedAt >= w.fromMs && p.publishedAt <= w.toMs);
   const missing = expected.filter((p) => !held.has(p.startMs));
   const lost = missing.filter((p) => !inWithheld(p));
   const unexplainedHoles: number[] = [];
