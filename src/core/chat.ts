@@ -137,7 +137,7 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** Cuts to `max` code units without leaving half of a surrogate pair at the end. */
+/** Cuts a name to its limit without leaving half of a surrogate pair at the end. */
 function cutName(text: string): string {
   if (text.length <= CHAT_NAME_MAX_LENGTH) return text;
   const last = text.charCodeAt(CHAT_NAME_MAX_LENGTH - 1);
