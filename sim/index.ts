@@ -82,7 +82,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     faults,
     mediaBase: () => options.mediaBase ?? base,
   });
-  const chat = createChatServer({ channelId: chatChannelId, acceptToken: (token) => service.acceptChatToken(token) });
+  const chat = createChatServer({ channelId: chatChannelId, acceptToken: (token) => service.acceptChatToken(token), now: () => service.now() });
   const ctx = { service, faults, requests, closing: closing.signal };
 
   const closers: (() => Promise<void>)[] = [];

@@ -48,6 +48,8 @@ export interface Service {
   media(streamKey: string, rendition: string, query: URLSearchParams): MediaAnswer;
   init(streamKey: string, name: string): Buffer | null;
   segment(streamKey: string, seq: number): Buffer | null;
+  /** The service's own clock: this computer's shifted by `setClockShiftSec`. */
+  now(): number;
   close(): Promise<void>;
 }
 
@@ -91,6 +93,7 @@ export function createService(config: ServiceConfig): Service {
   let initCount = 0;
   let initName = "";
   let skewMs = 0;
+  let clockShiftMs = 0;
   let category = { ...config.category };
   let liveTitle = config.liveTitle;
   let restriction: AgeRestriction = { adult: false };
@@ -107,7 +110,7 @@ export function createService(config: ServiceConfig): Service {
       target.beginInit(name, init);
       initName = name;
     }
-    const stored = target.add(segment, skewMs);
+    const stored = target.add(segment, skewMs + clockShiftMs);
     if (claims.length > 0) stored.claim = claims.shift();
     published.push({
       seq: stored.seq,
@@ -227,6 +230,9 @@ export function createService(config: ServiceConfig): Service {
     setSkewSec(sec) {
       skewMs = Math.round(sec * 1000);
     },
+    setClockShiftSec(sec) {
+      clockShiftMs = Math.round(sec * 1000);
+    },
     expireAt(ms) {
       tokens.expireAt(ms);
     },
@@ -294,7 +300,7 @@ export function createService(config: ServiceConfig): Service {
       liveId,
       streamKey: stream?.key ?? "",
       initName,
-      openDate: openMs ? kstDate(openMs) : "",
+      openDate: openMs ? kstDate(openMs + clockShiftMs) : "",
     }),
   };
 
@@ -336,8 +342,8 @@ export function createService(config: ServiceConfig): Service {
           onAir: live && onAir,
           liveId: live ? liveId : 1,
           liveTitle: live ? liveTitle : "",
-          openDate: live && openMs ? kstDate(openMs) : "",
-          closeDate: live && closeMs ? kstDate(closeMs) : null,
+          openDate: live && openMs ? kstDate(openMs + clockShiftMs) : "",
+          closeDate: live && closeMs ? kstDate(closeMs + clockShiftMs) : null,
           chatChannelId: config.chatChannelId,
           category: live ? category : { categoryType: "", liveCategory: "", liveCategoryValue: "" },
           restriction: live ? restriction : { adult: false },
@@ -383,6 +389,8 @@ export function createService(config: ServiceConfig): Service {
     init: (streamKey, name) => streams.get(streamKey)?.inits.get(name) ?? null,
 
     segment: (streamKey, seq) => streams.get(streamKey)?.segment(seq) ?? null,
+
+    now: () => Date.now() + clockShiftMs,
 
     async close() {
       closed = true;

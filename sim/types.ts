@@ -131,6 +131,11 @@ export interface SimControl {
   setAgeRestriction(restriction: AgeRestriction): void;
   /** Segments published from now on are stamped this many seconds after real time. */
   setSkewSec(sec: number): void;
+  /**
+   * The service's clock runs this many seconds ahead of the program's computer (negative: behind): chat
+   * line times, segment stamps from now on and live detail's dates are all taken from it.
+   */
+  setClockShiftSec(sec: number): void;
   /** Addresses handed out before `ms` expire at `ms` (their media playlist then answers 403). */
   expireAt(ms: number): void;
   /** Answers `status` to the next `count` requests of `route`, or to all until cleared. */

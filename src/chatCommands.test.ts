@@ -16,6 +16,7 @@ function fixture(init: Partial<Settings> = {}, loginUserId = "") {
   let mismatch: { name: string; at: number } | null = null;
   let current: EventEmitter | null = chat;
   let clock = 1_000_000;
+  let lines = 0;
   const target: CommandTarget = {
     channelId: "ch1",
     settings: () => settings,
@@ -41,7 +42,7 @@ function fixture(init: Partial<Settings> = {}, loginUserId = "") {
   };
   attachChatCommands(target, chat, { loginUserId: () => loginUserId, now: () => clock });
   const say = async (text: string, role = "streamer", nickname = "스트리머", userId = "u-streamer") => {
-    const msg: ChatMessage = { text, role, nickname, userId, sentAt: clock };
+    const msg: ChatMessage = { text, role, nickname, userId, sentAt: clock, key: `line-${++lines}` };
     chat.emit("message", msg);
     await Promise.resolve();
     await Promise.resolve();
@@ -208,14 +209,14 @@ describe("a replacing reader's replay", () => {
       log: () => undefined,
       trace: () => undefined,
     };
-    const done = new Map<string, number>();
-    attachChatCommands(target, first, { done });
-    attachChatCommands(target, second, { done });
-    const line: ChatMessage = { text: "!클립 30초", role: "streamer", nickname: "스트리머", userId: "u1", sentAt: Date.now() };
+    const seen = new Map<string, number>();
+    attachChatCommands(target, first, { seen });
+    attachChatCommands(target, second, { seen });
+    const line: ChatMessage = { text: "!클립 30초", role: "streamer", nickname: "스트리머", userId: "u1", sentAt: Date.now(), key: "k1" };
     first.emit("message", line);
     current = second;
     second.emit("message", { ...line });
-    second.emit("message", { ...line, sentAt: line.sentAt + 1 });
+    second.emit("message", { ...line, sentAt: line.sentAt + 1, key: "k2" });
     expect(clips.map((c) => c.beforeSec)).toEqual([30, 30]);
   });
 });

@@ -69,14 +69,16 @@ export interface AttachOptions {
   loginUserId?: () => string;
   now?: () => number;
   /**
-   * Commands already carried out on this channel (key → when), shared by the readers that replace one
-   * another: a new reader is sent the recent lines again and must not save them twice.
+   * Command lines already judged on this channel (line key → when), whatever came of them, shared by the
+   * readers that replace one another: a new reader is sent the recent lines again and must judge none twice.
    */
-  done?: Map<string, number>;
+  seen?: Map<string, number>;
 }
 
-/** How long a carried-out command is remembered; older lines are dropped by the reader anyway. */
-export const DONE_KEEP_MS = 120_000;
+/** How long a judged command line is remembered; older lines are dropped by the reader anyway. */
+export const SEEN_KEEP_MS = 120_000;
+/** Most judged command lines remembered; a flood beyond it forgets the oldest first. */
+export const SEEN_KEEP_COUNT = 5000;
 
 /**
  * Wires one chat reader to its controller: every line is checked for a command, its sender's role and
@@ -86,17 +88,20 @@ export const DONE_KEEP_MS = 120_000;
 export function attachChatCommands(target: CommandTarget, chat: ChatSource, options: AttachOptions = {}): () => void {
   const loginUserId = options.loginUserId ?? getLoginUserId;
   const now = options.now ?? Date.now;
-  const done = options.done ?? new Map<string, number>();
+  const seen = options.seen ?? new Map<string, number>();
   let lastIgnoredAt = -Infinity;
   let autoApproving = false;
 
-  /** True the first time a line is carried out; a line seen again (a new reader's replay) is false. */
+  /** True the first time a command line is seen; a line sent again (to a new reader) is false. */
   function firstTime(msg: ChatMessage): boolean {
     const at = now();
-    for (const [key, when] of done) if (at - when > DONE_KEEP_MS) done.delete(key);
-    const key = `${msg.sentAt}|${msg.userId}|${msg.nickname}|${msg.text}`;
-    if (done.has(key)) return false;
-    done.set(key, at);
+    // oldest first, so the sweep stops at the first line still kept
+    for (const [key, when] of seen) {
+      if (at - when <= SEEN_KEEP_MS && seen.size < SEEN_KEEP_COUNT) break;
+      seen.delete(key);
+    }
+    if (seen.has(msg.key)) return false;
+    seen.set(msg.key, at);
     return true;
   }
 
@@ -147,6 +152,7 @@ export function attachChatCommands(target: CommandTarget, chat: ChatSource, opti
   function handle(msg: ChatMessage): void {
     if (target.isClosed() || target.currentChat() !== chat) return;
     const cmd = parseCommand(msg.text);
+    if (cmd && !firstTime(msg)) return;
     if (cmd?.type !== "revoke") offerAutoApproval(msg);
     if (!cmd) return;
     const manager = isManager(msg.role);
@@ -164,7 +170,6 @@ export function attachChatCommands(target: CommandTarget, chat: ChatSource, opti
     }
     if (!target.isApproved()) return traceCommand(cmd, msg, "무시: 허락 전");
     if (!manager) return traceCommand(cmd, msg, "무시: 매니저 아님");
-    if (!firstTime(msg)) return;
     traceCommand(cmd, msg, target.isRecording() ? "처리" : "처리 (받기 꺼짐)");
     runAction(cmd, msg);
   }

@@ -2,6 +2,7 @@ import type { ClipController, ChatOps } from "./controller";
 import { attachChatCommands, type ChatSource, type CommandTarget } from "./chatCommands";
 import { newInviteCode } from "./core/command";
 import { messageOf } from "./core/appError";
+import { createChatClock } from "./core/chatClock";
 import { platformOf, type ChatReader, type PlatformAdapter } from "./core/platforms";
 
 export interface ChatOpsOptions {
@@ -44,7 +45,9 @@ function commandTarget(ctl: ClipController): CommandTarget {
 export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {}): ChatOps {
   const adapterOf = options.adapterOf ?? platformOf;
   const target = commandTarget(ctl);
-  const done = new Map<string, number>();
+  // both outlive a reader: its replacement is sent the recent lines again and must judge none twice
+  const seen = new Map<string, number>();
+  const clock = createChatClock();
 
   async function openChat(): Promise<void> {
     const old = ctl.chat;
@@ -52,7 +55,7 @@ export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {})
     await Promise.resolve(old?.stop()).catch(() => undefined);
     const { platform, channelId } = ctl.settings.get();
     if (ctl.closed || !channelId) return;
-    const reader = adapterOf(platform).createChat(channelId) as Reader;
+    const reader = adapterOf(platform).createChat(channelId, clock) as Reader;
     const push = () => {
       if (ctl.chat === reader) ctl.emitState();
     };
@@ -62,7 +65,7 @@ export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {})
     reader.on("log", (line: string) => {
       if (ctl.chat === reader) ctl.log(line);
     });
-    attachChatCommands(target, reader, { loginUserId: options.loginUserId, done });
+    attachChatCommands(target, reader, { loginUserId: options.loginUserId, seen });
     ctl.chat = reader;
     await reader.start();
     ctl.emitState();

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatServer, type SimChat } from "../../sim/chatServer";
 import { t } from "../i18n";
-import { ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChatTimers, type ChzzkChatOptions } from "./chat";
+import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChatTimers, type ChzzkChatOptions } from "./chat";
+import { createChatClock } from "./chatClock";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
 const ROOM = "room-A";
@@ -85,9 +86,22 @@ afterEach(async () => {
   while (open.length) await open.pop()?.();
 });
 
-async function harness(options: { simRoom?: string | null; acceptToken?: (token: string) => boolean; chat?: ChzzkChatOptions } = {}): Promise<Harness> {
+interface HarnessOptions {
+  simRoom?: string | null;
+  acceptToken?: (token: string) => boolean;
+  chat?: ChzzkChatOptions;
+  /** how far the service's clock runs ahead of the reader's */
+  serviceAheadMs?: number;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const clock = createFakeTimers();
-  const sim = createChatServer({ channelId: options.simRoom === null ? undefined : ROOM, now: clock.now, acceptToken: options.acceptToken });
+  const ahead = options.serviceAheadMs ?? 0;
+  const sim = createChatServer({
+    channelId: options.simRoom === null ? undefined : ROOM,
+    now: () => clock.now() + ahead,
+    acceptToken: options.acceptToken,
+  });
   const server: Server = createServer((_req, res) => res.end());
   server.on("upgrade", (req, socket, head) => sim.handleUpgrade(req, socket, head));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -174,8 +188,8 @@ describe("ChzzkChat joining and reading", () => {
     h.sim.type(line("ㅋㅋ", { nickname: "", role: "", userId: "" }));
     await waitFor(() => h.messages.length === 2, "two messages");
     expect(h.messages).toEqual([
-      { text: "!클립 10분 레전드", nickname: "별빛", role: "streaming_chat_manager", userId: "u-star", sentAt },
-      { text: "ㅋㅋ", nickname: t("chat.anonymous"), role: "common_user", userId: "", sentAt: expect.any(Number) },
+      { text: "!클립 10분 레전드", nickname: "별빛", role: "streaming_chat_manager", userId: "u-star", sentAt, key: expect.any(String) },
+      { text: "ㅋㅋ", nickname: t("chat.anonymous"), role: "common_user", userId: "", sentAt: expect.any(Number), key: expect.any(String) },
     ]);
   });
 
@@ -271,6 +285,86 @@ describe("ChzzkChat joining and reading", () => {
     h.sim.type(line("marker"));
     await waitFor(() => h.messages.some((m) => m.text === "marker"), "marker");
     expect(h.messages.slice(401).map((m) => m.text)).toEqual(["m200", "m0", "marker"]);
+  });
+});
+
+describe("ChzzkChat and the service's clock", () => {
+  it.each([90_000, -90_000])("judges age and moment by the service's clock when it runs %i ms ahead", async (ahead) => {
+    const h = await connected(await harness({ serviceAheadMs: ahead }));
+    const live = h.sim.type(line("live"));
+    await waitFor(() => h.messages.length === 1, "the live line");
+    expect(h.messages[0].sentAt).toBe(live - ahead);
+    await h.clock.advance(1000);
+    // 61 s old by the service's clock, whatever the reader's own clock says
+    h.sim.type(line("old", { sentAt: h.clock.now() + ahead - 61_000 }));
+    const recent = h.sim.type(line("recent", { sentAt: h.clock.now() + ahead - 30_000 }));
+    h.sim.type(line("marker"));
+    await waitFor(() => h.messages.some((m) => m.text === "marker"), "the marker");
+    expect(h.messages.map((m) => m.text)).toEqual(["live", "recent", "marker"]);
+    expect(h.messages[1].sentAt).toBe(recent - ahead);
+  });
+
+  it("keeps a well-set clock's stamps exactly, and a reader sharing the clock judges lines sent again by it", async () => {
+    const clock = createChatClock({ now: Date.now, monotonic: Date.now });
+    const first = await connected(await harness({ serviceAheadMs: -90_000, chat: { clock } }));
+    first.sim.type(line("live"));
+    await waitFor(() => first.messages.length === 1, "the live line");
+    expect(clock.offsetMs()).toBeLessThanOrEqual(-89_000);
+
+    // a new reader is sent only old lines: judged by what the first one learned, the 70-s-old one is stale
+    const second = await connected(await harness({ serviceAheadMs: -90_000, chat: { clock } }));
+    const base = second.clock.now() - 90_000;
+    second.sim.sendRaw(JSON.stringify({ cmd: 93101, bdy: [{ msg: "stale", msgTime: base - 70_000 }, { msg: "fresh", msgTime: base - 20_000 }] }));
+    second.sim.type(line("marker"));
+    await waitFor(() => second.messages.some((m) => m.text === "marker"), "the marker");
+    expect(second.messages.map((m) => m.text)).toEqual(["fresh", "marker"]);
+
+    const exact = await connected(await harness({ serviceAheadMs: 3000 }));
+    const sentAt = exact.sim.type(line("close enough"));
+    await waitFor(() => exact.messages.length === 1, "the line");
+    expect(exact.messages[0].sentAt).toBe(sentAt);
+  });
+});
+
+describe("ChzzkChat with hostile lines", () => {
+  it("drops lines stamped far in the future and cuts huge names before anyone stores them", async () => {
+    const h = await connected(await harness());
+    const now = h.clock.now();
+    const items = [
+      { msg: "!클립 1e300", msgTime: 1e300, uid: "u1" },
+      { msg: "!클립 tomorrow", msgTime: now + 86_400_000, uid: "u1" },
+      { msg: "!클립 11 minutes ahead", msgTime: now + 11 * 60_000, uid: "u1" },
+      { msg: "named", msgTime: now, uid: "u2", profile: JSON.stringify({ nickname: "가".repeat(100_000), userRoleCode: "r".repeat(100_000) }) },
+      { msg: "pair", msgTime: now, uid: "u3", profile: JSON.stringify({ nickname: "a".repeat(CHAT_NAME_MAX_LENGTH - 1) + "😀" }) },
+    ];
+    h.sim.sendRaw(JSON.stringify({ cmd: 93101, bdy: items }));
+    h.sim.type(line("marker"));
+    await waitFor(() => h.messages.some((m) => m.text === "marker"), "the marker");
+    expect(h.messages.map((m) => [m.text, m.nickname, m.role])).toEqual([
+      ["named", "가".repeat(CHAT_NAME_MAX_LENGTH), "r".repeat(CHAT_NAME_MAX_LENGTH)],
+      ["pair", "a".repeat(CHAT_NAME_MAX_LENGTH - 1), "common_user"],
+      ["marker", "별빛", "streamer"],
+    ]);
+    // the far-future stamps taught the clock nothing
+    expect(h.messages.at(-1)?.sentAt).toBe(h.clock.now());
+  });
+
+  it("a listener that throws is logged, and the other listeners and later lines still arrive", async () => {
+    const h = await connected(await harness());
+    const after: string[] = [];
+    h.chat.prependListener("message", (m) => {
+      if (m.text === "boom") throw new Error("listener broke");
+    });
+    h.chat.on("message", (m) => after.push(m.text));
+    h.chat.prependListener("log", () => {
+      throw new Error("the log listener broke too");
+    });
+    h.sim.type(line("boom"));
+    h.sim.type(line("next"));
+    await waitFor(() => after.includes("next"), "the next line");
+    expect(after).toEqual(["boom", "next"]);
+    expect(eventsNamed(h, "log")).toEqual([t("log.chatListenerFail", { error: "listener broke" })]);
+    expect(h.chat.connected).toBe(true);
   });
 });
 

@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import WebSocket, { type RawData } from "ws";
 import { t } from "../i18n";
 import { AppError, messageOf } from "./appError";
+import { createChatClock, type ChatClock } from "./chatClock";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
 
@@ -11,7 +13,10 @@ export interface ChatMessage {
   nickname: string;
   role: string;
   userId: string;
+  /** When the line was sent, on this computer's clock: the service's stamp moved by the two clocks' difference. */
   sentAt: number;
+  /** The line's identity as the service stamps it, the same in every reader that is sent it. */
+  key: string;
 }
 
 /** The part of the live detail the reader needs (a `LiveDetail` fits). */
@@ -54,6 +59,8 @@ export interface ChzzkChatOptions {
   connect?: (url: string) => ChatSocket;
   timers?: ChatTimers;
   random?: () => number;
+  /** The service's clock as learned so far; shared by the readers that replace one another on a channel. */
+  clock?: ChatClock;
 }
 
 /** The reader's events; `live`, `adult` and `connected` fire only on a change. */
@@ -73,8 +80,10 @@ export const CHAT_KEEPALIVE_MS = 20_000;
 export const RECONNECT_FIRST_MS = 3_000;
 /** Longest wait before reconnecting. */
 export const RECONNECT_MAX_MS = 30_000;
-/** Lines older than this by the local clock are dropped (the service repeats recent lines after a reconnect). */
+/** Lines older than this by the service's clock are dropped (the service repeats recent lines after a reconnect). */
 export const CHAT_STALE_MS = 60_000;
+/** Nicknames and roles are cut to this many code units before anyone stores or logs them. */
+export const CHAT_NAME_MAX_LENGTH = 40;
 /** Remembered line keys above this count are trimmed to the newest `SEEN_KEY_KEEP`. */
 export const SEEN_KEY_LIMIT = 400;
 /** Line keys kept after a trim. */
@@ -128,6 +137,24 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** Cuts a name to its limit without leaving half of a surrogate pair at the end. */
+function cutName(text: string): string {
+  if (text.length <= CHAT_NAME_MAX_LENGTH) return text;
+  const last = text.charCodeAt(CHAT_NAME_MAX_LENGTH - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? CHAT_NAME_MAX_LENGTH - 1 : CHAT_NAME_MAX_LENGTH);
+}
+
+// Hashed, so that a huge line costs a remembered key no more than a short one.
+function lineKey(stamp: number, userId: string, msg: string): string {
+  return createHash("sha256").update(`${stamp}\n${userId}\n${msg}`).digest("base64url");
+}
+
+/** A chat item with a text line, and its time by the service's clock (null when it sent none). */
+interface ChatItem {
+  item: Record<string, unknown> & { msg: string };
+  stamp: number | null;
+}
+
 /**
  * Reads one Chzzk channel's live chat as an anonymous viewer and reports on-air and withheld state once a minute.
  * Never writes to the chat; one `stop` releases every timer, request and socket.
@@ -141,6 +168,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   private readonly connectSocket: (url: string) => ChatSocket;
   private readonly timers: ChatTimers;
   private readonly random: () => number;
+  private readonly clock: ChatClock;
 
   private roomId: string | null = null;
   private socket: ChatSocket | null = null;
@@ -168,6 +196,8 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     this.connectSocket = options.connect ?? openSocket;
     this.timers = options.timers ?? realTimers;
     this.random = options.random ?? Math.random;
+    const timers = options.timers;
+    this.clock = options.clock ?? createChatClock(timers ? { now: () => timers.now(), monotonic: () => timers.now() } : undefined);
   }
 
   /** True between the server's join acknowledgement and the socket's end. */
@@ -233,7 +263,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       }
     } catch (err) {
       if (generation !== this.generation) return;
-      this.emit("log", t("log.chatCheckFail", { error: messageOf(err) }));
+      this.fire("log", t("log.chatCheckFail", { error: messageOf(err) }));
       // the check cancelled a pending reconnect; without this the backoff would stall until the next minute
       if (reconnecting && !this.socket && this.reconnectTimer === null) this.scheduleReconnect(this.nextAttempt);
     }
@@ -283,32 +313,49 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       this.setConnected(true);
       this.startKeepalive(ws);
     } else if (frame.cmd === CMD_CHAT && Array.isArray(frame.bdy)) {
-      for (const item of frame.bdy) {
+      const items = this.chatItems(frame.bdy);
+      // learned before any line is judged, so lines sent again among live ones are judged by the live ones
+      let newest = 0;
+      for (const { stamp } of items) if (stamp !== null && stamp > newest) newest = stamp;
+      if (newest > 0) this.clock.learn(newest);
+      for (const item of items) {
         const message = this.toMessage(item);
         // a listener may have stopped us or replaced the socket
-        if (message && this.socket === ws) this.emit("message", message);
+        if (message && this.socket === ws) this.fire("message", message);
       }
     }
   }
 
-  private toMessage(item: unknown): ChatMessage | null {
-    if (!isRecord(item) || typeof item.msg !== "string") return null;
+  private chatItems(body: unknown[]): ChatItem[] {
+    const items: ChatItem[] = [];
+    for (const item of body) {
+      if (!isRecord(item) || typeof item.msg !== "string") continue;
+      const stamped = Number(item.msgTime);
+      const stamp = Number.isFinite(stamped) && stamped !== 0 ? stamped : null;
+      // a stamp from the service's far future would hold a clip for its tail and skew the clock estimate
+      if (stamp !== null && this.clock.implausible(stamp)) continue;
+      items.push({ item: item as ChatItem["item"], stamp });
+    }
+    return items;
+  }
+
+  private toMessage({ item, stamp }: ChatItem): ChatMessage | null {
     const now = this.timers.now();
-    const stamped = Number(item.msgTime);
-    const sentAt = Number.isFinite(stamped) && stamped !== 0 ? stamped : now;
+    const sentAt = stamp === null ? now : this.clock.toLocal(stamp);
     if (now - sentAt > CHAT_STALE_MS) return null;
     const userId = nonEmptyText(item.uid) ?? nonEmptyText(item.userIdHash) ?? "";
-    const key = `${sentAt}-${userId}-${item.msg}`;
+    const key = lineKey(stamp ?? now, userId, item.msg);
     if (this.seen.has(key)) return null;
     this.remember(key);
     const profile = typeof item.profile === "string" ? parseJson(item.profile) : undefined;
     const fields = isRecord(profile) ? profile : {};
     return {
       text: item.msg.trim(),
-      nickname: nonEmptyText(fields.nickname) ?? t("chat.anonymous"),
-      role: nonEmptyText(fields.userRoleCode) ?? "common_user",
+      nickname: cutName(nonEmptyText(fields.nickname) ?? t("chat.anonymous")),
+      role: cutName(nonEmptyText(fields.userRoleCode) ?? "common_user"),
       userId,
       sentAt,
+      key,
     };
   }
 
@@ -338,7 +385,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       const mine = this.connection;
       running.catch((err: unknown) => {
         if (this.stopped) return;
-        this.emit("log", t("log.chatReconnectFail", { error: messageOf(err) }));
+        this.fire("log", t("log.chatReconnectFail", { error: messageOf(err) }));
         // a newer attempt (the minute's check) has taken over
         if (mine === this.connection && !this.socket) this.scheduleReconnect(attempt + 1);
       });
@@ -389,19 +436,33 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   private setConnected(value: boolean): void {
     if (this.isConnected === value) return;
     this.isConnected = value;
-    this.emit("connected", value);
+    this.fire("connected", value);
   }
 
   private setLive(value: boolean): void {
     if (this.liveFlag === value) return;
     this.liveFlag = value;
-    this.emit("live", value);
+    this.fire("live", value);
   }
 
   private setWithheld(value: string | null): void {
     if (this.withheld === value) return;
     this.withheld = value;
-    this.emit("adult", value);
+    this.fire("adult", value);
+  }
+
+  /**
+   * Emits to every listener, each on its own: a listener's throw would otherwise escape from the socket's
+   * handler and end the process. The error is logged; an error of a log listener is dropped, having nowhere to go.
+   */
+  private fire<K extends keyof ChzzkChatEvents>(event: K, ...args: ChzzkChatEvents[K]): void {
+    for (const listener of this.rawListeners(event)) {
+      try {
+        (listener as (...values: ChzzkChatEvents[K]) => void).apply(this, args);
+      } catch (err) {
+        if (event !== "log") this.fire("log", t("log.chatListenerFail", { error: messageOf(err) }));
+      }
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CODE_ALPHABET, CODE_LENGTH, MAX_CLIP_SEC, MEMO_MAX_LENGTH, newInviteCode, parseCommand, type ParsedCommand } from "./command";
+import { CODE_ALPHABET, CODE_LENGTH, COMMAND_MAX_LENGTH, MAX_CLIP_SEC, MEMO_MAX_LENGTH, newInviteCode, parseCommand, type ParsedCommand } from "./command";
 
 const clip = (beforeSec: number, note = ""): ParsedCommand => ({ type: "clip", beforeSec, note });
 const NBSP = "\u00a0";
@@ -92,9 +92,26 @@ describe("parseCommand", () => {
     ["  !클립허용해제  ", { type: "revoke" }],
     ["!클립허용해제 지금", null],
     ["!clipdisallow now", null],
+    // hostile lines: judged in linear time, and a command line is cut before it is parsed
+    [" ".repeat(4 * 1024 * 1024), null],
+    [`${" ".repeat(4 * 1024 * 1024)}안녕`, null],
+    [`!${" ".repeat(4 * 1024 * 1024)}`, null],
+    [`!클립 a${" ".repeat(100_000)}b`, clip(60, "a")],
+    [`!클립 10분${NBSP.repeat(200_000)}레전드`, clip(600)],
+    [`${IDEO.repeat(100_000)}!클립 5분 와`, clip(300, "와")],
+    [`!클립허용해제${" ".repeat(COMMAND_MAX_LENGTH)}지금`, null],
+    [`!클립허용 ab2z${" ".repeat(COMMAND_MAX_LENGTH)}x`, null],
+    [`!클립 시작${" ".repeat(COMMAND_MAX_LENGTH)}메모`, { type: "start", note: "" }],
+    [`!클립 ${"가".repeat(COMMAND_MAX_LENGTH)} 10분`, clip(60, "가".repeat(60))],
   ];
 
-  it.each(cases)("%j", (text, expected) => {
+  /** Test names show long lines by their start and length only. */
+  const named = cases.map(([text, expected]) => {
+    const name = text.length > 80 ? `${JSON.stringify(text.slice(0, 12))}… ${text.slice(-4).trim() || "(spaces)"} (${text.length} units)` : JSON.stringify(text);
+    return [name, text, expected] as const;
+  });
+
+  it.each(named)("%s", (_name, text, expected) => {
     expect(parseCommand(text)).toEqual(expected);
   });
 

@@ -21,9 +21,14 @@ export type ParsedCommand =
   | { type: "approve"; code: string }
   | { type: "revoke" };
 
+/**
+ * A command line is cut to this many code units before it is parsed: far more than any command with a
+ * 60-unit memo needs, and small enough that no viewer's line can keep the parser busy.
+ */
+export const COMMAND_MAX_LENGTH = 500;
+
 // Unicode White_Space, so no-break and ideographic spaces count; \s would also take U+FEFF and miss U+0085.
 const W = "\\p{White_Space}";
-const EDGE_SPACE = new RegExp(`^${W}+|${W}+$`, "gu");
 const SPACE_RUN = new RegExp(`${W}+`, "u");
 
 const APPROVE = new RegExp(`^!(?:클립허용|clipallow)${W}+([A-Za-z0-9]{4,8})$`, "iu");
@@ -41,16 +46,41 @@ const LENGTH = new RegExp(
   "iu",
 );
 
-function trimSpace(text: string): string {
-  return text.replace(EDGE_SPACE, "");
+/** Unicode White_Space, all of which lies in the basic plane. */
+function isSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000
+  );
 }
 
-/** Cuts to the memo limit without leaving half of a surrogate pair at the end. */
+// Scanned by hand: an edge-space regular expression retries at every position of a long run and is quadratic.
+function trimSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/** Cuts to `max` code units without leaving half of a surrogate pair at the end. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 function cutMemo(text: string): string {
-  if (text.length <= MEMO_MAX_LENGTH) return text;
-  const last = text.charCodeAt(MEMO_MAX_LENGTH - 1);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? MEMO_MAX_LENGTH - 1 : MEMO_MAX_LENGTH);
+  return cutUnits(text, MEMO_MAX_LENGTH);
 }
 
 function memoOf(rest: string | undefined): string {
@@ -82,11 +112,19 @@ function clipOf(rawArgument: string): ParsedCommand {
   return { type: "clip", beforeSec: DEFAULT_CLIP_SEC, note: cutMemo(argument) };
 }
 
-/** Reads one chat line as a command; anything that is not one gives null. */
+/**
+ * Reads one chat line as a command; anything that is not one gives null.
+ * Linear in the line's length: most lines are dropped at their first visible character, and a command line
+ * is cut to `COMMAND_MAX_LENGTH` before any regular expression sees it. The cut is not trimmed again, so a
+ * cut approval or withdrawal keeps its trailing spaces and is no command.
+ */
 export function parseCommand(text: string): ParsedCommand | null {
   if (typeof text !== "string") return null;
-  const line = trimSpace(text);
-  if (!line.startsWith("!")) return null;
+  let first = 0;
+  while (first < text.length && isSpace(text.charCodeAt(first))) first++;
+  if (text.charCodeAt(first) !== 0x21) return null;
+  const trimmed = trimSpace(text.slice(first));
+  const line = trimmed.length > COMMAND_MAX_LENGTH ? cutUnits(trimmed, COMMAND_MAX_LENGTH) : trimmed;
   const approve = APPROVE.exec(line);
   if (approve) return { type: "approve", code: approve[1].toUpperCase() };
   if (REVOKE.test(line)) return { type: "revoke" };

@@ -2,6 +2,7 @@ import { fetchText, getChannel, getLiveDetail, type ChannelInfo, type HttpOption
 import { endpoints } from "./endpoints";
 import { pickBestVariant } from "./playlist";
 import { ChzzkChat } from "./chat";
+import type { ChatClock } from "./chatClock";
 import type { Quality } from "./segments";
 
 /** The platforms the program knows. */
@@ -58,8 +59,8 @@ export interface PlatformAdapter {
   getChannel(channelId: string): Promise<ChannelInfo | null>;
   resolveStream(channelId: string, signal?: AbortSignal): Promise<StreamResult>;
   getCategory(channelId: string): Promise<Category | null>;
-  /** A fresh chat reader for the channel, not yet started. */
-  createChat(channelId: string): ChatReader;
+  /** A fresh chat reader for the channel, not yet started; `clock` carries what earlier readers learned of the service's clock. */
+  createChat(channelId: string, clock?: ChatClock): ChatReader;
 }
 
 /** A pasted channel recognised: its platform and lower-case id. */
@@ -86,10 +87,11 @@ export function createChzzkAdapter(options: HttpOptions = {}): PlatformAdapter {
       if (!live.open) return null;
       return { categoryId: live.categoryId, categoryName: live.categoryName, categoryType: live.categoryType };
     },
-    createChat: (channelId) =>
+    createChat: (channelId, clock) =>
       new ChzzkChat(channelId, {
         getLiveDetail: (id, signal) => getLiveDetail(id, signal, options),
         fetchText: (url, signal) => fetchText(url, signal, options),
+        clock,
       }),
   };
 }

@@ -12,7 +12,7 @@ const GROUP_SIZES: Record<string, number> = {
   cmd: 13, set: 18, ver: 8, notice: 13, notices: 4, clips: 33, collection: 39, del: 5, vod: 41, vert: 23,
   chzedit: 7, chzup: 10, ch: 17, trouble: 14, extra: 29, naver: 10, save: 37, hk: 28, ui: 28, about: 9,
   my: 14, acct: 15, beta: 20, ai: 28, guide: 7, art: 19, common: 2, tray: 15, n: 24, dlg: 12, err: 38,
-  log: 28, note: 3, platform: 2, chat: 1, report: 7,
+  log: 29, note: 3, platform: 2, chat: 1, report: 7,
 };
 
 const STRUCTURED = ["trouble.items", "guide.slides", "guide.vodSlides"];
@@ -59,7 +59,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(745);
+    expect(koKeys).toHaveLength(746);
   });
 
   it("keep each group together", () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChatServer, type SimChat } from "../../sim/chatServer";
 import { ChzzkChat, type ChatMessage } from "../../src/core/chat";
 import { configureEndpoints } from "../../src/core/endpoints";
+import { t } from "../../src/i18n";
 
 const CHANNEL = "fedcba9876543210fedcba9876543210";
 const ROOM = "N1sim01";
@@ -67,6 +68,38 @@ describe("ChzzkChat against a loopback service", () => {
         ["다시", "시청자", "common_user", "v-1"],
       ]);
       expect(connected).toEqual([true, false, true]);
+    } finally {
+      chat.stop();
+    }
+    await until(() => sim.clients() === 0);
+  });
+
+  it("a listener that throws is logged, and the process, the socket and the other listeners carry on", async () => {
+    const chat = new ChzzkChat(CHANNEL);
+    const messages: string[] = [];
+    const logs: string[] = [];
+    chat.on("message", (m) => {
+      if (m.text === "터져라") throw new TypeError("Cannot read properties of null (reading 'x')");
+    });
+    chat.on("message", (m) => messages.push(m.text));
+    chat.on("log", (line) => logs.push(line));
+    chat.on("connected", (value) => {
+      if (!value) throw new Error("no state push");
+    });
+    try {
+      chat.start();
+      await until(() => chat.connected);
+      sim.type({ text: "터져라", nickname: "매니저", role: "streamer", userId: "m-1" });
+      sim.type({ text: "그다음", nickname: "매니저", role: "streamer", userId: "m-1" });
+      await until(() => messages.length === 2);
+      expect(messages).toEqual(["터져라", "그다음"]);
+      expect(logs).toEqual([t("log.chatListenerFail", { error: "Cannot read properties of null (reading 'x')" })]);
+
+      // the close event's own listener throws as well; the reader still comes back
+      sim.dropAll();
+      await until(() => logs.length === 2);
+      await until(() => chat.connected, 8000);
+      expect(logs[1]).toBe(t("log.chatListenerFail", { error: "no state push" }));
     } finally {
       chat.stop();
     }

@@ -261,6 +261,35 @@ describe("lines the service sends again", () => {
 
     expect(app.controller.clips.map((c) => c.note).sort()).toEqual(["다시열기", "확인"]);
   }, 100_000);
+
+  it("ignored, approval and withdrawal lines sent again to a replacing reader are not judged again", async () => {
+    const app = await start("rejudge");
+    await app.connect();
+    const earlyAt = sim.chat.type({ ...MANAGER, text: "!클립 4초 허락전" });
+    await app.waitTrace((l) => l.endsWith("무시: 허락 전"), "the early command's refusal");
+    await app.approveAs(STREAMER);
+    sim.chat.type({ ...CHAT_MANAGER, text: "!클립허용해제" });
+    const revoked = await app.waitState((s) => s.approval === null && s.status.state === "idle", "the withdrawal");
+    sim.chat.type({ ...MANAGER, text: `!클립허용 ${revoked.inviteCode}` });
+    await app.waitState((s) => s.approval?.by === "매니저" && s.status.bufferedSec > 0, "approval by the new code");
+
+    // a Naver login or logout opens a new reader, and the service sends it the recent lines again
+    await app.controller.reconnect();
+    await app.waitState((s) => s.chatConnected, "the new chat reader to join");
+    // every line sent again must still be young enough for the reader to pass it on
+    expect(Date.now() - earlyAt).toBeLessThan(50_000);
+    sim.chat.repeatRecent(4);
+    await pause(earlyAt + 11_000 - Date.now());
+    sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
+    await app.waitClip((c) => c.note === "확인", "the marker clip", 40_000);
+
+    expect(app.controller.clips.map((c) => c.note)).toEqual(["확인"]);
+    expect(app.latest().approval).toMatchObject({ by: "매니저" });
+    expect(app.latest().inviteCode).toBe(revoked.inviteCode);
+    expect(app.controller.settings.get()).toMatchObject({ recording: true, noAutoApprove: {} });
+    expect(app.controller.recorder).not.toBeNull();
+    expect(app.traceLines().filter((l) => l.includes("revoke"))).toHaveLength(1);
+  }, 100_000);
 });
 
 describe("the moment of a chat command", () => {
