@@ -90,6 +90,16 @@ describe("saveClip with real segments and real ffmpeg", () => {
     expect(await leftovers(outDir)).toEqual([]);
   });
 
+  it("records the video's own length when the playlist claimed a false duration for a segment", async () => {
+    const outDir = freshOut();
+    // one 2 s segment whose playlist entry said an hour
+    const liar = { ...seg(0), endMs: seg(0).startMs + 3_600_000 };
+    const recorder = fixtureRecorder({ dir: fx.dir, segments: [liar] });
+    const result = await saveClip({ recorder, fromMs: liar.startMs, toMs: liar.startMs + 20_000, outDir, note: "" });
+    expect(result.durationSec).toBe(SEG / 1000);
+    expect(Math.abs((await probe(result.file)).durationSec - result.durationSec)).toBeLessThanOrEqual(1);
+  });
+
   it("gives the second clip of the same name (2), and a hostile memo stays inside the clip folder", async () => {
     const outDir = freshOut();
     const recorder = fixtureRecorder(fx);

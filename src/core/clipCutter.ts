@@ -7,6 +7,8 @@ import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
 import type { OutputJournal } from "./clipOutputs";
 import { clipFileName, uniquePath } from "./clipNaming";
 import { resolveFfmpegPath } from "./ffmpegPath";
+import { noteWritten } from "./bufferClean";
+import { mp4DurationSec } from "./mp4Duration";
 import type { BufferedSegment } from "./segments";
 
 export { FFMPEG_TIMEOUT_MS, runFfmpeg, type SpawnFn } from "./clipFfmpeg";
@@ -204,6 +206,8 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
     await ensureSpace(spaceChecks({ outDir, workDir: recorder.bufferDir, needed }), job.freeBytes ?? freeBytesAt);
     const listFile = path.join(workDir, "list.txt");
     const parts = await step("work", recorder.bufferDir, async () => {
+      // listed first, so a crash's leftover folder is one the buffer's cleaning may remove
+      await noteWritten(recorder.bufferDir, [path.basename(workDir)]);
       await fs.mkdir(workDir);
       workMade = true;
       const written: string[] = [];
@@ -218,12 +222,16 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
     // the clip matters more than the list: a list that cannot be written only risks a leftover after a crash
     tracked = job.outputs ? await job.outputs.add(partFile).then(() => true, () => false) : false;
     await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), { spawn: job.spawn, timeoutMs: job.timeoutMs });
+    const measured = measure(segments);
+    // the video's own length: a playlist's claimed durations may be wrong
+    const realSec = await mp4DurationSec(partFile);
+    const durationSec = realSec === null ? measured.durationSec : Math.round(realSec);
     const file = await step("move", outDir, async () => {
       const free = await uniquePath(outDir, fileName);
       await fs.rename(partFile, free);
       return free;
     });
-    return { file, ...measure(segments), fromMs: first.startMs, toMs: last.endMs };
+    return { file, durationSec, missingSec: measured.missingSec, fromMs: first.startMs, toMs: last.endMs };
   } finally {
     release();
     if (workMade) await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
