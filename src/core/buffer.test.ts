@@ -67,7 +67,7 @@ function fakeOwner(body: (url: string) => Uint8Array | Promise<Uint8Array> = (ur
       bufferMaxGB: 0,
       generation: 1,
       skipClockSample: false,
-      clock: { sample: (endMs) => void fake.samples.push(endMs) },
+      clock: { calibrated: true, sample: (endMs) => void fake.samples.push(endMs) },
       categories: { prune: (ms) => void fake.keepFrom.push(ms) },
       fetchBuffer: async (url) => {
         fake.fetched.push(url);

@@ -40,7 +40,7 @@ export interface RoomOptions {
 export interface BufferOwner extends PruneOwner {
   /** set when a playlist address is obtained; the first poll after it is not sampled */
   skipClockSample: boolean;
-  readonly clock: { sample(endMs: number, arrivalMs?: number): void };
+  readonly clock: { readonly calibrated: boolean; sample(endMs: number, arrivalMs?: number): void };
   readonly fetchBuffer: FetchBuffer;
   readonly room?: RoomOptions;
   log(line: string): void;
@@ -227,9 +227,11 @@ function holdsStart(segments: readonly BufferedSegment[], startMs: number): bool
 function placementOf(owner: BufferOwner, seg: Segment, startMs: number, last: number | null, afterStored: boolean): "held" | "new" | "break" {
   const { buffer } = owner;
   if (!afterStored && last !== null && seg.seq <= last && seg.seq > last - SEQ_MEMORY) return "held";
-  if (startMs > owner.nowStream() + AHEAD_LIMIT_MS) return "break";
-  if (!isBeforeNewest(buffer.segments[buffer.segments.length - 1], startMs)) return "new";
-  const newest = buffer.segments[buffer.segments.length - 1]!;
+  const newest = buffer.segments[buffer.segments.length - 1];
+  // before the first arrival is measured, a service whose clock is ahead of this computer's is not a break
+  const reference = newest ? Math.max(owner.nowStream(), newest.endMs) : owner.clock.calibrated ? owner.nowStream() : null;
+  if (reference !== null && startMs > reference + AHEAD_LIMIT_MS) return "break";
+  if (!newest || !isBeforeNewest(newest, startMs)) return "new";
   // listed after an entry this poll stored, or above every sequence number seen before: new, whatever its stamp
   const provablyNew = afterStored || (last !== null && seg.seq > last);
   if (provablyNew && startMs < newest.endMs - BACK_BREAK_MS) return "break";

@@ -55,7 +55,7 @@ describe("a buffer on a small file system that fills up", () => {
       bufferMaxGB: 0,
       generation: 1,
       skipClockSample: false,
-      clock: { sample: () => undefined },
+      clock: { calibrated: true, sample: () => undefined },
       categories: { prune: () => undefined },
       fetchBuffer: async (url) => (url.includes("init") ? randomBytes(2000) : randomBytes(SEGMENT_BYTES)),
       nowStream: () => streamNow,

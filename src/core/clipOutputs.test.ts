@@ -46,14 +46,16 @@ describe.skipIf(process.platform === "win32")("a save cut short by the program's
     // like ffmpeg, it starts the output before it finishes; then it hangs
     await fs.writeFile(ffmpeg, '#!/bin/sh\nfor a; do out="$a"; done\necho half > "$out"\necho $$ > "$VT_PID"\nexec sleep 60\n', { mode: 0o755 });
     const child = spawn(process.execPath, ["--import", "tsx", fixture, dataDir, path.join(dir, "buffer"), outDir, ffmpeg, pidFile, mode], {
-      stdio: ["ignore", "pipe", "ignore"],
+      stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, VT_PID: pidFile },
     });
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
     let ffmpegPid = 0;
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.once("data", () => resolve());
-        child.once("exit", (code) => reject(new Error(`fixture ended early (${code})`)));
+        child.once("exit", (code) => reject(new Error(`fixture ended early (${code}): ${errors}`)));
       });
       ffmpegPid = Number(await fs.readFile(pidFile, "utf8"));
       const parts = (await fs.readdir(outDir)).filter((n) => n.endsWith(".part"));

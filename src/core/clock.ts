@@ -22,6 +22,11 @@ export class StreamClock {
     return this.applied;
   }
 
+  /** Whether any arrival has been measured yet; before that the offset is only assumed to be 0. */
+  get calibrated(): boolean {
+    return this.samples.length > 0;
+  }
+
   /** Records one delivery delay: arrival minus the segment's stamped end. */
   sample(segmentEndMs: number, arrivalMs = Date.now()): void {
     const delay = arrivalMs - segmentEndMs;
