@@ -12,7 +12,9 @@ const run = promisify(execFile);
 export const FFMPEG = resolveFfmpegPath();
 export const SERVER_ENTRY = fileURLToPath(new URL("../../src/ai/mcpServer.ts", import.meta.url));
 /** How the tests start the server: Node with the TypeScript loader, exactly as `node dist/ai/mcpServer.js` but unbuilt. */
-export const SERVER_COMMAND = { command: process.execPath, args: ["--import", "tsx", SERVER_ENTRY] };
+// The loader is named by its URL so the server may start in any working folder.
+const TSX_LOADER = new URL("../../node_modules/tsx/dist/loader.mjs", import.meta.url).href;
+export const SERVER_COMMAND = { command: process.execPath, args: ["--import", TSX_LOADER, SERVER_ENTRY] };
 
 export interface ClipFileOptions {
   seconds: number;
