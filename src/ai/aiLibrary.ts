@@ -159,7 +159,7 @@ export function editName(clipFile: string, format: "vertical" | "original"): str
 export async function writeNote(dataDir: string, note: Omit<InboxNote, "id">): Promise<InboxNote> {
   const dir = inboxFolder(dataDir);
   await fs.mkdir(dir, { recursive: true });
-  const full: InboxNote = { id: randomUUID(), ...note };
+  const full: InboxNote = { ...note, id: randomUUID() };
   const tmp = path.join(dir, `${full.id}.tmp`);
   try {
     await fs.writeFile(tmp, JSON.stringify(full), { encoding: "utf8", flag: "wx" });
