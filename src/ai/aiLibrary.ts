@@ -59,19 +59,33 @@ export function inboxFolder(dataDir: string): string {
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const seconds = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
+// The desktop app replaces clips.json by renaming a new file over it, so an unchanged file identity,
+// time and size mean an unchanged list: a 5,000-clip file is then not parsed again for every call.
+const parsedClips = new Map<string, { key: string; clips: SavedClip[] }>();
+
 /** The saved clips of `clips.json`, newest first; an unreadable file or one that is not a list gives none. */
 export async function readSavedClips(dataDir: string): Promise<SavedClip[]> {
+  const file = path.join(dataDir, "clips.json");
+  let key: string;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(path.join(dataDir, "clips.json"), "utf8"));
+    const stat = await fs.stat(file);
+    key = `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+    const cached = parsedClips.get(file);
+    if (cached?.key === key) return cached.clips;
+    parsed = JSON.parse(await fs.readFile(file, "utf8"));
   } catch {
+    parsedClips.delete(file);
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
-  const saved = parsed.filter(
-    (c): c is SavedClip => typeof c === "object" && c !== null && (c as Clip).status === "saved" && typeof (c as Clip).file === "string" && typeof (c as Clip).id === "string",
-  );
-  return saved.sort((a, b) => seconds(b.createdAt) - seconds(a.createdAt));
+  const saved = Array.isArray(parsed)
+    ? parsed.filter(
+        (c): c is SavedClip => typeof c === "object" && c !== null && (c as Clip).status === "saved" && typeof (c as Clip).file === "string" && typeof (c as Clip).id === "string",
+      )
+    : [];
+  saved.sort((a, b) => seconds(b.createdAt) - seconds(a.createdAt));
+  parsedClips.set(file, { key, clips: saved });
+  return saved;
 }
 
 /** Notes the desktop app has not imported yet; unreadable ones are skipped as half-written or broken. */

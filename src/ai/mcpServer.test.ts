@@ -122,6 +122,17 @@ describe("reading the library", () => {
     expect((await callJson("list_clips", { channel: "다른" })).total).toBe(1);
   });
 
+  it("sees a clip list the desktop app replaced at once", async () => {
+    const replace = async (text: string | Buffer) => {
+      await fs.writeFile(`${clipsJson}.tmp`, text);
+      await fs.rename(`${clipsJson}.tmp`, clipsJson);
+    };
+    await replace(JSON.stringify([savedClip({ id: "new", file: clipA, createdAt: 1_800_000_000_000 }), ...(JSON.parse(clipsBefore.toString()) as unknown[])]));
+    expect(await callJson("list_clips", { limit: 1 })).toMatchObject({ total: 124, clips: [{ clip_id: "new" }] });
+    await replace(clipsBefore);
+    expect((await callJson("list_clips", {})).total).toBe(123);
+  });
+
   it("clip_info adds the probed video facts", async () => {
     const info = await callJson("clip_info", { clip_id: B });
     expect(info.video).toEqual({ durationSec: 4, width: 640, height: 360, fps: 60, hasAudio: false });
