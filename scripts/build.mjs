@@ -6,7 +6,8 @@ import { buildPages } from "./pages.mjs";
 const entries = ["src/electronMain.ts", "src/chromiumMain.ts", "src/headless.ts"].filter((f) => existsSync(f));
 
 await build({
-  entryPoints: entries,
+  // the tool server is started by plain `node` (or the program's executable as Node) at dist/ai/mcpServer.js
+  entryPoints: [...entries, { in: "src/ai/mcpServer.ts", out: "ai/mcpServer" }],
   outdir: "dist",
   bundle: true,
   platform: "node",
