@@ -1,0 +1,209 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";
+import { concatList, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
+import { resolveFfmpegPath } from "../core/ffmpegPath";
+import { VodError, throwIfStopped } from "./vodError";
+import { plainBytes } from "./vodHttp";
+import { rangeSegments, type VodPlaylist, type VodSegment } from "./vodRange";
+import { mp4DurationSec } from "./mp4Length";
+
+/** Segments fetched at once while saving. */
+export const FETCH_AHEAD = 4;
+/** Attempts per segment before it counts as missing. */
+export const SEGMENT_ATTEMPTS = 3;
+/** An output shorter than this holds nothing usable. */
+const MIN_USABLE_SEC = 0.5;
+
+export const NOTHING_RECEIVED = "이 구간의 영상을 받지 못했어요";
+
+/** One range save. */
+export interface SaveRangeJob {
+  playlist: VodPlaylist;
+  fromSec: number;
+  toSec: number;
+  outDir: string;
+  /** the wanted name; the first free variant is taken when the file is renamed into place */
+  fileName: string;
+  /** the small per-save work folders go here */
+  workDir: string;
+  ffmpegPath?: string;
+  fetch?: FetchLike;
+  spawn?: SpawnFn;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** seconds of the range received so far, out of the range's length */
+  onProgress?: (doneSec: number, totalSec: number) => void;
+}
+
+/** A saved range: the file, its measured length and the seconds that could not be fetched. */
+export interface SavedRange {
+  file: string;
+  durationSec: number;
+  missingSec: number;
+}
+
+// names being renamed into place right now, so two saves started together never pick the same one
+const claimed = new Set<string>();
+
+const claimKey = (p: string) => (process.platform === "win32" ? p.toLowerCase() : p);
+
+async function taken(p: string): Promise<boolean> {
+  return fs.lstat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Renames `part` to the first free name for `fileName` in `dir`, chosen at the moment of the rename. */
+export async function renameToFreeName(part: string, dir: string, fileName: string): Promise<string> {
+  const ext = path.extname(fileName);
+  const stem = fileName.slice(0, fileName.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, n === 1 ? fileName : `${stem} (${n})${ext}`);
+    const key = claimKey(candidate);
+    if (claimed.has(key) || (await taken(candidate)) || claimed.has(key)) continue;
+    claimed.add(key);
+    try {
+      await fs.rename(part, candidate);
+      return candidate;
+    } finally {
+      claimed.delete(key);
+    }
+  }
+}
+
+/** Expired or refused keys: the whole save must start again with a fresh playlist. */
+function keysRefused(err: unknown): boolean {
+  return err instanceof HttpError && (err.status === 401 || err.status === 403 || err.status === 410);
+}
+
+async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal): Promise<Buffer | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await plainBytes(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES });
+    } catch (err) {
+      if (keysRefused(err) || signal.aborted) throw err;
+      if (attempt >= SEGMENT_ATTEMPTS) return null;
+    }
+  }
+}
+
+function overlap(seg: VodSegment, fromSec: number, toSec: number): number {
+  return Math.max(0, Math.min(seg.start + seg.dur, toSec) - Math.max(seg.start, fromSec));
+}
+
+interface Joined {
+  parts: string[];
+  kept: VodSegment[];
+  missingSec: number;
+}
+
+/**
+ * Fetches the range's segments with the program's own client, a few ahead, and joins each run under
+ * one init section byte for byte into a local file. ffmpeg then reads only local files: its HLS reader
+ * skips segments it cannot open and still exits 0, and some versions refuse ".m4v" segment names.
+ */
+async function fetchAndJoin(job: SaveRangeJob, segments: readonly VodSegment[], dir: string): Promise<Joined> {
+  const ctl = new AbortController();
+  const stop = () => ctl.abort(job.signal?.reason);
+  job.signal?.addEventListener("abort", stop, { once: true });
+  const started: Promise<Buffer | null>[] = [];
+  const start = (i: number) => {
+    started[i] = fetchSegment(segments[i].url, job, ctl.signal);
+    started[i].catch(() => undefined);
+  };
+  const inits = new Map<string, Buffer>();
+  const parts: string[] = [];
+  const kept: VodSegment[] = [];
+  let missingSec = 0;
+  let doneSec = 0;
+  let handle: fs.FileHandle | null = null;
+  let currentMap: string | undefined | null = null;
+  const rangeSec = job.toSec - job.fromSec;
+  try {
+    for (let i = 0; i < Math.min(segments.length, FETCH_AHEAD); i++) start(i);
+    for (let i = 0; i < segments.length; i++) {
+      const seg = segments[i];
+      const data = await started[i];
+      if (i + FETCH_AHEAD < segments.length) start(i + FETCH_AHEAD);
+      throwIfStopped(job.signal);
+      doneSec += overlap(seg, job.fromSec, job.toSec);
+      job.onProgress?.(Math.min(doneSec, rangeSec), rangeSec);
+      if (!data) {
+        missingSec += overlap(seg, job.fromSec, job.toSec);
+        continue;
+      }
+      if (!handle || seg.map !== currentMap) {
+        await handle?.close();
+        const part = path.join(dir, `part${parts.length}${seg.map ? ".mp4" : ".ts"}`);
+        handle = await fs.open(part, "wx");
+        parts.push(part);
+        currentMap = seg.map;
+        if (seg.map) {
+          let init = inits.get(seg.map);
+          if (!init) {
+            init = await plainBytes(seg.map, { fetch: job.fetch, signal: ctl.signal, limit: MAX_SEGMENT_BYTES });
+            inits.set(seg.map, init);
+          }
+          await handle.write(init);
+        }
+      }
+      await handle.write(data);
+      kept.push(seg);
+    }
+  } finally {
+    ctl.abort();
+    job.signal?.removeEventListener("abort", stop);
+    await handle?.close();
+  }
+  return { parts, kept, missingSec };
+}
+
+/** ffmpeg's arguments: local files only, trimmed to the range, stream copy, index first. */
+export function rangeArgs(input: { parts: readonly string[]; listFile: string }, offsetSec: number, lengthSec: number, outFile: string): string[] {
+  const source = input.parts.length === 1 ? ["-i", input.parts[0]] : ["-f", "concat", "-safe", "0", "-i", input.listFile];
+  return [
+    "-hide_banner", "-loglevel", "error", "-protocol_whitelist", "file",
+    ...source,
+    "-ss", offsetSec.toFixed(3), "-t", lengthSec.toFixed(3),
+    "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", outFile,
+  ];
+}
+
+/**
+ * Saves [fromSec, toSec) of a replay as one MP4 in `outDir` by stream copy. Segments that cannot be
+ * fetched are left out and counted in `missingSec`; refused keys (401, 403, 410) fail the save so the
+ * caller can fetch a fresh playlist. The work folder and the ".part" file never outlive the call.
+ */
+export async function saveRange(job: SaveRangeJob): Promise<SavedRange> {
+  const { segments } = rangeSegments(job.playlist, job.fromSec, job.toSec);
+  const stamp = workStamp();
+  const dir = path.join(job.workDir, `vod-${stamp}`);
+  const partFile = `${path.join(job.outDir, job.fileName)}.${stamp}.part`;
+  await fs.mkdir(job.outDir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true });
+  try {
+    const joined = await fetchAndJoin(job, segments, dir);
+    if (joined.kept.length === 0) throw new VodError(NOTHING_RECEIVED);
+    const first = joined.kept[0];
+    const last = joined.kept[joined.kept.length - 1];
+    const from = Math.max(job.fromSec, first.start);
+    const to = Math.min(job.toSec, last.start + last.dur);
+    const listFile = path.join(dir, "list.txt");
+    if (joined.parts.length > 1) await fs.writeFile(listFile, concatList(joined.parts), { encoding: "utf8", flag: "wx" });
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), rangeArgs({ parts: joined.parts, listFile }, from - first.start, to - from, partFile), {
+      spawn: job.spawn,
+      timeoutMs: job.timeoutMs,
+    });
+    const measured = await mp4DurationSec(partFile);
+    if (measured < MIN_USABLE_SEC) throw new VodError(NOTHING_RECEIVED);
+    const file = await renameToFreeName(partFile, job.outDir, job.fileName);
+    // a hole inside a run stays in the timeline as a pause, so the length is capped by what arrived
+    const arrived = job.toSec - job.fromSec - joined.missingSec;
+    return { file, durationSec: Math.round(Math.max(0, Math.min(measured, arrived))), missingSec: Math.round(joined.missingSec) };
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await fs.rm(partFile, { force: true }).catch(() => undefined);
+  }
+}
