@@ -30,6 +30,8 @@ export interface ReplaySpec {
   chat?: ReplayChatPlan;
   /** length of the video in seconds (its chat covers the same) */
   durationSec?: number;
+  /** a pre-encoded file looped into the replay's video instead of the small test pattern */
+  sourceFile?: string;
 }
 
 /** The replays of `SIM_REPLAYS` by number. */
@@ -121,6 +123,7 @@ function filled(spec: ReplaySpec): Required<ReplaySpec> {
     chatEnabled: true,
     chat: defaultChatPlan(Number(spec.no) % 1000),
     durationSec: REPLAY_SECONDS,
+    sourceFile: "",
     ...spec,
   };
 }
@@ -153,10 +156,15 @@ export function createReplays(deps: ReplayDeps): ReplayService {
   }
 
   function mediaOf(entry: Entry): Promise<ReplayMedia> {
-    const id = `${entry.spec.durationSec}/${entry.spec.packing}`;
+    const id = `${entry.spec.durationSec}/${entry.spec.packing}/${entry.spec.sourceFile}`;
     let made = media.get(id);
     if (!made) {
-      made = ensureReplayMedia(deps.ffmpegPath, { durationSec: entry.spec.durationSec, segmentSec: REPLAY_SEGMENT_SEC }, entry.spec.packing, deps.cacheDir);
+      made = ensureReplayMedia(
+        deps.ffmpegPath,
+        { durationSec: entry.spec.durationSec, segmentSec: REPLAY_SEGMENT_SEC, sourceFile: entry.spec.sourceFile || undefined },
+        entry.spec.packing,
+        deps.cacheDir,
+      );
       made.catch(() => media.delete(id));
       media.set(id, made);
     }

@@ -23,20 +23,26 @@ export interface ReplayMedia {
 export interface ReplayMediaSpec {
   durationSec: number;
   segmentSec: number;
+  /** a pre-encoded file looped by stream copy instead of the small test pattern (benchmarks) */
+  sourceFile?: string;
 }
 
 const VERSION = "v1";
 const FPS = 15;
 
 function cacheName(spec: ReplayMediaSpec): string {
-  return `replay-${VERSION}-${spec.durationSec}s-${spec.segmentSec}s`;
+  const source = spec.sourceFile ? `-${path.basename(spec.sourceFile, path.extname(spec.sourceFile))}` : "";
+  return `replay-${VERSION}-${spec.durationSec}s-${spec.segmentSec}s${source}`;
 }
 
 async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): Promise<void> {
   const gop = String(spec.segmentSec * FPS);
   const source = path.join(dir, "source.mp4");
   // one small encode, then stream-copied into both packings, so both hold the same pictures
-  await run(ffmpegPath, [
+  const looped = spec.sourceFile
+    ? ["-stream_loop", "-1", "-i", spec.sourceFile, "-t", String(spec.durationSec), "-map", "0", "-c", "copy"]
+    : null;
+  await run(ffmpegPath, looped ? ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...looped, source] : [
     "-hide_banner", "-nostdin", "-loglevel", "error", "-y",
     "-f", "lavfi", "-i", `testsrc2=size=320x180:rate=${FPS}`,
     "-f", "lavfi", "-i", "sine=frequency=330:sample_rate=48000",

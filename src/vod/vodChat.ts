@@ -177,16 +177,40 @@ function add(bins: Map<number, number>, bin: number): void {
   bins.set(bin, (bins.get(bin) ?? 0) + 1);
 }
 
+/** The per-minute counters and clip commands of a scan, kept instead of the lines themselves. */
+export interface ChatTally {
+  add(line: ReplayChatLine): void;
+  result(): ChatScan;
+}
+
+/** Counts chat lines into clip candidates, reaction minutes and donation minutes. */
+export function createChatTally(viewerDelaySec: number): ChatTally {
+  const clips: ClipCandidate[] = [];
+  const reactions = new Map<number, number>();
+  const donations = new Map<number, number>();
+  let total = 0;
+  return {
+    add(line) {
+      total++;
+      const bin = Math.floor(Number(line.playerMessageTime) / 60_000);
+      const content = text(line.content);
+      // only a line with "!" can be a command; the grammar is the slow part of a line
+      const clip = content.includes("!") ? clipFromChat(line, viewerDelaySec) : null;
+      if (clip) clips.push(clip);
+      // a line without a readable time belongs to no minute
+      else if (Number.isFinite(bin) && isReaction(content)) add(reactions, bin);
+      if (Number.isFinite(bin) && Number(line.messageTypeCode) === DONATION_TYPE) add(donations, bin);
+    },
+    result: () => ({ clips, reactions: topRanges(reactions, MAX_REACTIONS), donations: topRanges(donations, MAX_DONATIONS), total }),
+  };
+}
+
 /** Pages through a replay's whole chat and reduces it to clip commands, reaction peaks and donation peaks. */
 export async function scanChat(
   no: string,
   options: ChatOptions & { viewerDelaySec?: number; onProgress?: (progress: ScanProgress) => void } = {},
 ): Promise<ChatScan> {
-  const delay = options.viewerDelaySec ?? 5;
-  const clips: ClipCandidate[] = [];
-  const reactions = new Map<number, number>();
-  const donations = new Map<number, number>();
-  let total = 0;
+  const tally = createChatTally(options.viewerDelaySec ?? 5);
   let time = 0;
   for (let page = 0; page < MAX_PAGES; page++) {
     const content = await fetchChatPage(no, time, {
@@ -197,20 +221,11 @@ export async function scanChat(
       },
     });
     const lines = Array.isArray(content.videoChats) ? content.videoChats : [];
-    for (const raw of lines) {
-      const line = (asRecord(raw) ?? {}) as ReplayChatLine;
-      total++;
-      const bin = Math.floor(Number(line.playerMessageTime) / 60_000);
-      const clip = clipFromChat(line, delay);
-      if (clip) clips.push(clip);
-      // a line without a readable time belongs to no minute
-      else if (Number.isFinite(bin) && isReaction(text(line.content))) add(reactions, bin);
-      if (Number.isFinite(bin) && Number(line.messageTypeCode) === DONATION_TYPE) add(donations, bin);
-    }
+    for (const raw of lines) tally.add((asRecord(raw) ?? {}) as ReplayChatLine);
     const next = Number(content.nextPlayerMessageTime);
     if (content.nextPlayerMessageTime === null || content.nextPlayerMessageTime === undefined || !Number.isFinite(next) || next <= time) break;
     time = next;
     options.onProgress?.({ sec: Math.floor(time / 1000), retry: 0 });
   }
-  return { clips, reactions: topRanges(reactions, MAX_REACTIONS), donations: topRanges(donations, MAX_DONATIONS), total };
+  return tally.result();
 }

@@ -7,16 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, REPLAY_SEGMENT_SEC, startSim, type Sim } from "../../sim";
 import { configureEndpoints } from "../core/endpoints";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
-import { boxOrder, probe, videoFrames } from "../../test/support/segments";
-import { loadPlaylist, type VodPlaylist } from "./vodRange";
+import { boxOrder, makeSegments, probe, videoFrames } from "../../test/support/segments";
+import { loadPlaylist, parsePlaylist, type VodPlaylist } from "./vodRange";
 import { NOTHING_RECEIVED, saveRange, type SaveRangeJob } from "./vodSave";
 import { bestPlaylistUrl, loadVod } from "./vodSource";
 
 const SYSTEM_FFMPEG = "/usr/bin/ffmpeg";
-const FFMPEGS = [
+const FFMPEGS: [name: string, ffmpegPath: string][] = [
   ["bundled", resolveFfmpegPath()],
-  ...(existsSync(SYSTEM_FFMPEG) ? [["system", SYSTEM_FFMPEG]] : []),
-] as const;
+  ...(existsSync(SYSTEM_FFMPEG) ? [["system", SYSTEM_FFMPEG] as [string, string]] : []),
+];
 
 let sim: Sim;
 let root: string;
@@ -104,5 +104,42 @@ describe("saving a replay range", () => {
     await expect(saveRange(await job(REPLAY_NOS.ok, { ffmpegPath: path.join(root, "no-ffmpeg"), fileName: "broken.mp4" }))).rejects.toThrow();
     expect(await leftovers()).toEqual([]);
     expect(existsSync(path.join(root, "out", "broken.mp4"))).toBe(false);
+  });
+
+  it("leaves nothing when the keys expire in the middle of a save", async () => {
+    let segmentsAsked = 0;
+    const expiring = async (url: string, init: RequestInit) => {
+      if (url.includes("/seg-") && ++segmentsAsked === 6) sim.replays.expireKeys();
+      return fetch(url, init);
+    };
+    const stale = await job(REPLAY_NOS.ok, { fromSec: 300, toSec: 400, fileName: "midway.mp4", fetch: expiring });
+    playlists.clear();
+    await expect(saveRange(stale)).rejects.toThrow("HTTP 403");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("joins a range across a restart under a new init section through the concat list", async () => {
+    const fixture = await makeSegments({ dir: path.join(root, "restart"), runs: [{ count: 3 }, { count: 3 }] });
+    const files = new Map<string, string>();
+    const lines: string[] = [];
+    for (const [i, seg] of fixture.segments.entries()) {
+      if (i === 0 || seg.mapFile !== fixture.segments[i - 1].mapFile) {
+        files.set(`https://vod.test/r/init${i}.mp4?k=1`, seg.mapFile as string);
+        lines.push(`#EXT-X-MAP:URI="init${i}.mp4"`);
+      }
+      files.set(`https://vod.test/r/s${i}.m4v?k=1`, seg.file);
+      lines.push("#EXTINF:2.000,", `s${i}.m4v`);
+    }
+    const local = async (url: string) => {
+      const file = files.get(url);
+      return file ? new Response(await fs.readFile(file)) : new Response("", { status: 404 });
+    };
+    const list = parsePlaylist(lines.join("\n"), "https://vod.test/r/index.m3u8?k=1");
+    const saved = await saveRange({ ...(await job(REPLAY_NOS.ok, {})), playlist: list, fromSec: 1, toSec: 11, fileName: "restart.mp4", fetch: local });
+    expect(saved.missingSec).toBe(0);
+    const info = await probe(saved.file);
+    expect(info.video && info.audio).toBe(true);
+    expect(Math.abs(info.durationSec - 10)).toBeLessThan(2);
+    expect(await leftovers()).toEqual([]);
   });
 });

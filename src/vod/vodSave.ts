@@ -93,18 +93,8 @@ function overlap(seg: VodSegment, fromSec: number, toSec: number): number {
   return Math.max(0, Math.min(seg.start + seg.dur, toSec) - Math.max(seg.start, fromSec));
 }
 
-interface Joined {
-  parts: string[];
-  kept: VodSegment[];
-  missingSec: number;
-}
-
-/**
- * Fetches the range's segments with the program's own client, a few ahead, and joins each run under
- * one init section byte for byte into a local file. ffmpeg then reads only local files: its HLS reader
- * skips segments it cannot open and still exits 0, and some versions refuse ".m4v" segment names.
- */
-async function fetchAndJoin(job: SaveRangeJob, segments: readonly VodSegment[], dir: string): Promise<Joined> {
+/** Yields the segments' bytes in order (null for one that never came), fetching a few ahead; stops fetching when left. */
+async function* fetchInOrder(job: SaveRangeJob, segments: readonly VodSegment[]): AsyncGenerator<Buffer | null> {
   const ctl = new AbortController();
   const stop = () => ctl.abort(job.signal?.reason);
   job.signal?.addEventListener("abort", stop, { once: true });
@@ -113,59 +103,86 @@ async function fetchAndJoin(job: SaveRangeJob, segments: readonly VodSegment[], 
     started[i] = fetchSegment(segments[i].url, job, ctl.signal);
     started[i].catch(() => undefined);
   };
-  const inits = new Map<string, Buffer>();
-  const parts: string[] = [];
-  const kept: VodSegment[] = [];
-  let missingSec = 0;
-  let doneSec = 0;
-  let handle: fs.FileHandle | null = null;
-  let currentMap: string | undefined | null = null;
-  const rangeSec = job.toSec - job.fromSec;
   try {
     for (let i = 0; i < Math.min(segments.length, FETCH_AHEAD); i++) start(i);
     for (let i = 0; i < segments.length; i++) {
-      const seg = segments[i];
       const data = await started[i];
       if (i + FETCH_AHEAD < segments.length) start(i + FETCH_AHEAD);
       throwIfStopped(job.signal);
-      doneSec += overlap(seg, job.fromSec, job.toSec);
-      job.onProgress?.(Math.min(doneSec, rangeSec), rangeSec);
-      if (!data) {
-        missingSec += overlap(seg, job.fromSec, job.toSec);
-        continue;
-      }
-      if (!handle || seg.map !== currentMap) {
-        await handle?.close();
-        const part = path.join(dir, `part${parts.length}${seg.map ? ".mp4" : ".ts"}`);
-        handle = await fs.open(part, "wx");
-        parts.push(part);
-        currentMap = seg.map;
-        if (seg.map) {
-          let init = inits.get(seg.map);
-          if (!init) {
-            init = await plainBytes(seg.map, { fetch: job.fetch, signal: ctl.signal, limit: MAX_SEGMENT_BYTES });
-            inits.set(seg.map, init);
-          }
-          await handle.write(init);
-        }
-      }
-      await handle.write(data);
-      kept.push(seg);
+      yield data;
     }
   } finally {
     ctl.abort();
     job.signal?.removeEventListener("abort", stop);
+  }
+}
+
+interface Joined {
+  /** one local file per run under one init section */
+  parts: string[];
+  kept: VodSegment[];
+  missingSec: number;
+}
+
+async function writeAll(handle: fs.FileHandle, data: Buffer): Promise<void> {
+  for (let offset = 0; offset < data.byteLength; ) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+    if (!(bytesWritten > 0)) throw new Error("Video write made no progress");
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Fetches the range's segments with the program's own client and joins each run under one init section
+ * byte for byte into a local file in `dir`; a broadcast restarted under a new init section gives a second
+ * file. Local files are also faster here than feeding ffmpeg's standard input while fetching (measured
+ * in the replay benchmark).
+ */
+async function join(job: SaveRangeJob, segments: readonly VodSegment[], dir: string): Promise<Joined> {
+  const inits = new Map<string, Buffer>();
+  const parts: string[] = [];
+  const kept: VodSegment[] = [];
+  const rangeSec = job.toSec - job.fromSec;
+  let missingSec = 0;
+  let doneSec = 0;
+  let handle: fs.FileHandle | null = null;
+  let i = 0;
+  try {
+    for await (const data of fetchInOrder(job, segments)) {
+      const seg = segments[i++];
+      const part = overlap(seg, job.fromSec, job.toSec);
+      doneSec += part;
+      job.onProgress?.(Math.min(doneSec, rangeSec), rangeSec);
+      if (!data) {
+        missingSec += part;
+        continue;
+      }
+      const previous = kept[kept.length - 1];
+      if (!handle || previous?.map !== seg.map) {
+        await handle?.close();
+        const file = path.join(dir, `part${parts.length}${seg.map ? ".mp4" : ".ts"}`);
+        handle = await fs.open(file, "wx");
+        parts.push(file);
+        if (seg.map) {
+          const init = inits.get(seg.map) ?? (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES }));
+          inits.set(seg.map, init);
+          await writeAll(handle, init);
+        }
+      }
+      await writeAll(handle, data);
+      kept.push(seg);
+    }
+  } finally {
     await handle?.close();
   }
   return { parts, kept, missingSec };
 }
 
-/** ffmpeg's arguments: local files only, trimmed to the range, stream copy, index first. */
-export function rangeArgs(input: { parts: readonly string[]; listFile: string }, offsetSec: number, lengthSec: number, outFile: string): string[] {
-  const source = input.parts.length === 1 ? ["-i", input.parts[0]] : ["-f", "concat", "-safe", "0", "-i", input.listFile];
+/** ffmpeg's arguments: local files only (one file or the concat list), trimmed, stream copy, index first. */
+export function rangeArgs(input: readonly string[], offsetSec: number, lengthSec: number, outFile: string): string[] {
   return [
     "-hide_banner", "-loglevel", "error", "-protocol_whitelist", "file",
-    ...source,
+    ...input,
     "-ss", offsetSec.toFixed(3), "-t", lengthSec.toFixed(3),
     "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", outFile,
   ];
@@ -184,15 +201,15 @@ export async function saveRange(job: SaveRangeJob): Promise<SavedRange> {
   await fs.mkdir(job.outDir, { recursive: true });
   await fs.mkdir(dir, { recursive: true });
   try {
-    const joined = await fetchAndJoin(job, segments, dir);
-    if (joined.kept.length === 0) throw new VodError(NOTHING_RECEIVED);
+    const joined = await join(job, segments, dir);
     const first = joined.kept[0];
-    const last = joined.kept[joined.kept.length - 1];
+    if (!first) throw new VodError(NOTHING_RECEIVED);
+    // the trim counts from the first segment that really came
     const from = Math.max(job.fromSec, first.start);
-    const to = Math.min(job.toSec, last.start + last.dur);
     const listFile = path.join(dir, "list.txt");
     if (joined.parts.length > 1) await fs.writeFile(listFile, concatList(joined.parts), { encoding: "utf8", flag: "wx" });
-    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), rangeArgs({ parts: joined.parts, listFile }, from - first.start, to - from, partFile), {
+    const input = joined.parts.length === 1 ? ["-i", joined.parts[0]] : ["-f", "concat", "-safe", "0", "-i", listFile];
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), rangeArgs(input, from - first.start, job.toSec - from, partFile), {
       spawn: job.spawn,
       timeoutMs: job.timeoutMs,
     });
