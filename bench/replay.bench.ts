@@ -9,7 +9,7 @@ import { parseArgs, promisify } from "node:util";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { configureEndpoints } from "../src/core/endpoints";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { createChatTally, scanChat, type ReplayChatLine } from "../src/vod/vodChat";
@@ -86,6 +86,7 @@ try {
   const alone: number[] = [];
   const ytdlp: number[] = [];
   const hasYtdlp = existsSync("/usr/bin/yt-dlp");
+  let ytdlpFailure = "";
   for (let i = 0; i < RUNS; i++) {
     let t = performance.now();
     const saved = await saveRange({ playlist, ...RANGE, outDir: work, fileName: `ours-${i}.mp4`, workDir: work });
@@ -102,18 +103,25 @@ try {
       "-ss", pick.offset.toFixed(3), "-t", "600.000", "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", out]);
     alone.push(performance.now() - t);
     if (Math.abs((await mp4DurationSec(out)) - 600) > 4) throw new Error("ffmpeg alone saved another length");
-    if (hasYtdlp) {
+    if (hasYtdlp && !ytdlpFailure) {
+      // yt-dlp hands the address to ffmpeg, which does not copy the keys onto the segments: it gets the keyed local playlist
       t = performance.now();
-      await run("/usr/bin/yt-dlp", ["-q", "--no-part", "--download-sections", `*${RANGE.fromSec}-${RANGE.toSec}`, "-o", path.join(work, `yt-${i}.%(ext)s`), playlistUrl]);
-      ytdlp.push(performance.now() - t);
+      try {
+        await run("/usr/bin/yt-dlp", ["-q", "--no-part", "--enable-file-urls", "--download-sections", `*${pick.offset}-${pick.offset + 600}`,
+          "-o", path.join(work, `yt-${i}.%(ext)s`), pathToFileURL(local).href]);
+        ytdlp.push(performance.now() - t);
+      } catch (err) {
+        ytdlpFailure = String((err as { stderr?: string }).stderr ?? err).trim().split("\n").pop() ?? "failed";
+      }
     }
     await fs.rm(saved.file, { force: true });
     await fs.rm(out, { force: true });
   }
   const size = (await Promise.all(playlist.segments.filter((s) => s.start < RANGE.toSec && s.start + s.dur > RANGE.fromSec).map(async (s) => (await fetch(s.url)).arrayBuffer()))).reduce((a, b) => a + b.byteLength, 0);
-  const best = Math.min(median(alone), hasYtdlp ? median(ytdlp) : Infinity);
+  const withYtdlp = ytdlp.length > 0;
+  const best = Math.min(median(alone), withYtdlp ? median(ytdlp) : Infinity);
   console.log(`range save of 10 min (${(size / 2 ** 20).toFixed(0)} MiB): ours ${(median(ours) / 1000).toFixed(2)} s, ffmpeg alone (${baselineFfmpeg}) ${(median(alone) / 1000).toFixed(2)} s` +
-    (hasYtdlp ? `, yt-dlp ${(median(ytdlp) / 1000).toFixed(2)} s` : ", yt-dlp not installed") +
+    (withYtdlp ? `, yt-dlp ${(median(ytdlp) / 1000).toFixed(2)} s` : hasYtdlp ? `, yt-dlp failed (${ytdlpFailure})` : ", yt-dlp not installed") +
     `; ratio to the better ${(median(ours) / best).toFixed(2)} (goal ≤ 1)`);
 } finally {
   configureEndpoints({ env: {} });
