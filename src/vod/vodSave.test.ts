@@ -88,6 +88,13 @@ describe("saving a replay range", () => {
     }
   });
 
+  it("asks again for a segment after a passing failure", async () => {
+    sim.control.fail("replaySegment", 503, 2);
+    const saved = await saveRange(await job(REPLAY_NOS.ok, { fromSec: 40, toSec: 48, fileName: "flaky.mp4" }));
+    expect(saved.missingSec).toBe(0);
+    expect(Math.abs(saved.durationSec - 8)).toBeLessThanOrEqual(1);
+  });
+
   it("gives two equal saves started together two files", async () => {
     const same = await job(REPLAY_NOS.ok, { fromSec: 200, toSec: 210, fileName: "same.mp4" });
     const [a, b] = await Promise.all([saveRange(same), saveRange(same)]);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";
 import { concatList, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
+import { sleep } from "../core/serialQueue";
 import { VodError, throwIfStopped } from "./vodError";
 import { plainBytes } from "./vodHttp";
 import { rangeSegments, type VodPlaylist, type VodSegment } from "./vodRange";
@@ -10,8 +11,9 @@ import { mp4DurationSec } from "./mp4Length";
 
 /** Segments fetched at once while saving. */
 export const FETCH_AHEAD = 4;
-/** Attempts per segment before it counts as missing. */
+/** Attempts per segment before it counts as missing, and the wait before the next (times the attempt). */
 export const SEGMENT_ATTEMPTS = 3;
+export const SEGMENT_RETRY_MS = 500;
 /** An output shorter than this holds nothing usable. */
 const MIN_USABLE_SEC = 0.5;
 
@@ -84,7 +86,9 @@ async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal)
       return await plainBytes(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES });
     } catch (err) {
       if (keysRefused(err) || signal.aborted) throw err;
-      if (attempt >= SEGMENT_ATTEMPTS) return null;
+      // a segment the server does not have will not come by asking again
+      if (attempt >= SEGMENT_ATTEMPTS || (err instanceof HttpError && err.status === 404)) return null;
+      await sleep(SEGMENT_RETRY_MS * attempt, signal);
     }
   }
 }
