@@ -14,7 +14,7 @@ interface Activity {
 }
 
 /** The part of a Snapshot worth a line: what changes while recording. */
-export function compactState(s: AppSnapshot) {
+function compactState(s: AppSnapshot) {
   return {
     channelId: s.settings.channelId,
     channelName: s.settings.channelName,

@@ -9,8 +9,8 @@ import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "./core/senderCheck"
 import { t } from "./i18n";
 import type { Clip } from "./clipHistory";
 import type { AppSnapshot } from "./appState";
-import type { ReplyEnvelope } from "./ipcChannels";
-import { CLOSE_OWN_WINDOW, registerBridge, type Bridge, type BridgeDeps } from "./ipc";
+import { CLOSE_OWN_WINDOW, type ReplyEnvelope } from "./ipcChannels";
+import { registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 
 type Call = { name: string; args: unknown[] };
 

@@ -4,7 +4,7 @@ import type { Appearance } from "./appearance";
 import type { Actions } from "./actions";
 import type { Clip } from "./clipHistory";
 import type { ClipRequest } from "./clipQueue";
-import type { ChannelResult, OptionPatch as ControllerOptionPatch } from "./controllerActions";
+import type { ChannelResult, OptionInput } from "./controllerActions";
 import type { DialogBridge } from "./confirmDialog";
 import type { Hotkeys } from "./hotkeys";
 import type { SettingsStore } from "./settings";
@@ -12,7 +12,7 @@ import type { Theme } from "./theme";
 import type { ReplyEnvelope } from "./ipcChannels";
 import { LANGUAGES, t, type Language } from "./i18n";
 import { AppError, messageOf } from "./core/appError";
-import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, optionPatch, textArg, type HotkeyPatch } from "./core/senderCheck";
+import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, pageOptions, textArg, type HotkeyPatch } from "./core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import {
@@ -21,12 +21,9 @@ import {
   type RequestChannel,
 } from "./ipcContract";
 
-export { CLOSE_OWN_WINDOW };
-export type { BridgeRequests, RequestChannel };
-
 /** Limits of the text arguments. */
-export const ADDRESS_MAX = 300;
-export const ID_MAX = 64;
+const ADDRESS_MAX = 300;
+const ID_MAX = 64;
 
 /** The channel the Save recent request saves on: the focused channel's controller. */
 export interface SaveTarget {
@@ -40,7 +37,7 @@ export interface BridgeController extends MetadataController, FileClips {
   focusTarget(): SaveTarget;
   cancelClip(clipId: string): Clip;
   setChannel(input: string): Promise<ChannelResult | undefined>;
-  setOption(patch: ControllerOptionPatch): Promise<void>;
+  setOption(patch: OptionInput): Promise<void>;
 }
 
 /** The shared actions the requests run: a few of those `createActions` builds. */
@@ -152,7 +149,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
 
     setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
 
-    changeOptions: row((raw) => [optionPatch(raw[0])], ([patch]) => controller.setOption(patch)),
+    changeOptions: row((raw) => [pageOptions(raw[0])], ([patch]) => controller.setOption(patch)),
     pickSaveFolder: row(none, () => actions.pickFolder()),
     pickBufferFolder: row(none, () => actions.pickBufferFolder()),
     resetBufferFolder: row(none, () => actions.resetBufferFolder()),
