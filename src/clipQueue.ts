@@ -56,7 +56,7 @@ export interface QueueRecorder {
   pin(fromMs: number, toMs?: number): PinRelease;
 }
 
-/** A failed clip's video kept for save-again (Part of the retry unit); the queue needs only these two. */
+/** A failed clip's video kept for save-again (held by the retry unit); the queue needs only these two. */
 export interface RetryHold {
   release: PinRelease;
   recorder: QueueRecorder;

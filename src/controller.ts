@@ -32,7 +32,7 @@ import {
   startRecording,
   stopRecording,
   type ChannelResult,
-  type OptionPatch,
+  type OptionInput,
 } from "./controllerActions";
 
 /** Channels recorded at once, the main one included. */
@@ -330,7 +330,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   }
 
   /** Changes buffer and save options, each limited to its range. */
-  setOption(patch: OptionPatch): Promise<void> {
+  setOption(patch: OptionInput): Promise<void> {
     return this.runControl(() => applyOptions(this, patch));
   }
 

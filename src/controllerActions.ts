@@ -17,7 +17,7 @@ export interface ChannelResult {
 }
 
 /** The options a screen or a folder picker may change; anything else in a patch is ignored. */
-export interface OptionPatch {
+export interface OptionInput {
   bufferMinutes?: unknown;
   bufferMaxGB?: unknown;
   firstSaveDone?: unknown;
@@ -29,9 +29,9 @@ export interface OptionPatch {
 }
 
 /** The settings patch an option change writes: only the fields present, each limited to its range. */
-export function optionPatch(patch: OptionPatch): SettingsPatch {
+function clampOptions(patch: OptionInput): SettingsPatch {
   const out: SettingsPatch = {};
-  const has = (key: keyof OptionPatch) => Object.prototype.hasOwnProperty.call(patch, key);
+  const has = (key: keyof OptionInput) => Object.prototype.hasOwnProperty.call(patch, key);
   if (has("bufferMinutes")) out.bufferMinutes = clampBufferMinutes(patch.bufferMinutes);
   if (has("bufferMaxGB")) out.bufferMaxGB = clampBufferMaxGB(patch.bufferMaxGB);
   if (has("firstSaveDone")) out.firstSaveDone = patch.firstSaveDone === true;
@@ -103,8 +103,8 @@ export async function revokeChannel(ctl: ClipController): Promise<void> {
 }
 
 /** An option change: limited, checked against the buffer folder, and applied to the running recorders. */
-export async function applyOptions(ctl: ClipController, patch: OptionPatch): Promise<void> {
-  const next = optionPatch(patch ?? {});
+export async function applyOptions(ctl: ClipController, patch: OptionInput): Promise<void> {
+  const next = clampOptions(patch ?? {});
   const current = ctl.settings.get();
   const root = (s: { bufferRoot?: string }) => String(s.bufferRoot ?? "");
   if ("outDir" in next || "bufferRoot" in next) {

@@ -6,9 +6,9 @@ import {
   clipSeconds,
   fromApp,
   hotkeyPatch,
-  isAppPage,
+  isFileUrlInside,
   OPTION_KEYS,
-  optionPatch,
+  pageOptions,
   textArg,
 } from "./senderCheck";
 
@@ -35,10 +35,10 @@ describe("argument checks", () => {
     }
   });
 
-  it("optionPatch drops folders and unknown keys and leaves values to the controller", () => {
+  it("pageOptions drops folders and unknown keys and leaves values to the controller", () => {
     const patch = { bufferMinutes: "90", outDir: "C:\\evil", bufferRoot: "/", viewerDelaySec: -3, extra: 1 };
-    expect(optionPatch(patch)).toEqual({ bufferMinutes: "90", viewerDelaySec: -3 });
-    for (const notRecord of [null, "x", 5, ["bufferMinutes"], undefined]) expect(optionPatch(notRecord)).toEqual({});
+    expect(pageOptions(patch)).toEqual({ bufferMinutes: "90", viewerDelaySec: -3 });
+    for (const notRecord of [null, "x", 5, ["bufferMinutes"], undefined]) expect(pageOptions(notRecord)).toEqual({});
   });
 
   it("hotkeyPatch converts minutes, limits the key and refuses what is not a record", () => {
@@ -69,8 +69,8 @@ describe("sender check", () => {
     ["https://opt/veltos/app/main.html", false],
     ["about:srcdoc", false],
     ["", false],
-  ])("isAppPage(%s) is %s on a case-sensitive system", (url, ok) => {
-    expect(isAppPage(url, appDir, "linux")).toBe(ok);
+  ])("isFileUrlInside(%s) is %s on a case-sensitive system", (url, ok) => {
+    expect(isFileUrlInside(url, appDir, "linux")).toBe(ok);
   });
 
   it.each([
@@ -78,13 +78,13 @@ describe("sender check", () => {
     ["file:///c:/PROGRAM%20FILES/veltos/RESOURCES/app/ui/main.html", true],
     ["file:///C:/Program%20Files/Veltos/resources/app-evil/ui/main.html", false],
     ["file:///D:/Program%20Files/Veltos/resources/app/ui/main.html", false],
-  ])("isAppPage(%s) is %s on Windows, whatever the letter case", (url, ok) => {
-    expect(isAppPage(url, "C:\\Program Files\\Veltos\\resources\\app", "win32")).toBe(ok);
+  ])("isFileUrlInside(%s) is %s on Windows, whatever the letter case", (url, ok) => {
+    expect(isFileUrlInside(url, "C:\\Program Files\\Veltos\\resources\\app", "win32")).toBe(ok);
   });
 
   it("refuses non-texts and addresses that do not convert", () => {
     for (const bad of [undefined, null, 5, { href: "file:///opt/veltos/app/x.html" }, "file:", "file://%zz/x"]) {
-      expect(isAppPage(bad, appDir, "linux")).toBe(false);
+      expect(isFileUrlInside(bad, appDir, "linux")).toBe(false);
     }
   });
 
@@ -212,7 +212,7 @@ describe("argument checks under random values", () => {
       const sec = refusal(() => clipSeconds(value), BAD_LENGTH);
       if (sec !== REFUSED_MARK) expect(Number.isInteger(sec) && (sec as number) >= 1 && (sec as number) <= 21600).toBe(true);
 
-      const options = optionPatch(value) as Record<string, unknown>;
+      const options = pageOptions(value) as Record<string, unknown>;
       expect(Object.getPrototypeOf(options)).toBe(Object.prototype);
       for (const key of Reflect.ownKeys(options)) {
         expect(OPTION_KEYS as readonly (string | symbol)[]).toContain(key);
