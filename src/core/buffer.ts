@@ -36,10 +36,8 @@ export interface RoomOptions {
   now?: () => number;
 }
 
-/** What the buffer functions need of their live recorder. */
+/** What the buffer functions read of their live recorder; they change only its buffer state and feed its clock. */
 export interface BufferOwner extends PruneOwner {
-  /** set when a playlist address is obtained; the first poll after it is not sampled */
-  skipClockSample: boolean;
   readonly clock: { readonly calibrated: boolean; sample(endMs: number, arrivalMs?: number): void };
   readonly fetchBuffer: FetchBuffer;
   readonly room?: RoomOptions;
@@ -60,6 +58,7 @@ export function createBufferState(dir: string): BufferState {
     shiftMs: 0,
     lastSeq: null,
     rebase: false,
+    skipClockSample: false,
   };
 }
 
@@ -295,7 +294,7 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
   }
   if (added > 0) buffer.rebase = false;
   const newest = buffer.segments[buffer.segments.length - 1];
-  if (added > 0 && !owner.skipClockSample && newest) owner.clock.sample(newest.endMs, (owner.room?.now ?? Date.now)());
-  owner.skipClockSample = false;
+  if (added > 0 && !buffer.skipClockSample && newest) owner.clock.sample(newest.endMs, (owner.room?.now ?? Date.now)());
+  buffer.skipClockSample = false;
   return added;
 }
