@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
-import { writeFileAtomic } from "./bufferClean";
+import { writeBufferFile } from "./bufferClean";
 import { DISK_SPACE_CODE, MIN_FREE_BYTES, driveOf, freeBytesAt, type FreeBytesReader } from "./bufferSpace";
 import { NORMAL_DELIVERY_MS } from "./clock";
 import { sleep } from "./serialQueue";
@@ -184,7 +184,7 @@ export async function mapFileFor(owner: BufferOwner, mapUrl: string, signal?: Ab
     () => true,
     () => false,
   );
-  if (!exists) await writeFileAtomic(buffer.dir, file, data);
+  if (!exists) await writeBufferFile(file, data);
   buffer.mapFiles.set(key, file);
   buffer.initFiles.add(file);
   return file;
@@ -277,7 +277,7 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
     const file = path.join(buffer.dir, `${startMs}${segmentExtension(seg.url)}`);
     const data = await downloadBytes(owner.fetchBuffer, seg.url, signal, segmentDeadlineMs(seg));
     signal?.throwIfAborted();
-    await writeFileAtomic(buffer.dir, file, data);
+    await writeBufferFile(file, data);
     const last = buffer.segments[buffer.segments.length - 1];
     const hole = last ? Math.max(0, startMs - last.endMs) : 0;
     if (hole > GAP_TOLERANCE_MS) owner.log(t("log.gap", { n: Math.round(hole / 1000) }));

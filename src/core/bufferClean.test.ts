@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
-import { MARKER_NAME, MARKER_TEXT, WRITTEN_NAME, clearBufferDir, noteWritten, prepareBufferDir, writeFileAtomic } from "./bufferClean";
+import { MARKER_NAME, MARKER_TEXT, WRITTEN_NAME, clearBufferDir, noteWritten, prepareBufferDir, writeBufferFile } from "./bufferClean";
 
 const HEX64 = "ab".repeat(32);
 
@@ -57,7 +57,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     await fs.writeFile(path.join(dir, "1794059842321.m4v"), "maybe ours, maybe not");
     expect(await prepareBufferDir(dir)).toEqual(["1794059842321.m4v"]);
     // from here on the list is kept, so what this recording writes can go again
-    await writeFileAtomic(dir, path.join(dir, "1794059846321.m4v"), "ours");
+    await writeBufferFile(path.join(dir, "1794059846321.m4v"), "ours");
     expect(await clearBufferDir(dir)).toEqual(["1794059842321.m4v"]);
     expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, "1794059842321.m4v"].sort());
     expect(await fs.readFile(path.join(dir, WRITTEN_NAME), "utf8")).toBe("");
@@ -77,7 +77,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     const dir = path.join(root, "a", "b", "buf");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await prepareBufferDir(dir)).toEqual([]);
-    await writeFileAtomic(dir, path.join(dir, "1794059842321.ts"), "seg");
+    await writeBufferFile(path.join(dir, "1794059842321.ts"), "seg");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await exists(dir)).toBe(false);
     expect(await exists(path.dirname(dir))).toBe(true);
