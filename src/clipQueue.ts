@@ -6,7 +6,7 @@ import { isDiskSpaceError } from "./core/bufferSpace";
 import { categoryLabel, type Category } from "./core/categoryTimeline";
 import type { PinRelease } from "./core/bufferPins";
 import type { BufferedSegment } from "./core/segments";
-import { trimClips, type Clip } from "./clipHistory";
+import { isPending, trimClips, type Clip } from "./clipHistory";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { broadcastDay, clipOutDir } from "./core/clipNaming";
 import type { OutputJournal } from "./core/clipOutputs";
@@ -107,7 +107,6 @@ export interface ClipQueueOwner {
   refreshDisk(): Promise<unknown>;
 }
 
-const PENDING = new Set(["waiting", "saving"]);
 // a waiting clip's tail wait ends at once when it is canceled
 const waits = new WeakMap<Clip, AbortController>();
 
@@ -129,7 +128,7 @@ export function failKindOf(err: unknown): FailKind {
 /** How many clips wait or save now, across every channel of the shared list. */
 export function pendingCount(clips: readonly Clip[]): number {
   let n = 0;
-  for (const clip of clips) if (PENDING.has(clip.status)) n++;
+  for (const clip of clips) if (isPending(clip)) n++;
   return n;
 }
 
