@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import { promises as fs } from "node:fs";
 import { createHash } from "node:crypto";
 import os from "node:os";
@@ -115,16 +116,6 @@ describe("prepareBufferDir and clearBufferDir", () => {
 });
 
 // --- generated folders -------------------------------------------------------------------------
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)]!;
@@ -248,7 +239,7 @@ async function snapshot(top: string): Promise<Map<string, string>> {
 
 describe("cleaning generated folders", () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))("seed %i: only the program's own files go", async (seed) => {
-    const rand = mulberry32(seed * 7919);
+    const rand = seededRandom(seed * 7919);
     const outsideDir = path.join(root, "outside");
     await fs.mkdir(path.join(outsideDir, "clip-5-zz"), { recursive: true });
     await fs.writeFile(path.join(outsideDir, "1794059842321.m4v"), "outside segment-like");
