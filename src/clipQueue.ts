@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { t } from "./i18n";
-import { AppError, messageOf } from "./core/appError";
+import { AppError, codeOf, messageOf } from "./core/appError";
 import { sleep as realSleep, type SerialQueue } from "./core/serialQueue";
 import { isDiskSpaceError } from "./core/bufferSpace";
 import { categoryLabel, type Category } from "./core/categoryTimeline";
@@ -120,8 +120,7 @@ export function newClipId(now = Date.now()): string {
 
 /** The failure kind of a cut's error: no video, disk space, or any other write failure. */
 export function failKindOf(err: unknown): FailKind {
-  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
-  if (code === NO_VIDEO_CODE) return "noVideo";
+  if (codeOf(err) === NO_VIDEO_CODE) return "noVideo";
   return isDiskSpaceError(err) ? "disk" : "write";
 }
 
