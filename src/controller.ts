@@ -115,7 +115,7 @@ export interface ControllerOptions {
   child?: ChildLink;
   host?: Pick<Host, "trashItem" | "messageBox">;
   deleteHooks?: DeleteHooks;
-  /** the chat side, made once the controller exists */
+  /** the chat side, made once the controller exists; given the only way to replace the chat reader */
   chat?: (owner: ChatOwner) => ChatOps;
   ranges?: (ctl: ClipController) => ControllerRanges;
   retry?: (ctl: ClipController) => ControllerRetry;
