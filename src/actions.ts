@@ -5,7 +5,7 @@ import { SUPPORT_ROOM_URL } from "./brand";
 import { AFTER_SEC, viewerDelayMs } from "./chatCommands";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import { foldersConflict } from "./disk";
-import type { Clip } from "./clipHistory";
+import { isPending, type Clip } from "./clipHistory";
 import type { ClipController } from "./controller";
 import type { GuideTopic } from "./guide";
 import type { AppWindow, Host } from "./host/host";
@@ -88,8 +88,6 @@ export interface ActionsOptions {
   now?: () => number;
 }
 
-const PENDING = new Set(["waiting", "saving"]);
-
 /** The extra channels of the controller, where it offers them. */
 function extrasOf(controller: ClipController): ExtraChannelOps {
   const slots = controller.slots as (NonNullable<ClipController["slots"]> & Partial<ExtraChannelOps>) | null;
@@ -141,7 +139,7 @@ export function createActions(options: ActionsOptions) {
     parent: visibleMain,
     sources: {
       rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + extras.bufferedSec(),
-      pending: () => Boolean(controller.ranges?.open) || extras.busy() || controller.clips.some((c) => PENDING.has(c.status)),
+      pending: () => Boolean(controller.ranges?.open) || extras.busy() || controller.clips.some(isPending),
     },
   });
   const confirmDiscard = (messageKey: DiscardMessageKey) => safety.confirmDiscard(messageKey);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { seededRandom } from "../test/support/random";
 import { MemoryHost, memorySender } from "./host/memory/memoryHost";
 import type { SenderInfo } from "./host/host";
 import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "./core/senderCheck";
@@ -411,15 +412,9 @@ describe("confirm dialog operations", () => {
   });
 });
 
-/** A small seeded generator, so a failing run can be repeated. */
+/** The seeded generator with the two picks the generated requests use. */
 function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(a ^ (a >>> 15), 1 | a);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)] as T;
   return { next, int, pick };

@@ -1,15 +1,12 @@
 import type { SettingsStore, UiColors } from "./settings";
 import { UI_DEFAULTS, uiColorsCss } from "./uiColorsCss";
 import type { AppWindow } from "./host/host";
+import { isRecord } from "./core/record";
 
 export { UI_DEFAULTS, uiColorsCss };
 
 const HEX = /^#[0-9a-f]{6}$/;
 const COLOUR_KEYS = ["side", "accent", "second"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Keeps only colours that differ from the defaults and have one of the two safe forms,

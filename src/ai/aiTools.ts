@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { cleanSegments, editArgs, loudMoments, loudnessTimeline, maxTotalFor, SILENCE_MIN_SEC, toNumber, type Rect, type Segment } from "../core/aiEdit";
 import { uniquePath } from "../core/clipNaming";
+import { isRecord } from "../core/record";
 import { createSerialQueue, sleep } from "../core/serialQueue";
 import type { SpawnFn } from "../core/clipFfmpeg";
 import { cleanTitle, clipRow, editName, findClip, MAX_ROWS, pendingNotes, readSavedClips, writeNote, type SavedClip } from "./aiLibrary";
@@ -212,7 +213,7 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     async call(name, args) {
       const handler = typeof name === "string" && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
       if (!handler) return errorResult(`없는 도구예요: ${String(name).slice(0, 100)}`);
-      const given = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+      const given = isRecord(args) ? args : {};
       try {
         return await handler(given);
       } catch (err) {

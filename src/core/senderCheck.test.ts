@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import {
   BAD_LENGTH,
   BAD_VALUE,
@@ -103,18 +104,6 @@ describe("sender check", () => {
   });
 });
 
-/** A small seeded generator so a failing value can be found again from the seed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomValue(next: () => number, depth = 0): unknown {
   const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)] as T;
   const kind = Math.floor(next() * 16);
@@ -198,7 +187,7 @@ const REFUSED_MARK = Symbol("refused");
 
 describe("argument checks under random values", () => {
   it("never throw anything but the refusal and never let an unchecked value through", () => {
-    const next = rng(20240611);
+    const next = seededRandom(20240611);
     for (let i = 0; i < 5000; i++) {
       const value = randomValue(next);
       const max = [0, 1, 60, 64, 300][i % 5] as number;
