@@ -8,6 +8,7 @@ import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { messageOf } from "./core/appError";
 import { configureEndpoints } from "./core/endpoints";
 import { ClipController, type ControllerOptions, type Snapshot } from "./controller";
+import type { AppFieldsWire } from "./snapshotWire";
 import { createChatOps } from "./controllerChat";
 import { initLanguage } from "./language";
 import { applyTheme } from "./theme";
@@ -71,13 +72,7 @@ export interface App {
 }
 
 /** The Snapshot the screens get: the controller's, with the app-level fields. */
-export type AppSnapshot = Snapshot & {
-  autoStart: boolean;
-  update: { status: string; version?: string } | null;
-  naver: unknown;
-  account: unknown;
-  notices: { unread: number } | null;
-};
+export type AppSnapshot = Snapshot & AppFieldsWire;
 
 export interface StartOptions {
   /** a data folder chosen on purpose (tests, `--data`): used as it is */
