@@ -9,6 +9,23 @@ const hostOnly = {
   patterns: [{ group: ["electron/*", "playwright-core/*"], message: "Only src/host/ talks to the platform." }],
 };
 
+// Pages reach the core only through the typed mirror (src/ui/api.ts); the confirm dialog's own
+// channels are the one bare use, and the raw bridge object stays inside the page shell.
+const bridgeCalls = {
+  selector: "CallExpression[callee.property.name=/^(request|notice|onPush)$/]:not([arguments.0.object.name='DIALOG_CHANNELS'])",
+  message: "Pages send requests, notices and listen to pushes only through the typed mirror in src/ui/api.ts.",
+};
+const rawBridge = [
+  {
+    selector: "MemberExpression[property.name='bridge'], ObjectPattern > Property[key.name='bridge']",
+    message: "The raw bridge stays in the page shell; use the typed mirror in src/ui/api.ts.",
+  },
+  {
+    selector: "Identifier[name=/^(pageBridge|BRIDGE_GLOBAL)$/], MemberExpression[property.name='veltos'], MemberExpression[property.value='veltos']",
+    message: "The raw bridge stays in the page shell; use the typed mirror in src/ui/api.ts.",
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "release/**", "coverage/**"] },
   js.configs.recommended,
@@ -38,14 +55,19 @@ export default tseslint.config(
           patterns: [
             ...hostOnly.patterns,
             {
-              regex: "^\\.\\./(?!(ipcChannels|dialogView|host/bridgeApi|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
-              message: "Pages import only the Node-free core modules (ipcChannels, dialogView, host/bridgeApi, i18n/fill, the catalogues).",
+              regex: "^\\.\\./(?!(ipcChannels|snapshotWire|dialogView|host/bridgeApi|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
+              message: "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, i18n/fill, the catalogues).",
             },
           ],
         },
       ],
+      "no-restricted-syntax": ["error", bridgeCalls, ...rawBridge],
     },
   },
+  // the mirror itself and the shell that finds the bridge
+  { files: ["src/ui/api.ts", "src/ui/bridge.ts", "src/ui/shell.ts"], rules: { "no-restricted-syntax": "off" } },
+  // the confirm dialog holds its own bridge for its bare channels
+  { files: ["src/ui/dialog.tsx"], rules: { "no-restricted-syntax": ["error", bridgeCalls] } },
   { files: ["src/ai/**"], rules: { "no-console": "error" } },
   { files: ["**/*.js", "**/*.mjs"], languageOptions: { globals: { process: "readonly", console: "readonly" } } },
   {

@@ -1,5 +1,6 @@
 import type { EventEmitter } from "node:events";
 import type { ClipController, Snapshot } from "./controller";
+import type { AppFieldsWire } from "./snapshotWire";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
@@ -8,13 +9,7 @@ import { powerState, type PowerBlock } from "./power";
 import { createNoticeGate, pushClipDone, pushLog, pushState, type MainPushTo } from "./pushes";
 
 /** The Snapshot the screens get: the controller's, with the app-level fields. */
-export type AppSnapshot = Snapshot & {
-  autoStart: boolean;
-  update: { status: string; version?: string } | null;
-  naver: unknown;
-  account: unknown;
-  notices: { unread: number } | null;
-};
+export type AppSnapshot = Snapshot & AppFieldsWire;
 
 /** Everything a state push reaches once the program runs. */
 export interface StateReceivers {

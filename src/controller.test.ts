@@ -202,7 +202,7 @@ describe("recording on and off", () => {
 
 describe("stopping with an open range", () => {
   it("saves the range up to the buffered end, and the stop finishes after that clip", async () => {
-    let range: { atMs: number } | null = null;
+    let range: { atMs: number; note: string; authors: string[] } | null = null;
     const requested: Promise<Clip>[] = [];
     const ranges = (c: ClipController) => ({
       get open() {
@@ -225,7 +225,7 @@ describe("stopping with an open range", () => {
     const rec = ctl.recorder as LiveRecorder;
     const now = Date.now();
     rec.buffer.segments.push({ file: path.join(rec.bufferDir, `${now}.m4v`), mapFile: null, bytes: 1, startMs: now - 4000, endMs: now, gapBeforeMs: 0 });
-    range = { atMs: now - 3000 };
+    range = { atMs: now - 3000, note: "", authors: [] };
     await ctl.stop();
     expect(requested).toHaveLength(1);
     const clip = ctl.clips[0];

@@ -13,6 +13,7 @@ import { deleteClip as deleteClipFlow } from "./clipDelete";
 import type { Host } from "./host/host";
 import type { Settings, SettingsStore } from "./settings";
 import { liveFlags, type LiveFlags } from "./liveFlags";
+import type { ControllerSnapshotWire, ExtraChannelWire, FocusWire, MyStatsWire, RangeWire } from "./snapshotWire";
 import {
   cancelClip as cancelQueued,
   requestClip as requestQueued,
@@ -48,7 +49,7 @@ export const MISMATCH_SHOW_MS = 30 * 60_000;
 /** The open range of a channel; `RangeClips` fits. */
 export interface ControllerRanges {
   readonly open: unknown;
-  snapshot(): unknown;
+  snapshot(): RangeWire | null;
   end(mark: { atMs: number; note?: string; author?: string; auto?: boolean }): unknown;
   clear(): void;
   dispose(): void;
@@ -63,8 +64,8 @@ export interface ControllerRetry extends RetryHooks {
 export interface ControllerSlots {
   has(channelId: string): boolean;
   focused(): ClipController | null | undefined;
-  homeView(): unknown;
-  snapshot(): unknown[];
+  homeView(): FocusWire | null;
+  snapshot(): ExtraChannelWire[];
   ownerOf(clipId: string): ClipController | null | undefined;
   init(): Promise<void>;
   add(input: string): Promise<ChannelResult>;
@@ -82,7 +83,7 @@ export interface ControllerStats {
   /** fills the statistics the first time, when they are still empty */
   seed(): Promise<unknown>;
   /** the counts of the account now logged in, for the Snapshot */
-  myStats(): unknown;
+  myStats(): MyStatsWire | null;
 }
 
 /** How an extra channel's controller reaches the main one: its list, its history, its state push and its disk watch. */
@@ -135,22 +136,16 @@ export interface ControllerOptions {
 type Hidden = "naverAuth" | "accountStats" | "accountLink";
 export type PublicSettings = { [K in keyof Settings as string extends K ? never : K extends Hidden ? never : K]: Settings[K] };
 
-/** Everything the screens draw for the controller's part; app-level fields are added by the composition root. */
-export interface Snapshot extends LiveFlags {
+/**
+ * Everything the screens draw for the controller's part; app-level fields are added by the composition
+ * root. It extends the wire shape the pages read, so a field renamed or retyped on either side fails here.
+ */
+export interface Snapshot extends LiveFlags, ControllerSnapshotWire {
   settings: PublicSettings;
-  myStats: unknown;
   approval: Settings["approvals"][string] | null;
-  inviteCode: string;
-  chatConnected: boolean;
   status: RecorderStatus | { state: "idle"; bufferedSec: 0 };
   clips: Clip[];
   disk: DiskReport | null;
-  bufferDir: string;
-  range: unknown;
-  mismatch: { name: string; at: number } | null;
-  focus: unknown;
-  extraChannels: unknown[];
-  channelLimit: number;
 }
 
 export interface ControllerEvents {

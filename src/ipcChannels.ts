@@ -1,9 +1,11 @@
 /**
  * The screen bridge as pages see it: every request's channel and the arguments a page sends, the
- * one-way notices, and what the pushes carry. It imports nothing, so pages compile against it without
- * pulling the core (and Node's types) into their build; the core binds each answer to its own types
- * in `ipcContract`.
+ * one-way notices, and what the pushes carry. It imports only the Snapshot's wire shape, so pages
+ * compile against it without pulling the core (and Node's types) into their build; the core binds
+ * each answer to its own types in `ipcContract`.
  */
+
+import type { SmallSnapshotWire, SnapshotWire } from "./snapshotWire";
 
 export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
 
@@ -105,9 +107,14 @@ export interface LogLine {
   at: number;
 }
 
-/** Pushes from the core as pages receive them: channel → payload (the state is read by each page's own view of it). */
+/** The answers pages read as typed values; the others each page reads through its own check. */
+export interface PageAnswers {
+  readState: SnapshotWire;
+}
+
+/** Pushes from the core as pages receive them: channel → payload; the main window gets the full Snapshot while visible. */
 export interface PagePushes {
-  state: unknown;
+  state: SnapshotWire | SmallSnapshotWire;
   openPage: SettingsPage;
   clipDone: ClipDone;
   log: LogLine;

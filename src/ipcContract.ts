@@ -10,20 +10,20 @@ import type { ChannelResult } from "./controllerActions";
 import type { HotkeyRow } from "./hotkeys";
 import type { MetadataPatch } from "./clipMetadata";
 import type { UiColors } from "./settings";
-import type { PagePushes, RequestArgs, RequestChannel } from "./ipcChannels";
+import type { PageAnswers, PagePushes, RequestArgs, RequestChannel } from "./ipcChannels";
+import type { FavoriteWire } from "./snapshotWire";
 
 export type { RequestChannel };
 export { CLOSE_OWN_WINDOW, OPEN_PAGE_REQUESTS } from "./ipcChannels";
 
 /** A saved favourite as the small windows get it instead of the clip list. */
-export type FavoriteClip = Pick<Clip, "id" | "file" | "note" | "editorNote" | "createdAt" | "durationSec" | "channelName" | "fileMissing">;
+export type FavoriteClip = Pick<Clip, keyof FavoriteWire>;
 
 /** The Snapshot of a small window or a page inside the main window: no clip list, the favourites instead. */
 export type SmallSnapshot = Omit<AppSnapshot, "clips"> & { favorites: FavoriteClip[] };
 
 /** The value of each request's successful envelope. */
-interface RequestValues {
-  readState: AppSnapshot;
+interface RequestValues extends PageAnswers {
   startRecording: void;
   /** false when the user kept the buffer */
   stopRecording: boolean;
@@ -80,5 +80,5 @@ interface RequestValues {
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */
 export type BridgeRequests = { [K in RequestChannel]: { args: RequestArgs[K]; value: RequestValues[K] } };
 
-/** Pushes from the core: channel → payload. */
-export type BridgePushes = Omit<PagePushes, "state"> & { state: AppSnapshot | SmallSnapshot };
+/** Pushes from the core: channel → payload, exactly as the pages receive them. */
+export type BridgePushes = PagePushes;

@@ -3,6 +3,7 @@ import {
   CLOSE_OWN_WINDOW,
   OPEN_PAGE_REQUESTS,
   type BridgeNotices,
+  type PageAnswers,
   type PagePushes,
   type RequestArgs,
   type RequestChannel,
@@ -12,7 +13,7 @@ import {
 export type { ClipDone, OptionChanges, PagePushes, RequestArgs } from "../ipcChannels";
 
 type Args<K extends RequestChannel> = RequestArgs[K];
-// the page reads each answer through its own view of it, so values stay unknown here
+// answers other than `PageAnswers` are read by each page through its own check, so they stay unknown here
 type Answer = Promise<ReplyEnvelope<unknown>>;
 
 function isEnvelope(value: unknown): value is ReplyEnvelope {
@@ -46,7 +47,7 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
       bridgeOf().notice(channel, ...args);
 
   return {
-    readState: () => call("readState"),
+    readState: () => call("readState") as Promise<ReplyEnvelope<PageAnswers["readState"]>>,
     startRecording: () => call("startRecording"),
     stopRecording: () => call("stopRecording"),
     saveRecent: (seconds: number) => call("saveRecent", seconds),

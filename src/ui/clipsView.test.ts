@@ -1,6 +1,6 @@
+import type { ClipWire } from "../snapshotWire";
 import { describe, it, expect } from "vitest";
 import ko from "../i18n/ko.json";
-import type { Clip } from "./clipsView";
 import { createPageI18n } from "./i18n";
 import { clipDetail, clipTitle, clipWhen } from "./clipsView";
 import { recentClip, recentRow } from "./homeRecent";
@@ -10,7 +10,7 @@ const AT = new Date(2024, 10, 5, 21, 11).getTime();
 // Node may lack Korean day periods ("PM" for "오후"); the page test checks the real text in Chromium.
 const WHEN = clipWhen(AT, "ko");
 
-function clip(patch: Partial<Clip> = {}): Clip {
+function clip(patch: Partial<ClipWire> = {}): ClipWire {
   return { id: "c1", status: "saved", createdAt: AT, atMs: 0, beforeSec: 60, afterSec: 0, durationSec: 60, file: "C:/v/a.mp4", ...patch };
 }
 

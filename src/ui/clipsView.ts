@@ -1,40 +1,9 @@
+import type { ClipWire } from "../snapshotWire";
 import type { Lookup } from "./format";
 import { formatSecWith } from "./format";
 
-/** A clip record as the screens read it (the core's clip history record). */
-export interface Clip {
-  id: string;
-  status: "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
-  createdAt: number;
-  atMs?: number;
-  beforeSec?: number;
-  afterSec?: number;
-  channelId?: string;
-  channelName?: string;
-  note?: string;
-  editorNote?: string;
-  authors?: string[];
-  sources?: string[];
-  requests?: number;
-  requestedSec?: number;
-  durationSec?: number;
-  missingSec?: number;
-  category?: string;
-  partial?: boolean;
-  error?: string;
-  failKind?: "disk" | "noVideo" | "write" | "queue" | "";
-  retryUntil?: number;
-  retryGone?: boolean;
-  retryLimit?: boolean;
-  file?: string;
-  fileMissing?: boolean;
-  favorite?: boolean;
-  used?: boolean;
-  verticalFile?: string;
-}
-
 /** A clip's title: the editor note, else the chat note, else the "no memo" text. */
-export function clipTitle(clip: Pick<Clip, "editorNote" | "note">, t: Lookup): string {
+export function clipTitle(clip: Pick<ClipWire, "editorNote" | "note">, t: Lookup): string {
   return clip.editorNote?.trim() || clip.note?.trim() || t("clips.noMemo");
 }
 
@@ -52,7 +21,7 @@ export function clipWhen(createdAt: number, lang: string): string {
 }
 
 /** The detail line under a clip's title, parts joined by " · ", each left out when it says nothing. */
-export function clipDetail(clip: Clip, ctx: DetailContext): string {
+export function clipDetail(clip: ClipWire, ctx: DetailContext): string {
   const { t } = ctx;
   const fmt = (sec: number) => formatSecWith(t, sec);
   const parts: string[] = [];
@@ -75,7 +44,7 @@ export function clipDetail(clip: Clip, ctx: DetailContext): string {
 }
 
 /** What to do about a failed clip, by its kind of failure; empty when there is no hint. */
-export function clipFixHint(clip: Pick<Clip, "failKind">, t: Lookup): string {
+export function clipFixHint(clip: Pick<ClipWire, "failKind">, t: Lookup): string {
   return clip.failKind ? t(`clips.fix.${clip.failKind}`) : "";
 }
 

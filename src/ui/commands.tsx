@@ -35,7 +35,8 @@ function KeyCaps({ accel }: { accel: string }): JSX.Element {
 
 export interface CommandsProps {
   hotkeys: HotkeyRow[];
-  onHotkeys(): void;
+  /** none while the hotkeys page does not exist */
+  onHotkeys?: () => void;
 }
 
 /** The chat commands and the hotkeys that have a key. */
@@ -62,9 +63,11 @@ export function Commands({ hotkeys, onHotkeys }: CommandsProps): JSX.Element {
       </dl>
       <div class="section-head">
         <h2 class="section-label">{t("ux.hotkeyLabel")}</h2>
-        <button type="button" class="link" onClick={onHotkeys}>
-          {t("ux.hotkeyGo")}
-        </button>
+        {onHotkeys ? (
+          <button type="button" class="link" onClick={onHotkeys}>
+            {t("ux.hotkeyGo")}
+          </button>
+        ) : null}
       </div>
       {keyed.length ? (
         <ul class="hotkey-list">

@@ -1,3 +1,4 @@
+import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../snapshotWire";
 import { GIB } from "./format";
 
 /** Below this free space a drive counts as low; the core warns at the same level. */
@@ -6,21 +7,12 @@ export const LOW_SPACE_BYTES = 10 * GIB;
 /** The core's recording-rate estimate before it has measured one. */
 export const FALLBACK_BYTES_PER_MINUTE = 47 * 1024 ** 2;
 
-/** The Snapshot's disk record as the screens read it; a null free value was not measured. */
-export interface DiskRecord {
-  bufferDrive?: string;
-  bufferFree?: number | null;
-  outDrive?: string;
-  outFree?: number | null;
-  bytesPerMinute?: number;
-}
-
-/** The Snapshot fields the buffer estimate reads. */
+/** The Snapshot fields the buffer estimate reads; a page may not know them all yet. */
 export interface BufferSnapshot {
-  settings?: { bufferMinutes?: number; bufferMaxGB?: number };
-  disk?: DiskRecord | null;
-  status?: { bufferedSec?: number; bufferedBytes?: number };
-  extraChannels?: ReadonlyArray<{ bufferedBytes?: number }>;
+  settings?: Partial<Pick<SettingsWire, "bufferMinutes" | "bufferMaxGB">>;
+  disk?: Partial<DiskWire> | null;
+  status?: Partial<Pick<RecorderStatusWire, "bufferedSec" | "bufferedBytes">>;
+  extraChannels?: ReadonlyArray<Partial<Pick<ExtraChannelWire, "bufferedBytes">>>;
 }
 
 export interface BufferNeed {
@@ -57,7 +49,7 @@ export function inOneDrive(folder: string): boolean {
 }
 
 /** Drives below the low-space level, the buffer's first; a drive holding both folders is listed once. */
-export function lowDrives(disk: DiskRecord | null | undefined): Array<{ drive: string; free: number }> {
+export function lowDrives(disk: Partial<DiskWire> | null | undefined): Array<{ drive: string; free: number }> {
   if (!disk) return [];
   const out: Array<{ drive: string; free: number }> = [];
   for (const [drive, free] of [

@@ -1,30 +1,41 @@
+import type { SnapshotWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { gb, lowDrives, t } from "./kit";
-import type { PageSnapshot } from "./homeSnapshot";
-import { firstSaveStep, hasVideo, homeStatus, homeView, minutesSince, quickBlockShown, quickLengths, type HomeStatus } from "./homeState";
+
+import { firstSaveStep, hasVideo, homeStatus, homeView, minutesSince, quickBlockShown, quickLengths, type HomeAction, type HomeStatus } from "./homeState";
 import { recentClip } from "./homeRecent";
 import { FirstSaveGuide, StatusPanel } from "./homePanel";
 import { QuickSave } from "./homeQuick";
 import { ChannelRow, ChannelTabs } from "./homeChannel";
 import { RecentBox } from "./homeRecentBox";
-import type { PanePage, Tab } from "./sidebar";
+import type { PanePage, Tab } from "./pages";
 
-/** What the home page asks of the window around it. */
+/**
+ * What the home page asks of the window around it. An absent operation, or an opener that gives
+ * nothing, means its control is not drawn: what it leads to does not exist yet.
+ */
 export interface HomeActions {
-  openPage(page: PanePage): void;
-  showTab(tab: Tab): void;
-  naverLogin(): void;
+  opener(page: PanePage): (() => void) | undefined;
+  tabLink(tab: Tab): (() => void) | undefined;
+  naverLogin?: () => void;
   startRecording(): void;
   saveRecent(sec: number): Promise<unknown>;
-  endRangeNow(): void;
-  focusChannel(channelId: string): void;
+  endRangeNow?: () => void;
+  focusChannel?: (channelId: string) => void;
   playFile(file: string): void;
   retryClip(id: string): void;
   dragOut(file: string): void;
 }
 
+/** The handler of the panel's button, or none when what it leads to does not exist yet. */
+function actionOf(action: HomeAction, actions: HomeActions): (() => void) | undefined {
+  if (action === "openChannel") return actions.opener("channel");
+  if (action === "naverLogin") return actions.naverLogin;
+  return actions.startRecording;
+}
+
 export interface HomeProps {
-  snap: PageSnapshot;
+  snap: SnapshotWire;
   now: number;
   shownSec: number;
   /** the first-save guide was finished or closed */
@@ -33,27 +44,31 @@ export interface HomeProps {
   actions: HomeActions;
 }
 
-function RangeBar({ label, minutes, onEnd }: { label: string; minutes: number; onEnd(): void }): JSX.Element {
+function RangeBar({ label, minutes, onEnd }: { label: string; minutes: number; onEnd?: () => void }): JSX.Element {
   return (
     <section class="bar bar-range">
       <p class="bar-title">{t("range.title", { label })}</p>
       <p class="bar-text">{t("range.text", { n: minutes })}</p>
-      <button type="button" class="btn primary" onClick={onEnd}>
-        {t("range.endNow")}
-      </button>
+      {onEnd ? (
+        <button type="button" class="btn primary" onClick={onEnd}>
+          {t("range.endNow")}
+        </button>
+      ) : null}
     </section>
   );
 }
 
-function LowSpaceBar({ drives, onOpen }: { drives: Array<{ drive: string; free: number }>; onOpen(): void }): JSX.Element {
+function LowSpaceBar({ drives, onOpen }: { drives: Array<{ drive: string; free: number }>; onOpen?: () => void }): JSX.Element {
   const list = drives.map((d) => t("notice.diskItem", { drive: d.drive, free: gb(d.free) })).join(" · ");
   return (
     <section class="bar bar-disk">
       <p class="bar-title">{t("notice.disk", { list })}</p>
       <p class="bar-text">{t("notice.diskText")}</p>
-      <button type="button" class="btn" onClick={onOpen}>
-        {t("notice.diskOpen")}
-      </button>
+      {onOpen ? (
+        <button type="button" class="btn" onClick={onOpen}>
+          {t("notice.diskOpen")}
+        </button>
+      ) : null}
     </section>
   );
 }
@@ -61,15 +76,14 @@ function LowSpaceBar({ drives, onOpen }: { drives: Array<{ drive: string; free: 
 /** The home page: status panel (or the first-save guide in its place), quick saves, bars and the last result. */
 export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: HomeProps): JSX.Element {
   const view = homeView(snap);
-  const status = homeStatus(view, snap);
+  const drawn = homeStatus(view, snap);
+  const status: HomeStatus = drawn.button && !actionOf(drawn.button.action, actions) ? { ...drawn, button: null } : drawn;
   const step = firstSaveStep(snap);
   const guide = !guideDone && step < 4;
   const act = (s: HomeStatus) => {
-    const action = s.button?.action;
-    if (action === "openChannel") actions.openPage("channel");
-    else if (action === "naverLogin") actions.naverLogin();
-    else if (action === "startRecording") actions.startRecording();
+    if (s.button) actionOf(s.button.action, actions)?.();
   };
+  const openChannel = actions.opener("channel");
   const drives = lowDrives(snap.disk);
   const range = view.range;
   return (
@@ -79,9 +93,9 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
         naver={snap.naver}
         hasMain={Boolean(snap.settings.channelId)}
         onLogin={actions.naverLogin}
-        onChannel={() => actions.openPage("channel")}
+        onChannel={openChannel}
       />
-      <ChannelTabs snap={snap} now={now} onFocus={actions.focusChannel} onManage={() => actions.openPage("channel")} />
+      <ChannelTabs snap={snap} now={now} onFocus={actions.focusChannel} onManage={openChannel} />
       <StatusPanel
         snap={snap}
         view={view}
@@ -98,11 +112,11 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
           enabled={hasVideo(view)}
           bufferedSec={view.status.bufferedSec ?? 0}
           onSave={actions.saveRecent}
-          onEditLengths={() => actions.openPage("hotkeys")}
+          onEditLengths={actions.opener("hotkeys")}
         />
       ) : null}
       {range ? <RangeBar label={range.note || t("clips.rangeNote")} minutes={minutesSince(range.atMs, now)} onEnd={actions.endRangeNow} /> : null}
-      {drives.length ? <LowSpaceBar drives={drives} onOpen={() => actions.openPage("settings")} /> : null}
+      {drives.length ? <LowSpaceBar drives={drives} onOpen={actions.opener("settings")} /> : null}
       <RecentBox
         clip={recentClip(snap.clips)}
         mainChannelId={snap.settings.channelId}
@@ -110,7 +124,7 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
         onOpen={actions.playFile}
         onRetry={actions.retryClip}
         onDrag={actions.dragOut}
-        onViewAll={() => actions.showTab("clips")}
+        onViewAll={actions.tabLink("clips")}
       />
     </div>
   );

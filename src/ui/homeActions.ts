@@ -1,17 +1,11 @@
+import type { SnapshotWire } from "../snapshotWire";
 import { api } from "./api";
-import { bridge, run } from "./kit";
-import type { PageSnapshot } from "./homeSnapshot";
-import type { PanePage } from "./sidebar";
-
-/**
- * Requests whose core side is not in the bridge table yet (extra channels, ranges, Naver login,
- * problem report); sent under the names the table will give them.
- */
-const pending = <T = unknown>(channel: string, ...args: unknown[]) => run<T>(bridge.request(channel, ...args));
+import { run } from "./kit";
+import type { PanePage } from "./pages";
 
 /** Every request the main page sends, each through `run` so a failure shows as a toast. */
 export const requests = {
-  readState: () => run<PageSnapshot>(api.readState()),
+  readState: () => run<SnapshotWire>(api.readState()),
   saveRecent: (sec: number) => run(api.saveRecent(sec)),
   startRecording: () => run(api.startRecording()),
   stopRecording: () => run(api.stopRecording()),
@@ -26,16 +20,15 @@ export const requests = {
   openSaveFolder: () => run(api.openSaveFolder()),
   openGuide: () => run(api.openGuide()),
   quit: () => run(api.quit()),
-  endRangeNow: () => pending("endRangeNow"),
-  chooseSaveChannel: (channelId: string) => pending("chooseSaveChannel", channelId),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
-  naverLogin: () => pending("naverLogin"),
-  reportProblem: () => pending("reportProblem"),
 };
 
-/** The pushes the main page handles. */
+/** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */
 export const pushes = {
-  onState: (fn: (snap: PageSnapshot) => void) => api.onState((s) => fn(s as PageSnapshot)),
+  onState: (fn: (snap: SnapshotWire) => void) =>
+    api.onState((snap) => {
+      if ("clips" in snap) fn(snap);
+    }),
   onOpenPage: api.onOpenPage,
   onClipDone: api.onClipDone,
   onLog: api.onLog,

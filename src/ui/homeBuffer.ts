@@ -1,6 +1,7 @@
+import type { SnapshotWire } from "../snapshotWire";
 import { FALLBACK_BYTES_PER_MINUTE } from "./disk";
 import { GIB } from "./format";
-import type { PageSnapshot } from "./homeSnapshot";
+
 import type { Text } from "./homeState";
 
 /** Segments arrive about every 4 s, so the shown time never runs further ahead than this. */
@@ -30,7 +31,7 @@ export function createBufferMeter() {
 
 /** The buffer line's tooltip: how long and how much space the buffer keeps, per channel when several. */
 export function capacityText(
-  snap: Pick<PageSnapshot, "settings" | "disk" | "extraChannels">,
+  snap: Pick<SnapshotWire, "settings" | "disk" | "extraChannels">,
   formatSec: (sec: number) => string,
   gb: (bytes: number) => string,
 ): Text {

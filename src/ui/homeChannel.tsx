@@ -1,7 +1,8 @@
+import type { NaverWire, SnapshotWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { t } from "./kit";
-import type { NaverView, PageSnapshot } from "./homeSnapshot";
+
 import type { HomeView } from "./homeState";
 import { channelTabs, homeNotice } from "./homeChannels";
 import { say } from "./homePanel";
@@ -21,7 +22,7 @@ function Avatar({ url, live }: { url: string; live: boolean }): JSX.Element {
 }
 
 /** The Naver login button's text, or null when it is not shown. */
-export function loginButtonKey(naver: NaverView | null): string | null {
+export function loginButtonKey(naver: NaverWire | null): string | null {
   if (!naver || naver.loggedIn === true) return null;
   if (naver.saved && naver.loggedIn === null) return null;
   return naver.saved && naver.loggedIn === false ? "naver.relogin" : "naver.login";
@@ -29,15 +30,15 @@ export function loginButtonKey(naver: NaverView | null): string | null {
 
 export interface ChannelRowProps {
   view: HomeView;
-  naver: NaverView | null;
+  naver: NaverWire | null;
   hasMain: boolean;
-  onLogin(): void;
-  onChannel(): void;
+  onLogin?: () => void;
+  onChannel?: () => void;
 }
 
 /** Picture, name and stream title of the home view's channel, with login and channel links. */
 export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: ChannelRowProps): JSX.Element {
-  const login = loginButtonKey(naver);
+  const login = onLogin ? loginButtonKey(naver) : null;
   const title = view.onAir ? view.status.liveTitle : "";
   return (
     <section class="channel-row">
@@ -52,7 +53,7 @@ export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: Channel
             {t(login)}
           </button>
         ) : null}
-        {hasMain ? (
+        {hasMain && onChannel ? (
           <button type="button" class="link" onClick={onChannel}>
             {t(view.extra ? "extra.manage" : "ux.changeChannel")}
           </button>
@@ -63,15 +64,16 @@ export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: Channel
 }
 
 export interface TabsProps {
-  snap: PageSnapshot;
+  snap: SnapshotWire;
   now: number;
-  onFocus(channelId: string): void;
-  onManage(): void;
+  /** none while choosing the channel to save from is not offered: the tabs are then not drawn */
+  onFocus?: (channelId: string) => void;
+  onManage?: () => void;
 }
 
 /** The channel tabs above the panel while extra channels record, and the one notice under them. */
 export function ChannelTabs({ snap, now, onFocus, onManage }: TabsProps): JSX.Element | null {
-  const tabs = channelTabs(snap);
+  const tabs = onFocus ? channelTabs(snap) : [];
   const notice = snap.settings.channelId ? homeNotice(snap, now) : null;
   if (!tabs.length && !notice) return null;
   return (
@@ -87,7 +89,7 @@ export function ChannelTabs({ snap, now, onFocus, onManage }: TabsProps): JSX.El
                 class={`channel-tab${tab.focused ? " focused" : ""}`}
                 aria-selected={tab.focused}
                 onClick={() => {
-                  if (!tab.focused) onFocus(tab.id);
+                  if (!tab.focused) onFocus?.(tab.id);
                 }}
               >
                 <span class={`tone-dot tone-${tab.tone}`} aria-hidden="true" />
@@ -98,15 +100,17 @@ export function ChannelTabs({ snap, now, onFocus, onManage }: TabsProps): JSX.El
           <button type="button" class="help" data-tip="extra.homeHint" aria-label={t("common.help")}>
             ?
           </button>
-          <button type="button" class="link" onClick={onManage}>
-            {t("extra.manage")}
-          </button>
+          {onManage ? (
+            <button type="button" class="link" onClick={onManage}>
+              {t("extra.manage")}
+            </button>
+          ) : null}
         </div>
       ) : null}
       {notice ? (
         <p class="home-notice">
           <span>{say(notice)}</span>
-          {notice.goId ? (
+          {notice.goId && onFocus ? (
             <button type="button" class="link" onClick={() => onFocus(notice.goId as string)}>
               {t("home.otherRangeGo")}
             </button>

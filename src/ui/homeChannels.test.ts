@@ -1,22 +1,24 @@
 import { describe, it, expect } from "vitest";
-import { emptySnapshot, type ExtraView, type PageSnapshot } from "./homeSnapshot";
+import type { ExtraChannelWire, SnapshotWire } from "../snapshotWire";
+import { emptySnapshot } from "./homeSnapshot";
+import { extraChannel, recorderStatus } from "./snapshot.fixture";
 import { channelTabs, extraState, homeNotice } from "./homeChannels";
 import { capacityText } from "./homeBuffer";
 
 const MIB = 1024 ** 2;
 
-function main(patch: Partial<PageSnapshot> = {}): PageSnapshot {
+function main(patch: Partial<SnapshotWire> = {}): SnapshotWire {
   const base = emptySnapshot();
   return {
     ...base,
     approval: { by: "a", at: 1, name: "메인" },
-    status: { state: "recording", bufferedSec: 300, stalled: false },
+    status: recorderStatus({ bufferedSec: 300 }),
     ...patch,
     settings: { ...base.settings, channelId: "main0001main", channelName: "메인" },
-  } as PageSnapshot;
+  };
 }
 
-const rec: ExtraView = { channelId: "extra0001abc", channelName: "", approved: true, state: "recording", bufferedSec: 150, onAir: true };
+const rec: ExtraChannelWire = extraChannel({ channelId: "extra0001abc", bufferedSec: 150 });
 
 describe("extra channel state", () => {
   it.each([
@@ -29,7 +31,7 @@ describe("extra channel state", () => {
     ["recording", {}, "extra.state.ready", "ok"],
     ["off air", { state: "waiting", bufferedSec: 0 }, "extra.state.off", "none"],
     ["starting", { bufferedSec: 0 }, "extra.state.starting", "none"],
-  ])("%s → %s", (_n, patch, key, tone) => {
+  ] as Array<[string, Partial<ExtraChannelWire>, string, string]>)("%s → %s", (_n, patch, key, tone) => {
     expect(extraState({ ...rec, ...patch })).toMatchObject({ key, tone });
   });
 
@@ -42,7 +44,7 @@ describe("extra channel state", () => {
 describe("channel tabs and the notice under them", () => {
   it("shows no tabs without extra channels, else main first with the focus marked and short ids for nameless channels", () => {
     expect(channelTabs(main())).toEqual([]);
-    const s = main({ extraChannels: [rec], focus: { focusId: rec.channelId } as PageSnapshot["focus"] });
+    const s = main({ extraChannels: [rec], focus: { focusId: rec.channelId } as SnapshotWire["focus"] });
     expect(channelTabs(s)).toEqual([
       { id: "main0001main", name: "메인", tone: "ok", focused: false },
       { id: "extra0001abc", name: "extra000", tone: "ok", focused: true },
@@ -54,9 +56,9 @@ describe("channel tabs and the notice under them", () => {
     const now = 10 * 60_000;
     const two = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2" }] });
     expect(homeNotice(two, now)).toEqual({ key: "home.networkBusy" });
-    const ranged = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2", channelName: "셋째", range: { atMs: now - 3.5 * 60_000 } }] });
+    const ranged = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2", channelName: "셋째", range: { atMs: now - 3.5 * 60_000, note: "", authors: [] } }] });
     expect(homeNotice(ranged, now)).toEqual({ key: "home.otherRange", values: { name: "셋째", n: 3 }, goId: "extra2" });
-    expect(homeNotice(main({ range: { atMs: now } }), now)).toBeNull();
+    expect(homeNotice(main({ range: { atMs: now, note: "", authors: [] } }), now)).toBeNull();
   });
 });
 

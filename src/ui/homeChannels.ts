@@ -1,11 +1,12 @@
-import type { ExtraView, PageSnapshot } from "./homeSnapshot";
+import type { ExtraChannelWire, SnapshotWire } from "../snapshotWire";
+
 import { minutesSince, type Text } from "./homeState";
 
 /** A channel tab's dot: receiving, needs attention, or waiting. */
 export type Tone = "ok" | "warn" | "none";
 
 /** An extra channel's one-line state and tone; the channel window uses it too. */
-export function extraState(x: ExtraView): Text & { tone: Tone } {
+export function extraState(x: ExtraChannelWire): Text & { tone: Tone } {
   const buffered = x.bufferedSec ?? 0;
   if (!x.approved) return { key: "extra.state.approval", tone: "warn" };
   if (x.adult) return { key: "extra.state.adult", tone: "warn" };
@@ -21,12 +22,12 @@ export function extraState(x: ExtraView): Text & { tone: Tone } {
 }
 
 /** An extra channel's name, or the start of its id when it has none. */
-function extraName(x: Pick<ExtraView, "channelId" | "channelName">): string {
+function extraName(x: Pick<ExtraChannelWire, "channelId" | "channelName">): string {
   return x.channelName || x.channelId.slice(0, 8);
 }
 
 /** The main channel's tab tone. */
-export function mainTone(snap: PageSnapshot): Tone {
+export function mainTone(snap: SnapshotWire): Tone {
   if (!snap.approval || snap.adult) return "warn";
   if (snap.status.state === "recording" && snap.status.bufferedSec > 0) return "ok";
   return "none";
@@ -41,7 +42,7 @@ export interface ChannelTab {
 }
 
 /** The channel tabs, main first; none unless a main channel and at least one extra channel exist. */
-export function channelTabs(snap: PageSnapshot): ChannelTab[] {
+export function channelTabs(snap: SnapshotWire): ChannelTab[] {
   const mainId = snap.settings.channelId;
   if (!mainId || !snap.extraChannels.length) return [];
   const focusId = snap.focus?.focusId || mainId;
@@ -57,7 +58,7 @@ export function channelTabs(snap: PageSnapshot): ChannelTab[] {
 }
 
 /** The one notice under the tabs: another channel's open range, else several stalled channels. */
-export function homeNotice(snap: PageSnapshot, now: number): (Text & { goId?: string }) | null {
+export function homeNotice(snap: SnapshotWire, now: number): (Text & { goId?: string }) | null {
   const mainId = snap.settings.channelId;
   const focusId = snap.focus?.focusId || mainId;
   const channels = [

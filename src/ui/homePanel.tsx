@@ -1,13 +1,14 @@
+import type { SnapshotWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { formatSec, gb, t } from "./kit";
-import type { PageSnapshot } from "./homeSnapshot";
+
 import { capacityText } from "./homeBuffer";
 import { MARK_TONE, TITLE_TONE, chatLost, type HomeStatus, type HomeView, type Text } from "./homeState";
 
 export const say = (text: Text | null | undefined): string => (text ? t(text.key, text.values) : "");
 
 /** The buffer line and its thin meter, with the capacity as the line's tooltip. */
-function BufferMeter({ snap, shownSec, maxSec }: { snap: PageSnapshot; shownSec: number; maxSec: number }): JSX.Element {
+function BufferMeter({ snap, shownSec, maxSec }: { snap: SnapshotWire; shownSec: number; maxSec: number }): JSX.Element {
   const line = shownSec > 0 ? t("ux.available", { time: formatSec(shownSec) }) : t("ux.noVideo");
   const fill = maxSec > 0 ? Math.min(1, shownSec / maxSec) : 0;
   return (
@@ -23,7 +24,7 @@ function BufferMeter({ snap, shownSec, maxSec }: { snap: PageSnapshot; shownSec:
 }
 
 export interface PanelProps {
-  snap: PageSnapshot;
+  snap: SnapshotWire;
   view: HomeView;
   status: HomeStatus;
   shownSec: number;

@@ -7,7 +7,8 @@ export interface QuickProps {
   enabled: boolean;
   bufferedSec: number;
   onSave(sec: number): Promise<unknown>;
-  onEditLengths(): void;
+  /** none while the page that sets them does not exist */
+  onEditLengths?: () => void;
 }
 
 /** The four quick-save buttons and the link to where their lengths are set. */
@@ -41,9 +42,11 @@ export function QuickSave(props: QuickProps): JSX.Element {
           );
         })}
       </div>
-      <button type="button" class="link quick-edit" onClick={props.onEditLengths}>
-        {t("home.editLengths")}
-      </button>
+      {props.onEditLengths ? (
+        <button type="button" class="link quick-edit" onClick={props.onEditLengths}>
+          {t("home.editLengths")}
+        </button>
+      ) : null}
     </section>
   );
 }

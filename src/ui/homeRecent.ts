@@ -1,8 +1,8 @@
-import type { Clip } from "./clipsView";
+import type { ClipWire } from "../snapshotWire";
 
 /** The newest clip by creation time, whatever its status. */
-export function recentClip(clips: readonly Clip[]): Clip | null {
-  let best: Clip | null = null;
+export function recentClip(clips: readonly ClipWire[]): ClipWire | null {
+  let best: ClipWire | null = null;
   for (const clip of clips) if (!best || clip.createdAt > best.createdAt) best = clip;
   return best;
 }
@@ -18,7 +18,7 @@ export interface RecentRow {
 }
 
 /** The recent box's row for a clip at a given time. */
-export function recentRow(clip: Clip, now: number): RecentRow {
+export function recentRow(clip: ClipWire, now: number): RecentRow {
   switch (clip.status) {
     case "saved": {
       const file = Boolean(clip.file) && !clip.fileMissing;

@@ -1,18 +1,18 @@
+import type { ClipWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import type { Clip } from "./clipsView";
 import { lang, t } from "./kit";
 import { clipDetail, clipFixHint, clipTitle, makeDraggable } from "./clipsView";
 import { recentRow } from "./homeRecent";
 
 export interface RecentProps {
-  clip: Clip | null;
+  clip: ClipWire | null;
   mainChannelId: string;
   now: number;
   onOpen(file: string): void;
   onRetry(id: string): void;
   onDrag(file: string): void;
-  onViewAll(): void;
+  onViewAll?: () => void;
 }
 
 /** The last result: the newest clip with what it needs next (open, or save again). */
@@ -32,9 +32,11 @@ export function RecentBox(props: RecentProps): JSX.Element {
         <h2 id="recent-heading" class="section-label">
           {t("ux.recentHeading")}
         </h2>
-        <button type="button" class="link" onClick={props.onViewAll}>
-          {t("design.viewClips")}
-        </button>
+        {props.onViewAll ? (
+          <button type="button" class="link" onClick={props.onViewAll}>
+            {t("design.viewClips")}
+          </button>
+        ) : null}
       </div>
       <div ref={box} class={`recent-box${row?.draggable ? " draggable" : ""}`} data-tip={row?.draggable ? "collection.dragHint" : undefined}>
         {clip && row ? (

@@ -1,15 +1,17 @@
 import { describe, it, expect } from "vitest";
-import { emptySnapshot, type PageSnapshot } from "./homeSnapshot";
+import type { RecorderStatusWire, SnapshotWire } from "../snapshotWire";
+import { emptySnapshot } from "./homeSnapshot";
+import { recorderStatus } from "./snapshot.fixture";
 import { firstSaveStep, homeStatus, homeView, quickLengths, type HomeState } from "./homeState";
 import { createBufferMeter } from "./homeBuffer";
 
 type Patch = {
-  settings?: Partial<PageSnapshot["settings"]>;
-  status?: Partial<PageSnapshot["status"]>;
-} & Partial<Omit<PageSnapshot, "settings" | "status">>;
+  settings?: Partial<SnapshotWire["settings"]>;
+  status?: Partial<RecorderStatusWire>;
+} & Partial<Omit<SnapshotWire, "settings" | "status">>;
 
 /** A Snapshot: an approved channel recording with 10 minutes buffered, then the patch. */
-function snap(patch: Patch = {}): PageSnapshot {
+function snap(patch: Patch = {}): SnapshotWire {
   const base = emptySnapshot();
   return {
     ...base,
@@ -18,17 +20,17 @@ function snap(patch: Patch = {}): PageSnapshot {
     onAir: true,
     ...patch,
     settings: { ...base.settings, channelId: "abc", channelName: "채널", recording: true, ...patch.settings },
-    status: { state: "recording", bufferedSec: 600, retainedSec: 600, stalled: false, diskFull: false, ...patch.status },
-  } as PageSnapshot;
+    status: recorderStatus({ bufferedSec: 600, retainedSec: 600, ...patch.status }),
+  };
 }
 
-const NO_CHANNEL = { settings: { channelId: "", channelName: "" }, approval: null, status: { state: "idle", bufferedSec: 0 } };
+const NO_CHANNEL: Patch = { settings: { channelId: "", channelName: "" }, approval: null, status: { state: "idle", bufferedSec: 0 } };
 
 describe("home status panel", () => {
   const cases: Array<[string, Patch, HomeState, string | null, string | null]> = [
     ["no channel", NO_CHANNEL, "channel", "ux.channelHelp", "ux.connect"],
     ["adult without login, even unapproved", { adult: "NOT_LOGIN_USER", approval: null }, "adult", "ux.adult.login", "ux.adult.loginButton"],
-    ["adult with an expired saved login", { adult: "NOT_LOGIN_USER", naver: { saved: true, loggedIn: false } }, "adult", "ux.adult.expired", "ux.adult.expiredButton"],
+    ["adult with an expired saved login", { adult: "NOT_LOGIN_USER", naver: { saved: true, loggedIn: false, nickname: "" } }, "adult", "ux.adult.expired", "ux.adult.expiredButton"],
     ["adult on an unverified account", { adult: "ADULT_NOT_VERIFIED" }, "adult", "ux.adult.notAdult", "ux.adult.notAdultButton"],
     ["not approved", { approval: null, status: { state: "idle", bufferedSec: 0 } }, "approval", "ux.approvalHelp", "ux.checkApproval"],
     ["disk full and stalled: disk full wins", { status: { diskFull: true, stalled: true } }, "diskFull", "ux.diskFullSavedHelp", null],
@@ -71,7 +73,7 @@ describe("home status panel", () => {
       focus: {
         focusId: "x1",
         settings: { channelId: "x1", channelName: "둘째", channelImageUrl: "", recording: true },
-        status: { state: "recording", bufferedSec: 0 },
+        status: recorderStatus(),
         approval: null,
         chatConnected: false,
         onAir: true,

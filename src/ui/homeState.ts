@@ -1,4 +1,4 @@
-import type { NaverView, PageSnapshot, RangeView, StatusView } from "./homeSnapshot";
+import type { NaverWire, RangeWire, SnapshotWire, StatusWire } from "../snapshotWire";
 
 /** The home status panel's states; each is also the suffix of its `ux.state.` title key. */
 export type HomeState =
@@ -40,12 +40,12 @@ export interface HomeView {
   channelName: string;
   channelImageUrl: string;
   recording: boolean;
-  status: StatusView;
+  status: StatusWire;
   approval: unknown;
   adult: string | null;
   onAir: boolean | null;
   chatConnected: boolean;
-  range: RangeView | null;
+  range: RangeWire | null;
   /** an extra channel is focused */
   extra: boolean;
 }
@@ -53,7 +53,7 @@ export interface HomeView {
 export const NOT_LOGIN_USER = "NOT_LOGIN_USER";
 
 /** The home view of a Snapshot: the focused extra channel over the main one, or the main one. */
-export function homeView(snap: PageSnapshot): HomeView {
+export function homeView(snap: SnapshotWire): HomeView {
   const s = snap.settings;
   const f = snap.focus;
   if (f) {
@@ -92,7 +92,7 @@ export function hasVideo(view: HomeView): boolean {
 }
 
 /** Which Naver step an age-restricted stream needs. */
-export function adultKind(adult: string, naver: NaverView | null): "notAdult" | "expired" | "login" {
+export function adultKind(adult: string, naver: NaverWire | null): "notAdult" | "expired" | "login" {
   if (adult !== NOT_LOGIN_USER) return "notAdult";
   return naver?.saved ? "expired" : "login";
 }
@@ -102,7 +102,7 @@ function status(state: HomeState, text: Text | null, button: HomeStatus["button"
 }
 
 /** The status panel for a home view; the first matching rule decides. */
-export function homeStatus(view: HomeView, snap: Pick<PageSnapshot, "disk" | "naver">): HomeStatus {
+export function homeStatus(view: HomeView, snap: Pick<SnapshotWire, "disk" | "naver">): HomeStatus {
   const st = view.status;
   const video = hasVideo(view);
   const reconnect = { label: "ux.retry", action: "startRecording" as const };
@@ -168,12 +168,12 @@ export function quickLengths(value: unknown): number[] {
 }
 
 /** Whether the quick-save block shows: only with an approved main channel. */
-export function quickBlockShown(snap: PageSnapshot): boolean {
+export function quickBlockShown(snap: SnapshotWire): boolean {
   return Boolean(snap.settings.channelId) && Boolean(snap.approval);
 }
 
 /** The first-save guide's step (0–3), or 4 when everything was done once. */
-export function firstSaveStep(snap: PageSnapshot): number {
+export function firstSaveStep(snap: SnapshotWire): number {
   if (!snap.settings.channelId) return 0;
   if (!snap.approval) return 1;
   if (!((snap.status?.bufferedSec ?? 0) > 0 && snap.status?.state !== "idle")) return 2;

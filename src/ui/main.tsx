@@ -1,14 +1,16 @@
+import type { SnapshotWire } from "../snapshotWire";
 import { render, type JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { attachTooltips, playDing, t, toast } from "./kit";
-import { emptySnapshot, type PageSnapshot } from "./homeSnapshot";
+import { emptySnapshot } from "./homeSnapshot";
 import { firstSaveStep, homeView } from "./homeState";
 import { createBufferMeter } from "./homeBuffer";
 import { pushes, requests } from "./homeActions";
 import { Home, type HomeActions } from "./home";
 import { Commands, type HotkeyRow } from "./commands";
 import { SettingsTab, type SettingsActions } from "./settingsTab";
-import { PANE_PAGES, Sidebar, tabName, type PanePage, type Tab } from "./sidebar";
+import { Sidebar } from "./sidebar";
+import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Tab } from "./pages";
 
 const TAB_KEY = "tavormi-tab";
 const COLLAPSED_KEY = "tavormi-sidebar-collapsed";
@@ -32,10 +34,6 @@ function writeStore(store: () => Storage, key: string, value: string): void {
 
 const session = () => window.sessionStorage;
 const local = () => window.localStorage;
-
-function isPanePage(value: unknown): value is PanePage {
-  return (PANE_PAGES as readonly unknown[]).includes(value);
-}
 
 /** Ticks once a second while the window is visible. */
 function useNow(): number {
@@ -61,7 +59,7 @@ function useNarrow(): boolean {
 }
 
 function App(): JSX.Element {
-  const [snap, setSnap] = useState<PageSnapshot>(emptySnapshot);
+  const [snap, setSnap] = useState<SnapshotWire>(emptySnapshot);
   const [tab, setTab] = useState<Tab>(() => tabName(readStore(session, TAB_KEY)));
   const [pane, setPane] = useState<PanePage | null>(null);
   const [framePage, setFramePage] = useState<PanePage | null>(null);
@@ -74,7 +72,7 @@ function App(): JSX.Element {
   const now = useNow();
   const collapsed = chosenCollapsed || narrow;
 
-  const take = (next: PageSnapshot) => {
+  const take = (next: SnapshotWire) => {
     const view = homeView(next);
     meter.update(view.status.bufferedSec ?? 0, view.status.state === "recording", Date.now());
     setSnap(next);
@@ -143,21 +141,20 @@ function App(): JSX.Element {
     if (!guideDone && firstSaveStep(snap) === 4) markGuide();
   }, [snap, guideDone]);
 
-  const openPage = (page: PanePage) => void requests.openPage(page);
+  // a control gets its handler only once what it opens exists; without one it is not drawn
+  const opener = (page: PanePage) => (pageShown(page) ? () => void requests.openPage(page) : undefined);
+  const tabLink = (name: Tab) => (tabShown(name) ? () => showTab(name) : undefined);
   const homeActions: HomeActions = {
-    openPage,
-    showTab,
-    naverLogin: () => void requests.naverLogin(),
+    opener,
+    tabLink,
     startRecording: () => void requests.startRecording(),
     saveRecent: (sec) => requests.saveRecent(sec),
-    endRangeNow: () => void requests.endRangeNow(),
-    focusChannel: (id) => void requests.chooseSaveChannel(id),
     playFile: (file) => void requests.playFile(file),
     retryClip: (id) => void requests.retryClip(id),
     dragOut: requests.dragOut,
   };
   const settingsActions: SettingsActions = {
-    openPage,
+    opener,
     setRecording: (on) => (on ? requests.startRecording() : requests.stopRecording()),
     setAutoStart: (on) => requests.setStartAtLogin(on),
     setTheme: (theme) => void requests.setTheme(theme),
@@ -166,8 +163,7 @@ function App(): JSX.Element {
       void requests.openSaveFolder().then((r) => {
         if (r.ok && typeof r.value === "string" && r.value) toast(r.value);
       }),
-    openGuide: () => void requests.openGuide(),
-    reportProblem: () => void requests.reportProblem(),
+    openGuide: BUILT.guide ? () => void requests.openGuide() : undefined,
     quit: () => void requests.quit(),
   };
   const dark = snap.settings.theme !== "light";
@@ -186,7 +182,7 @@ function App(): JSX.Element {
           writeStore(local, COLLAPSED_KEY, next ? "1" : "0");
         }}
         onTab={showTab}
-        onPage={openPage}
+        opener={opener}
         onTheme={() => void requests.setTheme(dark ? "light" : "dark")}
       />
       <main class="content" ref={content} hidden={pane !== null}>
@@ -203,9 +199,8 @@ function App(): JSX.Element {
             actions={homeActions}
           />
         ) : null}
-        {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={() => openPage("hotkeys")} /> : null}
+        {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={opener("hotkeys")} /> : null}
         {tab === "settings" ? <SettingsTab snap={snap} actions={settingsActions} /> : null}
-        {tab === "clips" || tab === "vod" || tab === "notices" ? <section id={`page-${tab}`} class="tab-page" /> : null}
       </main>
       {framePage ? (
         <iframe class="pane" src={`${framePage}.html`} title={t(`win.${framePage}`)} name={t(`win.${framePage}`)} hidden={pane === null} />

@@ -1,8 +1,9 @@
+import type { SnapshotWire, UpdateWire } from "../snapshotWire";
 import type { ComponentChildren, JSX } from "preact";
 import { useState } from "preact/hooks";
 import { lang, t } from "./kit";
-import type { PageSnapshot, UpdateView } from "./homeSnapshot";
-import type { PanePage } from "./sidebar";
+
+import type { PanePage } from "./pages";
 
 /** Each language button is labelled in its own language. */
 const LANGUAGE_NAMES: Array<[code: string, name: string]> = [
@@ -12,7 +13,7 @@ const LANGUAGE_NAMES: Array<[code: string, name: string]> = [
 ];
 
 /** The settings tab's version line: empty until the update state is known. */
-export function settingsVersion(update: UpdateView | null): { text: string; ok: boolean } {
+export function settingsVersion(update: UpdateWire | null): { text: string; ok: boolean } {
   if (!update?.current) return { text: "", ok: false };
   const base = t("ver.text", { v: update.current });
   if (update.packaged === false) return { text: `${base} · ${t("ver.dev")}`, ok: false };
@@ -30,7 +31,7 @@ export function settingsVersion(update: UpdateView | null): { text: string; ok: 
 }
 
 /** Why the recording switch cannot be used now, or null. */
-export function recordingBlock(snap: PageSnapshot): string | null {
+export function recordingBlock(snap: SnapshotWire): string | null {
   if (!snap.settings.channelId) return "set.recNeedChannel";
   if (!snap.approval && !snap.settings.recording) return "set.recNeedApproval";
   return null;
@@ -89,7 +90,9 @@ function Segments(props: { label: string; options: Array<[value: string, text: s
   );
 }
 
-function Group({ title, children }: { title: string; children: ComponentChildren }): JSX.Element {
+/** A titled group; not drawn when none of its entries is. */
+function Group({ title, children, empty }: { title: string; children: ComponentChildren; empty?: boolean }): JSX.Element | null {
+  if (empty) return null;
   return (
     <section class="set-group">
       <h2 class="section-label">{t(title)}</h2>
@@ -98,7 +101,9 @@ function Group({ title, children }: { title: string; children: ComponentChildren
   );
 }
 
-function Entry({ label, onClick, class: cls }: { label: string; onClick(): void; class?: string }): JSX.Element {
+/** An entry that opens something; not drawn while what it opens does not exist. */
+function Entry({ label, onClick, class: cls }: { label: string; onClick: (() => void) | undefined; class?: string }): JSX.Element | null {
+  if (!onClick) return null;
   return (
     <button type="button" class={`set-entry ${cls ?? ""}`} onClick={onClick}>
       <span>{label}</span>
@@ -109,29 +114,32 @@ function Entry({ label, onClick, class: cls }: { label: string; onClick(): void;
   );
 }
 
-/** What the settings tab asks of the window around it. */
+/** What the settings tab asks of the window around it; an absent operation's entry is not drawn. */
 export interface SettingsActions {
-  openPage(page: PanePage): void;
+  opener(page: PanePage): (() => void) | undefined;
   setRecording(on: boolean): Promise<unknown>;
   setAutoStart(on: boolean): Promise<unknown>;
   setTheme(theme: "dark" | "light"): void;
   setLanguage(code: string): void;
   openFolder(): void;
-  openGuide(): void;
+  openGuide?: () => void;
   /** the readiness dialog, when the window has one */
   readiness?: () => void;
-  reportProblem(): void;
+  reportProblem?: () => void;
   quit(): void;
 }
 
 /** The settings tab: account, switches and choices, settings screens, help and quitting. */
-export function SettingsTab({ snap, actions }: { snap: PageSnapshot; actions: SettingsActions }): JSX.Element {
+export function SettingsTab({ snap, actions }: { snap: SnapshotWire; actions: SettingsActions }): JSX.Element {
   const [pendingRec, setPendingRec] = useState<boolean | null>(null);
   const [pendingAuto, setPendingAuto] = useState<boolean | null>(null);
   const naver = snap.naver;
   const block = recordingBlock(snap);
   const recording = pendingRec ?? Boolean(snap.settings.recording);
   const version = settingsVersion(snap.update);
+  const open = actions.opener;
+  const about = open("about");
+  const helpShown = Boolean(actions.openGuide || actions.readiness || actions.reportProblem || about);
   const flip = (set: (v: boolean | null) => void, run: (on: boolean) => Promise<unknown>) => (on: boolean) => {
     set(on);
     // the latest Snapshot decides once the core answered, so a refused change flips back
@@ -139,10 +147,10 @@ export function SettingsTab({ snap, actions }: { snap: PageSnapshot; actions: Se
   };
   return (
     <div class="settings-tab">
-      <Group title="design.myGroup">
+      <Group title="design.myGroup" empty={!open("mypage")}>
         <Entry
           label={naver?.loggedIn ? t("set.mypageAs", { name: naver.nickname || t("naver.unknownName") }) : t("set.mypage")}
-          onClick={() => actions.openPage("mypage")}
+          onClick={open("mypage")}
         />
       </Group>
       <Group title="design.preferences">
@@ -160,18 +168,18 @@ export function SettingsTab({ snap, actions }: { snap: PageSnapshot; actions: Se
         <Segments label="set.language" options={LANGUAGE_NAMES} current={lang} onPick={actions.setLanguage} />
       </Group>
       <Group title="design.clipSettings">
-        <Entry label={t("set.channel")} onClick={() => actions.openPage("channel")} />
-        <Entry label={t("set.save")} onClick={() => actions.openPage("settings")} />
-        <Entry label={t("set.custom")} onClick={() => actions.openPage("hotkeys")} />
-        <Entry label={t("set.ui")} onClick={() => actions.openPage("ui")} />
+        <Entry label={t("set.channel")} onClick={open("channel")} />
+        <Entry label={t("set.save")} onClick={open("settings")} />
+        <Entry label={t("set.custom")} onClick={open("hotkeys")} />
+        <Entry label={t("set.ui")} onClick={open("ui")} />
         <Entry label={t("set.folder")} onClick={actions.openFolder} />
-        <Entry label={t("set.ai")} onClick={() => actions.openPage("ai")} />
+        <Entry label={t("set.ai")} onClick={open("ai")} />
       </Group>
-      <Group title="design.helpGroup">
+      <Group title="design.helpGroup" empty={!helpShown}>
         <Entry label={t("set.guide")} onClick={actions.openGuide} />
-        {actions.readiness ? <Entry label={t("beta.check")} onClick={actions.readiness} /> : null}
+        <Entry label={t("beta.check")} onClick={actions.readiness} />
         <Entry label={t("set.discord")} onClick={actions.reportProblem} />
-        <Entry label={t("set.about")} onClick={() => actions.openPage("about")} />
+        <Entry label={t("set.about")} onClick={about} />
       </Group>
       <div class="set-card">
         <Entry label={t("set.quit")} class="tone-bad" onClick={actions.quit} />

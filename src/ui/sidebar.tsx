@@ -1,21 +1,10 @@
+import type { NaverWire, SnapshotWire, UpdateWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { t } from "./kit";
-import type { NaverView, PageSnapshot, UpdateView } from "./homeSnapshot";
+
 import { badge } from "./homeState";
 import { Icon, Logo, type IconName } from "./sidebarIcons";
-
-/** The tabs of the main window. */
-export const TABS = ["home", "clips", "vod", "commands", "settings", "notices"] as const;
-export type Tab = (typeof TABS)[number];
-
-/** The settings pages the main window shows in its right-hand pane. */
-export const PANE_PAGES = ["channel", "settings", "hotkeys", "ui", "about", "mypage", "ai"] as const;
-export type PanePage = (typeof PANE_PAGES)[number];
-
-/** A tab name as accepted: anything unknown shows home. */
-export function tabName(value: unknown): Tab {
-  return (TABS as readonly unknown[]).includes(value) ? (value as Tab) : "home";
-}
+import { tabShown, type PanePage, type Tab } from "./pages";
 
 const SHORTCUTS: Array<{ page: PanePage; key: string }> = [
   { page: "channel", key: "side.channel" },
@@ -34,13 +23,13 @@ const ICONS: Record<Tab, IconName> = {
 };
 
 /** The account line: the nickname, "Naver account" when logged in without one, else "log in". */
-export function accountText(naver: NaverView | null): string {
+export function accountText(naver: NaverWire | null): string {
   if (naver?.loggedIn) return naver.nickname || t("naver.unknownName");
   return t("naver.loginShort");
 }
 
 /** The sidebar's version line and whether an update waits (the accent dot). */
-export function versionLine(update: UpdateView | null): { text: string; dot: boolean } {
+export function versionLine(update: UpdateWire | null): { text: string; dot: boolean } {
   if (!update?.current) return { text: t("side.version"), dot: false };
   const base = `v${update.current}`;
   if (update.status === "downloading" || update.status === "ready") return { text: `${base} · ${t("side.verUpdate")}`, dot: true };
@@ -49,7 +38,7 @@ export function versionLine(update: UpdateView | null): { text: string; dot: boo
 }
 
 export interface SidebarProps {
-  snap: PageSnapshot;
+  snap: SnapshotWire;
   tab: Tab;
   pane: PanePage | null;
   collapsed: boolean;
@@ -57,7 +46,8 @@ export interface SidebarProps {
   canToggle: boolean;
   onToggle(): void;
   onTab(tab: Tab): void;
-  onPage(page: PanePage): void;
+  /** the handler that opens a settings page, or none while the page does not exist */
+  opener(page: PanePage): (() => void) | undefined;
   onTheme(): void;
 }
 
@@ -69,8 +59,9 @@ function Entry(props: {
   badge?: string;
   dot?: boolean;
   class?: string;
-  onClick(): void;
-}): JSX.Element {
+  onClick: (() => void) | undefined;
+}): JSX.Element | null {
+  if (!props.onClick) return null;
   return (
     <button
       type="button"
@@ -98,9 +89,10 @@ export function Sidebar(props: SidebarProps): JSX.Element {
   const version = versionLine(snap.update);
   const dark = (snap.settings.theme ?? "dark") !== "light";
   const toggleKey = props.collapsed ? "side.expand" : "side.collapse";
-  const tabEntry = (name: Exclude<Tab, "notices">, extra: Partial<Parameters<typeof Entry>[0]> = {}) => (
-    <Entry icon={ICONS[name]} label={t(`tab.${name}`)} tip={`tab.${name}`} current={current(name)} onClick={() => props.onTab(name)} {...extra} />
+  const tabEntry = (name: Tab, extra: Partial<Parameters<typeof Entry>[0]> = {}) => (
+    <Entry icon={ICONS[name]} label={t(`tab.${name}`)} tip={`tab.${name}`} current={current(name)} onClick={tabShown(name) ? () => props.onTab(name) : undefined} {...extra} />
   );
+  const shortcuts = SHORTCUTS.filter((s) => props.opener(s.page));
   return (
     <nav class="sidebar" aria-label={t("design.navigation")}>
       <div class="side-top">
@@ -128,25 +120,27 @@ export function Sidebar(props: SidebarProps): JSX.Element {
         {tabEntry("vod")}
         {tabEntry("commands")}
         {tabEntry("settings")}
-        <div class="side-shortcuts">
-          {SHORTCUTS.map((s) => (
-            <button
-              type="button"
-              key={s.page}
-              class="side-shortcut"
-              aria-current={pane === s.page ? "page" : undefined}
-              data-tip-side={s.key}
-              onClick={() => props.onPage(s.page)}
-            >
-              <span class="side-label">{t(s.key)}</span>
-            </button>
-          ))}
-        </div>
+        {shortcuts.length ? (
+          <div class="side-shortcuts">
+            {shortcuts.map((s) => (
+              <button
+                type="button"
+                key={s.page}
+                class="side-shortcut"
+                aria-current={pane === s.page ? "page" : undefined}
+                data-tip-side={s.key}
+                onClick={props.opener(s.page)}
+              >
+                <span class="side-label">{t(s.key)}</span>
+              </button>
+            ))}
+          </div>
+        ) : null}
       </div>
       <div class="side-bottom">
-        <Entry icon="notices" label={t("tab.notices")} tip="tab.notices" current={current("notices")} badge={badge(unread, 9)} onClick={() => props.onTab("notices")} />
-        <Entry icon="account" label={accountText(snap.naver)} tip="win.mypage" current={pane === "mypage"} class="side-account" onClick={() => props.onPage("mypage")} />
-        <Entry icon="version" label={version.text} tip="side.version" dot={version.dot} current={pane === "about"} class="side-version" onClick={() => props.onPage("about")} />
+        {tabEntry("notices", { badge: badge(unread, 9) })}
+        <Entry icon="account" label={accountText(snap.naver)} tip="win.mypage" current={pane === "mypage"} class="side-account" onClick={props.opener("mypage")} />
+        <Entry icon="version" label={version.text} tip="side.version" dot={version.dot} current={pane === "about"} class="side-version" onClick={props.opener("about")} />
         <Entry icon={dark ? "moon" : "sun"} label={t(dark ? "side.dark" : "side.light")} tip="ux.toggleTheme" onClick={props.onTheme} />
       </div>
     </nav>

@@ -158,17 +158,16 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await page.isHidden(".panel")).toBe(true);
       expect(await text(page, ".first-title")).toBe(t("first.title", { n: 1, total: 4 }));
       expect(await text(page, ".first-hint")).toBe(t("ux.channelHelp"));
-      expect(await text(page, ".first-guide .btn")).toBe(t("ux.connect"));
+      // the channel window is not there yet: no button leads to it
+      expect(await page.$(".first-guide .btn")).toBeNull();
       expect(await page.$(".quick")).toBeNull();
       expect(await page.$(`.channel-row .link`)).toBeNull();
-      await page.click(".first-guide .btn");
-      expect(core.requests).toContainEqual(["openChannel"]);
 
       // channel set, not approved
       await push(win, page, "state", snapshot({ ...firstRun, approval: null, status: { state: "idle" }, settings: { firstSaveDone: false, recording: false } }));
       expect(await text(page, ".first-title")).toBe(t("first.title", { n: 2, total: 4 }));
       expect(await text(page, ".first-hint")).toBe(t("ux.approvalHelp"));
-      expect(await text(page, ".first-guide .btn")).toBe(t("ux.checkApproval"));
+      expect(await page.$(".first-guide .btn")).toBeNull();
       expect(await text(page, ".channel-name")).toBe("하루종일 방송");
       expect(await page.$(".quick")).toBeNull();
 
@@ -227,7 +226,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
 
   it("shows channel names, stream titles, memos and errors from outside as plain text", async () => {
     const evil = { ...savedClip, note: XSS, status: "failed", error: XSS, retryUntil: NOW + 600_000 };
-    const { page, win } = await open(
+    const { page, win, t } = await open(
       snapshot({
         settings: { channelName: XSS },
         status: { bufferedSec: 90, liveTitle: XSS },
@@ -240,7 +239,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await text(page, ".channel-name")).toBe(XSS);
       expect(await text(page, ".channel-title")).toBe(XSS);
       expect(await text(page, ".recent-title")).toBe(XSS);
-      expect(await page.locator(".channel-tab-name").allTextContents()).toEqual([XSS, XSS]);
+      expect(await text(page, ".bar-range .bar-title")).toBe(t("range.title", { label: XSS }));
       expect(await page.locator("img[src=x]").count()).toBe(0);
       expect(await page.evaluate("window.__xss")).toBeUndefined();
     } finally {
@@ -279,7 +278,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     }
   });
 
-  it("collapses the sidebar by choice or at 600 px, remembers the tab over a reload and shows settings pages in the pane", async () => {
+  it("collapses the sidebar by choice or at 600 px, remembers the tab over a reload and opens no pane for a page not there yet", async () => {
     const { page, win, t } = await open(snapshot(), { width: 601 });
     try {
       expect(await page.isVisible(".side-toggle")).toBe(true);
@@ -301,17 +300,13 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       await page.reload();
       await page.waitForSelector(".commands");
 
-      await push(win, page, "openPage", "hotkeys");
-      await page.waitForSelector("iframe.pane");
-      expect(await page.getAttribute("iframe.pane", "title")).toBe(t("win.hotkeys"));
-      expect(await page.getAttribute(`.side-entry[data-tip-side="tab.settings"]`, "aria-current")).toBe("page");
-      expect(await page.getAttribute(`.side-shortcut[data-tip-side="side.hotkeys"]`, "aria-current")).toBe("page");
-      expect(await page.isHidden("main.content")).toBe(true);
-      await push(win, page, "openPage", "nowhere");
-      expect(await page.getAttribute("iframe.pane", "src")).toBe("hotkeys.html");
+      // no settings page exists yet: a push naming one (or anything else) shows no pane, and no shortcut leads to one
+      for (const name of ["hotkeys", "nowhere"]) await push(win, page, "openPage", name);
+      expect(await page.$("iframe.pane")).toBeNull();
+      expect(await page.isVisible(".commands")).toBe(true);
+      expect(await page.$(".side-shortcut")).toBeNull();
       await page.click(`.side-entry[data-tip-side="tab.home"]`);
       expect(await page.isVisible(".home")).toBe(true);
-      expect(await page.getAttribute(`.side-shortcut[data-tip-side="side.hotkeys"]`, "aria-current")).toBeNull();
     } finally {
       win.close();
     }

@@ -77,8 +77,8 @@ describe.skipIf(!browser)("page toolkit in Chromium", () => {
 
   it("shows a failed request's text as a toast and gives the reply back either way, chime or no chime", async () => {
     await page.evaluate("kit.playDing()");
-    expect(await page.evaluate("kit.run(kit.bridge.request('ok'))")).toEqual({ ok: true, value: 7 });
-    expect(await page.evaluate("kit.run(kit.bridge.request('fail'))")).toEqual({ ok: false, error: "やり直してください" });
+    expect(await page.evaluate("kit.run(kit.page.bridge.request('ok'))")).toEqual({ ok: true, value: 7 });
+    expect(await page.evaluate("kit.run(kit.page.bridge.request('fail'))")).toEqual({ ok: false, error: "やり直してください" });
     expect(await page.textContent("#toast")).toBe("やり直してください");
     expect(await page.isVisible("#toast")).toBe(true);
   });
