@@ -6,14 +6,19 @@ export type GuideTopic = "main" | "vod";
 
 export const GUIDE_SIZE = { width: 920, height: 660 } as const;
 
-/** The usage guide window: one at a time, turned to the asked topic when already open. */
-export function createGuide(shell: Shell) {
+/**
+ * The usage guide window: one at a time, turned to the asked topic when already open. Without its page
+ * (a build that has none yet) nothing opens, rather than a browser error page.
+ */
+export function createGuide(shell: Shell, options: { available?: boolean } = {}) {
+  const available = options.available ?? true;
   let win: AppWindow | null = null;
   let topic: GuideTopic = "main";
 
   const pageFor = (which: GuideTopic) => `${shell.pageUrl("guide", "index.html")}?topic=${which}`;
 
-  function open(parent?: AppWindow | null, asked: GuideTopic = "main"): AppWindow {
+  function open(parent?: AppWindow | null, asked: GuideTopic = "main"): AppWindow | null {
+    if (!available) return null;
     const want: GuideTopic = asked === "vod" ? "vod" : "main";
     if (win && !win.isDestroyed()) {
       if (want !== topic) {

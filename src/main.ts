@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { promises as fs, readFileSync } from "node:fs";
+import { existsSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Host } from "./host/host";
 import { APP_USER_MODEL_ID, HIDDEN_SWITCH, dataFolderFor, defaultClipFolder } from "./brand";
@@ -166,7 +166,7 @@ type Screens = ReturnType<typeof createScreens>;
 function createScreens(host: Host, settings: SettingsStore, screenDir: string, life: Lifecycle, state: AppState) {
   const painter = createUiPainter(() => uiColorsCss(settings.get().uiColors));
   const shell = createShell({ host, screenDir, icon: ICON_FILE, onWindow: (w) => painter.track(w) });
-  const guide = createGuide(shell);
+  const guide = createGuide(shell, { available: existsSync(path.join(screenDir, "guide", "index.html")) });
   const mainWindow = createMainWindow<Actions>({
     shell,
     host,

@@ -18,12 +18,12 @@ let main: MainWindow;
 let windows: Windows;
 let guide: Guide;
 
-async function start(stored: Record<string, unknown> = {}) {
+async function start(stored: Record<string, unknown> = {}, guideBuilt = true) {
   await fs.writeFile(path.join(tmp, "settings.json"), JSON.stringify(stored));
   settings = createSettings(tmp, path.join(tmp, "clips"));
   await settings.load();
   const shell = createShell({ host, screenDir: "/app" });
-  guide = createGuide(shell);
+  guide = createGuide(shell, { available: guideBuilt });
   main = createMainWindow<string>({
     shell,
     host,
@@ -53,7 +53,8 @@ afterEach(async () => {
   quitting = true;
   for (const w of host.windows) w.close();
   await settle();
-  await fs.rm(tmp, { recursive: true, force: true });
+  // a settings write still finishing in the background may add a file while the folder goes
+  await fs.rm(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("main window start", () => {
@@ -70,6 +71,13 @@ describe("main window start", () => {
     await vi.waitFor(() => expect(settings.get().newDesignSeen).toBe(true));
     win.loaded();
     expect(guides()).toHaveLength(1);
+  });
+
+  it("a build without the guide's page opens no window for it, at first start or when asked", async () => {
+    await start({}, false);
+    (main.create("actions", true) as MemoryWindow).loaded();
+    expect(guide.open(null, "vod")).toBeNull();
+    expect(guides()).toHaveLength(0);
   });
 
   it.each([
