@@ -7,14 +7,37 @@ import { buildPages } from "../../scripts/pages.mjs";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
+import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
+import { until } from "../support/wait";
 
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
 const XSS = `<img src=x onerror="window.__xss=1">`;
 
 type Json = Record<string, unknown>;
+
+/** Counts the pushes the page's bridge delivered (set up once per page load); gives the count so far. */
+const COUNT_PUSHES = `(() => {
+  if (globalThis.__pushesSeen === undefined) {
+    globalThis.__pushesSeen = 0;
+    globalThis.__pushWaiters = [];
+    globalThis[${JSON.stringify(BRIDGE_GLOBAL)}].onPush(() => {
+      globalThis.__pushesSeen++;
+      for (const wake of globalThis.__pushWaiters.splice(0)) wake();
+    });
+  }
+  return globalThis.__pushesSeen;
+})()`;
+
+/** Settles once the page has had more than `seen` pushes, in the task after, when the page has drawn it. */
+const pushSeen = (seen: number) =>
+  `new Promise((resolve) => {
+    const settle = () => setTimeout(resolve);
+    if (globalThis.__pushesSeen > ${seen}) settle();
+    else globalThis.__pushWaiters.push(settle);
+  })`;
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
 const NOW = Date.now();
@@ -93,6 +116,34 @@ const GUIDE: Record<string, Json> = {
   guide4: snapshot({ settings: { firstSaveDone: false }, status: { bufferedSec: 75 } }),
 };
 
+/**
+ * What in the visible area is drawn outside its box: the page wider than the window, text wider than
+ * its own box (text cut short on purpose with an ellipsis or a line clamp aside), an element in the
+ * page's flow standing out of its parent or the window. Gives one line per fault.
+ */
+const OVERFLOWS = `(() => {
+  const faults = [];
+  const width = innerWidth;
+  const name = (el) => el.tagName.toLowerCase() + [...el.classList].map((c) => "." + c).join("") + " " + JSON.stringify((el.textContent || "").trim().slice(0, 30));
+  const box = (r) => Math.round(r.left) + ".." + Math.round(r.right);
+  if (document.documentElement.scrollWidth > width + 1) faults.push("the page is " + document.documentElement.scrollWidth + " px wide in " + width);
+  for (const el of document.body.querySelectorAll("*")) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
+    const style = getComputedStyle(el);
+    if (style.visibility === "hidden" || el.closest("[hidden]")) continue;
+    if (r.left < -1 || r.right > width + 1) faults.push(name(el) + " leaves the window: " + box(r));
+    const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== "");
+    const cutOnPurpose = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
+    if (ownText && !cutOnPurpose && style.display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(name(el) + " text is " + el.scrollWidth + " px wide in " + el.clientWidth);
+    const parent = el.parentElement;
+    if (!parent || parent === document.body || style.position === "absolute" || style.position === "fixed") continue;
+    const p = parent.getBoundingClientRect();
+    if (r.left < p.left - 1 || r.right > p.right + 1) faults.push(name(el) + " stands out of " + name(parent) + ": " + box(r) + " in " + box(p));
+  }
+  return faults;
+})()`;
+
 async function text(page: Page, selector: string): Promise<string> {
   return (await page.textContent(selector))?.trim() ?? "";
 }
@@ -136,17 +187,19 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     const page = (await win.whenReady()) as Page;
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    page.on("console", (m) => void (m.type() === "error" && errors.push(`console: ${m.text()}`)));
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForSelector(".home, .commands, .settings-tab");
     const catalogue = catalogueOf(lang);
     return { page, win, errors, t: (key: string, values?: Json) => fill(String(catalogue[key]), values) };
   }
 
-  /** A push from the core, then a moment for the page to draw it. */
+  /** A push from the core, settled once the page's bridge has handed it over and the page has drawn it. */
   async function push(win: ChromiumWindow, page: Page, channel: string, payload: unknown): Promise<void> {
     if (channel === "state") core.snap = payload as Json;
+    const seen = (await page.evaluate(COUNT_PUSHES)) as number;
     win.send(channel, payload);
-    await page.evaluate("new Promise((r) => setTimeout(r, 30))");
+    await page.evaluate(pushSeen(seen));
   }
 
   it("walks the home page through no channel, channel, not approved, buffering and ready", async () => {
@@ -193,6 +246,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       // a saved clip finishes the guide once
       await push(win, page, "state", snapshot({ ...firstRun, status: { bufferedSec: 40 }, clips: [savedClip] }));
       await page.waitForSelector(".first-guide", { state: "detached" });
+      await until(() => core.requests.some((r) => r[0] === "changeOptions"), "the guide to be marked done");
       expect(core.requests.filter((r) => r[0] === "changeOptions")).toEqual([["changeOptions", { firstSaveDone: true }]]);
       expect(errors).toEqual([]);
     } finally {
@@ -317,7 +371,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     }
   });
 
-  it("takes screenshots of every home state in each language, theme and size", { timeout: 120_000 }, async () => {
+  it("draws every home state in each language, theme and size with no error and nothing out of its box, and keeps screenshots", { timeout: 120_000 }, async () => {
     const wanted: Array<[Language, "dark" | "light"]> = [
       ["ko", "dark"],
       ["ko", "light"],
@@ -337,10 +391,12 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
             await push(win, page, "state", { ...snap, settings: { ...(snap.settings as Json), theme } });
             await page.waitForSelector(state.startsWith("guide") ? ".first-guide" : state === "channel" ? ".panel-title" : `.state-${state}`);
             await page.screenshot({ path: path.join(SHOTS, `home-${state}-${lang}-${theme}-${width}x${height}.png`), fullPage: false });
+            expect(await page.evaluate(OVERFLOWS), `home ${state} ${lang} ${width}x${height}`).toEqual([]);
           }
           for (const tab of ["commands", "settings"]) {
             await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
             await page.screenshot({ path: path.join(SHOTS, `${tab}-${lang}-${theme}-${width}x${height}.png`), fullPage: true });
+            expect(await page.evaluate(OVERFLOWS), `${tab} ${lang} ${width}x${height}`).toEqual([]);
           }
           expect(errors).toEqual([]);
         } finally {

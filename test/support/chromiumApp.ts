@@ -13,7 +13,7 @@ import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { startApp, type App } from "../../src/main";
-import { until } from "./app";
+import { until } from "./wait";
 
 export type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 export type Envelope = { ok: boolean; value?: unknown; error?: string };
@@ -37,21 +37,12 @@ export interface ChromiumApp {
   close(): Promise<void>;
 }
 
-/** Polls an asynchronous test every 100 ms; fails naming `what` after `ms`. */
-export async function poll(test: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Waits until the element's trimmed text is `want`; polled from here, because the pages allow no eval. */
 export async function waitText(page: Page, selector: string, want: string, ms = 30_000): Promise<void> {
   let last: string | null | undefined;
-  await poll(
+  await until(
     async () => (last = (await page.textContent(selector, { timeout: 1000 }).catch(() => null))?.trim()) === want,
-    `"${want}" in ${selector} (last seen: ${JSON.stringify(last)})`,
+    () => `"${want}" in ${selector} (last seen: ${JSON.stringify(last)})`,
     ms,
   );
 }
