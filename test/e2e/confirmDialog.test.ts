@@ -13,6 +13,8 @@ import { applyTheme, type Theme } from "../../src/theme";
 import { createShell, type ShellWindow } from "../../src/windows";
 import { createConfirmDialog, type DialogBridge } from "../../src/confirmDialog";
 import type { DialogOptions } from "../../src/dialogView";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { until } from "../support/wait";
 
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
@@ -32,14 +34,6 @@ function routedBridge(host: ChromiumHost): DialogBridge {
 /** A key press or click that closes the page: the page may be gone before the action reports back. */
 function closing(action: Promise<unknown>): void {
   action.catch(() => undefined);
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe.skipIf(!browser)("confirm dialog in Chromium", () => {
@@ -139,7 +133,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
     expect(await d.answer).toEqual({ response: 1 });
   });
 
-  it("is photographed in three languages and both themes", async () => {
+  it("is drawn in three languages and both themes with no error and nothing out of its box, and photographed", async () => {
     await fs.mkdir(SHOTS, { recursive: true });
     for (const theme of ["dark", "light"] as Theme[]) {
       applyTheme(host, theme);
@@ -155,8 +149,11 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
           cancelId: 1,
           defaultId: 1,
         });
+        const errors = watchErrors(d.page);
         const shot = path.join(SHOTS, `confirm-${code}-${theme}.png`);
         await d.page.screenshot({ path: shot });
+        expect(await d.page.evaluate(OVERFLOWS), `${code} ${theme}`).toEqual([]);
+        expect(errors).toEqual([]);
         d.win.close();
         await d.answer;
       }

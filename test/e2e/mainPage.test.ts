@@ -10,6 +10,7 @@ import { findBrowser } from "../../src/host/chromium/findBrowser";
 import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const browserPath = findBrowser({ env: process.env });
@@ -116,34 +117,6 @@ const GUIDE: Record<string, Json> = {
   guide4: snapshot({ settings: { firstSaveDone: false }, status: { bufferedSec: 75 } }),
 };
 
-/**
- * What in the visible area is drawn outside its box: the page wider than the window, text wider than
- * its own box (text cut short on purpose with an ellipsis or a line clamp aside), an element in the
- * page's flow standing out of its parent or the window. Gives one line per fault.
- */
-const OVERFLOWS = `(() => {
-  const faults = [];
-  const width = innerWidth;
-  const name = (el) => el.tagName.toLowerCase() + [...el.classList].map((c) => "." + c).join("") + " " + JSON.stringify((el.textContent || "").trim().slice(0, 30));
-  const box = (r) => Math.round(r.left) + ".." + Math.round(r.right);
-  if (document.documentElement.scrollWidth > width + 1) faults.push("the page is " + document.documentElement.scrollWidth + " px wide in " + width);
-  for (const el of document.body.querySelectorAll("*")) {
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) continue;
-    const style = getComputedStyle(el);
-    if (style.visibility === "hidden" || el.closest("[hidden]")) continue;
-    if (r.left < -1 || r.right > width + 1) faults.push(name(el) + " leaves the window: " + box(r));
-    const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent.trim() !== "");
-    const cutOnPurpose = style.textOverflow === "ellipsis" || style.webkitLineClamp !== "none";
-    if (ownText && !cutOnPurpose && style.display !== "inline" && el.scrollWidth > el.clientWidth + 1) faults.push(name(el) + " text is " + el.scrollWidth + " px wide in " + el.clientWidth);
-    const parent = el.parentElement;
-    if (!parent || parent === document.body || style.position === "absolute" || style.position === "fixed") continue;
-    const p = parent.getBoundingClientRect();
-    if (r.left < p.left - 1 || r.right > p.right + 1) faults.push(name(el) + " stands out of " + name(parent) + ": " + box(r) + " in " + box(p));
-  }
-  return faults;
-})()`;
-
 async function text(page: Page, selector: string): Promise<string> {
   return (await page.textContent(selector))?.trim() ?? "";
 }
@@ -185,9 +158,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     host.setAppTheme(options.theme ?? "dark");
     const win = host.createWindow({ page: url, width: options.width ?? 700, height: options.height ?? 780, title: "", show: true, backgroundColor: "#1b1b1b" }) as ChromiumWindow;
     const page = (await win.whenReady()) as Page;
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    page.on("console", (m) => void (m.type() === "error" && errors.push(`console: ${m.text()}`)));
+    const errors = watchErrors(page);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForSelector(".home, .commands, .settings-tab");
     const catalogue = catalogueOf(lang);
