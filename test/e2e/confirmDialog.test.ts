@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildPages } from "../../scripts/pages.mjs";
+import { buildTestPages } from "../support/pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -45,7 +45,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
 
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-dialog-"));
-    await buildPages(tmp);
+    await buildTestPages(tmp);
     host = new ChromiumHost({ headless: true, browserPath: browser ?? undefined, notifySend: null, opener: null });
     await host.whenReady();
     host.handleDictionary(() => ({ lang, dict: { ...catalogueOf(lang) } }));

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { buildPages } from "../../scripts/pages.mjs";
+import { buildTestPages } from "../support/pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -131,7 +131,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
 
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-main-"));
-    await buildPages(tmp);
+    await buildTestPages(tmp);
     url = pathToFileURL(path.join(tmp, "ui", "main.html")).href;
     await fs.mkdir(SHOTS, { recursive: true });
     host = new ChromiumHost({ headless: true, browserPath: browserPath ?? undefined, notifySend: null, opener: null });

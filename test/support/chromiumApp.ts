@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Sim } from "../../sim";
-import { buildPages } from "../../scripts/pages.mjs";
+import { buildTestPages } from "./pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -59,7 +59,7 @@ export function request(page: Page, channel: string, ...args: unknown[]): Promis
 export async function startChromiumApp(sim: Sim, options: { settings?: Record<string, unknown> } = {}): Promise<ChromiumApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
   const screenDir = path.join(work, "app");
-  await buildPages(screenDir);
+  await buildTestPages(screenDir);
   const dataDir = path.join(work, "data");
   const clipDir = path.join(work, "clips");
   if (options.settings) {
