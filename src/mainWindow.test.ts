@@ -40,7 +40,6 @@ async function start(stored: Record<string, unknown> = {}) {
 }
 
 const guides = () => host.windows.filter((w) => w.page.includes("/guide/"));
-const settle = () => new Promise((r) => setTimeout(r, 10));
 
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-main-window-"));
@@ -52,7 +51,8 @@ beforeEach(async () => {
 afterEach(async () => {
   quitting = true;
   for (const w of host.windows) w.close();
-  await settle();
+  // the window's own settings writes are not awaited; a write queued now settles after them
+  await settings.update({});
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
