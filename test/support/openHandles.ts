@@ -26,14 +26,14 @@ function origin(kind: string, ms: unknown): string {
 /** Makes `setTimeout` and `setInterval` note every timer they start. */
 function followTimers(): void {
   for (const name of ["setTimeout", "setInterval"] as const) {
-    const real = globalThis[name];
+    const real = globalThis[name] as (fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => NodeJS.Timeout;
     const followed = Object.assign((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
       const timer = real(fn, ms, ...args);
       if (timers.size > 5000) for (const f of timers) if (ended(f.timer)) timers.delete(f);
       timers.add({ timer, origin: origin(name, ms) });
       return timer;
     }, real);
-    globalThis[name] = followed as typeof real;
+    (globalThis as Record<string, unknown>)[name] = followed;
   }
 }
 
