@@ -49,6 +49,24 @@ export default tseslint.config(
   { files: ["src/ai/**"], rules: { "no-console": "error" } },
   { files: ["**/*.js", "**/*.mjs"], languageOptions: { globals: { process: "readonly", console: "readonly" } } },
   {
+    // The core runs without any window: it reaches its own units and the catalogues, never a shell unit
+    // (nor, through one, the host). Its tests and fixtures may bring in the shell and the simulated service.
+    files: ["src/core/**"],
+    ignores: ["src/core/**/*.test.ts", "src/core/**/*.fixture.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: hostOnly.paths,
+          patterns: [
+            ...hostOnly.patterns,
+            { regex: "^\\.\\./(?!i18n(/|$))", message: "src/core imports only src/core and src/i18n." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["test/e2e/pages/**/*.js"],
     languageOptions: {
       globals: { window: "readonly", document: "readonly", location: "readonly", addEventListener: "readonly", URLSearchParams: "readonly" },

@@ -8,7 +8,8 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { startSim, type Sim } from "../sim";
 import { MemoryHost } from "../src/host/memory/memoryHost";
-import { startApp, type AppSnapshot } from "../src/main";
+import type { AppSnapshot } from "../src/appState";
+import { startApp } from "../src/main";
 import type { Clip } from "../src/clipHistory";
 
 const { values } = parseArgs({ options: { keep: { type: "boolean", default: false }, out: { type: "string" } } });

@@ -143,6 +143,9 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
       }
       case "ok":
         return textReply(200, "ok");
+      default:
+        // replay routes are answered before this handler (replay.ts)
+        return jsonReply(404, answer(null, 404, "Not Found"));
     }
   }
 

@@ -1,15 +1,17 @@
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Server, Socket } from "node:net";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { createChatServer } from "./chatServer";
 import { createFaultTable } from "./faults";
 import { createHandler } from "./http";
+import { createReplays } from "./replay";
 import { createService } from "./service";
 import { defaultCacheDir, ensureSourceFile } from "./sourceFile";
 import type { RecordedRequest, Sim, SimOptions } from "./types";
 
 export type * from "./types";
+export { REPLAY_NOS, REPLAY_SECONDS, REPLAY_SEGMENT_SEC } from "./replay";
 
 /** Defaults of the simulated channel. */
 export const SIM_DEFAULTS = Object.freeze({
@@ -95,9 +97,14 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     });
   }
 
-  const http = createServer(createHandler(ctx, false));
+  const replays = createReplays({ ffmpegPath, mediaBase: () => options.mediaBase ?? base, viewer: (cookie) => service.viewer(cookie), cacheDir: options.cacheDir });
+  const handler = (tls: boolean) => {
+    const live = createHandler(ctx, tls);
+    return (req: IncomingMessage, res: ServerResponse) => replays.handle(req, res, { ...ctx, tls }) || live(req, res);
+  };
+  const http = createServer(handler(false));
   serve(http);
-  const https = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, createHandler(ctx, true)) : null;
+  const https = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, handler(true)) : null;
   if (https) serve(https);
 
   let closed: Promise<void> | null = null;
@@ -129,6 +136,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       chatChannelId,
       control: service.control,
       chat,
+      replays,
       requests,
       close,
     };

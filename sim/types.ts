@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { SimChat } from "./chatServer";
+import type { ReplayRoute, SimReplays } from "./replay";
 
 /** Route names a fault can aim at; "any" matches every route. */
 export type SimRoute =
@@ -12,7 +13,8 @@ export type SimRoute =
   | "init"
   | "segment"
   | "redirect"
-  | "ok";
+  | "ok"
+  | ReplayRoute;
 
 /** A fault target: one route or every route. */
 export type FaultRoute = SimRoute | "any";
@@ -190,6 +192,8 @@ export interface Sim {
   chatChannelId: string;
   control: SimControl;
   chat: SimChat;
+  /** The replays (`replay.ts`). */
+  replays: SimReplays;
   /** Every HTTP request received, oldest first. */
   requests: RecordedRequest[];
   /** Stops every encoder, the chat server and both listeners. */

@@ -13,7 +13,8 @@ import { MemoryHost } from "./host/memory/memoryHost";
 import { createSettings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
 import type { Clip } from "./clipHistory";
-import { ClipController, type ControllerSlots, type RecorderSetup } from "./controller";
+import { ClipController, type ControllerSlots } from "./controller";
+import type { RecorderSetup } from "./controllerActions";
 import { createActions, savingTitle, type ActionsOptions, type ChzzkStudioPort, type ExtraChannelOps, type NaverLoginPort } from "./actions";
 
 const MAIN = "0123456789abcdef0123456789abcdef";

@@ -5,11 +5,11 @@ import { SUPPORT_ROOM_URL } from "./brand";
 import { AFTER_SEC, viewerDelayMs } from "./chatCommands";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import { foldersConflict } from "./disk";
-import type { Clip } from "./clipHistory";
+import { isPending, type Clip } from "./clipHistory";
 import type { ClipController } from "./controller";
 import type { GuideTopic } from "./guide";
-import type { Host } from "./host/host";
-import type { SettingsPage, ShellWindow } from "./windows";
+import type { AppWindow, Host } from "./host/host";
+import type { SettingsPage } from "./windows";
 import { createSafetyActions, responseOf, channelLabel, type Ask, type DiscardMessageKey } from "./safetyActions";
 
 /** The extra channels as the actions reach them. */
@@ -27,14 +27,14 @@ export interface ExtraChannelOps {
 /** The Naver login: whether one is needed, its window (with a step after a login), logout. */
 export interface NaverLoginPort {
   readonly needsLogin: boolean;
-  open(parent: ShellWindow | null, then?: () => unknown): unknown;
+  open(parent: AppWindow | null, then?: () => unknown): unknown;
   logout(): unknown;
 }
 
 /** Chzzk's clip editor and studio upload, bound to the program icon and notifications. */
 export interface ChzzkStudioPort {
-  openClipEditor(clip: Clip, owner: ShellWindow | null): Promise<unknown>;
-  openClipUpload(clip: Clip, channelId: string, owner: ShellWindow | null): Promise<{ file: string; title: string }>;
+  openClipEditor(clip: Clip, owner: AppWindow | null): Promise<unknown>;
+  openClipUpload(clip: Clip, channelId: string, owner: AppWindow | null): Promise<{ file: string; title: string }>;
 }
 
 /** The vertical video jobs. */
@@ -56,20 +56,20 @@ export interface AccountBackupPort {
 }
 
 /** A folder picker that may open over a window. */
-export type PickFolder = (options: { title: string; defaultPath?: string }, parent: ShellWindow | null) => Promise<string | null>;
+export type PickFolder = (options: { title: string; defaultPath?: string }, parent: AppWindow | null) => Promise<string | null>;
 
 export interface ActionsOptions {
   controller: ClipController;
   host: Pick<Host, "pickFolder" | "openPath" | "showItemInFolder" | "openExternal" | "notify" | "trashItem">;
   /** the program's own confirm dialog (`askInApp`) */
   ask: Ask;
-  mainWindow: { show(): ShellWindow | null; get(): ShellWindow | null; isVisible(): boolean };
-  windows: { show(name: SettingsPage, parent?: ShellWindow | null): void; get(name: SettingsPage): ShellWindow | null };
-  guide: { open(parent: ShellWindow | null, topic: GuideTopic): unknown };
+  mainWindow: { show(): AppWindow | null; get(): AppWindow | null; isVisible(): boolean };
+  windows: { show(name: SettingsPage, parent?: AppWindow | null): void; get(name: SettingsPage): AppWindow | null };
+  guide: { open(parent: AppWindow | null, topic: GuideTopic): unknown };
   /** marks the program as quitting and asks the platform to end it */
   quit: () => void;
   /** the program window that has the keyboard focus, if any */
-  focusedWindow?: () => ShellWindow | null;
+  focusedWindow?: () => AppWindow | null;
   /** the folder picker; the host's by default (which opens it where the platform likes) */
   pickFolder?: PickFolder;
   /** the extra channels; read from the controller's own by default */
@@ -87,8 +87,6 @@ export interface ActionsOptions {
   log?: (line: string) => void;
   now?: () => number;
 }
-
-const PENDING = new Set(["waiting", "saving"]);
 
 /** The extra channels of the controller, where it offers them. */
 function extrasOf(controller: ClipController): ExtraChannelOps {
@@ -141,7 +139,7 @@ export function createActions(options: ActionsOptions) {
     parent: visibleMain,
     sources: {
       rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + extras.bufferedSec(),
-      pending: () => Boolean(controller.ranges?.open) || extras.busy() || controller.clips.some((c) => PENDING.has(c.status)),
+      pending: () => Boolean(controller.ranges?.open) || extras.busy() || controller.clips.some(isPending),
     },
   });
   const confirmDiscard = (messageKey: DiscardMessageKey) => safety.confirmDiscard(messageKey);

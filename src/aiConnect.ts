@@ -4,6 +4,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "./core/record";
 
 export const SERVER_KEY = "veltos-tavormi";
 /** The variable that makes the program's own executable run the tool-server script as plain Node, without any window. */
@@ -30,8 +31,6 @@ export function launchEntry(executable: string, serverScript: string): LaunchEnt
   return { command: executable, args: [serverScript], env: { [TOOL_SERVER_ENV]: "1" } };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * The Claude file's text with our entry set (`entry`) or removed (null). Every other member keeps its
  * place; `mcpServers` goes away when nothing is left in it. Fails, changing nothing, on text that is not
@@ -39,7 +38,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
  */
 export function editClaudeText(text: string, entry: LaunchEntry | null): string {
   const config = parseClaude(text);
-  const servers = Object.entries(isObject(config.mcpServers) ? config.mcpServers : {}).filter(([key]) => key !== SERVER_KEY);
+  const servers = Object.entries(isRecord(config.mcpServers) ? config.mcpServers : {}).filter(([key]) => key !== SERVER_KEY);
   if (entry) servers.push([SERVER_KEY, entry]);
   // entries lists keep "__proto__" and friends as plain members
   const members = Object.entries(config);
@@ -58,14 +57,14 @@ function parseClaude(text: string): Record<string, unknown> {
   } catch {
     throw new Error("Claude 설정 파일을 읽지 못했어요 (손대지 않았어요)");
   }
-  if (!isObject(parsed)) throw new Error("Claude 설정 파일 모양이 이상해요 (손대지 않았어요)");
+  if (!isRecord(parsed)) throw new Error("Claude 설정 파일 모양이 이상해요 (손대지 않았어요)");
   return parsed;
 }
 
 function claudeEntry(text: string): unknown {
   try {
     const config = parseClaude(text);
-    return isObject(config.mcpServers) ? config.mcpServers[SERVER_KEY] : undefined;
+    return isRecord(config.mcpServers) ? config.mcpServers[SERVER_KEY] : undefined;
   } catch {
     return undefined;
   }
@@ -231,7 +230,7 @@ export function createAiConnect(options: AiConnectOptions): AiConnect {
       try {
         const text = await readText(file);
         const entry = claudeEntry(text);
-        if (!isObject(entry)) continue;
+        if (!isRecord(entry)) continue;
         const firstArg = Array.isArray(entry.args) ? entry.args[0] : undefined;
         if (entry.command === launch.command && firstArg === launch.args[0]) continue;
         await writeText(file, editClaudeText(text, launch));

@@ -5,6 +5,7 @@ import path from "node:path";
 import { INBOX_FOLDER } from "./ai/aiLibrary";
 import type { AiEdit, Clip } from "./clipHistory";
 import { createSerialQueue } from "./core/serialQueue";
+import { isRecord } from "./core/record";
 import { t } from "./i18n";
 
 /** Most edits kept under one clip, newest first. */
@@ -67,7 +68,7 @@ async function isFile(file: string): Promise<boolean> {
 async function readNote(file: string): Promise<Record<string, unknown> | null> {
   try {
     const note: unknown = JSON.parse(await fs.readFile(file, "utf8"));
-    return typeof note === "object" && note !== null && !Array.isArray(note) ? (note as Record<string, unknown>) : null;
+    return isRecord(note) ? note : null;
   } catch {
     return null;
   }

@@ -8,8 +8,6 @@ export const DATA_FOLDER_NAME = "VELTOS 나르빈";
 /** The default clip folder inside the user's Videos folder. */
 export const CLIP_FOLDER_NAME = "VELTOS 클립";
 export const APP_USER_MODEL_ID = "app.veltos.tavormi";
-export const MAIN_WINDOW = { width: 700, height: 780, minWidth: 440, minHeight: 560 } as const;
-export const GUIDE_WINDOW = { width: 920, height: 660 } as const;
 /** The tray's recording dot, nearly black; given as blue, green, red. */
 export const RECORDING_DOT_BGR = [11, 9, 9] as const;
 /** Invitation to the maker's support room, opened by the contact and problem-report action. */

@@ -40,7 +40,8 @@ export interface CommandTarget {
   settings(): Settings;
   isApproved(): boolean;
   isClosed(): boolean;
-  currentChat(): ChatSource | null;
+  /** the reader whose lines count now, compared by identity only */
+  currentChat(): unknown;
   isRecording(): boolean;
   streamTime(realMs: number): number;
   requestClip(request: ClipRequestInput): unknown;

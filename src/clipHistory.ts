@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
 import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
+import { isRecord } from "./core/record";
 
 /** Where a clip is in its life; the last four are finished. */
 export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
@@ -74,6 +75,11 @@ export function isFinished(clip: Pick<Clip, "status">): boolean {
   return FINISHED_STATUSES.has(clip.status);
 }
 
+/** True while the clip waits for its tail or is being saved: work a stop or a quit would cut short. */
+export function isPending(clip: Pick<Clip, "status">): boolean {
+  return clip.status === "waiting" || clip.status === "saving";
+}
+
 /**
  * The list (newest first) without the oldest finished clips beyond 300. Unfinished clips, clips held
  * for retry and saved favourites always stay and are not counted. Never deletes a file.
@@ -94,10 +100,6 @@ export interface ClipHistory {
   /** writes the finished clips of `clips` as they are now; writes run one at a time, the last call wins */
   save(clips: readonly Clip[]): Promise<void>;
   readonly file: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function isFile(p: unknown): Promise<boolean> {
@@ -128,7 +130,7 @@ async function readList(file: string): Promise<ReadOutcome> {
 
 /** One stored element brought up to date with what is on disk now; null when it is not a finished clip. */
 async function revive(raw: unknown): Promise<Clip | null> {
-  if (!isObject(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
+  if (!isRecord(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
   const clip = { ...raw } as Clip;
   const held = clip.retryUntil !== undefined;
   delete clip.retryUntil;
@@ -137,7 +139,7 @@ async function revive(raw: unknown): Promise<Clip | null> {
   if (clip.verticalFile !== undefined && !(await isFile(clip.verticalFile))) delete clip.verticalFile;
   if (clip.aiEdits !== undefined) {
     const edits = Array.isArray(clip.aiEdits) ? clip.aiEdits : [];
-    const present = await Promise.all(edits.map((e) => (isObject(e) ? isFile(e.file) : Promise.resolve(false))));
+    const present = await Promise.all(edits.map((e) => (isRecord(e) ? isFile(e.file) : Promise.resolve(false))));
     const kept = edits.filter((_, i) => present[i]);
     if (kept.length > 0) clip.aiEdits = kept;
     else delete clip.aiEdits;

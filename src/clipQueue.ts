@@ -1,12 +1,12 @@
 import { randomInt } from "node:crypto";
 import { t } from "./i18n";
-import { AppError, messageOf } from "./core/appError";
+import { AppError, codeOf, messageOf } from "./core/appError";
 import { sleep as realSleep, type SerialQueue } from "./core/serialQueue";
 import { isDiskSpaceError } from "./core/bufferSpace";
 import { categoryLabel, type Category } from "./core/categoryTimeline";
 import type { PinRelease } from "./core/bufferPins";
 import type { BufferedSegment } from "./core/segments";
-import { trimClips, type Clip } from "./clipHistory";
+import { isPending, trimClips, type Clip } from "./clipHistory";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { broadcastDay, clipOutDir } from "./core/clipNaming";
 import type { OutputJournal } from "./core/clipOutputs";
@@ -56,7 +56,7 @@ export interface QueueRecorder {
   pin(fromMs: number, toMs?: number): PinRelease;
 }
 
-/** A failed clip's video kept for save-again (Part of the retry unit); the queue needs only these two. */
+/** A failed clip's video kept for save-again (held by the retry unit); the queue needs only these two. */
 export interface RetryHold {
   release: PinRelease;
   recorder: QueueRecorder;
@@ -107,7 +107,6 @@ export interface ClipQueueOwner {
   refreshDisk(): Promise<unknown>;
 }
 
-const PENDING = new Set(["waiting", "saving"]);
 // a waiting clip's tail wait ends at once when it is canceled
 const waits = new WeakMap<Clip, AbortController>();
 
@@ -121,15 +120,14 @@ export function newClipId(now = Date.now()): string {
 
 /** The failure kind of a cut's error: no video, disk space, or any other write failure. */
 export function failKindOf(err: unknown): FailKind {
-  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
-  if (code === NO_VIDEO_CODE) return "noVideo";
+  if (codeOf(err) === NO_VIDEO_CODE) return "noVideo";
   return isDiskSpaceError(err) ? "disk" : "write";
 }
 
 /** How many clips wait or save now, across every channel of the shared list. */
 export function pendingCount(clips: readonly Clip[]): number {
   let n = 0;
-  for (const clip of clips) if (PENDING.has(clip.status)) n++;
+  for (const clip of clips) if (isPending(clip)) n++;
   return n;
 }
 

@@ -7,7 +7,8 @@ import { promisify } from "node:util";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { SpawnFn } from "./core/clipFfmpeg";
 import type { Clip } from "./clipHistory";
-import { createClipThumbs, grabFrameArgs, thumbSecond, THUMB_WIDTH } from "./clipThumbs";
+import { createClipThumbs, THUMB_WIDTH } from "./clipThumbs";
+import { grabFrameArgs, thumbSecond } from "./core/frameGrab";
 
 const FFMPEG = resolveFfmpegPath();
 
@@ -71,7 +72,7 @@ describe("picture moment and arguments", () => {
   });
 
   it("asks ffmpeg for one 240-pixel JPEG frame at the moment, seeking before the input", () => {
-    expect(grabFrameArgs("/v/a.mp4", 57, "/t/x.tmp.jpg")).toEqual([
+    expect(grabFrameArgs("/v/a.mp4", 57, "/t/x.tmp.jpg", THUMB_WIDTH)).toEqual([
       "-hide_banner", "-loglevel", "error", "-ss", "57.00", "-i", "/v/a.mp4", "-frames:v", "1",
       "-vf", "scale=240:-2", "-q:v", "6", "-f", "image2", "-y", "/t/x.tmp.jpg",
     ]);

@@ -2,6 +2,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
+import { grabFrameArgs, thumbSecond } from "./core/frameGrab";
 import type { SpawnFn } from "./core/clipFfmpeg";
 import type { Clip } from "./clipHistory";
 
@@ -37,27 +38,6 @@ export interface ClipThumbs {
   /** once at start with the ids of every listed clip: other pictures and left-over temporary ones go */
   prune(ids: Iterable<string>): Promise<void>;
   readonly dir: string;
-}
-
-/** The second a clip's picture is taken at: three seconds before the request's instant, never past the end. */
-export function thumbSecond(clip: { durationSec?: number; afterSec?: number }): number {
-  const d = Number(clip.durationSec) || 0;
-  const a = Number(clip.afterSec) || 0;
-  return Math.max(0, Math.min(d - 1, d - a - 3));
-}
-
-/** ffmpeg's arguments for one still frame, 240 pixels wide. */
-export function grabFrameArgs(file: string, second: number, outFile: string): string[] {
-  return [
-    "-hide_banner", "-loglevel", "error",
-    "-ss", second.toFixed(2),
-    "-i", file,
-    "-frames:v", "1",
-    "-vf", `scale=${THUMB_WIDTH}:-2`,
-    "-q:v", "6",
-    "-f", "image2",
-    "-y", outFile,
-  ];
 }
 
 /** Runs ffmpeg without a window or standard streams; fails with "ffmpeg" and the code, or on the timeout. */
@@ -104,7 +84,7 @@ export function createClipThumbs(options: ClipThumbsOptions): ClipThumbs {
     await fs.mkdir(dir, { recursive: true });
     const tmp = path.join(dir, `${clip.id}.${pid}.tmp.jpg`);
     try {
-      await grabFrame(options.ffmpegPath, grabFrameArgs(clip.file, thumbSecond(clip), tmp), options);
+      await grabFrame(options.ffmpegPath, grabFrameArgs(clip.file, thumbSecond(clip), tmp, THUMB_WIDTH), options);
       // a video without a decodable frame ends well but writes nothing
       const made = await fs.stat(tmp);
       if (made.size === 0) throw new Error("ffmpeg wrote an empty picture");

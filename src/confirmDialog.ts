@@ -1,6 +1,6 @@
-import type { SenderInfo } from "./host/host";
+import type { AppWindow, SenderInfo } from "./host/host";
 import { DIALOG_CHANNELS, dialogView, type DialogOptions, type DialogView } from "./dialogView";
-import { visibleParent, type Shell, type ShellWindow } from "./windows";
+import { visibleParent, type Shell } from "./windows";
 
 export { DIALOG_CHANNELS };
 
@@ -20,7 +20,7 @@ export interface DialogBridge {
 
 interface Pending {
   view: DialogView;
-  win: ShellWindow;
+  win: AppWindow;
   answer: number;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
@@ -72,7 +72,7 @@ export function createConfirmDialog(options: { shell: Shell; bridge: DialogBridg
   }
 
   /** Asks the user; answers the index of the chosen button, `cancelId` when the window closed otherwise. */
-  function askInApp(dialog: DialogOptions, parent?: ShellWindow | null): Promise<{ response: number }> {
+  function askInApp(dialog: DialogOptions, parent?: AppWindow | null): Promise<{ response: number }> {
     register();
     const view = dialogView(dialog);
     // A dialog modal to a hidden window could never be seen or answered.

@@ -11,6 +11,7 @@ import { createSettings, type Settings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
 import { createClipHistory, type Clip } from "./clipHistory";
 import { ClipController, type ControllerOptions, type ControllerSlots, type Snapshot } from "./controller";
+import type { ChatOps, ChatOwner } from "./controllerChat";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";
@@ -265,9 +266,9 @@ describe("approval", () => {
 describe("setChannel", () => {
   it("switching to an approved channel reopens chat for it and restarts recording without asking", async () => {
     const calls: string[] = [];
-    const chat = (c: ClipController) => ({
+    const chat = (c: ChatOwner) => ({
       ensureInviteCode: () => void calls.push(`code ${c.settings.get().channelId}`),
-      openChat: () => void calls.push(`chat ${c.settings.get().channelId} recording=${c.recorder !== null}`),
+      openChat: () => void calls.push(`chat ${c.settings.get().channelId} recording=${c.recorder() !== null}`),
       reconnect: () => undefined,
       refreshChannelImage: () => undefined,
     });
@@ -330,14 +331,19 @@ describe("disk watch", () => {
 
 describe("snapshot and init", () => {
   it("never carries login cookies, account counts or the backup link, and shows the channel's approval", async () => {
+    let owner!: ChatOwner;
+    const chat = (o: ChatOwner): ChatOps => {
+      owner = o;
+      return { openChat: () => undefined, ensureInviteCode: () => undefined, reconnect: () => undefined, refreshChannelImage: () => undefined };
+    };
     const { ctl } = await setup({
       ...approved(),
       inviteCodes: { [CHANNEL]: "K7QZ" },
       naverAuth: "secret",
       accountStats: { "": { total: 1, byChannel: {}, since: 1 } },
       accountLink: { token: "t", name: "n", lastSyncAt: 0, deleted: [] },
-    });
-    ctl.mismatch = { name: "다른매니저", at: Date.now() - 29 * 60_000 };
+    }, { chat });
+    owner.setMismatch({ name: "다른매니저", at: Date.now() - 29 * 60_000 });
     const snap = ctl.snapshot();
     expect(snap.settings).not.toHaveProperty("naverAuth");
     expect(snap.settings).not.toHaveProperty("accountStats");
@@ -357,7 +363,7 @@ describe("snapshot and init", () => {
       channelLimit: 4,
       mismatch: { name: "다른매니저" },
     });
-    ctl.mismatch = { name: "다른매니저", at: Date.now() - 31 * 60_000 };
+    owner.setMismatch({ name: "다른매니저", at: Date.now() - 31 * 60_000 });
     expect(ctl.snapshot().mismatch).toBeNull();
   });
 

@@ -19,7 +19,6 @@ import {
   retryClip as retryQueued,
   type ClipQueueOptions,
   type ClipRequest,
-  type QueueRecorder,
   type RetryHooks,
 } from "./clipQueue";
 import { createDiskWatch, type DiskWatch } from "./controllerDisk";
@@ -31,58 +30,20 @@ import {
   startLogged,
   startRecording,
   stopRecording,
+  type BufferLimits,
   type ChannelResult,
-  type OptionPatch,
+  type ControllerDeps,
+  type ControllerRecorder,
+  type ControlOwner,
+  type OptionInput,
+  type RecorderSetup,
 } from "./controllerActions";
+import type { ChatOps, ChatOwner, ControllerChat } from "./controllerChat";
 
 /** Channels recorded at once, the main one included. */
 export const CHANNEL_LIMIT = 4;
 /** How long a manager who is not the logged-in account stays shown. */
 export const MISMATCH_SHOW_MS = 30 * 60_000;
-
-/** What the controller needs of a live recorder; `LiveRecorder` fits. */
-export interface ControllerRecorder extends QueueRecorder {
-  bufferMinutes: number;
-  bufferMaxGB: number;
-  readonly live: { liveId?: number | null; adultStatus?: string | null } | null;
-  readonly clock: { toReal(streamMs: number): number; toStream(realMs: number): number };
-  status(): RecorderStatus;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  resume(): Promise<void>;
-  wake(): void;
-  on(event: "status", listener: (status: RecorderStatus) => void): unknown;
-  on(event: "log", listener: (line: string) => void): unknown;
-}
-
-/** What a new recorder is given. */
-export interface RecorderSetup {
-  platform: PlatformId;
-  channelId: string;
-  bufferDir: string;
-  bufferMinutes: number;
-  bufferMaxGB: number;
-}
-
-/** The chat reader as the controller shows it. */
-export interface ControllerChat {
-  readonly connected: boolean;
-  readonly onAir: boolean | undefined;
-  readonly adultBlocked: string | null;
-  stop(): void | Promise<void>;
-}
-
-/** The chat side of a controller (chat command handling); bound to its controller. */
-export interface ChatOps {
-  /** stops the current reader and opens a new one with command handling, kept in `chat` */
-  openChat(): void | Promise<void>;
-  /** gives the channel an approval code when it has none */
-  ensureInviteCode(): void | Promise<void>;
-  /** re-opens chat and wakes the recorder after a Naver login or logout */
-  reconnect(): void | Promise<void>;
-  /** fetches a missing profile picture */
-  refreshChannelImage(): void | Promise<void>;
-}
 
 /** The open range of a channel; `RangeClips` fits. */
 export interface ControllerRanges {
@@ -109,7 +70,7 @@ export interface ControllerSlots {
   add(input: string): Promise<ChannelResult>;
   remove(channelId: string): Promise<void>;
   makeMain(channelId: string): Promise<void>;
-  applyBuffer(buffer: { bufferMinutes: number; bufferMaxGB: number }): void;
+  applyBuffer(buffer: BufferLimits): void;
   /** stops every recording extra channel; gives the operation that resumes them */
   pauseAll(): (() => unknown) | Promise<() => unknown>;
   reconnect(): void | Promise<void>;
@@ -154,8 +115,8 @@ export interface ControllerOptions {
   child?: ChildLink;
   host?: Pick<Host, "trashItem" | "messageBox">;
   deleteHooks?: DeleteHooks;
-  /** the chat side, made once the controller exists */
-  chat?: (ctl: ClipController) => ChatOps;
+  /** the chat side, made once the controller exists; given the only way to replace the chat reader */
+  chat?: (owner: ChatOwner) => ChatOps;
   ranges?: (ctl: ClipController) => ControllerRanges;
   retry?: (ctl: ClipController) => ControllerRetry;
   slots?: (ctl: ClipController) => ControllerSlots;
@@ -200,13 +161,6 @@ export interface ControllerEvents {
   diskLow: [LowDrive];
 }
 
-/** The replaceable pieces after defaults are filled in. */
-export interface ControllerDeps {
-  createRecorder: (setup: RecorderSetup) => ControllerRecorder;
-  fetchChannel: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
-  now: () => number;
-}
-
 /**
  * The brain of one channel: settings view, recorder, chat, ranges and retry holds, and for the main
  * channel the shared clip list, its history, the disk watch and the extra channels. Channel, approval,
@@ -219,23 +173,25 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   readonly control: SerialQueue = createSerialQueue();
   readonly clipQueue: SerialQueue = createSerialQueue();
   readonly clipPins = new Map<string, PinRelease>();
-  readonly deps: ControllerDeps;
   readonly queueOptions: ClipQueueOptions | undefined;
   readonly ranges: ControllerRanges | null;
   readonly retry: ControllerRetry | null;
   readonly slots: ControllerSlots | null;
-  closed = false;
-  recorder: ControllerRecorder | null = null;
-  /** the chat reader of the current channel; the chat side replaces it */
-  chat: ControllerChat | null = null;
-  disk: DiskReport | null = null;
-  /** a manager other than the logged-in account typed in chat */
-  mismatch: { name: string; at: number } | null = null;
-
-  private readonly defaultBufferDir: string;
-  private readonly child: ChildLink | null;
   /** outputs of cuts in flight, swept at start after a crash */
   readonly outputs: OutputJournal | null;
+
+  private shut = false;
+  /** replaced only by the control steps, through `port` */
+  private currentRecorder: ControllerRecorder | null = null;
+  /** the chat reader of the current channel; replaced only by the chat side, through `port` */
+  private chatReader: ControllerChat | null = null;
+  /** a manager other than the logged-in account typed in chat */
+  private mismatch: { name: string; at: number } | null = null;
+  private readonly deps: ControllerDeps;
+  /** the controller as its control steps and chat side see it */
+  private readonly port: ControlOwner & ChatOwner;
+  private readonly defaultBufferDir: string;
+  private readonly child: ChildLink | null;
   private readonly host: Pick<Host, "trashItem" | "messageBox"> | null;
   private readonly deleteHooks: DeleteHooks;
   private readonly chatOps: ChatOps | null;
@@ -265,11 +221,58 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.diskWatch = this.child
       ? null
       : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
-    this.chatOps = options.chat?.(this) ?? null;
     this.ranges = options.ranges?.(this) ?? null;
     this.retry = options.retry?.(this) ?? null;
     this.slots = this.child ? null : (options.slots?.(this) ?? null);
     this.stats = this.child ? null : (options.stats?.(this) ?? null);
+    this.port = this.makePort();
+    this.chatOps = options.chat?.(this.port) ?? null;
+  }
+
+  /** The one way the control steps and the chat side replace the recorder, the chat reader and the mismatch. */
+  private makePort(): ControlOwner & ChatOwner {
+    return {
+      settings: this.settings,
+      deps: this.deps,
+      slots: this.slots,
+      ranges: this.ranges,
+      retry: this.retry,
+      recorder: () => this.currentRecorder,
+      setRecorder: (recorder) => {
+        this.currentRecorder = recorder;
+      },
+      chat: () => this.chatReader,
+      setChat: (reader) => {
+        this.chatReader = reader;
+      },
+      setMismatch: (mismatch) => {
+        this.mismatch = mismatch;
+      },
+      isClosed: () => this.shut,
+      bufferDir: () => this.bufferDir,
+      bufferDirFor: (root) => this.bufferDirFor(root),
+      isApproved: () => this.isApproved(),
+      streamTime: (realMs) => this.streamTime(realMs),
+      requestClip: (request) => this.requestClip(request),
+      approve: (by) => this.approve(by),
+      revoke: () => this.revoke(),
+      ensureInviteCode: () => this.ensureInviteCode(),
+      openChat: () => this.openChat(),
+      refreshDisk: () => this.refreshDisk(),
+      emitState: () => this.emitState(),
+      log: (line) => this.log(line),
+      trace: (line) => this.trace(line),
+    };
+  }
+
+  /** True once `shutdown` began; queued control tasks are skipped from then on. */
+  get closed(): boolean {
+    return this.shut;
+  }
+
+  /** The live recorder of the channel, null while recording is off. */
+  get recorder(): ControllerRecorder | null {
+    return this.currentRecorder;
   }
 
   /** True for an extra channel's controller. */
@@ -299,12 +302,12 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Runs a task on the control queue; once closed, tasks are skipped and give undefined. */
   runControl<T>(task: () => T | Promise<T>): Promise<T | undefined> {
-    return this.control(() => (this.closed ? undefined : task()));
+    return this.control(() => (this.shut ? undefined : task()));
   }
 
   /** Switches the main channel; gives its name and picture. */
   setChannel(input: string): Promise<ChannelResult | undefined> {
-    return this.runControl(() => changeChannel(this, input));
+    return this.runControl(() => changeChannel(this.port, input));
   }
 
   addChannel(input: string): Promise<ChannelResult | undefined> {
@@ -321,27 +324,27 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Approval arrived from chat (`by` = the approver's nickname). */
   approve(by: string): Promise<void> {
-    return this.runControl(() => approveChannel(this, by));
+    return this.runControl(() => approveChannel(this.port, by));
   }
 
   /** Approval withdrawn in chat. */
   revoke(): Promise<void> {
-    return this.runControl(() => revokeChannel(this));
+    return this.runControl(() => revokeChannel(this.port));
   }
 
   /** Changes buffer and save options, each limited to its range. */
-  setOption(patch: OptionPatch): Promise<void> {
-    return this.runControl(() => applyOptions(this, patch));
+  setOption(patch: OptionInput): Promise<void> {
+    return this.runControl(() => applyOptions(this.port, patch));
   }
 
   /** Recording on. */
   start(): Promise<void> {
-    return this.runControl(() => startRecording(this));
+    return this.runControl(() => startRecording(this.port));
   }
 
   /** Recording off; `remember` (default true) writes `recording` false. */
   stop(options: { remember?: boolean } = {}): Promise<void> {
-    return this.runControl(() => stopRecording(this, options));
+    return this.runControl(() => stopRecording(this.port, options));
   }
 
   /** Once at startup: clip history, statistics, disk watch, chat, recording and extra channels. */
@@ -351,7 +354,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     await this.stats?.seed().catch(() => undefined);
     await this.diskWatch?.start().catch((err: unknown) => this.log(messageOf(err)));
     const s = this.settings.get();
-    if (!s.channelId || this.closed) return;
+    if (!s.channelId || this.shut) return;
     if (!s.channelImageUrl) void Promise.resolve(this.refreshChannelImage()).catch(() => undefined);
     try {
       await this.ensureInviteCode();
@@ -359,7 +362,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     } catch (err) {
       this.log(messageOf(err));
     }
-    if (s.recording && this.isApproved()) await this.runControl(() => startLogged(this));
+    if (s.recording && this.isApproved()) await this.runControl(() => startLogged(this.port));
     if (this.slots) await this.slots.init().catch((err: unknown) => this.log(messageOf(err)));
   }
 
@@ -384,7 +387,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** A wall-clock moment in the broadcast's stamped time; unchanged without a recorder. */
   streamTime(realMs: number): number {
-    return this.recorder ? this.recorder.clock.toStream(realMs) : realMs;
+    return this.currentRecorder ? this.currentRecorder.clock.toStream(realMs) : realMs;
   }
 
   /** Asks for a clip on this channel; resolves with its outcome, or at once with the clip it merged into. */
@@ -477,11 +480,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       myStats: this.stats?.myStats() ?? null,
       approval: (s.channelId && s.approvals?.[s.channelId]) || null,
       inviteCode: (s.channelId && s.inviteCodes?.[s.channelId]) || "",
-      chatConnected: this.chat?.connected ?? false,
-      ...liveFlags(this.recorder, this.chat),
-      status: this.recorder?.status() ?? { state: "idle", bufferedSec: 0 },
+      chatConnected: this.chatReader?.connected ?? false,
+      ...liveFlags(this.currentRecorder, this.chatReader),
+      status: this.currentRecorder?.status() ?? { state: "idle", bufferedSec: 0 },
       clips: this.clips.slice(),
-      disk: this.disk,
+      disk: this.diskWatch?.latest() ?? null,
       bufferDir: this.bufferDir,
       range: this.ranges?.snapshot() ?? null,
       mismatch: this.mismatch && now - this.mismatch.at < MISMATCH_SHOW_MS ? { ...this.mismatch } : null,
@@ -502,14 +505,14 @@ export class ClipController extends EventEmitter<ControllerEvents> {
    * `recording` (the next start resumes it), pending clips finish, and the list is written.
    */
   async shutdown(): Promise<void> {
-    this.closed = true;
+    this.shut = true;
     this.diskWatch?.stop();
     try {
-      const chat = this.chat;
-      this.chat = null;
+      const chat = this.chatReader;
+      this.chatReader = null;
       await Promise.resolve(chat?.stop()).catch(() => undefined);
       await this.slots?.shutdown().catch(() => undefined);
-      await this.control(() => stopRecording(this, { remember: false })).catch((err: unknown) => this.log(messageOf(err)));
+      await this.control(() => stopRecording(this.port, { remember: false })).catch((err: unknown) => this.log(messageOf(err)));
       await this.clipQueue(() => undefined);
       if (this.history) await this.history.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
     } finally {

@@ -6,8 +6,79 @@ import { foldersConflict } from "./disk";
 import { clampBufferMaxGB, clampBufferMinutes, clampQuickMinutes, clampViewerDelaySec } from "./settingsNormalise";
 
 export { clampBufferMaxGB, clampBufferMinutes, clampQuickMinutes, clampViewerDelaySec };
-import type { Settings, SettingsPatch } from "./settings";
-import type { ClipController } from "./controller";
+import type { ChannelInfo } from "./core/chzzk";
+import type { PlatformId } from "./core/platforms";
+import type { RecorderStatus } from "./core/recorder";
+import type { QueueRecorder } from "./clipQueue";
+import type { Settings, SettingsPatch, SettingsStore } from "./settings";
+
+/** What the controller needs of a live recorder; `LiveRecorder` fits. */
+export interface ControllerRecorder extends QueueRecorder {
+  bufferMinutes: number;
+  bufferMaxGB: number;
+  readonly live: { liveId?: number | null; adultStatus?: string | null } | null;
+  readonly clock: { toReal(streamMs: number): number; toStream(realMs: number): number };
+  status(): RecorderStatus;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  resume(): Promise<void>;
+  wake(): void;
+  on(event: "status", listener: (status: RecorderStatus) => void): unknown;
+  on(event: "log", listener: (line: string) => void): unknown;
+}
+
+/** What a new recorder is given. */
+export interface RecorderSetup {
+  platform: PlatformId;
+  channelId: string;
+  bufferDir: string;
+  bufferMinutes: number;
+  bufferMaxGB: number;
+}
+
+/** The controller's replaceable pieces after defaults are filled in. */
+export interface ControllerDeps {
+  createRecorder: (setup: RecorderSetup) => ControllerRecorder;
+  fetchChannel: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
+  now: () => number;
+}
+
+/** The buffer limits a running recorder takes over at once. */
+export interface BufferLimits {
+  bufferMinutes: number;
+  bufferMaxGB: number;
+}
+
+/**
+ * What the control steps read of and change in their controller. Its recorder is replaced only
+ * through `setRecorder`, so a recorder's events can tell whether it is still the current one.
+ */
+export interface ControlOwner {
+  readonly settings: Pick<SettingsStore, "get" | "update">;
+  readonly deps: ControllerDeps;
+  /** the extra channels, on the main controller */
+  readonly slots: {
+    has(channelId: string): boolean;
+    /** stops every recording extra channel; gives the operation that resumes them */
+    pauseAll(): (() => unknown) | Promise<() => unknown>;
+    applyBuffer(buffer: BufferLimits): void;
+  } | null;
+  readonly ranges: { readonly open: unknown; end(mark: { atMs: number; auto?: boolean }): unknown; clear(): void } | null;
+  readonly retry: { dropAllRetries(): void } | null;
+  recorder(): ControllerRecorder | null;
+  setRecorder(recorder: ControllerRecorder | null): void;
+  /** the temporary stream folder now */
+  bufferDir(): string;
+  /** the folder a `bufferRoot` value would give the controller */
+  bufferDirFor(root: string): string;
+  isApproved(): boolean;
+  streamTime(realMs: number): number;
+  ensureInviteCode(): Promise<void>;
+  openChat(): Promise<void>;
+  refreshDisk(): Promise<unknown>;
+  emitState(): void;
+  log(line: string): void;
+}
 
 /** The channel as a channel change reports it. */
 export interface ChannelResult {
@@ -17,7 +88,7 @@ export interface ChannelResult {
 }
 
 /** The options a screen or a folder picker may change; anything else in a patch is ignored. */
-export interface OptionPatch {
+export interface OptionInput {
   bufferMinutes?: unknown;
   bufferMaxGB?: unknown;
   firstSaveDone?: unknown;
@@ -29,9 +100,9 @@ export interface OptionPatch {
 }
 
 /** The settings patch an option change writes: only the fields present, each limited to its range. */
-export function optionPatch(patch: OptionPatch): SettingsPatch {
+function clampOptions(patch: OptionInput): SettingsPatch {
   const out: SettingsPatch = {};
-  const has = (key: keyof OptionPatch) => Object.prototype.hasOwnProperty.call(patch, key);
+  const has = (key: keyof OptionInput) => Object.prototype.hasOwnProperty.call(patch, key);
   if (has("bufferMinutes")) out.bufferMinutes = clampBufferMinutes(patch.bufferMinutes);
   if (has("bufferMaxGB")) out.bufferMaxGB = clampBufferMaxGB(patch.bufferMaxGB);
   if (has("firstSaveDone")) out.firstSaveDone = patch.firstSaveDone === true;
@@ -45,7 +116,7 @@ export function optionPatch(patch: OptionPatch): SettingsPatch {
 }
 
 /** The channel-change steps; runs inside the control queue (extra channels' make-main calls it directly). */
-export async function changeChannel(ctl: ClipController, input: string): Promise<ChannelResult> {
+export async function changeChannel(ctl: ControlOwner, input: string): Promise<ChannelResult> {
   const parsed = parseEnabledChannel(input);
   if (ctl.slots?.has(parsed.channelId)) throw new AppError("err.channelTwice");
   const current = ctl.settings.get();
@@ -70,7 +141,7 @@ export async function changeChannel(ctl: ClipController, input: string): Promise
 }
 
 /** Approval from chat: stored for the channel (lifting a withdrawal), logged, and recording starts. */
-export async function approveChannel(ctl: ClipController, by: string): Promise<void> {
+export async function approveChannel(ctl: ControlOwner, by: string): Promise<void> {
   const { channelId } = ctl.settings.get();
   if (!channelId) throw new AppError("err.needChannel");
   const at = ctl.deps.now();
@@ -85,7 +156,7 @@ export async function approveChannel(ctl: ClipController, by: string): Promise<v
 }
 
 /** Approval withdrawn: recording stops and stays off, a fresh code replaces the old, automatic approval is blocked. */
-export async function revokeChannel(ctl: ClipController): Promise<void> {
+export async function revokeChannel(ctl: ControlOwner): Promise<void> {
   const { channelId } = ctl.settings.get();
   if (!channelId) return;
   await stopRecording(ctl, { remember: true });
@@ -103,8 +174,8 @@ export async function revokeChannel(ctl: ClipController): Promise<void> {
 }
 
 /** An option change: limited, checked against the buffer folder, and applied to the running recorders. */
-export async function applyOptions(ctl: ClipController, patch: OptionPatch): Promise<void> {
-  const next = optionPatch(patch ?? {});
+export async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promise<void> {
+  const next = clampOptions(patch ?? {});
   const current = ctl.settings.get();
   const root = (s: { bufferRoot?: string }) => String(s.bufferRoot ?? "");
   if ("outDir" in next || "bufferRoot" in next) {
@@ -116,7 +187,7 @@ export async function applyOptions(ctl: ClipController, patch: OptionPatch): Pro
   let restart = false;
   let resumeExtras: (() => unknown) | null = null;
   if (moved) {
-    if (ctl.recorder) {
+    if (ctl.recorder()) {
       await stopRecording(ctl, { remember: false });
       restart = true;
     }
@@ -130,19 +201,21 @@ export async function applyOptions(ctl: ClipController, patch: OptionPatch): Pro
     if (resumeExtras) await Promise.resolve().then(resumeExtras).catch((err: unknown) => ctl.log(messageOf(err)));
   }
   const buffer = { bufferMinutes: saved.bufferMinutes, bufferMaxGB: saved.bufferMaxGB };
-  if (ctl.recorder) Object.assign(ctl.recorder, buffer);
+  const recorder = ctl.recorder();
+  if (recorder) Object.assign(recorder, buffer);
   ctl.slots?.applyBuffer(buffer);
   await ctl.refreshDisk();
 }
 
 /** Recording on; an existing recorder in "error" is resumed with its buffered video. */
-export async function startRecording(ctl: ClipController): Promise<void> {
+export async function startRecording(ctl: ControlOwner): Promise<void> {
   const s = ctl.settings.get();
   if (!s.channelId) throw new AppError("err.needChannel");
   if (!ctl.isApproved()) throw new AppError("err.needApproval");
-  if (ctl.recorder) {
-    if (ctl.recorder.state === "error") {
-      await ctl.recorder.resume();
+  const current = ctl.recorder();
+  if (current) {
+    if (current.state === "error") {
+      await current.resume();
       ctl.emitState();
     }
     return;
@@ -150,20 +223,20 @@ export async function startRecording(ctl: ClipController): Promise<void> {
   const recorder = ctl.deps.createRecorder({
     platform: s.platform,
     channelId: s.channelId,
-    bufferDir: ctl.bufferDir,
+    bufferDir: ctl.bufferDir(),
     bufferMinutes: s.bufferMinutes,
     bufferMaxGB: s.bufferMaxGB,
   });
   recorder.on("status", () => {
-    if (ctl.recorder === recorder) ctl.emitState();
+    if (ctl.recorder() === recorder) ctl.emitState();
   });
   recorder.on("log", (line: string) => ctl.log(line));
-  ctl.recorder = recorder;
+  ctl.setRecorder(recorder);
   try {
     if (!s.recording) await ctl.settings.update({ recording: true });
     await recorder.start();
   } catch (err) {
-    if (ctl.recorder === recorder) ctl.recorder = null;
+    if (ctl.recorder() === recorder) ctl.setRecorder(null);
     await recorder.stop().catch(() => undefined);
     await ctl.settings.update({ recording: false }).catch(() => undefined);
     ctl.emitState();
@@ -176,14 +249,14 @@ export async function startRecording(ctl: ClipController): Promise<void> {
  * Recording off. An open range is saved up to the buffered end first; retry holds go (a held pin
  * would keep the stop from finishing); the recorder's stop waits for every pending clip.
  */
-export async function stopRecording(ctl: ClipController, { remember = true }: { remember?: boolean } = {}): Promise<void> {
-  const recorder = ctl.recorder;
+export async function stopRecording(ctl: ControlOwner, { remember = true }: { remember?: boolean } = {}): Promise<void> {
+  const recorder = ctl.recorder();
   if (ctl.ranges?.open) {
     const atMs = recorder?.status().bufferedToMs || ctl.streamTime(ctl.deps.now());
     void Promise.resolve(ctl.ranges.end({ atMs, auto: true })).catch((err: unknown) => ctl.log(messageOf(err)));
   }
   ctl.ranges?.clear();
-  ctl.recorder = null;
+  ctl.setRecorder(null);
   ctl.retry?.dropAllRetries();
   try {
     if (remember && ctl.settings.get().recording) await ctl.settings.update({ recording: false });
@@ -194,7 +267,7 @@ export async function stopRecording(ctl: ClipController, { remember = true }: { 
 }
 
 /** Starts recording where a failure only becomes a log line (after approval, at init, after a folder move). */
-export async function startLogged(ctl: ClipController): Promise<void> {
+export async function startLogged(ctl: ControlOwner): Promise<void> {
   try {
     await startRecording(ctl);
   } catch (err) {

@@ -1,9 +1,10 @@
-import type { ClipController, ChatOps } from "./controller";
 import { attachChatCommands, type ChatSource, type CommandTarget } from "./chatCommands";
 import { newInviteCode } from "./core/command";
 import { messageOf } from "./core/appError";
 import { createChatClock } from "./core/chatClock";
 import { platformOf, type ChatReader, type PlatformAdapter } from "./core/platforms";
+import type { ClipRequest } from "./clipQueue";
+import type { SettingsStore } from "./settings";
 
 export interface ChatOpsOptions {
   /** the adapter of a platform id; the real adapters by default */
@@ -12,26 +13,69 @@ export interface ChatOpsOptions {
   loginUserId?: () => string;
 }
 
-type Reader = ChatReader & ChatSource & { connected: boolean; onAir: boolean | undefined; adultBlocked: string | null };
+/** The chat reader as the controller shows it. */
+export interface ControllerChat {
+  readonly connected: boolean;
+  readonly onAir: boolean | undefined;
+  readonly adultBlocked: string | null;
+  stop(): void | Promise<void>;
+}
+
+/** The chat side of a controller (chat command handling); bound to its controller. */
+export interface ChatOps {
+  /** stops the current reader and opens a new one with command handling, shown by the controller */
+  openChat(): void | Promise<void>;
+  /** gives the channel an approval code when it has none */
+  ensureInviteCode(): void | Promise<void>;
+  /** re-opens chat and wakes the recorder after a Naver login or logout */
+  reconnect(): void | Promise<void>;
+  /** fetches a missing profile picture */
+  refreshChannelImage(): void | Promise<void>;
+}
+
+/**
+ * What the chat side reads of and changes in its controller. The reader the controller shows and the
+ * manager mismatch change only through it, so a replaced reader's lines and events are told apart.
+ */
+export interface ChatOwner {
+  readonly settings: Pick<SettingsStore, "get" | "update">;
+  /** the extra channels, on the main controller */
+  readonly slots: { reconnect(): void | Promise<void> } | null;
+  isClosed(): boolean;
+  /** the reader the controller shows now */
+  chat(): ControllerChat | null;
+  setChat(reader: ControllerChat | null): void;
+  /** a manager other than the logged-in account typed in chat */
+  setMismatch(mismatch: { name: string; at: number }): void;
+  recorder(): { wake(): void } | null;
+  isApproved(): boolean;
+  streamTime(realMs: number): number;
+  requestClip(request: ClipRequest): Promise<unknown>;
+  approve(by: string): Promise<void>;
+  revoke(): Promise<void>;
+  emitState(): void;
+  log(line: string): void;
+  trace(line: string): void;
+}
+
+type Reader = ChatReader & ChatSource & ControllerChat;
 
 /** The controller as its chat command handling sees it. */
-function commandTarget(ctl: ClipController): CommandTarget {
+function commandTarget(ctl: ChatOwner): CommandTarget {
   return {
     get channelId() {
       return ctl.settings.get().channelId;
     },
     settings: () => ctl.settings.get(),
     isApproved: () => ctl.isApproved(),
-    isClosed: () => ctl.closed,
-    currentChat: () => ctl.chat as unknown as ChatSource | null,
-    isRecording: () => ctl.recorder !== null,
+    isClosed: () => ctl.isClosed(),
+    currentChat: () => ctl.chat(),
+    isRecording: () => ctl.recorder() !== null,
     streamTime: (ms) => ctl.streamTime(ms),
     requestClip: (req) => ctl.requestClip(req).catch((err: unknown) => ctl.log(messageOf(err))),
     approve: (by) => ctl.approve(by),
     revoke: () => ctl.revoke(),
-    setMismatch: (m) => {
-      ctl.mismatch = m;
-    },
+    setMismatch: (m) => ctl.setMismatch(m),
     emitState: () => ctl.emitState(),
     log: (line) => ctl.log(line),
     trace: (line) => ctl.trace(line),
@@ -42,7 +86,7 @@ function commandTarget(ctl: ClipController): CommandTarget {
  * The chat side of one controller: opens the chat reader with command handling, re-opens it after a
  * login change, gives the channel its approval code and fetches a missing profile picture.
  */
-export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {}): ChatOps {
+export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): ChatOps {
   const adapterOf = options.adapterOf ?? platformOf;
   const target = commandTarget(ctl);
   // both outlive a reader: its replacement is sent the recent lines again and must judge none twice
@@ -50,23 +94,23 @@ export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {})
   const clock = createChatClock();
 
   async function openChat(): Promise<void> {
-    const old = ctl.chat;
-    ctl.chat = null;
+    const old = ctl.chat();
+    ctl.setChat(null);
     await Promise.resolve(old?.stop()).catch(() => undefined);
     const { platform, channelId } = ctl.settings.get();
-    if (ctl.closed || !channelId) return;
+    if (ctl.isClosed() || !channelId) return;
     const reader = adapterOf(platform).createChat(channelId, clock) as Reader;
     const push = () => {
-      if (ctl.chat === reader) ctl.emitState();
+      if (ctl.chat() === reader) ctl.emitState();
     };
     reader.on("connected", push);
     reader.on("live", push);
     reader.on("adult", push);
     reader.on("log", (line: string) => {
-      if (ctl.chat === reader) ctl.log(line);
+      if (ctl.chat() === reader) ctl.log(line);
     });
     attachChatCommands(target, reader, { loginUserId: options.loginUserId, seen });
-    ctl.chat = reader;
+    ctl.setChat(reader);
     await reader.start();
     ctl.emitState();
   }
@@ -79,9 +123,9 @@ export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {})
   }
 
   async function reconnect(): Promise<void> {
-    if (ctl.closed || !ctl.settings.get().channelId) return;
+    if (ctl.isClosed() || !ctl.settings.get().channelId) return;
     await openChat();
-    ctl.recorder?.wake();
+    ctl.recorder()?.wake();
     await Promise.resolve(ctl.slots?.reconnect()).catch((err: unknown) => ctl.log(messageOf(err)));
     ctl.emitState();
   }
@@ -91,7 +135,7 @@ export function createChatOps(ctl: ClipController, options: ChatOpsOptions = {})
     if (!channelId) return;
     const info = await adapterOf(platform).getChannel(channelId);
     const now = ctl.settings.get();
-    if (ctl.closed || now.channelId !== channelId || now.platform !== platform) return;
+    if (ctl.isClosed() || now.channelId !== channelId || now.platform !== platform) return;
     if (!info?.imageUrl) return;
     await ctl.settings.update({ channelImageUrl: info.imageUrl });
     ctl.emitState();

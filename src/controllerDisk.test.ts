@@ -24,7 +24,6 @@ async function ownerWith(settingsDir: string) {
     settings,
     bufferDir: path.join(dir, "buffer"),
     recorder: null,
-    disk: null,
     emit: () => true,
     emitState: () => void states++,
   };

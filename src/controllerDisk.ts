@@ -10,7 +10,6 @@ export interface DiskWatchOwner {
   readonly settings: Pick<SettingsStore, "get" | "update" | "takeAutoBuffer">;
   readonly bufferDir: string;
   readonly recorder: { status(): MeasuredStatus; bufferMinutes: number } | null;
-  disk: DiskReport | null;
   emit(event: "diskLow", drive: LowDrive): boolean;
   emitState(): void;
 }
@@ -24,6 +23,8 @@ export interface DiskWatchOptions {
 export interface DiskWatch {
   /** measures now; a measurement in flight is shared; null when it could not be made */
   measure(): Promise<DiskReport | null>;
+  /** the last measurement's report; null before the first and after one that could not be made */
+  latest(): DiskReport | null;
   /** first measurement, the first-install buffer length, then a re-measure every minute (also when the length's write fails) */
   start(): Promise<void>;
   stop(): void;
@@ -34,12 +35,13 @@ export function createDiskWatch(owner: DiskWatchOwner, options: DiskWatchOptions
   const freeBytes = options.freeBytes ?? freeBytesAt;
   const lowSpace = createLowSpaceWatch();
   let inFlight: Promise<DiskReport | null> | null = null;
+  let last: DiskReport | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
 
   async function run(): Promise<DiskReport | null> {
     const report = await diskReport(owner.bufferDir, owner.settings.get().outDir, owner.recorder?.status(), freeBytes).catch(() => null);
-    owner.disk = report;
+    last = report;
     if (report) for (const drive of lowSpace(report)) owner.emit("diskLow", drive);
     owner.emitState();
     return report;
@@ -79,5 +81,5 @@ export function createDiskWatch(owner: DiskWatchOwner, options: DiskWatchOptions
     timer = null;
   }
 
-  return { measure, start, stop };
+  return { measure, latest: () => last, start, stop };
 }

@@ -1,5 +1,6 @@
 import { t } from "./i18n";
-import { showOnFirstLoad, visibleParent, type Shell, type ShellWindow } from "./windows";
+import type { AppWindow } from "./host/host";
+import { showOnFirstLoad, visibleParent, type Shell } from "./windows";
 
 export type GuideTopic = "main" | "vod";
 
@@ -7,12 +8,12 @@ export const GUIDE_SIZE = { width: 920, height: 660 } as const;
 
 /** The usage guide window: one at a time, turned to the asked topic when already open. */
 export function createGuide(shell: Shell) {
-  let win: ShellWindow | null = null;
+  let win: AppWindow | null = null;
   let topic: GuideTopic = "main";
 
   const pageFor = (which: GuideTopic) => `${shell.pageUrl("guide", "index.html")}?topic=${which}`;
 
-  function open(parent?: ShellWindow | null, asked: GuideTopic = "main"): ShellWindow {
+  function open(parent?: AppWindow | null, asked: GuideTopic = "main"): AppWindow {
     const want: GuideTopic = asked === "vod" ? "vod" : "main";
     if (win && !win.isDestroyed()) {
       if (want !== topic) {
@@ -48,7 +49,7 @@ export function createGuide(shell: Shell) {
       win?.close();
       win = null;
     },
-    get: (): ShellWindow | null => (win && !win.isDestroyed() ? win : null),
+    get: (): AppWindow | null => (win && !win.isDestroyed() ? win : null),
   };
 }
 

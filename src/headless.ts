@@ -3,7 +3,8 @@ import { parseArgs } from "node:util";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import { MemoryHost } from "./host/memory/memoryHost";
-import { PROGRAM_DIR, startApp, type AppSnapshot } from "./main";
+import { PROGRAM_DIR, startApp } from "./main";
+import type { AppSnapshot } from "./appState";
 import { messageOf } from "./core/appError";
 import type { Clip } from "./clipHistory";
 
@@ -13,7 +14,7 @@ interface Activity {
 }
 
 /** The part of a Snapshot worth a line: what changes while recording. */
-export function compactState(s: AppSnapshot) {
+function compactState(s: AppSnapshot) {
   return {
     channelId: s.settings.channelId,
     channelName: s.settings.channelName,
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   events.on("shutdown", () => say("stopped"));
 
   const app = await startApp(host, { dataDir, clipDir: values.out ? path.resolve(values.out) : undefined, events });
-  if (!app?.controller) return;
+  if (!app) return;
   say(`Veltos Tavormi ${host.version} running headless; Ctrl+C stops`);
   if (values.channel) {
     try {

@@ -2,6 +2,7 @@ import type { Host } from "./host/host";
 import type { HotkeyEntry, Settings, SettingsStore } from "./settings";
 import { createSerialQueue } from "./core/serialQueue";
 import { AppError } from "./core/appError";
+import { isRecord } from "./core/record";
 import { t } from "./i18n";
 
 /** At most this many hotkey rows. */
@@ -114,10 +115,6 @@ export function canonicalAccelerator(text: string): string | null {
 
 function sameKey(a: string, b: string): boolean {
   return a !== "" && (a === b || (canonicalAccelerator(a) ?? a) === (canonicalAccelerator(b) ?? b));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stored rows, or the defaults with the keys older versions kept in `hotkeys`. */

@@ -3,24 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { seededRandom } from "../test/support/random";
 import { until } from "../test/support/wait";
 import { MemoryHost, memorySender } from "./host/memory/memoryHost";
 import type { SenderInfo } from "./host/host";
 import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "./core/senderCheck";
 import { t } from "./i18n";
 import type { Clip } from "./clipHistory";
-import type { AppSnapshot } from "./main";
-import {
-  CLOSE_OWN_WINDOW,
-  pushClipDone,
-  pushLog,
-  pushState,
-  registerBridge,
-  smallSnapshot,
-  type Bridge,
-  type BridgeDeps,
-  type ReplyEnvelope,
-} from "./ipc";
+import type { AppSnapshot } from "./appState";
+import { CLOSE_OWN_WINDOW, type ReplyEnvelope } from "./ipcChannels";
+import { registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 
 type Call = { name: string; args: unknown[] };
 
@@ -421,40 +413,9 @@ describe("confirm dialog operations", () => {
   });
 });
 
-describe("pushes", () => {
-  const snap = () =>
-    ({ settings: {}, clips: [clip({ id: "f", favorite: true, file: "a", note: "n", editorNote: "e", channelName: "c", durationSec: 3, error: "x" }), clip({ id: "g" }), clip({ id: "h", status: "failed", favorite: true })] }) as unknown as AppSnapshot;
-  const sink = (visible = true) => ({ sent: [] as Array<[string, unknown]>, isVisible: () => visible, send(channel: string, payload: unknown) { this.sent.push([channel, payload]); } });
-
-  it("small windows get the saved favourites with only their listed fields instead of the clip list", () => {
-    const small = smallSnapshot(snap());
-    expect(small).not.toHaveProperty("clips");
-    expect(small.favorites).toEqual([{ id: "f", file: "a", note: "n", editorNote: "e", createdAt: 1, durationSec: 3, channelName: "c", fileMissing: undefined }]);
-  });
-
-  it("the main window gets the complete state and the clip done push only while visible; log lines always", () => {
-    for (const visible of [true, false]) {
-      const main = sink(visible);
-      const pages = sink();
-      pushState(main, pages, snap());
-      pushClipDone(main, { status: "saved", partial: undefined });
-      pushLog(main, "hello", 7);
-      expect(main.sent.map(([c]) => c)).toEqual(visible ? ["state", "clipDone", "log"] : ["log"]);
-      expect(pages.sent[0]?.[1]).toHaveProperty("favorites");
-      if (visible) expect(main.sent[1]?.[1]).toEqual({ status: "saved", partial: false });
-    }
-  });
-});
-
-/** A small seeded generator, so a failing run can be repeated. */
+/** The seeded generator with the two picks the generated requests use. */
 function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(a ^ (a >>> 15), 1 | a);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(list: readonly T[]): T => list[int(list.length)] as T;
   return { next, int, pick };

@@ -1,39 +1,29 @@
 import type { AppWindow, Host, SenderInfo } from "./host/host";
-import type { AppSnapshot } from "./main";
+import type { AppSnapshot } from "./appState";
+import type { Appearance } from "./appearance";
 import type { Actions } from "./actions";
 import type { Clip } from "./clipHistory";
 import type { ClipRequest } from "./clipQueue";
-import type { ChannelResult, OptionPatch as ControllerOptionPatch } from "./controllerActions";
+import type { ChannelResult, OptionInput } from "./controllerActions";
 import type { DialogBridge } from "./confirmDialog";
 import type { Hotkeys } from "./hotkeys";
-import type { SettingsStore, UiColors } from "./settings";
-import type { Shell, Windows } from "./windows";
-import { attachUiColors, type UiPainter } from "./uiColors";
-import { saveTheme, type Theme } from "./theme";
-import { saveLanguage } from "./language";
+import type { SettingsStore } from "./settings";
+import type { Theme } from "./theme";
+import type { ReplyEnvelope } from "./ipcChannels";
 import { LANGUAGES, t, type Language } from "./i18n";
 import { AppError, messageOf } from "./core/appError";
-import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, optionPatch, textArg, type HotkeyPatch } from "./core/senderCheck";
+import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, pageOptions, textArg, type HotkeyPatch } from "./core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import {
   CLOSE_OWN_WINDOW,
-  type BridgePushes,
   type BridgeRequests,
-  type FavoriteClip,
   type RequestChannel,
-  type SmallSnapshot,
 } from "./ipcContract";
 
-export { CLOSE_OWN_WINDOW };
-export type { BridgeRequests, RequestChannel };
-
-/** The answer to every checked request. */
-export type ReplyEnvelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
-
 /** Limits of the text arguments. */
-export const ADDRESS_MAX = 300;
-export const ID_MAX = 64;
+const ADDRESS_MAX = 300;
+const ID_MAX = 64;
 
 /** The channel the Save recent request saves on: the focused channel's controller. */
 export interface SaveTarget {
@@ -47,10 +37,10 @@ export interface BridgeController extends MetadataController, FileClips {
   focusTarget(): SaveTarget;
   cancelClip(clipId: string): Clip;
   setChannel(input: string): Promise<ChannelResult | undefined>;
-  setOption(patch: ControllerOptionPatch): Promise<void>;
+  setOption(patch: OptionInput): Promise<void>;
 }
 
-/** The shared actions the requests run (Part of `createActions`). */
+/** The shared actions the requests run: a few of those `createActions` builds. */
 export type BridgeActions = Pick<
   Actions,
   | "startRecording"
@@ -72,13 +62,6 @@ export type BridgeActions = Pick<
   | "openMyPage"
   | "quit"
 >;
-
-/** Theme, language and interface colours as their requests change them. */
-export interface Appearance {
-  setTheme(name: Theme): Promise<void>;
-  setLanguage(code: Language): Promise<void>;
-  setUiColors(patch: unknown): Promise<UiColors>;
-}
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
 
@@ -166,7 +149,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
 
     setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
 
-    changeOptions: row((raw) => [optionPatch(raw[0])], ([patch]) => controller.setOption(patch)),
+    changeOptions: row((raw) => [pageOptions(raw[0])], ([patch]) => controller.setOption(patch)),
     pickSaveFolder: row(none, () => actions.pickFolder()),
     pickBufferFolder: row(none, () => actions.pickBufferFolder()),
     resetBufferFolder: row(none, () => actions.resetBufferFolder()),
@@ -333,85 +316,4 @@ export function registerBridge(host: BridgeHost, deps: BridgeDeps): Bridge {
   };
 
   return { dialog, channels: Object.keys(table) };
-}
-
-/** Only what small windows show of a favourite. */
-function favoriteOf(clip: Clip): FavoriteClip {
-  const { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing } = clip;
-  return { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing };
-}
-
-/** The Snapshot of small windows and pages inside the main window: the saved favourites instead of the clip list. */
-export function smallSnapshot(snap: AppSnapshot): SmallSnapshot {
-  const { clips, ...rest } = snap;
-  return { ...rest, favorites: clips.filter((c) => c.status === "saved" && c.favorite).map(favoriteOf) };
-}
-
-type PushTo = { send(channel: string, payload: unknown): void };
-
-function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: BridgePushes[K]): void {
-  to.send(channel, payload);
-}
-
-/** The state push to every small window and every page inside the main window. */
-export function pushToPages(windows: Pick<Windows, "send">, snap: AppSnapshot): void {
-  push(windows, "state", smallSnapshot(snap));
-}
-
-/** The state push: the main window complete while it is visible, everything else without the clip list. */
-export function pushState(main: PushTo & { isVisible(): boolean }, windows: Pick<Windows, "send">, snap: AppSnapshot): void {
-  if (main.isVisible()) push(main, "state", snap);
-  pushToPages(windows, snap);
-}
-
-/** The clip done push to the main window while it is visible. */
-export function pushClipDone(main: PushTo & { isVisible(): boolean }, clip: Pick<Clip, "status" | "partial">): void {
-  if (main.isVisible()) push(main, "clipDone", { status: clip.status, partial: clip.partial === true });
-}
-
-/** A log line for the main window whenever it exists (the main page shows it as a short notice). */
-export function pushLog(main: PushTo, message: string, at: number = Date.now()): void {
-  push(main, "log", { message, at });
-}
-
-/** The shortest time between two notices of the same text. */
-export const REPEAT_NOTICE_MS = 60_000;
-
-/**
- * Whether a log line may show as a notice: the same text at most once a minute, so a failure retried
- * every few seconds (a network outage) does not flood the window. The log itself keeps every line.
- */
-export function createNoticeGate(repeatMs = REPEAT_NOTICE_MS): (message: string, at: number) => boolean {
-  const shown = new Map<string, number>();
-  return (message, at) => {
-    for (const [text, when] of shown) if (at - when >= repeatMs) shown.delete(text);
-    if (shown.has(message)) return false;
-    shown.set(message, at);
-    return true;
-  };
-}
-
-/** Theme, language and colour requests built from their units; each change repaints or reloads, then pushes the state. */
-export function createAppearance(o: {
-  settings: Pick<SettingsStore, "get" | "update">;
-  host: Pick<Host, "setAppTheme">;
-  shell: Pick<Shell, "reloadAll" | "repaintAll">;
-  painter: Pick<UiPainter, "paintAll">;
-  broadcast: () => void;
-}): Appearance {
-  const colours = attachUiColors(o.settings, () => {
-    o.painter.paintAll();
-    o.broadcast();
-  });
-  return {
-    async setTheme(name) {
-      await saveTheme(o.settings, o.host, name, () => o.shell.repaintAll());
-      o.broadcast();
-    },
-    async setLanguage(code) {
-      await saveLanguage(o.settings, code, () => o.shell.reloadAll());
-      o.broadcast();
-    },
-    setUiColors: (patch) => colours.set(patch),
-  };
 }

@@ -81,6 +81,9 @@ export interface RequestArgs {
 
 export type RequestChannel = keyof RequestArgs;
 
+/** The answer to every checked request. */
+export type ReplyEnvelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+
 /** The one sender-checked request answered bare, not in an envelope: false, or nothing. */
 export const CLOSE_OWN_WINDOW = "closeOwnWindow";
 

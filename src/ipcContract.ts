@@ -4,7 +4,7 @@
  * request table (`src/ipc`) is checked against it.
  */
 
-import type { AppSnapshot } from "./main";
+import type { AppSnapshot } from "./appState";
 import type { Clip } from "./clipHistory";
 import type { ChannelResult } from "./controllerActions";
 import type { HotkeyRow } from "./hotkeys";

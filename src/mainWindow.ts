@@ -1,7 +1,7 @@
-import type { Host } from "./host/host";
+import type { AppWindow, Host } from "./host/host";
 import type { SettingsStore } from "./settings";
 import { t } from "./i18n";
-import type { Shell, ShellWindow, SettingsPage } from "./windows";
+import type { Shell, SettingsPage } from "./windows";
 
 /** The push that tells the main page which settings page to show in its right-hand pane. */
 export const OPEN_PAGE_PUSH = "openPage";
@@ -17,30 +17,30 @@ export interface MainWindowOptions<A> {
   /** closes the guide and every small window */
   closeOthers: () => void;
   /** opens the guide over the main window */
-  openGuide: (parent: ShellWindow, topic: "main") => void;
+  openGuide: (parent: AppWindow, topic: "main") => void;
   /** the state push that follows every showing */
   onShown: () => void;
   /** attaches the in-window shortcuts */
-  attachKeys?: (win: ShellWindow, actions: A) => void;
+  attachKeys?: (win: AppWindow, actions: A) => void;
 }
 
 /** The one main window: destroyed on close so its page's memory is given back, built anew on show. */
 export function createMainWindow<A>(options: MainWindowOptions<A>) {
   const { shell, settings } = options;
-  let win: ShellWindow | null = null;
+  let win: AppWindow | null = null;
   let loaded = false;
   let pendingPage: SettingsPage | null = null;
   let actions: A | undefined;
   let everBuilt = false;
   let guideOffered = false;
 
-  function reveal(target: ShellWindow): void {
+  function reveal(target: AppWindow): void {
     target.show();
     target.focus();
     options.onShown();
   }
 
-  function offerGuide(target: ShellWindow): void {
+  function offerGuide(target: AppWindow): void {
     if (guideOffered) return;
     guideOffered = true;
     const s = settings.get();
@@ -48,7 +48,7 @@ export function createMainWindow<A>(options: MainWindowOptions<A>) {
     if (!s.newDesignSeen) settings.update({ newDesignSeen: true }).catch(() => undefined);
   }
 
-  function build(visible: boolean): ShellWindow {
+  function build(visible: boolean): AppWindow {
     everBuilt = true;
     loaded = false;
     const created = shell.build({
@@ -95,18 +95,18 @@ export function createMainWindow<A>(options: MainWindowOptions<A>) {
     return created;
   }
 
-  function live(): ShellWindow | null {
+  function live(): AppWindow | null {
     return win && !win.isDestroyed() ? win : null;
   }
 
   return {
     /** builds the window at start-up; `visible` is false when started with --hidden */
-    create(withActions: A, visible: boolean): ShellWindow {
+    create(withActions: A, visible: boolean): AppWindow {
       actions = withActions;
       return build(visible);
     },
     /** shows the window, building it again when it was closed (never before start-up built one) */
-    show(): ShellWindow | null {
+    show(): AppWindow | null {
       const current = live();
       if (current) {
         reveal(current);

@@ -1,5 +1,5 @@
 import { t } from "./i18n";
-import type { ShellWindow } from "./windows";
+import type { AppWindow } from "./host/host";
 
 /** A question as both the program's dialog and the system message box take it. */
 export interface Question {
@@ -13,7 +13,7 @@ export interface Question {
 }
 
 /** The program's own confirm dialog; `askInApp` fits, so does the host's `messageBox`. */
-export type Ask = (question: Question, parent?: ShellWindow | null) => Promise<number | { response: number }>;
+export type Ask = (question: Question, parent?: AppWindow | null) => Promise<number | { response: number }>;
 
 /** The questions that may throw the remembered broadcast away. */
 export type DiscardMessageKey = "dlg.stopMsg" | "dlg.quitMsg" | "dlg.bufferMoveMsg" | "dlg.updateMsg";
@@ -109,7 +109,7 @@ export type DisconnectChoice = "keep" | "delete" | "cancel";
  * The questions before anything that loses video. Each asks in the program's own dialog, owned by the
  * window `parent()` gives (the main window while it is visible), and answers true only for the first button.
  */
-export function createSafetyActions(options: { ask: Ask; parent: () => ShellWindow | null; sources: SafetySources }) {
+export function createSafetyActions(options: { ask: Ask; parent: () => AppWindow | null; sources: SafetySources }) {
   const { ask, parent, sources } = options;
 
   async function agreed(question: Question): Promise<boolean> {
@@ -132,5 +132,3 @@ export function createSafetyActions(options: { ask: Ask; parent: () => ShellWind
     },
   };
 }
-
-export type SafetyActions = ReturnType<typeof createSafetyActions>;

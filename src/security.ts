@@ -4,19 +4,19 @@
  * Here a program page is any page whose address begins with `file:`.
  */
 
-/** Whether an address is one of the program's pages in the lock-down's sense. */
-export function isProgramPage(url: unknown): boolean {
+/** Whether an address is a `file:` address: a program page in the lock-down's sense. */
+export function isFileUrl(url: unknown): boolean {
   return typeof url === "string" && url.startsWith("file:");
 }
 
 /** Whether a page showing `currentUrl` may go to `nextUrl`. */
 export function allowNavigation(currentUrl: string, nextUrl: string): boolean {
-  return !isProgramPage(currentUrl) || isProgramPage(nextUrl);
+  return !isFileUrl(currentUrl) || isFileUrl(nextUrl);
 }
 
 /** Whether a page showing `openerUrl` may open a new window; outside windows set their own narrower rule. */
 export function allowNewWindow(openerUrl: string): boolean {
-  return !isProgramPage(openerUrl);
+  return !isFileUrl(openerUrl);
 }
 
 /** The one permission a page gets: writing cleaned text to the clipboard (copying the approval line). */
@@ -24,7 +24,7 @@ export const CLIPBOARD_WRITE = "clipboard-sanitized-write";
 
 /** Whether a page at `requestingUrl` gets `permission` (Electron's names). */
 export function allowPermission(permission: string, requestingUrl: string): boolean {
-  return permission === CLIPBOARD_WRITE && isProgramPage(requestingUrl);
+  return permission === CLIPBOARD_WRITE && isFileUrl(requestingUrl);
 }
 
 /** Which policy a program page declares: the main page shows channel pictures and thumbnails. */
@@ -57,7 +57,7 @@ export function contentPolicy(kind: PagePolicy): string {
 }
 
 /** The policy as the meta element a page carries in its head. */
-export function contentPolicyMeta(kind: PagePolicy): string {
+function contentPolicyMeta(kind: PagePolicy): string {
   return `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(kind)}">`;
 }
 

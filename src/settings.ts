@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
 import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
+import { isRecord } from "./core/record";
 import { normaliseSettings } from "./settingsNormalise";
 
 export { createSerialQueue, sleep } from "./core/serialQueue";
@@ -123,14 +124,10 @@ export interface SettingsStore {
   readonly file: string;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 async function readObject(file: string): Promise<Record<string, unknown> | null> {
   try {
     const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
-    return isPlainObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@ import { LANGUAGES } from "./i18n";
 import { AppError } from "./core/appError";
 import { MAX_BUFFER_GB, MAX_BUFFER_MINUTES, MIN_BUFFER_GB } from "./disk";
 import { cleanUiColors } from "./uiColors";
+import { isRecord } from "./core/record";
 import type { AccountStats, Approval, ExtraChannel, Platform, Settings } from "./settings";
 
 /** Channels recorded besides the main one, at most. */
@@ -46,10 +47,6 @@ export function clampViewerDelaySec(value: unknown): number {
 }
 
 type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
 const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "boolean" ? value : fallback);

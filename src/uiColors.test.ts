@@ -3,7 +3,8 @@ import { until } from "../test/support/wait";
 import { attachUiColors, cleanUiColors, createUiPainter } from "./uiColors";
 import { contrast, readable, uiColorsCss, UI_DEFAULTS } from "./uiColorsCss";
 import type { Settings, UiColors } from "./settings";
-import { createShell, type ShellWindow } from "./windows";
+import type { AppWindow } from "./host/host";
+import { createShell } from "./windows";
 import { MemoryHost } from "./host/memory/memoryHost";
 
 /** The variables of one block of the style text ("base" = outside the dark media block). */
@@ -126,7 +127,7 @@ describe("painting", () => {
       setCss: async (text: string) => void css.push(text),
       onLoad: (fn: () => void) => void loads.push(fn),
       onClosed: (fn: () => void) => void closed.push(fn),
-    } as unknown as ShellWindow;
+    } as unknown as AppWindow;
     return { win, css, load: () => loads.forEach((fn) => fn()), close: () => ((destroyed = true), closed.forEach((fn) => fn())) };
   }
 

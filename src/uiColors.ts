@@ -1,15 +1,12 @@
 import type { SettingsStore, UiColors } from "./settings";
 import { UI_DEFAULTS, uiColorsCss } from "./uiColorsCss";
-import type { ShellWindow } from "./windows";
+import type { AppWindow } from "./host/host";
+import { isRecord } from "./core/record";
 
 export { UI_DEFAULTS, uiColorsCss };
 
 const HEX = /^#[0-9a-f]{6}$/;
 const COLOUR_KEYS = ["side", "accent", "second"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Keeps only colours that differ from the defaults and have one of the two safe forms,
@@ -46,16 +43,16 @@ export function attachUiColors(settings: Pick<SettingsStore, "get" | "update">, 
 /** Paints the interface colours into program pages; outside pages never get them. */
 export interface UiPainter {
   /** follows one window from its creation: painted whenever its page or a frame in it finishes loading */
-  track(win: ShellWindow): void;
+  track(win: AppWindow): void;
   /** repaints every tracked window that still exists */
   paintAll(): void;
 }
 
 /** The painter of every program window; `css` gives the current style text. */
 export function createUiPainter(css: () => string): UiPainter {
-  const windows = new Set<ShellWindow>();
+  const windows = new Set<AppWindow>();
 
-  function paint(win: ShellWindow): void {
+  function paint(win: AppWindow): void {
     if (win.isDestroyed() || !win.url().startsWith("file:")) return;
     // A page that went away mid-paint is simply not painted.
     win.setCss(css()).catch(() => undefined);

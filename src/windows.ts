@@ -5,9 +5,6 @@ import { t } from "./i18n";
 import { windowBackground } from "./theme";
 import type { SettingsPage } from "./ipcChannels";
 
-/** A window of this Part: one of the program's own pages. */
-export type ShellWindow = AppWindow;
-
 /** What a window manager chooses; the shell adds the colour, the icon and the hidden start. */
 export type ShellWindowOptions = Omit<AppWindowOptions, "backgroundColor" | "show" | "icon">;
 
@@ -28,23 +25,18 @@ export const SETTINGS_PAGES: Readonly<Record<SettingsPage, { height: number; tit
 export const SETTINGS_WIDTH = 448;
 
 /** The window a new one may belong to: only a visible one, since a child of a hidden window is never seen. */
-export function visibleParent(parent?: ShellWindow | null): ShellWindow | null {
+export function visibleParent(parent?: AppWindow | null): AppWindow | null {
   return parent && !parent.isDestroyed() && parent.isVisible() ? parent : null;
 }
 
 /** Shows a window once its first page has loaded, never again on later loads. */
-export function showOnFirstLoad(win: ShellWindow): void {
+export function showOnFirstLoad(win: AppWindow): void {
   let shown = false;
   win.onLoad(() => {
     if (shown) return;
     shown = true;
     win.show();
   });
-}
-
-/** Whether a name is one of the settings pages. */
-export function isSettingsPage(name: unknown): name is SettingsPage {
-  return typeof name === "string" && Object.prototype.hasOwnProperty.call(SETTINGS_PAGES, name);
 }
 
 export interface ShellOptions {
@@ -54,19 +46,19 @@ export interface ShellOptions {
   /** the program icon every window carries */
   icon?: string;
   /** called with every window built, e.g. the colour painter */
-  onWindow?: (win: ShellWindow) => void;
+  onWindow?: (win: AppWindow) => void;
 }
 
-/** What every window manager of this Part builds windows with. */
+/** What every window manager builds the program's windows with. */
 export interface Shell {
   /** builds a hidden window painted with the theme's page colour */
-  build(options: ShellWindowOptions): ShellWindow;
+  build(options: ShellWindowOptions): AppWindow;
   /** the file: address of a page under the screen folder, e.g. ("ui", "dialog.html") */
   pageUrl(...parts: string[]): string;
   /** the smaller of the height and the primary work area's height less 40 */
   fitHeight(height: number): number;
   /** every built window that still exists */
-  open(): ShellWindow[];
+  open(): AppWindow[];
   /** reloads every open window (a new language) */
   reloadAll(): void;
   /** paints every open window with the page colour of the theme in force */
@@ -76,7 +68,7 @@ export interface Shell {
 /** The window factory shared by the main window, the settings pages, the confirm dialog and the guide. */
 export function createShell(options: ShellOptions): Shell {
   const screenDir = options.screenDir ?? import.meta.dirname;
-  const windows = new Set<ShellWindow>();
+  const windows = new Set<AppWindow>();
   const alive = () => [...windows].filter((w) => !w.isDestroyed());
 
   return {
@@ -102,14 +94,14 @@ export function createShell(options: ShellOptions): Shell {
 /** The main window as the settings pages need it. */
 export interface MainWindowPort {
   openPage(name: SettingsPage): boolean;
-  get(): ShellWindow | null;
+  get(): AppWindow | null;
 }
 
 /** Settings pages: inside the main window whenever it can be made, otherwise one small window each. */
 export function createWindows(shell: Shell, main: MainWindowPort) {
-  const small = new Map<SettingsPage, ShellWindow>();
+  const small = new Map<SettingsPage, AppWindow>();
 
-  function show(name: SettingsPage, parent?: ShellWindow | null): void {
+  function show(name: SettingsPage, parent?: AppWindow | null): void {
     if (main.openPage(name)) return;
     const open = small.get(name);
     if (open && !open.isDestroyed()) {
@@ -146,7 +138,7 @@ export function createWindows(shell: Shell, main: MainWindowPort) {
       for (const win of [...small.values()]) win.close();
       small.clear();
     },
-    get(name: SettingsPage): ShellWindow | null {
+    get(name: SettingsPage): AppWindow | null {
       const win = small.get(name);
       return win && !win.isDestroyed() ? win : null;
     },

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { audioArgs, parseAudio, parseProbe, type AudioAnalysis, type VideoFacts } from "../core/aiEdit";
 import type { SpawnFn } from "../core/clipFfmpeg";
-import { progressPercent } from "./aiVertical";
+import { progressPercent } from "../core/vertical";
 
 /** Error output kept per run: a 10-minute loudness analysis prints about 1 MB. */
 export const MAX_STDERR_CHARS = 8 * 1024 * 1024;

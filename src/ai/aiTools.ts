@@ -4,11 +4,12 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { cleanSegments, editArgs, loudMoments, loudnessTimeline, maxTotalFor, SILENCE_MIN_SEC, toNumber, type Rect, type Segment } from "../core/aiEdit";
 import { uniquePath } from "../core/clipNaming";
+import { isRecord } from "../core/record";
 import { createSerialQueue, sleep } from "../core/serialQueue";
 import type { SpawnFn } from "../core/clipFfmpeg";
 import { cleanTitle, clipRow, editName, findClip, MAX_ROWS, pendingNotes, readSavedClips, writeNote, type SavedClip } from "./aiLibrary";
 import { analyzeSound, frameTempFile, grabFrame, probe, renderEdit } from "./aiMedia";
-import { cleanRect, verticalFilter } from "./aiVertical";
+import { cleanRect, layoutOf, verticalFilter } from "../core/vertical";
 import { TOOL_TABLE, type ToolDefinition } from "./aiToolTable";
 
 /** How long a call waits for its render before answering with the job's progress. */
@@ -144,7 +145,7 @@ export function createAiTools(options: AiToolsOptions): AiTools {
 
   async function runRender(job: Job, clip: SavedClip, edit: { segments: Segment[]; format: "vertical" | "original"; layout: string; rect: Rect | null; hasAudio: boolean; fps: number; title: string }): Promise<void> {
     const output = await uniquePath(path.dirname(clip.file), editName(clip.file, edit.format));
-    const args = (workFile: string) => editArgs({ input: clip.file, output: workFile, ...edit }, verticalFilter);
+    const args = (workFile: string) => editArgs({ input: clip.file, output: workFile, ...edit }, (layout, rect, fps) => verticalFilter(layoutOf(layout), rect, fps));
     await renderEdit(args, output, job.totalSec, (p) => (job.percent = p), media);
     job.file = output;
     try {
@@ -212,7 +213,7 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     async call(name, args) {
       const handler = typeof name === "string" && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
       if (!handler) return errorResult(`없는 도구예요: ${String(name).slice(0, 100)}`);
-      const given = typeof args === "object" && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+      const given = isRecord(args) ? args : {};
       try {
         return await handler(given);
       } catch (err) {

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFMPEG, makeClipFile, savedClip, startServer, writeClips, type ServerProcess } from "../../test/support/aiClips";
+import { seededRandom } from "../../test/support/random";
 
 const SEED = 0x5eed19;
 const LINES = 3000;
@@ -20,19 +21,7 @@ let clipsBefore: Buffer;
 let before: string[];
 let server: ServerProcess | undefined;
 
-/** mulberry32: the same lines on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const rand = random(SEED);
+const rand = seededRandom(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
 const BIG = "가/..\\".repeat(2_000_000);
 const CHARS = ['{', '}', '[', ']', '"', ':', ',', '\\', 'a', '1', '-', 'e', '.', ' ', '\t', '\r', '\u0000', '\u001f', '가', '😀', '\u2028', 'null', 'true', 'id', 'method'];

@@ -7,6 +7,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
+import { isRecord } from "../core/record";
 import { dataFolder } from "./aiLibrary";
 import { createAiTools, type AiTools } from "./aiTools";
 
@@ -48,8 +49,6 @@ export function clientLabelOf(name: unknown): string {
   return text.slice(0, 30);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * Serves requests from `input` until it ends, then waits for every answer and every render job (so an
  * edit started before the app disconnected is still delivered) and resolves.
@@ -70,7 +69,7 @@ export function serveMcp(options: McpServerOptions): Promise<void> {
   async function answer(method: string, params: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case "initialize":
-        client = clientLabelOf(isObject(params.clientInfo) ? params.clientInfo.name : undefined);
+        client = clientLabelOf(isRecord(params.clientInfo) ? params.clientInfo.name : undefined);
         return {
           protocolVersion: typeof params.protocolVersion === "string" ? params.protocolVersion : DEFAULT_PROTOCOL_VERSION,
           capabilities: { tools: {} },
@@ -91,7 +90,7 @@ export function serveMcp(options: McpServerOptions): Promise<void> {
   async function handle(message: Record<string, unknown>): Promise<void> {
     const id = message.id;
     try {
-      const result = await answer(String(message.method), isObject(message.params) ? message.params : {});
+      const result = await answer(String(message.method), isRecord(message.params) ? message.params : {});
       send({ jsonrpc: "2.0", id, result });
     } catch (err) {
       const code = err instanceof RpcError ? err.code : -32603;
@@ -110,7 +109,7 @@ export function serveMcp(options: McpServerOptions): Promise<void> {
       return;
     }
     // notifications, and answers from the app, get no reply
-    if (!isObject(message) || message.id === undefined || message.id === null || message.method === undefined || message.method === null) return;
+    if (!isRecord(message) || message.id === undefined || message.id === null || message.method === undefined || message.method === null) return;
     const task = handle(message);
     inFlight.add(task);
     void task.finally(() => inFlight.delete(task));

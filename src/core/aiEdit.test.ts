@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { verticalFilter } from "../ai/aiVertical";
+import { layoutOf, verticalFilter as coreVerticalFilter } from "./vertical";
+
+const verticalFilter = (layout: string, rect: { x: number; y: number; w: number; h: number } | null, fps: number) =>
+  coreVerticalFilter(layoutOf(layout), rect, fps);
 import {
   audioArgs,
   cleanSegments,

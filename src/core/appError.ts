@@ -15,6 +15,12 @@ export class AppError extends Error {
   }
 }
 
+/** The text `code` of anything thrown (a system error's "ENOSPC", an AppError's own), else undefined. */
+export function codeOf(err: unknown): string | undefined {
+  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
+  return typeof code === "string" ? code : undefined;
+}
+
 /** The message of anything thrown, for log lines and replies. */
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

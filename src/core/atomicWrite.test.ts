@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { removeStaleTemps, writeFileAtomic } from "./atomicWrite";
+import { WRITTEN_NAME, writeBufferFile } from "./bufferClean";
 import { createSettings } from "../settings";
 import { createClipHistory } from "../clipHistory";
 
@@ -46,6 +47,7 @@ describe("crash-safe file write", () => {
       await store.update({ channelId: "c" });
     }],
     ["a clip history save", (d) => createClipHistory(d).save([])],
+    ["a buffer segment write", (d) => writeBufferFile(path.join(d, "1794059842321.m4v"), "segment")],
   ];
   it.each(writers)("%s flushes the new file before the rename, and the folder after it", async (_name, write) => {
     const events = watchDisk();
@@ -57,6 +59,20 @@ describe("crash-safe file write", () => {
     expect(tempSync).toBeLessThan(renameAt);
     if (process.platform !== "win32") expect(events.indexOf(`sync ${path.basename(dir)}`)).toBeGreaterThan(renameAt);
     expect((await fs.readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("a buffer write lists its name before anything is made, and its temporary file is named after it", async () => {
+    const events = watchDisk();
+    const listed: string[] = [];
+    const realAppend = fs.appendFile.bind(fs);
+    vi.spyOn(fs, "appendFile").mockImplementation(async (...args: Parameters<typeof fs.appendFile>) => {
+      listed.push(`list ${String(args[1]).trim()} at ${events.length}`);
+      return realAppend(...args);
+    });
+    await writeBufferFile(path.join(dir, "1794059842321.m4v"), "segment");
+    expect(listed).toEqual(["list 1794059842321.m4v at 0"]);
+    expect(events[0]).toMatch(/^sync 1794059842321\.m4v\.[0-9]{1,6}\.tmp$/);
+    expect(await fs.readFile(path.join(dir, WRITTEN_NAME), "utf8")).toBe("1794059842321.m4v\n");
   });
 
   it("never reuses a temporary name that is taken, and leaves that file and the target alone", async () => {

@@ -38,7 +38,8 @@ afterEach(async () => {
 });
 
 interface Fake {
-  owner: BufferOwner;
+  /** the recorder's own fields, changed here as the recorder changes them */
+  owner: { -readonly [K in keyof BufferOwner]: BufferOwner[K] };
   samples: number[];
   logs: string[];
   keepFrom: number[];
@@ -66,7 +67,6 @@ function fakeOwner(body: (url: string) => Uint8Array | Promise<Uint8Array> = (ur
       bufferMinutes: 30,
       bufferMaxGB: 0,
       generation: 1,
-      skipClockSample: false,
       clock: { calibrated: true, sample: (endMs) => void fake.samples.push(endMs) },
       categories: { prune: (ms) => void fake.keepFrom.push(ms) },
       fetchBuffer: async (url) => {
@@ -95,10 +95,10 @@ const starts = (f: Fake) => f.owner.buffer.segments.map((s) => s.startMs);
 describe("ingestSegments", () => {
   it("stores overlapping playlist windows once, in order, and samples the clock once per poll", async () => {
     const f = fakeOwner();
-    f.owner.skipClockSample = true;
+    f.owner.buffer.skipClockSample = true;
     expect(await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000), seg(T0 + 8000)])).toBe(3);
     expect(f.samples).toEqual([]);
-    expect(f.owner.skipClockSample).toBe(false);
+    expect(f.owner.buffer.skipClockSample).toBe(false);
 
     expect(await ingestSegments(f.owner, [seg(T0 + 4000), seg(T0 + 8000), seg(T0 + 12000)])).toBe(1);
     expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12000]);

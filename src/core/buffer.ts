@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
-import { writeFileAtomic } from "./bufferClean";
+import { writeBufferFile } from "./bufferClean";
 import { DISK_SPACE_CODE, MIN_FREE_BYTES, driveOf, freeBytesAt, type FreeBytesReader } from "./bufferSpace";
 import { NORMAL_DELIVERY_MS } from "./clock";
 import { sleep } from "./serialQueue";
@@ -36,10 +36,8 @@ export interface RoomOptions {
   now?: () => number;
 }
 
-/** What the buffer functions need of their live recorder. */
+/** What the buffer functions read of their live recorder; they change only its buffer state and feed its clock. */
 export interface BufferOwner extends PruneOwner {
-  /** set when a playlist address is obtained; the first poll after it is not sampled */
-  skipClockSample: boolean;
   readonly clock: { readonly calibrated: boolean; sample(endMs: number, arrivalMs?: number): void };
   readonly fetchBuffer: FetchBuffer;
   readonly room?: RoomOptions;
@@ -60,6 +58,7 @@ export function createBufferState(dir: string): BufferState {
     shiftMs: 0,
     lastSeq: null,
     rebase: false,
+    skipClockSample: false,
   };
 }
 
@@ -185,7 +184,7 @@ export async function mapFileFor(owner: BufferOwner, mapUrl: string, signal?: Ab
     () => true,
     () => false,
   );
-  if (!exists) await writeFileAtomic(buffer.dir, file, data);
+  if (!exists) await writeBufferFile(file, data);
   buffer.mapFiles.set(key, file);
   buffer.initFiles.add(file);
   return file;
@@ -278,7 +277,7 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
     const file = path.join(buffer.dir, `${startMs}${segmentExtension(seg.url)}`);
     const data = await downloadBytes(owner.fetchBuffer, seg.url, signal, segmentDeadlineMs(seg));
     signal?.throwIfAborted();
-    await writeFileAtomic(buffer.dir, file, data);
+    await writeBufferFile(file, data);
     const last = buffer.segments[buffer.segments.length - 1];
     const hole = last ? Math.max(0, startMs - last.endMs) : 0;
     if (hole > GAP_TOLERANCE_MS) owner.log(t("log.gap", { n: Math.round(hole / 1000) }));
@@ -295,7 +294,7 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
   }
   if (added > 0) buffer.rebase = false;
   const newest = buffer.segments[buffer.segments.length - 1];
-  if (added > 0 && !owner.skipClockSample && newest) owner.clock.sample(newest.endMs, (owner.room?.now ?? Date.now)());
-  owner.skipClockSample = false;
+  if (added > 0 && !buffer.skipClockSample && newest) owner.clock.sample(newest.endMs, (owner.room?.now ?? Date.now)());
+  buffer.skipClockSample = false;
   return added;
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import { promises as fs } from "node:fs";
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
-import { MARKER_NAME, MARKER_TEXT, WRITTEN_NAME, clearBufferDir, noteWritten, prepareBufferDir, writeFileAtomic } from "./bufferClean";
+import { MARKER_NAME, MARKER_TEXT, WRITTEN_NAME, clearBufferDir, noteWritten, prepareBufferDir, writeBufferFile } from "./bufferClean";
 
 const HEX64 = "ab".repeat(32);
 
@@ -57,7 +58,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     await fs.writeFile(path.join(dir, "1794059842321.m4v"), "maybe ours, maybe not");
     expect(await prepareBufferDir(dir)).toEqual(["1794059842321.m4v"]);
     // from here on the list is kept, so what this recording writes can go again
-    await writeFileAtomic(dir, path.join(dir, "1794059846321.m4v"), "ours");
+    await writeBufferFile(path.join(dir, "1794059846321.m4v"), "ours");
     expect(await clearBufferDir(dir)).toEqual(["1794059842321.m4v"]);
     expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, "1794059842321.m4v"].sort());
     expect(await fs.readFile(path.join(dir, WRITTEN_NAME), "utf8")).toBe("");
@@ -77,7 +78,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     const dir = path.join(root, "a", "b", "buf");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await prepareBufferDir(dir)).toEqual([]);
-    await writeFileAtomic(dir, path.join(dir, "1794059842321.ts"), "seg");
+    await writeBufferFile(path.join(dir, "1794059842321.ts"), "seg");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await exists(dir)).toBe(false);
     expect(await exists(path.dirname(dir))).toBe(true);
@@ -115,16 +116,6 @@ describe("prepareBufferDir and clearBufferDir", () => {
 });
 
 // --- generated folders -------------------------------------------------------------------------
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)]!;
@@ -248,7 +239,7 @@ async function snapshot(top: string): Promise<Map<string, string>> {
 
 describe("cleaning generated folders", () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))("seed %i: only the program's own files go", async (seed) => {
-    const rand = mulberry32(seed * 7919);
+    const rand = seededRandom(seed * 7919);
     const outsideDir = path.join(root, "outside");
     await fs.mkdir(path.join(outsideDir, "clip-5-zz"), { recursive: true });
     await fs.writeFile(path.join(outsideDir, "1794059842321.m4v"), "outside segment-like");

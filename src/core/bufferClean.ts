@@ -2,6 +2,7 @@ import { promises as fs, type Stats } from "node:fs";
 import { randomInt } from "node:crypto";
 import path from "node:path";
 import { AppError } from "./appError";
+import { writeFileAtomic } from "./atomicWrite";
 
 /** The file that tells a person what the buffer folder is. */
 export const MARKER_NAME = ".veltos-buffer";
@@ -65,21 +66,14 @@ async function readWritten(dir: string): Promise<Set<string>> {
 }
 
 /**
- * Writes `data` to `target` in the buffer folder `dir` through a new temporary file and one rename, so a
- * crash or a full disk never leaves a partly written file under the final name. The name goes on the
- * folder's written list first. The temporary file is removed on failure.
+ * Writes `data` to `target` in the buffer folder with the core's crash-safe write. The name goes on the
+ * folder's written list before anything is made, and the temporary file is named after it, so whatever
+ * a crash or a full disk leaves behind is provably ours when the folder is cleaned.
  */
-export async function writeFileAtomic(dir: string, target: string, data: string | Uint8Array): Promise<void> {
+export async function writeBufferFile(target: string, data: string | Uint8Array): Promise<void> {
   const name = path.basename(target);
-  const temp = path.join(dir, tempName(name));
-  if (name !== MARKER_NAME && name !== WRITTEN_NAME) await noteWritten(dir, [name]);
-  try {
-    await fs.writeFile(temp, data, { flag: "wx" });
-    await fs.rename(temp, target);
-  } catch (err) {
-    await removeQuietly(temp);
-    throw err;
-  }
+  if (name !== MARKER_NAME && name !== WRITTEN_NAME) await noteWritten(path.dirname(target), [name]);
+  await writeFileAtomic(target, data, { tempName: () => tempName(name) });
 }
 
 /** Deletes a file; one that is already gone is not an error. */
@@ -159,7 +153,7 @@ export async function clearBufferDir(dir: string): Promise<string[]> {
   }
   if (kept.length > 0) {
     // everything it named is gone; a stranger later given one of those names must not become ours
-    if (written.size > 0) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
+    if (written.size > 0) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
   } else {
     await removeQuietly(path.join(dir, WRITTEN_NAME)).catch(() => undefined);
     await removeQuietly(path.join(dir, MARKER_NAME)).catch(() => undefined);
@@ -184,8 +178,8 @@ export async function remakeBufferDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
   const info = await fs.lstat(dir);
   if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
-  if (!(await lstatOrNull(path.join(dir, MARKER_NAME)))) await writeFileAtomic(dir, path.join(dir, MARKER_NAME), MARKER_TEXT);
-  if (!(await lstatOrNull(path.join(dir, WRITTEN_NAME)))) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
+  if (!(await lstatOrNull(path.join(dir, MARKER_NAME)))) await writeBufferFile(path.join(dir, MARKER_NAME), MARKER_TEXT);
+  if (!(await lstatOrNull(path.join(dir, WRITTEN_NAME)))) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
 }
 
 /** Empties the buffer folder as `clearBufferDir` does, creates it and writes the marker; returns what was left. */
@@ -197,10 +191,10 @@ export async function prepareBufferDir(dir: string): Promise<string[]> {
   const marker = path.join(dir, MARKER_NAME);
   const existing = await lstatOrNull(marker);
   // a folder or link under the marker's name is someone else's: it is reported, never replaced
-  if (!existing || existing.isFile()) await writeFileAtomic(dir, marker, MARKER_TEXT);
+  if (!existing || existing.isFile()) await writeBufferFile(marker, MARKER_TEXT);
   const list = await lstatOrNull(path.join(dir, WRITTEN_NAME));
   // every write adds to the list, so something else under its name would stop recording at each segment
   if (list && !list.isFile()) throw notOurs(dir);
-  if (!list) await writeFileAtomic(dir, path.join(dir, WRITTEN_NAME), "");
+  if (!list) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
   return kept;
 }

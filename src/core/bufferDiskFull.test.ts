@@ -49,12 +49,11 @@ describe("a buffer on a small file system that fills up", () => {
     const dir = path.join(mountDir, "buf");
     await prepareBufferDir(dir);
     let streamNow = T0;
-    const owner: BufferOwner = {
+    const owner: { -readonly [K in keyof BufferOwner]: BufferOwner[K] } = {
       buffer: createBufferState(dir),
       bufferMinutes: 30,
       bufferMaxGB: 0,
       generation: 1,
-      skipClockSample: false,
       clock: { calibrated: true, sample: () => undefined },
       categories: { prune: () => undefined },
       fetchBuffer: async (url) => (url.includes("init") ? randomBytes(2000) : randomBytes(SEGMENT_BYTES)),

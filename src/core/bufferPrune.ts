@@ -9,10 +9,10 @@ export const NEARLY_FULL_SHARE = 0.95;
 /** What pruning needs of its live recorder. */
 export interface PruneOwner {
   readonly buffer: BufferState;
-  bufferMinutes: number;
-  bufferMaxGB: number;
+  readonly bufferMinutes: number;
+  readonly bufferMaxGB: number;
   /** raised each time a playlist address is obtained; keys the init-file cache */
-  generation: number;
+  readonly generation: number;
   readonly categories: { prune(keepFromMs: number): void };
   nowStream(): number;
 }

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { codeOf } from "./appError";
 
 /** 1024³ bytes: every gigabyte figure of the program. */
 export const GIB = 1024 ** 3;
@@ -45,8 +46,7 @@ export function driveOf(dir: string): string {
  * EDQUOT, or a message that says so. The recorder pauses on these instead of counting a reception failure.
  */
 export function isDiskSpaceError(err: unknown): boolean {
-  if (err === null || typeof err !== "object") return false;
-  const code = (err as { code?: unknown }).code;
+  const code = codeOf(err);
   if (code === DISK_SPACE_CODE || code === "ENOSPC" || code === "EDQUOT") return true;
   const message = err instanceof Error ? err.message : "";
   return /ENOSPC|no space left|disk full/i.test(message);

@@ -6,6 +6,7 @@ import { AppError, messageOf } from "./appError";
 import { createChatClock, type ChatClock } from "./chatClock";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
+import { isRecord } from "./record";
 
 /** One chat line, the same shape from every platform's reader. */
 export interface ChatMessage {
@@ -112,10 +113,6 @@ const realTimers: ChatTimers = {
 
 function openSocket(url: string): ChatSocket {
   return new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_FRAME_BYTES });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(data: RawData | string): string {

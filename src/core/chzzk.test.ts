@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import { DEFAULT_STREAM_LIFETIME_MS, readLimited, streamExpiry, toChannelInfo, toLiveDetail } from "./chzzk";
 
 const NOW = 1_800_000_000_000;
@@ -114,8 +115,7 @@ describe("toChannelInfo", () => {
 
 describe("generated answers", () => {
   it("never throw and always give well-typed records", () => {
-    let s = 7;
-    const rand = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rand = seededRandom(7);
     const VALUES: unknown[] = [null, undefined, 0, -1, 1.5, NaN, "", "OPEN", "x", true, false, [], {}, [1, 2], { mediaId: "HLS" },
       '{"media":[{"mediaId":"HLS","path":"https://h/m.m3u8?exp=1800000000"}]}', '{"media":', "exp=1", MASTER];
     const KEYS = ["status", "livePlaybackJson", "adult", "userAdultStatus", "channel", "liveTitle", "openDate", "chatChannelId",

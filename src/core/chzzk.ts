@@ -1,5 +1,6 @@
 import { authHeadersFor, noteSetCookies } from "./chzzkAuth";
 import { endpoints } from "./endpoints";
+import { isRecord } from "./record";
 
 /** The browser identity every request carries. */
 export const BROWSER_UA =
@@ -273,7 +274,7 @@ function contentOf(answer: unknown): Record<string, unknown> | null {
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 function text(value: unknown): string {

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import { randomInt } from "node:crypto";
 import path from "node:path";
-import { AppError } from "./appError";
+import { AppError, codeOf } from "./appError";
 import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
 import type { OutputJournal } from "./clipOutputs";
@@ -160,11 +160,6 @@ function cutFailure(err: unknown, step: CutStep, dir: string): unknown {
     : new AppError(STEP_KEYS[step], { dir }, { code: codeOf(err) });
   failure.cause = err;
   return failure;
-}
-
-function codeOf(err: unknown): string | undefined {
-  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
-  return typeof code === "string" ? code : undefined;
 }
 
 /** Runs one step of a cut, turning its file system failure into the step's catalogue text. */

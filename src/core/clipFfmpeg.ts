@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { AppError } from "./appError";
+import { AppError, codeOf } from "./appError";
 
 /** Starts a child process; `child_process.spawn` unless a test gives another. */
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -78,8 +78,7 @@ export function runFfmpeg(ffmpegPath: string, args: readonly string[], options: 
 
 /** ffmpeg could not be started: the catalogue text, with the system's code kept. */
 function startError(err: unknown): AppError {
-  const code = err !== null && typeof err === "object" ? (err as { code?: unknown }).code : undefined;
-  const failure = new AppError("err.ffmpegStart", undefined, { code: typeof code === "string" ? code : undefined });
+  const failure = new AppError("err.ffmpegStart", undefined, { code: codeOf(err) });
   failure.cause = err;
   return failure;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import { CODE_ALPHABET, CODE_LENGTH, COMMAND_MAX_LENGTH, MAX_CLIP_SEC, MEMO_MAX_LENGTH, newInviteCode, parseCommand, type ParsedCommand } from "./command";
 
 const clip = (beforeSec: number, note = ""): ParsedCommand => ({ type: "clip", beforeSec, note });
@@ -131,7 +132,7 @@ describe("parseCommand", () => {
   });
 
   it("never throws and yields only well-formed records for random lines", () => {
-    const random = seeded(20240611);
+    const random = seededRandom(20240611);
     const pieces = [
       "!", "!", "!클립", "!clip", "!CLIP", "클립", "clip", "시작", "끝", "start", "end", "허용", "해제", "allow",
       "disallow", "시간", "時間", "분", "分", "초", "秒", "h", "hr", "hours", "m", "min", "mins", "s", "sec",
@@ -187,18 +188,6 @@ function expectWellFormed(result: ParsedCommand | null): void {
 function randomCodePoint(random: () => number): string {
   const cp = Math.floor(random() * (0x30000 - 0x800));
   return String.fromCodePoint(cp < 0xd800 ? cp : cp + 0x800);
-}
-
-/** mulberry32: a small seeded generator so a failing line can be reproduced. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe("newInviteCode", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import { attribute, parseMediaPlaylist, pickBestVariant } from "./playlist";
 
 const MASTER_URL = "https://cdn.example/live/abc/master.m3u8?token=t1";
@@ -195,17 +196,6 @@ describe("attribute", () => {
 });
 
 describe("generated input", () => {
-  // small seeded generator so a failure can be replayed
-  function rng(seed: number) {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let x = s;
-      x = Math.imul(x ^ (x >>> 15), x | 1);
-      x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-      return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const PIECES = [
     "#EXTM3U", "#EXT-X-STREAM-INF:", "BANDWIDTH=", "RESOLUTION=", "1920x1080", "x", "FRAME-RATE=", "60", "-1", "NaN",
     "#EXT-X-MEDIA-SEQUENCE:", "#EXT-X-TARGETDURATION:", '#EXT-X-MAP:URI="', "init.mp4", '"', "#EXT-X-PROGRAM-DATE-TIME:",
@@ -214,7 +204,7 @@ describe("generated input", () => {
   ];
 
   it("never throws and gives only well-formed records for a few thousand random playlists", () => {
-    const rand = rng(20261110);
+    const rand = seededRandom(20261110);
     for (let round = 0; round < 3000; round++) {
       const parts: string[] = [];
       const n = Math.floor(rand() * 60);

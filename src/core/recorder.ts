@@ -59,12 +59,17 @@ export interface LiveRecorderOptions {
   categoryIntervalMs?: number;
 }
 
+/** The recorder's events: the status record after every change, and a log line in the current language. */
+export interface LiveRecorderEvents {
+  status: [RecorderStatus];
+  log: [string];
+}
+
 /**
  * Keeps one channel's live broadcast on disk as a rolling buffer of its own segments, from `start`
  * until `stop`; reconnects, waits for the broadcast and pauses on a full disk by itself.
- * Emits "status" (the status record) and "log" (a line in the current language).
  */
-export class LiveRecorder extends EventEmitter {
+export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
   readonly platform: string;
   readonly channelId: string;
   readonly bufferDir: string;
@@ -78,7 +83,6 @@ export class LiveRecorder extends EventEmitter {
   readonly clock: StreamClock;
   readonly categories: CategoryTimeline;
   generation = 0;
-  skipClockSample = false;
   stalledSince: number | null = null;
   /** set while the buffer folder cannot be made again; its line is written once */
   folderProblem = false;
@@ -242,7 +246,7 @@ export class LiveRecorder extends EventEmitter {
     this.quality = result.quality;
     this.generation++;
     // the first playlist of an address lists segments published long ago
-    this.skipClockSample = true;
+    this.buffer.skipClockSample = true;
     const platform = t(`platform.${this.adapter.id}`);
     this.log(t("log.connected", { platform, name: result.live.channelName, height: result.quality?.height || "?" }));
     return result.playlistUrl;

@@ -63,4 +63,6 @@ export interface BufferState {
   lastSeq: { generation: number; seq: number } | null;
   /** set by a stall: the next entries that are not held are placed after the buffer even when stamped before its end */
   rebase: boolean;
+  /** set when a playlist address is obtained: the first poll after it is not sampled */
+  skipClockSample: boolean;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random";
 import {
   BAD_LENGTH,
   BAD_VALUE,
@@ -6,9 +7,9 @@ import {
   clipSeconds,
   fromApp,
   hotkeyPatch,
-  isAppPage,
+  isFileUrlInside,
   OPTION_KEYS,
-  optionPatch,
+  pageOptions,
   textArg,
 } from "./senderCheck";
 
@@ -35,10 +36,10 @@ describe("argument checks", () => {
     }
   });
 
-  it("optionPatch drops folders and unknown keys and leaves values to the controller", () => {
+  it("pageOptions drops folders and unknown keys and leaves values to the controller", () => {
     const patch = { bufferMinutes: "90", outDir: "C:\\evil", bufferRoot: "/", viewerDelaySec: -3, extra: 1 };
-    expect(optionPatch(patch)).toEqual({ bufferMinutes: "90", viewerDelaySec: -3 });
-    for (const notRecord of [null, "x", 5, ["bufferMinutes"], undefined]) expect(optionPatch(notRecord)).toEqual({});
+    expect(pageOptions(patch)).toEqual({ bufferMinutes: "90", viewerDelaySec: -3 });
+    for (const notRecord of [null, "x", 5, ["bufferMinutes"], undefined]) expect(pageOptions(notRecord)).toEqual({});
   });
 
   it("hotkeyPatch converts minutes, limits the key and refuses what is not a record", () => {
@@ -69,8 +70,8 @@ describe("sender check", () => {
     ["https://opt/veltos/app/main.html", false],
     ["about:srcdoc", false],
     ["", false],
-  ])("isAppPage(%s) is %s on a case-sensitive system", (url, ok) => {
-    expect(isAppPage(url, appDir, "linux")).toBe(ok);
+  ])("isFileUrlInside(%s) is %s on a case-sensitive system", (url, ok) => {
+    expect(isFileUrlInside(url, appDir, "linux")).toBe(ok);
   });
 
   it.each([
@@ -78,13 +79,13 @@ describe("sender check", () => {
     ["file:///c:/PROGRAM%20FILES/veltos/RESOURCES/app/ui/main.html", true],
     ["file:///C:/Program%20Files/Veltos/resources/app-evil/ui/main.html", false],
     ["file:///D:/Program%20Files/Veltos/resources/app/ui/main.html", false],
-  ])("isAppPage(%s) is %s on Windows, whatever the letter case", (url, ok) => {
-    expect(isAppPage(url, "C:\\Program Files\\Veltos\\resources\\app", "win32")).toBe(ok);
+  ])("isFileUrlInside(%s) is %s on Windows, whatever the letter case", (url, ok) => {
+    expect(isFileUrlInside(url, "C:\\Program Files\\Veltos\\resources\\app", "win32")).toBe(ok);
   });
 
   it("refuses non-texts and addresses that do not convert", () => {
     for (const bad of [undefined, null, 5, { href: "file:///opt/veltos/app/x.html" }, "file:", "file://%zz/x"]) {
-      expect(isAppPage(bad, appDir, "linux")).toBe(false);
+      expect(isFileUrlInside(bad, appDir, "linux")).toBe(false);
     }
   });
 
@@ -102,18 +103,6 @@ describe("sender check", () => {
     expect(fromApp(undefined, appDir, "linux")).toBe(false);
   });
 });
-
-/** A small seeded generator so a failing value can be found again from the seed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomValue(next: () => number, depth = 0): unknown {
   const pick = <T>(items: T[]): T => items[Math.floor(next() * items.length)] as T;
@@ -198,7 +187,7 @@ const REFUSED_MARK = Symbol("refused");
 
 describe("argument checks under random values", () => {
   it("never throw anything but the refusal and never let an unchecked value through", () => {
-    const next = rng(20240611);
+    const next = seededRandom(20240611);
     for (let i = 0; i < 5000; i++) {
       const value = randomValue(next);
       const max = [0, 1, 60, 64, 300][i % 5] as number;
@@ -212,7 +201,7 @@ describe("argument checks under random values", () => {
       const sec = refusal(() => clipSeconds(value), BAD_LENGTH);
       if (sec !== REFUSED_MARK) expect(Number.isInteger(sec) && (sec as number) >= 1 && (sec as number) <= 21600).toBe(true);
 
-      const options = optionPatch(value) as Record<string, unknown>;
+      const options = pageOptions(value) as Record<string, unknown>;
       expect(Object.getPrototypeOf(options)).toBe(Object.prototype);
       for (const key of Reflect.ownKeys(options)) {
         expect(OPTION_KEYS as readonly (string | symbol)[]).toContain(key);

@@ -20,7 +20,7 @@ export const MAX_CLIP_SEC = 21_600;
 /** The only option keys a page may change; folders are set by the core's own pickers. */
 export const OPTION_KEYS = ["bufferMinutes", "bufferMaxGB", "categoryFolders", "firstSaveDone", "viewerDelaySec", "quickMinutes"] as const;
 
-export type OptionPatch = Partial<Record<(typeof OPTION_KEYS)[number], unknown>>;
+export type PageOptions = Partial<Record<(typeof OPTION_KEYS)[number], unknown>>;
 export interface HotkeyPatch {
   minutes?: number;
   key?: string;
@@ -46,7 +46,7 @@ export function clipSeconds(value: unknown): number {
 }
 
 /** Only the option keys a page may change, values as given (the controller clamps them); never a folder. */
-export function optionPatch(patch: unknown): OptionPatch {
+export function pageOptions(patch: unknown): PageOptions {
   const own = ownValues(patch, OPTION_KEYS);
   return own ?? {};
 }
@@ -66,10 +66,10 @@ export function hotkeyPatch(patch: unknown): HotkeyPatch {
 }
 
 /**
- * Whether a frame address is one of the program's own pages: a `file:` address inside `appDir`.
+ * Whether a frame address is a `file:` address inside `appDir`: one of the program's own pages.
  * Whole path segments are compared, so a sibling folder whose name merely starts the same fails.
  */
-export function isAppPage(frameUrl: unknown, appDir: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isFileUrlInside(frameUrl: unknown, appDir: string, platform: NodeJS.Platform = process.platform): boolean {
   if (typeof frameUrl !== "string" || !frameUrl.startsWith("file:")) return false;
   const windows = platform === "win32";
   const p = windows ? path.win32 : path.posix;
@@ -88,7 +88,7 @@ export function isAppPage(frameUrl: unknown, appDir: string, platform: NodeJS.Pl
 /** The sender check: the sending frame and every frame above it must be program pages. */
 export function fromApp(sender: FrameChain | null | undefined, appDir: string, platform: NodeJS.Platform = process.platform): boolean {
   if (!sender || typeof sender.frameUrl !== "string" || !sender.frameUrl) return false;
-  return [sender.frameUrl, ...sender.parentUrls].every((url) => isAppPage(url, appDir, platform));
+  return [sender.frameUrl, ...sender.parentUrls].every((url) => isFileUrlInside(url, appDir, platform));
 }
 
 /**

@@ -1,9 +1,7 @@
 import { BRIDGE_GLOBAL, type BridgeApi } from "../host/bridgeApi";
 
 export type { BridgeApi, PageDictionary } from "../host/bridgeApi";
-
-/** The answer to every checked request. */
-export type ReplyEnvelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
+export type { ReplyEnvelope } from "../ipcChannels";
 
 const NONE: BridgeApi = {
   request: () => Promise.resolve({ ok: false, error: "" }),

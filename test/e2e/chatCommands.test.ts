@@ -251,10 +251,11 @@ describe("lines the service sends again", () => {
     await app.waitClip((c) => c.note === "다시열기", "the first save", 40_000);
 
     // a Naver login or logout opens a new reader, and the service repeats recent lines to a new join as well
-    const before = app.controller.chat;
+    const joins = () => sim.chat.received().filter((f) => (f.frame as { cmd?: number } | null)?.cmd === 100).length;
+    const before = joins();
     await app.controller.reconnect();
-    expect(app.controller.chat).not.toBe(before);
     await app.waitState((s) => s.chatConnected, "the new chat reader to join");
+    expect(joins()).toBe(before + 1);
     sim.chat.repeatRecent(1);
     await pause(sentAt + 11_000 - Date.now());
     sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });

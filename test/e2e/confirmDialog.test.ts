@@ -6,11 +6,11 @@ import { buildTestPages } from "../support/pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
-import type { SenderInfo } from "../../src/host/host";
+import type { AppWindow, SenderInfo } from "../../src/host/host";
 import { contentPolicy } from "../../src/security";
 import { catalogueOf, setLanguage, t, type Language } from "../../src/i18n";
 import { applyTheme, type Theme } from "../../src/theme";
-import { createShell, type ShellWindow } from "../../src/windows";
+import { createShell } from "../../src/windows";
 import { createConfirmDialog, type DialogBridge } from "../../src/confirmDialog";
 import type { DialogOptions } from "../../src/dialogView";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
@@ -40,7 +40,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
   let tmp: string;
   let host: ChromiumHost;
   let dialog: ReturnType<typeof createConfirmDialog>;
-  let built: ShellWindow[] = [];
+  let built: AppWindow[] = [];
   let lang: Language = "ko";
 
   beforeAll(async () => {
@@ -61,7 +61,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
   });
 
   /** Opens a dialog and waits until its window is shown; gives the page and the answer to come. */
-  async function open(options: DialogOptions, parent?: ShellWindow) {
+  async function open(options: DialogOptions, parent?: AppWindow) {
     built = [];
     const answer = dialog.askInApp(options, parent);
     const win = built[0] as ChromiumWindow;

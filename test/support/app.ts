@@ -10,7 +10,8 @@ import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import type { ClipController } from "../../src/controller";
 import { MemoryHost } from "../../src/host/memory/memoryHost";
-import { startApp, type App, type AppSnapshot } from "../../src/main";
+import type { AppSnapshot } from "../../src/appState";
+import { startApp, type App } from "../../src/main";
 
 /** One activity the program reported, as the headless run would print it. */
 export interface Activity {
@@ -87,7 +88,7 @@ export async function startTestApp(sim: Sim, name = "app"): Promise<TestApp> {
   });
 
   const app = await startApp(host, { dataDir, clipDir, events });
-  if (!app?.controller) {
+  if (!app) {
     await fs.rm(work, { recursive: true, force: true });
     throw new Error("the program did not start");
   }

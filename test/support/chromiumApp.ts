@@ -10,13 +10,13 @@ import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
 import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
+import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { startApp, type App } from "../../src/main";
 import { until } from "./wait";
 
 export type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
-export type Envelope = { ok: boolean; value?: unknown; error?: string };
 
 /** The browser the tests drive, or null where none is installed (the tests are then skipped). */
 export const browserPath = findBrowser({ env: process.env });
@@ -48,8 +48,8 @@ export async function waitText(page: Page, selector: string, want: string, ms = 
 }
 
 /** A request from the page itself, through its bridge and the core's sender check. */
-export function request(page: Page, channel: string, ...args: unknown[]): Promise<Envelope> {
-  return page.evaluate(`window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`) as Promise<Envelope>;
+export function request(page: Page, channel: string, ...args: unknown[]): Promise<ReplyEnvelope> {
+  return page.evaluate(`window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`) as Promise<ReplyEnvelope>;
 }
 
 /**
@@ -92,7 +92,7 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
     clipDir,
     pageErrors,
     async mainPage() {
-      const win = await until(() => app.mainWindow?.get() ?? undefined, "the main window");
+      const win = await until(() => app.mainWindow.get() ?? undefined, "the main window");
       const page = (await (win as ChromiumWindow).whenReady()) as Page;
       if (!watched.has(page)) {
         watched.add(page);

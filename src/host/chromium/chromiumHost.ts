@@ -1,6 +1,6 @@
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Disposable, type Frame, type Page, type Route } from "playwright-core";
-import { allowNavigation, isProgramPage } from "../../security";
+import { allowNavigation, isFileUrl } from "../../security";
 import type { PageDictionary } from "../bridgeApi";
 import type {
   AppTheme,
@@ -162,7 +162,7 @@ export class ChromiumHost implements Host {
     const top = frame === page.mainFrame();
     if (!win || (!top && !win.options.bridgeInFrames)) throw new Error("no bridge here");
     if (kind === "key") {
-      if (isProgramPage(frame.url())) win.keyPressed(String(rest[0]), rest[1] === true);
+      if (isFileUrl(frame.url())) win.keyPressed(String(rest[0]), rest[1] === true);
       return undefined;
     }
     const channel = String(rest[0]);

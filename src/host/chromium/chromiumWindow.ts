@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import { isProgramPage } from "../../security";
+import { isFileUrl } from "../../security";
 import type { AppTheme, AppWindow, AppWindowOptions, CaughtKey, ContentSize } from "../host";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";
@@ -91,7 +91,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async goto(page: Page, url: string): Promise<void> {
-    if (!isProgramPage(url)) throw new Error(`not a program page: ${url}`);
+    if (!isFileUrl(url)) throw new Error(`not a program page: ${url}`);
     await this.deps.beforeLoad();
     await page.goto(url);
   }
@@ -219,7 +219,7 @@ export class ChromiumWindow implements AppWindow {
     const page = await this.ready;
     if (!page || this.destroyed) return;
     const script = cssScript(this.css);
-    await Promise.all(page.frames().filter((f) => isProgramPage(f.url())).map((f) => f.evaluate(script).catch(() => undefined)));
+    await Promise.all(page.frames().filter((f) => isFileUrl(f.url())).map((f) => f.evaluate(script).catch(() => undefined)));
   }
 
   onLoad(fn: () => void): void {

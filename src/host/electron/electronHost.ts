@@ -22,7 +22,7 @@ import {
   type WebFrameMain,
 } from "electron";
 import path from "node:path";
-import { allowNavigation, allowNewWindow, allowPermission, isProgramPage } from "../../security";
+import { allowNavigation, allowNewWindow, allowPermission, isFileUrl } from "../../security";
 import { IPC } from "../bridgeApi";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";
@@ -100,7 +100,7 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     },
     setCss: async (css) => {
       if (win.isDestroyed()) return;
-      const frames = wc.mainFrame.framesInSubtree.filter((f) => isProgramPage(f.url));
+      const frames = wc.mainFrame.framesInSubtree.filter((f) => isFileUrl(f.url));
       await Promise.all(frames.map((f) => f.executeJavaScript(cssScript(css)).catch(() => undefined)));
     },
     onLoad: (fn) => {

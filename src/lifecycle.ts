@@ -1,0 +1,171 @@
+import type { EventEmitter } from "node:events";
+import { appendFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Host } from "./host/host";
+import type { AppState } from "./appState";
+import type { PowerBlock } from "./power";
+import type { AppTray } from "./tray";
+import { messageOf } from "./core/appError";
+
+export type RunState = "starting" | "running" | "quitting";
+
+/** What a shutdown stops after a start that got as far as the tray. */
+export interface StartedPieces {
+  state: Pick<AppState, "close">;
+  power: Pick<PowerBlock, "dispose">;
+  tray: Pick<AppTray, "destroy">;
+}
+
+/**
+ * One start of the program from the single-instance lock to its exit: the run state, the process-wide
+ * error handlers and the one shutdown every quit waits for. The ready sequence hands over each piece a
+ * quit must stop as soon as it exists.
+ */
+export interface Lifecycle {
+  readonly state: RunState;
+  isQuitting(): boolean;
+  /** what a second start of the program does here: shows the main window once there is one to show */
+  secondCopy(): void;
+  /** the main window a second start shows from here on */
+  showOnSecondCopy(win: { show(): unknown }): void;
+  /** hotkeys a quit releases the moment it begins */
+  holdKeys(hotkeys: { dispose(): void }): void;
+  /** the pieces a shutdown stops once the start has ended */
+  holdPieces(pieces: StartedPieces): void;
+  /** the controller from the moment it may run anything (its init began): what a quit shuts down */
+  holdCore(core: { shutdown(): Promise<void> }): void;
+  /**
+   * Guards the process, hands the platform's exit to the quit sequence, then runs the ready sequence.
+   * Gives its result once the program runs; null when it failed (the program has exited) or a quit ended it.
+   */
+  start<T>(ready: () => Promise<T | null>): Promise<T | null>;
+}
+
+export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: string }): Lifecycle {
+  const { host, events } = o;
+  let state: RunState = "starting";
+  let showMain: (() => unknown) | null = null;
+  let hotkeys: { dispose(): void } | null = null;
+  let pieces: StartedPieces | null = null;
+  let core: { shutdown(): Promise<void> } | null = null;
+  // settles true once the ready sequence ended well, false when it failed
+  let started: Promise<boolean> = Promise.resolve(true);
+  let stopping: Promise<void> | null = null;
+  let letGo = (): void => undefined;
+  let unguard = (): void => undefined;
+
+  function releaseHotkeys(): void {
+    hotkeys?.dispose();
+    host.unregisterAllShortcuts();
+  }
+
+  /** The quit sequence; the platform's exit waits for it. A repeated quit joins the shutdown already under way. */
+  function quitSequence(): Promise<void> {
+    state = "quitting";
+    stopping ??= shutDown();
+    return stopping;
+  }
+
+  async function shutDown(): Promise<void> {
+    releaseHotkeys();
+    // a start still under way finishes first, so what it started is stopped below; a failed start
+    // has already ended the program
+    if (!(await started)) return;
+    releaseHotkeys();
+    const controller = core;
+    core = null;
+    // no further broadcasts from here on
+    pieces?.state.close();
+    try {
+      await controller?.shutdown();
+    } catch (err) {
+      console.error("Shutdown cleanup failed:", err);
+    }
+    pieces?.power.dispose();
+    pieces?.tray.destroy();
+    letGo();
+    unguard();
+    events.emit("shutdown");
+    host.exit(0);
+  }
+
+  function startupFailed(err: unknown): void {
+    unguard();
+    writeLogSync(o.dataDir, `시작 실패: ${messageOf(err)}`);
+    console.error("Tavormi startup failed:", err);
+    host.exit(1);
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    isQuitting: () => state === "quitting",
+    secondCopy() {
+      events.emit("secondInstance");
+      showMain?.();
+    },
+    showOnSecondCopy(win) {
+      showMain = () => win.show();
+    },
+    holdKeys(keys) {
+      hotkeys = keys;
+    },
+    holdPieces(started) {
+      pieces = started;
+    },
+    holdCore(controller) {
+      core = controller;
+    },
+    async start(ready) {
+      letGo = host.keepAlive();
+      unguard = guardProcess(o.dataDir);
+      host.onQuitRequested(() => {
+        state = "quitting";
+      });
+      host.holdExit(() => quitSequence());
+      const run = ready();
+      started = run.then(
+        () => true,
+        (err: unknown) => {
+          startupFailed(err);
+          return false;
+        },
+      );
+      // a quit during start-up has already taken over
+      if (!(await started) || state !== "starting") return null;
+      state = "running";
+      events.emit("ready");
+      return run;
+    },
+  };
+}
+
+/**
+ * Errors no caller caught (a throwing listener, a promise nobody awaited) are logged and the program
+ * goes on: its state lives in the serial queues and records, not in the call that failed, and ending
+ * would throw away the buffered broadcast.
+ */
+function guardProcess(dataDir: string): () => void {
+  const onError = (err: unknown) => {
+    writeLogSync(dataDir, `예기치 못한 오류: ${messageOf(err)}`);
+    console.error("Tavormi unexpected error:", err);
+  };
+  process.on("uncaughtException", onError);
+  process.on("unhandledRejection", onError);
+  return () => {
+    process.off("uncaughtException", onError);
+    process.off("unhandledRejection", onError);
+  };
+}
+
+/** An ERROR line written at once, for the moments the log writer cannot be trusted. */
+function writeLogSync(dataDir: string, text: string): void {
+  try {
+    const dir = path.join(dataDir, "logs");
+    mkdirSync(dir, { recursive: true });
+    appendFileSync(path.join(dir, "tavormi.log"), `${new Date().toISOString()} ERROR ${text}\n`);
+  } catch {
+    // the console line still tells what went wrong
+  }
+}

@@ -1,0 +1,59 @@
+import type { AppSnapshot } from "./appState";
+import type { Clip } from "./clipHistory";
+import type { BridgePushes, FavoriteClip, SmallSnapshot } from "./ipcContract";
+import type { Windows } from "./windows";
+
+/** Only what small windows show of a favourite. */
+function favoriteOf(clip: Clip): FavoriteClip {
+  const { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing } = clip;
+  return { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing };
+}
+
+/** The Snapshot of small windows and pages inside the main window: the saved favourites instead of the clip list. */
+export function smallSnapshot(snap: AppSnapshot): SmallSnapshot {
+  const { clips, ...rest } = snap;
+  return { ...rest, favorites: clips.filter((c) => c.status === "saved" && c.favorite).map(favoriteOf) };
+}
+
+/** Whatever a push can be sent to: a window, or every small window at once. */
+export type PushTo = { send(channel: string, payload: unknown): void };
+
+/** The main window as the pushes see it. */
+export type MainPushTo = PushTo & { isVisible(): boolean };
+
+function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: BridgePushes[K]): void {
+  to.send(channel, payload);
+}
+
+/** The state push: the main window complete while it is visible, everything else without the clip list. */
+export function pushState(main: MainPushTo, windows: Pick<Windows, "send">, snap: AppSnapshot): void {
+  if (main.isVisible()) push(main, "state", snap);
+  push(windows, "state", smallSnapshot(snap));
+}
+
+/** The clip done push to the main window while it is visible. */
+export function pushClipDone(main: MainPushTo, clip: Pick<Clip, "status" | "partial">): void {
+  if (main.isVisible()) push(main, "clipDone", { status: clip.status, partial: clip.partial === true });
+}
+
+/** A log line for the main window whenever it exists (the main page shows it as a short notice). */
+export function pushLog(main: PushTo, message: string, at: number = Date.now()): void {
+  push(main, "log", { message, at });
+}
+
+/** The shortest time between two notices of the same text. */
+const REPEAT_NOTICE_MS = 60_000;
+
+/**
+ * Whether a log line may show as a notice: the same text at most once a minute, so a failure retried
+ * every few seconds (a network outage) does not flood the window. The log itself keeps every line.
+ */
+export function createNoticeGate(repeatMs = REPEAT_NOTICE_MS): (message: string, at: number) => boolean {
+  const shown = new Map<string, number>();
+  return (message, at) => {
+    for (const [text, when] of shown) if (at - when >= repeatMs) shown.delete(text);
+    if (shown.has(message)) return false;
+    shown.set(message, at);
+    return true;
+  };
+}

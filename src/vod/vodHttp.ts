@@ -1,0 +1,76 @@
+import { BROWSER_UA, HttpError, MAX_TEXT_BYTES, readLimited, type FetchLike } from "../core/chzzk";
+
+/** Time limit of the plain replay fetches (manifest, playlists, segments). */
+export const PLAIN_TIMEOUT_MS = 20_000;
+
+/** Options of one plain fetch. */
+export interface PlainFetchOptions {
+  fetch?: FetchLike;
+  headers?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  limit?: number;
+}
+
+/**
+ * GET of a media or playback address: the browser identity and the given headers only, never a
+ * cookie (these hosts open by the keys in their addresses), redirects followed by the client.
+ * Fails on a status outside 200–299 with "HTTP {status}" and on a body above the limit.
+ */
+export async function plainBytes(address: string, options: PlainFetchOptions = {}): Promise<Buffer> {
+  const doFetch = options.fetch ?? globalThis.fetch;
+  const ctl = new AbortController();
+  const outer = options.signal;
+  const follow = () => ctl.abort(outer?.reason);
+  if (outer?.aborted) follow();
+  else outer?.addEventListener("abort", follow, { once: true });
+  const limitMs = options.timeoutMs ?? PLAIN_TIMEOUT_MS;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort(new Error("timeout"));
+  }, limitMs);
+  try {
+    const res = await doFetch(address, {
+      method: "GET",
+      redirect: "follow",
+      headers: { ...options.headers, "User-Agent": BROWSER_UA },
+      signal: ctl.signal,
+    });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new HttpError(res.status);
+    }
+    return await readLimited(res, options.limit ?? MAX_TEXT_BYTES);
+  } catch (err) {
+    if (timedOut) throw new Error(`Request timed out after ${limitMs} ms`, { cause: err });
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", follow);
+  }
+}
+
+/** `plainBytes` read as UTF-8 text. */
+export async function plainText(address: string, options: PlainFetchOptions = {}): Promise<string> {
+  return new TextDecoder("utf-8").decode(await plainBytes(address, options));
+}
+
+/** A JSON text parsed, or the failure "Unreadable JSON answer". */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw new Error("Unreadable JSON answer", { cause: err });
+  }
+}
+
+/** A plain object, or null. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The value when it is a text, else empty. */
+export function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}

@@ -1,0 +1,230 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";
+import { concatList, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
+import { resolveFfmpegPath } from "../core/ffmpegPath";
+import { sleep } from "../core/serialQueue";
+import { VodError, throwIfStopped } from "./vodError";
+import { plainBytes } from "./vodHttp";
+import { rangeSegments, type VodPlaylist, type VodSegment } from "./vodRange";
+import { mp4DurationSec } from "./mp4Length";
+
+/** Segments fetched at once while saving. */
+export const FETCH_AHEAD = 4;
+/** Attempts per segment before it counts as missing, and the wait before the next (times the attempt). */
+export const SEGMENT_ATTEMPTS = 3;
+export const SEGMENT_RETRY_MS = 500;
+/** An output shorter than this holds nothing usable. */
+const MIN_USABLE_SEC = 0.5;
+
+export const NOTHING_RECEIVED = "이 구간의 영상을 받지 못했어요";
+
+/** One range save. */
+export interface SaveRangeJob {
+  playlist: VodPlaylist;
+  fromSec: number;
+  toSec: number;
+  outDir: string;
+  /** the wanted name; the first free variant is taken when the file is renamed into place */
+  fileName: string;
+  /** the small per-save work folders go here */
+  workDir: string;
+  ffmpegPath?: string;
+  fetch?: FetchLike;
+  spawn?: SpawnFn;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** seconds of the range received so far, out of the range's length */
+  onProgress?: (doneSec: number, totalSec: number) => void;
+}
+
+/** A saved range: the file, its measured length and the seconds that could not be fetched. */
+export interface SavedRange {
+  file: string;
+  durationSec: number;
+  missingSec: number;
+}
+
+// names being renamed into place right now, so two saves started together never pick the same one
+const claimed = new Set<string>();
+
+const claimKey = (p: string) => (process.platform === "win32" ? p.toLowerCase() : p);
+
+async function taken(p: string): Promise<boolean> {
+  return fs.lstat(p).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Renames `part` to the first free name for `fileName` in `dir`, chosen at the moment of the rename. */
+export async function renameToFreeName(part: string, dir: string, fileName: string): Promise<string> {
+  const ext = path.extname(fileName);
+  const stem = fileName.slice(0, fileName.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = path.join(dir, n === 1 ? fileName : `${stem} (${n})${ext}`);
+    const key = claimKey(candidate);
+    if (claimed.has(key) || (await taken(candidate)) || claimed.has(key)) continue;
+    claimed.add(key);
+    try {
+      await fs.rename(part, candidate);
+      return candidate;
+    } finally {
+      claimed.delete(key);
+    }
+  }
+}
+
+/** Expired or refused keys: the whole save must start again with a fresh playlist. */
+function keysRefused(err: unknown): boolean {
+  return err instanceof HttpError && (err.status === 401 || err.status === 403 || err.status === 410);
+}
+
+async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal): Promise<Buffer | null> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await plainBytes(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES });
+    } catch (err) {
+      if (keysRefused(err) || signal.aborted) throw err;
+      // a segment the server does not have will not come by asking again
+      if (attempt >= SEGMENT_ATTEMPTS || (err instanceof HttpError && err.status === 404)) return null;
+      await sleep(SEGMENT_RETRY_MS * attempt, signal);
+    }
+  }
+}
+
+function overlap(seg: VodSegment, fromSec: number, toSec: number): number {
+  return Math.max(0, Math.min(seg.start + seg.dur, toSec) - Math.max(seg.start, fromSec));
+}
+
+/** Yields the segments' bytes in order (null for one that never came), fetching a few ahead; stops fetching when left. */
+async function* fetchInOrder(job: SaveRangeJob, segments: readonly VodSegment[]): AsyncGenerator<Buffer | null> {
+  const ctl = new AbortController();
+  const stop = () => ctl.abort(job.signal?.reason);
+  job.signal?.addEventListener("abort", stop, { once: true });
+  const started: Promise<Buffer | null>[] = [];
+  const start = (i: number) => {
+    started[i] = fetchSegment(segments[i].url, job, ctl.signal);
+    started[i].catch(() => undefined);
+  };
+  try {
+    for (let i = 0; i < Math.min(segments.length, FETCH_AHEAD); i++) start(i);
+    for (let i = 0; i < segments.length; i++) {
+      const data = await started[i];
+      if (i + FETCH_AHEAD < segments.length) start(i + FETCH_AHEAD);
+      throwIfStopped(job.signal);
+      yield data;
+    }
+  } finally {
+    ctl.abort();
+    job.signal?.removeEventListener("abort", stop);
+  }
+}
+
+interface Joined {
+  /** one local file per run under one init section */
+  parts: string[];
+  kept: VodSegment[];
+  missingSec: number;
+}
+
+async function writeAll(handle: fs.FileHandle, data: Buffer): Promise<void> {
+  for (let offset = 0; offset < data.byteLength; ) {
+    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
+    if (!(bytesWritten > 0)) throw new Error("Video write made no progress");
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Fetches the range's segments with the program's own client and joins each run under one init section
+ * byte for byte into a local file in `dir`; a broadcast restarted under a new init section gives a second
+ * file. Local files are also faster here than feeding ffmpeg's standard input while fetching (measured
+ * in the replay benchmark).
+ */
+async function join(job: SaveRangeJob, segments: readonly VodSegment[], dir: string): Promise<Joined> {
+  const inits = new Map<string, Buffer>();
+  const parts: string[] = [];
+  const kept: VodSegment[] = [];
+  const rangeSec = job.toSec - job.fromSec;
+  let missingSec = 0;
+  let doneSec = 0;
+  let handle: fs.FileHandle | null = null;
+  let i = 0;
+  try {
+    for await (const data of fetchInOrder(job, segments)) {
+      const seg = segments[i++];
+      const part = overlap(seg, job.fromSec, job.toSec);
+      doneSec += part;
+      job.onProgress?.(Math.min(doneSec, rangeSec), rangeSec);
+      if (!data) {
+        missingSec += part;
+        continue;
+      }
+      const previous = kept[kept.length - 1];
+      if (!handle || previous?.map !== seg.map) {
+        await handle?.close();
+        const file = path.join(dir, `part${parts.length}${seg.map ? ".mp4" : ".ts"}`);
+        handle = await fs.open(file, "wx");
+        parts.push(file);
+        if (seg.map) {
+          const init = inits.get(seg.map) ?? (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES }));
+          inits.set(seg.map, init);
+          await writeAll(handle, init);
+        }
+      }
+      await writeAll(handle, data);
+      kept.push(seg);
+    }
+  } finally {
+    await handle?.close();
+  }
+  return { parts, kept, missingSec };
+}
+
+/** ffmpeg's arguments: local files only (one file or the concat list), trimmed, stream copy, index first. */
+export function rangeArgs(input: readonly string[], offsetSec: number, lengthSec: number, outFile: string): string[] {
+  return [
+    "-hide_banner", "-loglevel", "error", "-protocol_whitelist", "file",
+    ...input,
+    "-ss", offsetSec.toFixed(3), "-t", lengthSec.toFixed(3),
+    "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", outFile,
+  ];
+}
+
+/**
+ * Saves [fromSec, toSec) of a replay as one MP4 in `outDir` by stream copy. Segments that cannot be
+ * fetched are left out and counted in `missingSec`; refused keys (401, 403, 410) fail the save so the
+ * caller can fetch a fresh playlist. The work folder and the ".part" file never outlive the call.
+ */
+export async function saveRange(job: SaveRangeJob): Promise<SavedRange> {
+  const { segments } = rangeSegments(job.playlist, job.fromSec, job.toSec);
+  const stamp = workStamp();
+  const dir = path.join(job.workDir, `vod-${stamp}`);
+  const partFile = `${path.join(job.outDir, job.fileName)}.${stamp}.part`;
+  await fs.mkdir(job.outDir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true });
+  try {
+    const joined = await join(job, segments, dir);
+    const first = joined.kept[0];
+    if (!first) throw new VodError(NOTHING_RECEIVED);
+    // the trim counts from the first segment that really came
+    const from = Math.max(job.fromSec, first.start);
+    const listFile = path.join(dir, "list.txt");
+    if (joined.parts.length > 1) await fs.writeFile(listFile, concatList(joined.parts), { encoding: "utf8", flag: "wx" });
+    const input = joined.parts.length === 1 ? ["-i", joined.parts[0]] : ["-f", "concat", "-safe", "0", "-i", listFile];
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), rangeArgs(input, from - first.start, job.toSec - from, partFile), {
+      spawn: job.spawn,
+      timeoutMs: job.timeoutMs,
+    });
+    const measured = await mp4DurationSec(partFile);
+    if (measured < MIN_USABLE_SEC) throw new VodError(NOTHING_RECEIVED);
+    const file = await renameToFreeName(partFile, job.outDir, job.fileName);
+    // a hole inside a run stays in the timeline as a pause, so the length is capped by what arrived
+    const arrived = job.toSec - job.fromSec - joined.missingSec;
+    return { file, durationSec: Math.round(Math.max(0, Math.min(measured, arrived))), missingSec: Math.round(joined.missingSec) };
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await fs.rm(partFile, { force: true }).catch(() => undefined);
+  }
+}
