@@ -13,7 +13,8 @@ import { getLiveDetail } from "../src/core/chzzk";
 import { configureEndpoints } from "../src/core/endpoints";
 import { LiveRecorder } from "../src/core/recorder";
 import { startSim, type Sim } from "../sim";
-import { compareWithService, countLines, faultSchedule, runFaults, until } from "../test/e2e/recorderFaults";
+import { compareWithService, countLines, faultSchedule, runFaults } from "../test/e2e/recorderFaults";
+import { until } from "../test/support/wait";
 
 const SELF = fileURLToPath(import.meta.url);
 const TICKS_PER_SEC = 100;
@@ -103,7 +104,7 @@ async function childMain(): Promise<void> {
   // the recorder's own timers never keep a process alive
   const keepAlive = setInterval(() => undefined, 1 << 30);
   await rec.start();
-  await until(() => rec.segments.length > 0, 60_000, "the first segment");
+  await until(() => rec.segments.length > 0, "the first segment", 60_000);
   console.log(JSON.stringify({ ready: true }));
   process.once("SIGTERM", () => {
     const status = rec.status();
@@ -158,7 +159,7 @@ async function cpuBench(minutes: number, useStreamlink: boolean): Promise<void> 
         stdio: ["ignore", "ignore", "inherit"],
       });
       children.push(sl);
-      await until(() => existsSync(outFile) && readFileSync(outFile).length > 0, 60_000, "streamlink's first bytes");
+      await until(() => existsSync(outFile) && readFileSync(outFile).length > 0, "streamlink's first bytes", 60_000);
     }
 
     const startedAt = Date.now();
@@ -204,10 +205,10 @@ async function faultBench(minutes: number): Promise<boolean> {
   try {
     configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
     await rec.start();
-    await until(() => rec.segments.length > 0, 30_000, "recording");
+    await until(() => rec.segments.length > 0, "recording", 30_000);
     const withheld = await runFaults(sim, faultSchedule(gapMs, STALL_MS));
     const untilMs = sim.control.segments().at(-1)!.startMs;
-    await until(() => rec.status().bufferedToMs > untilMs, 30_000, "the recorder to catch up");
+    await until(() => rec.status().bufferedToMs > untilMs, "the recorder to catch up", 30_000);
     const report = compareWithService(rec, sim.control.segments(), withheld, untilMs + 1);
     const gapLines = countLines(logs, "log.gap");
     const ok =

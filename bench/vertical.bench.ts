@@ -18,7 +18,8 @@ import { readFrameRate, verticalArgs } from "../src/core/vertical";
 import { createVerticalJobs } from "../src/verticalJobs";
 import { startSim } from "../sim";
 import { ensureSourceFile } from "../sim/sourceFile";
-import { compareWithService, until } from "../test/e2e/recorderFaults";
+import { compareWithService } from "../test/e2e/recorderFaults";
+import { until } from "../test/support/wait";
 
 const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -125,7 +126,7 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
   try {
     configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
     await rec.start();
-    await until(() => rec.segments.length > 0, 60_000, "recording");
+    await until(() => rec.segments.length > 0, "recording", 60_000);
     const aloneFrom = Date.now();
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const busyFrom = Date.now();
@@ -136,7 +137,7 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
         await fs.copyFile(clip, file);
         clips.push({ id: `c${i}`, status: "saved", createdAt: 0, atMs: 0, beforeSec: 0, afterSec: 0, file, durationSec: CLIP_SEC });
         await jobs.start(`c${i}`, { layout: "blur" });
-        await until(() => clips[i].vertical === undefined || !converting, 600_000, "a conversion");
+        await until(() => clips[i].vertical === undefined || !converting, "a conversion", 600_000);
         await fs.rm(clipDir, { recursive: true, force: true });
         await fs.mkdir(clipDir);
       }
@@ -147,7 +148,7 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
     await jobs.stopAll();
     await loop;
     const untilMs = sim.control.segments().at(-1)!.startMs;
-    await until(() => rec.status().bufferedToMs > untilMs, 30_000, "the recorder to catch up");
+    await until(() => rec.status().bufferedToMs > untilMs, "the recorder to catch up", 30_000);
     const loss = compareWithService(rec, sim.control.segments(), [], untilMs + 1);
     const alone = pollIntervals(mediaPolls(aloneFrom, busyFrom));
     const busy = pollIntervals(mediaPolls(busyFrom, busyTo));

@@ -1,4 +1,3 @@
-import { once } from "node:events";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sleep } from "../src/core/serialQueue";
 import { answer } from "./api";
@@ -55,6 +54,23 @@ function jsonReply(status: number, value: unknown, extra: Record<string, string 
 
 function textReply(status: number, body: string, type = "text/plain;charset=UTF-8"): Reply {
   return { status, headers: { "content-type": type, "cache-control": "no-cache" }, body: Buffer.from(body), text: true };
+}
+
+/**
+ * Settles on the first of `events` on `res`, or when `signal` ends, and takes back every listener it
+ * added: a plain race of `once` leaves the losers listening, one more per wait.
+ */
+function firstOf(res: ServerResponse, events: readonly string[], signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted || res.destroyed) return resolve();
+    const done = () => {
+      for (const name of events) res.off(name, done);
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    for (const name of events) res.on(name, done);
+    signal.addEventListener("abort", done);
+  });
 }
 
 function isApi(route: SimRoute | null): boolean {
@@ -147,7 +163,7 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
     let sent = 0;
     const write = async (chunk: Buffer) => {
       sent += chunk.length;
-      if (!res.write(chunk)) await Promise.race([once(res, "drain"), once(res, "close")]);
+      if (!res.write(chunk)) await firstOf(res, ["drain", "close", "error"], ctx.closing);
     };
     await write(reply.body);
     while (sent < total && !res.destroyed && !ctx.closing.aborted) await write(pad.subarray(0, Math.min(PAD_CHUNK, total - sent)));
@@ -174,7 +190,7 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
         // a body that starts and never ends: only the client giving up (or closing) ends it
         res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(1 << 20) });
         res.write(Buffer.alloc(16));
-        await Promise.race([once(res, "close"), once(ctx.closing, "abort")]);
+        await firstOf(res, ["close", "error"], ctx.closing);
         if (!res.destroyed) res.destroy();
         return;
       }

@@ -196,4 +196,29 @@ describe("faults on command", () => {
     expect(Buffer.byteLength(text)).toBe(300_000);
     expect(JSON.parse(text)).toMatchObject({ content: { channelId: sim.channelId } });
   });
+
+  it("leaves no listener behind on hung answers the client gave up on, nor on slow padded bodies", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => void warnings.push(`${w.name}: ${w.message}`);
+    process.on("warning", onWarning);
+    try {
+      sim.control.hang("segment", 15);
+      for (let i = 0; i < 15; i++) {
+        const stop = new AbortController();
+        const answer = await fetch(`${sim.base}/live/${sim.channelId}/x/seg-1.m4s`, { signal: stop.signal });
+        stop.abort();
+        await answer.body?.cancel().catch(() => undefined);
+      }
+      // a reader slower than the padding, so the writer waits for drain many times over
+      sim.control.oversize("channel", 8_000_000, { count: 1 });
+      const slow = await fetch(`${sim.base}/service/v1/channels/${sim.channelId}`);
+      const reader = slow.body!.getReader();
+      for (let got = 0; !(await reader.read()).done; got++) if (got % 20 === 0) await new Promise((r) => setImmediate(r));
+      // warnings are emitted on the next tick
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
 });

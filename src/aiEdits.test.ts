@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeNote, type InboxNote } from "./ai/aiLibrary";
-import { createAiEdits, MAX_AI_EDITS, type AiEditsOwner } from "./aiEdits";
+import { until } from "../test/support/wait";
+import { createAiEdits, IMPORT_DELAY_MS, MAX_AI_EDITS, type AiEditsOwner } from "./aiEdits";
 import type { Clip } from "./clipHistory";
 
 let root: string;
@@ -118,11 +119,12 @@ describe("watching the inbox", () => {
     await ai.start();
     expect(clip.aiEdits).toHaveLength(1);
     await edit("clip_AI쇼츠 (2).mp4");
-    for (let i = 0; i < 50 && clip.aiEdits!.length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    await until(() => clip.aiEdits!.length >= 2, "the second edit", 5000);
     expect(clip.aiEdits).toHaveLength(2);
     ai.stop();
     await edit("clip_AI쇼츠 (3).mp4");
-    await new Promise((r) => setTimeout(r, 800));
+    // nothing to wait for when nothing may come: twice the delay a watched note is imported after
+    await new Promise((r) => setTimeout(r, 2 * IMPORT_DELAY_MS));
     expect(clip.aiEdits).toHaveLength(2);
   });
 

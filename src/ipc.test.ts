@@ -4,6 +4,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seededRandom } from "../test/support/random";
+import { until } from "../test/support/wait";
 import { MemoryHost, memorySender } from "./host/memory/memoryHost";
 import type { SenderInfo } from "./host/host";
 import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "./core/senderCheck";
@@ -347,15 +348,13 @@ describe("drag-out notice", () => {
     const spy = vi.spyOn(win, "startDrag");
     return { win, spy };
   };
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
   it("starts a drag of an owned, existing file with a 48 × 48 picture made once", async () => {
     const { spy } = drags();
     const resize = vi.spyOn(fx.host, "resizePng");
     fx.host.notice(fx.main, "dragOut", fx.files.saved);
-    await settle();
+    await until(() => spy.mock.calls.length === 1, "the first drag");
     fx.host.notice(fx.inMain, "dragOut", fx.files.ai);
-    await settle();
+    await until(() => spy.mock.calls.length === 2, "the second drag");
     expect(spy.mock.calls.map((c) => c[0])).toEqual([[fx.files.saved], [fx.files.ai]]);
     const picture = spy.mock.calls[0]![1];
     expect(fx.host.resizePng(picture, 48, 48)).toMatchObject({ width: 48, height: 48 });
@@ -370,8 +369,10 @@ describe("drag-out notice", () => {
     fx.host.notice(fx.main, "dragOut", fx.files.moved);
     fx.host.notice(fx.main, "dragOut", `${fx.files.saved}${"/".repeat(1024)}`);
     fx.host.notice(fx.main, "dragOut", 42);
-    await settle();
-    expect(spy).not.toHaveBeenCalled();
+    // a good drag sent last: once it started, the refused ones before it had their turn
+    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    await until(() => spy.mock.calls.length > 0, "the good drag");
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([[fx.files.saved]]);
     expect(fx.logs).toEqual([]);
   });
 
@@ -381,7 +382,7 @@ describe("drag-out notice", () => {
       throw new Error("busy");
     });
     fx.host.notice(fx.main, "dragOut", fx.files.saved);
-    await settle();
+    await until(() => fx.logs.length > 0, "the log line");
     expect(fx.logs).toEqual(["클립 끌기 실패: busy"]);
   });
 });
@@ -502,7 +503,10 @@ describe("random arguments", () => {
       replies.push(await fx.host.request(r.pick([fx.main, fx.inMain]), channel, ...args));
       if (i % 10 === 0) fx.host.notice(fx.main, "dragOut", value(1));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // a marked drag sent last: once it started, the drags before it had their turn
+    const dragsBefore = drag.mock.calls.length;
+    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    await until(() => drag.mock.calls.length > dragsBefore, "the last drag");
 
     for (const reply of replies) {
       const e = reply as ReplyEnvelope;

@@ -40,7 +40,6 @@ async function start(stored: Record<string, unknown> = {}, guideBuilt = true) {
 }
 
 const guides = () => host.windows.filter((w) => w.page.includes("/guide/"));
-const settle = () => new Promise((r) => setTimeout(r, 10));
 
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-main-window-"));
@@ -52,9 +51,9 @@ beforeEach(async () => {
 afterEach(async () => {
   quitting = true;
   for (const w of host.windows) w.close();
-  await settle();
-  // a settings write still finishing in the background may add a file while the folder goes
-  await fs.rm(tmp, { recursive: true, force: true, maxRetries: 5 });
+  // the window's own settings writes are not awaited; a write queued now settles after them
+  await settings.update({});
+  await fs.rm(tmp, { recursive: true, force: true });
 });
 
 describe("main window start", () => {

@@ -224,7 +224,9 @@ describe("settings store: killed while writing", () => {
       // a kill before the first flushed write lands leaves no file yet, which is fine; a broken one is not
       const text = await fs.readFile(path.join(dataDir, "settings.json"), "utf8").catch(() => null);
       if (text !== null) JSON.parse(text);
-      expect((await fs.readdir(dataDir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+      // killed before it made the folder: nothing there, nothing stray
+      const names = await fs.readdir(dataDir).catch(() => [] as string[]);
+      expect(names.filter((n) => n.endsWith(".tmp"))).toEqual([]);
     }
     expect(JSON.parse(await fs.readFile(path.join(dataDir, "settings.json"), "utf8"))).toHaveProperty("counter");
   }, 120_000);

@@ -1,4 +1,5 @@
 import { describe, it, expect, vi } from "vitest";
+import { until } from "../test/support/wait";
 import { attachUiColors, cleanUiColors, createUiPainter } from "./uiColors";
 import { contrast, readable, uiColorsCss, UI_DEFAULTS } from "./uiColorsCss";
 import type { Settings, UiColors } from "./settings";
@@ -164,12 +165,10 @@ describe("painting real windows", () => {
       painter.paintAll();
     });
     await set.set({ accent: "#FF00AA" });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(host.windows[0].css).toContain("--yellow: #ff00aa !important;");
+    await until(() => host.windows[0].css.includes("--yellow: #ff00aa !important;"), "the accent colour", 5000, 5);
     expect(reload).not.toHaveBeenCalled();
     await set.set({});
-    await new Promise((r) => setTimeout(r, 0));
-    expect(host.windows[0].css).toBe("");
+    await until(() => host.windows[0].css === "", "the colours to be cleared", 5000, 5);
     main.close();
   });
 });

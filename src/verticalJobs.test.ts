@@ -12,6 +12,7 @@ import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { NotifyOptions } from "./host/host";
 import { createVerticalJobs, type VerticalFields, type VerticalJobs, type VerticalJobsOwner } from "./verticalJobs";
 import { probe } from "../test/support/segments";
+import { until } from "../test/support/wait";
 
 const run = promisify(execFile);
 const FFMPEG = resolveFfmpegPath();
@@ -128,14 +129,6 @@ afterEach(async () => {
 
 const conversions = () => started.filter((s) => s.args.includes("-filter_complex"));
 
-async function until(check: () => boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function folderOf(clip: Clip): Promise<string[]> {
   return (await fs.readdir(path.dirname(clip.file!))).sort();
 }
@@ -187,7 +180,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     expect(await jobs.start(centre.id)).toBe(false);
     expect(centre.vertical).toEqual({ status: "waiting", percent: 0, layout: "crop" });
 
-    await until(() => clips.every((c) => c.verticalFile));
+    await until(() => clips.every((c) => c.verticalFile), "every vertical file", 60_000, 20);
     expect(conversions()).toHaveLength(3);
     for (const push of pushes) expect(push.filter((c) => c.vertical?.status === "working").length).toBeLessThanOrEqual(1);
     // each clip was seen working, and the one behind it waiting meanwhile
@@ -234,7 +227,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     const clip = await savedClip(fast);
     const { jobs } = makeJobs([clip]);
     await jobs.start(clip.id, { layout: "crop" });
-    await until(() => clip.verticalFile !== undefined || clip.vertical?.status === "failed");
+    await until(() => clip.verticalFile !== undefined || clip.vertical?.status === "failed", "the conversion to end", 60_000, 20);
     expect(clip.vertical).toBeUndefined();
     expect(await streams(clip.verticalFile!)).toMatch(/ 60 fps/);
     expect(await decodedFrames(clip.verticalFile!)).toBe(60);
@@ -246,7 +239,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     const { jobs, pushes, pushedAt } = makeJobs([clip, next]);
     await jobs.start(clip.id, { layout: "blur" });
     await jobs.start(next.id, { layout: "blur" });
-    await until(() => (clip.vertical as { percent?: number } | undefined)?.percent !== undefined && (clip.vertical as { percent: number }).percent > 0);
+    await until(() => (clip.vertical as { percent?: number } | undefined)?.percent !== undefined && (clip.vertical as { percent: number }).percent > 0, "some progress", 60_000, 20);
     const child = conversions()[0].child;
     expect(os.getPriority(child.pid)).toBe(os.constants.priority.PRIORITY_BELOW_NORMAL);
     expect((await folderOf(clip)).some((f) => f.endsWith("_세로.mp4.part"))).toBe(true);
@@ -279,7 +272,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     const before = await folderOf(clip);
     const { jobs } = makeJobs([clip]);
     await jobs.start(clip.id, { layout: "crop" });
-    await until(() => conversions().length === 1 && clip.vertical?.status === "working");
+    await until(() => conversions().length === 1 && clip.vertical?.status === "working", "the conversion to start", 60_000, 20);
     const child = conversions()[0].child;
     await jobs.stopAll();
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
@@ -294,7 +287,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     await fs.writeFile(clip.file!, "this is not a video");
     const { jobs, writes } = makeJobs([clip]);
     expect(await jobs.start(clip.id, { layout: "crop" })).toBe(true);
-    await until(() => clip.vertical?.status === "failed");
+    await until(() => clip.vertical?.status === "failed", "the conversion to fail", 60_000, 20);
     expect(clip.vertical).toEqual({ status: "failed", error: expect.stringMatching(/Invalid data/) });
     expect(clip.verticalFile).toBeUndefined();
     expect(await folderOf(clip)).toEqual(["2026-10-27_채널이름_21-35-10_메모.mp4"]);
@@ -304,7 +297,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     await fs.copyFile(bars, clip.file!);
     expect(await jobs.start(clip.id)).toBe(true);
     expect(clip.vertical).toEqual({ status: expect.stringMatching(/^(waiting|working)$/), percent: 0, layout: "blur" });
-    await until(() => clip.verticalFile !== undefined);
+    await until(() => clip.verticalFile !== undefined, "the vertical file", 60_000, 20);
   }, 60_000);
 });
 

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatServer, type SimChat } from "../../sim/chatServer";
+import { until } from "../../test/support/wait";
 import { t } from "../i18n";
 import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChatTimers, type ChzzkChatOptions } from "./chat";
 import { createChatClock } from "./chatClock";
@@ -60,13 +61,7 @@ function createFakeTimers(start = Date.now()) {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function waitFor(condition: () => boolean, what = "condition"): Promise<void> {
-  const until = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = (condition: () => boolean, what = "condition") => until(condition, what, 5000, 5);
 
 interface Harness {
   sim: SimChat;

@@ -8,6 +8,7 @@ import { DISK_SPACE_CODE, GIB, isDiskSpaceError } from "./bufferSpace";
 import { NO_VIDEO_CODE, SPARE_BYTES, concatList, ffmpegArgs, groupSegments, measure, saveClip, spaceChecks } from "./clipCutter";
 import type { BufferedSegment } from "./segments";
 import { boxOrder, fixtureRecorder, makeSegments, probe, videoFrames, type SegmentFixture } from "../../test/support/segments";
+import { until } from "../../test/support/wait";
 
 // the first segment starts 2026-10-27 21:35:00 in Korean time
 const START = Date.UTC(2026, 9, 27, 12, 35, 0);
@@ -183,9 +184,9 @@ describe("a failed cut leaves nothing behind and says why", () => {
     await fs.writeFile(slow, '#!/bin/sh\nfor a; do out="$a"; done\necho half > "$out"\necho working >&2\nexec sleep 30\n', { mode: 0o755 });
     const recorder = fixtureRecorder(fx);
     const cut = saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", ffmpegPath: slow, timeoutMs: 400 });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // the stand-in has started its output and hangs
+    await until(async () => (await leftovers(outDir)).length === 2, "the output to be started", 5000, 20);
     expect([...recorder.buffer.pins].map((p) => [p.fromMs, p.toMs])).toEqual([[START, seg(1).endMs]]);
-    expect(await leftovers(outDir)).toHaveLength(2);
     const err = await failure(cut);
     expect(err.message).toBe(t("err.ffmpeg", { code: "timeout", detail: "working" }));
     expect(recorder.buffer.pins.size).toBe(0);

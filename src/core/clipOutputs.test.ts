@@ -4,6 +4,7 @@ import { existsSync, promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { until } from "../../test/support/wait";
 import { OUTPUTS_FILE, createOutputJournal } from "./clipOutputs";
 
 let dir: string;
@@ -23,11 +24,6 @@ function alive(pid: number): boolean {
   }
   const stat = `/proc/${pid}/stat`;
   return !existsSync(stat) || !/^\d+ \(.*\) Z/.test(readFileSync(stat, "utf8"));
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 20))) if (check()) return true;
-  return check();
 }
 
 describe.skipIf(process.platform === "win32")("a save cut short by the program's end", () => {
@@ -62,7 +58,7 @@ describe.skipIf(process.platform === "win32")("a save cut short by the program's
       expect(parts).toHaveLength(1);
       if (mode === "kill") child.kill("SIGKILL");
       if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once("exit", resolve));
-      if (endsFfmpeg) expect(await until(() => !alive(ffmpegPid))).toBe(true);
+      if (endsFfmpeg) await until(() => !alive(ffmpegPid), "ffmpeg to end", 5000, 20);
 
       const mine = path.join(outDir, "holiday.mp4.1700000000000-abcd.part");
       await fs.writeFile(mine, "the editor's own file, never listed");

@@ -8,8 +8,8 @@ import { SIM_DEFAULTS, startSim, type Sim } from "../../sim";
 import { REFUSED } from "../../src/core/senderCheck";
 import type { App } from "../../src/main";
 import type { ChromiumHost } from "../../src/host/chromium/chromiumHost";
-import { until } from "../support/app";
-import { browserPath, poll, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { until } from "../support/wait";
+import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 
 const ko = text("ko");
 const en = text("en");
@@ -125,7 +125,7 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       try {
         const page = (await win.whenReady()) as Page;
         let answer: unknown;
-        await poll(async () => {
+        await until(async () => {
           const frame = page.frames().find((f) => f.url() === asker && (f.parentFrame() !== null) === (top !== asker));
           answer = await frame?.evaluate("document.body.dataset.answer").catch(() => undefined);
           return typeof answer === "string";
@@ -151,7 +151,7 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
     const dark = await page.evaluate("getComputedStyle(document.body).backgroundColor");
     await page.click(`.segment:text("${en("design.light")}")`);
     await until(() => (app.settings?.get().theme === "light" ? true : undefined), "the theme to be stored");
-    await poll(async () => (await page.evaluate("getComputedStyle(document.body).backgroundColor")) !== dark, "the light page colour");
+    await until(async () => (await page.evaluate("getComputedStyle(document.body).backgroundColor")) !== dark, "the light page colour");
     expect(pageErrors).toEqual([]);
   });
 });

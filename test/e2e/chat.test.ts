@@ -5,6 +5,7 @@ import { createChatServer, type SimChat } from "../../sim/chatServer";
 import { ChzzkChat, type ChatMessage } from "../../src/core/chat";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { t } from "../../src/i18n";
+import { until } from "../support/wait";
 
 const CHANNEL = "fedcba9876543210fedcba9876543210";
 const ROOM = "N1sim01";
@@ -50,19 +51,19 @@ describe("ChzzkChat against a loopback service", () => {
     chat.on("connected", (value) => connected.push(value));
     try {
       chat.start();
-      await until(() => chat.connected);
+      await until(() => chat.connected, "chat.connected", 5000, 10);
       expect(chat.onAir).toBe(true);
       expect(tokenQueries).toEqual([`?channelId=${ROOM}&chatType=STREAMING`]);
 
       sim.type({ text: "!클립 30초", nickname: "매니저", role: "streaming_channel_manager", userId: "m-1" });
-      await until(() => messages.length === 1);
+      await until(() => messages.length === 1, "messages.length === 1", 5000, 10);
 
       sim.dropAll();
-      await until(() => connected.length === 2);
-      await until(() => chat.connected, 8000);
+      await until(() => connected.length === 2, "connected.length === 2", 5000, 10);
+      await until(() => chat.connected, "chat.connected", 8000, 10);
       sim.repeatRecent(5);
       sim.type({ text: "다시", nickname: "시청자", role: "common_user", userId: "v-1" });
-      await until(() => messages.length === 2);
+      await until(() => messages.length === 2, "messages.length === 2", 5000, 10);
       expect(messages.map((m) => [m.text, m.nickname, m.role, m.userId])).toEqual([
         ["!클립 30초", "매니저", "streaming_channel_manager", "m-1"],
         ["다시", "시청자", "common_user", "v-1"],
@@ -71,7 +72,7 @@ describe("ChzzkChat against a loopback service", () => {
     } finally {
       chat.stop();
     }
-    await until(() => sim.clients() === 0);
+    await until(() => sim.clients() === 0, "sim.clients() === 0", 5000, 10);
   });
 
   it("a listener that throws is logged, and the process, the socket and the other listeners carry on", async () => {
@@ -88,29 +89,21 @@ describe("ChzzkChat against a loopback service", () => {
     });
     try {
       chat.start();
-      await until(() => chat.connected);
+      await until(() => chat.connected, "chat.connected", 5000, 10);
       sim.type({ text: "터져라", nickname: "매니저", role: "streamer", userId: "m-1" });
       sim.type({ text: "그다음", nickname: "매니저", role: "streamer", userId: "m-1" });
-      await until(() => messages.length === 2);
+      await until(() => messages.length === 2, "messages.length === 2", 5000, 10);
       expect(messages).toEqual(["터져라", "그다음"]);
       expect(logs).toEqual([t("log.chatListenerFail", { error: "Cannot read properties of null (reading 'x')" })]);
 
       // the close event's own listener throws as well; the reader still comes back
       sim.dropAll();
-      await until(() => logs.length === 2);
-      await until(() => chat.connected, 8000);
+      await until(() => logs.length === 2, "logs.length === 2", 5000, 10);
+      await until(() => chat.connected, "chat.connected", 8000, 10);
       expect(logs[1]).toBe(t("log.chatListenerFail", { error: "no state push" }));
     } finally {
       chat.stop();
     }
-    await until(() => sim.clients() === 0);
+    await until(() => sim.clients() === 0, "sim.clients() === 0", 5000, 10);
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

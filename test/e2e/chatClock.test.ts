@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { LiveRecorder } from "../../src/core/recorder";
 import { probe } from "../support/segments";
-import { startTestApp, until, type TestApp } from "../support/app";
+import { startTestApp, type TestApp } from "../support/app";
+import { until } from "../support/wait";
 
 const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 

@@ -9,7 +9,8 @@ import type { Clip } from "../../src/clipHistory";
 import { clipFileName } from "../../src/core/clipNaming";
 import type { LiveRecorder } from "../../src/core/recorder";
 import { t } from "../../src/i18n";
-import { pause, startTestApp, until, type TestApp } from "../support/app";
+import { pause, startTestApp, type TestApp } from "../support/app";
+import { until } from "../support/wait";
 import { probe } from "../support/segments";
 
 type Person = Omit<ChatLine, "text">;

@@ -12,6 +12,7 @@ import { createSettings } from "../../src/settings";
 import { ClipController } from "../../src/controller";
 import type { Clip } from "../../src/clipHistory";
 import { startSim, type Sim } from "../../sim";
+import { until } from "../support/wait";
 
 let sim: Sim;
 let root: string;
@@ -29,14 +30,6 @@ afterAll(async () => {
   configureEndpoints({ env: {} });
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
-
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** A real controller on its own data folder, with this computer already approved for the sim's channel. */
 async function controllerIn(name: string) {
@@ -70,7 +63,7 @@ describe("clips through the controller against the simulated service", () => {
     expect(info?.channelName).toBe("시뮬방송");
     const rec = ctl.recorder as LiveRecorder;
     expect(rec).not.toBeNull();
-    await until(() => rec.status().bufferedSec >= 12, 40_000, "12 s buffered");
+    await until(() => rec.status().bufferedSec >= 12, "12 s buffered", 40_000);
 
     // the tail lies 4 s beyond what has arrived, so the save must wait for it
     const atMs = rec.status().bufferedToMs;
@@ -112,11 +105,10 @@ describe("clips through the controller against the simulated service", () => {
     const { ctl, settings, dataDir } = await controllerIn("quit");
     await ctl.setChannel(sim.channelId);
     const rec = ctl.recorder as LiveRecorder;
-    await until(() => rec.status().bufferedSec >= 8, 40_000, "8 s buffered");
+    await until(() => rec.status().bufferedSec >= 8, "8 s buffered", 40_000);
 
     const pending = ctl.requestClip({ atMs: rec.status().bufferedToMs, beforeSec: 8, afterSec: 30, note: "퇴근", source: "hotkey" });
-    await new Promise((r) => setTimeout(r, 500));
-    expect(ctl.clips[0].status).toBe("waiting");
+    await until(() => ctl.clips[0]?.status === "waiting", "the clip to wait for its tail");
     await ctl.shutdown();
 
     const clip = ctl.clips[0];

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildPages } from "../../scripts/pages.mjs";
+import { buildTestPages } from "../support/pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -13,6 +13,8 @@ import { applyTheme, type Theme } from "../../src/theme";
 import { createShell } from "../../src/windows";
 import { createConfirmDialog, type DialogBridge } from "../../src/confirmDialog";
 import type { DialogOptions } from "../../src/dialogView";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { until } from "../support/wait";
 
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
@@ -34,14 +36,6 @@ function closing(action: Promise<unknown>): void {
   action.catch(() => undefined);
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 describe.skipIf(!browser)("confirm dialog in Chromium", () => {
   let tmp: string;
   let host: ChromiumHost;
@@ -51,7 +45,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
 
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-dialog-"));
-    await buildPages(tmp);
+    await buildTestPages(tmp);
     host = new ChromiumHost({ headless: true, browserPath: browser ?? undefined, notifySend: null, opener: null });
     await host.whenReady();
     host.handleDictionary(() => ({ lang, dict: { ...catalogueOf(lang) } }));
@@ -139,7 +133,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
     expect(await d.answer).toEqual({ response: 1 });
   });
 
-  it("is photographed in three languages and both themes", async () => {
+  it("is drawn in three languages and both themes with no error and nothing out of its box, and photographed", async () => {
     await fs.mkdir(SHOTS, { recursive: true });
     for (const theme of ["dark", "light"] as Theme[]) {
       applyTheme(host, theme);
@@ -155,8 +149,11 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
           cancelId: 1,
           defaultId: 1,
         });
+        const errors = watchErrors(d.page);
         const shot = path.join(SHOTS, `confirm-${code}-${theme}.png`);
         await d.page.screenshot({ path: shot });
+        expect(await d.page.evaluate(OVERFLOWS), `${code} ${theme}`).toEqual([]);
+        expect(errors).toEqual([]);
         d.win.close();
         await d.answer;
       }

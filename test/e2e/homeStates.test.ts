@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { until } from "../support/app";
+import { until } from "../support/wait";
 
 const ko = text("ko");
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };

@@ -11,7 +11,8 @@ import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
 import { MemoryHost } from "../../src/host/memory/memoryHost";
 import { startApp } from "../../src/main";
-import { pause, startTestApp, until, type TestApp } from "../support/app";
+import { pause, startTestApp, type TestApp } from "../support/app";
+import { until } from "../support/wait";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 

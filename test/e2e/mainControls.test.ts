@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import { BAD_LENGTH, BAD_VALUE, REFUSED } from "../../src/core/senderCheck";
-import { browserPath, poll, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { until } from "../support/app";
+import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { until } from "../support/wait";
 import { TABS } from "../../src/ui/pages";
 
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };
@@ -59,7 +59,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))").catch(() => undefined);
   // a frame or window the click opened has loaded, so an error page is there to be seen
   for (const frame of page.context().pages().flatMap((p) => p.frames())) await frame.waitForLoadState("load", { timeout: 5000 }).catch(() => undefined);
-  await poll(
+  await until(
     async () => {
       if (seen.inFlight > 0) await answerDialogs(page);
       return seen.inFlight === 0;
@@ -162,7 +162,7 @@ describe.skipIf(!browserPath)("every control of the main window", () => {
     const last = await run.mainPage();
     await last.click(`.side-entry[data-tip-side="tab.settings"]`);
     await last.click(".set-entry.tone-bad");
-    await poll(async () => {
+    await until(async () => {
       await answerDialogs(last, "primary");
       return run.app.state === "quitting";
     }, "the quit sequence");

@@ -3,18 +3,42 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { buildPages } from "../../scripts/pages.mjs";
+import { buildTestPages } from "../support/pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
+import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { until } from "../support/wait";
 
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
 const XSS = `<img src=x onerror="window.__xss=1">`;
 
 type Json = Record<string, unknown>;
+
+/** Counts the pushes the page's bridge delivered (set up once per page load); gives the count so far. */
+const COUNT_PUSHES = `(() => {
+  if (globalThis.__pushesSeen === undefined) {
+    globalThis.__pushesSeen = 0;
+    globalThis.__pushWaiters = [];
+    globalThis[${JSON.stringify(BRIDGE_GLOBAL)}].onPush(() => {
+      globalThis.__pushesSeen++;
+      for (const wake of globalThis.__pushWaiters.splice(0)) wake();
+    });
+  }
+  return globalThis.__pushesSeen;
+})()`;
+
+/** Settles once the page has had more than `seen` pushes, in the task after, when the page has drawn it. */
+const pushSeen = (seen: number) =>
+  `new Promise((resolve) => {
+    const settle = () => setTimeout(resolve);
+    if (globalThis.__pushesSeen > ${seen}) settle();
+    else globalThis.__pushWaiters.push(settle);
+  })`;
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
 const NOW = Date.now();
@@ -107,7 +131,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
 
   beforeAll(async () => {
     tmp = await fs.mkdtemp(path.join(os.tmpdir(), "vt-main-"));
-    await buildPages(tmp);
+    await buildTestPages(tmp);
     url = pathToFileURL(path.join(tmp, "ui", "main.html")).href;
     await fs.mkdir(SHOTS, { recursive: true });
     host = new ChromiumHost({ headless: true, browserPath: browserPath ?? undefined, notifySend: null, opener: null });
@@ -134,19 +158,19 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     host.setAppTheme(options.theme ?? "dark");
     const win = host.createWindow({ page: url, width: options.width ?? 700, height: options.height ?? 780, title: "", show: true, backgroundColor: "#1b1b1b" }) as ChromiumWindow;
     const page = (await win.whenReady()) as Page;
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const errors = watchErrors(page);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForSelector(".home, .commands, .settings-tab");
     const catalogue = catalogueOf(lang);
     return { page, win, errors, t: (key: string, values?: Json) => fill(String(catalogue[key]), values) };
   }
 
-  /** A push from the core, then a moment for the page to draw it. */
+  /** A push from the core, settled once the page's bridge has handed it over and the page has drawn it. */
   async function push(win: ChromiumWindow, page: Page, channel: string, payload: unknown): Promise<void> {
     if (channel === "state") core.snap = payload as Json;
+    const seen = (await page.evaluate(COUNT_PUSHES)) as number;
     win.send(channel, payload);
-    await page.evaluate("new Promise((r) => setTimeout(r, 30))");
+    await page.evaluate(pushSeen(seen));
   }
 
   it("walks the home page through no channel, channel, not approved, buffering and ready", async () => {
@@ -192,6 +216,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       // a saved clip finishes the guide once
       await push(win, page, "state", snapshot({ ...firstRun, status: { bufferedSec: 40 }, clips: [savedClip] }));
       await page.waitForSelector(".first-guide", { state: "detached" });
+      await until(() => core.requests.some((r) => r[0] === "changeOptions"), "the guide to be marked done");
       expect(core.requests.filter((r) => r[0] === "changeOptions")).toEqual([["changeOptions", { firstSaveDone: true }]]);
       expect(errors).toEqual([]);
     } finally {
@@ -312,7 +337,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     }
   });
 
-  it("takes screenshots of every home state in each language, theme and size", { timeout: 120_000 }, async () => {
+  it("draws every home state in each language, theme and size with no error and nothing out of its box, and keeps screenshots", { timeout: 120_000 }, async () => {
     const wanted: Array<[Language, "dark" | "light"]> = [
       ["ko", "dark"],
       ["ko", "light"],
@@ -332,10 +357,12 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
             await push(win, page, "state", { ...snap, settings: { ...(snap.settings as Json), theme } });
             await page.waitForSelector(state.startsWith("guide") ? ".first-guide" : state === "channel" ? ".panel-title" : `.state-${state}`);
             await page.screenshot({ path: path.join(SHOTS, `home-${state}-${lang}-${theme}-${width}x${height}.png`), fullPage: false });
+            expect(await page.evaluate(OVERFLOWS), `home ${state} ${lang} ${width}x${height}`).toEqual([]);
           }
           for (const tab of ["commands", "settings"]) {
             await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
             await page.screenshot({ path: path.join(SHOTS, `${tab}-${lang}-${theme}-${width}x${height}.png`), fullPage: true });
+            expect(await page.evaluate(OVERFLOWS), `${tab} ${lang} ${width}x${height}`).toEqual([]);
           }
           expect(errors).toEqual([]);
         } finally {

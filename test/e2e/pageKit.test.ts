@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { build, stop } from "esbuild";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -44,6 +44,8 @@ describe.skipIf(!browser)("page toolkit in Chromium", () => {
       target: "chrome120",
       logLevel: "warning",
     });
+    // the bundler's background process would outlive the file
+    await stop();
     await fs.copyFile(path.join(ROOT, "src/ui/theme.css"), path.join(tmp, "theme.css"));
     await fs.writeFile(path.join(tmp, "kit.html"), PAGE);
     await fs.writeFile(path.join(tmp, "frame.html"), FRAME);

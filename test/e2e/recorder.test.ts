@@ -6,7 +6,8 @@ import { t } from "../../src/i18n";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { LiveRecorder, type RecorderStatus } from "../../src/core/recorder";
 import { startSim, type Sim } from "../../sim";
-import { compareWithService, countLines, faultSchedule, runFaults, until } from "./recorderFaults";
+import { until } from "../support/wait";
+import { compareWithService, countLines, faultSchedule, runFaults } from "./recorderFaults";
 
 let sim: Sim;
 let root: string;
@@ -37,14 +38,15 @@ describe("LiveRecorder against the simulated service", () => {
     const { rec, logs, statuses } = recorderIn("faults");
     await rec.start();
     try {
-      await until(() => rec.state === "recording" && rec.segments.length > 0, 20_000, "recording");
+      await until(() => rec.state === "recording" && rec.segments.length > 0, "recording", 20_000);
       expect(logs[0]).toBe(t("log.connected", { platform: t("platform.chzzk"), name: "시뮬방송", height: 1080 }));
       expect(rec.status().quality).toBe("1080p60");
-      await new Promise((r) => setTimeout(r, 4000));
+      // the faults begin once the recorder polls in its steady rhythm, past the start's first fetches
+      await until(() => rec.segments.length >= 3, "two segments after the first", 20_000);
 
       const withheld = await runFaults(sim, faultSchedule(5000));
       const untilMs = sim.control.segments().at(-1)!.startMs;
-      await until(() => rec.status().bufferedToMs > untilMs, 15_000, "the recorder to catch up");
+      await until(() => rec.status().bufferedToMs > untilMs, "the recorder to catch up", 15_000);
 
       const report = compareWithService(rec, sim.control.segments(), withheld, untilMs + 1);
       expect(report).toMatchObject({ outOfOrder: [], foreign: [], wrongSize: [], lost: [], unexplainedHoles: [] });
@@ -74,12 +76,12 @@ describe("LiveRecorder against the simulated service", () => {
     await rec.start();
     const dir = path.join(root, "pins");
     try {
-      await until(() => rec.segments.length >= 2, 20_000, "two segments");
+      await until(() => rec.segments.length >= 2, "two segments", 20_000);
       const [a, b] = rec.segments;
       const release = rec.pin(a!.startMs, b!.endMs);
 
       await sim.control.setOnAir(false);
-      await until(() => rec.state === "waiting", 15_000, "waiting");
+      await until(() => rec.state === "waiting", "waiting", 15_000);
       expect(rec.segmentsBetween(a!.startMs, b!.endMs)).toHaveLength(2);
 
       let stopped = false;

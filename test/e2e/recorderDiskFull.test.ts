@@ -7,7 +7,8 @@ import { t } from "../../src/i18n";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { LiveRecorder, type RecorderStatus } from "../../src/core/recorder";
 import { startSim, type Sim } from "../../sim";
-import { countLines, lineOf, until } from "./recorderFaults";
+import { until } from "../support/wait";
+import { countLines, lineOf } from "./recorderFaults";
 
 const root = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-diskfull-"));
 const mountDir = path.join(root, "small");
@@ -65,10 +66,10 @@ describe("LiveRecorder on a disk that fills up", () => {
     rec.on("status", (st: RecorderStatus) => statuses.push(st));
     await rec.start();
     try {
-      await until(() => rec.segments.length >= 3, 20_000, "three segments");
+      await until(() => rec.segments.length >= 3, "three segments", 20_000);
       const filler = path.join(mountDir, "filler.bin");
       await fillUp(filler);
-      await until(() => rec.diskFull, 30_000, "disk full");
+      await until(() => rec.diskFull, "disk full", 30_000);
       const held = rec.segments.length;
       // several 3 s retries while full
       await new Promise((r) => setTimeout(r, 8000));
@@ -82,8 +83,8 @@ describe("LiveRecorder on a disk that fills up", () => {
       for (const seg of rec.segments) expect((await fs.stat(seg.file)).size).toBe(seg.bytes);
 
       await fs.rm(filler);
-      await until(() => !rec.diskFull, 20_000, "recording to resume");
-      await until(() => rec.segments.length > held + 1, 10_000, "new segments");
+      await until(() => !rec.diskFull, "recording to resume", 20_000);
+      await until(() => rec.segments.length > held + 1, "new segments", 10_000);
       expect(statuses.at(-1)!.diskFull).toBe(false);
       // the flag went up once and down once
       const flips = statuses.filter((st, i) => i > 0 && st.diskFull !== statuses[i - 1]!.diskFull);

@@ -16,15 +16,6 @@ export function countLines(lines: readonly string[], key: string): number {
   return lines.filter((line) => pattern.test(line)).length;
 }
 
-/** Waits until `check` holds, polling every 200 ms; fails with `what` after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 /** A stretch of real time in which the service withheld video (listed nothing new). */
 export interface Withheld {
   fromMs: number;

@@ -5,7 +5,8 @@ import path from "node:path";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { LiveRecorder, type RecorderStatus } from "../../src/core/recorder";
 import { startSim, type Sim } from "../../sim";
-import { countLines, until } from "./recorderFaults";
+import { until } from "../support/wait";
+import { countLines } from "./recorderFaults";
 
 // One recorder through a table of hostile playlists and answers from the simulated service. After every
 // row it is still recording (or has said plainly why not), and nothing it had buffered is gone.
@@ -24,7 +25,7 @@ beforeAll(async () => {
   rec.on("log", (line: string) => logs.push(line));
   rec.on("status", (st: RecorderStatus) => statuses.push(st));
   await rec.start();
-  await until(() => rec.state === "recording" && rec.segments.length > 0, 20_000, "recording");
+  await until(() => rec.state === "recording" && rec.segments.length > 0, "recording", 20_000);
 }, 40_000);
 
 afterAll(async () => {
@@ -103,11 +104,11 @@ const rows: Row[] = [
     async run() {
       const from = Date.now();
       sim.control.hang("segment");
-      await until(() => rec.status().stalled, 25_000, "the stalled flag");
+      await until(() => rec.status().stalled, "the stalled flag", 25_000);
       // two whole-segment deadlines, not 3 × 15 s twice over
       expect(Date.now() - from).toBeLessThan(20_000);
       sim.control.clearFaults("segment");
-      await until(() => !rec.status().stalled, 20_000, "recovery");
+      await until(() => !rec.status().stalled, "recovery", 20_000);
     },
   },
   {
@@ -130,7 +131,7 @@ describe("the recorder against hostile playlists and answers", () => {
       for (const row of rows) {
         const before = row.name.includes("folder removed") ? [] : rec.segments.map((s) => s.file);
         const check = await row.run();
-        await until(() => rec.state === "recording" && !rec.status().stalled && rec.nowStream() - rec.status().bufferedToMs < 12_000, 20_000, `recording after "${row.name}"`);
+        await until(() => rec.state === "recording" && !rec.status().stalled && rec.nowStream() - rec.status().bufferedToMs < 12_000, `recording after "${row.name}"`, 20_000);
         await check?.();
         const held = new Set(rec.segments.map((s) => s.file));
         for (const file of before) expect(held.has(file) && (await fs.stat(file)).isFile(), `${row.name}: ${file}`).toBe(true);

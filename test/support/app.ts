@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { until } from "./wait";
 import type { Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
@@ -49,17 +50,6 @@ export interface TestApp {
   /** the codes of every exit the program asked for */
   exitCodes: number[];
   close(): Promise<void>;
-}
-
-/** Polls `get` every 100 ms until it gives a value other than undefined; fails naming `what` after `ms`. */
-export async function until<T>(get: () => T | undefined, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = get();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Waits a while in real time. */

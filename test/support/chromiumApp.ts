@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Sim } from "../../sim";
-import { buildPages } from "../../scripts/pages.mjs";
+import { buildTestPages } from "./pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
@@ -14,7 +14,7 @@ import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { startApp, type App } from "../../src/main";
-import { until } from "./app";
+import { until } from "./wait";
 
 export type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
@@ -37,21 +37,12 @@ export interface ChromiumApp {
   close(): Promise<void>;
 }
 
-/** Polls an asynchronous test every 100 ms; fails naming `what` after `ms`. */
-export async function poll(test: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Waits until the element's trimmed text is `want`; polled from here, because the pages allow no eval. */
 export async function waitText(page: Page, selector: string, want: string, ms = 30_000): Promise<void> {
   let last: string | null | undefined;
-  await poll(
+  await until(
     async () => (last = (await page.textContent(selector, { timeout: 1000 }).catch(() => null))?.trim()) === want,
-    `"${want}" in ${selector} (last seen: ${JSON.stringify(last)})`,
+    () => `"${want}" in ${selector} (last seen: ${JSON.stringify(last)})`,
     ms,
   );
 }
@@ -68,7 +59,7 @@ export function request(page: Page, channel: string, ...args: unknown[]): Promis
 export async function startChromiumApp(sim: Sim, options: { settings?: Record<string, unknown> } = {}): Promise<ChromiumApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
   const screenDir = path.join(work, "app");
-  await buildPages(screenDir);
+  await buildTestPages(screenDir);
   const dataDir = path.join(work, "data");
   const clipDir = path.join(work, "clips");
   if (options.settings) {
