@@ -50,7 +50,10 @@ async function answerDialogs(page: Page, pick: "cautious" | "primary" = "cautiou
   for (const dialog of page.context().pages().filter((p) => p.url().endsWith("/ui/dialog.html"))) {
     const buttons = dialog.locator(".dialog-buttons button");
     const wanted = dialog.locator(pick === "primary" ? ".dialog-buttons button.primary" : ".dialog-buttons button:not(.primary)");
-    await ((await wanted.count()) ? wanted : buttons).first().click({ timeout: 1000 }).catch(() => undefined);
+    // a "yes" is only ever the primary button: falling back to the first button while the dialog still
+    // draws would answer no
+    const target = pick === "primary" || (await wanted.count()) ? wanted : buttons;
+    await target.first().click({ timeout: 1000 }).catch(() => undefined);
   }
 }
 
