@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { Browser, BrowserContext, CDPSession, Cookie, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Cookie, Page, Request, Route } from "playwright-core";
 import type { OpenDecision, OutsideCookie, OutsideWindow, OutsideWindowOptions } from "../host";
 
 /** How often cookies are read again while someone watches them; loads and navigations read them too. */
@@ -32,6 +32,8 @@ export interface StoreSource {
  */
 export class OutsideStore {
   readonly windows = new Map<Page, ChromiumOutsideWindow>();
+  /** windows whose new window was let open before its page existed, in the order they asked */
+  private readonly adoptions: Array<{ opener: ChromiumOutsideWindow; url: string }> = [];
   private readonly context: Promise<BrowserContext>;
   private users = 0;
   private closed = false;
@@ -56,10 +58,7 @@ export class OutsideStore {
     if (options.allowClipboardWrite) await context.grantPermissions(["clipboard-write"]);
     await this.source.prepare?.(context);
     await context.route("**/*", (route) => this.route(route));
-    // a new window that never navigates is never routed, so it is closed unless a window adopted it
-    context.on("page", (page) => {
-      setTimeout(() => void (this.windows.has(page) || page.url() !== "about:blank" ? undefined : page.close().catch(() => undefined)), 2_000).unref();
-    });
+    context.on("page", (page) => this.adoptLater(page));
     return context;
   }
 
@@ -84,22 +83,43 @@ export class OutsideStore {
 
   private async route(route: Route): Promise<void> {
     const request = route.request();
-    const frame = request.frame();
-    const page = frame.page();
-    if (!request.isNavigationRequest() || frame !== page.mainFrame()) return route.fallback();
-    const own = this.windows.get(page);
+    if (!request.isNavigationRequest()) return route.fallback();
+    // a new window's first request comes before its frame exists, so it may have none yet
+    let page: Page | null = null;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      if (frame !== page.mainFrame()) return route.fallback();
+    } catch {
+      page = null;
+    }
+    const own = page ? this.windows.get(page) : undefined;
     if (own) return own.guard(route);
-    // a window opened with "noopener" names no opener; a store with one window can only mean that one
-    const only = this.windows.size === 1 ? [...this.windows.values()][0] : undefined;
-    const opener = this.windows.get((await page.opener().catch(() => null)) as Page) ?? only;
+    const opener = (page && this.windows.get((await page.opener().catch(() => null)) as Page)) || this.newest();
     const decision: OpenDecision = opener ? opener.decideOpen(request.url()) : "refuse";
     if (decision === "child" && opener) {
-      opener.adoptChild(page);
+      if (page) opener.adoptChild(page);
+      else this.adoptions.push({ opener, url: request.url() });
       return route.fallback();
     }
     await route.abort("aborted").catch(() => undefined);
-    await page.close().catch(() => undefined);
+    if (page) await page.close().catch(() => undefined);
     if (decision === "here" && opener) await opener.load(request.url()).catch(() => undefined);
+  }
+
+  // without a known opener, the window the editor last opened on this store is the one that asked
+  private newest(): ChromiumOutsideWindow | undefined {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed()).at(-1);
+  }
+
+  private adoptLater(page: Page): void {
+    if (this.windows.has(page)) return;
+    // the context reports a new window once its first navigation settled, so its address tells which one it is
+    const at = this.adoptions.findIndex((a) => a.url === page.url());
+    const [adoption] = at >= 0 ? this.adoptions.splice(at, 1) : [];
+    if (adoption && !adoption.opener.isDestroyed()) return adoption.opener.adoptChild(page);
+    // a new window nobody let open (refused, loaded in place, or never navigating) is closed
+    setTimeout(() => void (this.windows.has(page) ? undefined : page.close().catch(() => undefined)), 2_000).unref();
   }
 }
 
@@ -116,6 +136,8 @@ export class ChromiumOutsideWindow implements OutsideWindow {
   private opener: ((url: string) => OpenDecision) | null = null;
   private hostLoads = new Set<string>();
   private guarded = new Set<string>();
+  private stopped = new Set<string>();
+  private lastGood = "about:blank";
   private known = new Map<string, OutsideCookie>();
   private poll: NodeJS.Timeout | null = null;
   private destroyed = false;
@@ -163,6 +185,18 @@ export class ChromiumOutsideWindow implements OutsideWindow {
       this.checkCommitted(page, this.current);
       void this.readCookies();
     });
+    // a server redirect is not routed again: its hop is checked as it is asked for, and stopped there
+    page.on("request", (request) => {
+      if (!request.redirectedFrom() || !request.isNavigationRequest() || !this.isMain(page, request)) return;
+      const url = request.url();
+      if (this.stopped.has(url)) return;
+      if (this.filters.every((fn) => fn(url))) {
+        this.guarded.add(url);
+        return;
+      }
+      this.stopped.add(url);
+      void this.stopLoading(page);
+    });
     page.on("load", () => {
       void this.readCookies();
       if (!this.destroyed) this.events.emit("load", page.url());
@@ -178,11 +212,34 @@ export class ChromiumOutsideWindow implements OutsideWindow {
     return route.fallback();
   }
 
-  // a server redirect is not routed again, so the address it ended at is checked once it shows
+  private isMain(page: Page, request: Request): boolean {
+    try {
+      return request.frame() === page.mainFrame();
+    } catch {
+      return false;
+    }
+  }
+
+  private async stopLoading(page: Page): Promise<void> {
+    this.cdp ??= await page.context().newCDPSession(page);
+    await this.cdp.send("Page.stopLoading").catch(() => undefined);
+  }
+
+  // the last line of defence: a page that showed up at a refused address anyway is left at once
   private checkCommitted(page: Page, url: string): void {
-    if (this.guarded.delete(url) || url === "about:blank" || this.filters.length === 0) return;
-    if (this.filters.every((fn) => fn(url))) return;
-    void this.goto(page, "about:blank").catch(() => undefined);
+    const stoppedHere = this.stopped.size > 0 && (this.stopped.has(url) || url.startsWith("chrome-error:"));
+    if (stoppedHere) {
+      // the stop came too late: the window goes back to where it was
+      this.stopped.clear();
+      void this.goto(page, this.lastGood).catch(() => undefined);
+      return;
+    }
+    if (url === "about:blank" || url.startsWith("chrome-error:")) return;
+    if (this.guarded.delete(url) || this.filters.every((fn) => fn(url))) {
+      this.lastGood = url;
+      return;
+    }
+    void this.goto(page, this.lastGood).catch(() => undefined);
   }
 
   decideOpen(url: string): OpenDecision {
