@@ -4,7 +4,6 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type RecordedRequest, type Sim } from "../../sim";
 import { fetchText, getLiveDetail, getUserStatus } from "../../src/core/chzzk";
@@ -13,6 +12,7 @@ import { AUTH_HOSTS, configureEndpoints } from "../../src/core/endpoints";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
 import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindow";
+import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
 import type { OutsideWindowOptions } from "../../src/host/host";
 import { t } from "../../src/i18n";
 import { createNaverLogin, loginPageUrl, type NaverLogin } from "../../src/naverLogin";
@@ -22,6 +22,9 @@ import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
 
 const browser = findBrowser();
 if (!browser) console.warn("Naver login tests skipped: no Chromium, Chrome or Edge found");
+
+type Page = NonNullable<Awaited<ReturnType<ChromiumOutsideWindow["whenReady"]>>>;
+type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
 
 const MEDIA_HOST = "livecloud.pstatic.net";
 const CANARY = { nidAut: "CANARYaut4e5f6a7b", nidSes: "CANARYses1c2d3e4f" };

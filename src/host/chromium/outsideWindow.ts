@@ -85,7 +85,7 @@ export class OutsideStore {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.fallback();
     // a new window's first request comes before its frame exists, so it may have none yet
-    let page: Page | null = null;
+    let page: Page | null;
     try {
       const frame = request.frame();
       page = frame.page();
