@@ -57,8 +57,13 @@ describe.skipIf(!browser)("Naver login in the chromium host", () => {
       const url = new URL(request.url());
       if (url.hostname === "chzzk.naver.com") return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
       if (url.pathname === "/bounce") return route.fulfill({ status: 302, headers: { location: "https://ads.example/landing?NID_SES=x" } });
-      const response = await route.fetch({ url: `${sim.base}${url.pathname}${url.search}`, headers: { ...request.headers(), host: url.host }, maxRedirects: 0 });
-      await route.fulfill({ response });
+      // the login window closes as soon as it has the cookies, which may end a request still in flight
+      try {
+        const response = await route.fetch({ url: `${sim.base}${url.pathname}${url.search}`, headers: { ...request.headers(), host: url.host }, maxRedirects: 0 });
+        await route.fulfill({ response });
+      } catch {
+        await route.abort().catch(() => undefined);
+      }
     });
   }
 
