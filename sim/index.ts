@@ -5,6 +5,7 @@ import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { createChatServer } from "./chatServer";
 import { createFaultTable } from "./faults";
 import { createHandler } from "./http";
+import { createSimLogin } from "./login";
 import { createReplays } from "./replay";
 import { createService } from "./service";
 import { defaultCacheDir, ensureSourceFile } from "./sourceFile";
@@ -98,9 +99,10 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   }
 
   const replays = createReplays({ ffmpegPath, mediaBase: () => options.mediaBase ?? base, viewer: (cookie) => service.viewer(cookie), cacheDir: options.cacheDir });
+  const login = createSimLogin();
   const handler = (tls: boolean) => {
     const live = createHandler(ctx, tls);
-    return (req: IncomingMessage, res: ServerResponse) => replays.handle(req, res, { ...ctx, tls }) || live(req, res);
+    return (req: IncomingMessage, res: ServerResponse) => replays.handle(req, res, { ...ctx, tls }) || login.handle(req, res, { ...ctx, tls }) || live(req, res);
   };
   const http = createServer(handler(false));
   serve(http);
@@ -137,6 +139,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       control: service.control,
       chat,
       replays,
+      login,
       requests,
       close,
     };

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { SimChat } from "./chatServer";
+import type { SimLogin } from "./login";
 import type { ReplayRoute, SimReplays } from "./replay";
 
 /** Route names a fault can aim at; "any" matches every route. */
@@ -14,6 +15,7 @@ export type SimRoute =
   | "segment"
   | "redirect"
   | "ok"
+  | "login"
   | ReplayRoute;
 
 /** A fault target: one route or every route. */
@@ -194,6 +196,8 @@ export interface Sim {
   chat: SimChat;
   /** The replays (`replay.ts`). */
   replays: SimReplays;
+  /** The Naver login page (`login.ts`). */
+  login: SimLogin;
   /** Every HTTP request received, oldest first. */
   requests: RecordedRequest[];
   /** Stops every encoder, the chat server and both listeners. */

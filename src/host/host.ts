@@ -156,21 +156,42 @@ export interface OutsideWindowOptions {
   title: string;
   userAgent: string;
   show: boolean;
+  /** a child of this window, when it is visible */
   parentId?: number;
+  icon?: string;
+  /**
+   * The memory-only cookie store the window uses; windows naming the same store share it. Never written
+   * to disk. Without a name the window gets a store of its own.
+   */
+  store?: string;
+  /** grants the one permission of writing sanitized text to the clipboard; every other request is refused */
+  allowClipboardWrite?: boolean;
 }
+
+/** What a page's request for a new window becomes: loaded in the same window, a child window with the same store and options, or nothing. */
+export type OpenDecision = "here" | "child" | "refuse";
 
 /** A window showing an outside page, with its own in-memory cookie store and refused permissions. */
 export interface OutsideWindow {
   readonly id: number;
   close(): void;
+  focus(): void;
   isDestroyed(): boolean;
   load(url: string): Promise<void>;
   url(): string;
   cookies(filter?: { domain?: string; name?: string }): Promise<OutsideCookie[]>;
   setCookie(cookie: OutsideCookie & { url: string }): Promise<void>;
   onCookieChange(fn: (cookie: OutsideCookie, removed: boolean) => void): void;
-  /** called before every navigation; return false to stop it */
+  /** wipes the store's cookies and site data (every window on the same store loses them) */
+  clearStore(): Promise<void>;
+  /** called before every navigation of the main page, server redirects included; return false to stop it. Sub-frames are not asked */
   onNavigate(fn: (url: string) => boolean): void;
+  /** decides the page's requests for a new window; without a decider every request is refused */
+  onWindowOpen(fn: (url: string) => OpenDecision): void;
+  /** a child window made by a "child" decision, before its first page loads */
+  onChildWindow(fn: (child: OutsideWindow) => void): void;
+  /** the main page finished loading, with its address */
+  onLoad(fn: (url: string) => void): void;
   /** runs a small script in the loaded page and gives its result */
   run(script: string): Promise<unknown>;
   /** a DevTools-protocol command (DOM.* and friends) */

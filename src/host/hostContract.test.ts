@@ -9,9 +9,13 @@ import { ChromiumHost } from "./chromium/chromiumHost";
 import type { ChromiumWindow } from "./chromium/chromiumWindow";
 import { findBrowser } from "./chromium/findBrowser";
 import { createElectronHost } from "./electron/electronHost";
-import type { AppWindow, AppWindowOptions, Host } from "./host";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ChromiumOutsideWindow } from "./chromium/outsideWindow";
+import type { AppWindow, AppWindowOptions, Host, OutsideWindow, OutsideWindowOptions } from "./host";
+import type { MemoryOutsideWindow } from "./memory/memoryOutside";
 import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
-import { pickers, StandInWindow } from "./electron/electronStandIn.fixture";
+import { pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
 
 vi.mock("electron", async () => (await import("./electron/electronStandIn.fixture")).electronStandIn);
 
@@ -27,17 +31,23 @@ interface Shown {
 }
 
 interface Subject {
-  host: Pick<Host, "createWindow" | "pickFolder">;
+  host: Pick<Host, "createWindow" | "pickFolder" | "createOutsideWindow">;
   shown(win: AppWindow): Promise<Shown>;
   /** the page gives itself another title */
   pageTitle(win: AppWindow, title: string): Promise<void>;
   /** the window the last folder picker was modal to */
   pickerParent(): number | null | undefined;
+  /** the outside window's page asks for a new window */
+  requestOpen(win: OutsideWindow, url: string): Promise<void>;
+  /** what the outside page is told of its user agent and of writing to the clipboard */
+  outsidePage(win: OutsideWindow): Promise<{ agent: string; clipboard: boolean }>;
   close(): Promise<void>;
 }
 
 let dir: string;
 let page: string;
+let server: Server;
+let outside: string;
 
 function standIn(win: AppWindow): StandInWindow {
   const real = StandInWindow.fromId(win.id);
@@ -65,6 +75,11 @@ const subjects: Record<string, () => Promise<Subject>> = {
       // a memory window has no page that could retitle it
       pageTitle: () => Promise.resolve(),
       pickerParent: () => host.pickers.at(-1)?.parentId,
+      requestOpen: (win, url) => Promise.resolve(void (win as MemoryOutsideWindow).requestOpen(url)),
+      outsidePage: (win) => {
+        const o = (win as MemoryOutsideWindow).options;
+        return Promise.resolve({ agent: o.userAgent, clipboard: o.allowClipboardWrite === true });
+      },
       close: () => Promise.resolve(),
     };
   },
@@ -87,6 +102,15 @@ const subjects: Record<string, () => Promise<Subject>> = {
       },
       pageTitle: (win, title) => Promise.resolve(standIn(win).pageTitle(title)),
       pickerParent: () => pickers.at(-1)?.parent?.id ?? null,
+      requestOpen: (win, url) => {
+        const real = standIn(win as unknown as AppWindow);
+        real.webContents.requestOpen(url, real);
+        return Promise.resolve();
+      },
+      outsidePage: (win) => {
+        const part = standIn(win as unknown as AppWindow).options.webPreferences?.session as unknown as StandInSession;
+        return Promise.resolve({ agent: part.userAgent, clipboard: part.granted("clipboard-sanitized-write") && !part.granted("media") });
+      },
       close: () => Promise.resolve(),
     };
   },
@@ -115,6 +139,15 @@ const subjects: Record<string, () => Promise<Subject>> = {
         await (win as ChromiumWindow).evaluate(`document.title = ${JSON.stringify(title)}`);
       },
       pickerParent: () => host.desktop.pickers.at(-1)?.parentId,
+      requestOpen: async (win, url) => {
+        await (win as ChromiumOutsideWindow).whenReady();
+        await win.run(`window.open(${JSON.stringify(url)}, "_blank"); 0`);
+      },
+      outsidePage: async (win) => {
+        await (win as ChromiumOutsideWindow).whenReady();
+        const [agent, state] = (await win.run(`navigator.permissions.query({ name: "clipboard-write" }).then((p) => [navigator.userAgent, p.state])`)) as [string, string];
+        return { agent, clipboard: state === "granted" };
+      },
       close: () => host.close(),
     };
   },
@@ -125,9 +158,14 @@ beforeAll(async () => {
   const file = path.join(dir, "page.html");
   await fs.writeFile(file, "<!doctype html><title>page's own title</title><body>probe</body>");
   page = pathToFileURL(file).href;
+  server = createServer((_req, res) => res.end("<!doctype html><title>outside</title>"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  outside = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -179,6 +217,57 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
     expect(subject.pickerParent()).toBe(win.id);
     await subject.host.pickFolder({ title: "폴더" });
     expect(subject.pickerParent() ?? null).toBeNull();
+    win.close();
+  });
+});
+
+describe.each(Object.keys(subjects))("outside window contract: %s host", (name) => {
+  let subject: Subject;
+  const skip = name === "chromium" && chromiumMissing;
+  const base = (extra: Partial<OutsideWindowOptions>): OutsideWindowOptions => ({ url: `${outside}/a`, width: 480, height: 720, title: "login", userAgent: "VeltosAgent/1.0", show: true, ...extra });
+  const cookie = (value: string) => ({ url: `${outside}/`, name: "NID_SES", value, domain: "127.0.0.1", path: "/", secure: false, httpOnly: true });
+
+  beforeAll(async () => {
+    if (!skip) subject = await subjects[name]!();
+  }, 60_000);
+  afterAll(async () => {
+    await subject?.close();
+  });
+
+  it.skipIf(skip)("windows naming one store share its cookies and its wipe; a window without a name has its own", async () => {
+    const a = subject.host.createOutsideWindow(base({ store: `shared-${name}` }));
+    const b = subject.host.createOutsideWindow(base({ store: `shared-${name}` }));
+    const own = subject.host.createOutsideWindow(base({}));
+    await a.setCookie(cookie("one"));
+    expect((await b.cookies({ name: "NID_SES" })).map((c) => c.value)).toEqual(["one"]);
+    expect(await own.cookies({ name: "NID_SES" })).toEqual([]);
+    await b.clearStore();
+    expect(await a.cookies({ name: "NID_SES" })).toEqual([]);
+    for (const w of [a, b, own]) w.close();
+  });
+
+  it.skipIf(skip)("the page is told the user agent given, and may write to the clipboard only when that was asked for", async () => {
+    const plain = subject.host.createOutsideWindow(base({}));
+    const clip = subject.host.createOutsideWindow(base({ allowClipboardWrite: true }));
+    expect(await subject.outsidePage(plain)).toEqual({ agent: "VeltosAgent/1.0", clipboard: false });
+    expect(await subject.outsidePage(clip)).toEqual({ agent: "VeltosAgent/1.0", clipboard: true });
+    plain.close();
+    clip.close();
+  });
+
+  it.skipIf(skip)("a new window becomes a child on the same store only when the decider says so", async () => {
+    const win = subject.host.createOutsideWindow(base({ store: `parent-${name}` }));
+    const asked: string[] = [];
+    const children: OutsideWindow[] = [];
+    win.onWindowOpen((url) => (asked.push(url), url.endsWith("/child") ? "child" : "refuse"));
+    win.onChildWindow((child) => children.push(child));
+    await subject.requestOpen(win, `${outside}/refused`);
+    await subject.requestOpen(win, `${outside}/child`);
+    await vi.waitFor(() => expect(children.length).toBe(1), { timeout: 10_000 });
+    expect(asked).toEqual([`${outside}/refused`, `${outside}/child`]);
+    await win.setCookie(cookie("parent"));
+    expect((await children[0]!.cookies({ name: "NID_SES" })).map((c) => c.value)).toEqual(["parent"]);
+    children[0]!.close();
     win.close();
   });
 });

@@ -19,7 +19,7 @@ import { MemoryHost, type MemoryHostOptions, type MemoryTray } from "../memory/m
 import { ChromiumWindow, colorSchemeOf } from "./chromiumWindow";
 import { runHelper, whichSync } from "./desktop";
 import { findBrowser, hasDisplay, launchArgs } from "./findBrowser";
-import { ChromiumOutsideWindow } from "./outsideWindow";
+import { ChromiumOutsideWindow, OutsideStore, type StoreSource } from "./outsideWindow";
 import { BINDING, BRIDGE_SCRIPT, dictionaryScript, pushScript } from "./pageScripts";
 import { defaultTrashRoot, moveToTrash } from "./trash";
 
@@ -64,6 +64,7 @@ export class ChromiumHost implements Host {
   private launching: Promise<void> | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly outside = new Set<ChromiumOutsideWindow>();
+  private readonly stores = new Map<string, OutsideStore>();
   private readonly opening = new Set<Promise<unknown>>();
   private bridge: BridgeHandler | null = null;
   private readonly notices: NoticeHandler[] = [];
@@ -292,10 +293,25 @@ export class ChromiumHost implements Host {
 
   createOutsideWindow(options: OutsideWindowOptions): ChromiumOutsideWindow {
     this.requireContext();
-    const win = new ChromiumOutsideWindow(this.nextId++, this.browser as Browser, options, this.options.prepareOutsideContext);
+    const source: StoreSource = { browser: this.browser as Browser, prepare: this.options.prepareOutsideContext, nextId: () => this.nextId++ };
+    const name = options.store ?? `window-${this.nextId}`;
+    let store = this.stores.get(name);
+    if (!store) {
+      const made = new OutsideStore(source, options, () => {
+        if (this.stores.get(name) === made) this.stores.delete(name);
+      });
+      this.stores.set(name, made);
+      store = made;
+    }
+    const win = new ChromiumOutsideWindow(source.nextId(), store, options, source);
+    this.track(win);
+    return win;
+  }
+
+  private track(win: ChromiumOutsideWindow): void {
     this.outside.add(win);
     win.onClosed(() => this.outside.delete(win));
-    return win;
+    win.onChildWindow((child) => this.track(child as ChromiumOutsideWindow));
   }
 
   onHelperGone(fn: (name: string, reason: string) => void): void {
@@ -403,7 +419,7 @@ export class ChromiumHost implements Host {
     if (this.closed) return;
     this.closed = true;
     await this.launching?.catch(() => undefined);
-    for (const win of this.outside) win.close();
+    for (const win of [...this.outside]) win.close();
     await this.context?.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
     this.windows.clear();

@@ -21,6 +21,7 @@ import {
   type WebContents,
   type WebFrameMain,
 } from "electron";
+import { EventEmitter } from "node:events";
 import path from "node:path";
 import { allowNavigation, allowNewWindow, allowPermission, isFileUrl } from "../../security";
 import { IPC } from "../bridgeApi";
@@ -34,6 +35,7 @@ import type {
   HostPaths,
   MessageBoxOptions,
   NotifyOptions,
+  OpenDecision,
   OutsideWindow,
   OutsideWindowOptions,
   Rect,
@@ -121,53 +123,91 @@ function wrapWindow(win: BrowserWindow): AppWindow {
   };
 }
 
-function outsideWindow(options: OutsideWindowOptions): OutsideWindow {
-  const part = session.fromPartition(`outside-${Date.now()}-${Math.random()}`, { cache: false });
-  part.setPermissionRequestHandler((_wc, _p, cb) => cb(false));
+function outsideSession(options: OutsideWindowOptions): Electron.Session {
+  // a partition name without "persist:" is kept in memory only
+  const part = session.fromPartition(options.store ?? `outside-${Date.now()}-${Math.random()}`, { cache: false });
+  const allowed = (permission: string) => options.allowClipboardWrite === true && permission === "clipboard-sanitized-write";
+  part.setPermissionRequestHandler((_wc, permission, cb) => cb(allowed(permission)));
+  part.setPermissionCheckHandler((_wc, permission) => allowed(permission));
   part.setUserAgent(options.userAgent);
+  return part;
+}
+
+function outsideWindow(options: OutsideWindowOptions): OutsideWindow {
+  const part = outsideSession(options);
+  const parent = options.parentId === undefined ? undefined : BrowserWindow.fromId(options.parentId) ?? undefined;
   const win = new BrowserWindow({
     width: options.width,
     height: options.height,
     title: options.title,
     show: options.show,
+    icon: options.icon,
+    parent: parent?.isVisible() ? parent : undefined,
+    autoHideMenuBar: true,
     webPreferences: { session: part, sandbox: true, contextIsolation: true, nodeIntegration: false },
   });
+  win.removeMenu();
+  const wrapped = wrapOutside(win, part, options);
+  void win.loadURL(options.url).catch(() => undefined);
+  return wrapped;
+}
+
+function wrapOutside(win: BrowserWindow, part: Electron.Session, options: OutsideWindowOptions): OutsideWindow {
   const wc = win.webContents;
-  wc.setWindowOpenHandler(() => ({ action: "deny" }));
-  void win.loadURL(options.url);
+  let decide: ((url: string) => OpenDecision) | null = null;
+  const children = new EventEmitter();
+  wc.setWindowOpenHandler(({ url }) => {
+    const decision = decide?.(url) ?? "refuse";
+    if (decision === "here") void win.loadURL(url).catch(() => undefined);
+    if (decision !== "child") return { action: "deny" };
+    const webPreferences = { session: part, sandbox: true, contextIsolation: true, nodeIntegration: false };
+    return { action: "allow", overrideBrowserWindowOptions: { parent: win, icon: options.icon, autoHideMenuBar: true, webPreferences } };
+  });
+  wc.on("did-create-window", (child) => {
+    child.removeMenu();
+    children.emit("child", wrapOutside(child, part, { ...options, parentId: win.id }));
+  });
+  const toCookie = (c: Electron.Cookie) => ({
+    name: c.name,
+    value: c.value,
+    domain: c.domain ?? "",
+    path: c.path ?? "/",
+    secure: Boolean(c.secure),
+    httpOnly: Boolean(c.httpOnly),
+    expiresAt: c.expirationDate ? c.expirationDate * 1000 : undefined,
+  });
   return {
     id: win.id,
     close: () => win.close(),
+    focus: () => win.focus(),
     isDestroyed: () => win.isDestroyed(),
     load: (url) => win.loadURL(url),
-    url: () => wc.getURL(),
-    cookies: async (filter) =>
-      (await part.cookies.get(filter ?? {})).map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain ?? "",
-        path: c.path ?? "/",
-        secure: Boolean(c.secure),
-        httpOnly: Boolean(c.httpOnly),
-        expiresAt: c.expirationDate ? c.expirationDate * 1000 : undefined,
-      })),
+    url: () => (win.isDestroyed() ? "" : wc.getURL()),
+    cookies: async (filter) => (await part.cookies.get(filter ?? {})).map(toCookie),
     setCookie: (c) =>
       part.cookies.set({ url: c.url, name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly }),
-    onCookieChange: (fn) =>
-      part.cookies.on("changed", (_e, c, _cause, removed) =>
-        fn({ name: c.name, value: c.value, domain: c.domain ?? "", path: c.path ?? "/", secure: Boolean(c.secure), httpOnly: Boolean(c.httpOnly) }, removed),
-      ),
-    onNavigate: (fn) => {
-      wc.on("will-navigate", (e, url) => {
-        if (!fn(url)) e.preventDefault();
-      });
+    onCookieChange: (fn) => {
+      const listener = (_e: unknown, c: Electron.Cookie, _cause: string, removed: boolean) => fn(toCookie(c), removed);
+      part.cookies.on("changed", listener);
+      win.on("closed", () => void part.cookies.off("changed", listener));
     },
+    clearStore: () => part.clearStorageData(),
+    onNavigate: (fn) => {
+      const check = (e: { preventDefault(): void; url: string; isMainFrame: boolean }) => {
+        if (e.isMainFrame && !fn(e.url)) e.preventDefault();
+      };
+      wc.on("will-navigate", check);
+      wc.on("will-redirect", check);
+    },
+    onWindowOpen: (fn) => void (decide = fn),
+    onChildWindow: (fn) => void children.on("child", fn),
+    onLoad: (fn) => void wc.on("did-finish-load", () => fn(wc.getURL())),
     run: (script) => wc.executeJavaScript(script),
     devtools: async (method, params) => {
       if (!wc.debugger.isAttached()) wc.debugger.attach("1.3");
       return wc.debugger.sendCommand(method, params);
     },
-    onClosed: (fn) => win.on("closed", fn),
+    onClosed: (fn) => void win.on("closed", fn),
   };
 }
 

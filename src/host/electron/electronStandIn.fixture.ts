@@ -9,9 +9,13 @@ import type {
   BaseWindow,
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  Cookie,
+  CookiesSetDetails,
   Dialog,
+  HandlerDetails,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  WindowOpenHandlerResponse,
 } from "electron";
 
 /** The frame Windows draws around a window's content: borders and the title bar. */
@@ -53,9 +57,90 @@ class StandInContents extends EventEmitter {
     return this.url;
   }
   reload(): void {}
-  setWindowOpenHandler(): void {}
+  private openHandler: ((details: HandlerDetails) => WindowOpenHandlerResponse) | null = null;
+  setWindowOpenHandler(fn: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
+    this.openHandler = fn;
+  }
   startDrag(): void {}
+  executeJavaScript(): Promise<unknown> {
+    return Promise.resolve(undefined);
+  }
+
+  /** the page asks for a new window: Electron makes one only when the handler allows it */
+  requestOpen(url: string, owner: StandInWindow): StandInWindow | null {
+    const answer = this.openHandler?.({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: "", policy: "default" } } as HandlerDetails);
+    if (answer?.action !== "allow") return null;
+    const child = new StandInWindow({ ...answer.overrideBrowserWindowOptions, parent: owner as unknown as BrowserWindow });
+    child.webContents.url = url;
+    this.emit("did-create-window", child, { url });
+    return child;
+  }
+
+  /** the page navigates its main frame; false when a listener stopped it */
+  navigate(url: string): boolean {
+    let prevented = false;
+    this.emit("will-navigate", { url, isMainFrame: true, preventDefault: () => void (prevented = true) });
+    if (!prevented) this.url = url;
+    return !prevented;
+  }
 }
+
+/** The cookie jar of a stand-in session, with Electron's "changed" event. */
+class StandInCookies extends EventEmitter {
+  private jar: Cookie[] = [];
+  get(filter: { name?: string; domain?: string } = {}): Promise<Cookie[]> {
+    return Promise.resolve(this.jar.filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || (c.domain ?? "").endsWith(filter.domain))));
+  }
+  set(details: CookiesSetDetails): Promise<void> {
+    const cookie: Cookie = { name: details.name ?? "", value: details.value ?? "", domain: details.domain ?? new URL(details.url).hostname, path: details.path ?? "/", secure: details.secure ?? false, httpOnly: details.httpOnly ?? false, sameSite: "unspecified" };
+    this.jar = [...this.jar.filter((c) => !(c.name === cookie.name && c.domain === cookie.domain)), cookie];
+    this.emit("changed", {}, cookie, "explicit", false);
+    return Promise.resolve();
+  }
+  clear(): void {
+    const gone = this.jar;
+    this.jar = [];
+    for (const c of gone) this.emit("changed", {}, c, "explicit", true);
+  }
+}
+
+type PermissionRequest = (wc: unknown, permission: string, callback: (granted: boolean) => void) => void;
+
+/** A partition: cookies, permission handlers and user agent, kept per name as Electron does. */
+export class StandInSession {
+  readonly cookies = new StandInCookies();
+  userAgent = "";
+  private request: PermissionRequest | null = null;
+  private check: ((wc: unknown, permission: string) => boolean) | null = null;
+  setPermissionRequestHandler(fn: PermissionRequest): void {
+    this.request = fn;
+  }
+  setPermissionCheckHandler(fn: (wc: unknown, permission: string) => boolean): void {
+    this.check = fn;
+  }
+  setUserAgent(ua: string): void {
+    this.userAgent = ua;
+  }
+  clearStorageData(): Promise<void> {
+    this.cookies.clear();
+    return Promise.resolve();
+  }
+  /** what a page asking for `permission` is told, by both handlers */
+  granted(permission: string): boolean {
+    let asked = false;
+    this.request?.(null, permission, (g) => void (asked = g));
+    return asked && (this.check?.(null, permission) ?? false);
+  }
+}
+
+const sessions = new Map<string, StandInSession>();
+const session = {
+  fromPartition(name: string): StandInSession {
+    const known = sessions.get(name) ?? new StandInSession();
+    sessions.set(name, known);
+    return known;
+  },
+};
 
 export class StandInWindow extends EventEmitter implements Pick<BrowserWindow, WindowPart> {
   readonly id = nextId++;
@@ -120,6 +205,7 @@ export class StandInWindow extends EventEmitter implements Pick<BrowserWindow, W
     return [...this.content];
   }
   setBackgroundColor(): void {}
+  removeMenu(): void {}
   loadURL(url: string): Promise<void> {
     this.webContents.url = url;
     return Promise.resolve();
@@ -172,4 +258,4 @@ const app: Pick<App, "getPath" | "getAppPath" | "getVersion" | "isPackaged"> = {
 };
 
 /** What `vi.mock("electron", ...)` hands the Electron host. */
-export const electronStandIn = { app, dialog, BrowserWindow: StandInWindow };
+export const electronStandIn = { app, dialog, session, BrowserWindow: StandInWindow };

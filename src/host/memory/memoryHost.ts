@@ -17,7 +17,6 @@ import type {
   HostPaths,
   MessageBoxOptions,
   NotifyOptions,
-  OutsideWindow,
   PickFolderOptions,
   OutsideWindowOptions,
   Rect,
@@ -27,6 +26,7 @@ import type {
 } from "../host";
 import { takeInstanceLock } from "../instanceLock";
 import { createLocalSecret } from "../localSecret";
+import { MemoryOutsideStore, MemoryOutsideWindow } from "./memoryOutside";
 import { decodePng, encodePng, resizeImage } from "./png";
 
 type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>;
@@ -96,6 +96,10 @@ export class MemoryHost extends EventEmitter implements Host {
   readonly paths: HostPaths;
   readonly notifications: Array<NotifyOptions & { click?: () => void }> = [];
   readonly windows: MemoryWindow[] = [];
+  /** every outside window made, children included */
+  readonly outsideWindows: MemoryOutsideWindow[] = [];
+  /** the named memory-only cookie stores */
+  readonly outsideStores = new Map<string, MemoryOutsideStore>();
   readonly trays: MemoryTray[] = [];
   readonly shortcuts = new Map<string, () => void>();
   readonly trashed: string[] = [];
@@ -258,8 +262,17 @@ export class MemoryHost extends EventEmitter implements Host {
     return this.bridge(sender, channel, args);
   }
 
-  createOutsideWindow(options: OutsideWindowOptions): OutsideWindow {
-    return memoryOutsideWindow(this.nextId++, options);
+  createOutsideWindow(options: OutsideWindowOptions): MemoryOutsideWindow {
+    const name = options.store ?? `window-${this.nextId}`;
+    const store = this.outsideStores.get(name) ?? new MemoryOutsideStore();
+    this.outsideStores.set(name, store);
+    return this.outsideWindow(options, store);
+  }
+
+  private outsideWindow(options: OutsideWindowOptions, store: MemoryOutsideStore): MemoryOutsideWindow {
+    const win = new MemoryOutsideWindow(this.nextId++, options, store, (o, s) => this.outsideWindow(o, s));
+    this.outsideWindows.push(win);
+    return win;
   }
 
   onHelperGone(fn: (name: string, reason: string) => void): void {
@@ -473,42 +486,4 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     crash: (reason = "crashed") => void events.emit("gone", reason),
   };
   return win;
-}
-
-function memoryOutsideWindow(id: number, options: OutsideWindowOptions): OutsideWindow {
-  let url = options.url;
-  let destroyed = false;
-  const jar = new Map<string, import("../host").OutsideCookie>();
-  const cookieFns: Array<(c: import("../host").OutsideCookie, removed: boolean) => void> = [];
-  const closedFns: Array<() => void> = [];
-  return {
-    id,
-    close: () => {
-      destroyed = true;
-      closedFns.forEach((fn) => fn());
-    },
-    isDestroyed: () => destroyed,
-    load: (next) => {
-      url = next;
-      return Promise.resolve();
-    },
-    url: () => url,
-    cookies: (filter) =>
-      Promise.resolve(
-        [...jar.values()].filter(
-          (c) => (!filter?.domain || c.domain.endsWith(filter.domain)) && (!filter?.name || c.name === filter.name),
-        ),
-      ),
-    setCookie: (cookie) => {
-      const { url: _u, ...rest } = cookie;
-      jar.set(`${rest.domain}|${rest.name}`, rest);
-      cookieFns.forEach((fn) => fn(rest, false));
-      return Promise.resolve();
-    },
-    onCookieChange: (fn) => void cookieFns.push(fn),
-    onNavigate: () => undefined,
-    run: () => Promise.resolve(undefined),
-    devtools: () => Promise.resolve(undefined),
-    onClosed: (fn) => void closedFns.push(fn),
-  };
 }
