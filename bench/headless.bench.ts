@@ -3,7 +3,7 @@
 // beside Debian's streamlink recording the same stream at the same time. The stream is the 1080p60 file
 // padded to a real broadcast's 8 Mbit/s. Prints CPU seconds per broadcast minute of both, their ratio,
 // the program's per-thread CPU and its peak resident memory.
-// Run: npx tsx bench/headless.bench.ts [--minutes 2] [--kbps 8000] [--chat-per-sec 2] [--no-build]
+// Run: npx tsx bench/headless.bench.ts [--minutes 2] [--kbps 8000] [--chat-per-sec 2] [--no-build [--dist DIR]]
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -37,6 +37,8 @@ const { values: opts } = parseArgs({
     kbps: { type: "string", default: "8000" },
     "chat-per-sec": { type: "string", default: "2" },
     "no-build": { type: "boolean", default: false },
+    // another build's dist/ folder (with --no-build), to compare before and after a change in one sitting
+    dist: { type: "string" },
   },
   strict: false,
 });
@@ -79,7 +81,7 @@ async function main(): Promise<void> {
 
     const program = spawn(
       process.execPath,
-      [path.join(ROOT, "dist", "headless.js"), "--json", "--data", path.join(work, "data"), "--out", path.join(work, "clips"), "--channel", sim.channelId],
+      [path.join(opts.dist ? path.resolve(String(opts.dist)) : path.join(ROOT, "dist"), "headless.js"), "--json", "--data", path.join(work, "data"), "--out", path.join(work, "clips"), "--channel", sim.channelId],
       { env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, TMPDIR: work }, stdio: ["ignore", "pipe", "inherit"] },
     );
     children.push(program);
