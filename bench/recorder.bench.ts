@@ -1,10 +1,12 @@
-// The live recorder against the simulated 1080p60 stream (about 6 Mbit/s, 4 s segments), in a child
-// process, beside Debian's streamlink recording the same stream to a file over the same minutes:
-// CPU seconds per broadcast minute for both, their ratio, and the recorder's peak resident memory.
-// Then the nothing-lost check over a longer run with its faults spread out.
-// Run: npx tsx bench/recorder.bench.ts [--minutes 5] [--fault-minutes 10] [--no-streamlink]
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, promises as fs, readFileSync, readdirSync } from "node:fs";
+// The live recorder as it ships (bundled like dist/, run by plain node) against the simulated 1080p60 stream
+// padded to a real broadcast's 8 Mbit/s (4 s segments), in a child process, beside Debian's streamlink
+// recording the same stream to a file over the same minutes: CPU seconds per broadcast minute for both,
+// their ratio, per-thread CPU and peak resident memory. Then the recorder's CPU with 1, 2 and 4 streams in
+// one process, and the nothing-lost check over a longer run with its faults spread out.
+// Run: npx tsx bench/recorder.bench.ts [--minutes 2] [--scale-minutes 1] [--fault-minutes 5] [--kbps 8000]
+//      [--client ship|fetch|request] [--no-streamlink]
+import { spawn, type ChildProcess } from "node:child_process";
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,124 +17,54 @@ import { LiveRecorder } from "../src/core/recorder";
 import { startSim, type Sim } from "../sim";
 import { compareWithService, countLines, faultSchedule, runFaults } from "../test/e2e/recorderFaults";
 import { until } from "../test/support/wait";
+import { bundleChild } from "./bundle";
+import {
+  ended,
+  findStreamlink,
+  firstBytes,
+  goalLine,
+  onJsonLines,
+  peakRss,
+  perMinute,
+  startStreamlink,
+  threadLine,
+  threadTicks,
+  treeTicks,
+} from "./procStats";
 
-const SELF = fileURLToPath(import.meta.url);
-const TICKS_PER_SEC = 100;
 const STALL_MS = 25_000;
+const CPU_GOAL = 0.8;
+const RSS_GOAL_BYTES = 150 * 1024 * 1024;
+/** How much more one stream may cost at 4 streams than alone and still count as linear. */
+const LINEAR_SPREAD = 0.25;
 
 const { values: opts } = parseArgs({
   options: {
-    minutes: { type: "string", default: "5" },
-    "fault-minutes": { type: "string", default: "10" },
+    minutes: { type: "string", default: "2" },
+    "scale-minutes": { type: "string", default: "1" },
+    "fault-minutes": { type: "string", default: "5" },
+    kbps: { type: "string", default: "8000" },
     "no-streamlink": { type: "boolean", default: false },
-    child: { type: "boolean", default: false },
+    // "ship" is what the program uses; "fetch" and "request" (whole bodies in memory) are the ways it replaced
+    client: { type: "string", default: "ship" },
   },
   strict: false,
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const CHILD_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "recorderChild.ts");
 
-/** CPU ticks (user + system) of a process and its live descendants, plus what its reaped children used. */
-function treeTicks(pid: number): number {
-  let total = 0;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    // fields[11..14] are utime, stime, cutime, cstime
-    total += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
-    for (const tid of readdirSafe(`/proc/${pid}/task`)) {
-      for (const child of readFileSafe(`/proc/${pid}/task/${tid}/children`).split(/\s+/).filter(Boolean)) total += treeTicks(Number(child));
-    }
-  } catch {
-    // the process ended meanwhile
-  }
-  return total;
-}
-
-function readdirSafe(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-
-function readFileSafe(file: string): string {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-/** Peak resident memory of a process in bytes (VmHWM). */
-function peakRss(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSafe(`/proc/${pid}/status`));
-  return match ? Number(match[1]) * 1024 : 0;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve())));
-}
-
-/** The streamlink command, installing Debian's package when it is missing; null (with one line) when there is none. */
-function findStreamlink(): string | null {
-  const which = () => {
-    try {
-      return execFileSync("sh", ["-c", "command -v streamlink"], { encoding: "utf8" }).trim() || null;
-    } catch {
-      return null;
-    }
-  };
-  const found = which();
-  if (found) return found;
-  try {
-    execFileSync("apt-get", ["install", "-y", "streamlink"], { stdio: "ignore", timeout: 600_000 });
-  } catch {
-    // reported below
-  }
-  const installed = which();
-  if (!installed) console.log("streamlink: not installed and `apt-get install -y streamlink` failed; its half is skipped");
-  return installed;
-}
-
-/** Child mode: records the channel until SIGTERM, then prints its last status as one JSON line. */
-async function childMain(): Promise<void> {
-  configureEndpoints({ env: process.env });
-  const rec = new LiveRecorder({ channelId: process.env.BENCH_CHANNEL!, bufferDir: process.env.BENCH_DIR!, bufferMinutes: 30 });
-  rec.on("log", (line: string) => process.stderr.write(`recorder: ${line}\n`));
-  // the recorder's own timers never keep a process alive
-  const keepAlive = setInterval(() => undefined, 1 << 30);
-  await rec.start();
-  await until(() => rec.segments.length > 0, "the first segment", 60_000);
-  console.log(JSON.stringify({ ready: true }));
-  process.once("SIGTERM", () => {
-    const status = rec.status();
-    const segments = rec.segments.length;
-    void rec.stop().then(() => {
-      console.log(JSON.stringify({ done: true, status, segments }));
-      clearInterval(keepAlive);
-    });
-  });
-}
-
-/** Starts the recorder child and resolves once it has its first segment. */
-async function startRecorderChild(sim: Sim, dir: string): Promise<{ child: ChildProcess; last: () => Record<string, unknown> | null }> {
-  const child = spawn(process.execPath, ["--import", "tsx", SELF, "--child"], {
-    env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, BENCH_CHANNEL: sim.channelId, BENCH_DIR: dir },
+/** Starts the bundled recorder child with `streams` recorders and resolves once each has its first segment. */
+async function startRecorderChild(bundle: string, sim: Sim, dir: string, streams: number): Promise<{ child: ChildProcess; last: () => Record<string, unknown> | null }> {
+  const child = spawn(process.execPath, [bundle], {
+    env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, BENCH_CHANNEL: sim.channelId, BENCH_DIR: dir, BENCH_STREAMS: String(streams), BENCH_CLIENT: String(opts.client) },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let last: Record<string, unknown> | null = null;
-  let text = "";
   const ready = new Promise<void>((resolve, reject) => {
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      for (let nl = text.indexOf("\n"); nl >= 0; nl = text.indexOf("\n")) {
-        const line = text.slice(0, nl);
-        text = text.slice(nl + 1);
-        last = JSON.parse(line) as Record<string, unknown>;
-        if (last.ready) resolve();
-      }
+    onJsonLines(child, (value) => {
+      last = value;
+      if (value.ready) resolve();
     });
     child.once("exit", (code) => reject(new Error(`recorder child ended early (${code})`)));
   });
@@ -140,58 +72,85 @@ async function startRecorderChild(sim: Sim, dir: string): Promise<{ child: Child
   return { child, last: () => last };
 }
 
-async function cpuBench(minutes: number, useStreamlink: boolean): Promise<void> {
-  const streamlink = useStreamlink ? findStreamlink() : null;
-  if (!useStreamlink) console.log("streamlink: skipped by --no-streamlink");
+interface RunFigures {
+  recCpu: number;
+  slCpu: number | null;
+  rss: number;
+}
+
+/** One measured run: the recorder child with `streams` recorders, and streamlink beside it when given. */
+async function cpuRun(bundle: string, minutes: number, streams: number, streamlink: string | null, bitsPerSec: number): Promise<RunFigures> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-bench-rec-"));
-  const sim = await startSim({ mode: "file", segmentSec: 4 });
+  const sim = await startSim({ mode: "file", segmentSec: 4, padBitsPerSec: bitsPerSec });
   const children: ChildProcess[] = [];
   try {
     configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
     const live = await getLiveDetail(sim.channelId);
     if (!live.masterUrl) throw new Error("the simulated channel has no master playlist");
-    const recorder = await startRecorderChild(sim, path.join(work, "buffer"));
+    const recorder = await startRecorderChild(bundle, sim, path.join(work, "buffer"), streams);
     children.push(recorder.child);
     const outFile = path.join(work, "streamlink.mp4");
-    let sl: ChildProcess | null = null;
-    if (streamlink) {
-      sl = spawn(streamlink, ["--loglevel", "warning", "--force", "-o", outFile, `hls://${live.masterUrl}`, "best"], {
-        stdio: ["ignore", "ignore", "inherit"],
-      });
+    const sl = streamlink ? startStreamlink(streamlink, live.masterUrl, outFile) : null;
+    if (sl) {
       children.push(sl);
-      await until(() => existsSync(outFile) && readFileSync(outFile).length > 0, "streamlink's first bytes", 60_000);
+      await firstBytes(outFile, 60_000, "streamlink's first bytes");
     }
 
+    const pid = recorder.child.pid!;
     const startedAt = Date.now();
-    const t0 = { rec: treeTicks(recorder.child.pid!), sl: sl ? treeTicks(sl.pid!) : 0 };
+    const t0 = { rec: treeTicks(pid), sl: sl ? treeTicks(sl.pid!) : 0, threads: threadTicks(pid) };
     await sleep(minutes * 60_000);
-    const t1 = { rec: treeTicks(recorder.child.pid!), sl: sl ? treeTicks(sl.pid!) : 0 };
+    const t1 = { rec: treeTicks(pid), sl: sl ? treeTicks(sl.pid!) : 0, threads: threadTicks(pid) };
     const broadcastMin = (Date.now() - startedAt) / 60_000;
-    const rss = peakRss(recorder.child.pid!);
+    const rss = peakRss(pid);
 
     recorder.child.kill("SIGTERM");
     sl?.kill("SIGTERM");
     await Promise.all([ended(recorder.child), sl ? ended(sl) : Promise.resolve()]);
 
-    const recCpu = (t1.rec - t0.rec) / TICKS_PER_SEC / broadcastMin;
-    const final = recorder.last() as { status?: { bufferedSec?: number; bufferedBytes?: number } } | null;
-    console.log(`broadcast: ${broadcastMin.toFixed(2)} min of the 1080p60 file stream (4 s segments)`);
+    const recCpu = perMinute(t1.rec - t0.rec, broadcastMin);
+    const final = recorder.last() as { statuses?: { bufferedSec?: number; bufferedBytes?: number }[] } | null;
+    const first = final?.statuses?.[0];
+    console.log(`  ${streams} stream(s), ${broadcastMin.toFixed(2)} min of the 1080p60 file stream at ${(bitsPerSec / 1e6).toFixed(1)} Mbit/s (4 s segments)`);
     console.log(
-      `recorder: ${recCpu.toFixed(3)} CPU s per broadcast minute, peak RSS ${(rss / 1024 ** 2).toFixed(1)} MiB, ` +
-        `buffered ${final?.status?.bufferedSec ?? "?"} s / ${((final?.status?.bufferedBytes ?? 0) / 1024 ** 2).toFixed(1)} MiB`,
+      `  recorder: ${recCpu.toFixed(3)} CPU s per broadcast minute, peak RSS ${(rss / 1024 ** 2).toFixed(1)} MiB, ` +
+        `buffered ${first?.bufferedSec ?? "?"} s / ${((first?.bufferedBytes ?? 0) / 1024 ** 2).toFixed(1)} MiB per stream`,
     );
+    console.log(`  recorder threads: ${threadLine(t0.threads, t1.threads, broadcastMin)}`);
+    let slCpu: number | null = null;
     if (sl) {
-      const slCpu = (t1.sl - t0.sl) / TICKS_PER_SEC / broadcastMin;
-      const size = existsSync(outFile) ? (await fs.stat(outFile)).size : 0;
-      console.log(`streamlink: ${slCpu.toFixed(3)} CPU s per broadcast minute, wrote ${(size / 1024 ** 2).toFixed(1)} MiB`);
-      console.log(`ratio recorder / streamlink: ${slCpu > 0 ? (recCpu / slCpu).toFixed(2) : "n/a"}`);
+      slCpu = perMinute(t1.sl - t0.sl, broadcastMin);
+      const size = (await fs.stat(outFile).catch(() => ({ size: 0 }))).size;
+      console.log(`  streamlink: ${slCpu.toFixed(3)} CPU s per broadcast minute, wrote ${(size / 1024 ** 2).toFixed(1)} MiB`);
     }
+    return { recCpu, slCpu, rss };
   } finally {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await Promise.all(children.map(ended));
     await sim.close();
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+async function cpuBench(minutes: number, streamlink: string | null, bitsPerSec: number): Promise<void> {
+  const bundle = await bundleChild(CHILD_ENTRY);
+  console.log(`recorder alone (client "${String(opts.client)}") beside streamlink:`);
+  const run = await cpuRun(bundle, minutes, 1, streamlink, bitsPerSec);
+  console.log(`  peak RSS ${(run.rss / 1024 ** 2).toFixed(1)} MiB (goal ≤ 150 MB: ${run.rss <= RSS_GOAL_BYTES ? "met" : "NOT met"})`);
+  if (run.slCpu !== null && run.slCpu > 0) console.log(`  ${goalLine("ratio recorder / streamlink", run.recCpu / run.slCpu, CPU_GOAL)}`);
+}
+
+/** CPU per minute with 1, 2 and 4 streams in one process; linear when the cost per stream stays within the spread. */
+async function scaleBench(minutes: number, bitsPerSec: number): Promise<void> {
+  const bundle = await bundleChild(CHILD_ENTRY);
+  console.log("recorder scaling (streams in one process):");
+  const figures: { streams: number; cpu: number }[] = [];
+  for (const streams of [1, 2, 4]) figures.push({ streams, cpu: (await cpuRun(bundle, minutes, streams, null, bitsPerSec)).recCpu });
+  const perStream = figures.map((f) => f.cpu / f.streams);
+  const growth = perStream.at(-1)! / perStream[0]! - 1;
+  console.log(`  ${figures.map((f) => `${f.streams}: ${f.cpu.toFixed(3)}`).join(", ")} CPU s/min; per stream ${perStream.map((v) => v.toFixed(3)).join(", ")}`);
+  const linear = growth <= LINEAR_SPREAD;
+  console.log(`  growth: ${linear ? "linear or better" : "WORSE than linear"} (cost per stream at 4 streams ${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(0)}% of 1 stream's)`);
 }
 
 async function faultBench(minutes: number): Promise<boolean> {
@@ -227,11 +186,11 @@ async function faultBench(minutes: number): Promise<boolean> {
   }
 }
 
-if (opts.child) {
-  await childMain();
-} else {
-  const minutes = Number(opts.minutes);
-  const faultMinutes = Number(opts["fault-minutes"]);
-  if (minutes > 0) await cpuBench(minutes, !opts["no-streamlink"]);
-  if (faultMinutes > 0 && !(await faultBench(faultMinutes))) process.exitCode = 1;
-}
+const minutes = Number(opts.minutes);
+const scaleMinutes = Number(opts["scale-minutes"]);
+const faultMinutes = Number(opts["fault-minutes"]);
+const bitsPerSec = Number(opts.kbps) * 1000;
+if (opts["no-streamlink"]) console.log("streamlink: skipped by --no-streamlink");
+if (minutes > 0) await cpuBench(minutes, opts["no-streamlink"] ? null : findStreamlink(), bitsPerSec);
+if (scaleMinutes > 0) await scaleBench(scaleMinutes, bitsPerSec);
+if (faultMinutes > 0 && !(await faultBench(faultMinutes))) process.exitCode = 1;

@@ -83,6 +83,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     ffmpegPath,
     source,
     faults,
+    padBitsPerSec: options.padBitsPerSec ?? 0,
     mediaBase: () => options.mediaBase ?? base,
   });
   const chat = createChatServer({ channelId: chatChannelId, acceptToken: (token) => service.acceptChatToken(token), now: () => service.now() });

@@ -22,6 +22,8 @@ export interface ServiceConfig {
   ffmpegPath: string;
   source: EncoderSource;
   faults: FaultTable;
+  /** Segments shorter than this rate are padded with a "free" box; 0 leaves them as encoded. */
+  padBitsPerSec: number;
   /** Origin written into media addresses; known only once the server listens. */
   mediaBase: () => string;
 }
@@ -56,6 +58,17 @@ export interface Service {
 const BEST_RENDITION = "1080p";
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
+
+/** The segment grown to `bitsPerSec` by a trailing "free" box, which every MP4 reader skips. */
+function padded(segment: EncodedSegment, bitsPerSec: number): EncodedSegment {
+  const want = Math.round((bitsPerSec / 8) * (segment.durationMs / 1000));
+  const extra = want - segment.data.length;
+  if (extra < 8) return segment;
+  const box = Buffer.alloc(extra);
+  box.writeUInt32BE(extra, 0);
+  box.write("free", 4, "latin1");
+  return { ...segment, data: Buffer.concat([segment.data, box]) };
+}
 
 function cookieValues(header: string | undefined): Map<string, string> {
   const values = new Map<string, string>();
@@ -110,7 +123,7 @@ export function createService(config: ServiceConfig): Service {
       target.beginInit(name, init);
       initName = name;
     }
-    const stored = target.add(segment, skewMs + clockShiftMs);
+    const stored = target.add(padded(segment, config.padBitsPerSec), skewMs + clockShiftMs);
     if (claims.length > 0) stored.claim = claims.shift();
     published.push({
       seq: stored.seq,

@@ -38,6 +38,8 @@ export interface SimChannel {
 export interface SimOptions {
   segmentSec?: number;
   mode?: "lavfi" | "file";
+  /** Pads every segment with a trailing MP4 "free" box up to this many bits per second (benchmarks at a real broadcast's bitrate). */
+  padBitsPerSec?: number;
   channelId?: string;
   channelName?: string;
   chatChannelId?: string;

@@ -168,7 +168,7 @@ export interface MismatchWire {
 export interface MyStatsWire {
   total: number;
   byChannel: Record<string, number>;
-  since?: number;
+  since?: number | null;
 }
 
 /** The focused extra channel's home view: the shape the home screen uses for the main channel. */

@@ -4,8 +4,9 @@ import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
 import { writeBufferFile } from "./bufferClean";
-import { DISK_SPACE_CODE, MIN_FREE_BYTES, driveOf, freeBytesAt, type FreeBytesReader } from "./bufferSpace";
+import { DISK_SPACE_CODE, MIN_FREE_BYTES, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { NORMAL_DELIVERY_MS } from "./clock";
+import { intoFile, type FetchToFile } from "./segmentDownload";
 import { sleep } from "./serialQueue";
 import type { PruneOwner } from "./bufferPrune";
 import type { BufferState, BufferedSegment, Segment } from "./segments";
@@ -40,6 +41,8 @@ export interface RoomOptions {
 export interface BufferOwner extends PruneOwner {
   readonly clock: { readonly calibrated: boolean; sample(endMs: number, arrivalMs?: number): void };
   readonly fetchBuffer: FetchBuffer;
+  /** when given, segments are written to their file as they arrive instead of through `fetchBuffer` */
+  readonly fetchToFile?: FetchToFile;
   readonly room?: RoomOptions;
   log(line: string): void;
 }
@@ -124,7 +127,7 @@ export const MAX_SEGMENT_DEADLINE_MS = 15_000;
  * Downloads with up to three attempts 500 ms apart; a cancelled download fails at once. With a deadline,
  * all attempts together must end within it, else the download fails with `err.segmentLate`.
  */
-export async function downloadBytes(fetchBuffer: FetchBuffer, url: string, signal?: AbortSignal, deadlineMs?: number): Promise<Uint8Array> {
+export async function downloadBytes<T = Uint8Array>(fetchBuffer: (url: string, signal?: AbortSignal) => Promise<T>, url: string, signal?: AbortSignal, deadlineMs?: number): Promise<T> {
   const late = new AbortController();
   const timer = deadlineMs === undefined ? null : setTimeout(() => late.abort(), deadlineMs);
   const within = signal ? AbortSignal.any([signal, late.signal]) : late.signal;
@@ -137,6 +140,8 @@ export async function downloadBytes(fetchBuffer: FetchBuffer, url: string, signa
         return await fetchBuffer(url, within);
       } catch (err) {
         signal?.throwIfAborted();
+        // a full disk does not empty itself in half a second
+        if (isDiskSpaceError(err)) throw err;
         last = err;
       }
       if (attempt < DOWNLOAD_ATTEMPTS) await sleep(DOWNLOAD_RETRY_MS, within);
@@ -251,6 +256,16 @@ function reanchor(owner: BufferOwner, seg: Segment, startMs: number, listedAfter
   return anchor;
 }
 
+/** Downloads one segment into `file` (streamed when the owner can) and returns its size. */
+async function storeSegment(owner: BufferOwner, seg: Segment, file: string, signal?: AbortSignal): Promise<number> {
+  const { dir } = owner.buffer;
+  if (owner.fetchToFile) return downloadBytes(intoFile(owner.fetchToFile, dir, file, signal), seg.url, signal, segmentDeadlineMs(seg));
+  const data = await downloadBytes(owner.fetchBuffer, seg.url, signal, segmentDeadlineMs(seg));
+  signal?.throwIfAborted();
+  await writeBufferFile(file, data);
+  return data.byteLength;
+}
+
 /**
  * Downloads and stores the playlist segments not yet held, in time order; returns how many were added.
  * Fails with the abort error when cancelled and with the write's own error when a write fails.
@@ -275,16 +290,14 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
     if (placement === "break") startMs = reanchor(owner, seg, startMs, listedAfterMs);
     const mapFile = seg.mapUrl ? await mapFileFor(owner, seg.mapUrl, signal) : null;
     const file = path.join(buffer.dir, `${startMs}${segmentExtension(seg.url)}`);
-    const data = await downloadBytes(owner.fetchBuffer, seg.url, signal, segmentDeadlineMs(seg));
-    signal?.throwIfAborted();
-    await writeBufferFile(file, data);
+    const bytes = await storeSegment(owner, seg, file, signal);
     const last = buffer.segments[buffer.segments.length - 1];
     const hole = last ? Math.max(0, startMs - last.endMs) : 0;
     if (hole > GAP_TOLERANCE_MS) owner.log(t("log.gap", { n: Math.round(hole / 1000) }));
     buffer.segments.push({
       file,
       mapFile,
-      bytes: data.byteLength,
+      bytes,
       startMs,
       endMs: startMs + seg.durationMs,
       gapBeforeMs: hole > GAP_TOLERANCE_MS ? hole : 0,

@@ -222,7 +222,8 @@ async function getJson(address: string, signal: AbortSignal | undefined, options
   }
 }
 
-function withDeadline(outer: AbortSignal | undefined, ms: number) {
+/** An abort that fires on `outer` or after `ms`, whichever comes first; `done` releases both. */
+export function withDeadline(outer: AbortSignal | undefined, ms: number) {
   const ctl = new AbortController();
   let timedOut = false;
   const follow = () => ctl.abort(outer?.reason);

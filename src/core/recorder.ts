@@ -23,7 +23,8 @@ import {
   type RoomOptions,
 } from "./buffer";
 import { CategoryTimeline, categoryLabel, changeMessage } from "./categoryTimeline";
-import { fetchBuffer as chzzkFetchBuffer, fetchText as chzzkFetchText } from "./chzzk";
+import { requestBytes, requestText, requestToFile } from "./httpClient";
+import type { FetchToFile } from "./segmentDownload";
 import { StreamClock } from "./clock";
 import { parseMediaPlaylist } from "./playlist";
 import { platformOf, type PlatformAdapter, type PlatformLive } from "./platforms";
@@ -49,6 +50,8 @@ export interface LiveRecorderOptions {
   adapter?: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory">;
   fetchText?: FetchText;
   fetchBuffer?: FetchBuffer;
+  /** streams segments into their files; by default only when `fetchBuffer` is not replaced, null never */
+  fetchToFile?: FetchToFile | null;
   freeBytes?: FreeBytesReader;
   /** below this much free space recording pauses; 1 GiB unless a small test file system needs less */
   minFreeBytes?: number;
@@ -91,6 +94,7 @@ export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
   readonly adapter: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory">;
   readonly fetchText: FetchText;
   readonly fetchBuffer: FetchBuffer;
+  readonly fetchToFile?: FetchToFile;
   readonly room: RoomOptions;
   readonly now: () => number;
   readonly sleep: LoopSleep;
@@ -108,8 +112,11 @@ export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
     this.bufferMinutes = options.bufferMinutes ?? 30;
     this.bufferMaxGB = options.bufferMaxGB ?? 0;
     this.adapter = options.adapter ?? platformOf(this.platform);
-    this.fetchText = options.fetchText ?? ((url, signal) => chzzkFetchText(url, signal));
-    this.fetchBuffer = options.fetchBuffer ?? ((url, signal) => chzzkFetchBuffer(url, signal));
+    // polls and segments run all day: the lean client, not fetch
+    this.fetchText = options.fetchText ?? ((url, signal) => requestText(url, signal));
+    this.fetchBuffer = options.fetchBuffer ?? ((url, signal) => requestBytes(url, signal));
+    const toFile = options.fetchToFile === undefined ? (options.fetchBuffer ? null : requestToFile) : options.fetchToFile;
+    if (toFile) this.fetchToFile = (url, file, signal) => toFile(url, file, signal);
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? realSleep;
     this.room = { freeBytes: options.freeBytes, minFreeBytes: options.minFreeBytes, now: this.now };

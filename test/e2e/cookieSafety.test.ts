@@ -12,6 +12,7 @@ import {
   setChzzkAuth,
 } from "../../src/core/chzzkAuth";
 import { AUTH_HOSTS, configureEndpoints } from "../../src/core/endpoints";
+import { requestBytes, requestText } from "../../src/core/httpClient";
 import { parseMediaPlaylist } from "../../src/core/playlist";
 import { createChzzkAdapter } from "../../src/core/platforms";
 import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
@@ -122,6 +123,34 @@ describe("login cookie safety", () => {
     expect(cookieOf(hops[0])).not.toBe("");
     expect(hops[1].host).not.toBe(hops[0].host);
     expect(cookieOf(hops[1])).toBe("");
+  });
+
+  it("the recorder's own client decides at every hop too, takes renewals, and never gives media hosts the cookie", async () => {
+    const options = { dispatcher: fetch.dispatcher };
+    const from = sim.requests.length;
+    const channelUrl = `https://${AUTH_HOSTS[0]}/service/v1/channels/${sim.channelId}`;
+    sim.control.redirect("channel", 1, { crossHost: true, count: 1 });
+    await requestText(channelUrl, undefined, options);
+    const hops = sim.requests.slice(from);
+    expect(hops.length).toBe(2);
+    expect(cookieOf(hops[0])).not.toBe("");
+    expect(hops[1].host).not.toBe(hops[0].host);
+    expect(cookieOf(hops[1])).toBe("");
+
+    const renewed = vi.fn();
+    onChzzkAuthRenewed(renewed);
+    const fresh = sim.control.renewSession();
+    await requestText(channelUrl, undefined, options);
+    expect(renewed).toHaveBeenCalledExactlyOnceWith({ NID_AUT: CANARY.NID_AUT, NID_SES: fresh });
+
+    const playlistUrl = (await createChzzkAdapter({ fetch }).resolveStream(sim.channelId)).playlistUrl as string;
+    const media = parseMediaPlaylist(await requestText(playlistUrl, undefined, options), playlistUrl);
+    for (const s of media.segments.slice(-2)) {
+      for (const url of [s.mapUrl, s.url]) if (url) expect((await requestBytes(url, undefined, options)).byteLength).toBeGreaterThan(0);
+    }
+    const run = sim.requests.slice(from);
+    expect(run.filter((r) => r.route === "segment").length).toBeGreaterThan(0);
+    for (const r of run) if (!mayHaveCookie(r)) expect(cookieOf(r), `${r.host}${r.url}`).toBe("");
   });
 
   it("masks the canary values in every form a log line may hold them", () => {

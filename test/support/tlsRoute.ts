@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { Agent, buildConnector, fetch as undiciFetch } from "undici";
+import { Agent, buildConnector, fetch as undiciFetch, type Dispatcher } from "undici";
 import type { FetchLike } from "../../src/core/chzzk";
 
 const run = promisify(execFile);
@@ -21,8 +21,8 @@ export interface TestCa {
   ca: string;
 }
 
-/** A fetch whose connections follow the host map; `close` releases its sockets. */
-export type RoutedFetch = FetchLike & { close(): Promise<void> };
+/** A fetch whose connections follow the host map; `dispatcher` is its connection layer for undici's `request`; `close` releases its sockets. */
+export type RoutedFetch = FetchLike & { dispatcher: Dispatcher; close(): Promise<void> };
 
 /** Makes a CA and a server certificate for `hosts` (plus 127.0.0.1) with the openssl CLI. */
 export async function makeTestCa(hosts: readonly string[]): Promise<TestCa> {
@@ -67,6 +67,7 @@ export function routedFetch(map: Readonly<Record<string, Route>>, ca: string): R
   const routed = ((input: string, init: RequestInit) =>
     // undici's own fetch, so the dispatcher and its Response come from the same library
     undiciFetch(input, { ...(init as object), dispatcher: agent })) as unknown as RoutedFetch;
+  routed.dispatcher = agent;
   routed.close = () => agent.close();
   return routed;
 }
