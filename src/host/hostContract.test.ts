@@ -12,6 +12,8 @@ import { createElectronHost } from "./electron/electronHost";
 import type { AppWindow, AppWindowOptions, Host } from "./host";
 import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
 import { pickers, StandInWindow } from "./electron/electronStandIn.fixture";
+import { pushPayloadOf } from "./bridgeApi";
+import { PushJson } from "./pushJson";
 
 vi.mock("electron", async () => (await import("./electron/electronStandIn.fixture")).electronStandIn);
 
@@ -33,6 +35,8 @@ interface Subject {
   pageTitle(win: AppWindow, title: string): Promise<void>;
   /** the window the last folder picker was modal to */
   pickerParent(): number | null | undefined;
+  /** starts recording what the window's page is pushed, as the page's bridge hands it over */
+  listen(win: AppWindow): Promise<() => Promise<unknown[]>>;
   close(): Promise<void>;
 }
 
@@ -65,6 +69,10 @@ const subjects: Record<string, () => Promise<Subject>> = {
       // a memory window has no page that could retitle it
       pageTitle: () => Promise.resolve(),
       pickerParent: () => host.pickers.at(-1)?.parentId,
+      listen: (win) => {
+        const from = (win as MemoryWindow).sent.length;
+        return Promise.resolve(() => Promise.resolve((win as MemoryWindow).sent.slice(from).map((s) => [s.channel, s.payload])));
+      },
       close: () => Promise.resolve(),
     };
   },
@@ -87,6 +95,14 @@ const subjects: Record<string, () => Promise<Subject>> = {
       },
       pageTitle: (win, title) => Promise.resolve(standIn(win).pageTitle(title)),
       pickerParent: () => pickers.at(-1)?.parent?.id ?? null,
+      // what the preload makes of each message the window's contents were sent
+      listen: (win) => {
+        const sent = standIn(win).webContents.sent;
+        const from = sent.length;
+        return Promise.resolve(() =>
+          Promise.resolve(sent.slice(from).map(([ipc, channel, data]) => [channel, pushPayloadOf(String(ipc), data)])),
+        );
+      },
       close: () => Promise.resolve(),
     };
   },
@@ -115,6 +131,15 @@ const subjects: Record<string, () => Promise<Subject>> = {
         await (win as ChromiumWindow).evaluate(`document.title = ${JSON.stringify(title)}`);
       },
       pickerParent: () => host.desktop.pickers.at(-1)?.parentId,
+      listen: async (win) => {
+        const w = win as ChromiumWindow;
+        await w.whenReady();
+        await w.evaluate("globalThis.__got = []; veltos.onPush((c, p) => globalThis.__got.push([c, p]))");
+        return async () => {
+          await vi.waitFor(async () => expect(await w.evaluate("__got.length")).toBe(2));
+          return (await w.evaluate("__got")) as unknown[];
+        };
+      },
       close: () => host.close(),
     };
   },
@@ -170,6 +195,18 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
     win.setContentSize({ width: 420, height: 333 });
     await vi.waitFor(async () => expect(await subject.shown(win)).toMatchObject({ title: "질문", width: 420, height: 333 }));
     expect(win.getContentSize()).toEqual({ width: 420, height: 333 });
+    win.close();
+  });
+
+  it.skipIf(skip)("a push prepared as JSON reaches the page as the same value as the value itself", async () => {
+    const win = subject.host.createWindow(base({}));
+    const value = { clips: [{ id: "1", note: "메모 \"따옴표\" \u2028", n: 1.5, on: true, none: null }], settings: {} };
+    const received = await subject.listen(win);
+    win.send("state", value);
+    win.send("state", new PushJson(JSON.stringify(value)));
+    const [plain, prepared] = (await received()) as [unknown, unknown];
+    expect(prepared).toEqual(["state", value]);
+    expect(prepared).toEqual(plain);
     win.close();
   });
 
