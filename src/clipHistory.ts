@@ -18,7 +18,7 @@ export const MAX_DAMAGED_KEPT = 3;
 /** File checks after a load in flight at once: enough to keep the disk busy, few enough to leave room for the rest. */
 export const FILE_CHECKS_AT_ONCE = 8;
 /** Clips serialised between two pieces of a write, so a long list never holds up the program for long. */
-const CLIPS_PER_PIECE = 200;
+const CLIPS_PER_PIECE = 1000;
 
 /** An edited version of a clip made by an AI app. */
 export interface AiEdit {
@@ -117,6 +117,14 @@ async function isFile(p: unknown): Promise<boolean> {
   return fs.stat(p).then(
     (s) => s.isFile(),
     () => false,
+  );
+}
+
+/** The file's size and change time, to tell whether it changed; null when it cannot be read. */
+async function versionOf(file: string): Promise<string | null> {
+  return fs.stat(file).then(
+    (s) => `${s.size}:${s.mtimeMs}:${s.ino}`,
+    () => null,
   );
 }
 
@@ -251,6 +259,8 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   // stored clips read again after a failed load, merged into writes the owner's list does not cover yet
   let carried: Clip[] = [];
 
+  // size and change time of the file the last load read as a good list
+  let loadedAs: string | null = null;
   // file checks of loaded clips still running; a write does not wait for them
   let checks: Promise<void> = Promise.resolve();
   // the JSON each clip was last written as, for one that a retry made unfinished since the save was asked
@@ -268,6 +278,7 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   async function readAndRevive(): Promise<Clip[]> {
     const read = await readList(file);
     loadFailed = read.kind === "unreadable";
+    loadedAs = read.kind === "list" ? await versionOf(file) : null;
     return read.kind === "list" ? revived(read.list) : [];
   }
 
@@ -297,6 +308,8 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
    */
   async function beforeFirstWrite(): Promise<void> {
     await removeStaleTemps(file);
+    // the load read this very file as a good list: reading it again would only hold up the first write
+    if (loadedAs !== null && loadedAs === (await versionOf(file))) return;
     const read = await readList(file);
     if (read.kind === "damaged" || read.kind === "unreadable") await setAside();
     else if (read.kind === "list" && loadFailed) {

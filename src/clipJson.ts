@@ -30,17 +30,23 @@ function flatten(value: unknown, out: Shape): void {
 function matchFrom(value: unknown, shape: Shape, at: number): number {
   if (value === null || typeof value !== "object") return shape[at] === value ? at + 1 : -1;
   let i = at;
+  // primitives are compared in the loop itself: a call per field would cost as much as the rest
   if (Array.isArray(value)) {
     if (shape[i++] !== value.length) return -1;
-    for (const item of value) {
-      i = matchFrom(item, shape, i);
-      if (i < 0) return -1;
+    for (let k = 0; k < value.length; k++) {
+      const item: unknown = value[k];
+      if (item === null || typeof item !== "object") {
+        if (shape[i++] !== item) return -1;
+      } else if ((i = matchFrom(item, shape, i)) < 0) return -1;
     }
   } else {
     for (const key in value) {
       if (shape[i] !== key) return -1;
-      i = matchFrom((value as Record<string, unknown>)[key], shape, i + 1);
-      if (i < 0) return -1;
+      const field = (value as Record<string, unknown>)[key];
+      if (field === null || typeof field !== "object") {
+        if (shape[i + 1] !== field) return -1;
+        i += 2;
+      } else if ((i = matchFrom(field, shape, i + 1)) < 0) return -1;
     }
   }
   return shape[i] === END ? i + 1 : -1;
@@ -79,29 +85,39 @@ export function favoriteOf(clip: Clip): FavoriteClip {
 }
 
 /** A saved favourite as small windows get it, as JSON; null for any other clip. */
-export function favoriteJson(clip: Clip): string | null {
-  const entry = entryOf(clip);
+function favoriteJsonOf(clip: Clip, entry: Entry): string | null {
   if (entry.favorite === undefined) entry.favorite = clip.status === "saved" && clip.favorite ? JSON.stringify(favoriteOf(clip)) : null;
   return entry.favorite;
 }
 
-/**
- * A JSON list of the parts `partOf` gives for each clip (null leaves a clip out), joined again only when
- * a part or the list changed since the last call.
- */
-export function createListJson(partOf: (clip: Clip) => string | null): (clips: readonly Clip[]) => string {
-  let parts: string[] = [];
+/** A JSON list of parts, joined again only when a part or their order changed since the last call. */
+function createJoined(): (parts: string[]) => string {
+  let last: string[] = [];
   let joined = "[]";
-  return (clips) => {
-    const next: string[] = [];
-    for (const clip of clips) {
-      const part = partOf(clip);
-      if (part !== null) next.push(part);
-    }
-    if (next.length !== parts.length || next.some((part, i) => part !== parts[i])) {
-      parts = next;
-      joined = `[${next.join(",")}]`;
+  return (parts) => {
+    let same = parts.length === last.length;
+    for (let i = 0; same && i < parts.length; i++) same = parts[i] === last[i];
+    if (!same) {
+      last = parts;
+      joined = `[${parts.join(",")}]`;
     }
     return joined;
+  };
+}
+
+/** The clip list and its saved favourites as JSON lists, each clip checked once a call. */
+export function createListsJson(): (clips: readonly Clip[]) => { clips: string; favorites: string } {
+  const clipsJoined = createJoined();
+  const favoritesJoined = createJoined();
+  return (clips) => {
+    const all: string[] = [];
+    const favorites: string[] = [];
+    for (const clip of clips) {
+      const entry = entryOf(clip);
+      all.push(entry.json);
+      const favorite = favoriteJsonOf(clip, entry);
+      if (favorite !== null) favorites.push(favorite);
+    }
+    return { clips: clipsJoined(all), favorites: favoritesJoined(favorites) };
   };
 }

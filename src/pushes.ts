@@ -1,6 +1,6 @@
 import type { AppSnapshot } from "./appState";
 import type { Clip } from "./clipHistory";
-import { clipJson, createListJson, favoriteJson, favoriteOf } from "./clipJson";
+import { createListsJson, favoriteOf } from "./clipJson";
 import { PushJson } from "./host/pushJson";
 import type { BridgePushes, SmallSnapshot } from "./ipcContract";
 import type { Windows } from "./windows";
@@ -12,8 +12,7 @@ export function smallSnapshot(snap: AppSnapshot): SmallSnapshot {
 }
 
 // the lists are most of a push and rarely change between two: each is joined again only when a clip changed
-const clipsJson = createListJson(clipJson);
-const favoritesJson = createListJson(favoriteJson);
+const listsJson = createListsJson();
 
 /** `rest` as JSON with `list` (JSON text) added under `key`. */
 function withList(rest: object, key: string, list: string): string {
@@ -21,16 +20,14 @@ function withList(rest: object, key: string, list: string): string {
   return head === "{}" ? `{${JSON.stringify(key)}:${list}}` : `${head.slice(0, -1)},${JSON.stringify(key)}:${list}}`;
 }
 
-/** The main window's state push, serialised; the same JSON as the Snapshot's own. */
-export function stateJson(snap: AppSnapshot): PushJson<AppSnapshot> {
+/**
+ * The state push serialised, for the main window (with the clip list) and for the small windows (with
+ * the saved favourites instead): the same JSON as the Snapshot and `smallSnapshot` give.
+ */
+export function stateJson(snap: AppSnapshot): { main: PushJson<AppSnapshot>; small: PushJson<SmallSnapshot> } {
   const { clips, ...rest } = snap;
-  return new PushJson(withList(rest, "clips", clipsJson(clips)));
-}
-
-/** The small windows' state push, serialised; the same JSON as `smallSnapshot` gives. */
-export function smallStateJson(snap: AppSnapshot): PushJson<SmallSnapshot> {
-  const { clips, ...rest } = snap;
-  return new PushJson(withList(rest, "favorites", favoritesJson(clips)));
+  const lists = listsJson(clips);
+  return { main: new PushJson(withList(rest, "clips", lists.clips)), small: new PushJson(withList(rest, "favorites", lists.favorites)) };
 }
 
 /** Whatever a push can be sent to: a window, or every small window at once. */
@@ -45,8 +42,9 @@ function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: Bri
 
 /** The state push: the main window complete while it is visible, everything else without the clip list. */
 export function pushState(main: MainPushTo, windows: Pick<Windows, "send">, snap: AppSnapshot): void {
-  if (main.isVisible()) push(main, "state", stateJson(snap));
-  push(windows, "state", smallStateJson(snap));
+  const json = stateJson(snap);
+  if (main.isVisible()) push(main, "state", json.main);
+  push(windows, "state", json.small);
 }
 
 /** The clip done push to the main window while it is visible. */
