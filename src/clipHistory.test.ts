@@ -86,7 +86,9 @@ describe("clip history file", () => {
       [1],
     ];
     await fs.writeFile(clipsFile(), JSON.stringify(list));
-    const loaded = await createClipHistory(dir).load();
+    const history = createClipHistory(dir);
+    const loaded = await history.load();
+    await history.checked();
     expect(loaded).toEqual([
       { id: "1", status: "saved", file: present, verticalFile: vertical },
       { id: "2", status: "saved", file: gone, fileMissing: true },
@@ -99,13 +101,48 @@ describe("clip history file", () => {
     // a file that comes back loses the mark on the next load
     await fs.writeFile(gone, "");
     await fs.writeFile(clipsFile(), JSON.stringify(loaded));
-    expect((await createClipHistory(dir).load()).filter((c) => c.fileMissing)).toEqual([]);
+    const again = createClipHistory(dir);
+    const reloaded = await again.load();
+    await again.checked();
+    expect(reloaded.filter((c) => c.fileMissing)).toEqual([]);
+  });
+
+  it("gives the list before its files are checked, then marks in place what the checks find, unless the clip changed meanwhile", async () => {
+    const present = path.join(dir, "there.mp4");
+    await fs.writeFile(present, "");
+    const list = Array.from({ length: 40 }, (_, i) => clip({ status: "saved", favorite: true, file: path.join(dir, `gone-${i}.mp4`) }));
+    await fs.writeFile(clipsFile(), JSON.stringify(list));
+    const told: Clip[][] = [];
+    const history = createClipHistory(dir, { onChecked: (changed) => told.push(changed) });
+    const loaded = await history.load();
+    expect(loaded.some((c) => c.fileMissing)).toBe(false);
+    // saved again elsewhere while its old file was being checked
+    loaded[0].file = present;
+    await history.checked();
+    expect(loaded.map((c) => c.fileMissing)).toEqual([undefined, ...Array(39).fill(true)]);
+    expect(told.map((changed) => new Set(changed))).toEqual([new Set(loaded.slice(1))]);
+  });
+
+  it("writes a long list in pieces that read back as the same list", async () => {
+    const list = Array.from({ length: 450 }, (_, i) => clip({ status: "saved", favorite: true, note: `메모 ${i} "따옴표"` }));
+    const history = createClipHistory(dir);
+    await history.save(list);
+    expect(await stored()).toEqual(list);
+    // clips a retry made unfinished after the save was asked go as they were last written; new ones not at all
+    const fresh = Array.from({ length: 250 }, () => clip());
+    const asked = history.save([...fresh, ...list]);
+    for (const c of [...fresh, list[0]]) c.status = "waiting";
+    list[1].note = "바뀜";
+    await asked;
+    expect(await stored()).toEqual([{ ...list[0], status: "saved" }, ...list.slice(1)]);
   });
 
   it("counts clips whose file is missing toward the limit, so the list stays bounded", async () => {
     const list = Array.from({ length: MAX_CLIPS_KEPT + 5 }, () => clip({ status: "saved", file: path.join(dir, "none.mp4") }));
     await fs.writeFile(clipsFile(), JSON.stringify(list));
-    const loaded = await createClipHistory(dir).load();
+    const history = createClipHistory(dir);
+    const loaded = await history.load();
+    await history.checked();
     expect(loaded).toHaveLength(MAX_CLIPS_KEPT);
     expect(loaded.every((c) => c.fileMissing)).toBe(true);
   });

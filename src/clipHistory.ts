@@ -1,8 +1,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
-import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
+import { removeStaleTemps, writeFileAtomic } from "./core/atomicWrite";
 import { isRecord } from "./core/record";
+import { clipJson } from "./clipJson";
 
 /** Where a clip is in its life; the last four are finished. */
 export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
@@ -14,6 +15,10 @@ export const FINISHED_STATUSES: ReadonlySet<string> = new Set(["saved", "failed"
 export const MAX_CLIPS_KEPT = 300;
 /** Damaged copies of `clips.json` kept aside at most. */
 export const MAX_DAMAGED_KEPT = 3;
+/** File checks after a load in flight at once: enough to keep the disk busy, few enough to leave room for the rest. */
+export const FILE_CHECKS_AT_ONCE = 8;
+/** Clips serialised between two pieces of a write, so a long list never holds up the program for long. */
+const CLIPS_PER_PIECE = 1000;
 
 /** An edited version of a clip made by an AI app. */
 export interface AiEdit {
@@ -95,8 +100,13 @@ export function trimClips<T extends Clip>(clips: readonly T[]): T[] {
 
 /** The clip list's file in the per-user data folder. */
 export interface ClipHistory {
-  /** the previous run's finished clips, checked against the disk; empty when the file is missing or unreadable */
+  /**
+   * the previous run's finished clips, at once; their files are checked afterwards (see `onChecked`) and
+   * the marks set in place. Empty when the file is missing or unreadable
+   */
   load(): Promise<Clip[]>;
+  /** settles once the file checks of every load so far are done */
+  checked(): Promise<void>;
   /** writes the finished clips of `clips` as they are now; writes run one at a time, the last call wins */
   save(clips: readonly Clip[]): Promise<void>;
   readonly file: string;
@@ -107,6 +117,14 @@ async function isFile(p: unknown): Promise<boolean> {
   return fs.stat(p).then(
     (s) => s.isFile(),
     () => false,
+  );
+}
+
+/** The file's size and change time, to tell whether it changed; null when it cannot be read. */
+async function versionOf(file: string): Promise<string | null> {
+  return fs.stat(file).then(
+    (s) => `${s.size}:${s.mtimeMs}:${s.ino}`,
+    () => null,
   );
 }
 
@@ -128,26 +146,83 @@ async function readList(file: string): Promise<ReadOutcome> {
   }
 }
 
-/** One stored element brought up to date with what is on disk now; null when it is not a finished clip. */
-async function revive(raw: unknown): Promise<Clip | null> {
+/** One stored element as a clip of this run; null when it is not a finished clip. Its files are checked later. */
+function revive(raw: unknown): Clip | null {
   if (!isRecord(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
   const clip = { ...raw } as Clip;
   const held = clip.retryUntil !== undefined;
   delete clip.retryUntil;
   delete clip.fileMissing;
   delete clip.vertical;
-  if (clip.verticalFile !== undefined && !(await isFile(clip.verticalFile))) delete clip.verticalFile;
-  if (clip.aiEdits !== undefined) {
-    const edits = Array.isArray(clip.aiEdits) ? clip.aiEdits : [];
-    const present = await Promise.all(edits.map((e) => (isRecord(e) ? isFile(e.file) : Promise.resolve(false))));
-    const kept = edits.filter((_, i) => present[i]);
-    if (kept.length > 0) clip.aiEdits = kept;
-    else delete clip.aiEdits;
-  }
-  // kept with a mark instead of dropped: its memo, note and marks are the editor's work
-  if (clip.status === "saved" && !(await isFile(clip.file))) clip.fileMissing = true;
+  if (clip.aiEdits !== undefined && !Array.isArray(clip.aiEdits)) delete clip.aiEdits;
   if (held) clip.retryGone = true;
   return clip;
+}
+
+/**
+ * Brings a loaded clip up to date with what is on disk now; true when it changed. Each mark is set only
+ * if the field still holds what was checked, as the clip may have changed meanwhile.
+ */
+async function checkFiles(clip: Clip): Promise<boolean> {
+  let changed = false;
+  const vertical = clip.verticalFile;
+  if (vertical !== undefined && !(await isFile(vertical)) && clip.verticalFile === vertical) {
+    delete clip.verticalFile;
+    changed = true;
+  }
+  const edits = clip.aiEdits;
+  if (edits !== undefined) {
+    const present = await Promise.all(edits.map((e) => (isRecord(e) ? isFile(e.file) : Promise.resolve(false))));
+    const gone = new Set(edits.filter((_, i) => !present[i]));
+    if (gone.size > 0 && Array.isArray(clip.aiEdits)) {
+      const kept = clip.aiEdits.filter((e) => !gone.has(e));
+      if (kept.length > 0) clip.aiEdits = kept;
+      else delete clip.aiEdits;
+      changed = true;
+    }
+  }
+  // kept with a mark instead of dropped: its memo, note and marks are the editor's work
+  const file = clip.file;
+  if (clip.status === "saved") {
+    const present = await isFile(file);
+    if (!present && clip.status === "saved" && clip.file === file) {
+      clip.fileMissing = true;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Runs `task` over `items`, at most `limit` at a time; gives the items it answered true for. */
+async function eachBounded<T>(items: readonly T[], limit: number, task: (item: T) => Promise<boolean>): Promise<T[]> {
+  const hits: T[] = [];
+  let next = 0;
+  async function worker(): Promise<void> {
+    while (next < items.length) {
+      const item = items[next++]!;
+      if (await task(item).catch(() => false)) hits.push(item);
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return hits;
+}
+
+/** The list as JSON pieces, written as they are made; a clip no longer finished goes as it was last written. */
+async function* listPieces(clips: readonly Clip[], lastWritten: WeakMap<Clip, string>): AsyncGenerator<string> {
+  let first = true;
+  for (let at = 0; at < clips.length; at += CLIPS_PER_PIECE) {
+    const parts: string[] = [];
+    for (const clip of clips.slice(at, at + CLIPS_PER_PIECE)) {
+      const json = isFinished(clip) ? clipJson(clip) : lastWritten.get(clip);
+      if (json === undefined) continue;
+      lastWritten.set(clip, json);
+      parts.push(json);
+    }
+    if (parts.length === 0) continue;
+    yield `${first ? "[" : ","}${parts.join(",")}`;
+    first = false;
+  }
+  yield first ? "[]" : "]";
 }
 
 /** Names of damaged copies set aside, oldest first. */
@@ -168,6 +243,8 @@ export interface ClipHistoryOptions {
    * keeps them in every write itself, so they are never lost.
    */
   onRecovered?: (clips: Clip[]) => void;
+  /** told the loaded clips whose file checks changed them, once the checks of a load are done */
+  onChecked?: (changed: Clip[]) => void;
 }
 
 /** History of the clip list in `clips.json` inside `userDataDir`. */
@@ -182,14 +259,26 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   // stored clips read again after a failed load, merged into writes the owner's list does not cover yet
   let carried: Clip[] = [];
 
-  async function revived(list: unknown[]): Promise<Clip[]> {
-    const clips = await Promise.all(list.map(revive));
-    return trimClips(clips.filter((c): c is Clip => c !== null));
+  // size and change time of the file the last load read as a good list
+  let loadedAs: string | null = null;
+  // file checks of loaded clips still running; a write does not wait for them
+  let checks: Promise<void> = Promise.resolve();
+  // the JSON each clip was last written as, for one that a retry made unfinished since the save was asked
+  const lastWritten = new WeakMap<Clip, string>();
+
+  function revived(list: unknown[]): Clip[] {
+    const clips = trimClips(list.map(revive).filter((c): c is Clip => c !== null));
+    const run = eachBounded(clips, FILE_CHECKS_AT_ONCE, checkFiles).then((changed) => {
+      if (changed.length > 0) options.onChecked?.(changed);
+    }).catch(() => undefined);
+    checks = Promise.all([checks, run]).then(() => undefined);
+    return clips;
   }
 
   async function readAndRevive(): Promise<Clip[]> {
     const read = await readList(file);
     loadFailed = read.kind === "unreadable";
+    loadedAs = read.kind === "list" ? await versionOf(file) : null;
     return read.kind === "list" ? revived(read.list) : [];
   }
 
@@ -219,10 +308,12 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
    */
   async function beforeFirstWrite(): Promise<void> {
     await removeStaleTemps(file);
+    // the load read this very file as a good list: reading it again would only hold up the first write
+    if (loadedAs !== null && loadedAs === (await versionOf(file))) return;
     const read = await readList(file);
     if (read.kind === "damaged" || read.kind === "unreadable") await setAside();
     else if (read.kind === "list" && loadFailed) {
-      carried = await revived(read.list);
+      carried = revived(read.list);
       if (carried.length > 0) options.onRecovered?.(carried);
     }
     loadFailed = false;
@@ -235,8 +326,9 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   }
 
   function save(clips: readonly Clip[]): Promise<void> {
-    // the clips keep changing in place; this write keeps them as they are now
-    const snapshot = JSON.parse(JSON.stringify(trimClips(clips.filter(isFinished)))) as Clip[];
+    // which clips go is fixed now; each is serialised when its piece is written, so it goes at least as
+    // new as it is now, and a later save follows any later change
+    const snapshot = trimClips(clips.filter(isFinished));
     // a list saved while the file is still being read lacks the stored clips: they go below the new ones
     const pendingLoad = loading;
     return enqueue(async () => {
@@ -249,9 +341,10 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
       list = withoutDuplicates(list, carried);
       // an owner that was told of the recovered clips holds them in its own list from now on
       if (options.onRecovered) carried = [];
-      await writeJsonAtomic(file, list, 0);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, listPieces(list, lastWritten));
     });
   }
 
-  return { load, save, file };
+  return { load, save, checked: () => checks, file };
 }

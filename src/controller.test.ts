@@ -372,13 +372,25 @@ describe("snapshot and init", () => {
     const file = path.join(dir, "old.mp4");
     await fs.writeFile(file, "x");
     const old: Clip = { id: "1-aaaa", status: "saved", createdAt: 1, atMs: 1, beforeSec: 1, afterSec: 0, file };
-    await history.save([old]);
+    const gone: Clip = { ...old, id: "0-bbbb", file: path.join(dir, "gone.mp4") };
+    await history.save([old, gone]);
     const { ctl, settings } = await setup({ ...approved(), recording: true });
     const fresh = await ctl.requestClip({ atMs: Date.now(), beforeSec: 10 });
+    // the missing file is marked once its check comes back, and the mark is pushed
+    const marked = new Promise<Snapshot>((resolve) => {
+      ctl.on("state", (snap) => {
+        if (snap.clips.some((c) => c.fileMissing)) resolve(snap);
+      });
+    });
     await ctl.init();
-    expect(ctl.clips.map((c) => c.id)).toEqual([fresh.id, "1-aaaa"]);
+    expect(ctl.clips.map((c) => c.id)).toEqual([fresh.id, "1-aaaa", "0-bbbb"]);
     expect(ctl.recorder).not.toBeNull();
     expect(settings.get().recording).toBe(true);
+    expect((await marked).clips.map((c) => [c.id, c.fileMissing])).toEqual([
+      [fresh.id, undefined],
+      ["1-aaaa", undefined],
+      ["0-bbbb", true],
+    ]);
   });
 
   it("ignores control requests after shutdown and keeps recording switched on", async () => {

@@ -202,7 +202,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.child = options.child ?? null;
     this.history =
       !this.child && options.historyDir
-        ? createClipHistory(options.historyDir, { onRecovered: (clips) => this.adoptStoredClips(clips) })
+        ? createClipHistory(options.historyDir, {
+            onRecovered: (clips) => this.adoptStoredClips(clips),
+            // the list showed before its files were checked; the marks set since need a push
+            onChecked: () => this.emitState(),
+          })
         : null;
     this.outputs = !this.child && options.historyDir ? createOutputJournal(options.historyDir) : null;
     this.host = options.host ?? null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppSnapshot } from "./appState";
 import type { Clip } from "./clipHistory";
+import { pushValue } from "./host/pushJson";
 import { pushClipDone, pushLog, pushState, smallSnapshot } from "./pushes";
 
 function clip(over: Partial<Clip>): Clip {
@@ -10,12 +11,45 @@ function clip(over: Partial<Clip>): Clip {
 describe("pushes", () => {
   const snap = () =>
     ({ settings: {}, clips: [clip({ id: "f", favorite: true, file: "a", note: "n", editorNote: "e", channelName: "c", durationSec: 3, error: "x" }), clip({ id: "g" }), clip({ id: "h", status: "failed", favorite: true })] }) as unknown as AppSnapshot;
-  const sink = (visible = true) => ({ sent: [] as Array<[string, unknown]>, isVisible: () => visible, send(channel: string, payload: unknown) { this.sent.push([channel, payload]); } });
+  const sink = (visible = true) => ({ sent: [] as Array<[string, unknown]>, isVisible: () => visible, send(channel: string, payload: unknown) { this.sent.push([channel, pushValue(payload)]); } });
 
   it("small windows get the saved favourites with only their listed fields instead of the clip list", () => {
     const small = smallSnapshot(snap());
     expect(small).not.toHaveProperty("clips");
     expect(small.favorites).toEqual([{ id: "f", file: "a", note: "n", editorNote: "e", createdAt: 1, durationSec: 3, channelName: "c", fileMissing: undefined }]);
+  });
+
+  it("pushes exactly what a fresh serialisation of the Snapshot gives, after every kind of change to the list", () => {
+    const clips: Clip[] = [
+      clip({ id: "a", favorite: true, file: "a.mp4", note: "첫 \"메모\"", chzzkLive: { liveId: 1, endAt: 2 } }),
+      clip({ id: "b", status: "saving" }),
+      clip({ id: "c", status: "failed", error: "x" }),
+    ];
+    const snapshot = () => ({ settings: { theme: "dark" }, status: { state: "recording", bufferedSec: 5 }, clips: clips.slice(), extra: undefined }) as unknown as AppSnapshot;
+    const changes: Array<[string, () => void]> = [
+      ["nothing", () => undefined],
+      ["a favourite marked", () => void (clips[2].favorite = true)],
+      ["a note edited", () => void (clips[0].note = "둘")],
+      ["a status changed in place", () => void (clips[1].status = "saved")],
+      ["a saved clip made a favourite", () => void (clips[1].favorite = true)],
+      ["a nested field changed in place", () => void (clips[0].chzzkLive!.endAt = 3)],
+      ["a field removed", () => void delete clips[0].note],
+      ["a file marked missing", () => void (clips[0].fileMissing = true)],
+      ["a clip added", () => void clips.unshift(clip({ id: "d", favorite: true }))],
+      ["a clip deleted", () => void clips.splice(1, 1)],
+      ["a clip replaced by a copy", () => void (clips[0] = { ...clips[0], note: "셋" })],
+      ["the order changed", () => void clips.reverse()],
+      ["every clip gone", () => void clips.splice(0)],
+    ];
+    const main = sink();
+    const pages = sink();
+    for (const [what, change] of changes) {
+      change();
+      const snap = snapshot();
+      pushState(main, pages, snap);
+      expect(main.sent.at(-1)?.[1], what).toStrictEqual(JSON.parse(JSON.stringify(snap)));
+      expect(pages.sent.at(-1)?.[1], what).toStrictEqual(JSON.parse(JSON.stringify(smallSnapshot(snap))));
+    }
   });
 
   it("the main window gets the complete state and the clip done push only while visible; log lines always", () => {

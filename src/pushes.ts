@@ -1,18 +1,33 @@
 import type { AppSnapshot } from "./appState";
 import type { Clip } from "./clipHistory";
-import type { BridgePushes, FavoriteClip, SmallSnapshot } from "./ipcContract";
+import { createListsJson, favoriteOf } from "./clipJson";
+import { PushJson } from "./host/pushJson";
+import type { BridgePushes, SmallSnapshot } from "./ipcContract";
 import type { Windows } from "./windows";
-
-/** Only what small windows show of a favourite. */
-function favoriteOf(clip: Clip): FavoriteClip {
-  const { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing } = clip;
-  return { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing };
-}
 
 /** The Snapshot of small windows and pages inside the main window: the saved favourites instead of the clip list. */
 export function smallSnapshot(snap: AppSnapshot): SmallSnapshot {
   const { clips, ...rest } = snap;
   return { ...rest, favorites: clips.filter((c) => c.status === "saved" && c.favorite).map(favoriteOf) };
+}
+
+// the lists are most of a push and rarely change between two: each is joined again only when a clip changed
+const listsJson = createListsJson();
+
+/** `rest` as JSON with `list` (JSON text) added under `key`. */
+function withList(rest: object, key: string, list: string): string {
+  const head = JSON.stringify(rest);
+  return head === "{}" ? `{${JSON.stringify(key)}:${list}}` : `${head.slice(0, -1)},${JSON.stringify(key)}:${list}}`;
+}
+
+/**
+ * The state push serialised, for the main window (with the clip list) and for the small windows (with
+ * the saved favourites instead): the same JSON as the Snapshot and `smallSnapshot` give.
+ */
+export function stateJson(snap: AppSnapshot): { main: PushJson<AppSnapshot>; small: PushJson<SmallSnapshot> } {
+  const { clips, ...rest } = snap;
+  const lists = listsJson(clips);
+  return { main: new PushJson(withList(rest, "clips", lists.clips)), small: new PushJson(withList(rest, "favorites", lists.favorites)) };
 }
 
 /** Whatever a push can be sent to: a window, or every small window at once. */
@@ -21,14 +36,15 @@ export type PushTo = { send(channel: string, payload: unknown): void };
 /** The main window as the pushes see it. */
 export type MainPushTo = PushTo & { isVisible(): boolean };
 
-function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: BridgePushes[K]): void {
+function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: BridgePushes[K] | PushJson<BridgePushes[K]>): void {
   to.send(channel, payload);
 }
 
 /** The state push: the main window complete while it is visible, everything else without the clip list. */
 export function pushState(main: MainPushTo, windows: Pick<Windows, "send">, snap: AppSnapshot): void {
-  if (main.isVisible()) push(main, "state", snap);
-  push(windows, "state", smallSnapshot(snap));
+  const json = stateJson(snap);
+  if (main.isVisible()) push(main, "state", json.main);
+  push(windows, "state", json.small);
 }
 
 /** The clip done push to the main window while it is visible. */

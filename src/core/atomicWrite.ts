@@ -30,13 +30,22 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/** What a crash-safe write takes: the whole content, or its pieces in order (written as they come). */
+export type AtomicData = string | Uint8Array | AsyncIterable<string>;
+
+async function writeAll(handle: fs.FileHandle, data: AtomicData): Promise<void> {
+  if (typeof data === "string" || data instanceof Uint8Array) return handle.writeFile(data, typeof data === "string" ? "utf8" : undefined);
+  // each piece goes on from where the last one ended
+  for await (const piece of data) await handle.writeFile(piece, "utf8");
+}
+
 /**
  * Writes `data` to `target` so that neither a crash nor a power cut ever leaves a partly written file
  * under the final name: a new temporary file beside the target (created exclusively, so it never reuses
  * another write's file), flushed to disk, renamed over the target in one step, then the folder flushed.
  * The temporary file is removed in every case. Fails with the file system's error.
  */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: AtomicData, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
   const temp = path.join(dir, options.tempName?.() ?? uuidTempName(target));
   let created = false;
@@ -44,7 +53,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     const handle = await fs.open(temp, "wx");
     created = true;
     try {
-      await handle.writeFile(data, typeof data === "string" ? "utf8" : undefined);
+      await writeAll(handle, data);
       await handle.sync();
     } finally {
       await handle.close();

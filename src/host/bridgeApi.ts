@@ -30,4 +30,11 @@ export const IPC = {
   notice: "bridge-notice",
   dictionary: "bridge-dictionary",
   push: "bridge-push",
+  /** a push whose payload comes as JSON text: one string to copy across instead of the whole value */
+  pushJson: "bridge-push-json",
 } as const;
+
+/** The payload a page gets from a push message of the preload's IPC channel `ipcChannel`. */
+export function pushPayloadOf(ipcChannel: string, data: unknown): unknown {
+  return ipcChannel === IPC.pushJson ? (JSON.parse(String(data)) as unknown) : data;
+}

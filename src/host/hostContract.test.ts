@@ -16,6 +16,8 @@ import type { AppWindow, AppWindowOptions, Host, OutsideWindow, OutsideWindowOpt
 import type { MemoryOutsideWindow } from "./memory/memoryOutside";
 import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
 import { pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
+import { pushPayloadOf } from "./bridgeApi";
+import { PushJson } from "./pushJson";
 
 vi.mock("electron", async () => (await import("./electron/electronStandIn.fixture")).electronStandIn);
 
@@ -41,6 +43,8 @@ interface Subject {
   requestOpen(win: OutsideWindow, url: string): Promise<void>;
   /** what the outside page is told of its user agent and of writing to the clipboard */
   outsidePage(win: OutsideWindow): Promise<{ agent: string; clipboard: boolean }>;
+  /** starts recording what the window's page is pushed, as the page's bridge hands it over */
+  listen(win: AppWindow): Promise<() => Promise<unknown[]>>;
   close(): Promise<void>;
 }
 
@@ -79,6 +83,10 @@ const subjects: Record<string, () => Promise<Subject>> = {
       outsidePage: (win) => {
         const o = (win as MemoryOutsideWindow).options;
         return Promise.resolve({ agent: o.userAgent, clipboard: o.allowClipboardWrite === true });
+        },
+      listen: (win) => {
+        const from = (win as MemoryWindow).sent.length;
+        return Promise.resolve(() => Promise.resolve((win as MemoryWindow).sent.slice(from).map((s) => [s.channel, s.payload])));
       },
       close: () => Promise.resolve(),
     };
@@ -110,6 +118,14 @@ const subjects: Record<string, () => Promise<Subject>> = {
       outsidePage: (win) => {
         const part = standIn(win as unknown as AppWindow).options.webPreferences?.session as unknown as StandInSession;
         return Promise.resolve({ agent: part.userAgent, clipboard: part.granted("clipboard-sanitized-write") && !part.granted("media") });
+        },
+      // what the preload makes of each message the window's contents were sent
+      listen: (win) => {
+        const sent = standIn(win).webContents.sent;
+        const from = sent.length;
+        return Promise.resolve(() =>
+          Promise.resolve(sent.slice(from).map(([ipc, channel, data]) => [channel, pushPayloadOf(String(ipc), data)])),
+        );
       },
       close: () => Promise.resolve(),
     };
@@ -147,6 +163,15 @@ const subjects: Record<string, () => Promise<Subject>> = {
         await (win as ChromiumOutsideWindow).whenReady();
         const [agent, state] = (await win.run(`navigator.permissions.query({ name: "clipboard-write" }).then((p) => [navigator.userAgent, p.state])`)) as [string, string];
         return { agent, clipboard: state === "granted" };
+        },
+      listen: async (win) => {
+        const w = win as ChromiumWindow;
+        await w.whenReady();
+        await w.evaluate("globalThis.__got = []; veltos.onPush((c, p) => globalThis.__got.push([c, p]))");
+        return async () => {
+          await vi.waitFor(async () => expect(await w.evaluate("__got.length")).toBe(2));
+          return (await w.evaluate("__got")) as unknown[];
+        };
       },
       close: () => host.close(),
     };
@@ -208,6 +233,18 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
     win.setContentSize({ width: 420, height: 333 });
     await vi.waitFor(async () => expect(await subject.shown(win)).toMatchObject({ title: "질문", width: 420, height: 333 }));
     expect(win.getContentSize()).toEqual({ width: 420, height: 333 });
+    win.close();
+  });
+
+  it.skipIf(skip)("a push prepared as JSON reaches the page as the same value as the value itself", async () => {
+    const win = subject.host.createWindow(base({}));
+    const value = { clips: [{ id: "1", note: "메모 \"따옴표\" \u2028", n: 1.5, on: true, none: null }], settings: {} };
+    const received = await subject.listen(win);
+    win.send("state", value);
+    win.send("state", new PushJson(JSON.stringify(value)));
+    const [plain, prepared] = (await received()) as [unknown, unknown];
+    expect(prepared).toEqual(["state", value]);
+    expect(prepared).toEqual(plain);
     win.close();
   });
 

@@ -1,5 +1,6 @@
 import { BRIDGE_GLOBAL, type PageDictionary } from "../bridgeApi";
 import type { CaughtKey } from "../host";
+import { pushJsonText } from "../pushJson";
 
 /** The binding every page of the program context calls; the host learns the calling frame from it. */
 export const BINDING = "__veltosCall";
@@ -59,7 +60,7 @@ export function keysScript(keys: readonly CaughtKey[]): string {
 })();`;
 }
 
-/** A push into a page, as an expression (the payload travels as JSON). */
+/** A push into a page, as an expression (the payload travels as JSON, prepared or serialised here). */
 export function pushScript(channel: string, payload: unknown): string {
-  return `globalThis[${JSON.stringify(PUSH_FN)}] && globalThis[${JSON.stringify(PUSH_FN)}](${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)})`;
+  return `globalThis[${JSON.stringify(PUSH_FN)}] && globalThis[${JSON.stringify(PUSH_FN)}](${JSON.stringify(channel)}, ${pushJsonText(payload)})`;
 }

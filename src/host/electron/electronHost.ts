@@ -25,6 +25,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { allowNavigation, allowNewWindow, allowPermission, isFileUrl } from "../../security";
 import { IPC } from "../bridgeApi";
+import { PushJson } from "../pushJson";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";
 import type {
@@ -47,6 +48,12 @@ import type {
 /** Where the bridge script lives; it is placed into every page and frame before their scripts run. */
 const PRELOAD = path.join(import.meta.dirname, "preload.cjs");
 
+/** A push to one page or frame: a prepared payload goes as its JSON text, the page gets the same value. */
+function sendPush(target: Pick<WebContents, "send">, channel: string, payload: unknown): void {
+  if (payload instanceof PushJson) target.send(IPC.pushJson, channel, payload.json);
+  else target.send(IPC.push, channel, payload);
+}
+
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): SenderInfo {
   const frame = event.senderFrame;
   const parents: string[] = [];
@@ -54,7 +61,7 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): SenderInfo {
   const win = BrowserWindow.fromWebContents(event.sender);
   const frameUrl = frame?.url ?? "";
   const push = (channel: string, payload: unknown) => {
-    if (frame && !frame.isDestroyed() && !frame.detached && frame.url === frameUrl) frame.send(IPC.push, channel, payload);
+    if (frame && !frame.isDestroyed() && !frame.detached && frame.url === frameUrl) sendPush(frame, channel, payload);
   };
   return { windowId: win?.id ?? -1, frameUrl, parentUrls: parents, isMainFrame: !frame?.parent, push };
 }
@@ -94,11 +101,11 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     reload: () => wc.reload(),
     url: () => (win.isDestroyed() ? "" : wc.getURL()),
     send: (channel, payload) => {
-      if (!win.isDestroyed()) wc.send(IPC.push, channel, payload);
+      if (!win.isDestroyed()) sendPush(wc, channel, payload);
     },
     sendToFrames: (channel, payload) => {
       if (win.isDestroyed()) return;
-      for (const f of wc.mainFrame.framesInSubtree) if (f !== wc.mainFrame) f.send(IPC.push, channel, payload);
+      for (const f of wc.mainFrame.framesInSubtree) if (f !== wc.mainFrame) sendPush(f, channel, payload);
     },
     setCss: async (css) => {
       if (win.isDestroyed()) return;

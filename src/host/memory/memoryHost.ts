@@ -28,6 +28,7 @@ import { takeInstanceLock } from "../instanceLock";
 import { createLocalSecret } from "../localSecret";
 import { MemoryOutsideStore, MemoryOutsideWindow } from "./memoryOutside";
 import { decodePng, encodePng, resizeImage } from "./png";
+import { pushValue } from "../pushJson";
 
 type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>;
 
@@ -455,11 +456,12 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     },
     reload: () => undefined,
     url: () => (destroyed ? "" : win.page),
+    // recorded as the page would get it
     send: (channel, payload) => {
-      if (!destroyed) win.sent.push({ channel, payload });
+      if (!destroyed) win.sent.push({ channel, payload: pushValue(payload) });
     },
     sendToFrames: (channel, payload) => {
-      if (!destroyed) win.frameSent.push({ channel, payload });
+      if (!destroyed) win.frameSent.push({ channel, payload: pushValue(payload) });
     },
     setCss: (css) => {
       win.css = css;

@@ -1,0 +1,154 @@
+// The program's side of the library benchmark, bundled by it: one clips.json of N clips loaded, written
+// and pushed as the program does it, with plain JSON of the same list as the baseline. Prints one JSON line.
+// Arguments: data folder, clip count.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { createClipHistory, type Clip } from "../src/clipHistory";
+import type { AppSnapshot } from "../src/appState";
+import { pushScript } from "../src/host/chromium/pageScripts";
+import { pushState } from "../src/pushes";
+
+const [dir = ".", count = "5000"] = process.argv.slice(2);
+const n = Number(count);
+
+function makeClips(): Clip[] {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${now - i * 60_000}-b${(i % 1000).toString(36).padStart(3, "0")}`,
+    status: "saved" as const,
+    createdAt: now - i * 60_000,
+    channelId: "0123456789abcdef0123456789abcdef",
+    channelName: "벤치채널",
+    atMs: now - i * 60_000,
+    beforeSec: 60,
+    afterSec: 10,
+    note: `레전드 장면 ${i}`,
+    authors: ["매니저"],
+    sources: ["chat"],
+    requests: 1,
+    requestedSec: 70,
+    error: "",
+    failKind: "" as const,
+    category: "리그 오브 레전드",
+    file: path.join(dir, `2026-10-27_벤치채널_21-35-${i}.mp4`),
+    durationSec: 70,
+    missingSec: 0,
+    fromMs: now - i * 60_000 - 60_000,
+    toMs: now - i * 60_000 + 10_000,
+    partial: false,
+    chzzkLive: { liveId: 12345, endAt: now - i * 60_000 + 10_000 },
+    // favourites are never trimmed, so a long-time editor can really have this many
+    favorite: true,
+    editorNote: i % 3 === 0 ? "인트로에 쓰기" : "",
+  }));
+}
+
+/** Runs `fn` while a 1 ms ticker watches the event loop; gives its time and the longest gap beyond 1 ms. */
+async function watched(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
+  let last = performance.now();
+  let worst = 0;
+  const ticker = setInterval(() => {
+    const at = performance.now();
+    worst = Math.max(worst, at - last - 1);
+    last = at;
+  }, 1);
+  const t0 = performance.now();
+  try {
+    await fn();
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 5));
+    return { ms, stall: Math.max(0, worst) };
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const clips = makeClips();
+  // all but every tenth saved file exist, as in a library where some were moved away
+  await Promise.all(clips.filter((_, i) => i % 10 !== 0).map((c) => fs.writeFile(c.file!, "")));
+  await createClipHistory(dir).save(clips);
+  const text = await fs.readFile(path.join(dir, "clips.json"), "utf8");
+  const baseFile = path.join(dir, "baseline.json");
+
+  const rounds = 5;
+  const base = { load: [] as number[], write: [] as number[], writeStall: [] as number[] };
+  const ours = { load: [] as number[], checked: [] as number[], loadStall: [] as number[], coldWrite: [] as number[], coldStall: [] as number[], write: [] as number[], writeStall: [] as number[] };
+  let loaded: Clip[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const plainWrite = await watched(() => fs.writeFile(baseFile, JSON.stringify(clips)));
+    base.write.push(plainWrite.ms);
+    base.writeStall.push(plainWrite.stall);
+    base.load.push((await watched(async () => JSON.parse(await fs.readFile(baseFile, "utf8")) as unknown)).ms);
+
+    const history = createClipHistory(dir) as ReturnType<typeof createClipHistory> & { checked?: () => Promise<void> };
+    let loadMs = 0;
+    const load = await watched(async () => {
+      const t0 = performance.now();
+      loaded = await history.load();
+      loadMs = performance.now() - t0;
+      await history.checked?.();
+    });
+    if (loaded.length !== n) throw new Error(`loaded ${loaded.length} of ${n}`);
+    ours.load.push(loadMs);
+    ours.checked.push(load.ms);
+    ours.loadStall.push(load.stall);
+    // the first write serialises every clip; later ones only what changed
+    const cold = await watched(() => history.save(loaded));
+    ours.coldWrite.push(cold.ms);
+    ours.coldStall.push(cold.stall);
+    loaded[1]!.note = `바뀐 메모 ${r}`;
+    const warm = await watched(() => history.save(loaded));
+    ours.write.push(warm.ms);
+    ours.writeStall.push(warm.stall);
+  }
+
+  // the push as the Chromium host makes it: the state script for the main window and one small window
+  const snap = { settings: { channelId: "x", theme: "dark" }, status: { state: "recording", bufferedSec: 120 }, clips: loaded, extraChannels: [], autoStart: false } as unknown as AppSnapshot;
+  let bytes = 0;
+  const window = { isVisible: () => true, send: (channel: string, payload: unknown) => void (bytes += pushScript(channel, payload).length) };
+  const pushRounds = 30;
+  const timePush = (change?: (i: number) => void): number[] =>
+    Array.from({ length: pushRounds }, (_, i) => {
+      change?.(i);
+      const t0 = performance.now();
+      pushState(window, window, { ...snap, clips: loaded.slice() });
+      return performance.now() - t0;
+    });
+  const baselinePush = Array.from({ length: pushRounds }, () => {
+    const t0 = performance.now();
+    bytes += JSON.stringify(snap).length;
+    return performance.now() - t0;
+  });
+  timePush();
+  const unchanged = timePush();
+  const oneChanged = timePush((i) => void (loaded[i]!.note = `푸시 메모 ${i}`));
+
+  console.log(
+    JSON.stringify({
+      n,
+      bytes: text.length,
+      baseLoad: median(base.load),
+      baseWrite: median(base.write),
+      baseWriteStall: median(base.writeStall),
+      load: median(ours.load),
+      checked: median(ours.checked),
+      loadStall: median(ours.loadStall),
+      coldWrite: median(ours.coldWrite),
+      coldStall: median(ours.coldStall),
+      write: median(ours.write),
+      writeStall: median(ours.writeStall),
+      basePush: median(baselinePush),
+      push: median(unchanged),
+      pushChanged: median(oneChanged),
+      pushed: bytes > 0,
+    }),
+  );
+}
+
+await main();
