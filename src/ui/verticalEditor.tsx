@@ -240,6 +240,7 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
                 ref={boxEl}
                 role="slider"
                 tabIndex={0}
+                autoFocus
                 aria-label={t("vert.boxLabel")}
                 aria-valuemin={0}
                 aria-valuemax={100}
@@ -257,41 +258,44 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
         </figure>
       </div>
       <p class="vert-hint">{hint}</p>
-      {crop ? (
+      <div class="vert-sliders">
+        {crop ? (
+          <label class="vert-row">
+            <span class="vert-label">{t("vert.zoom")}</span>
+            <input
+              type="range"
+              class="vert-zoom"
+              min={MIN_ZOOM}
+              max={MAX_ZOOM}
+              step={0.01}
+              value={state.zoom}
+              onInput={(e) => {
+                const zoom = Number((e.currentTarget as HTMLInputElement).value);
+                move({ zoom: Number.isFinite(zoom) ? zoom : MIN_ZOOM });
+              }}
+            />
+            <span />
+          </label>
+        ) : null}
         <label class="vert-row">
-          <span class="vert-label">{t("vert.zoom")}</span>
+          <span class="vert-label">{t("vert.scene")}</span>
           <input
             type="range"
-            class="vert-zoom"
-            min={MIN_ZOOM}
-            max={MAX_ZOOM}
-            step={0.01}
-            value={state.zoom}
+            class="vert-scene"
+            min={range?.min ?? 0}
+            max={range?.max ?? 0}
+            step={0.5}
+            value={scene ?? 0}
+            disabled={!range}
             onInput={(e) => {
-              const zoom = Number((e.currentTarget as HTMLInputElement).value);
-              move({ zoom: Number.isFinite(zoom) ? zoom : MIN_ZOOM });
+              const at = Number((e.currentTarget as HTMLInputElement).value);
+              setScene(at);
+              later(at);
             }}
           />
+          <output class="vert-scene-at">{scene === null ? "" : formatSec(Math.round(scene))}</output>
         </label>
-      ) : null}
-      <label class="vert-row">
-        <span class="vert-label">{t("vert.scene")}</span>
-        <input
-          type="range"
-          class="vert-scene"
-          min={range?.min ?? 0}
-          max={range?.max ?? 0}
-          step={0.5}
-          value={scene ?? 0}
-          disabled={!range}
-          onInput={(e) => {
-            const at = Number((e.currentTarget as HTMLInputElement).value);
-            setScene(at);
-            later(at);
-          }}
-        />
-        <output class="vert-scene-at">{scene === null ? "" : formatSec(Math.round(scene))}</output>
-      </label>
+      </div>
       <p class="vert-error" role="alert">
         {error}
       </p>
