@@ -10,6 +10,7 @@ import type { ClipController } from "./controller";
 import type { GuideTopic } from "./guide";
 import type { AppWindow, Host } from "./host/host";
 import type { SettingsPage } from "./windows";
+import type { VerticalFrame } from "./verticalJobs";
 import { createSafetyActions, responseOf, channelLabel, type Ask, type DiscardMessageKey } from "./safetyActions";
 
 /** The extra channels as the actions reach them. */
@@ -39,9 +40,10 @@ export interface ChzzkStudioPort {
 
 /** The vertical video jobs. */
 export interface VerticalJobsPort {
-  start(clipId: string, options: { layout: unknown; rect: unknown }): unknown;
-  frame(clipId: string, second: number): unknown;
-  cancel(clipId: string): unknown;
+  start(clipId: string, options: { layout: unknown; rect: unknown }): Promise<boolean>;
+  /** `second` as the page sent it: the jobs take only a finite number, anything else means no time */
+  frame(clipId: string, second: unknown): Promise<VerticalFrame>;
+  cancel(clipId: string): boolean;
   /** stops a running conversion of that clip, which would hold its file */
   stopFor(clipId: string): unknown;
 }
@@ -379,7 +381,7 @@ export function createActions(options: ActionsOptions) {
   const verticalActions = vertical && {
     makeVertical: (id: string, opts: { layout?: unknown; rect?: unknown } | null | undefined) =>
       vertical.start(id, { layout: opts?.layout, rect: opts?.rect }),
-    verticalFrame: (id: string, second: unknown) => vertical.frame(id, Number(second)),
+    verticalFrame: (id: string, second: unknown) => vertical.frame(id, second),
     cancelVertical: (id: string) => vertical.cancel(id),
   };
 

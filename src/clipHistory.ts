@@ -67,7 +67,7 @@ export interface Clip {
   metaAt?: number;
   /** the saved file is gone; the clip stays listed so its details are not lost */
   fileMissing?: true;
-  vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: unknown; error?: string };
+  vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: "blur" | "crop"; error?: string };
   verticalFile?: string;
   aiEdits?: AiEdit[];
   vod?: { no: number | string; fromSec: number; toSec: number };

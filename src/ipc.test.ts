@@ -114,6 +114,9 @@ async function setup(): Promise<Fixture> {
     "openAi",
     "openMyPage",
     "quit",
+    "makeVertical",
+    "verticalFrame",
+    "cancelVertical",
   ];
   const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
@@ -186,6 +189,9 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     deleteClip: { args: ["saved1"], leaves: "actions.deleteClip" },
     retryClip: { args: ["saved1"], leaves: "actions.retryClip" },
     retryClipElsewhere: { args: ["saved1"], leaves: "actions.retryElsewhere" },
+    makeVertical: { args: ["saved1", { layout: "crop", rect: { x: 0.1, y: 0, w: 0.3, h: 1 } }], leaves: "actions.makeVertical" },
+    verticalFrame: { args: ["saved1", 12.5], leaves: "actions.verticalFrame" },
+    cancelVertical: { args: ["saved1"], leaves: "actions.cancelVertical" },
     openGuide: { args: [], leaves: "actions.openGuide" },
     openReplayGuide: { args: [], leaves: "actions.openGuide" },
     closeGuide: { args: [], leaves: "guide.close" },
@@ -298,6 +304,29 @@ describe("argument checks", () => {
   it("colours that are not a record go to the unit as a reset", async () => {
     await ask(fx.main, "setUiColors", "red");
     expect(ran("appearance.setUiColors")[0]?.args).toEqual([null]);
+  });
+
+  it("vertical requests pass only the layout and box on, and a still without a second stays without one", async () => {
+    await ask(fx.main, "makeVertical", "saved1", { layout: "crop", rect: { x: 0.2, y: 0, w: 0.3, h: 1, extra: 1 }, outDir: "/x" });
+    await ask(fx.main, "makeVertical", "saved1", null);
+    await ask(fx.main, "makeVertical", "saved1", { layout: "blur", rect: "middle" });
+    expect(ran("actions.makeVertical").map((c) => c.args)).toEqual([
+      ["saved1", { layout: "crop", rect: { x: 0.2, y: 0, w: 0.3, h: 1, extra: 1 } }],
+      ["saved1", { layout: undefined, rect: undefined }],
+      ["saved1", { layout: "blur", rect: "middle" }],
+    ]);
+    for (const at of [undefined, null]) await ask(fx.main, "verticalFrame", "saved1", at);
+    await ask(fx.main, "verticalFrame", "saved1", 0);
+    expect(ran("actions.verticalFrame").map((c) => c.args)).toEqual([["saved1", undefined], ["saved1", undefined], ["saved1", 0]]);
+    for (const [channel, args] of [
+      ["verticalFrame", ["saved1", "12"]],
+      ["makeVertical", ["saved1", [1, 2]]],
+      ["makeVertical", ["x".repeat(65), { layout: "blur" }]],
+      ["cancelVertical", [7]],
+    ] as const) {
+      expect(await ask(fx.main, channel, ...args), channel).toEqual({ ok: false, error: BAD_VALUE });
+    }
+    expect(ran("actions.verticalFrame")).toHaveLength(3);
   });
 
   it("an operation's own failure comes back as its message", async () => {
@@ -523,6 +552,16 @@ describe("random arguments", () => {
         case "requestClip":
           expect(Number.isInteger(a.beforeSec) && (a.beforeSec as number) >= 1 && (a.beforeSec as number) <= 21600 && a.afterSec === 0).toBe(true);
           break;
+        case "actions.makeVertical":
+          expect(isText(a, 64)).toBe(true);
+          expect(Object.keys(b)).toEqual(["layout", "rect"]);
+          if (typeof b.rect === "object" && b.rect !== null) expect(dataOnly(b.rect)).toBe(true);
+          break;
+        case "actions.verticalFrame":
+          expect(isText(a, 64)).toBe(true);
+          expect(b === undefined || typeof b === "number").toBe(true);
+          break;
+        case "actions.cancelVertical":
         case "cancelClip":
         case "actions.deleteClip":
         case "hotkeys.remove":

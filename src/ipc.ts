@@ -61,6 +61,9 @@ export type BridgeActions = Pick<
   | "openAi"
   | "openMyPage"
   | "quit"
+  | "makeVertical"
+  | "verticalFrame"
+  | "cancelVertical"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -169,6 +172,13 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     retryClip: row(oneText(ID_MAX), ([id]) => actions.retryClip(id)),
     retryClipElsewhere: row(oneText(ID_MAX), ([id]) => actions.retryElsewhere(id)),
 
+    makeVertical: row(
+      (raw): [string, VerticalOptions] => [textArg(raw[0], ID_MAX), verticalOptions(raw[1])],
+      ([id, options]) => offered(actions.makeVertical)(id, options),
+    ),
+    verticalFrame: row((raw): [string, number | undefined] => [textArg(raw[0], ID_MAX), frameSecond(raw[1])], ([id, at]) => offered(actions.verticalFrame)(id, at)),
+    cancelVertical: row(oneText(ID_MAX), ([id]) => offered(actions.cancelVertical)(id)),
+
     openGuide: row(none, () => void actions.openGuide("main")),
     openReplayGuide: row(none, () => void actions.openGuide("vod")),
     closeGuide: row(none, () => deps.guide.close()),
@@ -194,6 +204,29 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     hotkeyRemove: row(oneText(ID_MAX), ([id]) => hotkeys.remove(id)),
     hotkeyReset: row(none, () => hotkeys.reset()),
   };
+}
+
+/** An action this build may leave out: a request for it is refused like an unknown one. */
+function offered<F>(fn: F | undefined): F {
+  if (!fn) throw new BridgeRefusal(REFUSED);
+  return fn;
+}
+
+/** Only the layout and the box of a make vertical request go on; the jobs clean both. */
+type VerticalOptions = { layout: unknown; rect: unknown };
+
+function verticalOptions(value: unknown): VerticalOptions {
+  if (value === undefined || value === null) return { layout: undefined, rect: undefined };
+  const own = plainRecord(value);
+  const rect = typeof own.rect === "object" && own.rect !== null && !Array.isArray(own.rect) ? plainRecord(own.rect) : own.rect;
+  return { layout: own.layout, rect };
+}
+
+/** A still's second: a number, or none (the moment the clip was asked for); null is none, never 0. */
+function frameSecond(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number") throw new BridgeRefusal(BAD_VALUE);
+  return value;
 }
 
 /** A theme name; the theme unit's own failure otherwise. */

@@ -34,6 +34,20 @@ export interface UiColorsChange {
   second?: string;
 }
 
+/** A make vertical request's options: the blurred background, or the crop box as fractions of the picture. */
+export interface VerticalChoice {
+  layout: "blur" | "crop";
+  rect?: { x: number; y: number; w: number; h: number };
+}
+
+/** A still for the crop editor: the picture, the second it shows, where the usable part starts, the clip's length. */
+export interface VerticalFrameWire {
+  image: string;
+  atSec: number;
+  fromSec: number;
+  durationSec: number;
+}
+
 /** Every checked request: channel name → arguments as the page sends them. */
 export interface RequestArgs {
   readState: [];
@@ -60,6 +74,10 @@ export interface RequestArgs {
   deleteClip: [clipId: string];
   retryClip: [clipId: string];
   retryClipElsewhere: [clipId: string];
+
+  makeVertical: [clipId: string, choice: VerticalChoice];
+  verticalFrame: [clipId: string, atSec?: number];
+  cancelVertical: [clipId: string];
 
   openGuide: [];
   openReplayGuide: [];
@@ -110,6 +128,12 @@ export interface LogLine {
 /** The answers pages read as typed values; the others each page reads through its own check. */
 export interface PageAnswers {
   readState: SnapshotWire;
+
+  /** false when that clip already has a job */
+  makeVertical: boolean;
+  verticalFrame: VerticalFrameWire;
+  /** false when that clip had no job */
+  cancelVertical: boolean;
 }
 
 /** Pushes from the core as pages receive them: channel → payload; the main window gets the full Snapshot while visible. */

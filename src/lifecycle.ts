@@ -34,6 +34,10 @@ export interface Lifecycle {
   holdPieces(pieces: StartedPieces): void;
   /** the controller from the moment it may run anything (its init began): what a quit shuts down */
   holdCore(core: { shutdown(): Promise<void> }): void;
+
+  /** background jobs a quit stops before the controller, waiting until their work files are gone */
+  holdJobs(jobs: { stopAll(): Promise<void> }): void;
+
   /**
    * Guards the process, hands the platform's exit to the quit sequence, then runs the ready sequence.
    * Gives its result once the program runs; null when it failed (the program has exited) or a quit ended it.
@@ -48,6 +52,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
   let hotkeys: { dispose(): void } | null = null;
   let pieces: StartedPieces | null = null;
   let core: { shutdown(): Promise<void> } | null = null;
+  let jobs: { stopAll(): Promise<void> } | null = null;
   // settles true once the ready sequence ended well, false when it failed
   let started: Promise<boolean> = Promise.resolve(true);
   let stopping: Promise<void> | null = null;
@@ -72,6 +77,8 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     // has already ended the program
     if (!(await started)) return;
     releaseHotkeys();
+    // a conversion killed here still deletes its work file before the process ends
+    await jobs?.stopAll().catch((err: unknown) => console.error("Stopping jobs failed:", err));
     const controller = core;
     core = null;
     // no further broadcasts from here on
@@ -116,6 +123,9 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     },
     holdCore(controller) {
       core = controller;
+    },
+    holdJobs(held) {
+      jobs = held;
     },
     async start(ready) {
       letGo = host.keepAlive();

@@ -26,6 +26,8 @@ import { createAppState, reportController, type AppState } from "./appState";
 import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
 
+import { clipListOwner, createVerticalJobs } from "./verticalJobs";
+
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
  * source tree and in the built bundle, wherever the program was started from.
@@ -115,6 +117,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const screens = createScreens(host, settings, screenDir, life, state);
   const controller = createController(early, settings, options.createRecorder);
   reportController(controller, state, screens.mainWindow);
+
+  const vertical = createVerticalJobs({
+    owner: clipListOwner(controller),
+    notify: (o) => host.notify({ ...o, sound: false }),
+    ffmpegPath: early.ffmpegPath,
+  });
+  life.holdJobs(vertical);
+
   await autoStart.sync(settings);
   const actions = createActions({
     controller,
@@ -124,6 +134,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     windows: screens.windows,
     guide: screens.guide,
     quit: () => host.quit(),
+    vertical,
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });

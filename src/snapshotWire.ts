@@ -132,7 +132,7 @@ export interface ClipWire {
   editorNote?: string;
   metaAt?: number;
   fileMissing?: boolean;
-  vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: unknown; error?: string };
+  vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: "blur" | "crop"; error?: string };
   verticalFile?: string;
   aiEdits?: AiEditWire[];
   vod?: { no: number | string; fromSec: number; toSec: number };

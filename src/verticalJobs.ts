@@ -36,6 +36,30 @@ export interface VerticalJobsOwner {
   persistClips(): void;
 }
 
+/** What the jobs reach of the main controller: its shared clip list (extra channels' clips included), state push and history. */
+export interface VerticalClipList {
+  readonly clips: Clip[];
+  emitState(): void;
+  persistClips(): void;
+}
+
+/** The jobs' owner over the main controller's clip list; a clip's fields change in place, as every clip update does. */
+export function clipListOwner(list: VerticalClipList): VerticalJobsOwner {
+  return {
+    findClip: (id) => list.clips.find((c) => c.id === id),
+    patchClip(id, fields) {
+      const clip = list.clips.find((c) => c.id === id);
+      if (!clip) return;
+      for (const [key, value] of Object.entries(fields)) {
+        if (value === undefined) delete clip[key];
+        else clip[key] = value;
+      }
+    },
+    emitState: () => list.emitState(),
+    persistClips: () => list.persistClips(),
+  };
+}
+
 /** What the crop editor gets for a still: the picture, where it was taken, the usable part's start, the clip's length. */
 export interface VerticalFrame {
   image: string;

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { BUILT, PANE_PAGES, isPanePage, tabName } from "../src/ui/pages";
+import { BUILT, PANE_PAGES, VERTICAL_EDITOR, isPanePage, tabName } from "../src/ui/pages";
 
 const ui = (file: string) => path.join(import.meta.dirname, "../src/ui", file);
 
@@ -13,6 +13,10 @@ describe("what the main window offers", () => {
 
   it("offers the guide exactly when its page exists", () => {
     expect(BUILT.guide).toBe(existsSync(ui("../guide/index.html")));
+  });
+
+  it("offers the crop editor exactly when its dialog exists", () => {
+    expect(VERTICAL_EDITOR).toBe(existsSync(ui("verticalEditor.tsx")));
   });
 
   it("falls back to home for a tab not there yet and refuses a pane page not listed", () => {

@@ -12,6 +12,8 @@ import { SettingsTab, type SettingsActions } from "./settingsTab";
 import { Sidebar } from "./sidebar";
 import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Tab } from "./pages";
 
+import { useVerticalEditor } from "./verticalEditor";
+
 const TAB_KEY = "tavormi-tab";
 const COLLAPSED_KEY = "tavormi-sidebar-collapsed";
 const NARROW = "(max-width: 600px)";
@@ -71,6 +73,9 @@ function App(): JSX.Element {
   const narrow = useNarrow();
   const now = useNow();
   const collapsed = chosenCollapsed || narrow;
+
+  // the clips tab's menu opens the crop editor with `vertical.open(clipId)`
+  const vertical = useVerticalEditor(snap.clips);
 
   const take = (next: SnapshotWire) => {
     const view = homeView(next);
@@ -205,6 +210,8 @@ function App(): JSX.Element {
       {framePage ? (
         <iframe class="pane" src={`${framePage}.html`} title={t(`win.${framePage}`)} name={t(`win.${framePage}`)} hidden={pane === null} />
       ) : null}
+
+      {vertical.editor}
     </div>
   );
 }

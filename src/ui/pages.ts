@@ -18,6 +18,9 @@ export const BUILT: { readonly tabs: readonly Tab[]; readonly pages: readonly Pa
   guide: false,
 };
 
+/** The crop editor dialog (`verticalEditor`) exists: a clip's make and remake entries may open it. */
+export const VERTICAL_EDITOR = true;
+
 export function tabShown(tab: Tab): boolean {
   return BUILT.tabs.includes(tab);
 }
