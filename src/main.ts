@@ -25,6 +25,7 @@ import { createAppearance } from "./appearance";
 import { createAppState, reportController, type AppState } from "./appState";
 import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
+import { createVodService, type VodService } from "./vod/vodService";
 
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
@@ -49,6 +50,8 @@ export interface App {
   readonly actions: Actions;
   readonly mainWindow: MainWindow;
   readonly dialog: ConfirmDialog;
+  /** the replay service the replay page and the terminal's replay forms share */
+  readonly replays: VodService;
 }
 
 export interface StartOptions {
@@ -129,7 +132,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
   life.holdKeys(hotkeys);
   await hotkeys.start();
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state }));
+
+  const replays = createVodService(
+    { settings, addClip: (clip) => controller.addClip(clip), trace: (line) => controller.trace(line) },
+    { ffmpegPath: early.ffmpegPath },
+  );
+  life.holdReplays(replays);
+
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -157,6 +167,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     actions,
     mainWindow,
     dialog,
+    replays,
   };
 }
 
@@ -229,6 +240,7 @@ function bridgeDeps(o: {
   hotkeys: Hotkeys;
   screens: Screens;
   state: AppState;
+  replays: VodService;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -245,5 +257,6 @@ function bridgeDeps(o: {
     windows: () => screens.shell.open(),
     iconPng: () => fs.readFile(ICON_FILE),
     log: (line) => controller.log(line),
+    replays: o.replays,
   };
 }
