@@ -4,6 +4,8 @@ import type { VodService } from "./vod/vodService";
 import type { ChatScan } from "./vod/vodChat";
 import { vodSaveArg } from "./vod/vodIpc";
 import type { PublicVodInfo, VodStatus } from "./vod/vodSource";
+// the replay page's own reading of typed moments, so both take the same texts
+import { clockText, parseClock } from "./ui/replayView";
 
 /** What the terminal asked of a replay: a scan for candidates, or one range saved. */
 export type ReplayJob =
@@ -20,20 +22,6 @@ const STATUS_TEXT: Record<Exclude<VodStatus, "ok">, string> = {
   notfound: "vod.notFound",
   unavailable: "vod.unavailable",
 };
-
-/** "1:23:10" for 4990 seconds, "0:00:59" for 59. */
-export function clockText(sec: number): string {
-  const s = Math.max(0, Math.floor(sec));
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${Math.floor(s / 3600)}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
-}
-
-/** A typed moment: "1:23:10", "83:10" or "4990" seconds; null for anything else. */
-export function parseClock(text: string): number | null {
-  const parts = text.split(":").map((p) => p.trim());
-  if (parts.length > 3 || parts.some((p) => !/^\d+$/.test(p))) return null;
-  return parts.reduce((sum, p) => sum * 60 + Number(p), 0);
-}
 
 /** A candidate as one line of `--json`: the range the chat found, with its count or its command's note and author. */
 export type CandidateLine =
