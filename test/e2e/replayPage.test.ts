@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
-import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { browserPath, poll, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { until } from "../support/app";
 
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -49,7 +49,7 @@ describe.skipIf(!browserPath)("the replay page", () => {
     let page = await run.mainPage();
     if ((await page.getAttribute("html", "lang")) !== lang) {
       expect((await request(page, "setLanguage", lang)).ok).toBe(true);
-      await page.waitForFunction(`document.documentElement.lang === ${JSON.stringify(lang)}`);
+      await poll(async () => (await page.getAttribute("html", "lang").catch(() => null)) === lang, `the page in ${lang}`);
       page = await run.mainPage();
     }
     await page.setViewportSize({ width, height: 1500 });
