@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, REPLAY_SEGMENT_SEC, startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
 import { EMPTY_RANGE } from "../../src/vod/vodService";
+import { STOPPED } from "../../src/vod/vodError";
+import { startTestApp } from "../support/app";
 import { text } from "../support/chromiumApp";
 import { probe } from "../support/segments";
 
@@ -111,5 +113,24 @@ describe("replays from the terminal", () => {
       expect(run.stderr.trim(), want).toBe(want);
     }
     expect(await fs.readdir(path.join(root, "past", "clips")).catch(() => [])).toEqual([]);
+  });
+
+  it("a quit during a scan goes through the quit sequence, which stops the scan", { timeout: 60_000 }, async () => {
+    sim.control.delay("replayChat", 1500);
+    const test = await startTestApp(sim, "replay-quit");
+    try {
+      const info = await test.app.replays.load(REPLAY_NOS.okTs);
+      const scan = test.app.replays.scan(info.no);
+      const stopped = scan.then(
+        () => "finished",
+        (err: Error) => err.message,
+      );
+      test.host.quit();
+      await test.exited;
+      expect(await stopped).toBe(STOPPED);
+    } finally {
+      sim.control.clearFaults("replayChat");
+      await test.close();
+    }
   });
 });
