@@ -16,7 +16,7 @@ import { createChatTally, scanChat, type ReplayChatLine } from "../src/vod/vodCh
 import { loadPlaylist, rangeSegments } from "../src/vod/vodRange";
 import { saveRange } from "../src/vod/vodSave";
 import { bestPlaylistUrl, loadVod } from "../src/vod/vodSource";
-import { mp4DurationSec } from "../src/vod/mp4Length";
+import { mp4DurationSec } from "../src/core/mp4Duration";
 
 const run = promisify(execFile);
 const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
@@ -102,7 +102,7 @@ try {
     await run(baselineFfmpeg, ["-hide_banner", "-loglevel", "error", "-protocol_whitelist", "file,http,https,tcp,tls,crypto", "-i", local,
       "-ss", pick.offset.toFixed(3), "-t", "600.000", "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", out]);
     alone.push(performance.now() - t);
-    if (Math.abs((await mp4DurationSec(out)) - 600) > 4) throw new Error("ffmpeg alone saved another length");
+    if (Math.abs(((await mp4DurationSec(out)) ?? 0) - 600) > 4) throw new Error("ffmpeg alone saved another length");
     if (hasYtdlp && !ytdlpFailure) {
       // yt-dlp hands the address to ffmpeg, which does not copy the keys onto the segments: it gets the keyed local playlist
       t = performance.now();

@@ -7,7 +7,7 @@ import type { PlatformId } from "./core/platforms";
 import { LiveRecorder, type RecorderStatus } from "./core/recorder";
 import { fetchChannel } from "./channelInput";
 import { bufferDirFor, type DiskReport, type FreeBytesReader, type LowDrive } from "./disk";
-import { createClipHistory, type Clip, type ClipHistory } from "./clipHistory";
+import { createClipHistory, trimClips, type Clip, type ClipHistory } from "./clipHistory";
 import { createOutputJournal, type OutputJournal } from "./core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import type { Host } from "./host/host";
@@ -392,6 +392,15 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   /** Asks for a clip on this channel; resolves with its outcome, or at once with the clip it merged into. */
   requestClip(request: ClipRequest): Promise<Clip> {
     return requestQueued(this, request);
+  }
+
+  /** Files a clip saved elsewhere (a replay range) like a finished live clip: top of the list, written, announced. */
+  addClip(clip: Clip): void {
+    this.clips = trimClips([clip, ...this.clips]);
+    this.persistClips();
+    this.emit("clip", clip);
+    this.emitState();
+    void this.refreshDisk().catch(() => undefined);
   }
 
   /** Cancels a clip that waits for its tail, on the controller that owns it. */

@@ -7,6 +7,8 @@ import { PROGRAM_DIR, startApp } from "./main";
 import type { AppSnapshot } from "./appState";
 import { messageOf } from "./core/appError";
 import type { Clip } from "./clipHistory";
+import { t } from "./i18n";
+import { runReplayJob, type ReplayJob } from "./headlessReplay";
 
 interface Activity {
   type: string;
@@ -68,12 +70,28 @@ async function main(): Promise<void> {
       channel: { type: "string" },
       json: { type: "boolean", default: false },
       trace: { type: "boolean", default: false },
+
+      replay: { type: "string" },
+      scan: { type: "boolean", default: false },
+      from: { type: "string" },
+      to: { type: "string" },
+      memo: { type: "string", default: "" },
     },
     allowPositionals: true,
   });
   const dataDir = values.data ? path.resolve(values.data) : undefined;
   const { version } = createRequire(import.meta.url)("../package.json") as { version: string };
-  const host = new MemoryHost({ paths: { appDir: PROGRAM_DIR, ...(dataDir ? { userData: dataDir } : {}) }, version });
+  // a replay job that failed ends the run with 1 whatever the quit reports
+  let failed = 0;
+  const exit = (code: number) => process.exit(code || failed);
+  const host = new MemoryHost({ paths: { appDir: PROGRAM_DIR, ...(dataDir ? { userData: dataDir } : {}) }, version, exit });
+  const clipDir = values.out ? path.resolve(values.out) : undefined;
+  if (values.replay !== undefined) {
+    const job: ReplayJob = values.scan
+      ? { replay: values.replay, scan: true, json: values.json }
+      : { replay: values.replay, scan: false, from: values.from ?? "", to: values.to ?? "", memo: values.memo, json: values.json };
+    return replayRun(host, job, { dataDir, clipDir }, (code) => (failed = code));
+  }
   const print = createPrinter(values.json, values.trace);
   const say = (message: string) => print({ type: "log", payload: { message } });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
@@ -83,7 +101,7 @@ async function main(): Promise<void> {
   events.on("secondInstance", () => say("another start asked to show the window"));
   events.on("shutdown", () => say("stopped"));
 
-  const app = await startApp(host, { dataDir, clipDir: values.out ? path.resolve(values.out) : undefined, events });
+  const app = await startApp(host, { dataDir, clipDir, events });
   if (!app) return;
   say(`Veltos Tavormi ${host.version} running headless; Ctrl+C stops`);
   if (values.channel) {
@@ -94,6 +112,31 @@ async function main(): Promise<void> {
       say(messageOf(err));
     }
   }
+}
+
+/**
+ * One replay job from the terminal on the whole program (its settings, clip list and replay service),
+ * printing only the job's own lines; the program quits when the job is done, with 1 after a failure.
+ */
+async function replayRun(host: MemoryHost, job: ReplayJob, folders: { dataDir?: string; clipDir?: string }, setFailed: (code: number) => void): Promise<void> {
+  const fail = (message: string) => {
+    setFailed(1);
+    process.stderr.write(`${message}\n`);
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
+  const events = new EventEmitter();
+  events.on("handedOver", () => fail("already running on this data folder"));
+  const app = await startApp(host, { ...folders, events });
+  if (!app) return;
+  if (!job.scan && (!job.from || !job.to)) fail(t("vod.badTime"));
+  else {
+    try {
+      await runReplayJob(app.replays, job, (line) => process.stdout.write(`${line}\n`));
+    } catch (err) {
+      fail(messageOf(err));
+    }
+  }
+  host.quit();
 }
 
 main().catch((err: unknown) => {

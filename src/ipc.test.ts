@@ -145,6 +145,17 @@ async function setup(): Promise<Fixture> {
     iconPng: () => host.encodePng({ width: 2, height: 2, bitmap: Buffer.alloc(16, 255) }),
     log: (line) => void f.logs.push(line),
     platform: "linux",
+
+    replays: {
+      load: async (address) => (calls.push({ name: "replays.load", args: [address] }), { no: "1001", status: "ok" }) as never,
+      scan: async (no, onProgress) => {
+        calls.push({ name: "replays.scan", args: [no] });
+        onProgress?.({ sec: 60, retry: 0 });
+        return { clips: [], reactions: [], donations: [], total: 0 };
+      },
+      save: async (request) => (calls.push({ name: "replays.save", args: [request] }), { file: "/c/x.mp4", durationSec: 90, missingSec: 0, partial: false }),
+      close: rec("replays.close"),
+    },
   };
   f.bridge = registerBridge(host, deps);
   const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
@@ -209,6 +220,10 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     hotkeyAdd: { args: [], leaves: "hotkeys.add" },
     hotkeyRemove: { args: ["h30"], leaves: "hotkeys.remove" },
     hotkeyReset: { args: [], leaves: "hotkeys.reset" },
+
+    loadReplay: { args: ["https://chzzk.naver.com/video/1001"], leaves: "replays.load" },
+    scanReplay: { args: ["1001"], leaves: "replays.scan" },
+    saveReplay: { args: [{ no: "1001", fromSec: 0, toSec: 90 }], leaves: "replays.save" },
   };
 }
 
@@ -332,6 +347,29 @@ describe("argument checks", () => {
   it("an operation's own failure comes back as its message", async () => {
     expect(await ask(fx.main, "updateClip", "saved1", { outDir: "/x" })).toEqual({ ok: false, error: t("err.clipMetadata") });
     expect(await ask(fx.main, "updateClip", "saved1", { used: true })).toEqual({ ok: true, value: { id: "saved1", used: true } });
+  });
+});
+
+describe("replay requests", () => {
+  it.each([
+    ["loadReplay", ["x".repeat(501)]],
+    ["scanReplay", ["12a"]],
+    ["scanReplay", ["1234567890123"]],
+    ["saveReplay", [{ no: "1001", fromSec: -1, toSec: 90 }]],
+    ["saveReplay", [{ no: "1001", fromSec: 0, toSec: 200_000 }]],
+    ["saveReplay", [{ no: "1001", fromSec: 0, toSec: 90, note: "n".repeat(61) }]],
+    ["saveReplay", [["1001", 0, 90]]],
+  ])("%s with %j fails with the value text and runs nothing", async (channel, args) => {
+    expect(await ask(fx.main, channel, ...args)).toEqual({ ok: false, error: BAD_VALUE });
+    expect(fx.calls.filter((c) => c.name.startsWith("replays."))).toEqual([]);
+  });
+
+  it("pushes scan progress to the asking page alone", async () => {
+    const asker = memorySender(fx.main.windowId, fx.main.frameUrl);
+    const other = memorySender(fx.inMain.windowId, fx.inMain.frameUrl, fx.inMain.parentUrls);
+    expect(await ask(asker, "scanReplay", "1001")).toMatchObject({ ok: true });
+    expect(asker.pushed).toEqual([{ channel: "replayProgress", payload: { no: "1001", sec: 60, retry: 0 } }]);
+    expect(other.pushed).toEqual([]);
   });
 });
 

@@ -15,6 +15,8 @@ import { AppError, messageOf } from "./core/appError";
 import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, pageOptions, textArg, type HotkeyPatch } from "./core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
+import { vodRows } from "./vod/vodIpc";
+import type { VodService } from "./vod/vodService";
 import {
   CLOSE_OWN_WINDOW,
   type BridgeRequests,
@@ -90,6 +92,10 @@ export interface BridgeDeps {
   iconPng(): Buffer | Promise<Buffer>;
   /** a line for the log file */
   log(line: string): void;
+
+  /** the replay service behind the replay requests */
+  replays: VodService;
+
   /** the platform the sender check compares paths for; this process's by default */
   platform?: NodeJS.Platform;
 }
@@ -203,6 +209,8 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     hotkeyAdd: row(none, () => hotkeys.add()),
     hotkeyRemove: row(oneText(ID_MAX), ([id]) => hotkeys.remove(id)),
     hotkeyReset: row(none, () => hotkeys.reset()),
+
+    ...vodRows(deps.replays),
   };
 }
 

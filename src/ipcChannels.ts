@@ -48,6 +48,23 @@ export interface VerticalFrameWire {
   durationSec: number;
 }
 
+/** A replay range the replay page asks to save; `source` is chat, reaction, donation or manual. */
+export interface ReplaySaveRequest {
+  no: string;
+  fromSec: number;
+  toSec: number;
+  note?: string;
+  author?: string;
+  source?: string;
+}
+
+/** What a replay progress push carries: the replay, seconds of chat read, the retry attempt (0 when none). */
+export interface ReplayProgressPush {
+  no: string;
+  sec: number;
+  retry: number;
+}
+
 /** Every checked request: channel name → arguments as the page sends them. */
 export interface RequestArgs {
   readState: [];
@@ -97,6 +114,10 @@ export interface RequestArgs {
   hotkeyAdd: [];
   hotkeyRemove: [rowId: string];
   hotkeyReset: [];
+
+  loadReplay: [address: string];
+  scanReplay: [no: string];
+  saveReplay: [request: ReplaySaveRequest];
 }
 
 export type RequestChannel = keyof RequestArgs;
@@ -142,6 +163,8 @@ export interface PagePushes {
   openPage: SettingsPage;
   clipDone: ClipDone;
   log: LogLine;
+
+  replayProgress: ReplayProgressPush;
 }
 
 /** The settings page each open request shows. */

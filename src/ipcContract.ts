@@ -12,6 +12,9 @@ import type { MetadataPatch } from "./clipMetadata";
 import type { UiColors } from "./settings";
 import type { PageAnswers, PagePushes, RequestArgs, RequestChannel } from "./ipcChannels";
 import type { FavoriteWire } from "./snapshotWire";
+import type { ChatScan } from "./vod/vodChat";
+import type { VodSaved } from "./vod/vodService";
+import type { PublicVodInfo } from "./vod/vodSource";
 
 export type { RequestChannel };
 export { CLOSE_OWN_WINDOW, OPEN_PAGE_REQUESTS } from "./ipcChannels";
@@ -75,6 +78,12 @@ interface RequestValues extends PageAnswers {
   hotkeyAdd: HotkeyRow[];
   hotkeyRemove: HotkeyRow[];
   hotkeyReset: HotkeyRow[];
+
+  /** the replay's facts without its keys */
+  loadReplay: PublicVodInfo;
+  /** answered when the scan has ended; progress comes as "replayProgress" pushes to the asking page */
+  scanReplay: ChatScan;
+  saveReplay: VodSaved;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

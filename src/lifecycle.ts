@@ -32,6 +32,8 @@ export interface Lifecycle {
   holdKeys(hotkeys: { dispose(): void }): void;
   /** the pieces a shutdown stops once the start has ended */
   holdPieces(pieces: StartedPieces): void;
+  /** the replay service: a quit stops its running scan before the controller shuts down */
+  holdReplays(replays: { close(): void }): void;
   /** the controller from the moment it may run anything (its init began): what a quit shuts down */
   holdCore(core: { shutdown(): Promise<void> }): void;
 
@@ -53,6 +55,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
   let pieces: StartedPieces | null = null;
   let core: { shutdown(): Promise<void> } | null = null;
   let jobs: { stopAll(): Promise<void> } | null = null;
+  let replays: { close(): void } | null = null;
   // settles true once the ready sequence ended well, false when it failed
   let started: Promise<boolean> = Promise.resolve(true);
   let stopping: Promise<void> | null = null;
@@ -83,6 +86,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     core = null;
     // no further broadcasts from here on
     pieces?.state.close();
+    replays?.close();
     try {
       await controller?.shutdown();
     } catch (err) {
@@ -120,6 +124,9 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     },
     holdPieces(started) {
       pieces = started;
+    },
+    holdReplays(service) {
+      replays = service;
     },
     holdCore(controller) {
       core = controller;

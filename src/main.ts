@@ -25,6 +25,7 @@ import { createAppearance } from "./appearance";
 import { createAppState, reportController, type AppState } from "./appState";
 import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
+import { createVodService, type VodService } from "./vod/vodService";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
@@ -51,6 +52,8 @@ export interface App {
   readonly actions: Actions;
   readonly mainWindow: MainWindow;
   readonly dialog: ConfirmDialog;
+  /** the replay service the replay page and the terminal's replay forms share */
+  readonly replays: VodService;
 }
 
 export interface StartOptions {
@@ -140,7 +143,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
   life.holdKeys(hotkeys);
   await hotkeys.start();
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state }));
+
+  const replays = createVodService(
+    { settings, addClip: (clip) => controller.addClip(clip), trace: (line) => controller.trace(line) },
+    { ffmpegPath: early.ffmpegPath },
+  );
+  life.holdReplays(replays);
+
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -168,6 +178,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     actions,
     mainWindow,
     dialog,
+    replays,
   };
 }
 
@@ -240,6 +251,7 @@ function bridgeDeps(o: {
   hotkeys: Hotkeys;
   screens: Screens;
   state: AppState;
+  replays: VodService;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -256,5 +268,6 @@ function bridgeDeps(o: {
     windows: () => screens.shell.open(),
     iconPng: () => fs.readFile(ICON_FILE),
     log: (line) => controller.log(line),
+    replays: o.replays,
   };
 }

@@ -103,6 +103,11 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     hotkeyRemove: (rowId: string) => call("hotkeyRemove", rowId),
     hotkeyReset: () => call("hotkeyReset"),
 
+    loadReplay: (address: string) => call("loadReplay", address),
+    scanReplay: (no: string) => call("scanReplay", no),
+    saveReplay: (request: Args<"saveReplay">[0]) => call("saveReplay", request),
+    onReplayProgress: push("replayProgress"),
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),

@@ -19,6 +19,7 @@ export const requests = {
   openPage: (page: PanePage) => run(api.openPage(page)),
   openSaveFolder: () => run(api.openSaveFolder()),
   openGuide: () => run(api.openGuide()),
+  openReplayGuide: () => run(api.openReplayGuide()),
   quit: () => run(api.quit()),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
 };

@@ -10,6 +10,7 @@ import { Home, type HomeActions } from "./home";
 import { Commands, type HotkeyRow } from "./commands";
 import { SettingsTab, type SettingsActions } from "./settingsTab";
 import { Sidebar } from "./sidebar";
+import { Replay } from "./replay";
 import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Tab } from "./pages";
 
 import { useVerticalEditor } from "./verticalEditor";
@@ -206,6 +207,13 @@ function App(): JSX.Element {
         ) : null}
         {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={opener("hotkeys")} /> : null}
         {tab === "settings" ? <SettingsTab snap={snap} actions={settingsActions} /> : null}
+
+        {/* kept while other tabs show: a loaded replay and its scan outlive a look elsewhere */}
+        {tabShown("vod") ? (
+          <div hidden={tab !== "vod"}>
+            <Replay onGuide={BUILT.guide ? () => void requests.openReplayGuide() : undefined} />
+          </div>
+        ) : null}
       </main>
       {framePage ? (
         <iframe class="pane" src={`${framePage}.html`} title={t(`win.${framePage}`)} name={t(`win.${framePage}`)} hidden={pane === null} />

@@ -1,4 +1,5 @@
 import type { SenderInfo } from "../host/host";
+import type { PagePushes } from "../ipcChannels";
 import { BAD_VALUE, BridgeRefusal, textArg } from "../core/senderCheck";
 import type { ChatScan, ScanProgress } from "./vodChat";
 import { VOD_SOURCES, type VodSaveRequest, type VodSaved, type VodService, type VodSource } from "./vodService";
@@ -12,12 +13,10 @@ export const VOD_AUTHOR_MAX = 40;
 export const VOD_MAX_SEC = 172_800;
 
 /** The push a scan's progress goes out on, to the asking page alone. */
-export const REPLAY_PROGRESS = "replayProgress";
+export const REPLAY_PROGRESS = "replayProgress" satisfies keyof PagePushes;
 
-/** What a replay progress push carries. */
-export interface ReplayProgress extends ScanProgress {
-  no: string;
-}
+/** What a replay progress push carries, as the pages read it. */
+export type ReplayProgress = PagePushes[typeof REPLAY_PROGRESS] & ScanProgress;
 
 /** The replay address as a page sends it: absent or null reads as empty, else a text of at most 500 units. */
 export function vodAddressArg(value: unknown): string {

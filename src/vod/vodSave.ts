@@ -7,7 +7,7 @@ import { sleep } from "../core/serialQueue";
 import { VodError, throwIfStopped } from "./vodError";
 import { plainBytes } from "./vodHttp";
 import { rangeSegments, type VodPlaylist, type VodSegment } from "./vodRange";
-import { mp4DurationSec } from "./mp4Length";
+import { mp4DurationSec } from "../core/mp4Duration";
 
 /** Segments fetched at once while saving. */
 export const FETCH_AHEAD = 4;
@@ -217,7 +217,7 @@ export async function saveRange(job: SaveRangeJob): Promise<SavedRange> {
       spawn: job.spawn,
       timeoutMs: job.timeoutMs,
     });
-    const measured = await mp4DurationSec(partFile);
+    const measured = (await mp4DurationSec(partFile)) ?? 0;
     if (measured < MIN_USABLE_SEC) throw new VodError(NOTHING_RECEIVED);
     const file = await renameToFreeName(partFile, job.outDir, job.fileName);
     // a hole inside a run stays in the timeline as a pause, so the length is capped by what arrived

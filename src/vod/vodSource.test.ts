@@ -62,6 +62,18 @@ describe("loadVod", () => {
   it("passes other failures on", async () => {
     await expect(loadVod("9", { fetch: fakeFetch({ [`${base}/9`]: [503, ""] }) })).rejects.toThrow("HTTP 503");
   });
+
+  it("asks once more when the server closed an idle kept-alive connection, and only once", async () => {
+    const closed = () => new TypeError("fetch failed", { cause: Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }) });
+    const answer = fakeFetch({ [`${base}/9`]: [200, JSON.stringify({ content: { videoId: "v", inKey: "k" } })] });
+    let calls = 0;
+    const onceClosed: FetchLike = async (url, init) => (++calls === 1 ? Promise.reject(closed()) : answer(url, init));
+    expect((await loadVod("9", { fetch: onceClosed })).status).toBe("ok");
+    expect(calls).toBe(2);
+    calls = 0;
+    await expect(loadVod("9", { fetch: async () => (calls++, Promise.reject(closed())) })).rejects.toThrow("fetch failed");
+    expect(calls).toBe(2);
+  });
 });
 
 describe("best playlist", () => {

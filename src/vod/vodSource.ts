@@ -79,8 +79,23 @@ function notFound(no: string): VodInfo {
   return { no, status: "notfound" } as VodInfo;
 }
 
-/** Asks Chzzk for a replay's facts, with the login when there is one. */
+/** A kept-alive connection the server closed just as it was used again: nothing was asked yet. */
+export function reusedSocketClosed(err: unknown): boolean {
+  const cause = err instanceof Error ? (err.cause as { code?: unknown } | undefined) : undefined;
+  return cause?.code === "UND_ERR_SOCKET" || cause?.code === "ECONNRESET";
+}
+
+/** Asks Chzzk for a replay's facts, with the login when there is one; once more when an idle connection closed under the question. */
 export async function loadVod(no: string, options: VodSourceOptions = {}): Promise<VodInfo> {
+  try {
+    return await askVod(no, options);
+  } catch (err) {
+    if (!reusedSocketClosed(err) || options.signal?.aborted) throw err;
+    return askVod(no, options);
+  }
+}
+
+async function askVod(no: string, options: VodSourceOptions): Promise<VodInfo> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(new Error("timeout")), REQUEST_TIMEOUT_MS);
   const follow = () => ctl.abort(options.signal?.reason);

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
 import type { Language } from "../../src/i18n";
-import { until } from "../support/app";
-import { browserPath, poll, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { until } from "../support/wait";
+import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { savedClip, testVideo } from "../support/videoFile";
 
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -47,7 +47,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
   async function openEditor(page: Page, clipId: string, still = true): Promise<void> {
     await page.evaluate(`location.hash = ${JSON.stringify(`vertical=${clipId}`)}`);
     await page.waitForSelector(".vert-dialog[open]");
-    if (still) await poll(async () => Boolean(await page.evaluate("document.querySelector('.vert-still')?.naturalWidth > 0")), "the still");
+    if (still) await until(async () => Boolean(await page.evaluate("document.querySelector('.vert-still')?.naturalWidth > 0")), "the still");
   }
 
   async function boxes(page: Page): Promise<{ box: Box; stage: Box }> {
@@ -107,7 +107,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     const centre = f.x + f.w / 2;
     await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
     for (let i = 0; i < 9; i++) await page.mouse.wheel(0, -100);
-    await poll(async () => Number(await page.inputValue(".vert-zoom")) > 1.9, "the zoom slider following the wheel");
+    await until(async () => Number(await page.inputValue(".vert-zoom")) > 1.9, "the zoom slider following the wheel");
     f = await fractions(page);
     expect(f.h).toBeCloseTo(1 / 1.08 ** 9, 2);
     expect(f.x + f.w / 2).toBeCloseTo(centre, 2);
@@ -175,7 +175,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     await page.focus(".vert-scene");
     for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowRight");
     expect(await page.inputValue(".vert-scene")).toBe("3");
-    await poll(async () => (await page.getAttribute(".vert-still", "src")) !== first, "the still at the new scene");
+    await until(async () => (await page.getAttribute(".vert-still", "src")) !== first, "the still at the new scene");
     await page.keyboard.press("Escape");
     await page.waitForSelector(".vert-dialog", { state: "detached" });
 
@@ -233,7 +233,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
       // the change reloads the page, which may end the request's own evaluation
       await request(page, "setLanguage", lang).catch(() => null);
       page = await run.mainPage();
-      await poll(async () => (await page.evaluate("document.documentElement.lang").catch(() => "")) === lang, `the page in ${lang}`);
+      await until(async () => (await page.evaluate("document.documentElement.lang").catch(() => "")) === lang, `the page in ${lang}`);
       for (const size of sizes) {
         await page.setViewportSize(size);
         await shoot(page, `${lang}-dark`, size);

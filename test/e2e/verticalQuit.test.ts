@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Clip } from "../../src/clipHistory";
 import { MemoryHost, memorySender } from "../../src/host/memory/memoryHost";
 import { startApp } from "../../src/main";
-import { pause, until } from "../support/app";
+import { pause } from "../support/app";
+import { until } from "../support/wait";
 import { savedClip, testVideo } from "../support/videoFile";
 
 let work: string | null = null;

@@ -98,7 +98,7 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
         watched.add(page);
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
-      await page.waitForSelector(".home, .commands, .settings-tab");
+      await page.waitForSelector(".home, .commands, .settings-tab, .vod");
       return page;
     },
     async close() {
