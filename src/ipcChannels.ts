@@ -79,6 +79,9 @@ export interface RequestArgs {
   hotkeyAdd: [];
   hotkeyRemove: [rowId: string];
   hotkeyReset: [];
+
+  endRangeNow: [];
+  clipThumbnail: [clipId: string];
 }
 
 export type RequestChannel = keyof RequestArgs;

@@ -75,6 +75,11 @@ interface RequestValues extends PageAnswers {
   hotkeyAdd: HotkeyRow[];
   hotkeyRemove: HotkeyRow[];
   hotkeyReset: HotkeyRow[];
+
+  /** the range's clip once its save ended; null when no range was open */
+  endRangeNow: Clip | null;
+  /** the picture as a JPEG data address; nothing when there is none */
+  clipThumbnail: string;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

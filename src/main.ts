@@ -26,6 +26,12 @@ import { createAppState, reportController, type AppState } from "./appState";
 import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
 
+import { createRangeClips } from "./ranges";
+import { createClipRetry } from "./clipRetry";
+import { createClipThumbs, type ClipThumbs } from "./clipThumbs";
+import { attachClipNotices } from "./clipNotices";
+import { pushClipDone } from "./pushes";
+
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
  * source tree and in the built bundle, wherever the program was started from.
@@ -115,6 +121,12 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const screens = createScreens(host, settings, screenDir, life, state);
   const controller = createController(early, settings, options.createRecorder);
   reportController(controller, state, screens.mainWindow);
+  attachClipNotices(controller, {
+    notify: (notice) => host.notify(notice),
+    mainShown: () => screens.mainWindow.isVisible(),
+    pushClipDone: (clip) => pushClipDone(screens.mainWindow, clip),
+  });
+  const thumbs = createClipThumbs({ dataDir: early.dataDir, ffmpegPath: early.ffmpegPath });
   await autoStart.sync(settings);
   const actions = createActions({
     controller,
@@ -123,13 +135,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     mainWindow: screens.mainWindow,
     windows: screens.windows,
     guide: screens.guide,
+    thumbnails: thumbs,
     quit: () => host.quit(),
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
   life.holdKeys(hotkeys);
   await hotkeys.start();
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state }));
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, thumbs }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -139,6 +152,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   if (life.isQuitting()) return null;
   life.holdCore(controller);
   await controller.init();
+  // only now is the list loaded; earlier, every picture would count as left over
+  void thumbs.prune(controller.clips.map((c) => c.id));
   if (life.isQuitting()) return null;
   state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
   state.broadcast();
@@ -200,6 +215,8 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     historyDir: early.dataDir,
     host: early.host,
     chat: (ctl) => createChatOps(ctl),
+    ranges: (ctl) => createRangeClips(ctl),
+    retry: (ctl) => createClipRetry(ctl),
   });
 }
 
@@ -229,6 +246,7 @@ function bridgeDeps(o: {
   hotkeys: Hotkeys;
   screens: Screens;
   state: AppState;
+  thumbs: ClipThumbs;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -245,5 +263,6 @@ function bridgeDeps(o: {
     windows: () => screens.shell.open(),
     iconPng: () => fs.readFile(ICON_FILE),
     log: (line) => controller.log(line),
+    thumbs: o.thumbs,
   };
 }

@@ -97,6 +97,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     hotkeyRemove: (rowId: string) => call("hotkeyRemove", rowId),
     hotkeyReset: () => call("hotkeyReset"),
 
+    endRangeNow: () => call("endRangeNow"),
+    clipThumbnail: (clipId: string) => call("clipThumbnail", clipId),
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),

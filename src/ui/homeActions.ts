@@ -21,6 +21,8 @@ export const requests = {
   openGuide: () => run(api.openGuide()),
   quit: () => run(api.quit()),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
+
+  endRangeNow: () => run(api.endRangeNow()),
 };
 
 /** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */

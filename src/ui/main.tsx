@@ -152,6 +152,7 @@ function App(): JSX.Element {
     playFile: (file) => void requests.playFile(file),
     retryClip: (id) => void requests.retryClip(id),
     dragOut: requests.dragOut,
+    endRangeNow: () => void requests.endRangeNow(),
   };
   const settingsActions: SettingsActions = {
     opener,
