@@ -482,7 +482,7 @@ describe("quitting", () => {
     await app.ctl.start();
     app.host.answer(1);
     await app.actions.quit();
-    expect(app.host.dialogs[0].detail.includes(t("dlg.discardPending"))).toBe(pending);
+    expect(app.host.dialogs[0]?.detail?.includes(t("dlg.discardPending"))).toBe(pending);
   });
 });
 

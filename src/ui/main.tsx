@@ -10,6 +10,9 @@ import { Home, type HomeActions } from "./home";
 import { Commands, type HotkeyRow } from "./commands";
 import { SettingsTab, type SettingsActions } from "./settingsTab";
 import { Sidebar } from "./sidebar";
+import { ClipsTab } from "./clipsTab";
+import { clipRequests } from "./clipsActions";
+
 import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Tab } from "./pages";
 
 const TAB_KEY = "tavormi-tab";
@@ -198,6 +201,15 @@ function App(): JSX.Element {
             guideDone={guideDone}
             onGuideClose={markGuide}
             actions={homeActions}
+          />
+        ) : null}
+        {tab === "clips" ? (
+          <ClipsTab
+            clips={snap.clips}
+            range={snap.range}
+            mainChannelId={snap.settings.channelId}
+            now={now}
+            requests={clipRequests}
           />
         ) : null}
         {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={opener("hotkeys")} /> : null}
