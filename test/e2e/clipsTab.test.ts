@@ -275,6 +275,15 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
             await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
             for (const issue of await overflowing(page)) problems.push(`${lang}/${theme}/${state}: ${issue}`);
             await page.screenshot({ path: path.join(SHOTS, `clips-${state}-${lang}-${theme}.png`), fullPage: false });
+            if (state === "few" || state === "failed") {
+              // the narrowest main window: smaller pictures, wrapped choices
+              const win = app.app.mainWindow.get();
+              win?.setContentSize({ width: 440, height: 560 });
+              await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+              for (const issue of await overflowing(page)) problems.push(`${lang}/${theme}/${state}/440: ${issue}`);
+              await page.screenshot({ path: path.join(SHOTS, `clips-${state}-${lang}-${theme}-440.png`), fullPage: false });
+              win?.setContentSize({ width: 700, height: 780 });
+            }
             if (state === "few") await page.keyboard.press("Escape");
             controller.ranges?.clear();
           }
