@@ -31,6 +31,7 @@ class FakeRecorder extends EventEmitter {
   readonly bufferDir: string;
   bufferMinutes: number;
   bufferMaxGB: number;
+  readonly capStartMs = 0;
   readonly live = { liveId: 7, channelName: "채널" };
   readonly clock = { toReal: (ms: number) => ms + OFFSET_MS, toStream: (ms: number) => ms - OFFSET_MS };
   readonly buffer: BufferState;
@@ -146,6 +147,8 @@ interface Setup {
   slots?: ReturnType<typeof fakeSlots>;
   actions?: Partial<ActionsOptions>;
   name?: string;
+  /** failed clips held for save-again */
+  retryHolds?: number;
 }
 
 async function makeController(name: string, initial: SettingsPatch, fillSec: number, extra: Partial<ConstructorParameters<typeof ClipController>[0]> = {}) {
@@ -178,6 +181,7 @@ async function setup(options: Setup = {}) {
   const host = new MemoryHost({ paths: { temp: dir, appData: dir } });
   const { ctl, settings, recorders } = await makeController("data", { ...approved(), ...options.settings }, options.fillSec ?? 0, {
     slots: options.slots ? () => options.slots as ControllerSlots : undefined,
+    retry: () => ({ holdForRetry: () => false, takeRetry: () => null, dropAllRetries: () => undefined, size: options.retryHolds ?? 0 }),
   });
   const quit = vi.fn();
   const guide = { open: vi.fn() };
@@ -468,6 +472,17 @@ describe("quitting", () => {
     busy.host.answer(0);
     await busy.actions.quit();
     expect(busy.quit).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+  ])("with %i failed clips held for save-again the question names pending work: %s", async (retryHolds, pending) => {
+    const app = await setup({ fillSec: 300, retryHolds });
+    await app.ctl.start();
+    app.host.answer(1);
+    await app.actions.quit();
+    expect(app.host.dialogs[0]?.detail?.includes(t("dlg.discardPending"))).toBe(pending);
   });
 });
 

@@ -141,7 +141,8 @@ export function createActions(options: ActionsOptions) {
     parent: visibleMain,
     sources: {
       rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + extras.bufferedSec(),
-      pending: () => Boolean(controller.ranges?.open) || extras.busy() || controller.clips.some(isPending),
+      pending: () =>
+        Boolean(controller.ranges?.open) || (controller.retry?.size ?? 0) > 0 || extras.busy() || controller.clips.some(isPending),
     },
   });
   const confirmDiscard = (messageKey: DiscardMessageKey) => safety.confirmDiscard(messageKey);

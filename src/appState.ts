@@ -6,7 +6,7 @@ import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
 import type { Windows } from "./windows";
 import { powerState, type PowerBlock } from "./power";
-import { createNoticeGate, pushClipDone, pushLog, pushState, type MainPushTo } from "./pushes";
+import { createNoticeGate, pushLog, pushState, type MainPushTo } from "./pushes";
 
 /** The Snapshot the screens get: the controller's, with the app-level fields. */
 export type AppSnapshot = Snapshot & AppFieldsWire;
@@ -79,8 +79,8 @@ export function createAppState(o: {
 
 /**
  * Passes what the controller reports on: its state to every receiver, a log line to the main window as a
- * notice (a repeated one at most once a minute), a finished clip to the main window, and each of them as
- * an activity line.
+ * notice (a repeated one at most once a minute), and each of them as an activity line. A finished clip's
+ * push to the main window belongs to the save notices, which also decide its sound.
  */
 export function reportController(controller: ClipController, state: AppState, mainWindow: MainPushTo): void {
   controller.on("state", (snap) => state.broadcast(snap));
@@ -91,9 +91,6 @@ export function reportController(controller: ClipController, state: AppState, ma
     state.activity("log", { message, at });
   });
   controller.on("trace", (message) => state.activity("trace", { message }));
-  controller.on("clip", (clip) => {
-    pushClipDone(mainWindow, clip);
-    state.activity("clip", clip);
-  });
+  controller.on("clip", (clip) => state.activity("clip", clip));
   controller.on("diskLow", (drive) => state.activity("diskLow", drive));
 }

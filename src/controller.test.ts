@@ -209,9 +209,12 @@ describe("stopping with an open range", () => {
         return range;
       },
       snapshot: () => range,
+      start: () => undefined,
       end: ({ atMs }: { atMs: number }) => {
-        requested.push(c.requestClip({ atMs, beforeSec: Math.ceil((atMs - (range as { atMs: number }).atMs) / 1000) + 10, afterSec: 10, source: "range" }));
+        const clip = c.requestClip({ atMs, beforeSec: Math.ceil((atMs - (range as { atMs: number }).atMs) / 1000) + 10, afterSec: 10, source: "range" });
+        requested.push(clip);
         range = null;
+        return clip;
       },
       clear: () => void (range = null),
       dispose: () => void (range = null),

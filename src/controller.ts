@@ -50,7 +50,9 @@ export const MISMATCH_SHOW_MS = 30 * 60_000;
 export interface ControllerRanges {
   readonly open: unknown;
   snapshot(): RangeWire | null;
-  end(mark: { atMs: number; note?: string; author?: string; auto?: boolean }): unknown;
+  start(mark: { atMs: number; note?: string; author?: string }): void;
+  /** the range's clip request, or null without an open range */
+  end(mark: { atMs: number; note?: string; author?: string; auto?: boolean }): Promise<Clip> | null;
   clear(): void;
   dispose(): void;
 }
@@ -58,6 +60,8 @@ export interface ControllerRanges {
 /** The retry holds of a channel, bound to its controller. */
 export interface ControllerRetry extends RetryHooks {
   dropAllRetries(): void;
+  /** holds now: pending work for the quit and update checks */
+  readonly size: number;
 }
 
 /** The extra channels of the main controller. */

@@ -16,6 +16,8 @@ import type { Settings, SettingsPatch, SettingsStore } from "./settings";
 export interface ControllerRecorder extends QueueRecorder {
   bufferMinutes: number;
   bufferMaxGB: number;
+  /** start of the oldest segment the size cap takes next, 0 while the cap is not nearly full (the range auto-end reads it) */
+  readonly capStartMs: number;
   readonly live: { liveId?: number | null; adultStatus?: string | null } | null;
   readonly clock: { toReal(streamMs: number): number; toStream(realMs: number): number };
   status(): RecorderStatus;

@@ -1,4 +1,4 @@
-import { attachChatCommands, type ChatSource, type CommandTarget } from "./chatCommands";
+import { attachChatCommands, type ChatSource, type CommandTarget, type RangeMark } from "./chatCommands";
 import { newInviteCode } from "./core/command";
 import { messageOf } from "./core/appError";
 import { createChatClock } from "./core/chatClock";
@@ -41,6 +41,8 @@ export interface ChatOwner {
   readonly settings: Pick<SettingsStore, "get" | "update">;
   /** the extra channels, on the main controller */
   readonly slots: { reconnect(): void | Promise<void> } | null;
+  /** the channel's open range; absent on a controller without ranges */
+  readonly ranges: { start(mark: RangeMark): unknown; end(mark: RangeMark): unknown } | null;
   isClosed(): boolean;
   /** the reader the controller shows now */
   chat(): ControllerChat | null;
@@ -73,6 +75,8 @@ function commandTarget(ctl: ChatOwner): CommandTarget {
     isRecording: () => ctl.recorder() !== null,
     streamTime: (ms) => ctl.streamTime(ms),
     requestClip: (req) => ctl.requestClip(req).catch((err: unknown) => ctl.log(messageOf(err))),
+    rangeStart: (m) => ctl.ranges?.start(m),
+    rangeEnd: (m) => ctl.ranges?.end(m),
     approve: (by) => ctl.approve(by),
     revoke: () => ctl.revoke(),
     setMismatch: (m) => ctl.setMismatch(m),

@@ -87,6 +87,9 @@ async function setup(): Promise<Fixture> {
         calls.push({ name: "requestClip", args: [req] });
         return clip({ id: "new" });
       },
+      ranges: {
+        end: (mark: unknown) => (calls.push({ name: "rangeEnd", args: [mark] }), Promise.resolve(clip({ id: "range" }))),
+      },
     }),
     cancelClip: (id: string) => (calls.push({ name: "cancelClip", args: [id] }), clip({ id, status: "canceled" })),
     setChannel: async (input: string) => {
@@ -156,6 +159,7 @@ async function setup(): Promise<Fixture> {
       save: async (request) => (calls.push({ name: "replays.save", args: [request] }), { file: "/c/x.mp4", durationSec: 90, missingSec: 0, partial: false }),
       close: rec("replays.close"),
     },
+    thumbs: { get: async (c) => (calls.push({ name: "thumbs.get", args: [c.id] }), "data:image/jpeg;base64,AA==") },
   };
   f.bridge = registerBridge(host, deps);
   const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
@@ -224,6 +228,8 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     loadReplay: { args: ["https://chzzk.naver.com/video/1001"], leaves: "replays.load" },
     scanReplay: { args: ["1001"], leaves: "replays.scan" },
     saveReplay: { args: [{ no: "1001", fromSec: 0, toSec: 90 }], leaves: "replays.save" },
+    endRangeNow: { args: [], leaves: "rangeEnd" },
+    clipThumbnail: { args: ["saved1"], leaves: "thumbs.get" },
   };
 }
 
@@ -289,6 +295,26 @@ describe("argument checks", () => {
   it("save recent with nothing buffered fails with no video", async () => {
     fx.bufferedToMs = 0;
     expect(await ask(fx.main, "saveRecent", 60)).toEqual({ ok: false, error: t("err.noVideo") });
+  });
+
+  it("end range now ends the open range at the newest buffered instant as the editor's own save; without video it fails", async () => {
+    expect(await ask(fx.main, "endRangeNow")).toMatchObject({ ok: true, value: { id: "range" } });
+    expect(ran("rangeEnd")[0]?.args[0]).toEqual({ atMs: 5_000_000, author: t("note.manual") });
+    fx.bufferedToMs = 0;
+    expect(await ask(fx.main, "endRangeNow")).toEqual({ ok: false, error: t("err.noVideo") });
+    expect(ran("rangeEnd")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a saved clip", "saved1", true],
+    ["a clip still waiting", "wait1", false],
+    ["a clip whose file is missing", "moved1", false],
+    ["no clip", "nope", false],
+  ])("a thumbnail is asked for %s only when it is saved with its file", async (_what, id, asked) => {
+    if (id === "moved1") fx.clips[2].fileMissing = true;
+    const reply = await ask(fx.main, "clipThumbnail", id);
+    expect(reply).toEqual(asked ? { ok: true, value: "data:image/jpeg;base64,AA==" } : { ok: true });
+    expect(ran("thumbs.get")).toHaveLength(asked ? 1 : 0);
   });
 
   it.each([["x".repeat(301)], [12345], [{ toString: () => "a" }]])("a channel address of %# fails with the value text", async (address) => {

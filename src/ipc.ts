@@ -4,6 +4,7 @@ import type { Appearance } from "./appearance";
 import type { Actions } from "./actions";
 import type { Clip } from "./clipHistory";
 import type { ClipRequest } from "./clipQueue";
+import type { ClipThumbs } from "./clipThumbs";
 import type { ChannelResult, OptionInput } from "./controllerActions";
 import type { DialogBridge } from "./confirmDialog";
 import type { Hotkeys } from "./hotkeys";
@@ -31,6 +32,8 @@ const ID_MAX = 64;
 export interface SaveTarget {
   readonly recorder: { status(): { bufferedToMs?: number } } | null;
   requestClip(request: ClipRequest): Promise<Clip>;
+  /** its open range; End range now ends it */
+  readonly ranges: { end(mark: { atMs: number; author?: string }): Promise<Clip> | null } | null;
 }
 
 /** What the requests need of the main controller; `ClipController` fits. */
@@ -98,6 +101,8 @@ export interface BridgeDeps {
 
   /** the platform the sender check compares paths for; this process's by default */
   platform?: NodeJS.Platform;
+  /** the clips list's pictures */
+  thumbs: Pick<ClipThumbs, "get">;
 }
 
 type Awaitable<T> = T | Promise<T>;
@@ -211,6 +216,11 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     hotkeyReset: row(none, () => hotkeys.reset()),
 
     ...vodRows(deps.replays),
+    endRangeNow: row(none, () => endRangeNow(controller.focusTarget())),
+    clipThumbnail: row(oneText(ID_MAX), async ([id]) => {
+      const clip = controller.clips.find((c) => c.id === id && c.status === "saved" && !c.fileMissing);
+      return (clip && (await deps.thumbs.get(clip))) || undefined;
+    }),
   };
 }
 
@@ -263,6 +273,13 @@ async function saveRecent(target: SaveTarget, seconds: number): Promise<Clip> {
   const atMs = target.recorder?.status().bufferedToMs;
   if (!atMs) throw new AppError("err.noVideo");
   return target.requestClip({ atMs, beforeSec: seconds, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+}
+
+/** Ends the focused channel's open range at its newest buffered instant, as the editor's own save. */
+async function endRangeNow(target: SaveTarget): Promise<Clip | null> {
+  const atMs = target.recorder?.status().bufferedToMs;
+  if (!atMs) throw new AppError("err.noVideo");
+  return (await target.ranges?.end({ atMs, author: t("note.manual") })) ?? null;
 }
 
 function envelope(value: unknown): ReplyEnvelope {

@@ -118,6 +118,8 @@ export interface RequestArgs {
   loadReplay: [address: string];
   scanReplay: [no: string];
   saveReplay: [request: ReplaySaveRequest];
+  endRangeNow: [];
+  clipThumbnail: [clipId: string];
 }
 
 export type RequestChannel = keyof RequestArgs;

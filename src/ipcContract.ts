@@ -84,6 +84,10 @@ interface RequestValues extends PageAnswers {
   /** answered when the scan has ended; progress comes as "replayProgress" pushes to the asking page */
   scanReplay: ChatScan;
   saveReplay: VodSaved;
+  /** the range's clip once its save ended; null when no range was open */
+  endRangeNow: Clip | null;
+  /** the picture as a JPEG data address; nothing when there is none */
+  clipThumbnail: string;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

@@ -29,6 +29,12 @@ import { createVodService, type VodService } from "./vod/vodService";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
+import { createRangeClips } from "./ranges";
+import { createClipRetry } from "./clipRetry";
+import { createClipThumbs, type ClipThumbs } from "./clipThumbs";
+import { attachClipNotices } from "./clipNotices";
+import { pushClipDone } from "./pushes";
+
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
  * source tree and in the built bundle, wherever the program was started from.
@@ -128,6 +134,12 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   });
   life.holdJobs(vertical);
 
+  attachClipNotices(controller, {
+    notify: (notice) => host.notify(notice),
+    mainShown: () => screens.mainWindow.isVisible(),
+    pushClipDone: (clip) => pushClipDone(screens.mainWindow, clip),
+  });
+  const thumbs = createClipThumbs({ dataDir: early.dataDir, ffmpegPath: early.ffmpegPath });
   await autoStart.sync(settings);
   const actions = createActions({
     controller,
@@ -136,6 +148,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     mainWindow: screens.mainWindow,
     windows: screens.windows,
     guide: screens.guide,
+    thumbnails: thumbs,
     quit: () => host.quit(),
     vertical,
   });
@@ -150,7 +163,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   );
   life.holdReplays(replays);
 
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays }));
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -160,6 +173,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   if (life.isQuitting()) return null;
   life.holdCore(controller);
   await controller.init();
+  // only now is the list loaded; earlier, every picture would count as left over
+  void thumbs.prune(controller.clips.map((c) => c.id));
   if (life.isQuitting()) return null;
   state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
   state.broadcast();
@@ -222,6 +237,8 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     historyDir: early.dataDir,
     host: early.host,
     chat: (ctl) => createChatOps(ctl),
+    ranges: (ctl) => createRangeClips(ctl),
+    retry: (ctl) => createClipRetry(ctl),
   });
 }
 
@@ -252,6 +269,7 @@ function bridgeDeps(o: {
   screens: Screens;
   state: AppState;
   replays: VodService;
+  thumbs: ClipThumbs;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -269,5 +287,6 @@ function bridgeDeps(o: {
     iconPng: () => fs.readFile(ICON_FILE),
     log: (line) => controller.log(line),
     replays: o.replays,
+    thumbs: o.thumbs,
   };
 }

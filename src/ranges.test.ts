@@ -270,7 +270,7 @@ describe("with the controller, real segments and ffmpeg", () => {
     try {
       await ctl.start();
       const first = fixture.segments[0].startMs;
-      ctl.ranges?.end({ atMs: 0 }); // nothing open yet: only a log line
+      void ctl.ranges?.end({ atMs: 0 }); // nothing open yet: only a log line
       (ctl.ranges as RangeClips).start({ atMs: first + 10_000, note: "한타", author: "매니저1" });
       (ctl.ranges as RangeClips).start({ atMs: first + 11_000, author: "매니저2" });
       expect(ctl.snapshot().range).toEqual({ atMs: first + 10_000, note: "한타", authors: ["매니저1", "매니저2"] });

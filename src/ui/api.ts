@@ -107,6 +107,8 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     scanReplay: (no: string) => call("scanReplay", no),
     saveReplay: (request: Args<"saveReplay">[0]) => call("saveReplay", request),
     onReplayProgress: push("replayProgress"),
+    endRangeNow: () => call("endRangeNow"),
+    clipThumbnail: (clipId: string) => call("clipThumbnail", clipId),
 
     onState: push("state"),
     onOpenPage: push("openPage"),

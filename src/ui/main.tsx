@@ -11,6 +11,9 @@ import { Commands, type HotkeyRow } from "./commands";
 import { SettingsTab, type SettingsActions } from "./settingsTab";
 import { Sidebar } from "./sidebar";
 import { Replay } from "./replay";
+import { ClipsTab } from "./clipsTab";
+import { clipRequests } from "./clipsActions";
+
 import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Tab } from "./pages";
 
 import { useVerticalEditor } from "./verticalEditor";
@@ -158,6 +161,7 @@ function App(): JSX.Element {
     playFile: (file) => void requests.playFile(file),
     retryClip: (id) => void requests.retryClip(id),
     dragOut: requests.dragOut,
+    endRangeNow: () => void requests.endRangeNow(),
   };
   const settingsActions: SettingsActions = {
     opener,
@@ -203,6 +207,15 @@ function App(): JSX.Element {
             guideDone={guideDone}
             onGuideClose={markGuide}
             actions={homeActions}
+          />
+        ) : null}
+        {tab === "clips" ? (
+          <ClipsTab
+            clips={snap.clips}
+            range={snap.range}
+            mainChannelId={snap.settings.channelId}
+            now={now}
+            requests={clipRequests}
           />
         ) : null}
         {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={opener("hotkeys")} /> : null}

@@ -13,7 +13,7 @@ export type PanePage = (typeof PANE_PAGES)[number];
  * guide window's page. A control leading anywhere else is not shown; it appears with what it opens.
  */
 export const BUILT: { readonly tabs: readonly Tab[]; readonly pages: readonly PanePage[]; readonly guide: boolean } = {
-  tabs: ["home", "commands", "settings", "vod"],
+  tabs: ["home", "clips", "commands", "settings", "vod"],
   pages: [],
   guide: false,
 };

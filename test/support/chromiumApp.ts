@@ -30,6 +30,8 @@ export interface ChromiumApp {
   work: string;
   dataDir: string;
   clipDir: string;
+  /** the freedesktop trash the program's recycle bin moves files into */
+  trashDir: string;
   /** errors thrown in any main-window page so far */
   pageErrors: string[];
   /** the main window's page once it has drawn */
@@ -56,7 +58,7 @@ export function request(page: Page, channel: string, ...args: unknown[]): Promis
  * Starts the program against `sim`; `settings` are written to the fresh data folder first. Sets
  * `VELTOS_SERVICE_BASE` first, because the addresses are settled at start.
  */
-export async function startChromiumApp(sim: Sim, options: { settings?: Record<string, unknown> } = {}): Promise<ChromiumApp> {
+export async function startChromiumApp(sim: Sim, options: { settings?: Record<string, unknown>; clips?: unknown[] } = {}): Promise<ChromiumApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
   const screenDir = path.join(work, "app");
   await buildTestPages(screenDir);
@@ -65,6 +67,10 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
   if (options.settings) {
     await fs.mkdir(dataDir, { recursive: true });
     await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify(options.settings));
+  }
+  if (options.clips) {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(path.join(dataDir, "clips.json"), JSON.stringify(options.clips));
   }
   process.env.VELTOS_SERVICE_BASE = sim.base;
   let done!: () => void;
@@ -77,6 +83,7 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
     locale: "ko-KR",
     notifySend: null,
     opener: null,
+    trashRoot: path.join(work, "trash"),
     exit: () => done(),
   });
   const app = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter() });
@@ -90,6 +97,7 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
     work,
     dataDir,
     clipDir,
+    trashDir: path.join(work, "trash"),
     pageErrors,
     async mainPage() {
       const win = await until(() => app.mainWindow.get() ?? undefined, "the main window");
@@ -98,7 +106,7 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
         watched.add(page);
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
-      await page.waitForSelector(".home, .commands, .settings-tab, .vod");
+      await page.waitForSelector(".home, .clips-tab, .commands, .settings-tab, .vod");
       return page;
     },
     async close() {

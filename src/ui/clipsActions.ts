@@ -1,0 +1,26 @@
+import type { ReplyEnvelope } from "./bridge";
+import { api } from "./api";
+import { run } from "./kit";
+import type { ClipDetailsChange } from "../ipcChannels";
+
+/**
+ * Every request of the clips tab. Most go through `run`, so a refusal shows as a toast; the
+ * metadata change does not, because the tab shows its own texts for it.
+ */
+export const clipRequests = {
+  playFile: (file: string) => run(api.playFile(file)),
+  showFile: (file: string) => run(api.showFile(file)),
+  openSaveFolder: () => run<string>(api.openSaveFolder()),
+  updateClip: (clipId: string, patch: ClipDetailsChange): Promise<ReplyEnvelope<unknown>> => api.updateClip(clipId, patch),
+  deleteClip: (clipId: string) => run<boolean>(api.deleteClip(clipId)),
+  cancelWaitingClip: (clipId: string) => run(api.cancelWaitingClip(clipId)),
+  retryClip: (clipId: string) => run(api.retryClip(clipId)),
+  retryClipElsewhere: (clipId: string) => run(api.retryClipElsewhere(clipId)),
+  async thumbnail(clipId: string): Promise<string | null> {
+    const reply = await api.clipThumbnail(clipId);
+    return reply.ok && typeof reply.value === "string" && reply.value.startsWith("data:image/") ? reply.value : null;
+  },
+  dragOut: (file: string) => api.dragOut(file),
+};
+
+export type ClipRequests = typeof clipRequests;

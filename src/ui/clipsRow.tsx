@@ -1,0 +1,243 @@
+import type { AiEditWire, ClipWire } from "../snapshotWire";
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { lang, t, toast } from "./kit";
+import { clipDetail, clipTitle, makeDraggable } from "./clipsView";
+import { fileName } from "./clipsCollection";
+import { useThumb, type NearWatch, type ThumbStore } from "./clipsThumbs";
+import type { ClipRequests } from "./clipsActions";
+
+/** What every row shares: the requests, the pictures, the near-view watch and the open menu. */
+export interface RowContext {
+  requests: ClipRequests;
+  thumbs: ThumbStore;
+  near: NearWatch;
+  mainChannelId: string;
+  /** the id of the clip whose menu is open, or empty */
+  openMenu: string;
+  toggleMenu(id: string): void;
+  closeMenus(): void;
+  editNote(clip: ClipWire): void;
+}
+
+/** The first three AI edits get a menu entry each. */
+const AI_ENTRIES = 3;
+
+function aiEditName(edit: AiEditWire): string {
+  return edit.title || (edit.format === "original" ? t("ai.editOriginal") : t("ai.editShorts"));
+}
+
+function aiEditTip(edit: AiEditWire): string {
+  const name = fileName(edit.file);
+  return edit.client ? `${name}\n${t("ai.madeBy", { who: edit.client })}` : name;
+}
+
+/** The summary the copy entry puts on the clipboard: title, detail and the file's name only, never its folder. */
+export function copyText(clip: ClipWire, mainChannelId: string): string {
+  return t("collection.copyText", {
+    title: clipTitle(clip, t),
+    detail: clipDetail(clip, { t, lang, mainChannelId }),
+    file: fileName(clip.file),
+  });
+}
+
+/** The star's value: the one just clicked until the core has answered and a Snapshot agrees. */
+function useFavorite(clip: ClipWire, requests: ClipRequests): [boolean, () => void] {
+  const stored = Boolean(clip.favorite);
+  const [shown, setShown] = useState<boolean | null>(null);
+  const latest = useRef(stored);
+  latest.current = stored;
+  useEffect(() => setShown(null), [stored]);
+  const flip = () => {
+    const next = !(shown ?? stored);
+    setShown(next);
+    void requests.updateClip(clip.id, { favorite: next }).then((reply) => {
+      if (reply.ok) {
+        setShown((now) => (latest.current === next ? null : now));
+        return;
+      }
+      setShown(null);
+      toast(reply.error || t("collection.updateFailed"));
+    });
+  };
+  return [shown ?? stored, flip];
+}
+
+function MenuEntry(props: {
+  label: string;
+  onClick(): void;
+  tip?: string;
+  pressed?: boolean;
+  bad?: boolean;
+  disabled?: boolean;
+  entry?: string;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      role={props.pressed === undefined ? "menuitem" : "menuitemcheckbox"}
+      class={`clip-menu-entry${props.pressed ? " pressed" : ""}${props.bad ? " tone-bad" : ""}`}
+      aria-checked={props.pressed === undefined ? undefined : props.pressed}
+      data-entry={props.entry}
+      data-tip-text={props.tip}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.pressed !== undefined ? (
+        <span class="clip-check" aria-hidden="true">
+          {props.pressed ? "✓" : ""}
+        </span>
+      ) : null}
+      {props.label}
+    </button>
+  );
+}
+
+function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Element {
+  const [busy, setBusy] = useState(false);
+  const { requests } = ctx;
+  const missing = Boolean(clip.fileMissing);
+  const file = clip.file ?? "";
+
+  const setUsed = async () => {
+    setBusy(true);
+    const reply = await requests.updateClip(clip.id, { used: !clip.used });
+    setBusy(false);
+    toast(reply.ok ? t("collection.updated") : reply.error || t("collection.updateFailed"));
+  };
+  const remove = async () => {
+    setBusy(true);
+    const reply = await requests.deleteClip(clip.id);
+    setBusy(false);
+    if (reply.ok && reply.value === true) {
+      ctx.closeMenus();
+      toast(t("collection.deleted"));
+    }
+  };
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(copyText(clip, ctx.mainChannelId));
+      toast(t("collection.copied"));
+    } catch {
+      toast(t("collection.copyFailed"));
+    }
+  };
+
+  return (
+    <div class="clip-menu" role="menu" aria-label={t("collection.more")}>
+      <MenuEntry entry="used" label={t("collection.used")} pressed={Boolean(clip.used)} disabled={busy} onClick={() => void setUsed()} />
+      <MenuEntry entry="note" label={t("collection.edit")} onClick={() => ctx.editNote(clip)} />
+      {missing
+        ? null
+        : (clip.aiEdits ?? []).slice(0, AI_ENTRIES).map((edit) => (
+            <MenuEntry
+              key={edit.id}
+              label={t("ai.openEdit", { name: aiEditName(edit) })}
+              tip={aiEditTip(edit)}
+              onClick={() => void requests.playFile(edit.file)}
+            />
+          ))}
+      {!missing && clip.verticalFile ? (
+        <MenuEntry label={t("vert.open")} onClick={() => void requests.playFile(clip.verticalFile as string)} />
+      ) : null}
+      {missing ? null : <MenuEntry entry="locate" label={t("collection.locate")} onClick={() => void requests.showFile(file)} />}
+      {missing ? null : <MenuEntry entry="copy" label={t("collection.copy")} onClick={() => void copy()} />}
+      <MenuEntry entry="delete" label={t("collection.delete")} bad disabled={busy} onClick={() => void remove()} />
+    </div>
+  );
+}
+
+function VerticalLine({ clip }: { clip: ClipWire }): JSX.Element | null {
+  const job = clip.vertical;
+  if (!job) return null;
+  if (job.status === "working") return <span class="clip-line">{t("vert.working", { n: Math.round(job.percent ?? 0) })}</span>;
+  if (job.status === "waiting") return <span class="clip-line">{t("vert.waiting")}</span>;
+  return <span class="clip-line tone-bad">{t("vert.failed")}</span>;
+}
+
+/** A saved clip: play button (picture, texts, end label), star and "⋯", its menu below. */
+export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Element {
+  const row = useRef<HTMLLIElement>(null);
+  const missing = Boolean(clip.fileMissing) || !clip.file;
+  const file = clip.file ?? "";
+  const picture = useThumb(ctx.thumbs, clip.id, !missing);
+  const [favorite, flipFavorite] = useFavorite(clip, ctx.requests);
+  const menuOpen = ctx.openMenu === clip.id;
+
+  useEffect(() => {
+    if (missing || !row.current) return;
+    return makeDraggable(row.current, file, ctx.requests.dragOut);
+  }, [missing, file]);
+
+  const editNote = clip.editorNote?.trim() ?? "";
+  const chatNote = clip.note?.trim() ?? "";
+  const aiCount = clip.aiEdits?.length ?? 0;
+  const tip = missing ? fileName(file) : `${fileName(file)}\n${t("collection.dragHint")}`;
+  const favLabel = favorite ? t("collection.favoriteRemove") : t("collection.favoriteAdd");
+
+  return (
+    <li ref={row} class={`clip-row${missing ? " missing" : ""}${menuOpen ? " menu-open" : ""}`} data-clip-id={clip.id}>
+      <div class="clip-main">
+        <button type="button" class="clip-play" data-entry="play" data-tip-text={tip} onClick={() => void ctx.requests.playFile(file)}>
+          <span class="clip-thumb" aria-hidden="true">
+            {picture ? <img src={picture} alt="" /> : null}
+          </span>
+          <span class="clip-texts">
+            <span class="clip-title-line">
+              <span class="clip-title">{clipTitle(clip, t)}</span>
+              {clip.used ? <span class="clip-flag">{t("collection.used")}</span> : null}
+              {clip.verticalFile ? <span class="clip-flag">{t("vert.flag")}</span> : null}
+              {aiCount > 0 ? <span class="clip-flag">{t("ai.flag", { n: aiCount })}</span> : null}
+            </span>
+            <span class="clip-detail">{clipDetail(clip, { t, lang, mainChannelId: ctx.mainChannelId })}</span>
+            <VerticalLine clip={clip} />
+            {editNote && chatNote ? <span class="clip-line">{t("collection.original", { note: chatNote })}</span> : null}
+            {missing ? <span class="clip-line tone-bad">{t("collection.fileMissing")}</span> : null}
+          </span>
+          <span class={`clip-open${missing ? " tone-bad" : ""}`}>{missing ? t("collection.fileMissingShort") : t("ux.openVideo")}</span>
+        </button>
+        <button
+          type="button"
+          class={`clip-star${favorite ? " on" : ""}`}
+          data-entry="star"
+          aria-pressed={favorite}
+          aria-label={favLabel}
+          data-tip-text={favLabel}
+          onClick={flipFavorite}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 3.2l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 17l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z" />
+          </svg>
+        </button>
+        <button
+          type="button"
+          class="clip-more"
+          data-entry="more"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          aria-label={t("collection.more")}
+          data-tip-text={t("collection.more")}
+          onClick={() => ctx.toggleMenu(clip.id)}
+        >
+          ⋯
+        </button>
+      </div>
+      {menuOpen ? <ClipMenu clip={clip} ctx={ctx} /> : null}
+    </li>
+  );
+}
+
+/** A row that reserves its height until it comes near the visible part of the list, then draws for good. */
+export function LazyRow({ clip, ctx, seen }: { clip: ClipWire; ctx: RowContext; seen: Set<string> }): JSX.Element {
+  const [shown, setShown] = useState(() => seen.has(clip.id));
+  const holder = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (shown || !holder.current) return;
+    return ctx.near.watch(holder.current, () => {
+      seen.add(clip.id);
+      setShown(true);
+    });
+  }, [shown]);
+  if (shown) return <SavedRow clip={clip} ctx={ctx} />;
+  return <li ref={holder} class="clip-row lazy" data-clip-id={clip.id} aria-hidden="true" />;
+}

@@ -1,0 +1,267 @@
+import type { ClipWire, RangeWire } from "../snapshotWire";
+import type { JSX } from "preact";
+import { memo } from "preact/compat";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { lang, t, toast } from "./kit";
+import {
+  DATES,
+  NO_FILTER,
+  QUERY_MAX,
+  SCOPES,
+  drawKey,
+  filterClips,
+  isFiltered,
+  pendingRows,
+  type ClipFilter,
+  type DateChoice,
+  type PendingRow,
+} from "./clipsCollection";
+import { createNearWatch, createThumbStore } from "./clipsThumbs";
+import { LazyRow, type RowContext } from "./clipsRow";
+import { NoteDialog } from "./clipsNote";
+import type { ClipRequests } from "./clipsActions";
+
+const SCOPE_KEYS = { all: "collection.all", favorite: "collection.favorite", todo: "collection.todo", used: "collection.used" } as const;
+const DATE_KEYS: Record<DateChoice, string> = { "7": "collection.week", "15": "collection.days15", "30": "collection.days30", all: "collection.anyDate" };
+
+export interface ClipsTabProps {
+  clips: ClipWire[];
+  range: RangeWire | null;
+  mainChannelId: string;
+  /** the time; the tab redraws for it once a minute (retry minutes, the range's minutes, "the last 7 days" at midnight) */
+  now: number;
+  requests: ClipRequests;
+}
+
+function PendingSection({ rows, requests }: { rows: PendingRow[]; requests: ClipRequests }): JSX.Element | null {
+  if (rows.length === 0) return null;
+  return (
+    <section class="clips-pending" aria-labelledby="pending-title">
+      <h2 id="pending-title" class="section-label">
+        {t("collection.pending")}
+      </h2>
+      <ul class="pending-list">
+        {rows.map((row) => (
+          <li key={row.id || "range"} class="pending-row" data-clip-id={row.id || undefined}>
+            <div class="pending-head">
+              <p class={`pending-text tone-${row.tone}`}>{row.text}</p>
+              {row.cancel ? (
+                <button type="button" class="btn small" onClick={() => void requests.cancelWaitingClip(row.id)}>
+                  {t("clips.cancel")}
+                </button>
+              ) : null}
+            </div>
+            {row.retryNote ? <p class="pending-note">{row.retryNote}</p> : null}
+            {row.note ? <p class="pending-note">{row.note}</p> : null}
+            {row.retry ? (
+              <div class="pending-buttons">
+                <button type="button" class="btn small primary" onClick={() => void requests.retryClip(row.id)}>
+                  {t("clips.retry")}
+                </button>
+                <button type="button" class="btn small" onClick={() => void requests.retryClipElsewhere(row.id)}>
+                  {t("clips.retryElsewhere")}
+                </button>
+              </div>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function FilterBar(props: {
+  filter: ClipFilter;
+  search: { current: HTMLInputElement | null };
+  onChange(filter: ClipFilter): void;
+}): JSX.Element {
+  const { filter, onChange } = props;
+  return (
+    <div class="clips-filters">
+      <label class="visually-hidden" for="clip-search">
+        {t("collection.searchLabel")}
+      </label>
+      <input
+        id="clip-search"
+        ref={props.search}
+        class="clip-search"
+        type="search"
+        maxLength={QUERY_MAX}
+        placeholder={t("collection.search")}
+        aria-label={t("collection.searchLabel")}
+        value={filter.query}
+        onInput={(e) => onChange({ ...filter, query: (e.currentTarget as HTMLInputElement).value.slice(0, QUERY_MAX) })}
+      />
+      <div class="clips-choices">
+        <div class="clips-choice" role="group" aria-labelledby="scope-label">
+          <span id="scope-label" class="choice-label">
+            {t("collection.scope")}
+          </span>
+          <button type="button" class="help" data-tip="collection.scopeHelp" aria-label={t("collection.scopeHelp")}>
+            ?
+          </button>
+          <div class="segments">
+            {SCOPES.map((scope) => (
+              <button
+                key={scope}
+                type="button"
+                class="segment"
+                data-scope={scope}
+                aria-pressed={filter.scope === scope}
+                onClick={() => onChange({ ...filter, scope })}
+              >
+                {t(SCOPE_KEYS[scope])}
+              </button>
+            ))}
+          </div>
+        </div>
+        <label class="clips-choice">
+          <span class="choice-label">{t("collection.date")}</span>
+          <select
+            class="clip-date"
+            value={filter.date}
+            onChange={(e) => onChange({ ...filter, date: (e.currentTarget as HTMLSelectElement).value as DateChoice })}
+          >
+            {DATES.map((date) => (
+              <option key={date} value={date}>
+                {t(DATE_KEYS[date])}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The clips tab: clips being saved or needing attention on top, then every saved clip with search,
+ * filters, a star and a menu each. Built anew only when what it shows changed, since Snapshots arrive
+ * every few seconds while recording; rows draw themselves once they come near the visible part.
+ */
+function ClipsTabView(props: ClipsTabProps): JSX.Element {
+  const { requests } = props;
+  const [filter, setFilter] = useState<ClipFilter>(NO_FILTER);
+  const [openMenu, setOpenMenu] = useState("");
+  const [noteClip, setNoteClip] = useState<ClipWire | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const search = useRef<HTMLInputElement>(null);
+  const lastFocus = useRef<Element | null>(null);
+  // these live as long as the page: a reload (language change) starts them afresh
+  const thumbs = useMemo(() => createThumbStore(requests.thumbnail), [requests]);
+  const near = useMemo(() => createNearWatch(() => root.current?.closest(".content") ?? null), []);
+  const seen = useMemo(() => new Set<string>(), []);
+  useEffect(() => () => near.stop(), [near]);
+
+  useEffect(() => {
+    if (!openMenu) return;
+    const onClick = (e: MouseEvent) => {
+      if (!(e.target instanceof Element && e.target.closest(".clip-menu, .clip-more, .note-dialog"))) setOpenMenu("");
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !noteClip) setOpenMenu("");
+    };
+    document.addEventListener("click", onClick, true);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("click", onClick, true);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [openMenu, noteClip]);
+
+  // a redraw that took away the focused row leaves the focus in the search box
+  useLayoutEffect(() => {
+    const el = lastFocus.current;
+    if (el && !el.isConnected && !noteClip) {
+      lastFocus.current = null;
+      search.current?.focus();
+    }
+  });
+
+  const key = drawKey({ clips: props.clips, range: props.range, filter, mainChannelId: props.mainChannelId, now: props.now });
+  const view = useMemo(() => {
+    const shown = filterClips(props.clips, filter, props.now, lang);
+    const savedCount = props.clips.reduce((n, c) => n + (c.status === "saved" ? 1 : 0), 0);
+    const pending = pendingRows(props.clips, props.range, { t, lang, now: props.now });
+    return { shown, savedCount, pending };
+  }, [key]);
+
+  const ctx: RowContext = {
+    requests,
+    thumbs,
+    near,
+    mainChannelId: props.mainChannelId,
+    openMenu,
+    toggleMenu: (id) => setOpenMenu((open) => (open === id ? "" : id)),
+    closeMenus: () => setOpenMenu(""),
+    editNote: (clip) => setNoteClip(clip),
+  };
+
+  const list = useMemo(
+    () => (
+      <ul class="clip-list" aria-label={t("design.clipsTitle")}>
+        {view.shown.map((clip) => (
+          <LazyRow key={clip.id} clip={clip} ctx={ctx} seen={seen} />
+        ))}
+      </ul>
+    ),
+    [view, openMenu],
+  );
+
+  const filtered = isFiltered(filter);
+  const reset = () => {
+    setFilter(NO_FILTER);
+    search.current?.focus();
+  };
+  const closeNote = () => {
+    const id = noteClip?.id ?? "";
+    setNoteClip(null);
+    requestAnimationFrame(() => {
+      const entry = root.current?.querySelector<HTMLElement>(`[data-clip-id="${CSS.escape(id)}"] [data-entry="note"]`);
+      (entry ?? search.current)?.focus();
+    });
+  };
+  const openFolder = () =>
+    void requests.openSaveFolder().then((r) => {
+      if (r.ok && typeof r.value === "string" && r.value) toast(r.value);
+    });
+
+  return (
+    <div class="clips-tab" ref={root} onFocusIn={(e) => (lastFocus.current = e.target as Element)}>
+      <PendingSection rows={view.pending} requests={requests} />
+      <FilterBar filter={filter} search={search} onChange={setFilter} />
+      <div class="clips-result">
+        <p class="clips-count" tabIndex={0} data-tip="collection.localHint">
+          {t("collection.count", { total: view.savedCount, n: view.shown.length })}
+        </p>
+        {filtered ? (
+          <button type="button" class="link" onClick={reset}>
+            {t("collection.reset")}
+          </button>
+        ) : null}
+      </div>
+      {view.shown.length > 0 ? (
+        list
+      ) : view.savedCount === 0 && !filtered ? (
+        <div class="clips-empty">
+          <p class="clips-empty-title">{t("clips.empty")}</p>
+          <p class="clips-empty-hint">{t("design.emptyHint")}</p>
+        </div>
+      ) : (
+        <p class="clips-empty clips-no-results">{t("collection.noResults")}</p>
+      )}
+      <button type="button" class="btn wide clips-folder" onClick={openFolder}>
+        {t("clips.openFolder")}
+      </button>
+      {noteClip ? <NoteDialog clip={noteClip} requests={requests} onClose={closeNote} /> : null}
+    </div>
+  );
+}
+
+const minute = (ms: number) => Math.floor(ms / 60_000);
+
+export const ClipsTab = memo(
+  ClipsTabView,
+  (a, b) =>
+    a.clips === b.clips && a.range === b.range && a.mainChannelId === b.mainChannelId && a.requests === b.requests && minute(a.now) === minute(b.now),
+);
