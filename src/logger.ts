@@ -23,6 +23,8 @@ export interface Logger {
   errorSync(...parts: unknown[]): void;
   /** settles when every line queued so far is written */
   flush(): Promise<void>;
+  /** a text with the same masking as a log line (for reports) */
+  mask(text: string): string;
   /** adds values that must never be written (masked as "***") */
   addSecrets(source: SecretSource): void;
   readonly dir: string;
@@ -138,6 +140,7 @@ export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
       }
     },
     flush: () => queue(() => undefined),
+    mask: (text) => logText([text], home, secrets()),
     addSecrets(source) {
       sources.push(source);
     },
