@@ -4,6 +4,7 @@ import type { AddressInfo, Server, Socket } from "node:net";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { createChatServer } from "./chatServer";
 import { createFaultTable } from "./faults";
+import { createFileHost } from "./fileHost";
 import { createHandler } from "./http";
 import { createReplays } from "./replay";
 import { createService } from "./service";
@@ -97,10 +98,11 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     });
   }
 
+  const files = createFileHost();
   const replays = createReplays({ ffmpegPath, mediaBase: () => options.mediaBase ?? base, viewer: (cookie) => service.viewer(cookie), cacheDir: options.cacheDir });
   const handler = (tls: boolean) => {
     const live = createHandler(ctx, tls);
-    return (req: IncomingMessage, res: ServerResponse) => replays.handle(req, res, { ...ctx, tls }) || live(req, res);
+    return (req: IncomingMessage, res: ServerResponse) => files.handle(req, res) || replays.handle(req, res, { ...ctx, tls }) || live(req, res);
   };
   const http = createServer(handler(false));
   serve(http);
@@ -137,6 +139,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       control: service.control,
       chat,
       replays,
+      files,
       requests,
       close,
     };

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { SimChat } from "./chatServer";
+import type { SimFileHost } from "./fileHost";
 import type { ReplayRoute, SimReplays } from "./replay";
 
 /** Route names a fault can aim at; "any" matches every route. */
@@ -194,6 +195,8 @@ export interface Sim {
   chat: SimChat;
   /** The replays (`replay.ts`). */
   replays: SimReplays;
+  /** The maker's file host: update feed and published notices (`fileHost.ts`). */
+  files: SimFileHost;
   /** Every HTTP request received, oldest first. */
   requests: RecordedRequest[];
   /** Stops every encoder, the chat server and both listeners. */
