@@ -109,7 +109,7 @@ describe("notices feed against the file host", () => {
     });
     await feed.refresh();
     expect(seen[0]![0]).toBe(`${sim.base}/notices/tavormi.json?t=1234`);
-    expect(seen[0]![1]).toMatchObject({ cache: "no-store" });
+    expect(seen[0]![1]).toMatchObject({ headers: { "cache-control": "no-cache" } });
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(feed.items().map((n) => [n.id, n.unread])).toEqual([["p1", true], ["2026-11-10-beta", true]]);
     expect(feed.items()[0]!.body).toBe("<script>x</script>");

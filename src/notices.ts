@@ -167,7 +167,7 @@ export function createNotices(options: NoticesOptions): NoticesFeed {
     try {
       const address = new URL(url());
       address.searchParams.set("t", String(now()));
-      const res = await get(address, { cache: "no-store", signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+      const res = await get(address, { headers: { "cache-control": "no-cache" }, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
       if (!res.ok) {
         await res.body?.cancel();
         return;

@@ -32,7 +32,7 @@ export async function checkOnline(options: { url?: string; fetch?: typeof fetch;
   try {
     const res = await get(options.url ?? feedFileUrl(endpoints().fileHost), {
       method: "HEAD",
-      cache: "no-store",
+      headers: { "cache-control": "no-cache" },
       signal: AbortSignal.timeout(options.timeoutMs ?? PROBE_TIMEOUT_MS),
     });
     await res.body?.cancel();

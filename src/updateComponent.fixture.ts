@@ -15,7 +15,7 @@ export function createFeedComponent() {
       feed = url.endsWith("/") ? url : `${url}/`;
     },
     async check() {
-      const res = await fetch(new URL(FEED_FILE, feed), { cache: "no-store" });
+      const res = await fetch(new URL(FEED_FILE, feed), { headers: { "cache-control": "no-cache" } });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const found = parseFeed(await res.text());
       if (!found) throw new Error("bad feed");

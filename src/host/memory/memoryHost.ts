@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import type { PageDictionary } from "../bridgeApi";
 import { matchCaughtKey } from "../host";
 import type {
+  HostUpdater,
   AppTheme,
   AppWindow,
   AppWindowOptions,
@@ -82,6 +83,8 @@ export interface MemoryHostOptions {
   busyShortcuts?: string[];
   /** the process exit; tests pass a recorder */
   exit?: (code: number) => void;
+  /** an update component (tests pass one that reads a local feed); none by default */
+  updater?: HostUpdater;
 }
 
 /**
@@ -115,6 +118,7 @@ export class MemoryHost extends EventEmitter implements Host {
   private readonly answers: number[];
   private readonly busy: Set<string>;
   private readonly exitFn: (code: number) => void;
+  private readonly updateComponent: HostUpdater | null;
   private readonly localeText: string;
   private dark: boolean;
   private quitFns: Array<() => void> = [];
@@ -148,6 +152,7 @@ export class MemoryHost extends EventEmitter implements Host {
     this.answers = [...(options.answers ?? [])];
     this.busy = new Set(options.busyShortcuts ?? []);
     this.exitFn = options.exit ?? ((code) => process.exit(code));
+    this.updateComponent = options.updater ?? null;
   }
 
   async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
@@ -399,8 +404,8 @@ export class MemoryHost extends EventEmitter implements Host {
     this.startAtLogin = { ...options };
   }
 
-  updater(): null {
-    return null;
+  updater(): HostUpdater | null {
+    return this.updateComponent;
   }
 }
 
