@@ -154,7 +154,6 @@ async function main(): Promise<void> {
     let saved = 0;
     const results: string[] = [];
     createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (process.env.SOAK_DEBUG) console.log(line);
       let msg: { type?: string; payload?: Record<string, unknown> };
       try {
         msg = JSON.parse(line) as typeof msg;
