@@ -2,6 +2,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newInviteCode } from "./core/command";
 import { MAX_LOG_BYTES, createLogger, homePattern, logText, stamp } from "./logger";
 
 const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(INFO|WARN|ERROR)\] .*$/;
@@ -83,6 +84,13 @@ describe("masking", () => {
     expect(text).toContain("코드 *** 받음 %USERPROFILE%/clips");
     // too short to mask without hiding ordinary words
     expect(text).toContain("끝 *** ab");
+  });
+
+  it("masks a real approval code", () => {
+    const log = createLogger(dir);
+    const code = newInviteCode();
+    log.addSecrets(() => [code]);
+    expect(log.mask(`!클립허용 ${code}`)).toBe("!클립허용 ***");
   });
 });
 
