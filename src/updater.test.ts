@@ -3,7 +3,7 @@ import { startSim, type Sim } from "../sim";
 import { compareVersions, feedFileUrl, parseFeed, testFeed, updateFeedUrl } from "./core/updateFeed";
 import type { HostUpdater } from "./host/host";
 import { t } from "./i18n";
-import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdater, type UpdateState } from "./updater";
+import { CHECK_EVERY_MS, FIRST_CHECK_MS, createUpdateCallback, createUpdater, type UpdateState } from "./updater";
 import { createFeedComponent } from "./updateComponent.fixture";
 
 describe("update feed rule", () => {
@@ -146,5 +146,28 @@ describe("updater timing and development runs", () => {
     expect(updater.install()).toBe(false);
     if (component) expect(component.check).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("updater change callback", () => {
+  it("logs every step, says ready once when it arrives during a recording, and pushes the state", () => {
+    const seen: string[] = [];
+    let main = "recording";
+    const onChange = createUpdateCallback({
+      logUpdate: (s) => seen.push(`log ${s.status}`),
+      notify: (title) => seen.push(`notify ${title}`),
+      mainState: () => main,
+      broadcast: () => seen.push("push"),
+    });
+    const base = { current: "1.0.0", packaged: true } as const;
+    onChange({ ...base, status: "downloading", version: "1.1.0", percent: 0 });
+    onChange({ ...base, status: "ready", version: "1.1.0" });
+    onChange({ ...base, status: "ready", version: "1.1.0" });
+    expect(seen).toEqual(["log downloading", "push", "log ready", `notify ${t("n.updateReadyTitle", { v: "1.1.0" })}`, "push", "log ready", "push"]);
+    main = "idle";
+    seen.length = 0;
+    const quiet = createUpdateCallback({ logUpdate: () => undefined, notify: (title) => seen.push(title), mainState: () => main, broadcast: () => undefined });
+    quiet({ ...base, status: "ready", version: "1.1.0" });
+    expect(seen).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { AppError, messageOf } from "./core/appError";
 import { compareVersions } from "./core/updateFeed";
 import type { HostUpdater } from "./host/host";
+import { t } from "./i18n";
 
 export type UpdateStatus = "idle" | "checking" | "downloading" | "ready" | "latest" | "error" | "installing";
 
@@ -119,5 +120,30 @@ export function createUpdater(options: UpdaterOptions): Updater {
       component.installAndRestart();
       return true;
     },
+  };
+}
+
+export interface UpdateCallbackDeps {
+  /** the diagnostics' update step */
+  logUpdate: (state: UpdateState) => void;
+  notify: (title: string, body: string) => void;
+  /** the main channel's recorder state */
+  mainState: () => string;
+  broadcast: () => void;
+}
+
+/**
+ * The updater's change callback of start-up: log the step, say "ready" when it arrives during a
+ * recording (otherwise the automatic installer announces itself soon), then push the state.
+ */
+export function createUpdateCallback(deps: UpdateCallbackDeps): (state: UpdateState) => void {
+  let last: UpdateStatus | null = null;
+  return (state) => {
+    deps.logUpdate(state);
+    if (state.status === "ready" && last !== "ready" && deps.mainState() === "recording") {
+      deps.notify(t("n.updateReadyTitle", { v: state.version ?? "" }), t("n.updateReadyBody"));
+    }
+    last = state.status;
+    deps.broadcast();
   };
 }
