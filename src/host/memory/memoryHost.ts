@@ -32,6 +32,17 @@ import { decodePng, encodePng, resizeImage } from "./png";
 
 type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>;
 
+/**
+ * How many pushes and notifications a record keeps: the headless run lives on this host for days, and
+ * every state push it kept would stay in memory.
+ */
+export const MAX_RECORDS = 200;
+
+function record<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
+}
+
 /** A window that exists only as a record: what was pushed to it and how it was moved. */
 export interface MemoryWindow extends AppWindow {
   readonly options: AppWindowOptions;
@@ -57,7 +68,7 @@ export function memorySender(
   parentUrls: string[] = [],
 ): SenderInfo & { pushed: Array<{ channel: string; payload: unknown }> } {
   const pushed: Array<{ channel: string; payload: unknown }> = [];
-  return { windowId, frameUrl, parentUrls, isMainFrame: parentUrls.length === 0, pushed, push: (channel, payload) => void pushed.push({ channel, payload }) };
+  return { windowId, frameUrl, parentUrls, isMainFrame: parentUrls.length === 0, pushed, push: (channel, payload) => record(pushed, { channel, payload }) };
 }
 
 export interface MemoryTray extends Tray {
@@ -284,7 +295,7 @@ export class MemoryHost extends EventEmitter implements Host {
   }
 
   notify(options: NotifyOptions, onClick?: () => void): void {
-    this.notifications.push({ ...options, click: onClick });
+    record(this.notifications, { ...options, click: onClick });
   }
 
   createTray(iconPng: Buffer, tooltip: string): MemoryTray {
@@ -448,10 +459,10 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     reload: () => undefined,
     url: () => (destroyed ? "" : win.page),
     send: (channel, payload) => {
-      if (!destroyed) win.sent.push({ channel, payload });
+      if (!destroyed) record(win.sent, { channel, payload });
     },
     sendToFrames: (channel, payload) => {
-      if (!destroyed) win.frameSent.push({ channel, payload });
+      if (!destroyed) record(win.frameSent, { channel, payload });
     },
     setCss: (css) => {
       win.css = css;
