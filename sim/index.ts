@@ -4,6 +4,7 @@ import type { AddressInfo, Server, Socket } from "node:net";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { createChatServer } from "./chatServer";
 import { createFaultTable } from "./faults";
+import { createFileHost } from "./fileHost";
 import { createHandler } from "./http";
 import { createSimLogin } from "./login";
 import { createReplays } from "./replay";
@@ -99,11 +100,13 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     });
   }
 
+  const files = createFileHost();
   const replays = createReplays({ ffmpegPath, mediaBase: () => options.mediaBase ?? base, viewer: (cookie) => service.viewer(cookie), cacheDir: options.cacheDir });
   const login = createSimLogin();
   const handler = (tls: boolean) => {
     const live = createHandler(ctx, tls);
-    return (req: IncomingMessage, res: ServerResponse) => replays.handle(req, res, { ...ctx, tls }) || login.handle(req, res, { ...ctx, tls }) || live(req, res);
+    return (req: IncomingMessage, res: ServerResponse) =>
+      files.handle(req, res) || replays.handle(req, res, { ...ctx, tls }) || login.handle(req, res, { ...ctx, tls }) || live(req, res);
   };
   const http = createServer(handler(false));
   serve(http);
@@ -141,6 +144,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
       chat,
       replays,
       login,
+      files,
       requests,
       close,
     };

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { SimChat } from "./chatServer";
 import type { SimLogin } from "./login";
+import type { SimFileHost } from "./fileHost";
 import type { ReplayRoute, SimReplays } from "./replay";
 
 /** Route names a fault can aim at; "any" matches every route. */
@@ -200,6 +201,8 @@ export interface Sim {
   replays: SimReplays;
   /** The Naver login page (`login.ts`). */
   login: SimLogin;
+  /** The maker's file host: update feed and published notices (`fileHost.ts`). */
+  files: SimFileHost;
   /** Every HTTP request received, oldest first. */
   requests: RecordedRequest[];
   /** Stops every encoder, the chat server and both listeners. */

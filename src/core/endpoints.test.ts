@@ -18,7 +18,7 @@ describe("configureEndpoints", () => {
   it("sends every Chzzk, game, chat, Naver and replay address to the service base in a development run", () => {
     const e = configureEndpoints({ packaged: false, env: { VELTOS_SERVICE_BASE: "http://127.0.0.1:4567/" } });
     expect(endpoints()).toBe(e);
-    expect([e.serviceApi, e.gameApi, e.naverLogin, e.replayPlayback]).toEqual(Array(4).fill("http://127.0.0.1:4567"));
+    expect([e.serviceApi, e.gameApi, e.naverLogin, e.replayPlayback, e.fileHost]).toEqual(Array(5).fill("http://127.0.0.1:4567"));
     expect(e.chatServers).toEqual(Array(5).fill("ws://127.0.0.1:4567/chat"));
     expect(e.naverDomain).toBe(PUBLIC_ENDPOINTS.naverDomain);
     expect(AUTH_HOSTS).toEqual(["127.0.0.1", "127.0.0.1"]);

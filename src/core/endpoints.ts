@@ -26,6 +26,8 @@ export interface Endpoints {
   soopPlayer: string;
   /** SOOP's web domains recognised in pasted channel addresses (two current, one former). */
   soopWebDomains: readonly string[];
+  /** The maker's file host origin: the update feed and the published notices. */
+  fileHost: string;
 }
 
 /** The real public services. */
@@ -43,6 +45,7 @@ export const PUBLIC_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   soopStreamManager: "https://livestream-manager.sooplive.co.kr",
   soopPlayer: "https://play.sooplive.co.kr",
   soopWebDomains: Object.freeze(["sooplive.co.kr", "sooplive.com", "afreecatv.com"]),
+  fileHost: "https://files.veltos.app",
 });
 
 /** What decides the addresses: whether this is an installed build, and its environment. */
@@ -58,7 +61,8 @@ export let AUTH_HOSTS: readonly string[] = authHostsOf(PUBLIC_ENDPOINTS);
 
 /**
  * Settles the addresses once at start. A development run honours `VELTOS_SERVICE_BASE`
- * (an http or https origin) for the Chzzk, game, chat, Naver and replay addresses; an installed build never does.
+ * (an http or https origin) for the Chzzk, game, chat, Naver, replay and file-host addresses; an installed build
+ * never does. The update feed does not follow it: it has its own rule (`updateFeed`).
  */
 export function configureEndpoints(options: EndpointOptions = {}): Readonly<Endpoints> {
   const env = options.env ?? process.env;
@@ -93,6 +97,7 @@ function routedTo(base: URL): Endpoints {
     chatServers: Object.freeze([chat, chat, chat, chat, chat]),
     naverLogin: origin,
     replayPlayback: origin,
+    fileHost: origin,
   };
 }
 

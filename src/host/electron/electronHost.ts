@@ -44,6 +44,7 @@ import type {
   Tray,
   TrayMenuItem,
 } from "../host";
+import { createElectronUpdater } from "./electronUpdater";
 
 /** Where the bridge script lives; it is placed into every page and frame before their scripts run. */
 const PRELOAD = path.join(import.meta.dirname, "preload.cjs");
@@ -247,6 +248,7 @@ export function createElectronHost(): Host {
     exe: app.getPath("exe"),
     appDir: app.isPackaged ? path.dirname(app.getPath("exe")) : app.getAppPath(),
   };
+  const updater = createElectronUpdater();
   return {
     kind: "electron",
     isPackaged: app.isPackaged,
@@ -367,6 +369,6 @@ export function createElectronHost(): Host {
     unblockSleep: (id) => powerSaveBlocker.stop(id),
     getStartAtLogin: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
     setStartAtLogin: (o) => app.setLoginItemSettings({ openAtLogin: o.openAtLogin, args: o.args }),
-    updater: () => null,
+    updater: () => updater,
   };
 }

@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import type { PageDictionary } from "../bridgeApi";
 import { matchCaughtKey } from "../host";
 import type {
+  HostUpdater,
   AppTheme,
   AppWindow,
   AppWindowOptions,
@@ -32,6 +33,17 @@ import { pushValue } from "../pushJson";
 
 type BridgeHandler = (sender: SenderInfo, channel: string, args: unknown[]) => Promise<unknown>;
 
+/**
+ * How many pushes and notifications a record keeps: the headless run lives on this host for days, and
+ * every state push it kept would stay in memory.
+ */
+export const MAX_RECORDS = 200;
+
+function record<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
+}
+
 /** A window that exists only as a record: what was pushed to it and how it was moved. */
 export interface MemoryWindow extends AppWindow {
   readonly options: AppWindowOptions;
@@ -57,7 +69,7 @@ export function memorySender(
   parentUrls: string[] = [],
 ): SenderInfo & { pushed: Array<{ channel: string; payload: unknown }> } {
   const pushed: Array<{ channel: string; payload: unknown }> = [];
-  return { windowId, frameUrl, parentUrls, isMainFrame: parentUrls.length === 0, pushed, push: (channel, payload) => void pushed.push({ channel, payload }) };
+  return { windowId, frameUrl, parentUrls, isMainFrame: parentUrls.length === 0, pushed, push: (channel, payload) => record(pushed, { channel, payload }) };
 }
 
 export interface MemoryTray extends Tray {
@@ -83,6 +95,8 @@ export interface MemoryHostOptions {
   busyShortcuts?: string[];
   /** the process exit; tests pass a recorder */
   exit?: (code: number) => void;
+  /** an update component (tests pass one that reads a local feed); none by default */
+  updater?: HostUpdater;
 }
 
 /**
@@ -120,6 +134,7 @@ export class MemoryHost extends EventEmitter implements Host {
   private readonly answers: number[];
   private readonly busy: Set<string>;
   private readonly exitFn: (code: number) => void;
+  private readonly updateComponent: HostUpdater | null;
   private readonly localeText: string;
   private dark: boolean;
   private quitFns: Array<() => void> = [];
@@ -153,6 +168,7 @@ export class MemoryHost extends EventEmitter implements Host {
     this.answers = [...(options.answers ?? [])];
     this.busy = new Set(options.busyShortcuts ?? []);
     this.exitFn = options.exit ?? ((code) => process.exit(code));
+    this.updateComponent = options.updater ?? null;
   }
 
   async requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean> {
@@ -293,7 +309,7 @@ export class MemoryHost extends EventEmitter implements Host {
   }
 
   notify(options: NotifyOptions, onClick?: () => void): void {
-    this.notifications.push({ ...options, click: onClick });
+    record(this.notifications, { ...options, click: onClick });
   }
 
   createTray(iconPng: Buffer, tooltip: string): MemoryTray {
@@ -413,8 +429,8 @@ export class MemoryHost extends EventEmitter implements Host {
     this.startAtLogin = { ...options };
   }
 
-  updater(): null {
-    return null;
+  updater(): HostUpdater | null {
+    return this.updateComponent;
   }
 }
 
@@ -458,10 +474,10 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     url: () => (destroyed ? "" : win.page),
     // recorded as the page would get it
     send: (channel, payload) => {
-      if (!destroyed) win.sent.push({ channel, payload: pushValue(payload) });
+      if (!destroyed) record(win.sent, { channel, payload: pushValue(payload) });
     },
     sendToFrames: (channel, payload) => {
-      if (!destroyed) win.frameSent.push({ channel, payload: pushValue(payload) });
+      if (!destroyed) record(win.frameSent, { channel, payload: pushValue(payload) });
     },
     setCss: (css) => {
       win.css = css;

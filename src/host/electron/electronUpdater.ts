@@ -1,0 +1,51 @@
+import type { AppUpdater, ProgressInfo } from "electron-updater";
+import type { HostUpdater } from "../host";
+
+type UpdaterModule = { autoUpdater?: AppUpdater; default?: { autoUpdater: AppUpdater } };
+
+/** electron-updater reads Electron's app when it is imported, so it is loaded at the first check only. */
+async function loadAutoUpdater(): Promise<AppUpdater> {
+  const mod = (await import("electron-updater")) as UpdaterModule;
+  const updater = mod.autoUpdater ?? mod.default?.autoUpdater;
+  if (!updater) throw new Error("electron-updater has no autoUpdater");
+  return updater;
+}
+
+/**
+ * The platform's update component: electron-updater on a generic feed (`latest.yml` in the feed folder).
+ * It downloads only when asked and never installs at quit on its own, since the program's quit must stop
+ * recording first; the program's updater decides both.
+ */
+export function createElectronUpdater(load: () => Promise<AppUpdater> = loadAutoUpdater): HostUpdater {
+  let feed = "";
+  let loaded: AppUpdater | null = null;
+  let loading: Promise<AppUpdater> | null = null;
+  const updater = () =>
+    (loading ??= load().then((u) => {
+      u.autoDownload = false;
+      u.autoInstallOnAppQuit = false;
+      u.setFeedURL({ provider: "generic", url: feed });
+      loaded = u;
+      return u;
+    }));
+
+  return {
+    setFeed: (url) => void (feed = url),
+    async check() {
+      const result = await (await updater()).checkForUpdates();
+      return result?.isUpdateAvailable ? { version: result.updateInfo.version } : null;
+    },
+    async download(onProgress) {
+      const u = await updater();
+      const progress = (info: ProgressInfo) => onProgress(info.percent);
+      u.on("download-progress", progress);
+      try {
+        await u.downloadUpdate();
+      } finally {
+        u.off("download-progress", progress);
+      }
+    },
+    // silent install, then the new version starts
+    installAndRestart: () => loaded?.quitAndInstall(true, true),
+  };
+}
