@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getEventListeners } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -20,6 +21,7 @@ import {
   segmentExtension,
   segmentsBetween,
   segmentDeadlineMs,
+  downloadBytes,
   MIN_SEGMENT_DEADLINE_MS,
   WRITTEN_NAME,
   type BufferOwner,
@@ -222,6 +224,12 @@ describe("ingestSegments", () => {
     await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000), outlier, seg(T0 + 12_000)]);
     expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000]);
     expect(bufferStatus(f.owner.buffer.segments, T0 - 60_000)).toMatchObject({ bufferedSec: 16, bufferedToMs: T0 + 16_000 });
+  });
+
+  it("leaves nothing hanging on the recorder's long-lived signal, however many segments it downloads", async () => {
+    const recording = new AbortController();
+    for (let i = 0; i < 50; i++) await downloadBytes(async () => new Uint8Array(1), `https://x/${i}`, recording.signal, 8000);
+    expect(getEventListeners(recording.signal, "abort")).toHaveLength(0);
   });
 
   it("gives up a download that never ends after two segment lengths (at least 5 s), whatever the attempts", async () => {

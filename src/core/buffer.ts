@@ -130,7 +130,14 @@ export const MAX_SEGMENT_DEADLINE_MS = 15_000;
 export async function downloadBytes<T = Uint8Array>(fetchBuffer: (url: string, signal?: AbortSignal) => Promise<T>, url: string, signal?: AbortSignal, deadlineMs?: number): Promise<T> {
   const late = new AbortController();
   const timer = deadlineMs === undefined ? null : setTimeout(() => late.abort(), deadlineMs);
-  const within = signal ? AbortSignal.any([signal, late.signal]) : late.signal;
+  // one controller that follows the caller's signal through a listener removed below: AbortSignal.any
+  // leaves a reference on the recorder's long-lived signal for every segment
+  const joined = new AbortController();
+  const follow = () => joined.abort(signal?.reason);
+  if (signal?.aborted) follow();
+  else signal?.addEventListener("abort", follow, { once: true });
+  late.signal.addEventListener("abort", () => joined.abort(late.signal.reason), { once: true });
+  const within = joined.signal;
   let last: unknown;
   try {
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
@@ -148,6 +155,7 @@ export async function downloadBytes<T = Uint8Array>(fetchBuffer: (url: string, s
     }
   } finally {
     if (timer) clearTimeout(timer);
+    signal?.removeEventListener("abort", follow);
   }
   if (late.signal.aborted) throw new AppError("err.segmentLate", { n: Math.round((deadlineMs ?? 0) / 1000) });
   throw last;
