@@ -137,7 +137,9 @@ describe("channel changes", () => {
       expect(info).toMatchObject({ channelId: sim.channelId, channelName: "시뮬방송" });
       expect(app.controller.recorder).toBe(rec);
     }
-    expect(rec.status().state).toBe("recording");
+    // a loop restarting after a slow poll passes through "idle" for a moment; a stop would have
+    // replaced the recorder and emptied its buffer
+    await until(() => rec.status().state === "recording", "recording to go on", 15_000);
     expect(rec.status().bufferedSec).toBeGreaterThanOrEqual(before);
     expect(app.controller.settings.get().recording).toBe(true);
   }, 60_000);
