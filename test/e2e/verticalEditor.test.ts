@@ -251,7 +251,9 @@ describe.skipIf(!browserPath)("the crop editor", () => {
         await page.waitForSelector(`${row("long")} .clip-menu`);
         await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
         expect(percentShown(tl, await page.textContent(`${row("long")} .clip-vertical`))).toBeGreaterThan(0);
-        for (const issue of (await page.evaluate(OVERFLOWS)) as string[]) problems.push(`${lang}: ${issue}`);
+        // the search box's label is clipped to nothing on purpose, for screen readers only
+        const issues = ((await page.evaluate(OVERFLOWS)) as string[]).filter((issue) => !issue.includes(".visually-hidden "));
+        problems.push(...issues.map((issue) => `${lang}: ${issue}`));
         await page.screenshot({ path: path.join(SHOTS, `clips-vertical-${lang}.png`) });
         await page.keyboard.press("Escape");
       }
