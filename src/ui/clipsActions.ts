@@ -16,6 +16,7 @@ export const clipRequests = {
   cancelWaitingClip: (clipId: string) => run(api.cancelWaitingClip(clipId)),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
   retryClipElsewhere: (clipId: string) => run(api.retryClipElsewhere(clipId)),
+  cancelVertical: (clipId: string) => run<boolean>(api.cancelVertical(clipId)),
   async thumbnail(clipId: string): Promise<string | null> {
     const reply = await api.clipThumbnail(clipId);
     return reply.ok && typeof reply.value === "string" && reply.value.startsWith("data:image/") ? reply.value : null;

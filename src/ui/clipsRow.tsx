@@ -2,10 +2,11 @@ import type { AiEditWire, ClipWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { lang, t, toast } from "./kit";
-import { clipDetail, clipTitle, makeDraggable } from "./clipsView";
+import { clipDetail, clipTitle, makeDraggable, verticalLine } from "./clipsView";
 import { fileName } from "./clipsCollection";
 import { useThumb, type NearWatch, type ThumbStore } from "./clipsThumbs";
 import type { ClipRequests } from "./clipsActions";
+import { VERTICAL_EDITOR } from "./pages";
 
 /** What every row shares: the requests, the pictures, the near-view watch and the open menu. */
 export interface RowContext {
@@ -18,6 +19,8 @@ export interface RowContext {
   toggleMenu(id: string): void;
   closeMenus(): void;
   editNote(clip: ClipWire): void;
+  /** opens the crop editor for a clip; without it there is no make entry */
+  openVertical?: (clipId: string) => void;
 }
 
 /** The first three AI edits get a menu entry each. */
@@ -137,9 +140,7 @@ function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Eleme
               onClick={() => void requests.playFile(edit.file)}
             />
           ))}
-      {!missing && clip.verticalFile ? (
-        <MenuEntry label={t("vert.open")} onClick={() => void requests.playFile(clip.verticalFile as string)} />
-      ) : null}
+      {missing ? null : <VerticalEntries clip={clip} ctx={ctx} />}
       {missing ? null : <MenuEntry entry="locate" label={t("collection.locate")} onClick={() => void requests.showFile(file)} />}
       {missing ? null : <MenuEntry entry="copy" label={t("collection.copy")} onClick={() => void copy()} />}
       <MenuEntry entry="delete" label={t("collection.delete")} bad disabled={busy} onClick={() => void remove()} />
@@ -147,12 +148,30 @@ function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Eleme
   );
 }
 
+/** A running or waiting job can only be cancelled; otherwise the finished file opens and a (new) one can be made. */
+function VerticalEntries({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Element {
+  const { requests } = ctx;
+  const status = clip.vertical?.status;
+  if (status === "working" || status === "waiting") {
+    return <MenuEntry entry="vert-cancel" label={t("vert.cancel")} onClick={() => void requests.cancelVertical(clip.id)} />;
+  }
+  const open = VERTICAL_EDITOR ? ctx.openVertical : undefined;
+  const make = () => {
+    ctx.closeMenus();
+    open?.(clip.id);
+  };
+  const file = clip.verticalFile;
+  return (
+    <>
+      {file ? <MenuEntry entry="vert-open" label={t("vert.open")} onClick={() => void requests.playFile(file)} /> : null}
+      {open ? <MenuEntry entry="vert-make" label={t(file ? "vert.remake" : "vert.make")} onClick={make} /> : null}
+    </>
+  );
+}
+
 function VerticalLine({ clip }: { clip: ClipWire }): JSX.Element | null {
-  const job = clip.vertical;
-  if (!job) return null;
-  if (job.status === "working") return <span class="clip-line">{t("vert.working", { n: Math.round(job.percent ?? 0) })}</span>;
-  if (job.status === "waiting") return <span class="clip-line">{t("vert.waiting")}</span>;
-  return <span class="clip-line tone-bad">{t("vert.failed")}</span>;
+  const line = verticalLine(clip, t);
+  return line ? <span class={`clip-line clip-vertical${line.bad ? " tone-bad" : ""}`}>{line.text}</span> : null;
 }
 
 /** A saved clip: play button (picture, texts, end label), star and "⋯", its menu below. */

@@ -31,6 +31,8 @@ export interface ClipsTabProps {
   /** the time; the tab redraws for it once a minute (retry minutes, the range's minutes, "the last 7 days" at midnight) */
   now: number;
   requests: ClipRequests;
+  /** opens the crop editor for a clip */
+  openVertical?: (clipId: string) => void;
 }
 
 function PendingSection({ rows, requests }: { rows: PendingRow[]; requests: ClipRequests }): JSX.Element | null {
@@ -195,6 +197,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
     toggleMenu: (id) => setOpenMenu((open) => (open === id ? "" : id)),
     closeMenus: () => setOpenMenu(""),
     editNote: (clip) => setNoteClip(clip),
+    openVertical: props.openVertical,
   };
 
   const list = useMemo(
@@ -263,5 +266,7 @@ const minute = (ms: number) => Math.floor(ms / 60_000);
 export const ClipsTab = memo(
   ClipsTabView,
   (a, b) =>
-    a.clips === b.clips && a.range === b.range && a.mainChannelId === b.mainChannelId && a.requests === b.requests && minute(a.now) === minute(b.now),
+    a.clips === b.clips && a.range === b.range && a.mainChannelId === b.mainChannelId && a.requests === b.requests &&
+    a.openVertical === b.openVertical &&
+    minute(a.now) === minute(b.now),
 );

@@ -2,7 +2,7 @@ import type { ClipWire } from "../snapshotWire";
 import { describe, it, expect } from "vitest";
 import ko from "../i18n/ko.json";
 import { createPageI18n } from "./i18n";
-import { clipDetail, clipTitle, clipWhen } from "./clipsView";
+import { clipDetail, clipTitle, clipWhen, verticalLine } from "./clipsView";
 import { recentClip, recentRow } from "./homeRecent";
 
 const { t } = createPageI18n("ko", ko);
@@ -44,6 +44,19 @@ describe("clip title and detail", () => {
   it("leaves out the main channel's name and a shortfall within 5 seconds", () => {
     const detail = clipDetail(clip({ channelId: "main", channelName: "메인", durationSec: 57, requestedSec: 60 }), { t, lang: "ko", mainChannelId: "main" });
     expect(detail).toBe(`${WHEN} · 57초`);
+  });
+});
+
+describe("vertical job line", () => {
+  it.each([
+    ["no job", undefined, null],
+    ["working", { status: "working", percent: 42.6, layout: "crop" }, { text: "세로 영상 만드는 중 43%", bad: false }],
+    ["working, no percent yet", { status: "working" }, { text: "세로 영상 만드는 중 0%", bad: false }],
+    ["working, unusable percent", { status: "working", percent: Number.NaN }, { text: "세로 영상 만드는 중 0%", bad: false }],
+    ["waiting", { status: "waiting", percent: 0, layout: "blur" }, { text: t("vert.waiting"), bad: false }],
+    ["failed", { status: "failed", error: "ffmpeg 1" }, { text: t("vert.failed"), bad: true }],
+  ] as const)("%s", (_n, vertical, line) => {
+    expect(verticalLine({ vertical: vertical as ClipWire["vertical"] }, t)).toEqual(line);
   });
 });
 

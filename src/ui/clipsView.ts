@@ -43,6 +43,16 @@ export function clipDetail(clip: ClipWire, ctx: DetailContext): string {
   return parts.join(" · ");
 }
 
+/** The row's line about its vertical version's job, or nothing while there is none; `bad` marks a failure. */
+export function verticalLine(clip: Pick<ClipWire, "vertical">, t: Lookup): { text: string; bad: boolean } | null {
+  const job = clip.vertical;
+  if (!job) return null;
+  if (job.status === "failed") return { text: t("vert.failed"), bad: true };
+  if (job.status === "waiting") return { text: t("vert.waiting"), bad: false };
+  const percent = Number(job.percent);
+  return { text: t("vert.working", { n: Number.isFinite(percent) ? Math.max(0, Math.round(percent)) : 0 }), bad: false };
+}
+
 /** What to do about a failed clip, by its kind of failure; empty when there is no hint. */
 export function clipFixHint(clip: Pick<ClipWire, "failKind">, t: Lookup): string {
   return clip.failKind ? t(`clips.fix.${clip.failKind}`) : "";

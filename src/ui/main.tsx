@@ -216,6 +216,7 @@ function App(): JSX.Element {
             mainChannelId={snap.settings.channelId}
             now={now}
             requests={clipRequests}
+            openVertical={vertical.open}
           />
         ) : null}
         {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={opener("hotkeys")} /> : null}

@@ -9,6 +9,7 @@ import type { Clip } from "../../src/clipHistory";
 import type { Language } from "../../src/i18n";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { OVERFLOWS } from "../support/pageChecks";
 import { savedClip, testVideo } from "../support/videoFile";
 
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -24,15 +25,18 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     run = await startChromiumApp({ base: "http://127.0.0.1:9" } as Sim);
     const dir = run.clipDir;
     await fs.mkdir(dir, { recursive: true });
-    const [wide, other] = await Promise.all([
+    const [wide, other, long] = await Promise.all([
       testVideo(path.join(dir, "a1.mp4"), { sec: 4 }),
       testVideo(path.join(dir, "b1.mp4"), { sec: 4 }),
+      // long enough that its conversion is still running while the test looks at it
+      testVideo(path.join(dir, "long.mp4"), { sec: 150, fps: 30 }),
     ]);
     const clips: Clip[] = [
       savedClip("a1", wide, { durationSec: 4 }),
       savedClip("a2", wide, { durationSec: 4, note: "같은 채널 둘째" }),
       savedClip("b1", other, { durationSec: 4, channelId: "chan-b", channelName: "채널 B" }),
       savedClip("gone", path.join(dir, "gone.mp4"), { durationSec: 600 }),
+      savedClip("long", long, { durationSec: 150, note: "긴 한타", channelId: "chan-c", channelName: "채널 C" }),
     ];
     const ctl = run.app.controller;
     ctl.clips = [...clips, ...ctl.clips];
@@ -187,6 +191,105 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     await waitText(page, ".vert-error", ko("err.fileGone"));
     expect(await page.isVisible(".vert-dialog[open]")).toBe(true);
     await page.keyboard.press("Escape");
+    expect(run.pageErrors).toEqual([]);
+  });
+
+  const row = (clipId: string) => `.clip-row[data-clip-id="${clipId}"]`;
+
+  /** The entries of a clip's open menu, by name. */
+  async function menuEntries(page: Page, clipId: string): Promise<string[]> {
+    await page.waitForSelector(`${row(clipId)} .clip-menu`);
+    return page.$$eval(`${row(clipId)} .clip-menu [data-entry]`, (els) => els.map((el) => el.getAttribute("data-entry") ?? ""));
+  }
+
+  /** Opens the clip's menu, takes its make entry and makes the vertical version in the editor that opens. */
+  async function makeFromMenu(page: Page, clipId: string, entryText: string): Promise<void> {
+    await page.click(`${row(clipId)} .clip-more`);
+    expect(await menuEntries(page, clipId)).toContain("vert-make");
+    expect(await page.textContent(`${row(clipId)} [data-entry="vert-make"]`)).toBe(entryText);
+    await page.click(`${row(clipId)} [data-entry="vert-make"]`);
+    await page.waitForSelector(".vert-dialog[open]");
+    expect(await page.$(".clip-menu")).toBeNull();
+    await page.click(".vert-make");
+    await page.waitForSelector(".vert-dialog", { state: "detached" });
+  }
+
+  /** The percent a row's job line shows as working, or -1 when it says something else. */
+  function percentShown(tl: typeof ko, line: string | null): number {
+    const n = /(\d+)%/.exec(line ?? "")?.[1];
+    return n !== undefined && line === tl("vert.working", { n }) ? Number(n) : -1;
+  }
+
+  function verticalFiles(stem: string): Promise<string[]> {
+    return fs.readdir(run.clipDir).then((names) => names.filter((n) => n.startsWith(`${stem}_`)));
+  }
+
+  it("makes, shows, cancels and opens vertical versions from the clips tab's menu", { timeout: 120_000 }, async () => {
+    const ctl = run.app.controller;
+    let page = await run.mainPage();
+    await page.click(`.side-entry[data-tip-side="tab.clips"]`);
+    await page.waitForSelector(row("long"));
+
+    // the long clip converts; a second one waits its turn behind it
+    await makeFromMenu(page, "long", ko("vert.make"));
+    await waitText(page, "#toast", ko("vert.started"));
+    await until(async () => percentShown(ko, await page.textContent(`${row("long")} .clip-vertical`).catch(() => null)) > 0, "the long clip's progress above 0 %");
+    await makeFromMenu(page, "a2", ko("vert.make"));
+    await waitText(page, `${row("a2")} .clip-vertical`, ko("vert.waiting"));
+
+    // the tab while one converts, one waits and one is done, in each language
+    const problems: string[] = [];
+    try {
+      for (const lang of ["ko", "ja", "en"] as Language[]) {
+        await request(page, "setLanguage", lang).catch(() => null);
+        page = await run.mainPage();
+        await until(async () => (await page.evaluate("document.documentElement.lang").catch(() => "")) === lang, `the page in ${lang}`);
+        const tl = text(lang);
+        await waitText(page, `${row("a2")} .clip-vertical`, tl("vert.waiting"));
+        expect(await page.textContent(`${row("a1")} .clip-title-line`)).toContain(tl("vert.flag"));
+        await page.click(`${row("long")} .clip-more`);
+        await page.waitForSelector(`${row("long")} .clip-menu`);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 200))));
+        expect(percentShown(tl, await page.textContent(`${row("long")} .clip-vertical`))).toBeGreaterThan(0);
+        // the search box's label is clipped to nothing on purpose, for screen readers only
+        const issues = ((await page.evaluate(OVERFLOWS)) as string[]).filter((issue) => !issue.includes(".visually-hidden "));
+        problems.push(...issues.map((issue) => `${lang}: ${issue}`));
+        await page.screenshot({ path: path.join(SHOTS, `clips-vertical-${lang}.png`) });
+        await page.keyboard.press("Escape");
+      }
+    } finally {
+      await request(page, "setLanguage", "ko").catch(() => null);
+      page = await run.mainPage();
+      await until(async () => (await page.evaluate("document.documentElement.lang").catch(() => "")) === "ko", "the page in Korean");
+    }
+    expect(problems).toEqual([]);
+
+    // a running conversion offers only its cancel entry, which stops it and leaves nothing behind
+    expect(ctl.clips.find((c) => c.id === "long")?.vertical?.status).toBe("working");
+    await page.click(`${row("long")} .clip-more`);
+    expect(await menuEntries(page, "long")).toEqual(["used", "note", "vert-cancel", "locate", "copy", "delete"]);
+    expect(await page.textContent(`${row("long")} [data-entry="vert-cancel"]`)).toBe(ko("vert.cancel"));
+    await page.click(`${row("long")} [data-entry="vert-cancel"]`);
+    await until(async () => (await page.$(`${row("long")} .clip-vertical`)) === null, "the long clip's progress line gone");
+    await until(async () => (await page.$(`${row("long")} [data-entry="vert-make"]`)) !== null, "the make entry back");
+    const long = ctl.clips.find((c) => c.id === "long");
+    expect([long?.vertical, long?.verticalFile]).toEqual([undefined, undefined]);
+    await until(async () => (await verticalFiles("long")).length === 0, "no vertical file of the cancelled clip");
+    await page.keyboard.press("Escape");
+
+    // the waiting one then runs to its end: flagged, opened and made again from its menu
+    const done = await until(() => ctl.clips.find((c) => c.id === "a2" && c.verticalFile), "the second clip's vertical file", 60_000);
+    await until(async () => (await page.$(`${row("a2")} .clip-vertical`)) === null, "the second clip's progress line gone");
+    expect(await page.textContent(`${row("a2")} .clip-title-line`)).toContain(ko("vert.flag"));
+    await page.click(`${row("a2")} .clip-more`);
+    expect(await menuEntries(page, "a2")).toEqual(["used", "note", "vert-open", "vert-make", "locate", "copy", "delete"]);
+    expect(await page.textContent(`${row("a2")} [data-entry="vert-make"]`)).toBe(ko("vert.remake"));
+    await page.click(`${row("a2")} [data-entry="vert-open"]`);
+    await until(() => run.host.desktop.opened.includes(done.verticalFile as string), "the vertical file handed to the player");
+    await page.click(`${row("a2")} [data-entry="vert-make"]`);
+    await page.waitForSelector(".vert-dialog[open]");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".vert-dialog", { state: "detached" });
     expect(run.pageErrors).toEqual([]);
   });
 
