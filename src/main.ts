@@ -26,6 +26,8 @@ import { createAppState, reportController, type AppState } from "./appState";
 import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
 import { createVodService, type VodService } from "./vod/vodService";
+import { attachClipStats } from "./clipStats";
+import { createNaverLogin, type NaverLogin } from "./naverLogin";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
@@ -120,6 +122,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const screens = createScreens(host, settings, screenDir, life, state);
   const controller = createController(early, settings, options.createRecorder);
   reportController(controller, state, screens.mainWindow);
+  const naver = createLogin(host, settings, controller, state);
+  life.holdLogin(naver);
 
   const vertical = createVerticalJobs({
     owner: clipListOwner(controller),
@@ -138,6 +142,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     guide: screens.guide,
     quit: () => host.quit(),
     vertical,
+    naver: {
+      get needsLogin() {
+        return naver.needsLogin;
+      },
+      // over the parent only while it is on screen
+      open: (parent, then) => naver.open(parent?.isVisible() ? parent.id : undefined, then),
+      logout: () => naver.logout(),
+    },
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
@@ -159,6 +171,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // a quit before this point finds nothing running; from here on it waits and shuts the controller down
   if (life.isQuitting()) return null;
   life.holdCore(controller);
+  // the first chat and broadcast checks already carry a stored login
+  naver.init();
   await controller.init();
   if (life.isQuitting()) return null;
   state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
@@ -222,7 +236,22 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     historyDir: early.dataDir,
     host: early.host,
     chat: (ctl) => createChatOps(ctl),
+    stats: (ctl) => attachClipStats(ctl),
   });
+}
+
+/** The Naver login: its state goes into every Snapshot; a login or logout re-opens the channels' chat. */
+function createLogin(host: Host, settings: SettingsStore, controller: ClipController, state: AppState): NaverLogin {
+  const naver = createNaverLogin({
+    settings,
+    host,
+    icon: ICON_FILE,
+    onState: () => state.broadcast(),
+    afterLogin: () => controller.reconnect(),
+    log: (line) => controller.log(line),
+  });
+  state.showNaver(naver);
+  return naver;
 }
 
 function createAppTray(host: Host, actions: Actions, state: AppState, autoStart: AutoStart): AppTray {

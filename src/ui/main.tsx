@@ -158,6 +158,8 @@ function App(): JSX.Element {
     playFile: (file) => void requests.playFile(file),
     retryClip: (id) => void requests.retryClip(id),
     dragOut: requests.dragOut,
+
+    naverLogin: () => void requests.naverLogin(),
   };
   const settingsActions: SettingsActions = {
     opener,
