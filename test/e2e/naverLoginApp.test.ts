@@ -75,10 +75,15 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
   /** the recorder buffers the broadcast and the home no longer asks for a login */
   async function buffering(page: Page): Promise<void> {
     await until(async () => {
-      const snap = (await request(page, "readState")).value as { status: { state: string; bufferedSec: number }; adult: unknown };
+      const snap = (await state(page)) as { status: { state: string; bufferedSec: number }; adult: unknown };
       return snap.status.state === "recording" && snap.status.bufferedSec > 0 && snap.adult === null;
     }, "the adult broadcast buffering", 60_000);
     await page.waitForSelector(".panel.state-adult", { state: "detached" });
+  }
+
+  async function state(page: Page): Promise<unknown> {
+    const reply = await request(page, "readState");
+    return reply.ok ? reply.value : null;
   }
 
   async function stored(run: ChromiumApp): Promise<string> {
@@ -126,7 +131,7 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
     // the login re-checks the waiting broadcast at once: it records with the login
     await buffering(page);
     expect(win.isDestroyed()).toBe(true);
-    expect((await request(page, "readState")).value).toMatchObject({ naver: { saved: true, loggedIn: true, nickname: "시뮬편집자" } });
+    expect((await state(page))).toMatchObject({ naver: { saved: true, loggedIn: true, nickname: "시뮬편집자" } });
     let file = await stored(first);
     expect(JSON.parse(file).naverAuth).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(file).not.toContain("CANARY");
@@ -137,12 +142,12 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
     const second = await start();
     page = await second.mainPage();
     await buffering(page);
-    await until(async () => ((await request(page, "readState")).value as { naver?: { loggedIn?: boolean } }).naver?.loggedIn === true, "the restored login");
+    await until(async () => ((await state(page)) as { naver?: { loggedIn?: boolean } }).naver?.loggedIn === true, "the restored login");
     expect(hasChzzkAuth()).toBe(true);
 
     expect(await request(page, "naverLogout")).toEqual({ ok: true });
     expect(hasChzzkAuth()).toBe(false);
-    expect((await request(page, "readState")).value).toMatchObject({ naver: { saved: false, loggedIn: null, nickname: "" } });
+    expect((await state(page))).toMatchObject({ naver: { saved: false, loggedIn: null, nickname: "" } });
     file = await stored(second);
     expect(JSON.parse(file).naverAuth).toBe("");
     // without the login the broadcast is withheld again and the home offers the login
