@@ -17,10 +17,12 @@ import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindo
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
 import { until } from "../support/wait";
+import { OVERFLOWS } from "../support/pageChecks";
 
 type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
 
 const ko = text("ko");
+const SHOTS = path.join(process.env.TMPDIR || os.tmpdir(), "veltos-shots");
 const MEDIA_HOST = "livecloud.pstatic.net";
 const CANARY = { nidAut: "CANARYaut9a8b7c6d", nidSes: "CANARYses5e4f3a2b" };
 
@@ -119,6 +121,13 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
     let page: Page = await first.mainPage();
     await page.waitForSelector(".panel.state-adult", { timeout: 60_000 });
     await waitText(page, ".panel .btn", ko("ux.adult.loginButton"));
+    await fs.mkdir(SHOTS, { recursive: true });
+    for (const lang of ["ja", "en", "ko"] as const) {
+      expect(await request(page, "setLanguage", lang)).toEqual({ ok: true });
+      await waitText(page, ".panel .btn", text(lang)("ux.adult.loginButton"));
+      await page.screenshot({ path: path.join(SHOTS, `naver-home-adult-${lang}.png`) });
+      expect(await page.evaluate(OVERFLOWS), lang).toEqual([]);
+    }
 
     await page.click(".panel .btn");
     const win = await until(() => logins[0], "the login window");
