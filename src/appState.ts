@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
 import type { ClipController, Snapshot } from "./controller";
-import type { AppFieldsWire } from "./snapshotWire";
+import type { AppFieldsWire, NaverWire } from "./snapshotWire";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
@@ -33,6 +33,9 @@ export interface AppState {
   open(controller: Pick<ClipController, "snapshot">, receivers: StateReceivers): void;
   /** no further pushes: shutdown has begun */
   close(): void;
+
+  /** the Naver login whose state the Snapshot carries from here on */
+  showNaver(login: { readonly state: NaverWire }): void;
 }
 
 export function createAppState(o: {
@@ -41,13 +44,14 @@ export function createAppState(o: {
   settings: Pick<SettingsStore, "update">;
 }): AppState {
   let shown: { controller: Pick<ClipController, "snapshot">; receivers: StateReceivers } | null = null;
+  let naver: { readonly state: NaverWire } | null = null;
 
   const activity = (type: string, payload: unknown) => void o.events.emit("activity", { type, payload });
 
   function snapshot(base?: Snapshot): AppSnapshot | null {
     if (!shown) return null;
     const snap = base ?? shown.controller.snapshot();
-    return { ...snap, autoStart: o.autoStart.enabled(), update: null, naver: null, account: null, notices: null };
+    return { ...snap, autoStart: o.autoStart.enabled(), update: null, naver: naver?.state ?? null, account: null, notices: null };
   }
 
   function broadcast(base?: Snapshot): void {
@@ -73,6 +77,10 @@ export function createAppState(o: {
     },
     close() {
       shown = null;
+    },
+
+    showNaver(login) {
+      naver = login;
     },
   };
 }

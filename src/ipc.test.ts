@@ -120,6 +120,8 @@ async function setup(): Promise<Fixture> {
     "makeVertical",
     "verticalFrame",
     "cancelVertical",
+    "naverLogin",
+    "naverLogout",
   ];
   const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
@@ -189,6 +191,9 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     saveRecent: { args: [60], leaves: "requestClip" },
     cancelWaitingClip: { args: ["wait1"], leaves: "cancelClip" },
     setMainChannel: { args: ["https://chzzk.naver.com/abc"], leaves: "setChannel" },
+
+    naverLogin: { args: [], leaves: "actions.naverLogin" },
+    naverLogout: { args: [], leaves: "actions.naverLogout" },
     changeOptions: { args: [{ bufferMinutes: 10 }], leaves: "setOption" },
     pickSaveFolder: { args: [], leaves: "actions.pickFolder" },
     pickBufferFolder: { args: [], leaves: "actions.pickBufferFolder" },

@@ -69,6 +69,8 @@ export type BridgeActions = Pick<
   | "makeVertical"
   | "verticalFrame"
   | "cancelVertical"
+  | "naverLogin"
+  | "naverLogout"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -162,6 +164,10 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
 
     setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
+
+    // the login window opens; the request does not wait for the login
+    naverLogin: row(none, () => offered(actions.naverLogin)()),
+    naverLogout: row(none, async () => void (await offered(actions.naverLogout)())),
 
     changeOptions: row((raw) => [pageOptions(raw[0])], ([patch]) => controller.setOption(patch)),
     pickSaveFolder: row(none, () => actions.pickFolder()),

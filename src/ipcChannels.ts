@@ -75,6 +75,9 @@ export interface RequestArgs {
 
   setMainChannel: [address: string];
 
+  naverLogin: [];
+  naverLogout: [];
+
   changeOptions: [patch: OptionChanges];
   pickSaveFolder: [];
   pickBufferFolder: [];

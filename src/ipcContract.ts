@@ -36,6 +36,9 @@ interface RequestValues extends PageAnswers {
 
   setMainChannel: ChannelResult;
 
+  naverLogin: void;
+  naverLogout: void;
+
   changeOptions: void;
   /** the save folder after the pick (unchanged when cancelled) */
   pickSaveFolder: string;

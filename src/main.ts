@@ -26,6 +26,8 @@ import { createAppState, reportController, type AppState } from "./appState";
 import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
 import { createVodService, type VodService } from "./vod/vodService";
+import { attachClipStats } from "./clipStats";
+import { createNaverLogin, type NaverLogin } from "./naverLogin";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
@@ -126,6 +128,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const screens = createScreens(host, settings, screenDir, life, state);
   const controller = createController(early, settings, options.createRecorder);
   reportController(controller, state, screens.mainWindow);
+  const naver = createLogin(host, settings, controller, state);
+  life.holdLogin(naver);
 
   const vertical = createVerticalJobs({
     owner: clipListOwner(controller),
@@ -151,6 +155,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     thumbnails: thumbs,
     quit: () => host.quit(),
     vertical,
+    naver: {
+      get needsLogin() {
+        return naver.needsLogin;
+      },
+      // over the parent only while it is on screen
+      open: (parent, then) => naver.open(parent?.isVisible() ? parent.id : undefined, then),
+      logout: () => naver.logout(),
+    },
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
@@ -172,6 +184,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // a quit before this point finds nothing running; from here on it waits and shuts the controller down
   if (life.isQuitting()) return null;
   life.holdCore(controller);
+  // the first chat and broadcast checks already carry a stored login
+  naver.init();
   await controller.init();
   // only now is the list loaded; earlier, every picture would count as left over
   void thumbs.prune(controller.clips.map((c) => c.id));
@@ -239,7 +253,22 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     chat: (ctl) => createChatOps(ctl),
     ranges: (ctl) => createRangeClips(ctl),
     retry: (ctl) => createClipRetry(ctl),
+    stats: (ctl) => attachClipStats(ctl),
   });
+}
+
+/** The Naver login: its state goes into every Snapshot; a login or logout re-opens the channels' chat. */
+function createLogin(host: Host, settings: SettingsStore, controller: ClipController, state: AppState): NaverLogin {
+  const naver = createNaverLogin({
+    settings,
+    host,
+    icon: ICON_FILE,
+    onState: () => state.broadcast(),
+    afterLogin: () => controller.reconnect(),
+    log: (line) => controller.log(line),
+  });
+  state.showNaver(naver);
+  return naver;
 }
 
 function createAppTray(host: Host, actions: Actions, state: AppState, autoStart: AutoStart): AppTray {

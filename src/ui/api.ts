@@ -55,6 +55,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
 
     setMainChannel: (address: string) => call("setMainChannel", address),
 
+    naverLogin: () => call("naverLogin"),
+    naverLogout: () => call("naverLogout"),
+
     changeOptions: (patch: Args<"changeOptions">[0]) => call("changeOptions", patch),
     pickSaveFolder: () => call("pickSaveFolder"),
     pickBufferFolder: () => call("pickBufferFolder"),

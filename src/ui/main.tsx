@@ -162,6 +162,8 @@ function App(): JSX.Element {
     retryClip: (id) => void requests.retryClip(id),
     dragOut: requests.dragOut,
     endRangeNow: () => void requests.endRangeNow(),
+
+    naverLogin: () => void requests.naverLogin(),
   };
   const settingsActions: SettingsActions = {
     opener,

@@ -89,9 +89,9 @@ describe.skipIf(!browserPath)("home states against the simulated service", () =>
       resize(3072);
       await expectPanel(page, "ready", null, null);
     }
-    // age-restricted without a Naver login: the login step (last: lifting it waits for the next check)
+    // age-restricted without a Naver login: the login step with its button (last: lifting it waits for the next check)
     sim.control.setAgeRestriction({ adult: true });
-    await expectPanel(page, "adult", "ux.adult.login", null);
+    await expectPanel(page, "adult", "ux.adult.login", "ux.adult.loginButton");
     expect(run.pageErrors).toEqual([]);
   });
 });

@@ -6,14 +6,14 @@ import os from "node:os";
 import path from "node:path";
 import type { Sim } from "../../sim";
 import { buildTestPages } from "./pages";
-import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
+import { ChromiumHost, type ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
 import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
 import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
-import { startApp, type App } from "../../src/main";
+import { startApp, type App, type StartOptions } from "../../src/main";
 import { until } from "./wait";
 
 export type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
@@ -58,11 +58,23 @@ export function request(page: Page, channel: string, ...args: unknown[]): Promis
  * Starts the program against `sim`; `settings` are written to the fresh data folder first. Sets
  * `VELTOS_SERVICE_BASE` first, because the addresses are settled at start.
  */
-export async function startChromiumApp(sim: Sim, options: { settings?: Record<string, unknown>; clips?: unknown[] } = {}): Promise<ChromiumApp> {
+export interface ChromiumAppOptions {
+  settings?: Record<string, unknown>;
+  /** clips written to clips.json before the start */
+  clips?: unknown[];
+  /** false: the program keeps the real service addresses (the test routes them itself) */
+  serviceBase?: boolean;
+  prepareOutsideContext?: ChromiumHostOptions["prepareOutsideContext"];
+  createRecorder?: StartOptions["createRecorder"];
+  /** a data folder of the test's own, kept after close (a restart uses it again) */
+  dataDir?: string;
+}
+
+export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {}): Promise<ChromiumApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-app-"));
   const screenDir = path.join(work, "app");
   await buildTestPages(screenDir);
-  const dataDir = path.join(work, "data");
+  const dataDir = options.dataDir ?? path.join(work, "data");
   const clipDir = path.join(work, "clips");
   if (options.settings) {
     await fs.mkdir(dataDir, { recursive: true });
@@ -72,7 +84,8 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
     await fs.mkdir(dataDir, { recursive: true });
     await fs.writeFile(path.join(dataDir, "clips.json"), JSON.stringify(options.clips));
   }
-  process.env.VELTOS_SERVICE_BASE = sim.base;
+  if (options.serviceBase === false) delete process.env.VELTOS_SERVICE_BASE;
+  else process.env.VELTOS_SERVICE_BASE = sim.base;
   let done!: () => void;
   const exited = new Promise<void>((resolve) => (done = resolve));
   const host = new ChromiumHost({
@@ -85,8 +98,9 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
     opener: null,
     trashRoot: path.join(work, "trash"),
     exit: () => done(),
+    prepareOutsideContext: options.prepareOutsideContext,
   });
-  const app = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter() });
+  const app = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter(), createRecorder: options.createRecorder });
   if (!app) throw new Error("the program did not start");
   const pageErrors: string[] = [];
   const watched = new WeakSet<Page>();
