@@ -40,6 +40,9 @@ export interface Lifecycle {
   /** background jobs a quit stops before the controller, waiting until their work files are gone */
   holdJobs(jobs: { stopAll(): Promise<void> }): void;
 
+  /** the AI edit inbox watch: a quit stops it before the controller writes the list a last time */
+  holdInbox(inbox: { stop(): void }): void;
+
   /**
    * Guards the process, hands the platform's exit to the quit sequence, then runs the ready sequence.
    * Gives its result once the program runs; null when it failed (the program has exited) or a quit ended it.
@@ -56,6 +59,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
   let core: { shutdown(): Promise<void> } | null = null;
   let jobs: { stopAll(): Promise<void> } | null = null;
   let replays: { close(): void } | null = null;
+  let inbox: { stop(): void } | null = null;
   // settles true once the ready sequence ended well, false when it failed
   let started: Promise<boolean> = Promise.resolve(true);
   let stopping: Promise<void> | null = null;
@@ -87,6 +91,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     // no further broadcasts from here on
     pieces?.state.close();
     replays?.close();
+    inbox?.stop();
     try {
       await controller?.shutdown();
     } catch (err) {
@@ -133,6 +138,10 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     },
     holdJobs(held) {
       jobs = held;
+    },
+
+    holdInbox(held) {
+      inbox = held;
     },
     async start(ready) {
       letGo = host.keepAlive();

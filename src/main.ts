@@ -29,6 +29,11 @@ import { createVodService, type VodService } from "./vod/vodService";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
+import { createAiConnect, launchEntry } from "./aiConnect";
+import { createAiEdits } from "./aiEdits";
+import { createAiIpc, type AiIpc } from "./ai/aiIpc";
+import { messageOf } from "./core/appError";
+
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
  * source tree and in the built bundle, wherever the program was started from.
@@ -36,6 +41,8 @@ import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 export const PROGRAM_DIR = path.resolve(import.meta.dirname, "..");
 /** the program icon every window, the tray and the drag picture use */
 const ICON_FILE = path.join(PROGRAM_DIR, "assets", "icon.png");
+/** the built tool-server script the AI apps start with the program's own executable */
+const TOOL_SERVER_SCRIPT = path.join(PROGRAM_DIR, "dist", "ai", "mcpServer.js");
 
 type Actions = ReturnType<typeof createActions>;
 
@@ -144,13 +151,18 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   life.holdKeys(hotkeys);
   await hotkeys.start();
 
+  const aiConnect = createAiConnect({ launch: launchEntry(process.execPath, TOOL_SERVER_SCRIPT) });
+  // a development run never points the AI apps at itself
+  if (host.isPackaged) void aiConnect.repair().catch(() => undefined);
+  const ai = createAiIpc(aiConnect);
+
   const replays = createVodService(
     { settings, addClip: (clip) => controller.addClip(clip), trace: (line) => controller.trace(line) },
     { ffmpegPath: early.ffmpegPath },
   );
   life.holdReplays(replays);
 
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays }));
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, ai }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -161,6 +173,11 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   life.holdCore(controller);
   await controller.init();
   if (life.isQuitting()) return null;
+
+  const aiEdits = createAiEdits({ dataDir: early.dataDir, owner: controller, notify: (title, body) => host.notify({ title, body, sound: false }) });
+  life.holdInbox(aiEdits);
+  void aiEdits.start().catch((err: unknown) => controller.trace(`AI 편집본 불러오기 실패: ${messageOf(err)}`));
+
   state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
   state.broadcast();
   const { events, dataDir, ffmpegPath } = early;
@@ -252,6 +269,7 @@ function bridgeDeps(o: {
   screens: Screens;
   state: AppState;
   replays: VodService;
+  ai: AiIpc;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -269,5 +287,6 @@ function bridgeDeps(o: {
     iconPng: () => fs.readFile(ICON_FILE),
     log: (line) => controller.log(line),
     replays: o.replays,
+    ai: o.ai,
   };
 }

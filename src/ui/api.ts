@@ -108,6 +108,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     saveReplay: (request: Args<"saveReplay">[0]) => call("saveReplay", request),
     onReplayProgress: push("replayProgress"),
 
+    aiStatus: () => call("aiStatus") as Promise<ReplyEnvelope<PageAnswers["aiStatus"]>>,
+    aiConnect: (app: Args<"aiConnect">[0], on: boolean) => call("aiConnect", app, on) as Promise<ReplyEnvelope<PageAnswers["aiConnect"]>>,
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),
