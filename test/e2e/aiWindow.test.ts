@@ -149,9 +149,13 @@ describe.skipIf(!browserPath)("the AI window", () => {
       const { page, frame, errors } = await openAi(lang);
       await frame.click(".ai-example >> nth=0");
       await waitMessage(frame, text(lang)("ai.copied"));
-      expect(await frame.evaluate(OVERFLOWS)).toEqual([]);
-      expect(await page.evaluate(OVERFLOWS)).toEqual([]);
-      await page.screenshot({ path: path.join(SHOTS, `ai-${lang}.png`) });
+      // as wide as the main window draws it, and as narrow as a small window of its own
+      for (const width of [900, 660]) {
+        await page.setViewportSize({ width, height: 960 });
+        expect(await frame.evaluate(OVERFLOWS), `${width}`).toEqual([]);
+        expect(await page.evaluate(OVERFLOWS), `${width}`).toEqual([]);
+        await page.screenshot({ path: path.join(SHOTS, `ai-${lang}-${width}.png`) });
+      }
       expect(errors).toEqual([]);
     });
   }
