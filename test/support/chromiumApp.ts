@@ -98,7 +98,8 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
         watched.add(page);
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
-      await page.waitForSelector(".home, .commands, .settings-tab, .vod");
+      // a settings page shown in the pane hides the tabs; the window is drawn either way
+      await page.locator(".home, .commands, .settings-tab, .vod, iframe.pane").locator("visible=true").first().waitFor();
       return page;
     },
     async close() {
