@@ -142,4 +142,14 @@ describe("watching the inbox", () => {
     expect(clip.aiEdits).toHaveLength(1);
     ai.stop();
   });
+
+  it("a stop during the first import leaves nothing watching", async () => {
+    await edit("clip_AI쇼츠.mp4");
+    let watched = 0;
+    const ai = createAiEdits({ dataDir: root, owner, notify: () => undefined, watch: () => (watched++, { close: () => undefined, on: () => undefined }) as never });
+    const started = ai.start();
+    ai.stop();
+    await started;
+    expect(watched).toBe(0);
+  });
 });

@@ -129,6 +129,8 @@ export function createAiEdits(options: AiEditsOptions): AiEdits {
       stopped = false;
       await fs.mkdir(dir, { recursive: true });
       await importAll();
+      // a quit during the first import leaves nothing watching
+      if (stopped) return;
       try {
         watcher = watch(dir, schedule);
         watcher.on("error", () => {

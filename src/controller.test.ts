@@ -455,7 +455,7 @@ describe("start after a crash", () => {
     await fs.rm(path.join(data, "clips.json"), { recursive: true });
     await fs.writeFile(path.join(data, "clips.json"), JSON.stringify([stored]));
     ctl.clips = [{ id: "2-new", status: "saved", createdAt: 2, atMs: 2, beforeSec: 1, afterSec: 0, file: path.join(dir, "n.mp4") }];
-    ctl.persistClips();
+    void ctl.persistClips();
     await vi.waitFor(async () => {
       const written = JSON.parse(await fs.readFile(path.join(data, "clips.json"), "utf8")) as Clip[];
       expect(written.map((c) => c.id)).toEqual(["2-new", "1-keep"]);

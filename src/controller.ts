@@ -401,7 +401,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   /** Files a clip saved elsewhere (a replay range) like a finished live clip: top of the list, written, announced. */
   addClip(clip: Clip): void {
     this.clips = trimClips([clip, ...this.clips]);
-    this.persistClips();
+    void this.persistClips();
     this.emit("clip", clip);
     this.emitState();
     void this.refreshDisk().catch(() => undefined);
@@ -443,10 +443,13 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return this.slots?.focused() ?? this;
   }
 
-  /** Writes the clip list through the history; a failure is only written to the console. */
-  persistClips(): void {
-    if (this.child) return this.child.persistClips();
-    this.history?.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
+  /** Writes the clip list through the history; a failure is only written to the console. Settles once written. */
+  persistClips(): Promise<void> {
+    if (this.child) {
+      this.child.persistClips();
+      return Promise.resolve();
+    }
+    return this.history?.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err)) ?? Promise.resolve();
   }
 
   /** Measures the disks now (shared with a measurement in flight), then pushes the state. */

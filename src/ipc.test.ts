@@ -13,6 +13,7 @@ import type { Clip } from "./clipHistory";
 import type { AppSnapshot } from "./appState";
 import { CLOSE_OWN_WINDOW, type ReplyEnvelope } from "./ipcChannels";
 import { registerBridge, type Bridge, type BridgeDeps } from "./ipc";
+import { createAiIpc } from "./ai/aiIpc";
 
 type Call = { name: string; args: unknown[] };
 
@@ -125,6 +126,7 @@ async function setup(): Promise<Fixture> {
   ];
   const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
+  const aiStatus = { claude: false, codex: true, installed: { claude: true, codex: true } };
   const deps: BridgeDeps = {
     screenDir,
     controller,
@@ -162,6 +164,11 @@ async function setup(): Promise<Fixture> {
       close: rec("replays.close"),
     },
     thumbs: { get: async (c) => (calls.push({ name: "thumbs.get", args: [c.id] }), "data:image/jpeg;base64,AA==") },
+
+    ai: createAiIpc({
+      status: async () => (calls.push({ name: "ai.status", args: [] }), aiStatus),
+      connect: async (...args) => (calls.push({ name: "ai.connect", args }), aiStatus),
+    }),
   };
   f.bridge = registerBridge(host, deps);
   const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
@@ -235,6 +242,9 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     saveReplay: { args: [{ no: "1001", fromSec: 0, toSec: 90 }], leaves: "replays.save" },
     endRangeNow: { args: [], leaves: "rangeEnd" },
     clipThumbnail: { args: ["saved1"], leaves: "thumbs.get" },
+
+    aiStatus: { args: [], leaves: "ai.status" },
+    aiConnect: { args: ["claude", true], leaves: "ai.connect" },
   };
 }
 
@@ -401,6 +411,25 @@ describe("replay requests", () => {
     expect(await ask(asker, "scanReplay", "1001")).toMatchObject({ ok: true });
     expect(asker.pushed).toEqual([{ channel: "replayProgress", payload: { no: "1001", sec: 60, retry: 0 } }]);
     expect(other.pushed).toEqual([]);
+  });
+});
+
+describe("AI window requests", () => {
+  it.each([
+    [["claude", "true"]],
+    [["codex", 1]],
+    [["chatgpt", true]],
+    [["../claude", false]],
+    [[{ toString: () => "claude" }, true]],
+    [[]],
+  ])("connect with %j fails with the value text and touches no settings file", async (args) => {
+    expect(await ask(fx.main, "aiConnect", ...args)).toEqual({ ok: false, error: BAD_VALUE });
+    expect(ran("ai.connect")).toEqual([]);
+  });
+
+  it("connect passes the app and the switch on and answers the new status", async () => {
+    expect(await ask(fx.inMain, "aiConnect", "codex", false)).toEqual({ ok: true, value: { claude: false, codex: true, installed: { claude: true, codex: true } } });
+    expect(ran("ai.connect").map((c) => c.args)).toEqual([["codex", false]]);
   });
 });
 
@@ -645,6 +674,10 @@ describe("random arguments", () => {
           break;
         case "setStartAtLogin":
           expect(typeof a).toBe("boolean");
+          break;
+        case "ai.connect":
+          expect(["claude", "codex"]).toContain(a);
+          expect(typeof b).toBe("boolean");
           break;
         case "settings.update":
           expect(typeof a.guideHidden).toBe("boolean");

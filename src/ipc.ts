@@ -18,6 +18,7 @@ import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import { vodRows } from "./vod/vodIpc";
 import type { VodService } from "./vod/vodService";
+import type { AiIpc } from "./ai/aiIpc";
 import {
   CLOSE_OWN_WINDOW,
   type BridgeRequests,
@@ -100,6 +101,9 @@ export interface BridgeDeps {
 
   /** the replay service behind the replay requests */
   replays: VodService;
+
+  /** the AI window's connection requests; their argument checks live there */
+  ai: AiIpc;
 
   /** the platform the sender check compares paths for; this process's by default */
   platform?: NodeJS.Platform;
@@ -227,6 +231,9 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
       const clip = controller.clips.find((c) => c.id === id && c.status === "saved" && !c.fileMissing);
       return (clip && (await deps.thumbs.get(clip))) || undefined;
     }),
+
+    aiStatus: row(none, () => deps.ai.status()),
+    aiConnect: row((raw): [unknown, unknown] => [raw[0], raw[1]], ([app, on]) => deps.ai.connect(app, on)),
   };
 }
 

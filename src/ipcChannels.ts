@@ -65,6 +65,13 @@ export interface ReplayProgressPush {
   retry: number;
 }
 
+/** Whether the tool server's entry is in each AI app's settings, and whether each app seems installed. */
+export interface AiStatusWire {
+  claude: boolean;
+  codex: boolean;
+  installed: { claude: boolean; codex: boolean };
+}
+
 /** Every checked request: channel name → arguments as the page sends them. */
 export interface RequestArgs {
   readState: [];
@@ -123,6 +130,9 @@ export interface RequestArgs {
   saveReplay: [request: ReplaySaveRequest];
   endRangeNow: [];
   clipThumbnail: [clipId: string];
+
+  aiStatus: [];
+  aiConnect: [app: "claude" | "codex", on: boolean];
 }
 
 export type RequestChannel = keyof RequestArgs;
@@ -160,6 +170,10 @@ export interface PageAnswers {
   verticalFrame: VerticalFrameWire;
   /** false when that clip had no job */
   cancelVertical: boolean;
+
+  aiStatus: AiStatusWire;
+  /** the status after the change */
+  aiConnect: AiStatusWire;
 }
 
 /** Pushes from the core as pages receive them: channel → payload; the main window gets the full Snapshot while visible. */

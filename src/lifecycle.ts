@@ -42,6 +42,8 @@ export interface Lifecycle {
 
   /** the Naver login: a quit stops its status check and closes its window */
   holdLogin(login: { dispose(): void }): void;
+  /** the AI edit inbox watch: a quit stops it before the controller writes the list a last time */
+  holdInbox(inbox: { stop(): void }): void;
 
   /**
    * Guards the process, hands the platform's exit to the quit sequence, then runs the ready sequence.
@@ -60,6 +62,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
   let jobs: { stopAll(): Promise<void> } | null = null;
   let replays: { close(): void } | null = null;
   let login: { dispose(): void } | null = null;
+  let inbox: { stop(): void } | null = null;
   // settles true once the ready sequence ended well, false when it failed
   let started: Promise<boolean> = Promise.resolve(true);
   let stopping: Promise<void> | null = null;
@@ -92,6 +95,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     pieces?.state.close();
     replays?.close();
     login?.dispose();
+    inbox?.stop();
     try {
       await controller?.shutdown();
     } catch (err) {
@@ -142,6 +146,9 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
 
     holdLogin(held) {
       login = held;
+    },
+    holdInbox(held) {
+      inbox = held;
     },
     async start(ready) {
       letGo = host.keepAlive();

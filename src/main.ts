@@ -36,6 +36,10 @@ import { createClipRetry } from "./clipRetry";
 import { createClipThumbs, type ClipThumbs } from "./clipThumbs";
 import { attachClipNotices } from "./clipNotices";
 import { pushClipDone } from "./pushes";
+import { createAiConnect, launchEntry } from "./aiConnect";
+import { createAiEdits } from "./aiEdits";
+import { createAiIpc, type AiIpc } from "./ai/aiIpc";
+import { messageOf } from "./core/appError";
 
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
@@ -44,6 +48,8 @@ import { pushClipDone } from "./pushes";
 export const PROGRAM_DIR = path.resolve(import.meta.dirname, "..");
 /** the program icon every window, the tray and the drag picture use */
 const ICON_FILE = path.join(PROGRAM_DIR, "assets", "icon.png");
+/** the built tool-server script the AI apps start with the program's own executable */
+const TOOL_SERVER_SCRIPT = path.join(PROGRAM_DIR, "dist", "ai", "mcpServer.js");
 
 type Actions = ReturnType<typeof createActions>;
 
@@ -169,13 +175,18 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   life.holdKeys(hotkeys);
   await hotkeys.start();
 
+  const aiConnect = createAiConnect({ launch: launchEntry(process.execPath, TOOL_SERVER_SCRIPT) });
+  // a development run never points the AI apps at itself
+  if (host.isPackaged) void aiConnect.repair().catch(() => undefined);
+  const ai = createAiIpc(aiConnect);
+
   const replays = createVodService(
     { settings, addClip: (clip) => controller.addClip(clip), trace: (line) => controller.trace(line) },
     { ffmpegPath: early.ffmpegPath },
   );
   life.holdReplays(replays);
 
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs }));
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -190,6 +201,11 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // only now is the list loaded; earlier, every picture would count as left over
   void thumbs.prune(controller.clips.map((c) => c.id));
   if (life.isQuitting()) return null;
+
+  const aiEdits = createAiEdits({ dataDir: early.dataDir, owner: controller, notify: (title, body) => host.notify({ title, body, sound: false }) });
+  life.holdInbox(aiEdits);
+  void aiEdits.start().catch((err: unknown) => controller.trace(`AI 편집본 불러오기 실패: ${messageOf(err)}`));
+
   state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
   state.broadcast();
   const { events, dataDir, ffmpegPath } = early;
@@ -299,6 +315,7 @@ function bridgeDeps(o: {
   state: AppState;
   replays: VodService;
   thumbs: ClipThumbs;
+  ai: AiIpc;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -317,5 +334,6 @@ function bridgeDeps(o: {
     log: (line) => controller.log(line),
     replays: o.replays,
     thumbs: o.thumbs,
+    ai: o.ai,
   };
 }

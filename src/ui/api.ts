@@ -113,6 +113,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     endRangeNow: () => call("endRangeNow"),
     clipThumbnail: (clipId: string) => call("clipThumbnail", clipId),
 
+    aiStatus: () => call("aiStatus") as Promise<ReplyEnvelope<PageAnswers["aiStatus"]>>,
+    aiConnect: (app: Args<"aiConnect">[0], on: boolean) => call("aiConnect", app, on) as Promise<ReplyEnvelope<PageAnswers["aiConnect"]>>,
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),

@@ -120,7 +120,8 @@ export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {
         watched.add(page);
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
-      await page.waitForSelector(".home, .clips-tab, .commands, .settings-tab, .vod");
+      // a settings page shown in the pane hides the tabs; the window is drawn either way
+      await page.locator(".home, .clips-tab, .commands, .settings-tab, .vod, iframe.pane").locator("visible=true").first().waitFor();
       return page;
     },
     async close() {
