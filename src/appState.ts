@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
 import type { ClipController, Snapshot } from "./controller";
-import type { AppFieldsWire } from "./snapshotWire";
+import type { AppFieldsWire, UpdateWire } from "./snapshotWire";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
@@ -33,6 +33,15 @@ export interface AppState {
   open(controller: Pick<ClipController, "snapshot">, receivers: StateReceivers): void;
   /** no further pushes: shutdown has begun */
   close(): void;
+
+  /** where the Snapshot's `update` and `notices` come from once the updater and the notices exist */
+  withUpdates(source: UpdateFields): void;
+}
+
+/** The updater's state and the unread notices given it. */
+export interface UpdateFields {
+  update(): UpdateWire;
+  unread(update: UpdateWire): number;
 }
 
 export function createAppState(o: {
@@ -41,13 +50,16 @@ export function createAppState(o: {
   settings: Pick<SettingsStore, "update">;
 }): AppState {
   let shown: { controller: Pick<ClipController, "snapshot">; receivers: StateReceivers } | null = null;
+  let updates: UpdateFields | null = null;
 
   const activity = (type: string, payload: unknown) => void o.events.emit("activity", { type, payload });
 
   function snapshot(base?: Snapshot): AppSnapshot | null {
     if (!shown) return null;
     const snap = base ?? shown.controller.snapshot();
-    return { ...snap, autoStart: o.autoStart.enabled(), update: null, naver: null, account: null, notices: null };
+    const update = updates?.update() ?? null;
+    const notices = updates && update ? { unread: updates.unread(update) } : null;
+    return { ...snap, autoStart: o.autoStart.enabled(), update, naver: null, account: null, notices };
   }
 
   function broadcast(base?: Snapshot): void {
@@ -73,6 +85,9 @@ export function createAppState(o: {
     },
     close() {
       shown = null;
+    },
+    withUpdates(source) {
+      updates = source;
     },
   };
 }

@@ -120,6 +120,14 @@ export interface RequestArgs {
   saveReplay: [request: ReplaySaveRequest];
   endRangeNow: [];
   clipThumbnail: [clipId: string];
+
+  checkForUpdate: [];
+  installUpdate: [];
+  noticesList: [];
+  markNoticesRead: [ids: string[]];
+  readinessCheck: [];
+  readinessFix: [fix: "channel" | "login" | "settings" | "start"];
+  reportProblem: [];
 }
 
 export type RequestChannel = keyof RequestArgs;

@@ -110,6 +110,14 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     endRangeNow: () => call("endRangeNow"),
     clipThumbnail: (clipId: string) => call("clipThumbnail", clipId),
 
+    checkForUpdate: () => call("checkForUpdate"),
+    installUpdate: () => call("installUpdate"),
+    noticesList: () => call("noticesList"),
+    markNoticesRead: (ids: string[]) => call("markNoticesRead", ids),
+    readinessCheck: () => call("readinessCheck"),
+    readinessFix: (fix: Args<"readinessFix">[0]) => call("readinessFix", fix),
+    reportProblem: () => call("reportProblem"),
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),
