@@ -38,6 +38,7 @@ import { pushClipDone } from "./pushes";
 import { createLogger, type Logger } from "./logger";
 import { logPageGone } from "./diagnostics";
 import { createUpkeep, type Upkeep } from "./upkeep";
+import type { Updater } from "./updater";
 
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
@@ -64,6 +65,8 @@ export interface App {
   readonly dialog: ConfirmDialog;
   /** the replay service the replay page and the terminal's replay forms share */
   readonly replays: VodService;
+  /** finds and downloads new versions; the quit sequence installs a ready one */
+  readonly updater: Updater;
 }
 
 export interface StartOptions {
@@ -207,6 +210,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     mainWindow,
     dialog,
     replays,
+    updater: upkeep.updater,
   };
 }
 
