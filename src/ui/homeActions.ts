@@ -24,6 +24,8 @@ export const requests = {
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
 
   endRangeNow: () => run(api.endRangeNow()),
+
+  reportProblem: () => run(api.reportProblem()),
 };
 
 /** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */
