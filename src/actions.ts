@@ -83,6 +83,8 @@ export interface ActionsOptions {
   thumbnails?: { remove(clipId: string): unknown };
   /** makes the problem report file from a Snapshot and the program information; gives its path */
   makeReport?: () => Promise<string>;
+  /** installs a downloaded update (the installer ends the program); false when none is ready */
+  installUpdate?: () => boolean;
   /** the support room's invite address; may be empty */
   supportUrl?: string;
   /** a log line for the main window and the log file; the controller's log by default */
@@ -379,6 +381,16 @@ export function createActions(options: ActionsOptions) {
 
   const reportActions = makeReport && { reportProblem: () => reportProblem(makeReport) };
 
+  const install = options.installUpdate;
+  const updateActions = install && {
+    /** false when the user kept the buffer */
+    async installUpdate(): Promise<boolean> {
+      if (!(await confirmDiscard("dlg.updateMsg"))) return false;
+      install();
+      return true;
+    },
+  };
+
   const verticalActions = vertical && {
     makeVertical: (id: string, opts: { layout?: unknown; rect?: unknown } | null | undefined) =>
       vertical.start(id, { layout: opts?.layout, rect: opts?.rect }),
@@ -402,7 +414,7 @@ export function createActions(options: ActionsOptions) {
     },
   };
 
-  return { ...base, ...naverActions, ...reportActions, ...verticalActions, ...chzzkActions, ...accountActions };
+  return { ...base, ...naverActions, ...reportActions, ...updateActions, ...verticalActions, ...chzzkActions, ...accountActions };
 }
 
 export type Actions = ReturnType<typeof createActions>;

@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
 import type { ClipController, Snapshot } from "./controller";
-import type { AppFieldsWire, NaverWire } from "./snapshotWire";
+import type { AppFieldsWire, NaverWire, UpdateWire } from "./snapshotWire";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
@@ -36,6 +36,14 @@ export interface AppState {
 
   /** the Naver login whose state the Snapshot carries from here on */
   showNaver(login: { readonly state: NaverWire }): void;
+  /** where the Snapshot's `update` and `notices` come from once the updater and the notices exist */
+  withUpdates(source: UpdateFields): void;
+}
+
+/** The updater's state and the unread notices given it. */
+export interface UpdateFields {
+  update(): UpdateWire;
+  unread(update: UpdateWire): number;
 }
 
 export function createAppState(o: {
@@ -45,13 +53,16 @@ export function createAppState(o: {
 }): AppState {
   let shown: { controller: Pick<ClipController, "snapshot">; receivers: StateReceivers } | null = null;
   let naver: { readonly state: NaverWire } | null = null;
+  let updates: UpdateFields | null = null;
 
   const activity = (type: string, payload: unknown) => void o.events.emit("activity", { type, payload });
 
   function snapshot(base?: Snapshot): AppSnapshot | null {
     if (!shown) return null;
     const snap = base ?? shown.controller.snapshot();
-    return { ...snap, autoStart: o.autoStart.enabled(), update: null, naver: naver?.state ?? null, account: null, notices: null };
+    const update = updates?.update() ?? null;
+    const notices = updates && update ? { unread: updates.unread(update) } : null;
+    return { ...snap, autoStart: o.autoStart.enabled(), update, naver: naver?.state ?? null, account: null, notices };
   }
 
   function broadcast(base?: Snapshot): void {
@@ -81,6 +92,9 @@ export function createAppState(o: {
 
     showNaver(login) {
       naver = login;
+    },
+    withUpdates(source) {
+      updates = source;
     },
   };
 }

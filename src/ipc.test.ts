@@ -123,6 +123,9 @@ async function setup(): Promise<Fixture> {
     "cancelVertical",
     "naverLogin",
     "naverLogout",
+
+    "installUpdate",
+    "reportProblem",
   ];
   const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
@@ -169,6 +172,12 @@ async function setup(): Promise<Fixture> {
       status: async () => (calls.push({ name: "ai.status", args: [] }), aiStatus),
       connect: async (...args) => (calls.push({ name: "ai.connect", args }), aiStatus),
     }),
+    updater: { requestCheck: () => (calls.push({ name: "updater.requestCheck", args: [] }), { status: "checking", current: "1.0.0", packaged: true }) },
+    notices: {
+      items: () => (calls.push({ name: "notices.items", args: [] }), []),
+      markRead: async (ids) => void calls.push({ name: "notices.markRead", args: [ids] }),
+    },
+    readiness: async () => (calls.push({ name: "readiness", args: [] }), []),
   };
   f.bridge = registerBridge(host, deps);
   const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
@@ -245,6 +254,13 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
 
     aiStatus: { args: [], leaves: "ai.status" },
     aiConnect: { args: ["claude", true], leaves: "ai.connect" },
+    checkForUpdate: { args: [], leaves: "updater.requestCheck" },
+    installUpdate: { args: [], leaves: "actions.installUpdate" },
+    noticesList: { args: [], leaves: "notices.items" },
+    markNoticesRead: { args: [["welcome"]], leaves: "notices.markRead" },
+    readinessCheck: { args: [], leaves: "readiness" },
+    readinessFix: { args: ["channel"], leaves: "actions.openChannel" },
+    reportProblem: { args: [], leaves: "actions.reportProblem" },
   };
 }
 
@@ -296,6 +312,27 @@ describe("sender check on every request", () => {
 });
 
 describe("argument checks", () => {
+  it("mark notices read passes only the first 50 elements of an array, and none of anything else", async () => {
+    const ids = Array.from({ length: 70 }, (_, i) => `n${i}`);
+    for (const arg of [ids, "n1", { 0: "n1" }, null]) expect(await ask(fx.main, "markNoticesRead", arg)).toEqual({ ok: true });
+    expect(ran("notices.markRead").map((c) => c.args[0])).toEqual([ids.slice(0, 50), [], [], []]);
+  });
+
+  it.each([
+    ["channel", "actions.openChannel"],
+    ["login", "actions.naverLogin"],
+    ["settings", "actions.openSettings"],
+    ["start", "actions.startRecording"],
+  ])("the readiness fix %s runs its action", async (fix, action) => {
+    expect(await ask(fx.main, "readinessFix", fix)).toEqual({ ok: true });
+    expect(ran(action)).toHaveLength(1);
+  });
+
+  it.each([["open"], [1], [null], [{ fix: "start" }]])("a readiness fix of %j fails with the value text and runs nothing", async (fix) => {
+    expect(await ask(fx.main, "readinessFix", fix)).toEqual({ ok: false, error: BAD_VALUE });
+    expect(fx.calls.filter((c) => c.name.startsWith("actions."))).toEqual([]);
+  });
+
   it.each([[0], [21601], ["열"], [Infinity], [NaN], [null]])("save recent with %s fails with the length text", async (sec) => {
     expect(await ask(fx.main, "saveRecent", sec)).toEqual({ ok: false, error: BAD_LENGTH });
     expect(ran("requestClip")).toEqual([]);

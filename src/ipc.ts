@@ -19,6 +19,11 @@ import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./i
 import { vodRows } from "./vod/vodIpc";
 import type { VodService } from "./vod/vodService";
 import type { AiIpc } from "./ai/aiIpc";
+
+import type { Updater } from "./updater";
+import type { NoticesFeed } from "./notices";
+import { MARK_MAX_IDS } from "./notices";
+import { runFix, type ReadinessFix, type ReadinessItem } from "./readiness";
 import {
   CLOSE_OWN_WINDOW,
   type BridgeRequests,
@@ -72,6 +77,9 @@ export type BridgeActions = Pick<
   | "cancelVertical"
   | "naverLogin"
   | "naverLogout"
+
+  | "installUpdate"
+  | "reportProblem"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -109,6 +117,11 @@ export interface BridgeDeps {
   platform?: NodeJS.Platform;
   /** the clips list's pictures */
   thumbs: Pick<ClipThumbs, "get">;
+
+  updater: Pick<Updater, "requestCheck">;
+  notices: Pick<NoticesFeed, "items" | "markRead">;
+  /** the readiness list: the present state plus one short network probe */
+  readiness(): Promise<ReadinessItem[]>;
 }
 
 type Awaitable<T> = T | Promise<T>;
@@ -234,7 +247,30 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
 
     aiStatus: row(none, () => deps.ai.status()),
     aiConnect: row((raw): [unknown, unknown] => [raw[0], raw[1]], ([app, on]) => deps.ai.connect(app, on)),
+    checkForUpdate: row(none, () => deps.updater.requestCheck()),
+    installUpdate: row(none, () => offered(actions.installUpdate)()),
+    noticesList: row(none, () => deps.notices.items()),
+    markNoticesRead: row((raw): [unknown[]] => [Array.isArray(raw[0]) ? raw[0].slice(0, MARK_MAX_IDS) : []], ([ids]) => deps.notices.markRead(ids)),
+    readinessCheck: row(none, () => deps.readiness()),
+    readinessFix: row(
+      (raw): [ReadinessFix] => [fixArg(raw[0])],
+      ([fix]) =>
+        void runFix(fix, {
+          openChannel: () => actions.openChannel(),
+          openLogin: () => offered(actions.naverLogin)(),
+          openSaveSettings: () => actions.openSettings(),
+          startRecording: () => actions.startRecording(),
+        }),
+    ),
+    reportProblem: row(none, () => offered(actions.reportProblem)()),
   };
+}
+
+const FIXES: readonly string[] = ["channel", "login", "settings", "start"] satisfies ReadinessFix[];
+
+function fixArg(value: unknown): ReadinessFix {
+  if (typeof value !== "string" || !FIXES.includes(value)) throw new BridgeRefusal(BAD_VALUE);
+  return value as ReadinessFix;
 }
 
 /** An action this build may leave out: a request for it is refused like an unknown one. */

@@ -133,6 +133,13 @@ export interface RequestArgs {
 
   aiStatus: [];
   aiConnect: [app: "claude" | "codex", on: boolean];
+  checkForUpdate: [];
+  installUpdate: [];
+  noticesList: [];
+  markNoticesRead: [ids: string[]];
+  readinessCheck: [];
+  readinessFix: [fix: "channel" | "login" | "settings" | "start"];
+  reportProblem: [];
 }
 
 export type RequestChannel = keyof RequestArgs;

@@ -16,6 +16,10 @@ import type { ChatScan } from "./vod/vodChat";
 import type { VodSaved } from "./vod/vodService";
 import type { PublicVodInfo } from "./vod/vodSource";
 
+import type { UpdateState } from "./updater";
+import type { OfferedNotice } from "./notices";
+import type { ReadinessItem } from "./readiness";
+
 export type { RequestChannel };
 export { CLOSE_OWN_WINDOW, OPEN_PAGE_REQUESTS } from "./ipcChannels";
 
@@ -91,6 +95,17 @@ interface RequestValues extends PageAnswers {
   endRangeNow: Clip | null;
   /** the picture as a JPEG data address; nothing when there is none */
   clipThumbnail: string;
+
+  /** the updater state at that moment; the check goes on without being waited for */
+  checkForUpdate: UpdateState;
+  /** false when the user kept the buffer */
+  installUpdate: boolean;
+  noticesList: OfferedNotice[];
+  markNoticesRead: void;
+  readinessCheck: ReadinessItem[];
+  readinessFix: void;
+  /** the report file's path; nothing when none was made */
+  reportProblem: string | undefined;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

@@ -1,11 +1,10 @@
 import type { EventEmitter } from "node:events";
-import { appendFileSync, mkdirSync } from "node:fs";
-import path from "node:path";
 import type { Host } from "./host/host";
 import type { AppState } from "./appState";
 import type { PowerBlock } from "./power";
 import type { AppTray } from "./tray";
-import { messageOf } from "./core/appError";
+import { guardFailures } from "./diagnostics";
+import type { Logger } from "./logger";
 
 export type RunState = "starting" | "running" | "quitting";
 
@@ -44,6 +43,8 @@ export interface Lifecycle {
   holdLogin(login: { dispose(): void }): void;
   /** the AI edit inbox watch: a quit stops it before the controller writes the list a last time */
   holdInbox(inbox: { stop(): void }): void;
+  /** the updater, its automatic installer and the notices: stopped first; a ready update installs at the end */
+  holdUpdates(updates: HeldUpdates): void;
 
   /**
    * Guards the process, hands the platform's exit to the quit sequence, then runs the ready sequence.
@@ -52,7 +53,14 @@ export interface Lifecycle {
   start<T>(ready: () => Promise<T | null>): Promise<T | null>;
 }
 
-export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: string }): Lifecycle {
+/** What a quit stops early and, once the controller has shut down, may install instead of exiting. */
+export interface HeldUpdates {
+  stop(): void;
+  /** false when no update is ready */
+  install(): boolean;
+}
+
+export function createLifecycle(o: { host: Host; events: EventEmitter; logger: Logger }): Lifecycle {
   const { host, events } = o;
   let state: RunState = "starting";
   let showMain: (() => unknown) | null = null;
@@ -63,6 +71,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
   let replays: { close(): void } | null = null;
   let login: { dispose(): void } | null = null;
   let inbox: { stop(): void } | null = null;
+  let updates: HeldUpdates | null = null;
   // settles true once the ready sequence ended well, false when it failed
   let started: Promise<boolean> = Promise.resolve(true);
   let stopping: Promise<void> | null = null;
@@ -87,6 +96,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     // has already ended the program
     if (!(await started)) return;
     releaseHotkeys();
+    updates?.stop();
     // a conversion killed here still deletes its work file before the process ends
     await jobs?.stopAll().catch((err: unknown) => console.error("Stopping jobs failed:", err));
     const controller = core;
@@ -103,15 +113,17 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     }
     pieces?.power.dispose();
     pieces?.tray.destroy();
+    // the installer ends the process before the exit below could, so the log must be complete first
+    await o.logger.flush();
     letGo();
     unguard();
     events.emit("shutdown");
-    host.exit(0);
+    if (!updates?.install()) host.exit(0);
   }
 
   function startupFailed(err: unknown): void {
     unguard();
-    writeLogSync(o.dataDir, `시작 실패: ${messageOf(err)}`);
+    o.logger.errorSync("시작 실패", err);
     console.error("Tavormi startup failed:", err);
     host.exit(1);
   }
@@ -150,9 +162,14 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
     holdInbox(held) {
       inbox = held;
     },
+    holdUpdates(held) {
+      updates = held;
+    },
     async start(ready) {
       letGo = host.keepAlive();
-      unguard = guardProcess(o.dataDir);
+      // errors no caller caught are logged and the program goes on: its state lives in the serial
+      // queues and records, and ending would throw away the buffered broadcast
+      unguard = guardFailures(o.logger);
       host.onQuitRequested(() => {
         state = "quitting";
       });
@@ -172,33 +189,4 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; dataDir: 
       return run;
     },
   };
-}
-
-/**
- * Errors no caller caught (a throwing listener, a promise nobody awaited) are logged and the program
- * goes on: its state lives in the serial queues and records, not in the call that failed, and ending
- * would throw away the buffered broadcast.
- */
-function guardProcess(dataDir: string): () => void {
-  const onError = (err: unknown) => {
-    writeLogSync(dataDir, `예기치 못한 오류: ${messageOf(err)}`);
-    console.error("Tavormi unexpected error:", err);
-  };
-  process.on("uncaughtException", onError);
-  process.on("unhandledRejection", onError);
-  return () => {
-    process.off("uncaughtException", onError);
-    process.off("unhandledRejection", onError);
-  };
-}
-
-/** An ERROR line written at once, for the moments the log writer cannot be trusted. */
-function writeLogSync(dataDir: string, text: string): void {
-  try {
-    const dir = path.join(dataDir, "logs");
-    mkdirSync(dir, { recursive: true });
-    appendFileSync(path.join(dir, "tavormi.log"), `${new Date().toISOString()} ERROR ${text}\n`);
-  } catch {
-    // the console line still tells what went wrong
-  }
 }

@@ -188,8 +188,9 @@ describe("headless run", () => {
     expect(out).toContain("still running");
     expect(code).toBe(0);
     const log = await fs.readFile(path.join(dataDir, "logs", "tavormi.log"), "utf8");
-    expect(log).toMatch(/ERROR 예기치 못한 오류: a listener threw/);
-    expect(log).toMatch(/ERROR 예기치 못한 오류: nobody waited/);
+    expect(log).toMatch(/\[ERROR\] 예상하지 못한 오류 a listener threw/);
+    expect(log).toMatch(/\[ERROR\] 처리하지 못한 오류 nobody waited/);
+    expect(log).toMatch(/\[INFO\] 프로그램 시작 버전 /);
   }, 30_000);
 
   it("the built bundle starts from any working folder and stops cleanly on Ctrl+C", async () => {

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { existsSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Host } from "./host/host";
+import type { AppWindow, Host } from "./host/host";
 import { APP_USER_MODEL_ID, HIDDEN_SWITCH, dataFolderFor, defaultClipFolder } from "./brand";
 import { createSettings, type SettingsStore } from "./settings";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
@@ -41,6 +41,11 @@ import { createAiEdits } from "./aiEdits";
 import { createAiIpc, type AiIpc } from "./ai/aiIpc";
 import { messageOf } from "./core/appError";
 
+import { createLogger, type Logger } from "./logger";
+import { logPageGone } from "./diagnostics";
+import { createUpkeep, type Upkeep } from "./upkeep";
+import type { Updater } from "./updater";
+
 /**
  * The folder the program's own files (assets, package.json) sit in: one above this module, both in the
  * source tree and in the built bundle, wherever the program was started from.
@@ -68,6 +73,8 @@ export interface App {
   readonly dialog: ConfirmDialog;
   /** the replay service the replay page and the terminal's replay forms share */
   readonly replays: VodService;
+  /** finds and downloads new versions; the quit sequence installs a ready one */
+  readonly updater: Updater;
 }
 
 export interface StartOptions {
@@ -91,6 +98,7 @@ interface Early {
   ffmpegPath: string;
   autoStart: AutoStart;
   life: Lifecycle;
+  logger: Logger;
 }
 
 /**
@@ -105,7 +113,8 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
   const ffmpegPath = resolveFfmpegPath({ besideDir: host.isPackaged ? host.paths.appDir : undefined });
   const autoStart = createAutoStart(host);
   host.disableHardwareAcceleration();
-  const life = createLifecycle({ host, events, dataDir });
+  const logger = createLogger(path.join(dataDir, "logs"), { home: host.paths.home });
+  const life = createLifecycle({ host, events, logger });
   if (!(await host.requestSingleInstance(() => life.secondCopy()))) {
     events.emit("handedOver");
     host.exit(0);
@@ -113,7 +122,7 @@ export async function startApp(host: Host, options: StartOptions = {}): Promise<
   }
   return life.start(async () => {
     await host.whenReady();
-    return readySequence({ host, events, dataDir, ffmpegPath, autoStart, life }, options);
+    return readySequence({ host, events, dataDir, ffmpegPath, autoStart, life, logger }, options);
   });
 }
 
@@ -131,11 +140,15 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const state = createAppState({ events: early.events, autoStart, settings });
   // windows load pages from, and the sender check admits, this one folder
   const screenDir = options.screenDir ?? import.meta.dirname;
-  const screens = createScreens(host, settings, screenDir, life, state);
+  const screens = createScreens(host, settings, screenDir, life, state, early.logger);
   const controller = createController(early, settings, options.createRecorder);
   reportController(controller, state, screens.mainWindow);
   const naver = createLogin(host, settings, controller, state);
   life.holdLogin(naver);
+
+  const upkeep = createUpkeep({ host, logger: early.logger, settings, controller, snapshot: () => state.snapshot(), broadcast: () => state.broadcast() });
+  state.withUpdates({ update: () => upkeep.updater.state(), unread: (update) => upkeep.notices.unread(update) });
+  life.holdUpdates({ stop: () => upkeep.stop(), install: () => upkeep.updater.install() });
 
   const vertical = createVerticalJobs({
     owner: clipListOwner(controller),
@@ -169,6 +182,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
       open: (parent, then) => naver.open(parent?.isVisible() ? parent.id : undefined, then),
       logout: () => naver.logout(),
     },
+    makeReport: () => upkeep.makeReport(),
+    installUpdate: () => upkeep.updater.install(),
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
@@ -186,7 +201,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   );
   life.holdReplays(replays);
 
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai }));
+  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai, upkeep }));
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -207,6 +222,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   void aiEdits.start().catch((err: unknown) => controller.trace(`AI 편집본 불러오기 실패: ${messageOf(err)}`));
 
   state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
+  upkeep.start();
   state.broadcast();
   const { events, dataDir, ffmpegPath } = early;
   const { mainWindow } = screens;
@@ -224,15 +240,20 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     mainWindow,
     dialog,
     replays,
+    updater: upkeep.updater,
   };
 }
 
 type Screens = ReturnType<typeof createScreens>;
 
 /** The window managers: every window is painted in the interface colours; the main window closes the others. */
-function createScreens(host: Host, settings: SettingsStore, screenDir: string, life: Lifecycle, state: AppState) {
+function createScreens(host: Host, settings: SettingsStore, screenDir: string, life: Lifecycle, state: AppState, logger: Logger) {
   const painter = createUiPainter(() => uiColorsCss(settings.get().uiColors));
-  const shell = createShell({ host, screenDir, icon: ICON_FILE, onWindow: (w) => painter.track(w) });
+  const onWindow = (w: AppWindow) => {
+    painter.track(w);
+    w.onPageGone((reason) => logPageGone(logger, reason));
+  };
+  const shell = createShell({ host, screenDir, icon: ICON_FILE, onWindow });
   const guide = createGuide(shell, { available: existsSync(path.join(screenDir, "guide", "index.html")) });
   const mainWindow = createMainWindow<Actions>({
     shell,
@@ -296,7 +317,7 @@ function createAppTray(host: Host, actions: Actions, state: AppState, autoStart:
       toggle: () => actions.toggleRecording(),
       openFolder: () => actions.openFolder(),
       toggleAutoStart: () => state.changeAutoStart(!autoStart.enabled()),
-      installUpdate: () => undefined,
+      installUpdate: () => actions.installUpdate?.(),
       report: () => actions.reportProblem?.(),
       quit: () => actions.quit(),
     },
@@ -316,6 +337,7 @@ function bridgeDeps(o: {
   replays: VodService;
   thumbs: ClipThumbs;
   ai: AiIpc;
+  upkeep: Upkeep;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -335,5 +357,9 @@ function bridgeDeps(o: {
     replays: o.replays,
     thumbs: o.thumbs,
     ai: o.ai,
+
+    updater: o.upkeep.updater,
+    notices: o.upkeep.notices,
+    readiness: () => o.upkeep.readiness(),
   };
 }

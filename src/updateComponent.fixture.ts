@@ -6,7 +6,7 @@ import type { HostUpdater } from "./host/host";
  * A stand-in for the platform's update component on the memory host: it really reads a generic feed
  * and downloads and verifies the installer, but installing only records the call.
  */
-export function createFeedComponent() {
+export function createFeedComponent(onInstall: () => void = () => undefined) {
   let feed = "";
   let release: { version: string; url: string; sha512: string } | null = null;
   const installs: number[] = [];
@@ -38,6 +38,7 @@ export function createFeedComponent() {
     },
     installAndRestart() {
       installs.push(Date.now());
+      onInstall();
     },
   };
   return { component, installs, feed: () => feed };

@@ -115,6 +115,13 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
 
     aiStatus: () => call("aiStatus") as Promise<ReplyEnvelope<PageAnswers["aiStatus"]>>,
     aiConnect: (app: Args<"aiConnect">[0], on: boolean) => call("aiConnect", app, on) as Promise<ReplyEnvelope<PageAnswers["aiConnect"]>>,
+    checkForUpdate: () => call("checkForUpdate"),
+    installUpdate: () => call("installUpdate"),
+    noticesList: () => call("noticesList"),
+    markNoticesRead: (ids: string[]) => call("markNoticesRead", ids),
+    readinessCheck: () => call("readinessCheck"),
+    readinessFix: (fix: Args<"readinessFix">[0]) => call("readinessFix", fix),
+    reportProblem: () => call("reportProblem"),
 
     onState: push("state"),
     onOpenPage: push("openPage"),

@@ -25,6 +25,8 @@ export const requests = {
 
   endRangeNow: () => run(api.endRangeNow()),
   naverLogin: () => run(api.naverLogin()),
+
+  reportProblem: () => run(api.reportProblem()),
 };
 
 /** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */

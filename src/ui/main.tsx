@@ -177,6 +177,8 @@ function App(): JSX.Element {
       }),
     openGuide: BUILT.guide ? () => void requests.openGuide() : undefined,
     quit: () => void requests.quit(),
+
+    reportProblem: () => void requests.reportProblem(),
   };
   const dark = snap.settings.theme !== "light";
 

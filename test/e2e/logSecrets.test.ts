@@ -1,15 +1,13 @@
 // What may leave the computer holds no secrets: the whole program records the simulated broadcast,
-// gets approved, hears viewers chat and saves a clip from a command, with the log writer and the
-// diagnostics attached to its controller; then the log files and a problem report are searched for
-// every canary value.
+// gets approved, hears viewers chat and saves a clip from a command; then its log files and a problem
+// report made from the tray are searched for every canary value.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { setChzzkAuth } from "../../src/core/chzzkAuth";
-import { attachDiagnostics } from "../../src/diagnostics";
-import { createLogger } from "../../src/logger";
-import { writeProblemReport } from "../../src/problemReport";
+import { LOG_FILE, OLD_LOG_FILE } from "../../src/logger";
+import { t as text } from "../../src/i18n";
 import { startTestApp, type TestApp } from "../support/app";
 
 const COOKIE = { NID_AUT: "CANARYaut5e6f7a8b", NID_SES: "CANARYses1c2d3e4f" };
@@ -29,15 +27,6 @@ afterAll(async () => {
 
 describe("secrets never reach the log or a report", () => {
   it("a recording, a login and chat commands leave no cookie, approval code or viewer chat behind", async () => {
-    const settings = t.app.settings!;
-    const logger = createLogger(path.join(t.dataDir, "logs"), { home: t.work });
-    logger.addSecrets(() => Object.values(settings.get().inviteCodes));
-    const diag = attachDiagnostics({
-      program: { version: "0.0.0", packaged: false, hidden: false },
-      logger,
-      controller: t.controller,
-      snapshot: () => t.controller.snapshot(),
-    });
     setChzzkAuth(COOKIE);
     await t.connect();
     const code = t.controller.snapshot().inviteCode;
@@ -51,13 +40,19 @@ describe("secrets never reach the log or a report", () => {
     t.controller.log(`요청 실패 · Cookie: NID_AUT=${COOKIE.NID_AUT}; NID_SES=${COOKIE.NID_SES}`);
     t.controller.log(`요청 실패 · ${JSON.stringify({ headers: { cookie: `NID_AUT=${COOKIE.NID_AUT}` } })}`);
 
-    const report = await writeProblemReport(logger, t.controller.snapshot(), diag.info());
-    diag.dispose();
-    const texts = await Promise.all([logger.file, logger.oldFile, report].map((f) => fs.readFile(f, "utf8").catch(() => "")));
+    // the tray's entry makes the report and shows its folder, then asks about the support room
+    t.host.trays[0]!.choose(text("tray.report"));
+    const reports = path.join(t.dataDir, "logs", "reports");
+    await vi.waitFor(async () => expect(await fs.readdir(reports).catch(() => [])).toHaveLength(1), { timeout: 10_000 });
+    expect(t.host.opened).toContain(reports);
+    const report = path.join(reports, (await fs.readdir(reports))[0]!);
+    const files = [path.join(t.dataDir, "logs", LOG_FILE), path.join(t.dataDir, "logs", OLD_LOG_FILE), report];
+    const texts = await Promise.all(files.map((f) => fs.readFile(f, "utf8").catch(() => "")));
     const all = texts.join("\n");
     expect(all).toContain("클립 저장됨");
     expect(all).toContain(path.basename(clip.file!));
     expect(all).toContain("Cookie: ***");
+    expect(texts[2]).toContain("===== 최근 기록 =====");
     for (const secret of [COOKIE.NID_AUT, COOKIE.NID_SES, code, "CANARYchat", t.work]) expect(all, secret).not.toContain(secret);
   }, 90_000);
 });

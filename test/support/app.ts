@@ -9,7 +9,7 @@ import type { Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import type { ClipController } from "../../src/controller";
-import { MemoryHost } from "../../src/host/memory/memoryHost";
+import { MemoryHost, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
 import type { AppSnapshot } from "../../src/appState";
 import { startApp, type App } from "../../src/main";
 
@@ -65,7 +65,7 @@ function messageOf(payload: unknown): string {
  * Starts the program against `sim` with its own data and clip folders. Sets `VELTOS_SERVICE_BASE`
  * first, because the addresses are settled at start.
  */
-export async function startTestApp(sim: Sim, name = "app"): Promise<TestApp> {
+export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<MemoryHostOptions, "exit"> = {}): Promise<TestApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), `veltos-${name}-`));
   const dataDir = path.join(work, "data");
   const clipDir = path.join(work, "clips");
@@ -78,7 +78,7 @@ export async function startTestApp(sim: Sim, name = "app"): Promise<TestApp> {
     exitCodes.push(code);
     exited();
   };
-  const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work }, argv: [], locale: "ko-KR", exit: onExit });
+  const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work, home: work }, argv: [], locale: "ko-KR", ...hostOptions, exit: onExit });
   const events = new EventEmitter();
   const activities: Activity[] = [];
   let last: AppSnapshot | null = null;

@@ -1,0 +1,100 @@
+import type { Host } from "./host/host";
+import type { ClipController } from "./controller";
+import type { SettingsStore } from "./settings";
+import type { Logger } from "./logger";
+import type { AppSnapshot } from "./appState";
+import { attachDiagnostics, logHelperGone, type Diagnostics } from "./diagnostics";
+import { writeProblemReport } from "./problemReport";
+import { createUpdateCallback, createUpdater, type Updater } from "./updater";
+import { startAutoInstall, workStatusOf, type AutoInstall, type WorkStatus } from "./autoInstall";
+import { createNotices, type NoticesFeed } from "./notices";
+import { checkReadiness, type ReadinessItem } from "./readiness";
+import { updateFeedUrl } from "./core/updateFeed";
+import { getLanguage } from "./i18n";
+import { HIDDEN_SWITCH } from "./brand";
+
+/** The program's long-running care: the log's view of the controller, updates, notices, reports. */
+export interface Upkeep {
+  readonly diagnostics: Diagnostics;
+  readonly updater: Updater;
+  readonly notices: NoticesFeed;
+  /** the background step: the first update check and notices fetch are scheduled, auto-install looks from now on */
+  start(): void;
+  /** at quit, before the controller shuts down */
+  stop(): void;
+  /** writes a problem report from the present state; gives its path */
+  makeReport(): Promise<string>;
+  readiness(): Promise<ReadinessItem[]>;
+}
+
+export interface UpkeepOptions {
+  host: Host;
+  logger: Logger;
+  settings: SettingsStore;
+  controller: ClipController;
+  /** the full Snapshot, null before start-up finished */
+  snapshot: () => AppSnapshot | null;
+  broadcast: () => void;
+}
+
+/** What auto-install waits for, read from the controller and its extra channels. */
+export function controllerWork(controller: ClipController): WorkStatus {
+  const slots = controller.slots as (ClipController["slots"] & { busy?: () => boolean }) | null;
+  const main = controller.recorder?.status();
+  return workStatusOf({
+    main: main ? { state: main.state, bufferedSec: main.bufferedSec } : null,
+    extras: slots?.snapshot() ?? [],
+    clips: controller.clips,
+    rangeOpen: Boolean(controller.ranges?.open),
+    retryHolds: controller.retry?.size ?? 0,
+    extrasBusy: Boolean(slots?.busy?.()),
+  });
+}
+
+export function createUpkeep(o: UpkeepOptions): Upkeep {
+  const { host, logger, settings, controller } = o;
+  // approval codes are masked wherever they appear, including in viewers' command traces
+  logger.addSecrets(() => Object.values(settings.get().inviteCodes));
+  const diagnostics = attachDiagnostics({
+    program: { version: host.version, packaged: host.isPackaged, hidden: host.argv.includes(HIDDEN_SWITCH) },
+    logger,
+    controller,
+    snapshot: () => controller.snapshot(),
+  });
+  host.onHelperGone((type, reason) => logHelperGone(logger, type, reason));
+  const notify = (title: string, body: string) => host.notify({ title, body });
+  const updater = createUpdater({
+    component: host.updater(),
+    current: host.version,
+    packaged: host.isPackaged,
+    feed: updateFeedUrl(host.version),
+    onChange: createUpdateCallback({
+      logUpdate: (state) => diagnostics.update(state),
+      notify,
+      mainState: () => controller.recorder?.status().state ?? "idle",
+      broadcast: o.broadcast,
+    }),
+  });
+  const notices = createNotices({ settings, language: getLanguage, onChange: o.broadcast });
+  let autoInstall: AutoInstall | null = null;
+
+  return {
+    diagnostics,
+    updater,
+    notices,
+    start() {
+      updater.start();
+      notices.start();
+      autoInstall ??= startAutoInstall({ updater, notify, workStatus: () => controllerWork(controller) });
+    },
+    stop() {
+      autoInstall?.dispose();
+      updater.stop();
+      notices.stop();
+    },
+    async makeReport() {
+      return writeProblemReport(logger, o.snapshot() ?? controller.snapshot(), diagnostics.info());
+    },
+    readiness: () => checkReadiness(() => o.snapshot() ?? controller.snapshot()),
+  };
+}
