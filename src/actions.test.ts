@@ -496,6 +496,19 @@ describe("extra channel questions", () => {
       t("extra.removeAsk", { name: "99999999" }),
     ]);
   });
+
+  it("picks the save channel: the main one stores empty, an extra one its id, anything else is refused", async () => {
+    const slots = { ...fakeSlots(), has: (id: string) => id === EXTRA };
+    const { actions, settings } = await setup({ slots });
+    await actions.chooseSaveChannel(EXTRA);
+    expect(settings.get().focusChannelId).toBe(EXTRA);
+    await actions.chooseSaveChannel(MAIN);
+    expect(settings.get().focusChannelId).toBe("");
+    for (const id of ["", "nope"]) {
+      await expect(actions.chooseSaveChannel(id)).rejects.toThrow(t("err.noSuchChannel", { platform: t("platform.chzzk") }));
+    }
+    expect(settings.get().focusChannelId).toBe("");
+  });
 });
 
 describe("deleting a clip", () => {

@@ -309,6 +309,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return this.runControl(() => changeChannel(this.port, input));
   }
 
+  /** The channel-change steps without the queue; only for a step already running on it (make-main). */
+  changeChannelInQueue(input: string): Promise<ChannelResult> {
+    return changeChannel(this.port, input);
+  }
+
   addChannel(input: string): Promise<ChannelResult | undefined> {
     return this.runControl(() => this.requireSlots().add(input));
   }

@@ -117,6 +117,11 @@ async function setup(): Promise<Fixture> {
     "makeVertical",
     "verticalFrame",
     "cancelVertical",
+
+    "chooseSaveChannel",
+    "addChannel",
+    "removeChannel",
+    "makeMain",
   ];
   const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
@@ -185,6 +190,11 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     saveRecent: { args: [60], leaves: "requestClip" },
     cancelWaitingClip: { args: ["wait1"], leaves: "cancelClip" },
     setMainChannel: { args: ["https://chzzk.naver.com/abc"], leaves: "setChannel" },
+
+    chooseSaveChannel: { args: ["abc"], leaves: "actions.chooseSaveChannel" },
+    addExtraChannel: { args: ["https://chzzk.naver.com/abc"], leaves: "actions.addChannel" },
+    removeExtraChannel: { args: ["abc"], leaves: "actions.removeChannel" },
+    makeExtraChannelMain: { args: ["abc"], leaves: "actions.makeMain" },
     changeOptions: { args: [{ bufferMinutes: 10 }], leaves: "setOption" },
     pickSaveFolder: { args: [], leaves: "actions.pickFolder" },
     pickBufferFolder: { args: [], leaves: "actions.pickBufferFolder" },

@@ -66,6 +66,11 @@ export type BridgeActions = Pick<
   | "makeVertical"
   | "verticalFrame"
   | "cancelVertical"
+
+  | "chooseSaveChannel"
+  | "addChannel"
+  | "removeChannel"
+  | "makeMain"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -157,6 +162,14 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
 
     setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
+
+    chooseSaveChannel: row(oneText(ID_MAX), async ([id]) => {
+      await actions.chooseSaveChannel(id);
+      deps.broadcast();
+    }),
+    addExtraChannel: row(oneText(ADDRESS_MAX), ([address]) => actions.addChannel(address)),
+    removeExtraChannel: row(oneText(ID_MAX), ([id]) => actions.removeChannel(id)),
+    makeExtraChannelMain: row(oneText(ID_MAX), ([id]) => actions.makeMain(id)),
 
     changeOptions: row((raw) => [pageOptions(raw[0])], ([patch]) => controller.setOption(patch)),
     pickSaveFolder: row(none, () => actions.pickFolder()),

@@ -75,6 +75,11 @@ export interface RequestArgs {
 
   setMainChannel: [address: string];
 
+  chooseSaveChannel: [channelId: string];
+  addExtraChannel: [address: string];
+  removeExtraChannel: [channelId: string];
+  makeExtraChannelMain: [channelId: string];
+
   changeOptions: [patch: OptionChanges];
   pickSaveFolder: [];
   pickBufferFolder: [];

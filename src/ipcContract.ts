@@ -36,6 +36,13 @@ interface RequestValues extends PageAnswers {
 
   setMainChannel: ChannelResult;
 
+  chooseSaveChannel: void;
+  addExtraChannel: ChannelResult | undefined;
+  /** false when the user said no */
+  removeExtraChannel: boolean;
+  /** false when the user said no */
+  makeExtraChannelMain: boolean;
+
   changeOptions: void;
   /** the save folder after the pick (unchanged when cancelled) */
   pickSaveFolder: string;

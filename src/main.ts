@@ -27,6 +27,8 @@ import { createLifecycle, type Lifecycle, type RunState } from "./lifecycle";
 import { registerBridge, type BridgeDeps } from "./ipc";
 import { createVodService, type VodService } from "./vod/vodService";
 
+import { createChannelSlots } from "./channelSlots";
+
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
 /**
@@ -222,6 +224,13 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     historyDir: early.dataDir,
     host: early.host,
     chat: (ctl) => createChatOps(ctl),
+
+    slots: (main) =>
+      createChannelSlots(main, {
+        settings,
+        makeChild: ({ settings: scoped, child }) =>
+          new ClipController({ settings: scoped, child, bufferDir: main.bufferDir, ffmpegPath: early.ffmpegPath, chat: (ctl) => createChatOps(ctl) }),
+      }),
   });
 }
 

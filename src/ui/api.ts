@@ -55,6 +55,11 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
 
     setMainChannel: (address: string) => call("setMainChannel", address),
 
+    chooseSaveChannel: (channelId: string) => call("chooseSaveChannel", channelId),
+    addExtraChannel: (address: string) => call("addExtraChannel", address),
+    removeExtraChannel: (channelId: string) => call("removeExtraChannel", channelId),
+    makeExtraChannelMain: (channelId: string) => call("makeExtraChannelMain", channelId),
+
     changeOptions: (patch: Args<"changeOptions">[0]) => call("changeOptions", patch),
     pickSaveFolder: () => call("pickSaveFolder"),
     pickBufferFolder: () => call("pickBufferFolder"),
