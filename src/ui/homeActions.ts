@@ -22,6 +22,8 @@ export const requests = {
   openReplayGuide: () => run(api.openReplayGuide()),
   quit: () => run(api.quit()),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
+
+  chooseSaveChannel: (channelId: string) => run(api.chooseSaveChannel(channelId)),
 };
 
 /** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */

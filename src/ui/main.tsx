@@ -158,6 +158,8 @@ function App(): JSX.Element {
     playFile: (file) => void requests.playFile(file),
     retryClip: (id) => void requests.retryClip(id),
     dragOut: requests.dragOut,
+
+    focusChannel: (channelId) => void requests.chooseSaveChannel(channelId),
   };
   const settingsActions: SettingsActions = {
     opener,
