@@ -9,6 +9,7 @@ import { chatRoomOf } from "../../sim/service";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
+import type { ChannelSlots } from "../../src/channelSlots";
 
 const ko = text("ko");
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };
@@ -63,14 +64,22 @@ describe.skipIf(!browserPath)("the channel window against the simulated service"
     const page = await run.mainPage();
     const errors = watchErrors(page);
     const ctl = run.app.controller;
+    const slots = () => ctl.slots as ChannelSlots;
 
     // a new user: the home's connect entry opens the channel page in the main window
     await page.getByRole("button", { name: ko("ux.connect") }).first().click();
     let frame = await channelFrame(page);
-    frame.on("pageerror" as never, (e: Error) => errors.push(e.message));
     expect(await frame.locator("#approval-box").count()).toBe(0);
     expect(await frame.locator("#extra-section").innerText()).toContain(ko("extra.needMain"));
     await shot(page, "ko-none", errors);
+
+    // a wrong address: the core's message stays while Snapshots arrive, and the typed text stays too
+    await frame.fill("#channel-address", "주소 아님");
+    await frame.press("#channel-address", "Enter");
+    await frame.waitForSelector(`.info-line.tone-bad:text("${ko("err.channelInput")}")`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await frame.locator(".info-line").first().innerText()).trim()).toBe(ko("err.channelInput"));
+    expect(await frame.inputValue("#channel-address")).toBe("주소 아님");
 
     await frame.fill("#channel-address", `https://chzzk.naver.com/${sim.channelId}`);
     await frame.press("#channel-address", "Enter");
@@ -119,14 +128,19 @@ describe.skipIf(!browserPath)("the channel window against the simulated service"
     const [a, b, c] = EXTRAS;
     const before = ctl.clips.length;
     sim.chat.type({ ...MANAGER, text: ko("cmd.word.clip"), room: chatRoomOf(a!) });
-    await until(() => ctl.clips.length > before || undefined, "the chat clip");
-    await new Promise((r) => setTimeout(r, 1000));
+    const chatClip = await until(() => (ctl.clips.length > before ? ctl.clips[0] : undefined), "the chat clip");
+    const done = await until(() => {
+      const now = ctl.clips.find((x) => x.id === chatClip.id);
+      return now && now.status !== "waiting" && now.status !== "saving" ? now : undefined;
+    }, "the chat clip to be saved", 60_000);
+    expect(done).toMatchObject({ status: "saved", channelId: a!.channelId, channelName: a!.channelName });
+    expect(existsSync(done.file!)).toBe(true);
     expect(ctl.clips.slice(0, ctl.clips.length - before).map((x) => x.channelId)).toEqual([a!.channelId]);
 
     // focus switching: the home tab of the third channel, then a home save lands there
     await page.locator(".side-brand").click();
     await page.locator(".channel-tab", { hasText: b!.channelName }).click();
-    await until(() => (ctl.focusTarget() === ctl.slots!.get?.(b!.channelId) ? true : undefined), "the focus on the third channel");
+    await until(() => (ctl.focusTarget() === slots().get(b!.channelId) ? true : undefined), "the focus on the third channel");
     const saved = await request(page, "saveRecent", 4);
     expect(saved.ok).toBe(true);
     expect((saved as { value: { channelId: string } }).value.channelId).toBe(b!.channelId);
@@ -134,7 +148,7 @@ describe.skipIf(!browserPath)("the channel window against the simulated service"
     // removing asks first and empties only that channel's buffer folder
     await request(page, "openChannel");
     frame = await channelFrame(page);
-    const dirs = Object.fromEntries(EXTRAS.map((x) => [x.channelId, ctl.slots!.get?.(x.channelId)!.bufferDir]));
+    const dirs = Object.fromEntries(EXTRAS.map((x) => [x.channelId, slots().get(x.channelId)!.bufferDir]));
     await frame.locator(`[data-channel="${c!.channelId}"] .extra-remove`).click();
     expect(await sayYes(page)).toBe(ko("extra.removeAsk", { name: c!.channelName }));
     await until(async () => (await frame.locator(`[data-channel="${c!.channelId}"]`).count()) === 0, "the removed channel to leave the list");
