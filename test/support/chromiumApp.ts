@@ -98,7 +98,8 @@ export async function startChromiumApp(sim: Sim, options: { settings?: Record<st
         watched.add(page);
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
-      await page.waitForSelector(".home, .commands, .settings-tab, .vod");
+      // attached is enough: a settings page shown in the pane hides the tab content
+      await page.waitForSelector(".home, .commands, .settings-tab, .vod", { state: "attached" });
       return page;
     },
     async close() {
