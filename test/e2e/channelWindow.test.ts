@@ -161,5 +161,15 @@ describe.skipIf(!browserPath)("the channel window against the simulated service"
     await frame.waitForSelector(".popup");
     expect(await frame.locator(".trouble-rows").innerText()).toContain(ko("trouble.onAir"));
     await shot(page, "ko-trouble", errors);
+    await frame.click(".popup .btn");
+
+    // make main asks first; the old main channel becomes the last extra channel
+    const mainId = ctl.settings.get().channelId;
+    await frame.locator(`[data-channel="${b!.channelId}"] .extra-main`).click();
+    expect(await sayYes(page)).toBe(ko("extra.makeMainAsk", { name: b!.channelName }));
+    await until(() => (ctl.settings.get().channelId === b!.channelId ? true : undefined), "the third channel to become main");
+    await until(() => (slots().list().at(-1)?.settings.get().channelId === mainId ? true : undefined), "the old main channel to follow as extra");
+    expect(ctl.settings.get().focusChannelId).toBe("");
+    expect(errors).toEqual([]);
   });
 });
