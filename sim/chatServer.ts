@@ -10,6 +10,8 @@ export interface ChatLine {
   role: string;
   userId: string;
   sentAt?: number;
+  /** the room it is typed in; every joined room when absent */
+  room?: string;
 }
 
 /** One frame a client sent, as text and (when it was JSON) parsed. */
@@ -20,8 +22,8 @@ export interface ReceivedFrame {
 }
 
 export interface ChatServerOptions {
-  /** The chat room joins must name; any room when absent. */
-  channelId?: string;
+  /** The chat room (or rooms) joins must name; any room when absent. */
+  channelId?: string | readonly string[];
   /** Accepts or refuses a join's access token; every non-empty token by default. */
   acceptToken?: (token: string) => boolean;
   now?: () => number;
@@ -71,7 +73,8 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
     const body = typeof frame.bdy === "object" && frame.bdy !== null ? (frame.bdy as Record<string, unknown>) : {};
     const cid = typeof frame.cid === "string" ? frame.cid : "";
     const token = typeof body.accTkn === "string" ? body.accTkn : "";
-    const roomOk = cid !== "" && (options.channelId === undefined || cid === options.channelId);
+    const rooms = options.channelId === undefined ? null : ([] as string[]).concat(options.channelId);
+    const roomOk = cid !== "" && (rooms === null || rooms.includes(cid));
     if (!roomOk || token === "" || !acceptToken(token)) {
       ws.close(1008, "join refused");
       return;
@@ -107,8 +110,8 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
     return { svcid: "game", ver: "1", cmd: 93101, tid: null, cid, bdy: items.map((item) => ({ ...item, cid })) };
   }
 
-  function broadcast(items: ChatItem[]): void {
-    for (const [ws, cid] of joined) send(ws, chatFrame(cid, items));
+  function broadcast(items: ChatItem[], room?: string): void {
+    for (const [ws, cid] of joined) if (room === undefined || cid === room) send(ws, chatFrame(cid, items));
   }
 
   wss.on("connection", (ws) => {
@@ -155,7 +158,7 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
       };
       recent.push(item);
       if (recent.length > RECENT_KEPT) recent.shift();
-      broadcast([item]);
+      broadcast([item], line.room);
       return msgTime;
     },
 

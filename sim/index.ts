@@ -87,7 +87,7 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     padBitsPerSec: options.padBitsPerSec ?? 0,
     mediaBase: () => options.mediaBase ?? base,
   });
-  const chat = createChatServer({ channelId: chatChannelId, acceptToken: (token) => service.acceptChatToken(token), now: () => service.now() });
+  const chat = createChatServer({ channelId: service.chatRooms(), acceptToken: (token) => service.acceptChatToken(token), now: () => service.now() });
   const ctx = { service, faults, requests, closing: closing.signal };
 
   const closers: (() => Promise<void>)[] = [];

@@ -37,6 +37,8 @@ export interface MediaAnswer {
 /** The service's state and the answers the HTTP routes give. */
 export interface Service {
   control: SimControl;
+  /** the chat rooms joins may name */
+  chatRooms(): string[];
   viewer(cookieHeader: string | undefined): Viewer;
   /** A Set-Cookie line renewing the session, once, for a logged-in viewer. */
   takeRenewal(viewer: Viewer, host: string): string | null;
@@ -56,6 +58,11 @@ export interface Service {
 }
 
 const BEST_RENDITION = "1080p";
+
+/** A live extra channel's chat room. */
+export function chatRoomOf(channel: SimChannel): string {
+  return channel.chatChannelId ?? `N1x${channel.channelId.slice(0, 6)}`;
+}
 
 const hex = (bytes: number) => randomBytes(bytes).toString("hex");
 
@@ -114,6 +121,11 @@ export function createService(config: ServiceConfig): Service {
   let claimedTargetSec: string | undefined;
   let tinyEntries = 0;
   let closed = false;
+
+  /** The chat rooms of the service: the main one, then one per live extra channel. */
+  function chatRooms(): string[] {
+    return [config.chatChannelId, ...config.extraChannels.filter((c) => c.live).map(chatRoomOf)];
+  }
 
   function onSegment(from: Encoder, name: string, target: LiveStream, segment: EncodedSegment): void {
     if (from !== encoder) return;
@@ -327,6 +339,8 @@ export function createService(config: ServiceConfig): Service {
       return values.get("NID_AUT") === account.nidAut && ses !== "" && known ? { loggedIn: true, account: { ...account } } : { loggedIn: false };
     },
 
+    chatRooms,
+
     takeRenewal(viewer, host) {
       if (!viewer.loggedIn || renewal === null) return null;
       const value = renewal;
@@ -340,24 +354,25 @@ export function createService(config: ServiceConfig): Service {
         return channelContent({ channelId, channelName: config.channelName, channelImageUrl: `${config.mediaBase()}/_sim/ok`, openLive: onAir });
       }
       const extra = config.extraChannels.find((c) => c.channelId === channelId);
-      return channelContent(extra ? { ...extra, channelImageUrl: "", openLive: false } : null);
+      return channelContent(extra ? { channelId, channelName: extra.channelName, channelImageUrl: "", openLive: extra.live === true && onAir } : null);
     },
 
     liveDetail(channelId, viewer) {
       const extra = config.extraChannels.find((c) => c.channelId === channelId);
       if (channelId !== config.channelId && !extra) return null;
-      const live = channelId === config.channelId;
+      // a live extra channel shows the main broadcast in a room of its own
+      const live = channelId === config.channelId || extra?.live === true;
       return liveDetailContent(
         {
           channelId,
-          channelName: live ? config.channelName : extra!.channelName,
+          channelName: extra ? extra.channelName : config.channelName,
           channelImageUrl: "",
           onAir: live && onAir,
           liveId: live ? liveId : 1,
           liveTitle: live ? liveTitle : "",
           openDate: live && openMs ? kstDate(openMs + clockShiftMs) : "",
           closeDate: live && closeMs ? kstDate(closeMs + clockShiftMs) : null,
-          chatChannelId: config.chatChannelId,
+          chatChannelId: extra ? chatRoomOf(extra) : config.chatChannelId,
           category: live ? category : { categoryType: "", liveCategory: "", liveCategoryValue: "" },
           restriction: live ? restriction : { adult: false },
           masterUrl: live ? masterUrl() : null,
@@ -369,7 +384,7 @@ export function createService(config: ServiceConfig): Service {
     userStatus: (viewer) => userStatusContent(viewer),
 
     chatToken(chatChannelId) {
-      if (chatChannelId !== config.chatChannelId) return null;
+      if (chatChannelId === null || !chatRooms().includes(chatChannelId)) return null;
       const token = hex(20);
       chatTokens.add(token);
       return chatTokenContent(token);

@@ -33,6 +33,10 @@ export interface SimCategory {
 export interface SimChannel {
   channelId: string;
   channelName: string;
+  /** on air together with the main channel, showing its broadcast, with a chat room of its own */
+  live?: boolean;
+  /** its chat room (with `live`); "N1x" and the start of its id by default */
+  chatChannelId?: string;
 }
 
 /** Options of `startSim`. */

@@ -349,7 +349,7 @@ describe("the hotkey save", () => {
       child: {
         getClips: () => main.clips,
         setClips: (list) => void (main.clips = list),
-        persistClips: () => undefined,
+        persistClips: async () => undefined,
         requestState: () => undefined,
         refreshDisk: async () => null,
         bufferDir: () => path.join(dir, "data", `buffer-${EXTRA.slice(0, 12)}`),
@@ -510,6 +510,19 @@ describe("extra channel questions", () => {
       t("extra.makeMainAsk", { name: "둘째" }),
       t("extra.removeAsk", { name: "99999999" }),
     ]);
+  });
+
+  it("picks the save channel: the main one stores empty, an extra one its id, anything else is refused", async () => {
+    const slots = { ...fakeSlots(), has: (id: string) => id === EXTRA };
+    const { actions, settings } = await setup({ slots });
+    await actions.chooseSaveChannel(EXTRA);
+    expect(settings.get().focusChannelId).toBe(EXTRA);
+    await actions.chooseSaveChannel(MAIN);
+    expect(settings.get().focusChannelId).toBe("");
+    for (const id of ["", "nope"]) {
+      await expect(actions.chooseSaveChannel(id)).rejects.toThrow(t("err.noSuchChannel", { platform: t("platform.chzzk") }));
+    }
+    expect(settings.get().focusChannelId).toBe("");
   });
 });
 

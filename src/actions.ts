@@ -339,6 +339,14 @@ export function createActions(options: ActionsOptions) {
       if (naver?.needsLogin) naver.open(mainWindow.get(), () => windows.show("mypage", mainWindow.get()));
       else windows.show("mypage", mainWindow.get());
     },
+    addChannel: (input: string) => controller.addChannel(input),
+    async chooseSaveChannel(channelId: string): Promise<void> {
+      const { channelId: mainId } = controller.settings.get();
+      if (!channelId || (channelId !== mainId && !controller.slots?.has(channelId))) {
+        throw new AppError("err.noSuchChannel", { platform: t("platform.chzzk") });
+      }
+      await controller.settings.update({ focusChannelId: channelId === mainId ? "" : channelId });
+    },
     async makeMain(channelId: string): Promise<boolean> {
       // no question about a channel that is not there; the controller says so
       if (isExtra(channelId) && !(await safety.confirmMakeMain(extraName(channelId)))) return false;

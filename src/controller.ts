@@ -94,7 +94,7 @@ export interface ControllerStats {
 export interface ChildLink {
   getClips(): Clip[];
   setClips(list: Clip[]): void;
-  persistClips(): void;
+  persistClips(): Promise<void>;
   /** schedules one state push of the main controller */
   requestState(): void;
   refreshDisk(): Promise<unknown>;
@@ -313,6 +313,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return this.runControl(() => changeChannel(this.port, input));
   }
 
+  /** The channel-change steps without the queue; only for a step already running on it (make-main). */
+  changeChannelInQueue(input: string): Promise<ChannelResult> {
+    return changeChannel(this.port, input);
+  }
+
   addChannel(input: string): Promise<ChannelResult | undefined> {
     return this.runControl(() => this.requireSlots().add(input));
   }
@@ -445,10 +450,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Writes the clip list through the history; a failure is only written to the console. Settles once written. */
   persistClips(): Promise<void> {
-    if (this.child) {
-      this.child.persistClips();
-      return Promise.resolve();
-    }
+    if (this.child) return this.child.persistClips();
     return this.history?.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err)) ?? Promise.resolve();
   }
 

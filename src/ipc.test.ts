@@ -126,6 +126,11 @@ async function setup(): Promise<Fixture> {
 
     "installUpdate",
     "reportProblem",
+
+    "chooseSaveChannel",
+    "addChannel",
+    "removeChannel",
+    "makeMain",
   ];
   const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
@@ -210,6 +215,10 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
 
     naverLogin: { args: [], leaves: "actions.naverLogin" },
     naverLogout: { args: [], leaves: "actions.naverLogout" },
+    chooseSaveChannel: { args: ["abc"], leaves: "actions.chooseSaveChannel" },
+    addExtraChannel: { args: ["https://chzzk.naver.com/abc"], leaves: "actions.addChannel" },
+    removeExtraChannel: { args: ["abc"], leaves: "actions.removeChannel" },
+    makeExtraChannelMain: { args: ["abc"], leaves: "actions.makeMain" },
     changeOptions: { args: [{ bufferMinutes: 10 }], leaves: "setOption" },
     pickSaveFolder: { args: [], leaves: "actions.pickFolder" },
     pickBufferFolder: { args: [], leaves: "actions.pickBufferFolder" },

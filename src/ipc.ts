@@ -80,6 +80,11 @@ export type BridgeActions = Pick<
 
   | "installUpdate"
   | "reportProblem"
+
+  | "chooseSaveChannel"
+  | "addChannel"
+  | "removeChannel"
+  | "makeMain"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -185,6 +190,13 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     // the login window opens; the request does not wait for the login
     naverLogin: row(none, () => offered(actions.naverLogin)()),
     naverLogout: row(none, async () => void (await offered(actions.naverLogout)())),
+    chooseSaveChannel: row(oneText(ID_MAX), async ([id]) => {
+      await actions.chooseSaveChannel(id);
+      deps.broadcast();
+    }),
+    addExtraChannel: row(oneText(ADDRESS_MAX), ([address]) => actions.addChannel(address)),
+    removeExtraChannel: row(oneText(ID_MAX), ([id]) => actions.removeChannel(id)),
+    makeExtraChannelMain: row(oneText(ID_MAX), ([id]) => actions.makeMain(id)),
 
     changeOptions: row((raw) => [pageOptions(raw[0])], ([patch]) => controller.setOption(patch)),
     pickSaveFolder: row(none, () => actions.pickFolder()),

@@ -84,6 +84,10 @@ export interface RequestArgs {
 
   naverLogin: [];
   naverLogout: [];
+  chooseSaveChannel: [channelId: string];
+  addExtraChannel: [address: string];
+  removeExtraChannel: [channelId: string];
+  makeExtraChannelMain: [channelId: string];
 
   changeOptions: [patch: OptionChanges];
   pickSaveFolder: [];

@@ -42,6 +42,12 @@ interface RequestValues extends PageAnswers {
 
   naverLogin: void;
   naverLogout: void;
+  chooseSaveChannel: void;
+  addExtraChannel: ChannelResult | undefined;
+  /** false when the user said no */
+  removeExtraChannel: boolean;
+  /** false when the user said no */
+  makeExtraChannelMain: boolean;
 
   changeOptions: void;
   /** the save folder after the pick (unchanged when cancelled) */

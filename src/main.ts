@@ -29,6 +29,8 @@ import { createVodService, type VodService } from "./vod/vodService";
 import { attachClipStats } from "./clipStats";
 import { createNaverLogin, type NaverLogin } from "./naverLogin";
 
+import { createChannelSlots } from "./channelSlots";
+
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
 
 import { createRangeClips } from "./ranges";
@@ -291,6 +293,21 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     ranges: (ctl) => createRangeClips(ctl),
     retry: (ctl) => createClipRetry(ctl),
     stats: (ctl) => attachClipStats(ctl),
+
+    slots: (main) =>
+      createChannelSlots(main, {
+        settings,
+        makeChild: ({ settings: scoped, child }) =>
+          new ClipController({
+            settings: scoped,
+            child,
+            bufferDir: main.bufferDir,
+            ffmpegPath: early.ffmpegPath,
+            chat: (ctl) => createChatOps(ctl),
+            ranges: (ctl) => createRangeClips(ctl),
+            retry: (ctl) => createClipRetry(ctl),
+          }),
+      }),
   });
 }
 

@@ -57,6 +57,10 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
 
     naverLogin: () => call("naverLogin"),
     naverLogout: () => call("naverLogout"),
+    chooseSaveChannel: (channelId: string) => call("chooseSaveChannel", channelId),
+    addExtraChannel: (address: string) => call("addExtraChannel", address),
+    removeExtraChannel: (channelId: string) => call("removeExtraChannel", channelId),
+    makeExtraChannelMain: (channelId: string) => call("makeExtraChannelMain", channelId),
 
     changeOptions: (patch: Args<"changeOptions">[0]) => call("changeOptions", patch),
     pickSaveFolder: () => call("pickSaveFolder"),

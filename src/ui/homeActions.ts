@@ -27,6 +27,7 @@ export const requests = {
   naverLogin: () => run(api.naverLogin()),
 
   reportProblem: () => run(api.reportProblem()),
+  chooseSaveChannel: (channelId: string) => run(api.chooseSaveChannel(channelId)),
 };
 
 /** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */

@@ -18,6 +18,13 @@ export function createPageI18n(lang: string, dictionary: PageDictionary) {
     return typeof value === "string" ? fill(value, values) : key;
   }
 
+  /** A list entry of the catalogue (title and advice pairs); empty when missing or not a list. */
+  function items(key: string): Array<{ t: string; d: string }> {
+    const value = dictionary[key];
+    if (!Array.isArray(value)) return [];
+    return value.map((v: { t?: unknown; d?: unknown }) => ({ t: String(v?.t ?? ""), d: String(v?.d ?? "") }));
+  }
+
   /** Sets the document's language and puts every marked text in place. */
   function apply(root: Document): void {
     root.documentElement.lang = lang;
@@ -39,5 +46,5 @@ export function createPageI18n(lang: string, dictionary: PageDictionary) {
     });
   }
 
-  return { lang, t, apply };
+  return { lang, t, items, apply };
 }

@@ -11,7 +11,7 @@ export { attachTooltips } from "./tooltip";
 
 /** This page's shell; importing the kit starts the page. */
 export const page = startPage();
-export const { t, lang, embedded } = page;
+export const { t, items, lang, embedded } = page;
 
 /** The element with that id. */
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {

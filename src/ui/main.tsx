@@ -164,6 +164,8 @@ function App(): JSX.Element {
     endRangeNow: () => void requests.endRangeNow(),
 
     naverLogin: () => void requests.naverLogin(),
+
+    focusChannel: (channelId) => void requests.chooseSaveChannel(channelId),
   };
   const settingsActions: SettingsActions = {
     opener,

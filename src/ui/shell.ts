@@ -6,6 +6,7 @@ export interface PageShell {
   readonly bridge: BridgeApi;
   readonly lang: string;
   readonly t: ReturnType<typeof createPageI18n>["t"];
+  readonly items: ReturnType<typeof createPageI18n>["items"];
   /** true when shown inside another program page (a settings page in the main window) */
   readonly embedded: boolean;
 }
@@ -39,5 +40,5 @@ export function startPage(): PageShell {
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready, { once: true });
   else ready();
-  return { bridge, lang: i18n.lang, t: i18n.t, embedded };
+  return { bridge, lang: i18n.lang, t: i18n.t, items: i18n.items, embedded };
 }

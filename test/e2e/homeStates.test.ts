@@ -59,12 +59,12 @@ describe.skipIf(!browserPath)("home states against the simulated service", () =>
   it("walks channel → approval → ready, then shows reconnecting, retained off air, a full disk and age restriction", { timeout: 150_000 }, async () => {
     const page = await run.mainPage();
     const ctl = () => run.app.controller!;
-    // the channel window and the Naver login are not there yet, so their buttons are not drawn
-    await expectPanel(page, "channel", null, null);
+    // the channel window exists, so the panel leads there; the Naver login is not there yet
+    await expectPanel(page, "channel", null, "ux.connect");
     expect(await page.isVisible(".panel-text")).toBe(false);
 
     expect((await request(page, "setMainChannel", sim.channelId)).ok).toBe(true);
-    await expectPanel(page, "approval", "ux.approvalHelp", null);
+    await expectPanel(page, "approval", "ux.approvalHelp", "ux.checkApproval");
 
     await until(() => (ctl().snapshot().chatConnected ? true : undefined), "the chat to join");
     sim.chat.type({ ...MANAGER, text: `!클립허용 ${ctl().snapshot().inviteCode}` });

@@ -127,7 +127,7 @@ describe.skipIf(!browserPath)("every control of the main window", () => {
     await page.waitForSelector(".first-guide");
     const none = await clickEverything("no channel");
 
-    // a channel (set through the bridge: its window is not there yet), not approved
+    // a channel (set through the bridge: the channel page's own controls are another test's), not approved
     expect((await request(await run.mainPage(), "setMainChannel", sim.channelId)).ok).toBe(true);
     await until(() => (ctl().snapshot().settings.channelId ? true : undefined), "the channel to be set");
     const unapproved = await clickEverything("not approved");

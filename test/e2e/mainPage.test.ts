@@ -182,8 +182,8 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await page.isHidden(".panel")).toBe(true);
       expect(await text(page, ".first-title")).toBe(t("first.title", { n: 1, total: 4 }));
       expect(await text(page, ".first-hint")).toBe(t("ux.channelHelp"));
-      // the channel window is not there yet: no button leads to it
-      expect(await page.$(".first-guide .btn")).toBeNull();
+      // the guide's button leads to the channel window
+      expect(await text(page, ".first-guide .btn")).toBe(t("ux.connect"));
       expect(await page.$(".quick")).toBeNull();
       expect(await page.$(`.channel-row .link`)).toBeNull();
 
@@ -191,7 +191,7 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       await push(win, page, "state", snapshot({ ...firstRun, approval: null, status: { state: "idle" }, settings: { firstSaveDone: false, recording: false } }));
       expect(await text(page, ".first-title")).toBe(t("first.title", { n: 2, total: 4 }));
       expect(await text(page, ".first-hint")).toBe(t("ux.approvalHelp"));
-      expect(await page.$(".first-guide .btn")).toBeNull();
+      expect(await text(page, ".first-guide .btn")).toBe(t("ux.checkApproval"));
       expect(await text(page, ".channel-name")).toBe("하루종일 방송");
       expect(await page.$(".quick")).toBeNull();
 
@@ -325,11 +325,11 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       await page.reload();
       await page.waitForSelector(".commands");
 
-      // no settings page exists yet: a push naming one (or anything else) shows no pane, and no shortcut leads to one
+      // a push naming a settings page not there yet (or anything else) shows no pane; only the built ones have a shortcut
       for (const name of ["hotkeys", "nowhere"]) await push(win, page, "openPage", name);
       expect(await page.$("iframe.pane")).toBeNull();
       expect(await page.isVisible(".commands")).toBe(true);
-      expect(await page.$(".side-shortcut")).toBeNull();
+      expect(await page.locator(".side-shortcut").allTextContents()).toEqual([t("side.channel")]);
       await page.click(`.side-entry[data-tip-side="tab.home"]`);
       expect(await page.isVisible(".home")).toBe(true);
     } finally {
