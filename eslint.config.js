@@ -21,7 +21,8 @@ const rawBridge = [
     message: "The raw bridge stays in the page shell; use the typed mirror in src/ui/api.ts.",
   },
   {
-    selector: "Identifier[name=/^(pageBridge|BRIDGE_GLOBAL)$/], MemberExpression[property.name='veltos'], MemberExpression[property.value='veltos']",
+    selector:
+      "Identifier[name=/^(pageBridge|BRIDGE_GLOBAL)$/], MemberExpression[property.name='veltos'], MemberExpression[property.value='veltos']",
     message: "The raw bridge stays in the page shell; use the typed mirror in src/ui/api.ts.",
   },
 ];
@@ -56,7 +57,8 @@ export default tseslint.config(
             ...hostOnly.patterns,
             {
               regex: "^\\.\\./(?!(ipcChannels|snapshotWire|dialogView|host/bridgeApi|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
-              message: "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, i18n/fill, the catalogues).",
+              message:
+                "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, i18n/fill, the catalogues).",
             },
           ],
         },
@@ -80,10 +82,7 @@ export default tseslint.config(
         "error",
         {
           paths: hostOnly.paths,
-          patterns: [
-            ...hostOnly.patterns,
-            { regex: "^\\.\\./(?!i18n(/|$))", message: "src/core imports only src/core and src/i18n." },
-          ],
+          patterns: [...hostOnly.patterns, { regex: "^\\.\\./(?!i18n(/|$))", message: "src/core imports only src/core and src/i18n." }],
         },
       ],
     },
@@ -91,7 +90,13 @@ export default tseslint.config(
   {
     files: ["test/e2e/pages/**/*.js"],
     languageOptions: {
-      globals: { window: "readonly", document: "readonly", location: "readonly", addEventListener: "readonly", URLSearchParams: "readonly" },
+      globals: {
+        window: "readonly",
+        document: "readonly",
+        location: "readonly",
+        addEventListener: "readonly",
+        URLSearchParams: "readonly",
+      },
     },
   },
 );

@@ -23,10 +23,31 @@ async function ensureClip(): Promise<void> {
   await fs.mkdir(CACHE, { recursive: true });
   const tmp = `${CLIP}.${process.pid}.tmp.mp4`;
   await run(ffmpeg, [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", "testsrc=size=640x360:rate=30",
-    "-f", "lavfi", "-i", "aevalsrc=exprs='if(lt(mod(t\\,7)\\,4)\\,0.5*sin(2*PI*330*t)*(1+sin(t))\\,0)':s=48000",
-    "-t", "600", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-b:a", "96k", "-f", "mp4", tmp,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=640x360:rate=30",
+    "-f",
+    "lavfi",
+    "-i",
+    "aevalsrc=exprs='if(lt(mod(t\\,7)\\,4)\\,0.5*sin(2*PI*330*t)*(1+sin(t))\\,0)':s=48000",
+    "-t",
+    "600",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "96k",
+    "-f",
+    "mp4",
+    tmp,
   ]);
   await fs.rename(tmp, CLIP);
 }
@@ -77,7 +98,9 @@ async function median(runs: number, fn: () => Promise<unknown>): Promise<number>
 }
 
 function report(name: string, server: number, baseline: number, baselineName: string): void {
-  console.log(`  ${name}: ${server.toFixed(2)} ms per call; ${baselineName} ${baseline.toFixed(2)} ms; ratio ${(server / baseline).toFixed(2)}`);
+  console.log(
+    `  ${name}: ${server.toFixed(2)} ms per call; ${baselineName} ${baseline.toFixed(2)} ms; ratio ${(server / baseline).toFixed(2)}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -109,7 +132,9 @@ async function main(): Promise<void> {
       if (reply.result?.isError) throw new Error(`${name} failed: ${JSON.stringify(reply)}`);
     };
     const id = clips[0].id;
-    console.log(`  clips.json: ${CLIPS} clips, ${(JSON.stringify(clips).length / 1024 / 1024).toFixed(1)} MiB; clip: 10 min 640x360 with sound; median of ${runs * 10} / ${runs * 2} / ${runs} runs`);
+    console.log(
+      `  clips.json: ${CLIPS} clips, ${(JSON.stringify(clips).length / 1024 / 1024).toFixed(1)} MiB; clip: 10 min 640x360 with sound; median of ${runs * 10} / ${runs * 2} / ${runs} runs`,
+    );
 
     const list = await median(runs * 10, () => tool("list_clips", { limit: 20 }));
     const parse = await median(runs * 10, async () => JSON.parse(await fs.readFile(clipsJson, "utf8")));
@@ -124,7 +149,12 @@ async function main(): Promise<void> {
       await fs.rename(`${clipsJson}.tmp`, clipsJson);
       fresh.push(await median(1, () => tool("list_clips", { limit: 20 })));
     }
-    report("list_clips (20 rows) right after clips.json was replaced", fresh.sort((a, b) => a - b)[Math.floor(fresh.length / 2)], parse, "read + parse clips.json");
+    report(
+      "list_clips (20 rows) right after clips.json was replaced",
+      fresh.sort((a, b) => a - b)[Math.floor(fresh.length / 2)],
+      parse,
+      "read + parse clips.json",
+    );
 
     const info = await median(runs * 2, () => tool("clip_info", { clip_id: id }));
     const probe = await median(runs * 2, () => run(ffmpeg, ["-hide_banner", "-i", CLIP]).catch(() => undefined));

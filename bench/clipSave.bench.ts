@@ -35,10 +35,24 @@ async function ensureBuffer(): Promise<BufferedSegment[]> {
   const joined = path.join(os.tmpdir(), `veltos-bench-joined-${process.pid}.mp4`);
   try {
     await run(ffmpeg, [
-      "-hide_banner", "-loglevel", "error", "-y",
-      "-stream_loop", String(MINUTES * 2), "-i", source, "-t", String(MINUTES * 60),
-      "-c", "copy", "-f", "mp4",
-      "-movflags", "frag_keyframe+empty_moov+default_base_moof", "-min_frag_duration", String(SEGMENT_SEC * 1_000_000),
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-stream_loop",
+      String(MINUTES * 2),
+      "-i",
+      source,
+      "-t",
+      String(MINUTES * 60),
+      "-c",
+      "copy",
+      "-f",
+      "mp4",
+      "-movflags",
+      "frag_keyframe+empty_moov+default_base_moof",
+      "-min_frag_duration",
+      String(SEGMENT_SEC * 1_000_000),
       joined,
     ]);
     const data = await fs.readFile(joined);
@@ -144,7 +158,23 @@ async function main(): Promise<void> {
       const joined = path.join(out, `joined-${i}.mp4`);
       await fs.writeFile(joined, Buffer.concat(await Promise.all(files.map((f) => fs.readFile(f)))));
       remuxTimes.push(
-        await timed(() => run(resolveFfmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", "-i", joined, "-c", "copy", "-movflags", "+faststart", "-f", "mp4", `${joined}.out.mp4`])),
+        await timed(() =>
+          run(resolveFfmpegPath(), [
+            "-hide_banner",
+            "-loglevel",
+            "error",
+            "-y",
+            "-i",
+            joined,
+            "-c",
+            "copy",
+            "-movflags",
+            "+faststart",
+            "-f",
+            "mp4",
+            `${joined}.out.mp4`,
+          ]),
+        ),
       );
       await fs.rm(joined, { force: true });
       await fs.rm(`${joined}.out.mp4`, { force: true });

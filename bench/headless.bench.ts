@@ -81,7 +81,16 @@ async function main(): Promise<void> {
 
     const program = spawn(
       process.execPath,
-      [path.join(opts.dist ? path.resolve(String(opts.dist)) : path.join(ROOT, "dist"), "headless.js"), "--json", "--data", path.join(work, "data"), "--out", path.join(work, "clips"), "--channel", sim.channelId],
+      [
+        path.join(opts.dist ? path.resolve(String(opts.dist)) : path.join(ROOT, "dist"), "headless.js"),
+        "--json",
+        "--data",
+        path.join(work, "data"),
+        "--out",
+        path.join(work, "clips"),
+        "--channel",
+        sim.channelId,
+      ],
       { env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, TMPDIR: work }, stdio: ["ignore", "pipe", "inherit"] },
     );
     children.push(program);
@@ -102,7 +111,10 @@ async function main(): Promise<void> {
     // ordinary viewers talking, as in any live chat
     let n = 0;
     if (chatPerSec > 0) {
-      chatTimer = setInterval(() => sim.chat.type({ text: `채팅 ${++n} ㅋㅋㅋ`, nickname: `시청자${n % 50}`, role: "common_user", userId: `u-${n % 50}` }), 1000 / chatPerSec);
+      chatTimer = setInterval(
+        () => sim.chat.type({ text: `채팅 ${++n} ㅋㅋㅋ`, nickname: `시청자${n % 50}`, role: "common_user", userId: `u-${n % 50}` }),
+        1000 / chatPerSec,
+      );
     }
 
     const outFile = path.join(work, "streamlink.mp4");
@@ -121,8 +133,12 @@ async function main(): Promise<void> {
     const rss = peakRss(pid);
 
     const progCpu = perMinute(t1.prog - t0.prog, broadcastMin);
-    console.log(`broadcast: ${broadcastMin.toFixed(2)} min of the 1080p60 file stream at ${Number(opts.kbps) / 1000} Mbit/s (4 s segments), ${chatPerSec} chat lines/s`);
-    console.log(`headless program: ${progCpu.toFixed(3)} CPU s per broadcast minute, peak RSS ${(rss / 1024 ** 2).toFixed(1)} MiB, buffered ${progress.bufferedSec} s`);
+    console.log(
+      `broadcast: ${broadcastMin.toFixed(2)} min of the 1080p60 file stream at ${Number(opts.kbps) / 1000} Mbit/s (4 s segments), ${chatPerSec} chat lines/s`,
+    );
+    console.log(
+      `headless program: ${progCpu.toFixed(3)} CPU s per broadcast minute, peak RSS ${(rss / 1024 ** 2).toFixed(1)} MiB, buffered ${progress.bufferedSec} s`,
+    );
     console.log(`program threads: ${threadLine(t0.threads, t1.threads, broadcastMin)}`);
     console.log(`peak RSS ${(rss / 1024 ** 2).toFixed(1)} MiB (goal ≤ 150 MB: ${rss <= RSS_GOAL_BYTES ? "met" : "NOT met"})`);
     if (sl) {

@@ -78,7 +78,15 @@ async function main(): Promise<void> {
 
   const rounds = 5;
   const base = { load: [] as number[], write: [] as number[], writeStall: [] as number[] };
-  const ours = { load: [] as number[], checked: [] as number[], loadStall: [] as number[], coldWrite: [] as number[], coldStall: [] as number[], write: [] as number[], writeStall: [] as number[] };
+  const ours = {
+    load: [] as number[],
+    checked: [] as number[],
+    loadStall: [] as number[],
+    coldWrite: [] as number[],
+    coldStall: [] as number[],
+    write: [] as number[],
+    writeStall: [] as number[],
+  };
   let loaded: Clip[] = [];
   for (let r = 0; r < rounds; r++) {
     const plainWrite = await watched(() => fs.writeFile(baseFile, JSON.stringify(clips)));
@@ -109,9 +117,18 @@ async function main(): Promise<void> {
   }
 
   // the push as the Chromium host makes it: the state script for the main window and one small window
-  const snap = { settings: { channelId: "x", theme: "dark" }, status: { state: "recording", bufferedSec: 120 }, clips: loaded, extraChannels: [], autoStart: false } as unknown as AppSnapshot;
+  const snap = {
+    settings: { channelId: "x", theme: "dark" },
+    status: { state: "recording", bufferedSec: 120 },
+    clips: loaded,
+    extraChannels: [],
+    autoStart: false,
+  } as unknown as AppSnapshot;
   let bytes = 0;
-  const window = { isVisible: () => true, send: (channel: string, payload: unknown) => void (bytes += pushScript(channel, payload).length) };
+  const window = {
+    isVisible: () => true,
+    send: (channel: string, payload: unknown) => void (bytes += pushScript(channel, payload).length),
+  };
   const pushRounds = 30;
   const timePush = (change?: (i: number) => void): number[] =>
     Array.from({ length: pushRounds }, (_, i) => {

@@ -52,7 +52,9 @@ export interface ThreadTicks {
  * itself, V8's platform threads come next at start, the file-system pool is started later on first use.
  */
 export function threadTicks(pid: number): ThreadTicks {
-  const tids = readdirSafe(`/proc/${pid}/task`).map(Number).sort((a, b) => a - b);
+  const tids = readdirSafe(`/proc/${pid}/task`)
+    .map(Number)
+    .sort((a, b) => a - b);
   const out: ThreadTicks = { main: 0, v8: 0, pool: 0 };
   tids.forEach((tid, i) => {
     const [u, s] = statTicks(readFileSafe(`/proc/${pid}/task/${tid}/stat`));
@@ -111,7 +113,9 @@ export function goalLine(what: string, ratio: number, goal: number): string {
 
 /** Streamlink recording the best variant of a master playlist to `outFile`. */
 export function startStreamlink(command: string, masterUrl: string, outFile: string): ChildProcess {
-  return spawn(command, ["--loglevel", "warning", "--force", "-o", outFile, `hls://${masterUrl}`, "best"], { stdio: ["ignore", "ignore", "inherit"] });
+  return spawn(command, ["--loglevel", "warning", "--force", "-o", outFile, `hls://${masterUrl}`, "best"], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
 }
 
 /** Resolves once the file exists and holds bytes; fails after `timeoutMs`. */

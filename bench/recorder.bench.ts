@@ -55,9 +55,21 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const CHILD_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "recorderChild.ts");
 
 /** Starts the bundled recorder child with `streams` recorders and resolves once each has its first segment. */
-async function startRecorderChild(bundle: string, sim: Sim, dir: string, streams: number): Promise<{ child: ChildProcess; last: () => Record<string, unknown> | null }> {
+async function startRecorderChild(
+  bundle: string,
+  sim: Sim,
+  dir: string,
+  streams: number,
+): Promise<{ child: ChildProcess; last: () => Record<string, unknown> | null }> {
   const child = spawn(process.execPath, [bundle], {
-    env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, BENCH_CHANNEL: sim.channelId, BENCH_DIR: dir, BENCH_STREAMS: String(streams), BENCH_CLIENT: String(opts.client) },
+    env: {
+      ...process.env,
+      VELTOS_SERVICE_BASE: sim.base,
+      BENCH_CHANNEL: sim.channelId,
+      BENCH_DIR: dir,
+      BENCH_STREAMS: String(streams),
+      BENCH_CLIENT: String(opts.client),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   let last: Record<string, unknown> | null = null;
@@ -79,7 +91,13 @@ interface RunFigures {
 }
 
 /** One measured run: the recorder child with `streams` recorders, and streamlink beside it when given. */
-async function cpuRun(bundle: string, minutes: number, streams: number, streamlink: string | null, bitsPerSec: number): Promise<RunFigures> {
+async function cpuRun(
+  bundle: string,
+  minutes: number,
+  streams: number,
+  streamlink: string | null,
+  bitsPerSec: number,
+): Promise<RunFigures> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-bench-rec-"));
   const sim = await startSim({ mode: "file", segmentSec: 4, padBitsPerSec: bitsPerSec });
   const children: ChildProcess[] = [];
@@ -111,7 +129,9 @@ async function cpuRun(bundle: string, minutes: number, streams: number, streamli
     const recCpu = perMinute(t1.rec - t0.rec, broadcastMin);
     const final = recorder.last() as { statuses?: { bufferedSec?: number; bufferedBytes?: number }[] } | null;
     const first = final?.statuses?.[0];
-    console.log(`  ${streams} stream(s), ${broadcastMin.toFixed(2)} min of the 1080p60 file stream at ${(bitsPerSec / 1e6).toFixed(1)} Mbit/s (4 s segments)`);
+    console.log(
+      `  ${streams} stream(s), ${broadcastMin.toFixed(2)} min of the 1080p60 file stream at ${(bitsPerSec / 1e6).toFixed(1)} Mbit/s (4 s segments)`,
+    );
     console.log(
       `  recorder: ${recCpu.toFixed(3)} CPU s per broadcast minute, peak RSS ${(rss / 1024 ** 2).toFixed(1)} MiB, ` +
         `buffered ${first?.bufferedSec ?? "?"} s / ${((first?.bufferedBytes ?? 0) / 1024 ** 2).toFixed(1)} MiB per stream`,
@@ -148,9 +168,13 @@ async function scaleBench(minutes: number, bitsPerSec: number): Promise<void> {
   for (const streams of [1, 2, 4]) figures.push({ streams, cpu: (await cpuRun(bundle, minutes, streams, null, bitsPerSec)).recCpu });
   const perStream = figures.map((f) => f.cpu / f.streams);
   const growth = perStream.at(-1)! / perStream[0]! - 1;
-  console.log(`  ${figures.map((f) => `${f.streams}: ${f.cpu.toFixed(3)}`).join(", ")} CPU s/min; per stream ${perStream.map((v) => v.toFixed(3)).join(", ")}`);
+  console.log(
+    `  ${figures.map((f) => `${f.streams}: ${f.cpu.toFixed(3)}`).join(", ")} CPU s/min; per stream ${perStream.map((v) => v.toFixed(3)).join(", ")}`,
+  );
   const linear = growth <= LINEAR_SPREAD;
-  console.log(`  growth: ${linear ? "linear or better" : "WORSE than linear"} (cost per stream at 4 streams ${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(0)}% of 1 stream's)`);
+  console.log(
+    `  growth: ${linear ? "linear or better" : "WORSE than linear"} (cost per stream at 4 streams ${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(0)}% of 1 stream's)`,
+  );
 }
 
 async function faultBench(minutes: number): Promise<boolean> {
@@ -171,8 +195,8 @@ async function faultBench(minutes: number): Promise<boolean> {
     const report = compareWithService(rec, sim.control.segments(), withheld, untilMs + 1);
     const gapLines = countLines(logs, "log.gap");
     const ok =
-      report.outOfOrder.length + report.foreign.length + report.wrongSize.length + report.lost.length + report.unexplainedHoles.length === 0 &&
-      gapLines === report.holes;
+      report.outOfOrder.length + report.foreign.length + report.wrongSize.length + report.lost.length + report.unexplainedHoles.length ===
+        0 && gapLines === report.holes;
     console.log(
       `nothing lost over ${minutes} min, faults ${Math.round(gapMs / 1000)} s apart: ${ok ? "OK" : "FAILED"} — ` +
         `${rec.segments.length} segments, lost ${report.lost.length}, withheld by the service ${report.withheldCount}, ` +

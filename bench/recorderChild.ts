@@ -27,7 +27,13 @@ if (!client) throw new Error(`no such client: ${process.env.BENCH_CLIENT}`);
 const streams = Math.max(1, Number(process.env.BENCH_STREAMS ?? "1"));
 const recorders = Array.from(
   { length: streams },
-  (_, i) => new LiveRecorder({ channelId: process.env.BENCH_CHANNEL!, bufferDir: path.join(process.env.BENCH_DIR!, `rec${i}`), bufferMinutes: 30, ...client }),
+  (_, i) =>
+    new LiveRecorder({
+      channelId: process.env.BENCH_CHANNEL!,
+      bufferDir: path.join(process.env.BENCH_DIR!, `rec${i}`),
+      bufferMinutes: 30,
+      ...client,
+    }),
 );
 for (const rec of recorders) rec.on("log", (line: string) => process.stderr.write(`recorder: ${line}\n`));
 // the recorder's own timers never keep a process alive

@@ -31,7 +31,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Starts the simulated service in its own process group and waits for its address. */
 async function startSimProcess(): Promise<{ base: string; long: string; hd: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "replaySim.ts")], { stdio: ["ignore", "pipe", "inherit"], detached: true });
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "replaySim.ts")], {
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
   const [line] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
   return { ...(JSON.parse(line) as { base: string; long: string; hd: string }), child };
 }
@@ -66,7 +69,7 @@ try {
     const used = process.cpuUsage(before);
     readCpu.push((used.user + used.system) / 1000);
   }
-  const parsed = [...pages.values()].map((body) => ((JSON.parse(body) as { content: { videoChats: ReplayChatLine[] } }).content.videoChats));
+  const parsed = [...pages.values()].map((body) => (JSON.parse(body) as { content: { videoChats: ReplayChatLine[] } }).content.videoChats);
   for (let i = 0; i < RUNS; i++) {
     const before = process.cpuUsage();
     const tally = createChatTally(5);
@@ -75,8 +78,10 @@ try {
     const used = process.cpuUsage(before);
     cpu.push((used.user + used.system) / 1000);
   }
-  console.log(`chat scan: ${lines} lines in ${pages.size} pages, ${(median(scans) / 1000).toFixed(2)} s over loopback (goal < 10 s); analysis ${(median(cpu) / 1000).toFixed(2)} s CPU (goal < 1 s), ` +
-    `${(median(readCpu) / 1000).toFixed(2)} s CPU with reading and parsing the pages`);
+  console.log(
+    `chat scan: ${lines} lines in ${pages.size} pages, ${(median(scans) / 1000).toFixed(2)} s over loopback (goal < 10 s); analysis ${(median(cpu) / 1000).toFixed(2)} s CPU (goal < 1 s), ` +
+      `${(median(readCpu) / 1000).toFixed(2)} s CPU with reading and parsing the pages`,
+  );
 
   // range save: ours against ffmpeg reading the remote playlist itself (MPEG-TS, which every ffmpeg reads)
   // the analysis above kept the loop busy past the server's keep-alive time: a pooled socket may be closing
@@ -98,31 +103,77 @@ try {
     const pick = rangeSegments(playlist, RANGE.fromSec, RANGE.toSec);
     const local = path.join(work, `range-${i}.m3u8`);
     const listed = pick.segments.flatMap((seg) => [`#EXTINF:${seg.dur},`, seg.url]);
-    await fs.writeFile(local, ["#EXTM3U", "#EXT-X-TARGETDURATION:4", "#EXT-X-MEDIA-SEQUENCE:0", ...listed, "#EXT-X-ENDLIST", ""].join("\n"));
-    await run(baselineFfmpeg, ["-hide_banner", "-loglevel", "error", "-protocol_whitelist", "file,http,https,tcp,tls,crypto", "-i", local,
-      "-ss", pick.offset.toFixed(3), "-t", "600.000", "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", out]);
+    await fs.writeFile(
+      local,
+      ["#EXTM3U", "#EXT-X-TARGETDURATION:4", "#EXT-X-MEDIA-SEQUENCE:0", ...listed, "#EXT-X-ENDLIST", ""].join("\n"),
+    );
+    await run(baselineFfmpeg, [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-protocol_whitelist",
+      "file,http,https,tcp,tls,crypto",
+      "-i",
+      local,
+      "-ss",
+      pick.offset.toFixed(3),
+      "-t",
+      "600.000",
+      "-c",
+      "copy",
+      "-movflags",
+      "+faststart",
+      "-f",
+      "mp4",
+      "-y",
+      out,
+    ]);
     alone.push(performance.now() - t);
     if (Math.abs(((await mp4DurationSec(out)) ?? 0) - 600) > 4) throw new Error("ffmpeg alone saved another length");
     if (hasYtdlp && !ytdlpFailure) {
       // yt-dlp hands the address to ffmpeg, which does not copy the keys onto the segments: it gets the keyed local playlist
       t = performance.now();
       try {
-        await run("/usr/bin/yt-dlp", ["-q", "--no-part", "--enable-file-urls", "--download-sections", `*${pick.offset}-${pick.offset + 600}`,
-          "-o", path.join(work, `yt-${i}.%(ext)s`), pathToFileURL(local).href]);
+        await run("/usr/bin/yt-dlp", [
+          "-q",
+          "--no-part",
+          "--enable-file-urls",
+          "--download-sections",
+          `*${pick.offset}-${pick.offset + 600}`,
+          "-o",
+          path.join(work, `yt-${i}.%(ext)s`),
+          pathToFileURL(local).href,
+        ]);
         ytdlp.push(performance.now() - t);
       } catch (err) {
-        ytdlpFailure = String((err as { stderr?: string }).stderr ?? err).trim().split("\n").pop() ?? "failed";
+        ytdlpFailure =
+          String((err as { stderr?: string }).stderr ?? err)
+            .trim()
+            .split("\n")
+            .pop() ?? "failed";
       }
     }
     await fs.rm(saved.file, { force: true });
     await fs.rm(out, { force: true });
   }
-  const size = (await Promise.all(playlist.segments.filter((s) => s.start < RANGE.toSec && s.start + s.dur > RANGE.fromSec).map(async (s) => (await fetch(s.url)).arrayBuffer()))).reduce((a, b) => a + b.byteLength, 0);
+  const size = (
+    await Promise.all(
+      playlist.segments
+        .filter((s) => s.start < RANGE.toSec && s.start + s.dur > RANGE.fromSec)
+        .map(async (s) => (await fetch(s.url)).arrayBuffer()),
+    )
+  ).reduce((a, b) => a + b.byteLength, 0);
   const withYtdlp = ytdlp.length > 0;
   const best = Math.min(median(alone), withYtdlp ? median(ytdlp) : Infinity);
-  console.log(`range save of 10 min (${(size / 2 ** 20).toFixed(0)} MiB): ours ${(median(ours) / 1000).toFixed(2)} s, ffmpeg alone (${baselineFfmpeg}) ${(median(alone) / 1000).toFixed(2)} s` +
-    (withYtdlp ? `, yt-dlp ${(median(ytdlp) / 1000).toFixed(2)} s` : hasYtdlp ? `, yt-dlp failed (${ytdlpFailure})` : ", yt-dlp not installed") +
-    `; ratio to the better ${(median(ours) / best).toFixed(2)} (goal ≤ 1)`);
+  console.log(
+    `range save of 10 min (${(size / 2 ** 20).toFixed(0)} MiB): ours ${(median(ours) / 1000).toFixed(2)} s, ffmpeg alone (${baselineFfmpeg}) ${(median(alone) / 1000).toFixed(2)} s` +
+      (withYtdlp
+        ? `, yt-dlp ${(median(ytdlp) / 1000).toFixed(2)} s`
+        : hasYtdlp
+          ? `, yt-dlp failed (${ytdlpFailure})`
+          : ", yt-dlp not installed") +
+      `; ratio to the better ${(median(ours) / best).toFixed(2)} (goal ≤ 1)`,
+  );
 } finally {
   configureEndpoints({ env: {} });
   process.kill(-child.pid!, "SIGTERM");

@@ -109,10 +109,14 @@ async function main(): Promise<void> {
 
     console.log(`snapshot: ${n} clips (${pushed > 0 ? "ok" : ""})`);
     console.log(`  clips.json load: ${load.toFixed(1)} ms (plain read+parse ${baseLoad.toFixed(1)} ms, ${(load / baseLoad).toFixed(2)}x)`);
-    console.log(`  clips.json write: ${write.toFixed(1)} ms (plain stringify+write ${baseWrite.toFixed(1)} ms, ${(write / baseWrite).toFixed(2)}x)`);
+    console.log(
+      `  clips.json write: ${write.toFixed(1)} ms (plain stringify+write ${baseWrite.toFixed(1)} ms, ${(write / baseWrite).toFixed(2)}x)`,
+    );
     console.log(`  longest event-loop stall during a write: ${stall.toFixed(1)} ms (plain write ${baseStall.toFixed(1)} ms)`);
     console.log(`  Snapshot build: ${(built / rounds).toFixed(3)} ms each`);
-    console.log(`  Snapshot emitted and serialised: ${(emitted / rounds).toFixed(2)} ms each (bare list serialised ${(bare / rounds).toFixed(2)} ms, ${(emitted / bare).toFixed(2)}x)`);
+    console.log(
+      `  Snapshot emitted and serialised: ${(emitted / rounds).toFixed(2)} ms each (bare list serialised ${(bare / rounds).toFixed(2)} ms, ${(emitted / bare).toFixed(2)}x)`,
+    );
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

@@ -32,7 +32,12 @@ const { values: opts } = parseArgs({
   strict: false,
 });
 const minutes = Math.max(1, Number(opts.minutes) || 60);
-const snapshotAt = new Set(String(opts.snapshots ?? "").split(",").filter(Boolean).map(Number));
+const snapshotAt = new Set(
+  String(opts.snapshots ?? "")
+    .split(",")
+    .filter(Boolean)
+    .map(Number),
+);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -116,7 +121,7 @@ function slope(points: readonly [number, number][]): number {
 
 function startChat(sim: Sim): () => void {
   let seed = 12345;
-  const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const words = ["ㅋㅋㅋ", "와", "대박", "이거 뭐임", "잘한다", "GG", "ㄷㄷ", "굿", "오늘 방송 재밌네요", "하이", "레전드"];
   const timer = setInterval(() => {
     const n = Math.floor(rand() * VIEWERS);
@@ -139,7 +144,17 @@ async function main(): Promise<void> {
   try {
     child = spawn(
       process.execPath,
-      ["--inspect=127.0.0.1:0", path.join(ROOT, "dist", "headless.js"), "--data", dataDir, "--out", path.join(work, "clips"), "--channel", sim.channelId, "--json"],
+      [
+        "--inspect=127.0.0.1:0",
+        path.join(ROOT, "dist", "headless.js"),
+        "--data",
+        dataDir,
+        "--out",
+        path.join(work, "clips"),
+        "--channel",
+        sim.channelId,
+        "--json",
+      ],
       { env: { ...process.env, VELTOS_SERVICE_BASE: sim.base }, stdio: ["ignore", "pipe", "pipe"], detached: true },
     );
     const pid = child.pid!;
@@ -236,10 +251,12 @@ function report(samples: readonly Sample[], results: readonly string[]): void {
   const late = samples.filter((s) => s.minute >= WARM_MINUTES);
   const failures: string[] = [];
   if (late.length >= 2) {
-    const rssRate = slope(late.map((s) => [s.minute / 60, s.rssMiB])) ;
+    const rssRate = slope(late.map((s) => [s.minute / 60, s.rssMiB]));
     const heapRate = slope(late.map((s) => [s.minute / 60, s.heapMiB]));
     const spread = (pick: (s: Sample) => number) => Math.max(...late.map(pick)) - Math.min(...late.map(pick));
-    console.log(`after minute ${WARM_MINUTES}: resident ${rssRate.toFixed(1)} MiB/h, heap ${heapRate.toFixed(1)} MiB/h, descriptors ±${spread((s) => s.fds)}, buffer entries ±${spread((s) => s.bufferEntries)}`);
+    console.log(
+      `after minute ${WARM_MINUTES}: resident ${rssRate.toFixed(1)} MiB/h, heap ${heapRate.toFixed(1)} MiB/h, descriptors ±${spread((s) => s.fds)}, buffer entries ±${spread((s) => s.bufferEntries)}`,
+    );
     if (rssRate > LIMIT_MIB_PER_HOUR) failures.push(`resident memory grows ${rssRate.toFixed(1)} MiB/h`);
     if (heapRate > LIMIT_MIB_PER_HOUR) failures.push(`heap grows ${heapRate.toFixed(1)} MiB/h`);
     if (spread((s) => s.fds) > 4) failures.push("descriptors are not flat");
@@ -248,7 +265,9 @@ function report(samples: readonly Sample[], results: readonly string[]): void {
     console.log(`shorter than ${WARM_MINUTES + 1} minutes: no growth rate`);
   }
   const saved = results.filter((r) => r === "saved").length;
-  console.log(`clips: ${saved} of ${results.length} saved; CPU ${(samples.reduce((s, x) => s + x.cpuSec, 0) / samples.length).toFixed(2)} s a minute`);
+  console.log(
+    `clips: ${saved} of ${results.length} saved; CPU ${(samples.reduce((s, x) => s + x.cpuSec, 0) / samples.length).toFixed(2)} s a minute`,
+  );
   if (saved !== results.length) failures.push(`${results.length - saved} clips not saved`);
   console.log(failures.length ? `FAIL: ${failures.join("; ")}` : "PASS");
   if (failures.length) process.exitCode = 1;

@@ -42,7 +42,23 @@ async function ensureClip(ffmpeg: string): Promise<string> {
   const source = await ensureSourceFile(ffmpeg);
   await fs.mkdir(CACHE, { recursive: true });
   const part = `${target}.${process.pid}.part`;
-  await run(ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", "1", "-i", source, "-t", String(CLIP_SEC), "-c", "copy", "-f", "mp4", part]);
+  await run(ffmpeg, [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-stream_loop",
+    "1",
+    "-i",
+    source,
+    "-t",
+    String(CLIP_SEC),
+    "-c",
+    "copy",
+    "-f",
+    "mp4",
+    part,
+  ]);
   await fs.rename(part, target);
   return target;
 }
@@ -59,8 +75,20 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function conversionBench(ffmpeg: string, clip: string, runs: number, layout: string, work: string): Promise<void> {
   const runner = path.join(ROOT, "dist", "bench", "verticalRunner.mjs");
-  await build({ entryPoints: [path.join(ROOT, "bench", "verticalRunner.ts")], outfile: runner, bundle: true, platform: "node", target: "node20", format: "esm", packages: "external", logLevel: "warning" });
-  const probeText = await run(ffmpeg, ["-hide_banner", "-i", clip]).then(() => "", (e: { stderr?: string }) => e.stderr ?? "");
+  await build({
+    entryPoints: [path.join(ROOT, "bench", "verticalRunner.ts")],
+    outfile: runner,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const probeText = await run(ffmpeg, ["-hide_banner", "-i", clip]).then(
+    () => "",
+    (e: { stderr?: string }) => e.stderr ?? "",
+  );
   const byHandOut = path.join(work, "by-hand.mp4");
   const byHand = verticalArgs({ file: clip, durationSec: CLIP_SEC, fps: readFrameRate(probeText) }, byHandOut, layout, null);
   const copy = path.join(work, "clip.mp4");
@@ -95,8 +123,16 @@ interface PollReport {
 }
 
 function pollIntervals(times: number[]): PollReport {
-  const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
-  return { medianMs: median(gaps) ?? 0, p95Ms: gaps[Math.floor(gaps.length * 0.95)] ?? 0, maxMs: gaps[gaps.length - 1] ?? 0, polls: times.length };
+  const gaps = times
+    .slice(1)
+    .map((t, i) => t - times[i])
+    .sort((a, b) => a - b);
+  return {
+    medianMs: median(gaps) ?? 0,
+    p95Ms: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
+    maxMs: gaps[gaps.length - 1] ?? 0,
+    polls: times.length,
+  };
 }
 
 async function recorderBench(ffmpeg: string, clip: string, seconds: number, work: string): Promise<boolean> {
@@ -115,14 +151,16 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
       patchClip: (id, fields) => {
         const c = clips.find((x) => x.id === id);
         if (!c) return;
-        for (const [k, v] of Object.entries(fields)) if (v === undefined) delete c[k];
-        else c[k] = v;
+        for (const [k, v] of Object.entries(fields))
+          if (v === undefined) delete c[k];
+          else c[k] = v;
       },
       emitState: () => undefined,
       persistClips: () => undefined,
     },
   });
-  const mediaPolls = (from: number, to: number) => sim.requests.filter((r) => r.route === "media" && r.at >= from && r.at < to).map((r) => r.at);
+  const mediaPolls = (from: number, to: number) =>
+    sim.requests.filter((r) => r.route === "media" && r.at >= from && r.at < to).map((r) => r.at);
   try {
     configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
     await rec.start();
@@ -152,7 +190,8 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
     const loss = compareWithService(rec, sim.control.segments(), [], untilMs + 1);
     const alone = pollIntervals(mediaPolls(aloneFrom, busyFrom));
     const busy = pollIntervals(mediaPolls(busyFrom, busyTo));
-    const line = (name: string, p: PollReport) => `  ${name}: ${p.polls} polls, interval median ${p.medianMs} ms, p95 ${p.p95Ms} ms, max ${p.maxMs} ms`;
+    const line = (name: string, p: PollReport) =>
+      `  ${name}: ${p.polls} polls, interval median ${p.medianMs} ms, p95 ${p.p95Ms} ms, max ${p.maxMs} ms`;
     console.log(`recorder playlist polls over ${seconds} s each (2 s segments, 1080p60 file stream):`);
     console.log(line("alone", alone));
     console.log(line(`during conversions (${conversions} finished)`, busy));

@@ -4,7 +4,16 @@ import type { Clip } from "../src/clipHistory";
 import { createVerticalJobs } from "../src/verticalJobs";
 
 const [ffmpegPath, file, durationSec, layout] = process.argv.slice(2);
-const clip: Clip = { id: "bench", status: "saved", createdAt: 0, atMs: 0, beforeSec: 0, afterSec: 0, file, durationSec: Number(durationSec) };
+const clip: Clip = {
+  id: "bench",
+  status: "saved",
+  createdAt: 0,
+  atMs: 0,
+  beforeSec: 0,
+  afterSec: 0,
+  file,
+  durationSec: Number(durationSec),
+};
 let done!: () => void;
 const finished = new Promise<void>((resolve) => (done = resolve));
 const jobs = createVerticalJobs({

@@ -20,7 +20,9 @@ function registryFfmpeg() {
 
 const source = process.env.VELTOS_FFMPEG_EXE || registryFfmpeg();
 if (!source || !existsSync(source)) {
-  console.error("No Windows ffmpeg: set VELTOS_FFMPEG_EXE to an ffmpeg.exe, or run `npm install --no-save --force @ffmpeg-installer/win32-x64`.");
+  console.error(
+    "No Windows ffmpeg: set VELTOS_FFMPEG_EXE to an ffmpeg.exe, or run `npm install --no-save --force @ffmpeg-installer/win32-x64`.",
+  );
   process.exit(1);
 }
 execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });

@@ -13,9 +13,7 @@ export async function buildPages(outDir, { sourcemap = false } = {}) {
     const src = path.join(ROOT, "src", folder);
     if (!existsSync(src)) continue;
     const files = readdirSync(src);
-    const pages = files
-      .filter((f) => f.endsWith(".tsx") && files.includes(f.replace(/\.tsx$/, ".html")))
-      .map((f) => path.join(src, f));
+    const pages = files.filter((f) => f.endsWith(".tsx") && files.includes(f.replace(/\.tsx$/, ".html"))).map((f) => path.join(src, f));
     const out = path.join(outDir, folder);
     mkdirSync(out, { recursive: true });
     for (const f of files.filter((f) => /\.(html|css)$/.test(f))) copyFileSync(path.join(src, f), path.join(out, f));

@@ -16,9 +16,7 @@ function electronBinary() {
 
 const args = process.argv.slice(2);
 const electron = electronBinary();
-const [cmd, argv] = electron
-  ? [electron, ["dist/electronMain.js", ...args]]
-  : [process.execPath, ["dist/chromiumMain.js", ...args]];
+const [cmd, argv] = electron ? [electron, ["dist/electronMain.js", ...args]] : [process.execPath, ["dist/chromiumMain.js", ...args]];
 if (!electron) console.error("Electron's runtime is not installed here: the program's windows open in the system's Chromium.");
 const child = spawn(cmd, argv, { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));

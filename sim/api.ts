@@ -33,7 +33,9 @@ export interface LiveFacts {
 export type Viewer = { loggedIn: false } | { loggedIn: true; account: SimAccount };
 
 /** Channel answer content; `null` channel gives the service's empty record. */
-export function channelContent(channel: { channelId: string; channelName: string; channelImageUrl: string; openLive: boolean } | null): unknown {
+export function channelContent(
+  channel: { channelId: string; channelName: string; channelImageUrl: string; openLive: boolean } | null,
+): unknown {
   return {
     channelId: channel?.channelId ?? null,
     channelName: channel?.channelName ?? null,
@@ -122,7 +124,14 @@ function playbackJson(facts: LiveFacts, master: string): string {
   // the low-latency entry comes first, so only a reader that looks for "HLS" finds the right one
   const lowLatency = master.replace("/hls_playlist.m3u8", "/llhls_playlist.m3u8");
   return JSON.stringify({
-    meta: { videoId: `sim-${facts.liveId}`, streamSeq: facts.liveId, liveId: String(facts.liveId), paidLive: false, cdnInfo: { cdnType: "SIM" }, p2p: false },
+    meta: {
+      videoId: `sim-${facts.liveId}`,
+      streamSeq: facts.liveId,
+      liveId: String(facts.liveId),
+      paidLive: false,
+      cdnInfo: { cdnType: "SIM" },
+      p2p: false,
+    },
     serviceMeta: { contentType: "VIDEO" },
     live: { start: facts.openDate, open: facts.openDate, timeMachine: false, status: "STARTED" },
     api: [],
@@ -138,7 +147,16 @@ function playbackJson(facts: LiveFacts, master: string): string {
 /** Login status content. */
 export function userStatusContent(viewer: Viewer): unknown {
   if (!viewer.loggedIn) {
-    return { hasProfile: false, userIdHash: null, nickname: null, profileImageUrl: null, penalties: null, officialNotiAgree: false, verifiedMark: false, loggedIn: false };
+    return {
+      hasProfile: false,
+      userIdHash: null,
+      nickname: null,
+      profileImageUrl: null,
+      penalties: null,
+      officialNotiAgree: false,
+      verifiedMark: false,
+      loggedIn: false,
+    };
   }
   return {
     hasProfile: true,
@@ -154,5 +172,10 @@ export function userStatusContent(viewer: Viewer): unknown {
 
 /** Chat access token content. */
 export function chatTokenContent(accessToken: string): unknown {
-  return { accessToken, temporaryRestrict: { temporaryRestrict: false, times: 0, duration: null, createdTime: null }, realNameAuth: false, extraToken: "" };
+  return {
+    accessToken,
+    temporaryRestrict: { temporaryRestrict: false, times: 0, duration: null, createdTime: null },
+    realNameAuth: false,
+    extraToken: "",
+  };
 }

@@ -26,7 +26,13 @@ describe("live path", () => {
     const { body } = await getJson(`${sim.base}/service/v3/channels/${sim.channelId}/live-detail`);
     const c = body.content!;
     expect(body.code).toBe(200);
-    expect(c).toMatchObject({ status: "OPEN", chatChannelId: sim.chatChannelId, adult: false, categoryType: "GAME", liveCategoryValue: "리그 오브 레전드" });
+    expect(c).toMatchObject({
+      status: "OPEN",
+      chatChannelId: sim.chatChannelId,
+      adult: false,
+      categoryType: "GAME",
+      liveCategoryValue: "리그 오브 레전드",
+    });
     expect((c.channel as { channelName: string }).channelName).toBe("시뮬방송");
     expect(c.openDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const openUtc = Date.parse(`${String(c.openDate).replace(" ", "T")}+09:00`);

@@ -32,24 +32,63 @@ export function encoderArgs(options: EncoderOptions, dir: string): string[] {
   const input =
     options.source.kind === "lavfi"
       ? [
-          "-re", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30",
-          "-re", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
-          "-map", "0:v", "-map", "1:a",
-          "-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-pix_fmt", "yuv420p",
+          "-re",
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc2=size=640x360:rate=30",
+          "-re",
+          "-f",
+          "lavfi",
+          "-i",
+          "sine=frequency=440:sample_rate=48000",
+          "-map",
+          "0:v",
+          "-map",
+          "1:a",
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-tune",
+          "zerolatency",
+          "-pix_fmt",
+          "yuv420p",
           // a keyframe every second lets the muxer cut at any whole segment length
-          "-g", "30", "-keyint_min", "30", "-sc_threshold", "0", "-b:v", "600k",
-          "-c:a", "aac", "-b:a", "96k", "-ac", "2",
+          "-g",
+          "30",
+          "-keyint_min",
+          "30",
+          "-sc_threshold",
+          "0",
+          "-b:v",
+          "600k",
+          "-c:a",
+          "aac",
+          "-b:a",
+          "96k",
+          "-ac",
+          "2",
         ]
       : ["-re", "-stream_loop", "-1", "-i", options.source.file, "-map", "0", "-c", "copy"];
   return [
-    "-hide_banner", "-nostdin", "-loglevel", "error",
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
     ...input,
-    "-f", "hls",
-    "-hls_time", String(options.segmentSec),
-    "-hls_list_size", "6",
-    "-hls_segment_type", "fmp4",
-    "-hls_fmp4_init_filename", INIT,
-    "-hls_segment_filename", path.join(dir, "seg%d.m4s"),
+    "-f",
+    "hls",
+    "-hls_time",
+    String(options.segmentSec),
+    "-hls_list_size",
+    "6",
+    "-hls_segment_type",
+    "fmp4",
+    "-hls_fmp4_init_filename",
+    INIT,
+    "-hls_segment_filename",
+    path.join(dir, "seg%d.m4s"),
     path.join(dir, PLAYLIST),
   ];
 }
@@ -155,7 +194,10 @@ export class Encoder extends EventEmitter {
   }
 
   private lastError(): string {
-    const lines = this.stderr.split("\n").map((l) => l.trim()).filter(Boolean);
+    const lines = this.stderr
+      .split("\n")
+      .map((l) => l.trim())
+      .filter(Boolean);
     return lines.at(-1) ?? "";
   }
 

@@ -174,7 +174,15 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
     const url = new URL(req.url ?? "/", `${scheme}://${req.headers.host ?? "127.0.0.1"}`);
     const matched = matchRoute(url.pathname);
     const route = matched?.route ?? null;
-    ctx.requests.push({ method: req.method ?? "", url: req.url ?? "", host: req.headers.host ?? "", headers: { ...req.headers }, at: Date.now(), route, tls });
+    ctx.requests.push({
+      method: req.method ?? "",
+      url: req.url ?? "",
+      host: req.headers.host ?? "",
+      headers: { ...req.headers },
+      at: Date.now(),
+      route,
+      tls,
+    });
     if (ctx.requests.length > REQUESTS_KEPT) ctx.requests.splice(0, ctx.requests.length - REQUESTS_KEPT);
 
     if (req.method !== "GET") return send(res, null, textReply(405, "Method Not Allowed"));
@@ -203,7 +211,9 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
       }
       const failure = ctx.faults.takeFail(route);
       if (failure) {
-        const reply = isApi(route) ? jsonReply(failure.status, answer(null, failure.status, "simulated failure")) : textReply(failure.status, "simulated failure");
+        const reply = isApi(route)
+          ? jsonReply(failure.status, answer(null, failure.status, "simulated failure"))
+          : textReply(failure.status, "simulated failure");
         return send(res, route, reply);
       }
     }

@@ -87,7 +87,11 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
     padBitsPerSec: options.padBitsPerSec ?? 0,
     mediaBase: () => options.mediaBase ?? base,
   });
-  const chat = createChatServer({ channelId: service.chatRooms(), acceptToken: (token) => service.acceptChatToken(token), now: () => service.now() });
+  const chat = createChatServer({
+    channelId: service.chatRooms(),
+    acceptToken: (token) => service.acceptChatToken(token),
+    now: () => service.now(),
+  });
   const ctx = { service, faults, requests, closing: closing.signal };
 
   const closers: (() => Promise<void>)[] = [];
@@ -101,7 +105,12 @@ export async function startSim(options: SimOptions = {}): Promise<Sim> {
   }
 
   const files = createFileHost();
-  const replays = createReplays({ ffmpegPath, mediaBase: () => options.mediaBase ?? base, viewer: (cookie) => service.viewer(cookie), cacheDir: options.cacheDir });
+  const replays = createReplays({
+    ffmpegPath,
+    mediaBase: () => options.mediaBase ?? base,
+    viewer: (cookie) => service.viewer(cookie),
+    cacheDir: options.cacheDir,
+  });
   const login = createSimLogin();
   const handler = (tls: boolean) => {
     const live = createHandler(ctx, tls);

@@ -84,7 +84,15 @@ export function createSimLogin(): SimLogin {
     handle(req, res, ctx) {
       const url = new URL(req.url ?? "/", `http://${req.headers.host ?? "127.0.0.1"}`);
       if (url.pathname !== PATH) return false;
-      ctx.requests.push({ method: req.method ?? "", url: req.url ?? "", host: req.headers.host ?? "", headers: { ...req.headers }, at: Date.now(), route: "login", tls: ctx.tls });
+      ctx.requests.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        host: req.headers.host ?? "",
+        headers: { ...req.headers },
+        at: Date.now(),
+        route: "login",
+        tls: ctx.tls,
+      });
       answer(req, res, ctx, url).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
         res.end(String(error));

@@ -88,7 +88,11 @@ export function renderMedia(
   }
   const newest = window.at(-1);
   for (let i = 0; newest && i < (options.tinyEntries ?? 0); i++) {
-    lines.push(`#EXT-X-PROGRAM-DATE-TIME:${isoKst(newest.startMs + newest.durationMs + i)}`, "#EXTINF:0.001,", `seg-${newest.seq}.m4s${query}`);
+    lines.push(
+      `#EXT-X-PROGRAM-DATE-TIME:${isoKst(newest.startMs + newest.durationMs + i)}`,
+      "#EXTINF:0.001,",
+      `seg-${newest.seq}.m4s${query}`,
+    );
   }
   if (options.ended) lines.push("#EXT-X-ENDLIST");
   return lines.join("\n") + "\n";

@@ -35,7 +35,16 @@ export interface ReplaySpec {
 }
 
 /** The replays of `SIM_REPLAYS` by number. */
-export const REPLAY_NOS = Object.freeze({ ok: "1001", okTs: "1002", rewind: "1003", drm: "1004", adult: "1005", unavailable: "1006", empty: "1007", unknown: "1999" });
+export const REPLAY_NOS = Object.freeze({
+  ok: "1001",
+  okTs: "1002",
+  rewind: "1003",
+  drm: "1004",
+  adult: "1005",
+  unavailable: "1006",
+  empty: "1007",
+  unknown: "1999",
+});
 
 /** Video length of the default replays, and their segment length. */
 export const REPLAY_SECONDS = 720;
@@ -133,7 +142,8 @@ function send(res: ServerResponse, status: number, body: string | Buffer, type: 
   res.end(body);
 }
 
-const json = (res: ServerResponse, status: number, value: unknown) => send(res, status, JSON.stringify(value), "application/json;charset=UTF-8");
+const json = (res: ServerResponse, status: number, value: unknown) =>
+  send(res, status, JSON.stringify(value), "application/json;charset=UTF-8");
 const plain = (res: ServerResponse, status: number, text: string) => send(res, status, text, "text/plain;charset=UTF-8");
 const M3U8 = "application/vnd.apple.mpegurl";
 
@@ -181,7 +191,10 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     const keys = (s.kind === "ok" || s.kind === "drm" || s.kind === "adult") && adultOpen;
     const rewind =
       s.kind === "rewind"
-        ? JSON.stringify({ meta: { videoId: entry.videoId }, media: [{ mediaId: "HLS", protocol: "HLS", path: `${folder(entry)}/master.m3u8` }] })
+        ? JSON.stringify({
+            meta: { videoId: entry.videoId },
+            media: [{ mediaId: "HLS", protocol: "HLS", path: `${folder(entry)}/master.m3u8` }],
+          })
         : null;
     return {
       videoNo: Number(s.no),
@@ -275,8 +288,13 @@ export function createReplays(deps: ReplayDeps): ReplayService {
           return json(res, 200, { code: 200, message: null });
         }
         const from = Number(url.searchParams.get("playerMessageTime") ?? 0);
-        if (url.searchParams.get("previousVideoChatSize") === "0") return json(res, 200, answer({ nextPlayerMessageTime: null, previousVideoChats: [], videoChats: [] }));
-        return json(res, 200, answer(chatOf(entry).page(Number.isFinite(from) ? from : 0, Date.parse(`${entry.spec.openDate.replace(" ", "T")}+09:00`))));
+        if (url.searchParams.get("previousVideoChatSize") === "0")
+          return json(res, 200, answer({ nextPlayerMessageTime: null, previousVideoChats: [], videoChats: [] }));
+        return json(
+          res,
+          200,
+          answer(chatOf(entry).page(Number.isFinite(from) ? from : 0, Date.parse(`${entry.spec.openDate.replace(" ", "T")}+09:00`))),
+        );
       }
       case "replayManifest": {
         const byId = [...entries.values()].find((e) => e.videoId === params[0]);
@@ -289,7 +307,8 @@ export function createReplays(deps: ReplayDeps): ReplayService {
         return send(res, 200, master(), M3U8);
       case "replayPlaylist":
       case "replaySegment": {
-        if (!entry || (entry.spec.kind !== "ok" && entry.spec.kind !== "rewind" && entry.spec.kind !== "adult")) return plain(res, 404, "Not Found");
+        if (!entry || (entry.spec.kind !== "ok" && entry.spec.kind !== "rewind" && entry.spec.kind !== "adult"))
+          return plain(res, 404, "Not Found");
         if (url.searchParams.get(KEY_PARAM) !== key) return plain(res, 403, "Forbidden");
         if (params[2] !== String(BEST_HEIGHT)) return plain(res, 404, "Not Found");
         if (name === "replayPlaylist") return send(res, 200, await playlist(entry), M3U8);
@@ -298,7 +317,14 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     }
   }
 
-  async function handleMatched(req: IncomingMessage, res: ServerResponse, ctx: ReplayHandlerContext, url: URL, name: ReplayRoute, params: string[]): Promise<void> {
+  async function handleMatched(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ctx: ReplayHandlerContext,
+    url: URL,
+    name: ReplayRoute,
+    params: string[],
+  ): Promise<void> {
     const wait = ctx.faults.delayFor(name);
     if (wait > 0) await sleep(wait, ctx.closing);
     if (res.destroyed || ctx.closing.aborted) return;
@@ -332,7 +358,15 @@ export function createReplays(deps: ReplayDeps): ReplayService {
       const url = new URL(req.url ?? "/", `${ctx.tls ? "https" : "http"}://${req.headers.host ?? "127.0.0.1"}`);
       const found = ROUTES.map(([re, name]) => ({ m: re.exec(url.pathname), name })).find((r) => r.m);
       if (!found?.m || req.method !== "GET") return false;
-      ctx.requests.push({ method: req.method, url: req.url ?? "", host: req.headers.host ?? "", headers: { ...req.headers }, at: Date.now(), route: found.name, tls: ctx.tls });
+      ctx.requests.push({
+        method: req.method,
+        url: req.url ?? "",
+        host: req.headers.host ?? "",
+        headers: { ...req.headers },
+        at: Date.now(),
+        route: found.name,
+        tls: ctx.tls,
+      });
       const params = found.m.slice(1).map((p) => decodeURIComponent(p));
       handleMatched(req, res, ctx, url, found.name, params).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });

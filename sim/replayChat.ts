@@ -22,7 +22,20 @@ export interface ReplayChatPlan {
 /** Lines per page, as the service gives them. */
 export const CHAT_PAGE_LINES = 200;
 
-const BACKGROUND = ["안녕하세요", "오늘 방송 재밌네요", "배고프다", "좋아요", "화이팅", "굿굿", "오 좋다", "다음 판 가자", "ㅋ", "그렇구나", "오늘도 왔어요", "브금 좋다"];
+const BACKGROUND = [
+  "안녕하세요",
+  "오늘 방송 재밌네요",
+  "배고프다",
+  "좋아요",
+  "화이팅",
+  "굿굿",
+  "오 좋다",
+  "다음 판 가자",
+  "ㅋ",
+  "그렇구나",
+  "오늘도 왔어요",
+  "브금 좋다",
+];
 const DONATION_TEXT = "후원 감사합니다 응원해요";
 
 /** A small seeded generator (mulberry32). */
@@ -59,12 +72,18 @@ export class ReplayChat {
     for (const line of plan.lines) entries.push({ atMs: line.atMs, line });
     for (const burst of plan.reactionBursts) {
       for (let i = 0; i < burst.count; i++) {
-        entries.push({ atMs: burst.minute * 60_000 + 2000 + Math.floor((i * 56_000) / burst.count), line: { atMs: 0, content: burst.content, nickname: `반응${i % 17}` } });
+        entries.push({
+          atMs: burst.minute * 60_000 + 2000 + Math.floor((i * 56_000) / burst.count),
+          line: { atMs: 0, content: burst.content, nickname: `반응${i % 17}` },
+        });
       }
     }
     for (const burst of plan.donationBursts) {
       for (let i = 0; i < burst.count; i++) {
-        entries.push({ atMs: burst.minute * 60_000 + 1000 + Math.floor((i * 58_000) / burst.count), line: { atMs: 0, content: DONATION_TEXT, nickname: `후원자${i % 5}`, donation: true } });
+        entries.push({
+          atMs: burst.minute * 60_000 + 1000 + Math.floor((i * 58_000) / burst.count),
+          line: { atMs: 0, content: DONATION_TEXT, nickname: `후원자${i % 5}`, donation: true },
+        });
       }
     }
     entries.sort((a, b) => a.atMs - b.atMs);
@@ -104,7 +123,14 @@ export class ReplayChat {
       extras: JSON.stringify(donation ? { payAmount: 1000, isAnonymous: false } : { osType: "PC" }),
       messageTypeCode: donation ? 10 : 1,
       messageStatusType: "NORMAL",
-      profile: JSON.stringify({ userIdHash: `u${i}`, nickname, profileImageUrl: null, userRoleCode: "common_user", badge: null, title: null }),
+      profile: JSON.stringify({
+        userIdHash: `u${i}`,
+        nickname,
+        profileImageUrl: null,
+        userRoleCode: "common_user",
+        badge: null,
+        title: null,
+      }),
       playerMessageTime: at,
     };
   }

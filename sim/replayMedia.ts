@@ -42,25 +42,77 @@ async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): P
   const looped = spec.sourceFile
     ? ["-stream_loop", "-1", "-i", spec.sourceFile, "-t", String(spec.durationSec), "-map", "0", "-c", "copy"]
     : null;
-  await run(ffmpegPath, looped ? ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...looped, source] : [
-    "-hide_banner", "-nostdin", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc2=size=320x180:rate=${FPS}`,
-    "-f", "lavfi", "-i", "sine=frequency=330:sample_rate=48000",
-    "-map", "0:v", "-map", "1:a", "-t", String(spec.durationSec),
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
-    "-g", gop, "-keyint_min", gop, "-sc_threshold", "0", "-b:v", "120k",
-    "-c:a", "aac", "-b:a", "48k", "-ac", "2",
-    source,
-  ]);
+  await run(
+    ffmpegPath,
+    looped
+      ? ["-hide_banner", "-nostdin", "-loglevel", "error", "-y", ...looped, source]
+      : [
+          "-hide_banner",
+          "-nostdin",
+          "-loglevel",
+          "error",
+          "-y",
+          "-f",
+          "lavfi",
+          "-i",
+          `testsrc2=size=320x180:rate=${FPS}`,
+          "-f",
+          "lavfi",
+          "-i",
+          "sine=frequency=330:sample_rate=48000",
+          "-map",
+          "0:v",
+          "-map",
+          "1:a",
+          "-t",
+          String(spec.durationSec),
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-pix_fmt",
+          "yuv420p",
+          "-g",
+          gop,
+          "-keyint_min",
+          gop,
+          "-sc_threshold",
+          "0",
+          "-b:v",
+          "120k",
+          "-c:a",
+          "aac",
+          "-b:a",
+          "48k",
+          "-ac",
+          "2",
+          source,
+        ],
+  );
   for (const packing of ["fmp4", "ts"] as const) {
     const out = path.join(dir, packing);
     await mkdir(out);
     await run(ffmpegPath, [
-      "-hide_banner", "-nostdin", "-loglevel", "error", "-y", "-i", source, "-c", "copy",
-      "-f", "hls", "-hls_time", String(spec.segmentSec), "-hls_list_size", "0",
-      "-hls_segment_type", packing === "fmp4" ? "fmp4" : "mpegts",
+      "-hide_banner",
+      "-nostdin",
+      "-loglevel",
+      "error",
+      "-y",
+      "-i",
+      source,
+      "-c",
+      "copy",
+      "-f",
+      "hls",
+      "-hls_time",
+      String(spec.segmentSec),
+      "-hls_list_size",
+      "0",
+      "-hls_segment_type",
+      packing === "fmp4" ? "fmp4" : "mpegts",
       ...(packing === "fmp4" ? ["-hls_fmp4_init_filename", "init.mp4"] : []),
-      "-hls_segment_filename", path.join(out, packing === "fmp4" ? "seg%d.m4s" : "seg%d.ts"),
+      "-hls_segment_filename",
+      path.join(out, packing === "fmp4" ? "seg%d.m4s" : "seg%d.ts"),
       path.join(out, "index.m3u8"),
     ]);
   }
@@ -68,7 +120,12 @@ async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): P
 }
 
 /** Makes (once per spec, cached beside the live benchmark source) and reads a replay's video. */
-export async function ensureReplayMedia(ffmpegPath: string, spec: ReplayMediaSpec, packing: ReplayPacking, cacheDir = defaultCacheDir()): Promise<ReplayMedia> {
+export async function ensureReplayMedia(
+  ffmpegPath: string,
+  spec: ReplayMediaSpec,
+  packing: ReplayPacking,
+  cacheDir = defaultCacheDir(),
+): Promise<ReplayMedia> {
   const target = path.join(cacheDir, cacheName(spec));
   if (!existsSync(target)) {
     await mkdir(cacheDir, { recursive: true });

@@ -11,7 +11,11 @@ let tlsFetch: RoutedFetch;
 
 beforeAll(async () => {
   const ca = await makeTestCa(["api.chzzk.naver.com"]);
-  sim = await startSim({ segmentSec: 2, tls: { key: ca.key, cert: ca.cert }, extraChannels: [{ channelId: EXTRA, channelName: "다른방송" }] });
+  sim = await startSim({
+    segmentSec: 2,
+    tls: { key: ca.key, cert: ca.cert },
+    extraChannels: [{ channelId: EXTRA, channelName: "다른방송" }],
+  });
   tlsFetch = routedFetch({ "api.chzzk.naver.com": sim.httpsPort! }, ca.ca);
 });
 
@@ -41,14 +45,21 @@ describe("service and game API", () => {
       expect(body).toMatchObject({ code: 200, content: { channelId: c.channelId, channelName: c.channelName } });
     }
     expect((await getJson(`${sim.base}/service/v3/channels/${"f".repeat(32)}/live-detail`)).body.content).toBeNull();
-    expect((await getJson(`${sim.base}/service/v3/channels/${EXTRA}/live-detail`)).body.content).toMatchObject({ status: "CLOSE", livePlaybackJson: null });
+    expect((await getJson(`${sim.base}/service/v3/channels/${EXTRA}/live-detail`)).body.content).toMatchObject({
+      status: "CLOSE",
+      livePlaybackJson: null,
+    });
   });
 
   it("treats a request as logged in only with both account cookies, and renews the session once", async () => {
     expect((await getJson(status())).body.content).toMatchObject({ loggedIn: false });
-    expect((await getJson(status(), { cookie: `NID_AUT=${sim.control.account().nidAut}; NID_SES=wrong` })).body.content).toMatchObject({ loggedIn: false });
+    expect((await getJson(status(), { cookie: `NID_AUT=${sim.control.account().nidAut}; NID_SES=wrong` })).body.content).toMatchObject({
+      loggedIn: false,
+    });
     const account = sim.control.account();
-    expect((await getJson(status(), login())).body.content).toEqual(expect.objectContaining({ loggedIn: true, nickname: account.nickname, userIdHash: account.userIdHash }));
+    expect((await getJson(status(), login())).body.content).toEqual(
+      expect.objectContaining({ loggedIn: true, nickname: account.nickname, userIdHash: account.userIdHash }),
+    );
 
     const oldCookie = login();
     const renewed = sim.control.renewSession();
@@ -61,7 +72,13 @@ describe("service and game API", () => {
   it("withholds an adult broadcast's media and chat room from anyone but a logged-in adult", async () => {
     sim.control.setAgeRestriction({ adult: true });
     const anonymous = (await getJson(live())).body.content!;
-    expect(anonymous).toMatchObject({ status: "OPEN", adult: true, livePlaybackJson: null, chatChannelId: null, userAdultStatus: "NOT_LOGIN_USER" });
+    expect(anonymous).toMatchObject({
+      status: "OPEN",
+      adult: true,
+      livePlaybackJson: null,
+      chatChannelId: null,
+      userAdultStatus: "NOT_LOGIN_USER",
+    });
     const adult = (await getJson(live(), login())).body.content!;
     expect(adult).toMatchObject({ adult: true, chatChannelId: sim.chatChannelId, userAdultStatus: "ADULT" });
     expect(typeof adult.livePlaybackJson).toBe("string");
@@ -80,7 +97,12 @@ describe("service and game API", () => {
   it("reports a changed category and title", async () => {
     sim.control.setCategory({ categoryType: "ETC", liveCategory: "talk", liveCategoryValue: "talk" });
     sim.control.setTitle("새 제목");
-    expect((await getJson(live())).body.content).toMatchObject({ categoryType: "ETC", liveCategory: "talk", liveCategoryValue: "talk", liveTitle: "새 제목" });
+    expect((await getJson(live())).body.content).toMatchObject({
+      categoryType: "ETC",
+      liveCategory: "talk",
+      liveCategoryValue: "talk",
+      liveTitle: "새 제목",
+    });
   });
 
   it("hands out chat tokens for its room only, and the chat server takes only those", async () => {
@@ -92,7 +114,18 @@ describe("service and game API", () => {
     const join = (accTkn: string) =>
       new Promise<boolean>((resolve, reject) => {
         const ws = new WebSocket(`${sim.base.replace("http", "ws")}/chat`);
-        ws.on("open", () => ws.send(JSON.stringify({ ver: "3", cmd: 100, svcid: "game", cid: sim.chatChannelId, tid: 1, bdy: { uid: null, devType: 2001, accTkn, auth: "READ" } })));
+        ws.on("open", () =>
+          ws.send(
+            JSON.stringify({
+              ver: "3",
+              cmd: 100,
+              svcid: "game",
+              cid: sim.chatChannelId,
+              tid: 1,
+              bdy: { uid: null, devType: 2001, accTkn, auth: "READ" },
+            }),
+          ),
+        );
         ws.on("message", (data) => {
           resolve((JSON.parse(String(data)) as { retCode?: number }).retCode === 0);
           ws.close();
@@ -106,7 +139,9 @@ describe("service and game API", () => {
 
   it("serves the same routes over TLS under a routed host name and records every request", async () => {
     const from = sim.requests.length;
-    const res = await tlsFetch(`https://api.chzzk.naver.com/service/v1/channels/${sim.channelId}`, { headers: { "user-agent": "probe/1" } });
+    const res = await tlsFetch(`https://api.chzzk.naver.com/service/v1/channels/${sim.channelId}`, {
+      headers: { "user-agent": "probe/1" },
+    });
     expect(res.status).toBe(200);
     const recorded = sim.requests.slice(from).find((r) => r.route === "channel")!;
     expect(recorded).toMatchObject({ method: "GET", host: "api.chzzk.naver.com", tls: true, url: `/service/v1/channels/${sim.channelId}` });

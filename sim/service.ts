@@ -336,7 +336,9 @@ export function createService(config: ServiceConfig): Service {
       const values = cookieValues(cookieHeader);
       const ses = values.get("NID_SES") ?? "";
       const known = ses === account.nidSes || olderSessions.has(ses);
-      return values.get("NID_AUT") === account.nidAut && ses !== "" && known ? { loggedIn: true, account: { ...account } } : { loggedIn: false };
+      return values.get("NID_AUT") === account.nidAut && ses !== "" && known
+        ? { loggedIn: true, account: { ...account } }
+        : { loggedIn: false };
     },
 
     chatRooms,
@@ -351,10 +353,17 @@ export function createService(config: ServiceConfig): Service {
 
     channel(channelId) {
       if (channelId === config.channelId) {
-        return channelContent({ channelId, channelName: config.channelName, channelImageUrl: `${config.mediaBase()}/_sim/ok`, openLive: onAir });
+        return channelContent({
+          channelId,
+          channelName: config.channelName,
+          channelImageUrl: `${config.mediaBase()}/_sim/ok`,
+          openLive: onAir,
+        });
       }
       const extra = config.extraChannels.find((c) => c.channelId === channelId);
-      return channelContent(extra ? { channelId, channelName: extra.channelName, channelImageUrl: "", openLive: extra.live === true && onAir } : null);
+      return channelContent(
+        extra ? { channelId, channelName: extra.channelName, channelImageUrl: "", openLive: extra.live === true && onAir } : null,
+      );
     },
 
     liveDetail(channelId, viewer) {
@@ -430,4 +439,3 @@ export function createService(config: ServiceConfig): Service {
     },
   };
 }
-

@@ -15,7 +15,14 @@ import { BUFFER_FOLDER_NAME } from "./disk";
 import type { Clip } from "./clipHistory";
 import { ClipController, type ControllerSlots } from "./controller";
 import type { RecorderSetup } from "./controllerActions";
-import { createActions, savingTitle, type ActionsOptions, type ChzzkStudioPort, type ExtraChannelOps, type NaverLoginPort } from "./actions";
+import {
+  createActions,
+  savingTitle,
+  type ActionsOptions,
+  type ChzzkStudioPort,
+  type ExtraChannelOps,
+  type NaverLoginPort,
+} from "./actions";
 
 const MAIN = "0123456789abcdef0123456789abcdef";
 const EXTRA = "fedcba9876543210fedcba9876543210";
@@ -48,7 +55,14 @@ class FakeRecorder extends EventEmitter {
   fill(sec: number): void {
     const end = NOW - OFFSET_MS + 20_000;
     for (let at = end - sec * 1000; at < end; at += SEG_MS) {
-      this.buffer.segments.push({ file: `${this.bufferDir}/${at}.m4v`, mapFile: "init.mp4", bytes: 1, startMs: at, endMs: Math.min(end, at + SEG_MS), gapBeforeMs: 0 });
+      this.buffer.segments.push({
+        file: `${this.bufferDir}/${at}.m4v`,
+        mapFile: "init.mp4",
+        bytes: 1,
+        startMs: at,
+        endMs: Math.min(end, at + SEG_MS),
+        gapBeforeMs: 0,
+      });
     }
   }
 
@@ -151,7 +165,12 @@ interface Setup {
   retryHolds?: number;
 }
 
-async function makeController(name: string, initial: SettingsPatch, fillSec: number, extra: Partial<ConstructorParameters<typeof ClipController>[0]> = {}) {
+async function makeController(
+  name: string,
+  initial: SettingsPatch,
+  fillSec: number,
+  extra: Partial<ConstructorParameters<typeof ClipController>[0]> = {},
+) {
   const settings = createSettings(path.join(dir, name), path.join(dir, "clips"));
   await settings.load();
   await settings.update(initial);
@@ -169,7 +188,13 @@ async function makeController(name: string, initial: SettingsPatch, fillSec: num
     fetchChannel: async (_p, channelId) => ({ channelId, channelName: "", imageUrl: "" }),
     freeBytes: async () => 100 * GIB,
     queue: {
-      cut: async (job) => ({ file: path.join(job.outDir, "clip.mp4"), durationSec: (job.toMs - job.fromMs) / 1000, missingSec: 0, fromMs: job.fromMs, toMs: job.toMs }),
+      cut: async (job) => ({
+        file: path.join(job.outDir, "clip.mp4"),
+        durationSec: (job.toMs - job.fromMs) / 1000,
+        missingSec: 0,
+        fromMs: job.fromMs,
+        toMs: job.toMs,
+      }),
     },
     ...extra,
   });
@@ -250,7 +275,12 @@ describe("stopping recording", () => {
     await ctl.start();
     host.answer(1);
     await expect(actions.stopRecording()).resolves.toBe(false);
-    expect(host.dialogs[0]).toMatchObject({ message: t("dlg.stopMsg"), detail: t("dlg.discardDetail", { n: 1 }), defaultId: 1, cancelId: 1 });
+    expect(host.dialogs[0]).toMatchObject({
+      message: t("dlg.stopMsg"),
+      detail: t("dlg.discardDetail", { n: 1 }),
+      defaultId: 1,
+      cancelId: 1,
+    });
     expect(ctl.recorder).toBe(recorders[0]);
     expect(recorders[0].state).toBe("recording");
     expect(settings.get().recording).toBe(true);
@@ -322,7 +352,9 @@ describe("the hotkey save", () => {
     const { actions, ctl, host } = await setup({ fillSec: 3600, settings: { viewerDelaySec: 7 } });
     await ctl.start();
     actions.clipNow(1800);
-    expect(host.notifications).toMatchObject([{ title: `[메인] ${t("n.savingMinTitle", { n: 30 })}`, body: t("n.savingBody"), sound: false }]);
+    expect(host.notifications).toMatchObject([
+      { title: `[메인] ${t("n.savingMinTitle", { n: 30 })}`, body: t("n.savingBody"), sound: false },
+    ]);
     expect(ctl.clips[0]).toMatchObject({
       atMs: NOW - OFFSET_MS - 7000,
       beforeSec: 1800,
@@ -395,7 +427,11 @@ describe("folders", () => {
     pickNext(root);
     host.answer(1);
     await expect(actions.pickBufferFolder()).resolves.toBeUndefined();
-    expect(host.dialogs[0]).toMatchObject({ title: t("dlg.discardTitle"), message: t("dlg.bufferMoveMsg"), detail: t("dlg.discardDetail", { n: 40 }) });
+    expect(host.dialogs[0]).toMatchObject({
+      title: t("dlg.discardTitle"),
+      message: t("dlg.bufferMoveMsg"),
+      detail: t("dlg.discardDetail", { n: 40 }),
+    });
     expect(settings.get().bufferRoot).toBe("");
     expect(ctl.recorder).toBe(recorders[0]);
 
@@ -671,7 +707,9 @@ describe("account backup off", () => {
     [2, false, null],
   ])("button %i answers %s", async (button, answer, call) => {
     const disconnect = vi.fn();
-    const { actions, host } = await setup({ actions: { account: { connect: vi.fn(), sync: vi.fn(), disconnect, rememberDeleted: vi.fn() } } });
+    const { actions, host } = await setup({
+      actions: { account: { connect: vi.fn(), sync: vi.fn(), disconnect, rememberDeleted: vi.fn() } },
+    });
     host.answer(button);
     await expect(actions.accountDisconnect?.()).resolves.toBe(answer);
     if (call) expect(disconnect).toHaveBeenCalledWith(call);

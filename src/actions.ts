@@ -205,7 +205,14 @@ export function createActions(options: ActionsOptions) {
     const note = t("note.hotkey");
     // its end is announced by the save notices
     target
-      .requestClip({ atMs: target.streamTime(now()) - viewerDelayMs(s), beforeSec: seconds, afterSec: AFTER_SEC, note, author: note, source: "hotkey" })
+      .requestClip({
+        atMs: target.streamTime(now()) - viewerDelayMs(s),
+        beforeSec: seconds,
+        afterSec: AFTER_SEC,
+        note,
+        author: note,
+        source: "hotkey",
+      })
       .catch((err: unknown) => log(messageOf(err)));
   }
 
@@ -238,9 +245,7 @@ export function createActions(options: ActionsOptions) {
 
   /** Opens the Naver login with `again` as its after-login step and fails at once, so the screen says why. */
   function loginFirst(again: () => Promise<unknown>): never {
-    naver?.open(mainWindow.get(), () =>
-      again().catch((err: unknown) => notify(t("chzup.loginAgain"), messageOf(err))),
-    );
+    naver?.open(mainWindow.get(), () => again().catch((err: unknown) => notify(t("chzup.loginAgain"), messageOf(err))));
     throw new AppError("chzup.loginAgain");
   }
 

@@ -57,12 +57,42 @@ describe("editing the Claude file", () => {
 });
 
 describe("editing config.toml", () => {
-  const ours = ["[mcp_servers.veltos-tavormi]", "command = 'old.exe'", "args = ['old.js']", "", "[mcp_servers.veltos-tavormi.env]", "X = '1'", ""];
+  const ours = [
+    "[mcp_servers.veltos-tavormi]",
+    "command = 'old.exe'",
+    "args = ['old.js']",
+    "",
+    "[mcp_servers.veltos-tavormi.env]",
+    "X = '1'",
+    "",
+  ];
 
   it("removes only our table and its env sub-table", () => {
-    const text = ["model = 'o3' # keep", "", "[mcp_servers.other]", "command = 'x'", "", ...ours, "  [mcp_servers.veltos-tavormi-two] # a neighbour", "k = 1", "[[profiles]]", "name = 'p'"].join("\r\n");
+    const text = [
+      "model = 'o3' # keep",
+      "",
+      "[mcp_servers.other]",
+      "command = 'x'",
+      "",
+      ...ours,
+      "  [mcp_servers.veltos-tavormi-two] # a neighbour",
+      "k = 1",
+      "[[profiles]]",
+      "name = 'p'",
+    ].join("\r\n");
     expect(editCodexText(text, null)).toBe(
-      ["model = 'o3' # keep", "", "[mcp_servers.other]", "command = 'x'", "", "  [mcp_servers.veltos-tavormi-two] # a neighbour", "k = 1", "[[profiles]]", "name = 'p'", ""].join("\n"),
+      [
+        "model = 'o3' # keep",
+        "",
+        "[mcp_servers.other]",
+        "command = 'x'",
+        "",
+        "  [mcp_servers.veltos-tavormi-two] # a neighbour",
+        "k = 1",
+        "[[profiles]]",
+        "name = 'p'",
+        "",
+      ].join("\n"),
     );
   });
 
@@ -70,7 +100,9 @@ describe("editing config.toml", () => {
     const once = editCodexText("[a]\nb = 1\n\n\n", launch);
     expect(once).toBe(
       [
-        "[a]", "b = 1", "",
+        "[a]",
+        "b = 1",
+        "",
         "[mcp_servers.veltos-tavormi]",
         `command = '${WIN_EXE}'`,
         `args = ['${WIN_SCRIPT}']`,
@@ -112,11 +144,15 @@ describe("the connection service on real folders", () => {
     expect(await ai.connect("codex", true)).toMatchObject({ claude: true, codex: true });
     const claude = JSON.parse(await fs.readFile(claudeRoaming(), "utf8")) as { mcpServers: Record<string, unknown> };
     expect(claude.mcpServers).toEqual({ files: { command: "fs" }, "veltos-tavormi": launch });
-    expect(await fs.readFile(codexFile(), "utf8")).toMatch(/^model = 'gpt'\n\[mcp_servers\.files\]\ncommand = 'fs'\n\n\[mcp_servers\.veltos-tavormi\]\n/);
+    expect(await fs.readFile(codexFile(), "utf8")).toMatch(
+      /^model = 'gpt'\n\[mcp_servers\.files\]\ncommand = 'fs'\n\n\[mcp_servers\.veltos-tavormi\]\n/,
+    );
 
     expect(await ai.connect("claude", false)).toMatchObject({ claude: false, codex: true });
     expect(await ai.connect("codex", false)).toMatchObject({ claude: false, codex: false });
-    expect(await fs.readFile(claudeRoaming(), "utf8")).toBe('{\n  "globalShortcut": "",\n  "mcpServers": {\n    "files": {\n      "command": "fs"\n    }\n  }\n}');
+    expect(await fs.readFile(claudeRoaming(), "utf8")).toBe(
+      '{\n  "globalShortcut": "",\n  "mcpServers": {\n    "files": {\n      "command": "fs"\n    }\n  }\n}',
+    );
     expect(await fs.readFile(codexFile(), "utf8")).toBe("model = 'gpt'\n[mcp_servers.files]\ncommand = 'fs'\n");
     expect((await fs.readdir(at("codex"))).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
@@ -129,7 +165,9 @@ describe("the connection service on real folders", () => {
     await fs.mkdir(at("local", "Claude-Data", "empty"));
     await service().connect("claude", true);
     for (const sub of ["Claude_1", "Claude_2"]) {
-      expect(JSON.parse(await fs.readFile(at("local", "Claude-Data", sub, "claude_desktop_config.json"), "utf8"))).toEqual({ mcpServers: { "veltos-tavormi": launch } });
+      expect(JSON.parse(await fs.readFile(at("local", "Claude-Data", sub, "claude_desktop_config.json"), "utf8"))).toEqual({
+        mcpServers: { "veltos-tavormi": launch },
+      });
     }
     await expect(fs.stat(at("roaming", "Claude"))).rejects.toThrow();
     expect(await fs.readdir(at("local", "Claude-Data", "empty"))).toEqual([]);
@@ -166,14 +204,19 @@ describe("the connection service on real folders", () => {
   });
 
   it("round-trips paths with single quotes and backslashes", async () => {
-    const odd = launchEntry("C:\\Users\\O'Brien\\Veltos\\app.exe", "C:\\Users\\O'Brien\\Veltos\\resources\\app.asar\\dist\\ai\\mcpServer.js");
+    const odd = launchEntry(
+      "C:\\Users\\O'Brien\\Veltos\\app.exe",
+      "C:\\Users\\O'Brien\\Veltos\\resources\\app.asar\\dist\\ai\\mcpServer.js",
+    );
     const ai = service(odd);
     await ai.connect("codex", true);
     await ai.connect("claude", true);
     const lines = (await fs.readFile(codexFile(), "utf8")).split("\n");
     expect(readToml(lines.find((l) => l.startsWith("command = "))!.slice(10))).toBe(odd.command);
     expect(readToml(lines.find((l) => l.startsWith("args = ["))!.slice(8, -1))).toBe(odd.args[0]);
-    expect((JSON.parse(await fs.readFile(claudeRoaming(), "utf8")) as { mcpServers: unknown }).mcpServers).toEqual({ "veltos-tavormi": odd });
+    expect((JSON.parse(await fs.readFile(claudeRoaming(), "utf8")) as { mcpServers: unknown }).mcpServers).toEqual({
+      "veltos-tavormi": odd,
+    });
     expect(await ai.repair()).toBe(0);
   });
 
@@ -199,7 +242,10 @@ describe("the connection service on real folders", () => {
   it("counts a Codex entry reordered by Codex as up to date", async () => {
     await fs.mkdir(at("codex"));
     const lines = editCodexText("", launch).split("\n");
-    await fs.writeFile(codexFile(), ["[mcp_servers.veltos-tavormi]", lines[3], lines[2], "[mcp_servers.veltos-tavormi.env]", "ELECTRON_RUN_AS_NODE = '1'"].join("\n"));
+    await fs.writeFile(
+      codexFile(),
+      ["[mcp_servers.veltos-tavormi]", lines[3], lines[2], "[mcp_servers.veltos-tavormi.env]", "ELECTRON_RUN_AS_NODE = '1'"].join("\n"),
+    );
     expect(await service().repair()).toBe(0);
   });
 });

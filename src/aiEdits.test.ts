@@ -24,7 +24,17 @@ async function edit(name: string, fields: Partial<InboxNote> = {}): Promise<Inbo
 }
 
 function note(fields: Partial<InboxNote>): Promise<InboxNote> {
-  return writeNote(root, { clipId: clip.id, file: "", title: "", format: "vertical", durationSec: 9.5, segments: 2, createdAt: 1000, client: "Claude", ...fields });
+  return writeNote(root, {
+    clipId: clip.id,
+    file: "",
+    title: "",
+    format: "vertical",
+    durationSec: 9.5,
+    segments: 2,
+    createdAt: 1000,
+    client: "Claude",
+    ...fields,
+  });
 }
 
 const inboxNames = async () => (await fs.readdir(inbox).catch(() => [] as string[])).sort();
@@ -34,7 +44,15 @@ beforeEach(async () => {
   clipDir = path.join(root, "clips", "2026-10-27");
   inbox = path.join(root, "ai-inbox");
   await fs.mkdir(clipDir, { recursive: true });
-  clip = { id: "1794059842000-abcd", status: "saved", createdAt: 1, atMs: 0, beforeSec: 0, afterSec: 0, file: path.join(clipDir, "clip.mp4") };
+  clip = {
+    id: "1794059842000-abcd",
+    status: "saved",
+    createdAt: 1,
+    atMs: 0,
+    beforeSec: 0,
+    afterSec: 0,
+    file: path.join(clipDir, "clip.mp4"),
+  };
   await fs.writeFile(clip.file!, "mp4");
   notices = [];
   owner = { clips: [clip], writes: 0, states: 0, persistClips: async () => void owner.writes++, emitState: () => void owner.states++ };
@@ -49,21 +67,32 @@ describe("importing notes", () => {
       owner.writes++;
     };
     expect(await edits().importAll()).toBe(1);
-    expect(clip.aiEdits).toEqual([{ id: note.id, file: note.file, title: "최고의 순간", format: "original", durationSec: 9.5, client: "Claude", createdAt: 1000 }]);
+    expect(clip.aiEdits).toEqual([
+      { id: note.id, file: note.file, title: "최고의 순간", format: "original", durationSec: 9.5, client: "Claude", createdAt: 1000 },
+    ]);
     expect([owner.writes, owner.states]).toEqual([1, 1]);
     expect(notices).toEqual([["Claude가 편집본을 만들었어요", "최고의 순간"]]);
     expect(await inboxNames()).toEqual([]);
   });
 
   it.each([
-    ["a file in another folder", async () => (await fs.writeFile(path.join(root, "x.mp4"), "mp4"), note({ file: path.join(root, "x.mp4") }))],
+    [
+      "a file in another folder",
+      async () => (await fs.writeFile(path.join(root, "x.mp4"), "mp4"), note({ file: path.join(root, "x.mp4") })),
+    ],
     ["a file in a folder beside the clip's", async () => note({ file: path.join(clipDir + "-2", "x.mp4") })],
     ["a relative file", async () => note({ file: "clip_AI쇼츠.mp4" })],
     ["a file that is not an MP4", async () => edit("clip_AI쇼츠.mov")],
     ["a file that does not exist", async () => note({ file: path.join(clipDir, "never.mp4") })],
     ["a clip that was deleted", async () => edit("z.mp4", { clipId: "1794059842000-gone" })],
     ["a clip that is not saved", async () => ((clip.status = "failed"), edit("w.mp4"))],
-    ["a broken note", async () => (await fs.mkdir(inbox, { recursive: true }), fs.writeFile(path.join(inbox, "broken.json"), '{"clipId":"1794059842000-abcd","file":'))],
+    [
+      "a broken note",
+      async () => (
+        await fs.mkdir(inbox, { recursive: true }),
+        fs.writeFile(path.join(inbox, "broken.json"), '{"clipId":"1794059842000-abcd","file":')
+      ),
+    ],
   ])("drops the note for %s without attaching, and deletes no video", async (_name, make) => {
     await make();
     const videos = await fs.readdir(clipDir);
@@ -94,7 +123,8 @@ describe("importing notes", () => {
   });
 
   it(`keeps the newest ${MAX_AI_EDITS}, newest first, and names the app "AI" when it is unknown`, async () => {
-    for (let i = 1; i <= MAX_AI_EDITS + 1; i++) await edit(`clip_AI쇼츠 (${i}).mp4`, { createdAt: i, client: i === MAX_AI_EDITS + 1 ? 5 as unknown as string : "ChatGPT" });
+    for (let i = 1; i <= MAX_AI_EDITS + 1; i++)
+      await edit(`clip_AI쇼츠 (${i}).mp4`, { createdAt: i, client: i === MAX_AI_EDITS + 1 ? (5 as unknown as string) : "ChatGPT" });
     expect(await edits().importAll()).toBe(MAX_AI_EDITS + 1);
     expect(clip.aiEdits).toHaveLength(MAX_AI_EDITS);
     expect(clip.aiEdits![0]).toMatchObject({ createdAt: 21, client: "" });
@@ -105,10 +135,26 @@ describe("importing notes", () => {
   it("brings fields into their limits", async () => {
     await fs.writeFile(path.join(clipDir, "CLIP_AI.MP4"), "mp4");
     await fs.mkdir(inbox, { recursive: true });
-    const odd = { id: "i".repeat(100), clipId: clip.id, file: path.join(clipDir, "CLIP_AI.MP4"), title: "t".repeat(100), client: "c".repeat(50), format: "square", durationSec: "9", createdAt: "x" };
+    const odd = {
+      id: "i".repeat(100),
+      clipId: clip.id,
+      file: path.join(clipDir, "CLIP_AI.MP4"),
+      title: "t".repeat(100),
+      client: "c".repeat(50),
+      format: "square",
+      durationSec: "9",
+      createdAt: "x",
+    };
     await fs.writeFile(path.join(inbox, "odd.json"), JSON.stringify(odd));
     await edits().importAll();
-    expect(clip.aiEdits![0]).toMatchObject({ id: "i".repeat(64), title: "t".repeat(60), client: "c".repeat(30), format: "vertical", durationSec: 0, createdAt: 42 });
+    expect(clip.aiEdits![0]).toMatchObject({
+      id: "i".repeat(64),
+      title: "t".repeat(60),
+      client: "c".repeat(30),
+      format: "vertical",
+      durationSec: 0,
+      createdAt: 42,
+    });
   });
 });
 
@@ -146,7 +192,12 @@ describe("watching the inbox", () => {
   it("a stop during the first import leaves nothing watching", async () => {
     await edit("clip_AI쇼츠.mp4");
     let watched = 0;
-    const ai = createAiEdits({ dataDir: root, owner, notify: () => undefined, watch: () => (watched++, { close: () => undefined, on: () => undefined }) as never });
+    const ai = createAiEdits({
+      dataDir: root,
+      owner,
+      notify: () => undefined,
+      watch: () => (watched++, { close: () => undefined, on: () => undefined }) as never,
+    });
     const started = ai.start();
     ai.stop();
     await started;

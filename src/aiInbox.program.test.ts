@@ -17,7 +17,16 @@ let host: MemoryHost;
 let exits: number[];
 let app: App | null;
 
-const clip = (id: string, file: string): Clip => ({ id, status: "saved", createdAt: 1, atMs: 1, beforeSec: 10, afterSec: 0, durationSec: 30, file });
+const clip = (id: string, file: string): Clip => ({
+  id,
+  status: "saved",
+  createdAt: 1,
+  atMs: 1,
+  beforeSec: 10,
+  afterSec: 0,
+  durationSec: 30,
+  file,
+});
 const note = (clipId: string, file: string, over: Partial<InboxNote> = {}): Omit<InboxNote, "id"> => ({
   clipId,
   file,
@@ -39,7 +48,10 @@ beforeEach(async () => {
   await fs.mkdir(dataDir, { recursive: true });
   await fs.mkdir(clipDir, { recursive: true });
   for (const name of ["a.mp4", "a_AI쇼츠.mp4", "a_AI편집.mp4", "b.mp4"]) await fs.writeFile(path.join(clipDir, name), "mp4");
-  await fs.writeFile(path.join(dataDir, "clips.json"), JSON.stringify([clip("a", path.join(clipDir, "a.mp4")), clip("b", path.join(clipDir, "b.mp4"))]));
+  await fs.writeFile(
+    path.join(dataDir, "clips.json"),
+    JSON.stringify([clip("a", path.join(clipDir, "a.mp4")), clip("b", path.join(clipDir, "b.mp4"))]),
+  );
   setLanguage("ko");
   exits = [];
   host = new MemoryHost({ paths: { appData: tmp, userData: dataDir, videos: tmp, temp: tmp }, exit: (code) => void exits.push(code) });
@@ -58,22 +70,34 @@ describe("AI edit inbox in the running program", () => {
   it("attaches a note left while closed at start, then one left while running, and announces each", async () => {
     // meant for a clip that is gone: removed, nothing attached
     await writeNote(dataDir, note("deleted-clip", path.join(clipDir, "a_AI편집.mp4")));
-    const early = await writeNote(dataDir, note("a", path.join(clipDir, "a_AI편집.mp4"), { format: "original", title: "", createdAt: 2000 }));
+    const early = await writeNote(
+      dataDir,
+      note("a", path.join(clipDir, "a_AI편집.mp4"), { format: "original", title: "", createdAt: 2000 }),
+    );
     app = await startApp(host, { dataDir, clipDir });
     const clipA = () => app?.controller.clips.find((c) => c.id === "a");
     await vi.waitFor(() => expect(clipA()?.aiEdits?.map((e) => e.id)).toEqual([early.id]), { timeout: 5000 });
     await vi.waitFor(async () => expect(await inbox()).toEqual([]));
-    expect(host.notifications.map((n) => [n.title, n.body, n.sound])).toEqual([[t("ai.doneTitle", { who: "Claude" }), "a_AI편집.mp4", false]]);
+    expect(host.notifications.map((n) => [n.title, n.body, n.sound])).toEqual([
+      [t("ai.doneTitle", { who: "Claude" }), "a_AI편집.mp4", false],
+    ]);
 
     const later = await writeNote(dataDir, note("a", path.join(clipDir, "a_AI쇼츠.mp4"), { createdAt: 3000 }));
     // outside the clip's own folder: refused and removed, never attached
     await writeNote(dataDir, note("b", path.join(tmp, "elsewhere.mp4")));
     await vi.waitFor(() => expect(clipA()?.aiEdits?.map((e) => e.id)).toEqual([later.id, early.id]), { timeout: 5000 });
-    await vi.waitFor(async () => expect((await stored()).find((c) => c.id === "a")?.aiEdits?.map((e) => e.id)).toEqual([later.id, early.id]));
+    await vi.waitFor(async () =>
+      expect((await stored()).find((c) => c.id === "a")?.aiEdits?.map((e) => e.id)).toEqual([later.id, early.id]),
+    );
     await vi.waitFor(async () => expect(await inbox()).toEqual([]));
     expect(host.notifications.at(-1)).toMatchObject({ title: t("ai.doneTitle", { who: "Claude" }), body: "웃긴 장면", sound: false });
     expect(app?.controller.clips.find((c) => c.id === "b")?.aiEdits).toBeUndefined();
-    expect(app?.controller.snapshot().clips.find((c) => c.id === "a")?.aiEdits?.[0]).toMatchObject({ title: "웃긴 장면", format: "vertical", durationSec: 12, client: "Claude" });
+    expect(app?.controller.snapshot().clips.find((c) => c.id === "a")?.aiEdits?.[0]).toMatchObject({
+      title: "웃긴 장면",
+      format: "vertical",
+      durationSec: 12,
+      client: "Claude",
+    });
   });
 
   it("a half-written note waits, and a restart imports nothing twice", async () => {

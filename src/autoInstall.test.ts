@@ -1,18 +1,38 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSim, type Sim } from "../sim";
 import { t } from "./i18n";
-import { LONG_WAIT_MS, QUIET_AFTER_STREAM_MS, STEP_MS, startAutoInstall, workStatusOf, type WorkFacts, type WorkStatus } from "./autoInstall";
+import {
+  LONG_WAIT_MS,
+  QUIET_AFTER_STREAM_MS,
+  STEP_MS,
+  startAutoInstall,
+  workStatusOf,
+  type WorkFacts,
+  type WorkStatus,
+} from "./autoInstall";
 import { createUpdater, type Updater } from "./updater";
 import { createFeedComponent } from "./updateComponent.fixture";
 
 const MIN = 60_000;
 
 describe("work status", () => {
-  const facts = (patch: Partial<WorkFacts>): WorkFacts => ({ main: { state: "idle", bufferedSec: 0 }, extras: [], clips: [], rangeOpen: false, retryHolds: 0, extrasBusy: false, ...patch });
+  const facts = (patch: Partial<WorkFacts>): WorkFacts => ({
+    main: { state: "idle", bufferedSec: 0 },
+    extras: [],
+    clips: [],
+    rangeOpen: false,
+    retryHolds: 0,
+    extrasBusy: false,
+    ...patch,
+  });
   it.each<[string, Partial<WorkFacts>, WorkStatus]>([
     ["nothing", { main: null }, { state: "idle", bufferedSec: 0, busy: false }],
     ["main recording", { main: { state: "recording", bufferedSec: 90 } }, { state: "recording", bufferedSec: 90, busy: false }],
-    ["an extra channel recording", { main: { state: "waiting", bufferedSec: 0 }, extras: [{ state: "recording", bufferedSec: 300 }] }, { state: "recording", bufferedSec: 300, busy: false }],
+    [
+      "an extra channel recording",
+      { main: { state: "waiting", bufferedSec: 0 }, extras: [{ state: "recording", bufferedSec: 300 }] },
+      { state: "recording", bufferedSec: 300, busy: false },
+    ],
     ["a clip waiting", { clips: [{ status: "saved" }, { status: "waiting" }] }, { state: "idle", bufferedSec: 0, busy: true }],
     ["a clip saving", { clips: [{ status: "saving" }] }, { state: "idle", bufferedSec: 0, busy: true }],
     ["an open range", { rangeOpen: true }, { state: "idle", bufferedSec: 0, busy: true }],
@@ -35,7 +55,13 @@ describe("auto-install with a ready update from the local feed", () => {
   /** An updater that really reached `ready` from the feed, then fake time for the installer's steps. */
   async function setup(work: WorkStatus) {
     const fake = createFeedComponent();
-    const updater: Updater = createUpdater({ component: fake.component, current: "0.4.6", packaged: true, feed: `${sim.base}/downloads/windows/`, onChange: () => undefined });
+    const updater: Updater = createUpdater({
+      component: fake.component,
+      current: "0.4.6",
+      packaged: true,
+      feed: `${sim.base}/downloads/windows/`,
+      onChange: () => undefined,
+    });
     await updater.check();
     expect(updater.isReady()).toBe(true);
     vi.useFakeTimers();

@@ -33,7 +33,11 @@ export function workStatusOf(facts: WorkFacts): WorkStatus {
   return {
     state: states.includes("recording") ? "recording" : (facts.main?.state ?? "idle"),
     bufferedSec: Math.max(0, ...buffered.map((n) => Number(n) || 0)),
-    busy: facts.retryHolds > 0 || facts.rangeOpen || facts.extrasBusy || facts.clips.some((c) => c.status === "waiting" || c.status === "saving"),
+    busy:
+      facts.retryHolds > 0 ||
+      facts.rangeOpen ||
+      facts.extrasBusy ||
+      facts.clips.some((c) => c.status === "waiting" || c.status === "saving"),
   };
 }
 

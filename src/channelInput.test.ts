@@ -20,11 +20,14 @@ describe("parseEnabledChannel", () => {
     expect(parseEnabledChannel(`https://chzzk.naver.com/live/${ID.toUpperCase()}`)).toEqual({ platform: "chzzk", channelId: ID });
   });
 
-  it.each(["https://www.sooplive.co.kr/station/streamer", "streamer_1", "abc"])("refuses SOOP input %j as not ready yet, naming SOOP", (input) => {
-    const err = failure(() => parseEnabledChannel(input));
-    expect(err.key).toBe("err.platformSoon");
-    expect(err.message).toBe(t("err.platformSoon", { platform: t("platform.soop") }));
-  });
+  it.each(["https://www.sooplive.co.kr/station/streamer", "streamer_1", "abc"])(
+    "refuses SOOP input %j as not ready yet, naming SOOP",
+    (input) => {
+      const err = failure(() => parseEnabledChannel(input));
+      expect(err.key).toBe("err.platformSoon");
+      expect(err.message).toBe(t("err.platformSoon", { platform: t("platform.soop") }));
+    },
+  );
 
   it.each(["ab", "two words here", "", "https://chzzk.naver.com/"])("refuses %j as no channel address", (input) => {
     const err = failure(() => parseEnabledChannel(input));

@@ -80,7 +80,15 @@ async function setup(initial: SettingsPatch = {}, mergeMs = 20) {
         fetchChannel,
         mergeMs,
         makeChild: ({ settings: scoped, child }) =>
-          new ClipController({ settings: scoped, child, bufferDir: "", ffmpegPath: "ffmpeg", createRecorder: recorder, fetchChannel, chat: quietChat }),
+          new ClipController({
+            settings: scoped,
+            child,
+            bufferDir: "",
+            ffmpegPath: "ffmpeg",
+            createRecorder: recorder,
+            fetchChannel,
+            chat: quietChat,
+          }),
       })),
   });
   mains.push(main);
@@ -111,8 +119,19 @@ describe("scoped settings of an extra channel", () => {
 
   it("reads the shared record with the channel's own fields over it; a missing entry has only the id", async () => {
     const shared = await store();
-    expect(scopedSettings(shared, A).get()).toMatchObject({ channelId: A, channelName: "에이", recording: false, outDir: shared.get().outDir });
-    expect(scopedSettings(shared, B).get()).toMatchObject({ channelId: B, channelName: "", channelImageUrl: "", recording: false, platform: "chzzk" });
+    expect(scopedSettings(shared, A).get()).toMatchObject({
+      channelId: A,
+      channelName: "에이",
+      recording: false,
+      outDir: shared.get().outDir,
+    });
+    expect(scopedSettings(shared, B).get()).toMatchObject({
+      channelId: B,
+      channelName: "",
+      channelImageUrl: "",
+      recording: false,
+      platform: "chzzk",
+    });
   });
 
   it("writes its own fields into its entry, the id and platform nowhere, everything else into the shared maps under its id", async () => {
@@ -163,13 +182,21 @@ describe("adding, limits and init", () => {
     await until(() => child.recorder?.state === "waiting", "the extra recorder waits");
     expect(child.bufferDir).toBe(`${main.bufferDir}-${A.slice(0, 12)}`);
     expect(existsSync(child.bufferDir)).toBe(true);
-    expect(settings.get().extraChannels).toEqual([{ platform: "chzzk", channelId: A, channelName: "이름-aaaa", channelImageUrl: "", recording: true }]);
+    expect(settings.get().extraChannels).toEqual([
+      { platform: "chzzk", channelId: A, channelName: "이름-aaaa", channelImageUrl: "", recording: true },
+    ]);
     expect(settings.get().inviteCodes[A]).toBe("CODE-aa");
     expect(main.snapshot().extraChannels[0]).toMatchObject({ channelId: A, approved: true, inviteCode: "CODE-aa", state: "waiting" });
   });
 
   it("reopens at most three listed channels, skipping the main one and duplicates", async () => {
-    const entry = (channelId: string) => ({ platform: "chzzk" as const, channelId, channelName: "", channelImageUrl: "", recording: false });
+    const entry = (channelId: string) => ({
+      platform: "chzzk" as const,
+      channelId,
+      channelName: "",
+      channelImageUrl: "",
+      recording: false,
+    });
     const { main, slots } = await setup({ extraChannels: [entry(A), entry(MAIN), entry(A), entry(B), entry(C), entry(D)] });
     await main.init();
     expect(slots.list().map((c) => c.settings.get().channelId)).toEqual([A, B, C]);

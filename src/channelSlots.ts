@@ -188,9 +188,7 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
   }
 
   async function eachLogged(pick: (child: ClipController) => boolean, step: (child: ClipController) => Promise<unknown>): Promise<void> {
-    await Promise.all(
-      [...channels.values()].filter(pick).map((child) => step(child).catch((err: unknown) => child.log(messageOf(err)))),
-    );
+    await Promise.all([...channels.values()].filter(pick).map((child) => step(child).catch((err: unknown) => child.log(messageOf(err)))));
   }
 
   return {
@@ -218,14 +216,32 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
     },
     async pauseAll() {
       const paused = [...channels.values()].filter((c) => c.recorder);
-      await eachLogged((c) => paused.includes(c), (c) => c.stop({ remember: false }));
-      return () => eachLogged((c) => paused.includes(c) && channels.get(c.settings.get().channelId) === c, (c) => c.start());
+      await eachLogged(
+        (c) => paused.includes(c),
+        (c) => c.stop({ remember: false }),
+      );
+      return () =>
+        eachLogged(
+          (c) => paused.includes(c) && channels.get(c.settings.get().channelId) === c,
+          (c) => c.start(),
+        );
     },
     async reconnect() {
-      await eachLogged(() => true, (c) => c.reconnect());
+      await eachLogged(
+        () => true,
+        (c) => c.reconnect(),
+      );
     },
-    stopAll: () => eachLogged((c) => c.recorder !== null, (c) => c.stop()),
-    startAll: () => eachLogged((c) => c.isApproved(), (c) => c.start()),
+    stopAll: () =>
+      eachLogged(
+        (c) => c.recorder !== null,
+        (c) => c.stop(),
+      ),
+    startAll: () =>
+      eachLogged(
+        (c) => c.isApproved(),
+        (c) => c.start(),
+      ),
     async shutdown() {
       closed = true;
       if (timer) clearTimeout(timer);

@@ -6,7 +6,11 @@ import { PROGRAM_DIR, startApp } from "./main";
 
 /** The desktop program on the system's Chromium, where Electron's runtime is absent. */
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { data: { type: "string" }, hidden: { type: "boolean" } }, allowPositionals: true, strict: false });
+  const { values } = parseArgs({
+    options: { data: { type: "string" }, hidden: { type: "boolean" } },
+    allowPositionals: true,
+    strict: false,
+  });
   const dataDir = typeof values.data === "string" ? path.resolve(values.data) : undefined;
   const { version } = createRequire(import.meta.url)("../package.json") as { version: string };
   const host = new ChromiumHost({ paths: { appDir: PROGRAM_DIR, ...(dataDir ? { userData: dataDir } : {}) }, version });

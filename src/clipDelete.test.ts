@@ -51,7 +51,15 @@ async function touch(name: string): Promise<string> {
   return file;
 }
 
-const saved = (id: string, fields: Partial<Clip> = {}): Clip => ({ id, status: "saved", createdAt: 1, atMs: 1, beforeSec: 60, afterSec: 10, ...fields });
+const saved = (id: string, fields: Partial<Clip> = {}): Clip => ({
+  id,
+  status: "saved",
+  createdAt: 1,
+  atMs: 1,
+  beforeSec: 60,
+  afterSec: 10,
+  ...fields,
+});
 
 describe("deleteClip", () => {
   it("asks, moves the file and its vertical and AI versions to the recycle bin, drops the clip and writes the history", async () => {
@@ -59,7 +67,15 @@ describe("deleteClip", () => {
     const verticalFile = await touch("clip_vertical.mp4");
     const edit = await touch("clip_ai.mp4");
     const other = saved("keep");
-    const target = saved("del", { file, verticalFile, note: "레전드", aiEdits: [{ id: "e", file: edit, title: "", format: "original", durationSec: 1, client: "c", createdAt: 1 }, { id: "g", file: path.join(dir, "gone.mp4"), title: "", format: "vertical", durationSec: 1, client: "c", createdAt: 1 }] });
+    const target = saved("del", {
+      file,
+      verticalFile,
+      note: "레전드",
+      aiEdits: [
+        { id: "e", file: edit, title: "", format: "original", durationSec: 1, client: "c", createdAt: 1 },
+        { id: "g", file: path.join(dir, "gone.mp4"), title: "", format: "vertical", durationSec: 1, client: "c", createdAt: 1 },
+      ],
+    });
     const { deps, controller, calls, dialogs, bin } = await setup([other, target]);
 
     await expect(deleteClip(deps, "del")).resolves.toBe(true);

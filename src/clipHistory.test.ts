@@ -35,7 +35,13 @@ describe("trimClips", () => {
   });
 
   it("keeps unfinished clips and held failures uncounted, and counts a failed favourite", () => {
-    const list = [clip({ status: "waiting" }), ...Array.from({ length: 300 }, () => clip({ status: "missed" })), clip({ retryUntil: 99 }), clip({ favorite: true }), clip({ status: "saving" })];
+    const list = [
+      clip({ status: "waiting" }),
+      ...Array.from({ length: 300 }, () => clip({ status: "missed" })),
+      clip({ retryUntil: 99 }),
+      clip({ favorite: true }),
+      clip({ status: "saving" }),
+    ];
     const kept = trimClips(list);
     expect(kept.map((c) => c.status)).toEqual(["waiting", ...Array(300).fill("missed"), "failed", "saving"]);
     expect(kept[301].retryUntil).toBe(99);
@@ -213,7 +219,12 @@ describe("clip history file", () => {
     for (const at of [100, 200, 300]) await fs.writeFile(path.join(dir, `clips.json.damaged-${at}`), String(at));
     await fs.writeFile(clipsFile(), "{");
     await createClipHistory(dir, { now: () => 400 }).save([]);
-    expect((await fs.readdir(dir)).sort()).toEqual(["clips.json", "clips.json.damaged-200", "clips.json.damaged-300", "clips.json.damaged-400"]);
+    expect((await fs.readdir(dir)).sort()).toEqual([
+      "clips.json",
+      "clips.json.damaged-200",
+      "clips.json.damaged-300",
+      "clips.json.damaged-400",
+    ]);
   });
 
   it("a list saved while the file is still being read keeps the stored clips below the new ones", async () => {
@@ -257,7 +268,9 @@ describe("clips.json survives the process being killed mid-write", () => {
   }
 
   it("never leaves an unreadable file over dozens of real kills", async () => {
-    const lanes = await Promise.all([0, 1, 2, 3].map(async (i) => fs.mkdir(path.join(dir, `lane${i}`)).then(() => path.join(dir, `lane${i}`))));
+    const lanes = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => fs.mkdir(path.join(dir, `lane${i}`)).then(() => path.join(dir, `lane${i}`))),
+    );
     await Promise.all(
       lanes.map(async (lane, i) => {
         for (let round = 0; round < 10; round++) await killOnce(lane, round * 4 + i);

@@ -268,9 +268,11 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
 
   function revived(list: unknown[]): Clip[] {
     const clips = trimClips(list.map(revive).filter((c): c is Clip => c !== null));
-    const run = eachBounded(clips, FILE_CHECKS_AT_ONCE, checkFiles).then((changed) => {
-      if (changed.length > 0) options.onChecked?.(changed);
-    }).catch(() => undefined);
+    const run = eachBounded(clips, FILE_CHECKS_AT_ONCE, checkFiles)
+      .then((changed) => {
+        if (changed.length > 0) options.onChecked?.(changed);
+      })
+      .catch(() => undefined);
     checks = Promise.all([checks, run]).then(() => undefined);
     return clips;
   }
@@ -285,9 +287,11 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   function load(): Promise<Clip[]> {
     const run = readAndRevive();
     loading = run;
-    void run.finally(() => {
-      if (loading === run) loading = null;
-    }).catch(() => undefined);
+    void run
+      .finally(() => {
+        if (loading === run) loading = null;
+      })
+      .catch(() => undefined);
     return run;
   }
 
@@ -297,7 +301,9 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
     const copies = await damagedCopies(file);
     const dir = path.dirname(file);
     await Promise.all(
-      copies.slice(0, Math.max(0, copies.length - MAX_DAMAGED_KEPT)).map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
+      copies
+        .slice(0, Math.max(0, copies.length - MAX_DAMAGED_KEPT))
+        .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => undefined)),
     );
   }
 

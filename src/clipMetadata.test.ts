@@ -23,7 +23,11 @@ describe("metadataPatch", () => {
   });
 
   it("takes the three fields, turns control characters of the note into spaces and trims it", () => {
-    expect(metadataPatch({ favorite: true, used: false, editorNote: "\t편집\u0000 완료\u007f  " })).toEqual({ favorite: true, used: false, editorNote: "편집  완료" });
+    expect(metadataPatch({ favorite: true, used: false, editorNote: "\t편집\u0000 완료\u007f  " })).toEqual({
+      favorite: true,
+      used: false,
+      editorNote: "편집  완료",
+    });
     expect(metadataPatch({ editorNote: "가".repeat(160) }).editorNote).toHaveLength(160);
   });
 });
@@ -49,7 +53,16 @@ describe("updateClipMetadata", () => {
       },
     };
   }
-  const saved = (fields: Partial<Clip> = {}): Clip => ({ id: "c1", status: "saved", createdAt: 1, atMs: 1, beforeSec: 60, afterSec: 10, file: "/x.mp4", ...fields });
+  const saved = (fields: Partial<Clip> = {}): Clip => ({
+    id: "c1",
+    status: "saved",
+    createdAt: 1,
+    atMs: 1,
+    beforeSec: 60,
+    afterSec: 10,
+    file: "/x.mp4",
+    ...fields,
+  });
 
   it("patches a saved clip, stamps metaAt, writes the history and pushes the state", async () => {
     const clip = saved();

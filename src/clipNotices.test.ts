@@ -23,10 +23,20 @@ const clip = (extra: Partial<Clip>) => ({ id: "1", status: "saved", createdAt: 0
 
 describe("clip results", () => {
   it.each<[string, Partial<Clip>, string, string]>([
-    ["saved by two chat authors", { authors: ["가나", "다라"], file: "/clips/2026-10-27/하이라이트.mp4" }, t("n.savedTitle"), "가나, 다라 · 하이라이트.mp4"],
+    [
+      "saved by two chat authors",
+      { authors: ["가나", "다라"], file: "/clips/2026-10-27/하이라이트.mp4" },
+      t("n.savedTitle"),
+      "가나, 다라 · 하이라이트.mp4",
+    ],
     ["saved from a Windows folder", { file: "C:\\Users\\me\\Videos\\클립\\a b.mp4" }, t("n.savedTitle"), "a b.mp4"],
     ["partly saved", { partial: true, authors: ["가나"], file: "/c/x.mp4" }, t("n.partialTitle"), "가나 · x.mp4"],
-    ["failed", { status: "failed", authors: ["", "가나"], error: "디스크가 가득 찼어요" }, t("n.failedTitle"), "가나 · 디스크가 가득 찼어요"],
+    [
+      "failed",
+      { status: "failed", authors: ["", "가나"], error: "디스크가 가득 찼어요" },
+      t("n.failedTitle"),
+      "가나 · 디스크가 가득 찼어요",
+    ],
   ])("%s: the title and body name the outcome", (_label, extra, title, body) => {
     const { source, notices } = setup(true);
     source.emit("clip", clip(extra));
@@ -34,7 +44,12 @@ describe("clip results", () => {
   });
 
   it.each<[string, boolean, boolean, unknown[]]>([
-    ["with the main window shown: a silent notification and the clip done push (the page chimes)", true, false, [{ status: "saved", partial: true }]],
+    [
+      "with the main window shown: a silent notification and the clip done push (the page chimes)",
+      true,
+      false,
+      [{ status: "saved", partial: true }],
+    ],
     ["with it hidden or closed: a notification with sound and no push", false, true, []],
   ])("%s", (_label, shown, sound, expectedPushes) => {
     const { source, notices, pushes } = setup(shown);

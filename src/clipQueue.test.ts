@@ -53,7 +53,14 @@ function fakeRecorder(options: { fromMs?: number; toMs?: number; state?: string;
     growTo(toMs: number) {
       let at = buffer.segments[buffer.segments.length - 1]?.endMs ?? options.fromMs ?? T0 - 600_000;
       while (at < toMs) {
-        const seg: BufferedSegment = { file: `/buffer/${at}.m4v`, mapFile: "/buffer/init.mp4", bytes: 1000, startMs: at, endMs: at + SEG_MS, gapBeforeMs: 0 };
+        const seg: BufferedSegment = {
+          file: `/buffer/${at}.m4v`,
+          mapFile: "/buffer/init.mp4",
+          bytes: 1000,
+          startMs: at,
+          endMs: at + SEG_MS,
+          gapBeforeMs: 0,
+        };
         buffer.segments.push(seg);
         at += SEG_MS;
       }
@@ -109,7 +116,11 @@ function fakeCut() {
 }
 
 /** A controller as the queue sees it, with fake time: each sleep moves the clock and runs `onSleep`. */
-function fakeOwner(recorder: FakeRecorder | null, cut: ClipCut, extra: { channelId?: string; shared?: { clips: Clip[] }; retry?: RetryHooks } = {}) {
+function fakeOwner(
+  recorder: FakeRecorder | null,
+  cut: ClipCut,
+  extra: { channelId?: string; shared?: { clips: Clip[] }; retry?: RetryHooks } = {},
+) {
   const shared = extra.shared ?? { clips: [] as Clip[] };
   let clock = T0 + 60_000;
   const events: Clip[] = [];
@@ -153,7 +164,14 @@ describe("merging requests", () => {
     const rec = fakeRecorder();
     const { owner } = fakeOwner(rec, fakeCut().cut);
     const first = requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: "A", author: "매니저1", source: "chat" });
-    const merged = await requestClip(owner, { atMs: T0 - 17_000, beforeSec: 600, afterSec: 10, note: "B", author: "매니저2", source: "hotkey" });
+    const merged = await requestClip(owner, {
+      atMs: T0 - 17_000,
+      beforeSec: 600,
+      afterSec: 10,
+      note: "B",
+      author: "매니저2",
+      source: "hotkey",
+    });
     await requestClip(owner, { atMs: T0 - 16_000, beforeSec: 10, afterSec: 0, note: "A", author: "매니저1", source: "chat" });
     const clip = await first;
     expect(clip).toBe(merged);
@@ -178,7 +196,8 @@ describe("merging requests", () => {
     // 1,000 viewers' distinct "!클립 1분 …" lines within a moment, each memo at the 80-unit cut
     const memo = (i: number) => `${String(i).padStart(4, "0")} ${"레".repeat(75)}`;
     const first = requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: memo(0), author: "시청자0", source: "chat" });
-    for (let i = 1; i < 1000; i++) void requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: memo(i), author: `시청자${i}`, source: "chat" });
+    for (let i = 1; i < 1000; i++)
+      void requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: memo(i), author: `시청자${i}`, source: "chat" });
     const clip = await first;
     expect(owner.clips).toHaveLength(1);
     expect(clip.requests).toBe(1000);
@@ -352,7 +371,14 @@ describe("saving", () => {
   it("records the outcome: file, lengths, category folder, Chzzk live number and real end time", async () => {
     const rec = fakeRecorder();
     const { owner, events, counts } = fakeOwner(rec, fakeCut().cut);
-    const clip = await requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: "레전드", author: "매니저", source: "chat" });
+    const clip = await requestClip(owner, {
+      atMs: T0 - 20_000,
+      beforeSec: 60,
+      afterSec: 10,
+      note: "레전드",
+      author: "매니저",
+      source: "chat",
+    });
     expect(clip).toMatchObject({
       status: "saved",
       error: "",

@@ -313,7 +313,15 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
     const day = broadcastDay(recorder.status().openDate ?? "", clip.atMs);
     const outDir = clipOutDir(folder || settings.outDir, label, settings.categoryFolders, day);
     const cut: ClipCut = owner.queueOptions?.cut ?? saveClip;
-    const result = await cut({ recorder, fromMs, toMs, outDir, note: clip.note ?? "", ffmpegPath: owner.ffmpegPath, outputs: owner.outputs });
+    const result = await cut({
+      recorder,
+      fromMs,
+      toMs,
+      outDir,
+      note: clip.note ?? "",
+      ffmpegPath: owner.ffmpegPath,
+      outputs: owner.outputs,
+    });
     markSaved(clip, result, settings.categoryFolders ? label : "", recorder);
   } catch (err) {
     clip.status = "failed";

@@ -30,7 +30,11 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const exists = (file: string) => fs.access(file).then(() => true, () => false);
+const exists = (file: string) =>
+  fs.access(file).then(
+    () => true,
+    () => false,
+  );
 
 /** A recording controller over eight real 2-second segments whose clip drive has `disk.free` bytes free. */
 async function setup() {
@@ -141,17 +145,34 @@ describe("holding", () => {
   /** A recording recorder over four synthetic 0.5 GiB segments, and an owner whose current recorder it is. */
   function held() {
     const segments: BufferedSegment[] = [0, 1, 2, 3].map((i) => ({
-      file: `/buffer/${i}.m4v`, mapFile: null, bytes: HALF, startMs: T0 + i * 2000, endMs: T0 + (i + 1) * 2000, gapBeforeMs: 0,
+      file: `/buffer/${i}.m4v`,
+      mapFile: null,
+      bytes: HALF,
+      startMs: T0 + i * 2000,
+      endMs: T0 + (i + 1) * 2000,
+      gapBeforeMs: 0,
     }));
     const live = new FixtureLive({ dir: "/buffer", segments });
     live.state = "recording";
     const clips: Clip[] = [];
-    const owner: RetryOwner & { recorder: FixtureLive | null } = { clips, recorder: live, emitState: () => undefined, persistClips: () => undefined };
+    const owner: RetryOwner & { recorder: FixtureLive | null } = {
+      clips,
+      recorder: live,
+      emitState: () => undefined,
+      persistClips: () => undefined,
+    };
     const retry = createClipRetry(owner);
     let n = 0;
     /** a failed clip over segments `from`..`to` with its open-ended pin, offered to the hold */
     const fail = (from: number, to: number) => {
-      const clip: Clip = { id: `c${n++}`, status: "failed", createdAt: 0, atMs: segments[to].endMs, beforeSec: (to - from + 1) * 2, afterSec: 0 };
+      const clip: Clip = {
+        id: `c${n++}`,
+        status: "failed",
+        createdAt: 0,
+        atMs: segments[to].endMs,
+        beforeSec: (to - from + 1) * 2,
+        afterSec: 0,
+      };
       clips.push(clip);
       const pin = live.pin(segments[from].startMs + 1, Infinity);
       return { clip, pin, held: retry.holdForRetry(clip, live, pin) };

@@ -20,7 +20,15 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const clip = (id: string, extra: Partial<Clip> = {}): Clip => ({ id, status: "saved", createdAt: 1_000, atMs: 0, beforeSec: 60, afterSec: 10, ...extra });
+const clip = (id: string, extra: Partial<Clip> = {}): Clip => ({
+  id,
+  status: "saved",
+  createdAt: 1_000,
+  atMs: 0,
+  beforeSec: 60,
+  afterSec: 10,
+  ...extra,
+});
 
 async function store(): Promise<SettingsStore> {
   const settings = createSettings(path.join(dir, "data"), path.join(dir, "clips"));

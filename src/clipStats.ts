@@ -130,7 +130,10 @@ export function attachClipStats(owner: StatsOwner, options: ClipStatsOptions = {
   return {
     seed: () => seedClipStats(owner),
     myStats: () => statsFor(owner.settings.get(), loginUserId()),
-    idle: () => queue(() => undefined).then(() => last).then(() => undefined),
+    idle: () =>
+      queue(() => undefined)
+        .then(() => last)
+        .then(() => undefined),
     detach: () => void owner.off("clip", count),
   };
 }

@@ -19,9 +19,23 @@ beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "thumbs-"));
   video = path.join(root, "clip.mp4");
   await promisify(execFile)(FFMPEG, [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", "testsrc=size=640x360:rate=30", "-t", "6",
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", video,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=640x360:rate=30",
+    "-t",
+    "6",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    video,
   ]);
 });
 
@@ -52,7 +66,7 @@ const saved = (id: string, file = video, extra: Partial<Clip> = {}) =>
 
 /** Width and height from a JPEG's start-of-frame header. */
 function jpegSize(data: Buffer): { width: number; height: number } {
-  for (let at = 2; at + 9 < data.length; ) {
+  for (let at = 2; at + 9 < data.length;) {
     const marker = data.readUInt16BE(at);
     if (marker >= 0xffc0 && marker <= 0xffc2) return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) };
     at += 2 + data.readUInt16BE(at + 2);
@@ -73,8 +87,23 @@ describe("picture moment and arguments", () => {
 
   it("asks ffmpeg for one 240-pixel JPEG frame at the moment, seeking before the input", () => {
     expect(grabFrameArgs("/v/a.mp4", 57, "/t/x.tmp.jpg", THUMB_WIDTH)).toEqual([
-      "-hide_banner", "-loglevel", "error", "-ss", "57.00", "-i", "/v/a.mp4", "-frames:v", "1",
-      "-vf", "scale=240:-2", "-q:v", "6", "-f", "image2", "-y", "/t/x.tmp.jpg",
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-ss",
+      "57.00",
+      "-i",
+      "/v/a.mp4",
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=240:-2",
+      "-q:v",
+      "6",
+      "-f",
+      "image2",
+      "-y",
+      "/t/x.tmp.jpg",
     ]);
   });
 });

@@ -41,7 +41,11 @@ export interface ClipThumbs {
 }
 
 /** Runs ffmpeg without a window or standard streams; fails with "ffmpeg" and the code, or on the timeout. */
-export function grabFrame(ffmpegPath: string, args: readonly string[], options: { spawn?: SpawnFn; timeoutMs?: number } = {}): Promise<void> {
+export function grabFrame(
+  ffmpegPath: string,
+  args: readonly string[],
+  options: { spawn?: SpawnFn; timeoutMs?: number } = {},
+): Promise<void> {
   const spawn = options.spawn ?? (nodeSpawn as SpawnFn);
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { windowsHide: true, stdio: "ignore" });

@@ -38,7 +38,11 @@ describe("confirm dialog", () => {
     const win = last();
     expect(win.options).toMatchObject({ page, width: 420, height: 220, title: "지우기", show: false, resizable: false, modal: false });
     expect(win.options).toMatchObject({ alwaysOnTop: true });
-    expect(await host.request(from(win), DIALOG_CHANNELS.data)).toMatchObject({ message: "지울까요?", buttons: ["삭제", "취소"], primary: 0 });
+    expect(await host.request(from(win), DIALOG_CHANNELS.data)).toMatchObject({
+      message: "지울까요?",
+      buttons: ["삭제", "취소"],
+      primary: 0,
+    });
     expect(await host.request(memorySender(win.id, "file:///app/ui/index.html"), DIALOG_CHANNELS.data)).toBeNull();
     expect(await host.request(memorySender(999, page), DIALOG_CHANNELS.data)).toBeNull();
     expect(await host.request(memorySender(win.id, page, ["file:///app/ui/index.html"]), DIALOG_CHANNELS.data)).toBeNull();

@@ -75,7 +75,8 @@ async function setup(initial: SettingsPatch = {}, options: Partial<ControllerOpt
 
 /** Resolves once the recorder's loop sleeps off air, so a cancel reaches its wait. */
 async function waitingForBroadcast(rec: LiveRecorder): Promise<void> {
-  if (rec.state !== "waiting") await new Promise<void>((resolve) => rec.on("status", (st: { state: string }) => st.state === "waiting" && resolve()));
+  if (rec.state !== "waiting")
+    await new Promise<void>((resolve) => rec.on("status", (st: { state: string }) => st.state === "waiting" && resolve()));
   await new Promise((r) => setImmediate(r));
 }
 
@@ -178,7 +179,14 @@ describe("recording on and off", () => {
     await ctl.start();
     const rec = recorders[0];
     const now = Date.now();
-    rec.buffer.segments.push({ file: path.join(rec.bufferDir, `${now}.m4v`), mapFile: null, bytes: 1, startMs: now - 2000, endMs: now, gapBeforeMs: 0 });
+    rec.buffer.segments.push({
+      file: path.join(rec.bufferDir, `${now}.m4v`),
+      mapFile: null,
+      bytes: 1,
+      startMs: now - 2000,
+      endMs: now,
+      gapBeforeMs: 0,
+    });
     rec.state = "error";
     await ctl.start();
     expect(recorders).toHaveLength(1);
@@ -211,7 +219,12 @@ describe("stopping with an open range", () => {
       snapshot: () => range,
       start: () => undefined,
       end: ({ atMs }: { atMs: number }) => {
-        const clip = c.requestClip({ atMs, beforeSec: Math.ceil((atMs - (range as { atMs: number }).atMs) / 1000) + 10, afterSec: 10, source: "range" });
+        const clip = c.requestClip({
+          atMs,
+          beforeSec: Math.ceil((atMs - (range as { atMs: number }).atMs) / 1000) + 10,
+          afterSec: 10,
+          source: "range",
+        });
         requested.push(clip);
         range = null;
         return clip;
@@ -227,7 +240,14 @@ describe("stopping with an open range", () => {
     await ctl.start();
     const rec = ctl.recorder as LiveRecorder;
     const now = Date.now();
-    rec.buffer.segments.push({ file: path.join(rec.bufferDir, `${now}.m4v`), mapFile: null, bytes: 1, startMs: now - 4000, endMs: now, gapBeforeMs: 0 });
+    rec.buffer.segments.push({
+      file: path.join(rec.bufferDir, `${now}.m4v`),
+      mapFile: null,
+      bytes: 1,
+      startMs: now - 4000,
+      endMs: now,
+      gapBeforeMs: 0,
+    });
     range = { atMs: now - 3000, note: "", authors: [] };
     await ctl.stop();
     expect(requested).toHaveLength(1);
@@ -240,7 +260,11 @@ describe("stopping with an open range", () => {
 
 describe("approval", () => {
   it("approve stores who and when, lifts a withdrawal, logs and starts recording", async () => {
-    const { ctl, settings, logs } = await setup({ channelId: CHANNEL, channelName: "채널", noAutoApprove: { [CHANNEL]: true, [OTHER]: true } });
+    const { ctl, settings, logs } = await setup({
+      channelId: CHANNEL,
+      channelName: "채널",
+      noAutoApprove: { [CHANNEL]: true, [OTHER]: true },
+    });
     await ctl.approve("매니저");
     expect(settings.get().approvals[CHANNEL]).toMatchObject({ by: "매니저", name: "채널" });
     expect(settings.get().noAutoApprove).toEqual({ [OTHER]: true });
@@ -275,7 +299,10 @@ describe("setChannel", () => {
       reconnect: () => undefined,
       refreshChannelImage: () => undefined,
     });
-    const { ctl, settings, recorders } = await setup({ ...approved(CHANNEL), approvals: { [CHANNEL]: { by: "a", at: 1, name: "" }, [OTHER]: { by: "b", at: 2, name: "" } } }, { chat });
+    const { ctl, settings, recorders } = await setup(
+      { ...approved(CHANNEL), approvals: { [CHANNEL]: { by: "a", at: 1, name: "" }, [OTHER]: { by: "b", at: 2, name: "" } } },
+      { chat },
+    );
     await ctl.start();
     const info = await ctl.setChannel(`https://chzzk.naver.com/live/${OTHER.toUpperCase()}`);
     expect(info).toEqual({ channelId: OTHER, channelName: "이름-fedc", imageUrl: "" });
@@ -298,7 +325,14 @@ describe("setChannel", () => {
     ["a SOOP id while SOOP is off", "soopstreamer", "err.platformSoon"],
     ["a channel already recorded as an extra channel", OTHER, "err.channelTwice"],
   ])("fails for %s and changes nothing", async (_label, input, key) => {
-    const slots = { has: (id: string) => id === OTHER, snapshot: () => [], homeView: () => null, focused: () => null, ownerOf: () => null, shutdown: async () => undefined } as unknown as ControllerSlots;
+    const slots = {
+      has: (id: string) => id === OTHER,
+      snapshot: () => [],
+      homeView: () => null,
+      focused: () => null,
+      ownerOf: () => null,
+      shutdown: async () => undefined,
+    } as unknown as ControllerSlots;
     const { ctl, settings } = await setup(approved(), { slots: () => slots });
     await expect(ctl.setChannel(input)).rejects.toMatchObject({ key });
     expect(settings.get().channelId).toBe(CHANNEL);
@@ -337,15 +371,23 @@ describe("snapshot and init", () => {
     let owner!: ChatOwner;
     const chat = (o: ChatOwner): ChatOps => {
       owner = o;
-      return { openChat: () => undefined, ensureInviteCode: () => undefined, reconnect: () => undefined, refreshChannelImage: () => undefined };
+      return {
+        openChat: () => undefined,
+        ensureInviteCode: () => undefined,
+        reconnect: () => undefined,
+        refreshChannelImage: () => undefined,
+      };
     };
-    const { ctl } = await setup({
-      ...approved(),
-      inviteCodes: { [CHANNEL]: "K7QZ" },
-      naverAuth: "secret",
-      accountStats: { "": { total: 1, byChannel: {}, since: 1 } },
-      accountLink: { token: "t", name: "n", lastSyncAt: 0, deleted: [] },
-    }, { chat });
+    const { ctl } = await setup(
+      {
+        ...approved(),
+        inviteCodes: { [CHANNEL]: "K7QZ" },
+        naverAuth: "secret",
+        accountStats: { "": { total: 1, byChannel: {}, since: 1 } },
+        accountLink: { token: "t", name: "n", lastSyncAt: 0, deleted: [] },
+      },
+      { chat },
+    );
     owner.setMismatch({ name: "다른매니저", at: Date.now() - 29 * 60_000 });
     const snap = ctl.snapshot();
     expect(snap.settings).not.toHaveProperty("naverAuth");

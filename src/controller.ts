@@ -221,9 +221,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       fetchChannel: options.fetchChannel ?? fetchChannel,
       now: options.now ?? Date.now,
     };
-    this.diskWatch = this.child
-      ? null
-      : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
+    this.diskWatch = this.child ? null : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
     this.ranges = options.ranges?.(this) ?? null;
     this.retry = options.retry?.(this) ?? null;
     this.slots = this.child ? null : (options.slots?.(this) ?? null);

@@ -200,7 +200,10 @@ export async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promi
     saved = await ctl.settings.update(next);
   } finally {
     if (restart) await startLogged(ctl);
-    if (resumeExtras) await Promise.resolve().then(resumeExtras).catch((err: unknown) => ctl.log(messageOf(err)));
+    if (resumeExtras)
+      await Promise.resolve()
+        .then(resumeExtras)
+        .catch((err: unknown) => ctl.log(messageOf(err)));
   }
   const buffer = { bufferMinutes: saved.bufferMinutes, bufferMaxGB: saved.bufferMaxGB };
   const recorder = ctl.recorder();
@@ -276,4 +279,3 @@ export async function startLogged(ctl: ControlOwner): Promise<void> {
     ctl.log(messageOf(err));
   }
 }
-

@@ -1,4 +1,12 @@
-import { autoBufferMinutes, createLowSpaceWatch, diskReport, type DiskReport, type FreeBytesReader, type LowDrive, type MeasuredStatus } from "./disk";
+import {
+  autoBufferMinutes,
+  createLowSpaceWatch,
+  diskReport,
+  type DiskReport,
+  type FreeBytesReader,
+  type LowDrive,
+  type MeasuredStatus,
+} from "./disk";
 import { freeBytesAt } from "./core/bufferSpace";
 import type { SettingsStore } from "./settings";
 

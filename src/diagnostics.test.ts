@@ -1,6 +1,14 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { attachDiagnostics, clipLine, driveRoot, guardFailures, osName, type DiagnosedController, type DiagnosedSnapshot } from "./diagnostics";
+import {
+  attachDiagnostics,
+  clipLine,
+  driveRoot,
+  guardFailures,
+  osName,
+  type DiagnosedController,
+  type DiagnosedSnapshot,
+} from "./diagnostics";
 
 function snap(patch: Partial<DiagnosedSnapshot> = {}): DiagnosedSnapshot {
   return {
@@ -16,7 +24,10 @@ function snap(patch: Partial<DiagnosedSnapshot> = {}): DiagnosedSnapshot {
 
 function setup() {
   const lines: string[] = [];
-  const logger = { info: (...p: unknown[]) => lines.push(`INFO ${p.join(" ")}`), warn: (...p: unknown[]) => lines.push(`WARN ${p.join(" ")}`) };
+  const logger = {
+    info: (...p: unknown[]) => lines.push(`INFO ${p.join(" ")}`),
+    warn: (...p: unknown[]) => lines.push(`WARN ${p.join(" ")}`),
+  };
   const controller = new EventEmitter();
   const diag = attachDiagnostics({
     program: { version: "1.2.3", packaged: false, hidden: true },
@@ -32,7 +43,9 @@ function setup() {
 describe("diagnostics", () => {
   it("writes the start line with only the save folder's drive", () => {
     const { lines, diag } = setup();
-    expect(lines).toEqual(["INFO 프로그램 시작 버전 1.2.3 (개발용) · Windows 11 Pro 10.0.22631 x64 · 언어 ja · 기억 30분 · 저장 폴더 D:\\ · 숨겨서 시작 true"]);
+    expect(lines).toEqual([
+      "INFO 프로그램 시작 버전 1.2.3 (개발용) · Windows 11 Pro 10.0.22631 x64 · 언어 ja · 기억 30분 · 저장 폴더 D:\\ · 숨겨서 시작 true",
+    ]);
     expect(diag.info()).toEqual({ version: "1.2.3", packaged: false, os: "Windows 11 Pro 10.0.22631 x64", language: "ja" });
   });
 
@@ -93,7 +106,10 @@ describe("diagnostics", () => {
     const proc = Object.assign(new EventEmitter(), { stderr: { write: (_chunk: unknown) => true } });
     const original = proc.stderr.write;
     const got: string[] = [];
-    const logger = { error: (...p: unknown[]) => got.push(`E ${p.map(String).join(" ")}`), errorSync: (...p: unknown[]) => got.push(`S ${p.map(String).join(" ")}`) };
+    const logger = {
+      error: (...p: unknown[]) => got.push(`E ${p.map(String).join(" ")}`),
+      errorSync: (...p: unknown[]) => got.push(`S ${p.map(String).join(" ")}`),
+    };
     const release = guardFailures(logger, proc as never);
     proc.emit("uncaughtException", new Error("boom"));
     proc.emit("unhandledRejection", "nope");

@@ -107,7 +107,14 @@ export function driveRoot(folder: string | undefined): string {
 /** The start line's text. */
 export function startLine(info: AppInfo, snap: DiagnosedSnapshot, hidden: boolean): string {
   const version = `버전 ${info.version}${info.packaged ? "" : " (개발용)"}`;
-  const parts = [version, info.os, `언어 ${info.language}`, `기억 ${snap.settings.bufferMinutes ?? "?"}분`, `저장 폴더 ${driveRoot(snap.settings.outDir)}`, `숨겨서 시작 ${hidden}`];
+  const parts = [
+    version,
+    info.os,
+    `언어 ${info.language}`,
+    `기억 ${snap.settings.bufferMinutes ?? "?"}분`,
+    `저장 폴더 ${driveRoot(snap.settings.outDir)}`,
+    `숨겨서 시작 ${hidden}`,
+  ];
   return `프로그램 시작 ${parts.join(" · ")}`;
 }
 

@@ -46,7 +46,11 @@ function createPrinter(json: boolean, trace: boolean) {
       const snap = payload as AppSnapshot;
       if (snap.inviteCode && snap.inviteCode !== lastCode && !snap.approval) {
         lastCode = snap.inviteCode;
-        write(json ? JSON.stringify({ type: "approvalCode", payload: { code: snap.inviteCode } }) : `approval: type "!클립허용 ${snap.inviteCode}" in the chat`);
+        write(
+          json
+            ? JSON.stringify({ type: "approvalCode", payload: { code: snap.inviteCode } })
+            : `approval: type "!클립허용 ${snap.inviteCode}" in the chat`,
+        );
       }
       const compact = JSON.stringify(compactState(snap));
       if (compact === lastState) return;
@@ -118,7 +122,12 @@ async function main(): Promise<void> {
  * One replay job from the terminal on the whole program (its settings, clip list and replay service),
  * printing only the job's own lines; the program quits when the job is done, with 1 after a failure.
  */
-async function replayRun(host: MemoryHost, job: ReplayJob, folders: { dataDir?: string; clipDir?: string }, setFailed: (code: number) => void): Promise<void> {
+async function replayRun(
+  host: MemoryHost,
+  job: ReplayJob,
+  folders: { dataDir?: string; clipDir?: string },
+  setFailed: (code: number) => void,
+): Promise<void> {
   const fail = (message: string) => {
     setFailed(1);
     process.stderr.write(`${message}\n`);

@@ -9,8 +9,7 @@ import { clockText, parseClock } from "./ui/replayView";
 
 /** What the terminal asked of a replay: a scan for candidates, or one range saved. */
 export type ReplayJob =
-  | { replay: string; scan: true; json: boolean }
-  | { replay: string; scan: false; from: string; to: string; memo: string; json: boolean };
+  { replay: string; scan: true; json: boolean } | { replay: string; scan: false; from: string; to: string; memo: string; json: boolean };
 
 /** A failure the terminal reports as it is: already a text in the user's language. */
 export class ReplayJobError extends Error {}
@@ -31,7 +30,13 @@ export type CandidateLine =
 /** Every candidate of a scan: the commands (from their own length before to the moment), then the peaks. */
 export function candidateLines(scan: ChatScan): CandidateLine[] {
   return [
-    ...scan.clips.map((c) => ({ kind: "clip" as const, startSec: Math.max(0, c.atSec - c.beforeSec), endSec: c.atSec, note: c.note, author: c.author })),
+    ...scan.clips.map((c) => ({
+      kind: "clip" as const,
+      startSec: Math.max(0, c.atSec - c.beforeSec),
+      endSec: c.atSec,
+      note: c.note,
+      author: c.author,
+    })),
     ...scan.reactions.map((r) => ({ kind: "reaction" as const, startSec: r.startSec, endSec: r.endSec, count: r.count })),
     ...scan.donations.map((d) => ({ kind: "donation" as const, startSec: d.startSec, endSec: d.endSec, count: d.count })),
   ];
@@ -44,7 +49,9 @@ function candidateText(c: CandidateLine): string {
 }
 
 function factsText(info: PublicVodInfo): string {
-  return [`replay ${info.no}`, info.title, info.channelName, clockText(info.durationSec), info.openDate.slice(0, 10)].filter(Boolean).join(" · ");
+  return [`replay ${info.no}`, info.title, info.channelName, clockText(info.durationSec), info.openDate.slice(0, 10)]
+    .filter(Boolean)
+    .join(" · ");
 }
 
 /** Loads the replay the way the replay page does; a status other than ok fails with its screen text. */
@@ -77,7 +84,11 @@ export async function runReplayJob(service: VodService, job: ReplayJob, write: (
   if (!job.scan) {
     const request = vodSaveArg({ no: info.no, fromSec: moment(job.from), toSec: moment(job.to), note: job.memo, source: "manual" });
     const saved = await service.save(request);
-    if (saved.partial) out({ kind: "partial", ...saved }, t("clips.partialLen", { req: clockText(request.toSec - request.fromSec), got: clockText(saved.durationSec) }));
+    if (saved.partial)
+      out(
+        { kind: "partial", ...saved },
+        t("clips.partialLen", { req: clockText(request.toSec - request.fromSec), got: clockText(saved.durationSec) }),
+      );
     write(saved.file);
     return;
   }

@@ -42,11 +42,36 @@ async function setup(options: { busy?: string[]; settings?: Record<string, unkno
 
 describe("hotkey rows from the settings", () => {
   it.each<[string, Partial<Settings>, Array<[string, number, string]>]>([
-    ["no list: the defaults", {}, [["h30", 30, "Ctrl+Alt+3"], ["h20", 20, "Ctrl+Alt+2"]]],
-    ["an older clip1800 only", { hotkeys: { clip1800: "Ctrl+Alt+1" } }, [["h30", 30, "Ctrl+Alt+1"], ["h20", 20, "Ctrl+Alt+2"]]],
-    ["an older empty clip1200 is kept empty", { hotkeys: { clip1200: "" } }, [["h30", 30, "Ctrl+Alt+3"], ["h20", 20, ""]]],
+    [
+      "no list: the defaults",
+      {},
+      [
+        ["h30", 30, "Ctrl+Alt+3"],
+        ["h20", 20, "Ctrl+Alt+2"],
+      ],
+    ],
+    [
+      "an older clip1800 only",
+      { hotkeys: { clip1800: "Ctrl+Alt+1" } },
+      [
+        ["h30", 30, "Ctrl+Alt+1"],
+        ["h20", 20, "Ctrl+Alt+2"],
+      ],
+    ],
+    [
+      "an older empty clip1200 is kept empty",
+      { hotkeys: { clip1200: "" } },
+      [
+        ["h30", 30, "Ctrl+Alt+3"],
+        ["h20", 20, ""],
+      ],
+    ],
     ["an empty list stays empty", { hotkeyList: [] }, []],
-    ["a stored list wins over older keys", { hotkeyList: [{ id: "hx", minutes: 5, key: "F9" }], hotkeys: { clip1800: "Ctrl+1" } }, [["hx", 5, "F9"]]],
+    [
+      "a stored list wins over older keys",
+      { hotkeyList: [{ id: "hx", minutes: 5, key: "F9" }], hotkeys: { clip1800: "Ctrl+1" } },
+      [["hx", 5, "F9"]],
+    ],
     [
       "damaged rows are dropped or mended",
       { hotkeyList: [null, { id: "" }, { id: "a", minutes: 900, key: 3 }, { id: "a", minutes: 1, key: "F2" }] as never },

@@ -78,14 +78,42 @@ const MODIFIERS: Record<string, string> = {
 };
 const MODIFIER_ORDER = ["Ctrl", "Alt", "AltGr", "Shift", "Super", "Command"];
 
-const NAMED_KEYS = new Set(
-  [
-    "plus", "space", "tab", "capslock", "numlock", "scrolllock", "backspace", "delete", "insert", "return",
-    "enter", "up", "down", "left", "right", "home", "end", "pageup", "pagedown", "escape", "esc",
-    "volumeup", "volumedown", "volumemute", "medianexttrack", "mediaprevioustrack", "mediastop",
-    "mediaplaypause", "printscreen", "numdec", "numadd", "numsub", "nummult", "numdiv",
-  ],
-);
+const NAMED_KEYS = new Set([
+  "plus",
+  "space",
+  "tab",
+  "capslock",
+  "numlock",
+  "scrolllock",
+  "backspace",
+  "delete",
+  "insert",
+  "return",
+  "enter",
+  "up",
+  "down",
+  "left",
+  "right",
+  "home",
+  "end",
+  "pageup",
+  "pagedown",
+  "escape",
+  "esc",
+  "volumeup",
+  "volumedown",
+  "volumemute",
+  "medianexttrack",
+  "mediaprevioustrack",
+  "mediastop",
+  "mediaplaypause",
+  "printscreen",
+  "numdec",
+  "numadd",
+  "numsub",
+  "nummult",
+  "numdiv",
+]);
 const PUNCTUATION = new Set([..."`~!@#$%^&*()-_=[]{}\\|;:'\",<.>/?"]);
 
 function isKeyCode(part: string): boolean {

@@ -63,7 +63,15 @@ async function setup(): Promise<Fixture> {
     };
   const f = { dir, screenDir, host, calls, logs: [] as string[], files, persisted: 0, bufferedToMs: 5_000_000 } as Fixture;
   f.clips = [
-    clip({ id: "saved1", file: files.saved, verticalFile: files.vertical, favorite: true, note: "n", durationSec: 10, aiEdits: [{ id: "a1", file: files.ai, title: "", format: "original", durationSec: 5, client: "x", createdAt: 2 }] }),
+    clip({
+      id: "saved1",
+      file: files.saved,
+      verticalFile: files.vertical,
+      favorite: true,
+      note: "n",
+      durationSec: 10,
+      aiEdits: [{ id: "a1", file: files.ai, title: "", format: "original", durationSec: 5, client: "x", createdAt: 2 }],
+    }),
     clip({ id: "wait1", status: "waiting", file: files.waiting }),
     clip({ id: "moved1", file: files.moved }),
   ];
@@ -132,7 +140,12 @@ async function setup(): Promise<Fixture> {
     "removeChannel",
     "makeMain",
   ];
-  const actions = Object.fromEntries(names.map((n) => [n, async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args)]));
+  const actions = Object.fromEntries(
+    names.map((n) => [
+      n,
+      async (...args: unknown[]) => rec(`actions.${n}`, n === "stopRecording" || n === "deleteClip" ? true : undefined)(...args),
+    ]),
+  );
   const rows = [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3", failed: false }];
   const aiStatus = { claude: false, codex: true, installed: { claude: true, codex: true } };
   const deps: BridgeDeps = {
@@ -168,7 +181,10 @@ async function setup(): Promise<Fixture> {
         onProgress?.({ sec: 60, retry: 0 });
         return { clips: [], reactions: [], donations: [], total: 0 };
       },
-      save: async (request) => (calls.push({ name: "replays.save", args: [request] }), { file: "/c/x.mp4", durationSec: 90, missingSec: 0, partial: false }),
+      save: async (request) => (
+        calls.push({ name: "replays.save", args: [request] }),
+        { file: "/c/x.mp4", durationSec: 90, missingSec: 0, partial: false }
+      ),
       close: rec("replays.close"),
     },
     thumbs: { get: async (c) => (calls.push({ name: "thumbs.get", args: [c.id] }), "data:image/jpeg;base64,AA==") },
@@ -177,7 +193,12 @@ async function setup(): Promise<Fixture> {
       status: async () => (calls.push({ name: "ai.status", args: [] }), aiStatus),
       connect: async (...args) => (calls.push({ name: "ai.connect", args }), aiStatus),
     }),
-    updater: { requestCheck: () => (calls.push({ name: "updater.requestCheck", args: [] }), { status: "checking", current: "1.0.0", packaged: true }) },
+    updater: {
+      requestCheck: () => (
+        calls.push({ name: "updater.requestCheck", args: [] }),
+        { status: "checking", current: "1.0.0", packaged: true }
+      ),
+    },
     notices: {
       items: () => (calls.push({ name: "notices.items", args: [] }), []),
       markRead: async (ids) => void calls.push({ name: "notices.markRead", args: [ids] }),
@@ -186,13 +207,22 @@ async function setup(): Promise<Fixture> {
   };
   f.bridge = registerBridge(host, deps);
   const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
-  const mainWin = host.createWindow({ page: page("ui", "index.html"), width: 1, height: 1, title: "main", show: true, backgroundColor: "#000", bridgeInFrames: true });
+  const mainWin = host.createWindow({
+    page: page("ui", "index.html"),
+    width: 1,
+    height: 1,
+    title: "main",
+    show: true,
+    backgroundColor: "#000",
+    bridgeInFrames: true,
+  });
   f.main = memorySender(mainWin.id, page("ui", "index.html"));
   f.inMain = memorySender(mainWin.id, page("ui", "settings.html"), [page("ui", "index.html")]);
   return f;
 }
 
-const ask = (sender: SenderInfo, channel: string, ...args: unknown[]) => fx.host.request(sender, channel, ...args) as Promise<ReplyEnvelope>;
+const ask = (sender: SenderInfo, channel: string, ...args: unknown[]) =>
+  fx.host.request(sender, channel, ...args) as Promise<ReplyEnvelope>;
 const ran = (name: string) => fx.calls.filter((c) => c.name === name);
 
 beforeEach(async () => {
@@ -350,7 +380,14 @@ describe("argument checks", () => {
   it("save recent asks for the newest buffered stretch, rounded, with nothing after and no delay", async () => {
     const reply = await ask(fx.main, "saveRecent", 2.6);
     expect(reply).toMatchObject({ ok: true, value: { id: "new" } });
-    expect(ran("requestClip")[0]?.args[0]).toEqual({ atMs: 5_000_000, beforeSec: 3, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+    expect(ran("requestClip")[0]?.args[0]).toEqual({
+      atMs: 5_000_000,
+      beforeSec: 3,
+      afterSec: 0,
+      note: t("note.manual"),
+      author: "",
+      source: "home",
+    });
   });
 
   it("save recent with nothing buffered fails with no video", async () => {
@@ -419,7 +456,11 @@ describe("argument checks", () => {
     ]);
     for (const at of [undefined, null]) await ask(fx.main, "verticalFrame", "saved1", at);
     await ask(fx.main, "verticalFrame", "saved1", 0);
-    expect(ran("actions.verticalFrame").map((c) => c.args)).toEqual([["saved1", undefined], ["saved1", undefined], ["saved1", 0]]);
+    expect(ran("actions.verticalFrame").map((c) => c.args)).toEqual([
+      ["saved1", undefined],
+      ["saved1", undefined],
+      ["saved1", 0],
+    ]);
     for (const [channel, args] of [
       ["verticalFrame", ["saved1", "12"]],
       ["makeVertical", ["saved1", [1, 2]]],
@@ -474,7 +515,10 @@ describe("AI window requests", () => {
   });
 
   it("connect passes the app and the switch on and answers the new status", async () => {
-    expect(await ask(fx.inMain, "aiConnect", "codex", false)).toEqual({ ok: true, value: { claude: false, codex: true, installed: { claude: true, codex: true } } });
+    expect(await ask(fx.inMain, "aiConnect", "codex", false)).toEqual({
+      ok: true,
+      value: { claude: false, codex: true, installed: { claude: true, codex: true } },
+    });
     expect(ran("ai.connect").map((c) => c.args)).toEqual([["codex", false]]);
   });
 });
@@ -595,7 +639,21 @@ function prng(seed: number) {
 }
 
 describe("random arguments", () => {
-  const FIELDS = ["outDir", "bufferRoot", "bufferMinutes", "quickMinutes", "favorite", "used", "editorNote", "minutes", "key", "accent", "sideAlpha", "__proto__", "constructor"];
+  const FIELDS = [
+    "outDir",
+    "bufferRoot",
+    "bufferMinutes",
+    "quickMinutes",
+    "favorite",
+    "used",
+    "editorNote",
+    "minutes",
+    "key",
+    "accent",
+    "sideAlpha",
+    "__proto__",
+    "constructor",
+  ];
 
   function generator(seed: number, owned: string[], onGetter: () => void) {
     const r = prng(seed);
@@ -604,7 +662,23 @@ describe("random arguments", () => {
         () => "",
         () => "a".repeat(r.int(70)),
         () => "x".repeat(r.pick([63, 64, 65, 299, 300, 301, 1025, 100_000])),
-        () => r.pick(["__proto__", "constructor", "toString", "dark", "light", "ko", "en", "fr", "h30", "saved1", "wait1", "#112233", "../../etc/passwd", "file:///etc/passwd"]),
+        () =>
+          r.pick([
+            "__proto__",
+            "constructor",
+            "toString",
+            "dark",
+            "light",
+            "ko",
+            "en",
+            "fr",
+            "h30",
+            "saved1",
+            "wait1",
+            "#112233",
+            "../../etc/passwd",
+            "file:///etc/passwd",
+          ]),
         () => r.pick(owned),
         () => `${r.pick(owned)}\0`,
         () => String.fromCharCode(...Array.from({ length: r.int(20) }, () => r.int(0xffff))),
@@ -666,12 +740,15 @@ describe("random arguments", () => {
   it("every request answers an envelope and no operation sees an unchecked value", async () => {
     const owned = [fx.files.saved, fx.files.vertical, fx.files.ai];
     let gettersRan = 0;
-    const { r, value } = generator(20240611, [...owned, fx.files.waiting, fx.files.moved], () => { gettersRan++; });
+    const { r, value } = generator(20240611, [...owned, fx.files.waiting, fx.files.moved], () => {
+      gettersRan++;
+    });
     const channels = [...fx.bridge.channels];
     const drag = vi.spyOn(fx.host.windows[0]!, "startDrag");
     const replies: unknown[] = [];
     for (let i = 0; i < 5000; i++) {
-      const channel = r.next() < 0.97 ? r.pick(channels) : r.pick(["__proto__", "constructor", "toString", "valueOf", "nope", "", "dialogData"]);
+      const channel =
+        r.next() < 0.97 ? r.pick(channels) : r.pick(["__proto__", "constructor", "toString", "valueOf", "nope", "", "dialogData"]);
       const args = Array.from({ length: r.int(4) }, () => value(2));
       replies.push(await fx.host.request(r.pick([fx.main, fx.inMain]), channel, ...args));
       if (i % 10 === 0) fx.host.notice(fx.main, "dragOut", value(1));
@@ -689,12 +766,17 @@ describe("random arguments", () => {
     expect(gettersRan).toBe(0);
     const isText = (v: unknown, max: number) => typeof v === "string" && v.length <= max;
     const dataOnly = (o: unknown) =>
-      typeof o === "object" && o !== null && !Array.isArray(o) && Object.values(Object.getOwnPropertyDescriptors(o)).every((d) => "value" in d);
+      typeof o === "object" &&
+      o !== null &&
+      !Array.isArray(o) &&
+      Object.values(Object.getOwnPropertyDescriptors(o)).every((d) => "value" in d);
     for (const { name, args } of fx.calls) {
       const [a, b] = args as [Record<string, unknown>, Record<string, unknown>];
       switch (name) {
         case "requestClip":
-          expect(Number.isInteger(a.beforeSec) && (a.beforeSec as number) >= 1 && (a.beforeSec as number) <= 21600 && a.afterSec === 0).toBe(true);
+          expect(
+            Number.isInteger(a.beforeSec) && (a.beforeSec as number) >= 1 && (a.beforeSec as number) <= 21600 && a.afterSec === 0,
+          ).toBe(true);
           break;
         case "actions.makeVertical":
           expect(isText(a, 64)).toBe(true);

@@ -13,7 +13,17 @@ import type { Theme } from "./theme";
 import type { ReplyEnvelope } from "./ipcChannels";
 import { LANGUAGES, t, type Language } from "./i18n";
 import { AppError, messageOf } from "./core/appError";
-import { BAD_VALUE, BridgeRefusal, REFUSED, clipSeconds, fromApp, hotkeyPatch, pageOptions, textArg, type HotkeyPatch } from "./core/senderCheck";
+import {
+  BAD_VALUE,
+  BridgeRefusal,
+  REFUSED,
+  clipSeconds,
+  fromApp,
+  hotkeyPatch,
+  pageOptions,
+  textArg,
+  type HotkeyPatch,
+} from "./core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import { vodRows } from "./vod/vodIpc";
@@ -24,11 +34,7 @@ import type { Updater } from "./updater";
 import type { NoticesFeed } from "./notices";
 import { MARK_MAX_IDS } from "./notices";
 import { runFix, type ReadinessFix, type ReadinessItem } from "./readiness";
-import {
-  CLOSE_OWN_WINDOW,
-  type BridgeRequests,
-  type RequestChannel,
-} from "./ipcContract";
+import { CLOSE_OWN_WINDOW, type BridgeRequests, type RequestChannel } from "./ipcContract";
 
 /** Limits of the text arguments. */
 const ADDRESS_MAX = 300;
@@ -77,10 +83,8 @@ export type BridgeActions = Pick<
   | "cancelVertical"
   | "naverLogin"
   | "naverLogout"
-
   | "installUpdate"
   | "reportProblem"
-
   | "chooseSaveChannel"
   | "addChannel"
   | "removeChannel"
@@ -151,7 +155,9 @@ function row<C extends unknown[], R>(check: (raw: readonly unknown[]) => C, run:
 }
 
 const none = (): [] => [];
-const oneText = (max: number) => (raw: readonly unknown[]): [string] => [textArg(raw[0], max)];
+const oneText =
+  (max: number) =>
+  (raw: readonly unknown[]): [string] => [textArg(raw[0], max)];
 const onOff = (raw: readonly unknown[]): [boolean] => [raw[0] === true];
 
 /** A record from a page at the door: data values only, so no getter or proxy trap ever runs later. */
@@ -182,7 +188,10 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     readState: row(none, () => deps.snapshot() ?? undefined),
     startRecording: row(none, () => actions.startRecording()),
     stopRecording: row(none, () => actions.stopRecording()),
-    saveRecent: row((raw): [number] => [clipSeconds(raw[0])], ([seconds]) => saveRecent(controller.focusTarget(), seconds)),
+    saveRecent: row(
+      (raw): [number] => [clipSeconds(raw[0])],
+      ([seconds]) => saveRecent(controller.focusTarget(), seconds),
+    ),
     cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
 
     setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
@@ -198,15 +207,27 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     removeExtraChannel: row(oneText(ID_MAX), ([id]) => actions.removeChannel(id)),
     makeExtraChannelMain: row(oneText(ID_MAX), ([id]) => actions.makeMain(id)),
 
-    changeOptions: row((raw) => [pageOptions(raw[0])], ([patch]) => controller.setOption(patch)),
+    changeOptions: row(
+      (raw) => [pageOptions(raw[0])],
+      ([patch]) => controller.setOption(patch),
+    ),
     pickSaveFolder: row(none, () => actions.pickFolder()),
     pickBufferFolder: row(none, () => actions.pickBufferFolder()),
     resetBufferFolder: row(none, () => actions.resetBufferFolder()),
     openSaveFolder: row(none, () => actions.openFolder()),
     setStartAtLogin: row(onOff, async ([on]) => void (await deps.setStartAtLogin(on))),
-    setTheme: row((raw) => [themeArg(raw[0])], ([name]) => deps.appearance.setTheme(name)),
-    setLanguage: row((raw) => [languageArg(raw[0])], ([code]) => deps.appearance.setLanguage(code)),
-    setUiColors: row((raw) => [uiColorsPatch(raw[0])], ([patch]) => deps.appearance.setUiColors(patch)),
+    setTheme: row(
+      (raw) => [themeArg(raw[0])],
+      ([name]) => deps.appearance.setTheme(name),
+    ),
+    setLanguage: row(
+      (raw) => [languageArg(raw[0])],
+      ([code]) => deps.appearance.setLanguage(code),
+    ),
+    setUiColors: row(
+      (raw) => [uiColorsPatch(raw[0])],
+      ([patch]) => deps.appearance.setUiColors(patch),
+    ),
 
     updateClip: row(
       (raw): [string, Record<string, unknown>] => [textArg(raw[0], ID_MAX), plainRecord(raw[1])],
@@ -222,7 +243,10 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
       (raw): [string, VerticalOptions] => [textArg(raw[0], ID_MAX), verticalOptions(raw[1])],
       ([id, options]) => offered(actions.makeVertical)(id, options),
     ),
-    verticalFrame: row((raw): [string, number | undefined] => [textArg(raw[0], ID_MAX), frameSecond(raw[1])], ([id, at]) => offered(actions.verticalFrame)(id, at)),
+    verticalFrame: row(
+      (raw): [string, number | undefined] => [textArg(raw[0], ID_MAX), frameSecond(raw[1])],
+      ([id, at]) => offered(actions.verticalFrame)(id, at),
+    ),
     cancelVertical: row(oneText(ID_MAX), ([id]) => offered(actions.cancelVertical)(id)),
 
     openGuide: row(none, () => void actions.openGuide("main")),
@@ -258,11 +282,17 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     }),
 
     aiStatus: row(none, () => deps.ai.status()),
-    aiConnect: row((raw): [unknown, unknown] => [raw[0], raw[1]], ([app, on]) => deps.ai.connect(app, on)),
+    aiConnect: row(
+      (raw): [unknown, unknown] => [raw[0], raw[1]],
+      ([app, on]) => deps.ai.connect(app, on),
+    ),
     checkForUpdate: row(none, () => deps.updater.requestCheck()),
     installUpdate: row(none, () => offered(actions.installUpdate)()),
     noticesList: row(none, () => deps.notices.items()),
-    markNoticesRead: row((raw): [unknown[]] => [Array.isArray(raw[0]) ? raw[0].slice(0, MARK_MAX_IDS) : []], ([ids]) => deps.notices.markRead(ids)),
+    markNoticesRead: row(
+      (raw): [unknown[]] => [Array.isArray(raw[0]) ? raw[0].slice(0, MARK_MAX_IDS) : []],
+      ([ids]) => deps.notices.markRead(ids),
+    ),
     readinessCheck: row(none, () => deps.readiness()),
     readinessFix: row(
       (raw): [ReadinessFix] => [fixArg(raw[0])],

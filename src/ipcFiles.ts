@@ -22,7 +22,9 @@ export interface FileClips {
 export function ownsFile(clips: readonly Clip[], value: unknown): boolean {
   if (typeof value !== "string" || value === "") return false;
   return clips.some(
-    (c) => c.status === "saved" && (c.file === value || c.verticalFile === value || (Array.isArray(c.aiEdits) && c.aiEdits.some((e) => e?.file === value))),
+    (c) =>
+      c.status === "saved" &&
+      (c.file === value || c.verticalFile === value || (Array.isArray(c.aiEdits) && c.aiEdits.some((e) => e?.file === value))),
   );
 }
 

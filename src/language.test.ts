@@ -78,13 +78,16 @@ describe("saving a language", () => {
     for (const w of host.windows) w.close();
   });
 
-  it.each([["de"], [""], [null], [{ toString: (): string => "ko" }]])("refuses %j with err.badLanguage and changes nothing", async (code) => {
-    const update = vi.fn();
-    const reload = vi.fn();
-    await expect(saveLanguage({ update }, code, reload)).rejects.toMatchObject({ key: "err.badLanguage", message: t("err.badLanguage") });
-    expect(update).not.toHaveBeenCalled();
-    expect(reload).not.toHaveBeenCalled();
-  });
+  it.each([["de"], [""], [null], [{ toString: (): string => "ko" }]])(
+    "refuses %j with err.badLanguage and changes nothing",
+    async (code) => {
+      const update = vi.fn();
+      const reload = vi.fn();
+      await expect(saveLanguage({ update }, code, reload)).rejects.toMatchObject({ key: "err.badLanguage", message: t("err.badLanguage") });
+      expect(update).not.toHaveBeenCalled();
+      expect(reload).not.toHaveBeenCalled();
+    },
+  );
 
   it("keeps the language and every page as they were when storing fails", async () => {
     const reload = vi.fn();

@@ -8,10 +8,7 @@ function isLanguage(code: unknown): code is Language {
 }
 
 /** Settles the language before any window and answers every page's dictionary request from then on. */
-export function initLanguage(
-  settings: Pick<SettingsStore, "get">,
-  host: Pick<Host, "locale" | "handleDictionary">,
-): Language {
+export function initLanguage(settings: Pick<SettingsStore, "get">, host: Pick<Host, "locale" | "handleDictionary">): Language {
   setLanguage(resolveLanguage(settings.get().language, host.locale()));
   host.handleDictionary(() => ({ lang: getLanguage(), dict: { ...dictionary() } }));
   return getLanguage();
@@ -21,11 +18,7 @@ export function initLanguage(
  * The Set language request: stored first, so a failed write changes nothing; then every open window
  * reloads and fetches the new dictionary.
  */
-export async function saveLanguage(
-  settings: Pick<SettingsStore, "update">,
-  code: unknown,
-  reloadWindows: () => void,
-): Promise<void> {
+export async function saveLanguage(settings: Pick<SettingsStore, "update">, code: unknown, reloadWindows: () => void): Promise<void> {
   if (!isLanguage(code)) throw new AppError("err.badLanguage");
   await settings.update({ language: code });
   setLanguage(code);

@@ -49,7 +49,11 @@ export function stamp(date: Date = new Date()): string {
 function partText(part: unknown): string {
   if (typeof part === "string") return part;
   if (part instanceof Error) {
-    const trace = (part.stack ?? "").split("\n").slice(1, 4).map((l) => l.trim()).filter(Boolean);
+    const trace = (part.stack ?? "")
+      .split("\n")
+      .slice(1, 4)
+      .map((l) => l.trim())
+      .filter(Boolean);
     return trace.length ? `${part.message} | ${trace.join(" | ")}` : part.message;
   }
   try {
@@ -67,13 +71,21 @@ function escapeRegExp(text: string): string {
 export function homePattern(home: string | undefined): RegExp | null {
   const trimmed = (home ?? "").replace(/[\\/]+$/, "");
   if (trimmed.replace(/[\\/:]/g, "").length < 2) return null;
-  const body = trimmed.split(/[\\/]+/).map(escapeRegExp).join("[\\\\/]+");
+  const body = trimmed
+    .split(/[\\/]+/)
+    .map(escapeRegExp)
+    .join("[\\\\/]+");
   return new RegExp(body, "gi");
 }
 
 /** One log entry's text: parts joined, on one line, with login marks, secrets and the home folder masked. */
 export function logText(parts: readonly unknown[], home: RegExp | null = null, secrets: readonly string[] = []): string {
-  let text = redactSecrets(parts.map(partText).join(" ").replace(/[\r\n]+/g, " "));
+  let text = redactSecrets(
+    parts
+      .map(partText)
+      .join(" ")
+      .replace(/[\r\n]+/g, " "),
+  );
   for (const secret of secrets) text = text.split(secret).join("***");
   return home ? text.replace(home, HOME_MARK) : text;
 }
@@ -109,7 +121,10 @@ export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
 
   async function write(line: string): Promise<void> {
     await fs.mkdir(dir, { recursive: true });
-    size ??= await fs.stat(file).then((s) => s.size, () => 0);
+    size ??= await fs.stat(file).then(
+      (s) => s.size,
+      () => 0,
+    );
     const bytes = Buffer.byteLength(line);
     if (size > 0 && size + bytes > MAX_LOG_BYTES) {
       await fs.rm(oldFile, { force: true });
@@ -120,10 +135,12 @@ export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
     size += bytes;
   }
 
-  const queued = (level: LogLevel) => (...parts: unknown[]) => {
-    const line = lineOf(level, parts);
-    void queue(() => write(line)).catch(() => undefined);
-  };
+  const queued =
+    (level: LogLevel) =>
+    (...parts: unknown[]) => {
+      const line = lineOf(level, parts);
+      void queue(() => write(line)).catch(() => undefined);
+    };
 
   return {
     info: queued("INFO"),

@@ -148,7 +148,14 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const naver = createLogin(host, settings, controller, state);
   life.holdLogin(naver);
 
-  const upkeep = createUpkeep({ host, logger: early.logger, settings, controller, snapshot: () => state.snapshot(), broadcast: () => state.broadcast() });
+  const upkeep = createUpkeep({
+    host,
+    logger: early.logger,
+    settings,
+    controller,
+    snapshot: () => state.snapshot(),
+    broadcast: () => state.broadcast(),
+  });
   state.withUpdates({ update: () => upkeep.updater.state(), unread: (update) => upkeep.notices.unread(update) });
   life.holdUpdates({ stop: () => upkeep.stop(), install: () => upkeep.updater.install() });
 
@@ -203,7 +210,10 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   );
   life.holdReplays(replays);
 
-  const bridge = registerBridge(host, bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai, upkeep }));
+  const bridge = registerBridge(
+    host,
+    bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai, upkeep }),
+  );
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
   const power = createPowerBlock(host);
@@ -219,7 +229,11 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   void thumbs.prune(controller.clips.map((c) => c.id));
   if (life.isQuitting()) return null;
 
-  const aiEdits = createAiEdits({ dataDir: early.dataDir, owner: controller, notify: (title, body) => host.notify({ title, body, sound: false }) });
+  const aiEdits = createAiEdits({
+    dataDir: early.dataDir,
+    owner: controller,
+    notify: (title, body) => host.notify({ title, body, sound: false }),
+  });
   life.holdInbox(aiEdits);
   void aiEdits.start().catch((err: unknown) => controller.trace(`AI 편집본 불러오기 실패: ${messageOf(err)}`));
 

@@ -60,7 +60,16 @@ describe("main window start", () => {
   it("is built hidden with its size and title, shown once its page is ready, and offers the guide once", async () => {
     await start();
     const win = main.create("actions", true) as MemoryWindow;
-    expect(win.options).toMatchObject({ width: 700, height: 780, minWidth: 440, minHeight: 560, show: false, title: t("app.name"), bridgeInFrames: true, backgroundColor: "#1b1b1b" });
+    expect(win.options).toMatchObject({
+      width: 700,
+      height: 780,
+      minWidth: 440,
+      minHeight: 560,
+      show: false,
+      title: t("app.name"),
+      bridgeInFrames: true,
+      backgroundColor: "#1b1b1b",
+    });
     expect(win.isVisible()).toBe(false);
     win.loaded();
     expect(win.isVisible()).toBe(true);
@@ -163,7 +172,15 @@ describe("settings pages", () => {
     await start();
     windows.show("channel");
     const small = host.windows[0];
-    expect(small.options).toMatchObject({ page: "file:///app/ui/channel.html", width: 448, height: 700, resizable: false, minimizable: false, maximizable: false, title: `${t("app.name")} · ${t("win.channel")}` });
+    expect(small.options).toMatchObject({
+      page: "file:///app/ui/channel.html",
+      width: 448,
+      height: 700,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      title: `${t("app.name")} · ${t("win.channel")}`,
+    });
     expect(small.options.bridgeInFrames).toBeFalsy();
     expect(small.isVisible()).toBe(false);
     small.loaded();
@@ -191,7 +208,13 @@ describe("guide", () => {
   it("turns the open guide to the replay topic instead of opening another", async () => {
     await start();
     const win = guide.open(null, "main") as MemoryWindow;
-    expect(win.options).toMatchObject({ width: 920, height: 660, resizable: false, title: t("app.guideTitle"), page: "file:///app/guide/index.html?topic=main" });
+    expect(win.options).toMatchObject({
+      width: 920,
+      height: 660,
+      resizable: false,
+      title: t("app.guideTitle"),
+      page: "file:///app/guide/index.html?topic=main",
+    });
     win.loaded();
     expect(guide.open(null, "vod")).toBe(win);
     expect(win.page).toBe("file:///app/guide/index.html?topic=vod");

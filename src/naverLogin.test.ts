@@ -45,7 +45,16 @@ async function setup(extra: Partial<NaverLoginOptions> & { answers?: Array<UserS
     if (next instanceof Error) throw next;
     return next;
   });
-  const login = createNaverLogin({ settings, host, log: (l) => logs.push(l), onState: (s) => states.push(s), afterLogin, userStatus, claimStats, ...extra });
+  const login = createNaverLogin({
+    settings,
+    host,
+    log: (l) => logs.push(l),
+    onState: (s) => states.push(s),
+    afterLogin,
+    userStatus,
+    claimStats,
+    ...extra,
+  });
   logins.push(login);
   const window = () => host.outsideWindows.at(-1) as MemoryOutsideWindow;
   return { settings, host, login, logs, states, afterLogin, claimStats, userStatus, window };
@@ -65,7 +74,14 @@ describe("Naver login window", () => {
     const then = vi.fn();
     await login.open(7, then);
     const win = window();
-    expect(win.options).toMatchObject({ width: 480, height: 720, title: t("naver.windowTitle"), userAgent: BROWSER_UA, parentId: 7, store: LOGIN_STORE });
+    expect(win.options).toMatchObject({
+      width: 480,
+      height: 720,
+      title: t("naver.windowTitle"),
+      userAgent: BROWSER_UA,
+      parentId: 7,
+      store: LOGIN_STORE,
+    });
     // the store is wiped before the login page loads, and the keep-me-logged-in box is ticked there
     expect(win.store.clears).toBe(1);
     expect(win.loads).toEqual(["about:blank", loginPageUrl()]);
@@ -81,7 +97,10 @@ describe("Naver login window", () => {
     await waitFor(() => then.mock.calls.length > 0);
 
     expect(win.isDestroyed()).toBe(true);
-    expect(authCookiePairs()).toEqual([{ name: "NID_AUT", value: CANARY.NID_AUT }, { name: "NID_SES", value: CANARY.NID_SES }]);
+    expect(authCookiePairs()).toEqual([
+      { name: "NID_AUT", value: CANARY.NID_AUT },
+      { name: "NID_SES", value: CANARY.NID_SES },
+    ]);
     expect(login.state).toEqual({ saved: true, loggedIn: true, nickname: "편집자" });
     expect(getLoginUserId()).toBe("user-1");
     expect(claimStats).toHaveBeenCalledWith("user-1");
@@ -105,14 +124,17 @@ describe("Naver login window", () => {
     ["a look-alike domain", "https://evilnaver.com/", false],
     ["plain http", "http://nid.naver.com/", false],
     ["another port", "https://nid.naver.com:8443/", false],
-  ])("navigating the login page to %s (%s): only Naver's clean https addresses pass, a refusal is logged with the host only", async (_name, url, allowed) => {
-    const { login, logs, window } = await setup();
-    await login.open();
-    expect(window().navigate(url)).toBe(allowed);
-    const blocked = logs.filter((l) => l === t("log.naverBlocked", { host: new URL(url).hostname }));
-    expect(blocked.length).toBe(allowed ? 0 : 1);
-    expect(logs.join("\n")).not.toContain("CANARY");
-  });
+  ])(
+    "navigating the login page to %s (%s): only Naver's clean https addresses pass, a refusal is logged with the host only",
+    async (_name, url, allowed) => {
+      const { login, logs, window } = await setup();
+      await login.open();
+      expect(window().navigate(url)).toBe(allowed);
+      const blocked = logs.filter((l) => l === t("log.naverBlocked", { host: new URL(url).hostname }));
+      expect(blocked.length).toBe(allowed ? 0 : 1);
+      expect(logs.join("\n")).not.toContain("CANARY");
+    },
+  );
 
   it("a new window on a Naver address loads in the same window; any other is refused and none opens", async () => {
     const { login, host, window } = await setup();
@@ -201,7 +223,13 @@ describe("Naver login: start, status check, renewal and logout", () => {
       steps.push([login.state.loggedIn, notices().length]);
     }
     // repeat, failure (unchanged), accepted again, dropped (notice), repeat
-    expect(steps).toEqual([[false, 1], [false, 1], [true, 1], [false, 2], [false, 2]]);
+    expect(steps).toEqual([
+      [false, 1],
+      [false, 1],
+      [true, 1],
+      [false, 2],
+      [false, 2],
+    ]);
     expect(logs.filter((l) => l === t("log.naverExpired")).length).toBe(2);
     expect(getLoginUserId()).toBe("");
 

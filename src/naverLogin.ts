@@ -183,14 +183,17 @@ export function createNaverLogin(options: NaverLoginOptions): NaverLogin {
     let done = false;
     w.onCookieChange((cookie, removed) => {
       if (removed || done || !(COOKIE_NAMES as readonly string[]).includes(cookie.name)) return;
-      void w.cookies({ domain: endpoints().naverDomain }).then((all) => {
-        const values = loginValues(all);
-        if (!values || done) return;
-        done = true;
-        const next = then;
-        w.close();
-        return saveLogin(values, next);
-      }).catch(() => undefined);
+      void w
+        .cookies({ domain: endpoints().naverDomain })
+        .then((all) => {
+          const values = loginValues(all);
+          if (!values || done) return;
+          done = true;
+          const next = then;
+          w.close();
+          return saveLogin(values, next);
+        })
+        .catch(() => undefined);
     });
   }
 

@@ -29,9 +29,19 @@ describe("Naver windows", () => {
     const seeded = new MemoryHost({ exit: () => undefined });
     setChzzkAuth(LOGIN);
     // a store left with someone else's cookies from an earlier window
-    seeded.createOutsideWindow({ url: "about:blank", width: 1, height: 1, title: "", userAgent: "", show: false, store: STORE }).serverCookie({ name: "NID_SES", value: "old", domain: ".naver.com", path: "/", secure: true, httpOnly: true });
+    seeded
+      .createOutsideWindow({ url: "about:blank", width: 1, height: 1, title: "", userAgent: "", show: false, store: STORE })
+      .serverCookie({ name: "NID_SES", value: "old", domain: ".naver.com", path: "/", secure: true, httpOnly: true });
     const win = (await openNaverWindow({ host: seeded }, request)) as MemoryOutsideWindow;
-    expect(win.options).toMatchObject({ width: 1280, height: 860, title: "스튜디오", userAgent: BROWSER_UA, parentId: 3, store: STORE, allowClipboardWrite: true });
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 860,
+      title: "스튜디오",
+      userAgent: BROWSER_UA,
+      parentId: 3,
+      store: STORE,
+      allowClipboardWrite: true,
+    });
     expect(await win.cookies()).toEqual([
       { name: "NID_AUT", value: "aut-1", domain: ".naver.com", path: "/", secure: true, httpOnly: true },
       { name: "NID_SES", value: "ses-1", domain: ".naver.com", path: "/", secure: true, httpOnly: true },
@@ -44,7 +54,9 @@ describe("Naver windows", () => {
   it("stay on Naver addresses, hand other https addresses to the system browser, and keep the login in child windows", async () => {
     setChzzkAuth(LOGIN);
     const opened: string[] = [];
-    const deps = { host: { createOutsideWindow: host.createOutsideWindow.bind(host), openExternal: async (url: string) => void opened.push(url) } };
+    const deps = {
+      host: { createOutsideWindow: host.createOutsideWindow.bind(host), openExternal: async (url: string) => void opened.push(url) },
+    };
     const win = (await openNaverWindow(deps, { ...request, width: 900, height: 700 })) as MemoryOutsideWindow;
     expect(win.options).toMatchObject({ width: 900, height: 700 });
 

@@ -19,7 +19,11 @@ describe("cleaning notices", () => {
     ["a Korean-only title in English", { ...good, title: { ko: "한국어" } }, { title: "한국어" }],
     ["the current language wins", { ...good, title: { ko: "한", en: "En" }, body: { en: "Body" } }, { title: "En", body: "Body" }],
     ["line breaks made uniform", { ...good, body: "a\r\nb\rc" }, { body: "a\nb\nc" }],
-    ["a 250-line body keeps 200 lines", { ...good, body: Array.from({ length: 250 }, (_, i) => `l${i}`).join("\n") }, { body: Array.from({ length: 200 }, (_, i) => `l${i}`).join("\n") }],
+    [
+      "a 250-line body keeps 200 lines",
+      { ...good, body: Array.from({ length: 250 }, (_, i) => `l${i}`).join("\n") },
+      { body: Array.from({ length: 200 }, (_, i) => `l${i}`).join("\n") },
+    ],
     ["a 1 MB body is cut to 20000 characters", { ...good, body: "x".repeat(1_000_000) }, { body: "x".repeat(20_000) }],
     ["a body of the wrong type is empty", { ...good, body: 42 }, { body: "" }],
   ])("%s", (_name, raw, shape) => {
@@ -39,17 +43,38 @@ describe("cleaning notices", () => {
 
   it("treats a non-list as empty, sorts newest first with undated last, and keeps 30 of 10,000", () => {
     expect(cleanNotices({ id: "x", title: "t" }, "ko")).toEqual([]);
-    const many = Array.from({ length: 10_000 }, (_, i) => ({ id: `n${i}`, title: "t", date: i % 2 ? "bad" : `2026-01-${String((i % 28) + 1).padStart(2, "0")}` }));
+    const many = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `n${i}`,
+      title: "t",
+      date: i % 2 ? "bad" : `2026-01-${String((i % 28) + 1).padStart(2, "0")}`,
+    }));
     const kept = cleanNotices(many, "ko");
     expect(kept).toHaveLength(30);
     expect(kept.every((n) => n.date === "2026-01-27")).toBe(true);
-    const sorted = cleanNotices([{ id: "a", title: "t" }, { id: "b", title: "t", date: "2025-12-31" }, { id: "c", title: "t", date: "2026-02-01" }], "ko");
+    const sorted = cleanNotices(
+      [
+        { id: "a", title: "t" },
+        { id: "b", title: "t", date: "2025-12-31" },
+        { id: "c", title: "t", date: "2026-02-01" },
+      ],
+      "ko",
+    );
     expect(sorted.map((n) => n.id)).toEqual(["c", "b", "a"]);
   });
 
   it("lets a published notice replace the shipped one with its id, even with an older date", () => {
-    const merged = mergeNotices(shipped, [{ id: "2026-11-10-beta", title: "고침", date: "2020-01-01" }, { id: "new", title: "새", date: "2027-01-01" }], "ko");
-    expect(merged.map((n) => [n.id, n.title])).toEqual([["new", "새"], ["2026-11-10-beta", "고침"]]);
+    const merged = mergeNotices(
+      shipped,
+      [
+        { id: "2026-11-10-beta", title: "고침", date: "2020-01-01" },
+        { id: "new", title: "새", date: "2027-01-01" },
+      ],
+      "ko",
+    );
+    expect(merged.map((n) => [n.id, n.title])).toEqual([
+      ["new", "새"],
+      ["2026-11-10-beta", "고침"],
+    ]);
   });
 
   it("ships one Korean letter that survives its own cleaning", () => {
@@ -111,7 +136,10 @@ describe("notices feed against the file host", () => {
     expect(seen[0]![0]).toBe(`${sim.base}/notices/tavormi.json?t=1234`);
     expect(seen[0]![1]).toMatchObject({ headers: { "cache-control": "no-cache" } });
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect(feed.items().map((n) => [n.id, n.unread])).toEqual([["p1", true], ["2026-11-10-beta", true]]);
+    expect(feed.items().map((n) => [n.id, n.unread])).toEqual([
+      ["p1", true],
+      ["2026-11-10-beta", true],
+    ]);
     expect(feed.items()[0]!.body).toBe("<script>x</script>");
   });
 
@@ -136,7 +164,13 @@ describe("notices feed against the file host", () => {
         controller.enqueue(new Uint8Array(100_000).fill(32));
       },
     });
-    const streamed = createNotices({ settings, language: () => "ko", onChange: () => undefined, url: () => "http://x/n", fetch: async () => new Response(huge) });
+    const streamed = createNotices({
+      settings,
+      language: () => "ko",
+      onChange: () => undefined,
+      url: () => "http://x/n",
+      fetch: async () => new Response(huge),
+    });
     await streamed.refresh();
     expect(streamed.items().map((n) => n.id)).toEqual(feed.items().map((n) => n.id));
   });
@@ -167,7 +201,12 @@ describe("notices feed against the file host", () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "veltos-notices-"));
     settings = createSettings(dir, path.join(dir, "clips"));
     await settings.load();
-    const feed = createNotices({ settings, language: () => lang, onChange: () => undefined, url: () => `${sim.base}/notices/tavormi.json` });
+    const feed = createNotices({
+      settings,
+      language: () => lang,
+      onChange: () => undefined,
+      url: () => `${sim.base}/notices/tavormi.json`,
+    });
     await feed.refresh();
     expect(feed.items().find((n) => n.id === "p1")!.title).toBe("한");
     lang = "ja";
@@ -179,7 +218,13 @@ describe("notices feed against the file host", () => {
     try {
       const fetcher = vi.fn(async () => new Response("[]"));
       dir = await mkdtemp(path.join(os.tmpdir(), "veltos-notices-"));
-      const feed = createNotices({ settings: { get: () => ({ readNotices: [] }) as never, update: vi.fn() }, language: () => "ko", onChange: () => undefined, url: () => "http://x/n", fetch: fetcher });
+      const feed = createNotices({
+        settings: { get: () => ({ readNotices: [] }) as never, update: vi.fn() },
+        language: () => "ko",
+        onChange: () => undefined,
+        url: () => "http://x/n",
+        fetch: fetcher,
+      });
       feed.start();
       feed.start();
       expect(fetcher).toHaveBeenCalledTimes(1);

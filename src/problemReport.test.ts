@@ -67,11 +67,21 @@ describe("problem report", () => {
 
   it("lists extra channels and the five newest clips", async () => {
     const log = createLogger(path.join(dir, "logs"));
-    const clips = [1, 2, 3, 4, 5, 6].map((n) => ({ createdAt: new Date(2026, 0, n).getTime(), status: n === 6 ? "failed" : "saved", durationSec: n, ...(n === 6 ? { error: "끊김" } : {}) }));
-    const extra = [{ channelId: "x2", channelName: "둘째", approved: true, state: "recording", bufferedSec: 125, stalled: true, adult: "ADULT" }, {}];
+    const clips = [1, 2, 3, 4, 5, 6].map((n) => ({
+      createdAt: new Date(2026, 0, n).getTime(),
+      status: n === 6 ? "failed" : "saved",
+      durationSec: n,
+      ...(n === 6 ? { error: "끊김" } : {}),
+    }));
+    const extra = [
+      { channelId: "x2", channelName: "둘째", approved: true, state: "recording", bufferedSec: 125, stalled: true, adult: "ADULT" },
+      {},
+    ];
     const text = await readFile(await writeProblemReport(log, snap({ clips, extraChannels: extra, naver: null }), INFO), "utf8");
     expect(text).toContain("네이버 로그인: 아니요\n");
-    expect(text).toContain("같이 받는 채널: 2개\n- 둘째 (x2) · 허락 예 · recording · 기억 2분 · 끊김 · 19세 ADULT\n- ? (-) · 허락 아니요 · idle · 기억 0분\n");
+    expect(text).toContain(
+      "같이 받는 채널: 2개\n- 둘째 (x2) · 허락 예 · recording · 기억 2분 · 끊김 · 19세 ADULT\n- ? (-) · 허락 아니요 · idle · 기억 0분\n",
+    );
     expect(text).toContain("- 2026-01-06 00:00:00.000 · failed · 6초 · 끊김\n- 2026-01-05");
     expect(text).not.toContain("2026-01-01 00:00");
     expect(text).toContain("===== 최근 기록 =====\n(기록 없음)\n");

@@ -36,7 +36,8 @@ interface ExtraView {
 
 const yn = (v: unknown) => (v ? "예" : "아니요");
 const maybe = (v: boolean | null | undefined) => (v === null || v === undefined ? "모름" : yn(v));
-const gb = (bytes: number | null | undefined) => (typeof bytes === "number" && Number.isFinite(bytes) ? `${(bytes / GIB).toFixed(1)}GB` : "모름");
+const gb = (bytes: number | null | undefined) =>
+  typeof bytes === "number" && Number.isFinite(bytes) ? `${(bytes / GIB).toFixed(1)}GB` : "모름";
 const wholeMinutes = (sec: number | undefined) => Math.floor((Number(sec) || 0) / 60);
 
 function extraLine(raw: unknown): string {
@@ -77,7 +78,10 @@ export function reportSummary(snap: ReportSnapshot, info: AppInfo, now: Date): s
     "",
     "최근 클립 5개:",
     ...(clips.length
-      ? clips.map((c) => `- ${c.createdAt ? stamp(new Date(c.createdAt)) : "?"} · ${c.status ?? "?"} · ${c.durationSec ?? "-"}초${c.error ? ` · ${c.error}` : ""}`)
+      ? clips.map(
+          (c) =>
+            `- ${c.createdAt ? stamp(new Date(c.createdAt)) : "?"} · ${c.status ?? "?"} · ${c.durationSec ?? "-"}초${c.error ? ` · ${c.error}` : ""}`,
+        )
       : ["- 없음"]),
   ];
 }

@@ -10,22 +10,43 @@ function clip(over: Partial<Clip>): Clip {
 
 describe("pushes", () => {
   const snap = () =>
-    ({ settings: {}, clips: [clip({ id: "f", favorite: true, file: "a", note: "n", editorNote: "e", channelName: "c", durationSec: 3, error: "x" }), clip({ id: "g" }), clip({ id: "h", status: "failed", favorite: true })] }) as unknown as AppSnapshot;
-  const sink = (visible = true) => ({ sent: [] as Array<[string, unknown]>, isVisible: () => visible, send(channel: string, payload: unknown) { this.sent.push([channel, pushValue(payload)]); } });
+    ({
+      settings: {},
+      clips: [
+        clip({ id: "f", favorite: true, file: "a", note: "n", editorNote: "e", channelName: "c", durationSec: 3, error: "x" }),
+        clip({ id: "g" }),
+        clip({ id: "h", status: "failed", favorite: true }),
+      ],
+    }) as unknown as AppSnapshot;
+  const sink = (visible = true) => ({
+    sent: [] as Array<[string, unknown]>,
+    isVisible: () => visible,
+    send(channel: string, payload: unknown) {
+      this.sent.push([channel, pushValue(payload)]);
+    },
+  });
 
   it("small windows get the saved favourites with only their listed fields instead of the clip list", () => {
     const small = smallSnapshot(snap());
     expect(small).not.toHaveProperty("clips");
-    expect(small.favorites).toEqual([{ id: "f", file: "a", note: "n", editorNote: "e", createdAt: 1, durationSec: 3, channelName: "c", fileMissing: undefined }]);
+    expect(small.favorites).toEqual([
+      { id: "f", file: "a", note: "n", editorNote: "e", createdAt: 1, durationSec: 3, channelName: "c", fileMissing: undefined },
+    ]);
   });
 
   it("pushes exactly what a fresh serialisation of the Snapshot gives, after every kind of change to the list", () => {
     const clips: Clip[] = [
-      clip({ id: "a", favorite: true, file: "a.mp4", note: "첫 \"메모\"", chzzkLive: { liveId: 1, endAt: 2 } }),
+      clip({ id: "a", favorite: true, file: "a.mp4", note: '첫 "메모"', chzzkLive: { liveId: 1, endAt: 2 } }),
       clip({ id: "b", status: "saving" }),
       clip({ id: "c", status: "failed", error: "x" }),
     ];
-    const snapshot = () => ({ settings: { theme: "dark" }, status: { state: "recording", bufferedSec: 5 }, clips: clips.slice(), extra: undefined }) as unknown as AppSnapshot;
+    const snapshot = () =>
+      ({
+        settings: { theme: "dark" },
+        status: { state: "recording", bufferedSec: 5 },
+        clips: clips.slice(),
+        extra: undefined,
+      }) as unknown as AppSnapshot;
     const changes: Array<[string, () => void]> = [
       ["nothing", () => undefined],
       ["a favourite marked", () => void (clips[2].favorite = true)],

@@ -40,15 +40,30 @@ describe("readiness items", () => {
   });
 
   it.each<[string, Partial<ReadinessSnapshot>, string, unknown]>([
-    ["2.9 GiB on the save drive beside 100 on the buffer drive", { disk: { bufferFree: 100 * GIB, outFree: 2.9 * GIB } }, "disk", { ok: false, detail: "2.9GB" }],
+    [
+      "2.9 GiB on the save drive beside 100 on the buffer drive",
+      { disk: { bufferFree: 100 * GIB, outFree: 2.9 * GIB } },
+      "disk",
+      { ok: false, detail: "2.9GB" },
+    ],
     ["no drive known", { disk: { bufferFree: null, outFree: null } }, "disk", { ok: null, detail: "" }],
     ["only one drive known", { disk: { bufferFree: 3 * GIB, outFree: null } }, "disk", { ok: true, detail: "3.0GB" }],
     ["no channel", { settings: { recording: true } }, "channel", { ok: false, detail: "" }],
     ["a login not accepted", { naver: { loggedIn: false, nickname: "" } }, "login", { ok: false }],
     ["no login", { naver: null }, "login", { ok: false, detail: "" }],
     ["no approval", { approval: null }, "approval", { ok: false, detail: "" }],
-    ["recording on, recorder still waiting on a live channel", { status: { state: "waiting", bufferedSec: 0 } }, "receiving", { ok: false, fix: null }],
-    ["recording off", { settings: { channelId: "c1", recording: false }, status: { state: "idle", bufferedSec: 0 } }, "receiving", { ok: false, fix: "start" }],
+    [
+      "recording on, recorder still waiting on a live channel",
+      { status: { state: "waiting", bufferedSec: 0 } },
+      "receiving",
+      { ok: false, fix: null },
+    ],
+    [
+      "recording off",
+      { settings: { channelId: "c1", recording: false }, status: { state: "idle", bufferedSec: 0 } },
+      "receiving",
+      { ok: false, fix: "start" },
+    ],
     ["on-air unknown", { onAir: null, status: { state: "idle", bufferedSec: 0 } }, "live", { ok: null }],
   ])("%s", (_name, patch, key, shape) => {
     const items = stateChecks(snap(patch), true);
@@ -89,7 +104,10 @@ describe("network probe", () => {
   });
 
   it("answers the other items even when offline", async () => {
-    const items = await checkReadiness(() => snap(), () => checkOnline({ url: hangUrl, timeoutMs: 100 }));
+    const items = await checkReadiness(
+      () => snap(),
+      () => checkOnline({ url: hangUrl, timeoutMs: 100 }),
+    );
     expect(items[0]).toMatchObject({ key: "internet", ok: false });
     expect(items.slice(1).every((i) => i.ok === true)).toBe(true);
     expect(readinessSummary(items)).toBe("beta.someBad");

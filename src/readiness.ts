@@ -53,7 +53,12 @@ export function stateChecks(snap: ReadinessSnapshot, online: boolean): Readiness
   const receiving = snap.status.state === "recording" && snap.status.bufferedSec > 0;
   return [
     { key: "internet", ok: online, detail: "", fix: null },
-    { key: "disk", ok: free === null ? null : free >= MIN_FREE_GB * GIB, detail: free === null ? "" : `${(free / GIB).toFixed(1)}GB`, fix: "settings" },
+    {
+      key: "disk",
+      ok: free === null ? null : free >= MIN_FREE_GB * GIB,
+      detail: free === null ? "" : `${(free / GIB).toFixed(1)}GB`,
+      fix: "settings",
+    },
     { key: "channel", ok: Boolean(snap.settings.channelId), detail: snap.settings.channelName ?? "", fix: "channel" },
     { key: "login", ok: snap.naver?.loggedIn === true, detail: snap.naver?.nickname ?? "", fix: "login" },
     { key: "approval", ok: Boolean(snap.approval), detail: snap.approval?.by ?? "", fix: "channel" },
@@ -68,7 +73,10 @@ export function stateChecks(snap: ReadinessSnapshot, online: boolean): Readiness
 }
 
 /** The Readiness check request: the present Snapshot plus one short probe. */
-export async function checkReadiness(snapshot: () => ReadinessSnapshot, probe: () => Promise<boolean> = () => checkOnline()): Promise<ReadinessItem[]> {
+export async function checkReadiness(
+  snapshot: () => ReadinessSnapshot,
+  probe: () => Promise<boolean> = () => checkOnline(),
+): Promise<ReadinessItem[]> {
   const online = await probe();
   return stateChecks(snapshot(), online);
 }

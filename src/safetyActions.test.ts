@@ -105,8 +105,16 @@ describe("createSafetyActions", () => {
     const safety = createSafetyActions({ ask, parent: () => null, sources: sources(0) });
     await expect(safety.confirmMakeMain("둘째")).resolves.toBe(true);
     await expect(safety.confirmRemoveChannel("셋째")).resolves.toBe(false);
-    expect(asked[0]).toMatchObject({ title: t("extra.makeMain"), message: t("extra.makeMainAsk", { name: "둘째" }), detail: t("extra.makeMainDetail") });
-    expect(asked[1]).toMatchObject({ title: t("extra.remove"), message: t("extra.removeAsk", { name: "셋째" }), buttons: [t("extra.remove"), t("dlg.cancel")] });
+    expect(asked[0]).toMatchObject({
+      title: t("extra.makeMain"),
+      message: t("extra.makeMainAsk", { name: "둘째" }),
+      detail: t("extra.makeMainDetail"),
+    });
+    expect(asked[1]).toMatchObject({
+      title: t("extra.remove"),
+      message: t("extra.removeAsk", { name: "셋째" }),
+      buttons: [t("extra.remove"), t("dlg.cancel")],
+    });
     expect(asked[1].detail).toBeUndefined();
   });
 });

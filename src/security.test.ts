@@ -23,7 +23,8 @@ describe("window lock-down", () => {
   it("grants only cleaned clipboard writing, and only to program pages", () => {
     expect(allowPermission("clipboard-sanitized-write", APP)).toBe(true);
     expect(allowPermission("clipboard-sanitized-write", "https://chzzk.naver.com/")).toBe(false);
-    for (const p of ["media", "geolocation", "notifications", "clipboard-read", "openExternal"]) expect(allowPermission(p, APP)).toBe(false);
+    for (const p of ["media", "geolocation", "notifications", "clipboard-read", "openExternal"])
+      expect(allowPermission(p, APP)).toBe(false);
   });
 });
 
@@ -43,7 +44,9 @@ describe("content policy", () => {
   it("puts the policy first in the head and replaces one the page carried", () => {
     const html = `<!doctype html><html><HEAD lang="ko"><meta http-equiv="Content-Security-Policy" content="default-src *"><title>x</title></HEAD></html>`;
     const out = withContentPolicy(html, "guide");
-    expect(out).toBe(`<!doctype html><html><HEAD lang="ko"><meta http-equiv="Content-Security-Policy" content="${contentPolicy("guide")}"><title>x</title></HEAD></html>`);
+    expect(out).toBe(
+      `<!doctype html><html><HEAD lang="ko"><meta http-equiv="Content-Security-Policy" content="${contentPolicy("guide")}"><title>x</title></HEAD></html>`,
+    );
     expect(() => withContentPolicy("<p>no head</p>", "page")).toThrow();
   });
 });

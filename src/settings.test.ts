@@ -71,7 +71,15 @@ describe("settings store: loading", () => {
 
 describe("settings store: a hand-edited settings.json", () => {
   const full = path.resolve(os.tmpdir(), "my clips");
-  const defaults = { channelId: "", outDir: "/clips", bufferRoot: "", bufferMinutes: 30, bufferMaxGB: 0, viewerDelaySec: 5, quickMinutes: [1, 5, 10, 30] };
+  const defaults = {
+    channelId: "",
+    outDir: "/clips",
+    bufferRoot: "",
+    bufferMinutes: 30,
+    bufferMaxGB: 0,
+    viewerDelaySec: 5,
+    quickMinutes: [1, 5, 10, 30],
+  };
   // field, value in the file, what the program holds, what the user sees
   const rows: Array<[string, unknown, unknown, string]> = [
     ["noAutoApprove", null, {}, "the streamer's first chat line is judged instead of ending the program"],
@@ -80,7 +88,12 @@ describe("settings store: a hand-edited settings.json", () => {
     ["inviteCodes", null, {}, "the chat opens and a fresh approval code is made"],
     ["inviteCodes", { ch: 42, ok: "ABC123" }, { ok: "ABC123" }, "a code that is no text is made again"],
     ["approvals", "yes", {}, "no approval: the channel asks again instead of recording on a broken entry"],
-    ["approvals", { a: { by: "매니저", at: 5, name: "방송" }, b: null, c: { by: 7 } }, { a: { by: "매니저", at: 5, name: "방송" }, c: { by: "", at: 0, name: "" } }, "approvals with a readable shape stay"],
+    [
+      "approvals",
+      { a: { by: "매니저", at: 5, name: "방송" }, b: null, c: { by: 7 } },
+      { a: { by: "매니저", at: 5, name: "방송" }, c: { by: "", at: 0, name: "" } },
+      "approvals with a readable shape stay",
+    ],
     ["bufferMinutes", "abc", 30, "the buffer keeps 30 minutes, so old video is deleted and clips are saved"],
     ["bufferMinutes", -5, 1, "the buffer keeps 1 minute, the smallest length the options allow"],
     ["bufferMinutes", 1e9, 360, "the buffer keeps 6 hours at most"],
@@ -106,9 +119,24 @@ describe("settings store: a hand-edited settings.json", () => {
     ["platform", "twitch", "chzzk", "the channel is read as a Chzzk channel"],
     ["channelId", 12345, "", "no channel is connected, instead of a number used as an id"],
     ["extraChannels", { a: 1 }, [], "no extra channels"],
-    ["extraChannels", [null, { channelId: "" }, { channelId: "x", platform: "?", recording: "yes" }, { channelId: "x" }, { channelId: "y" }, { channelId: "z" }, { channelId: "w" }],
-      [{ platform: "chzzk", channelId: "x", channelName: "", channelImageUrl: "", recording: false }, { platform: "chzzk", channelId: "y", channelName: "", channelImageUrl: "", recording: false }, { platform: "chzzk", channelId: "z", channelName: "", channelImageUrl: "", recording: false }],
-      "at most three extra channels, each once, none without an id"],
+    [
+      "extraChannels",
+      [
+        null,
+        { channelId: "" },
+        { channelId: "x", platform: "?", recording: "yes" },
+        { channelId: "x" },
+        { channelId: "y" },
+        { channelId: "z" },
+        { channelId: "w" },
+      ],
+      [
+        { platform: "chzzk", channelId: "x", channelName: "", channelImageUrl: "", recording: false },
+        { platform: "chzzk", channelId: "y", channelName: "", channelImageUrl: "", recording: false },
+        { platform: "chzzk", channelId: "z", channelName: "", channelImageUrl: "", recording: false },
+      ],
+      "at most three extra channels, each once, none without an id",
+    ],
     ["accountStats", [], null, "the clip counts are filled again from the list"],
     ["accountLink", "token", null, "not linked"],
     ["uiColors", { accent: "red;}body{display:none", side: "#123456" }, { side: "#123456" }, "only colours of the safe form are painted"],
@@ -137,10 +165,16 @@ describe("settings store: a hand-edited settings.json", () => {
     await store.load();
     expect(await fs.readFile(bak(), "utf8")).toBe(text);
     await store.update({ channelName: "방송" });
-    expect(JSON.parse(await fs.readFile(file(), "utf8"))).toMatchObject({ bufferMinutes: 30, noAutoApprove: {}, outDir: "/clips", mystery: 1, channelName: "방송" });
+    expect(JSON.parse(await fs.readFile(file(), "utf8"))).toMatchObject({
+      bufferMinutes: 30,
+      noAutoApprove: {},
+      outDir: "/clips",
+      mystery: 1,
+      channelName: "방송",
+    });
   });
 
-  it("a \"__proto__\" key in a map is dropped, never made the map's prototype", async () => {
+  it('a "__proto__" key in a map is dropped, never made the map\'s prototype', async () => {
     await fs.writeFile(file(), '{"approvals": {"__proto__": {"by": "x", "at": 1, "name": "n"}}, "bufferMinutes": 30}');
     const s = await createSettings(dir, "/clips").load();
     expect(Object.getPrototypeOf(s.approvals)).toBe(Object.prototype);

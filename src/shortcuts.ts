@@ -26,11 +26,7 @@ export const SHORTCUTS: readonly Shortcut[] = [
  * The main window's own keyboard shortcuts (the menu bar that used to carry them is gone). The window
  * catches them only while it has the focus, and a caught press never reaches the page.
  */
-export function attachShortcuts(
-  win: Pick<AppWindow, "catchKeys">,
-  actions: ShortcutActions,
-  onError?: (err: unknown) => void,
-): void {
+export function attachShortcuts(win: Pick<AppWindow, "catchKeys">, actions: ShortcutActions, onError?: (err: unknown) => void): void {
   const keys = SHORTCUTS.map(({ key, control }) => ({ key, control }));
   win.catchKeys(keys, (caught) => {
     const shortcut = SHORTCUTS.find((s) => s.key === caught.key && s.control === caught.control);

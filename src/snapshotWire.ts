@@ -140,7 +140,10 @@ export interface ClipWire {
 }
 
 /** A saved favourite as the small windows get it instead of the clip list. */
-export type FavoriteWire = Pick<ClipWire, "id" | "file" | "note" | "editorNote" | "createdAt" | "durationSec" | "channelName" | "fileMissing">;
+export type FavoriteWire = Pick<
+  ClipWire,
+  "id" | "file" | "note" | "editorNote" | "createdAt" | "durationSec" | "channelName" | "fileMissing"
+>;
 
 /** Free space of the buffer and clip drives (null: not measured) and the measured size per minute. */
 export interface DiskWire {

@@ -23,7 +23,11 @@ function pixel(image: HostImage, x: number, y: number): number[] {
   return [...image.bitmap.subarray(i, i + 4)];
 }
 
-function snap(over: { recording?: boolean; channelName?: string; status?: Partial<TraySnapshot["status"]> } & Partial<Omit<TraySnapshot, "settings" | "status">> = {}): TraySnapshot {
+function snap(
+  over: { recording?: boolean; channelName?: string; status?: Partial<TraySnapshot["status"]> } & Partial<
+    Omit<TraySnapshot, "settings" | "status">
+  > = {},
+): TraySnapshot {
   return {
     settings: { recording: over.recording ?? false, channelName: over.channelName ?? "" },
     status: { state: "idle", bufferedSec: 0, ...over.status },
@@ -146,7 +150,16 @@ describe("tray menu", () => {
   it("lists the entries in order; the update entry only while an update is ready", () => {
     const { appTray, tray } = setup();
     appTray.update(snap());
-    expect(labels(tray)).toEqual([t("tray.open"), "-", t("tray.recOn"), t("tray.folder"), t("tray.autoStart"), "-", t("tray.report"), t("tray.quit")]);
+    expect(labels(tray)).toEqual([
+      t("tray.open"),
+      "-",
+      t("tray.recOn"),
+      t("tray.folder"),
+      t("tray.autoStart"),
+      "-",
+      t("tray.report"),
+      t("tray.quit"),
+    ]);
     appTray.update(snap({ update: { status: "ready", version: "1.4.0" } }));
     expect(labels(tray)[1]).toBe(t("tray.installUpdate", { v: "1.4.0" }));
     appTray.update(snap({ update: { status: "downloading", version: "1.4.0" } }));
@@ -181,7 +194,16 @@ describe("tray menu", () => {
       ["recording setting", { ...rec, settings: { ...rec.settings, recording: false } }],
       ["approval", { ...rec, settings: { ...rec.settings, recording: false }, approval: { by: "a" } }],
       ["start at login", { ...rec, settings: { ...rec.settings, recording: false }, approval: { by: "a" }, autoStart: true }],
-      ["update", { ...rec, settings: { ...rec.settings, recording: false }, approval: { by: "a" }, autoStart: true, update: { status: "ready", version: "2.0.0" } }],
+      [
+        "update",
+        {
+          ...rec,
+          settings: { ...rec.settings, recording: false },
+          approval: { by: "a" },
+          autoStart: true,
+          update: { status: "ready", version: "2.0.0" },
+        },
+      ],
     ];
     let last: TraySnapshot = rec;
     for (const [what, state] of changes) {

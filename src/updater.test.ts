@@ -29,7 +29,8 @@ describe("update feed rule", () => {
   });
 
   it("reads the generic feed file, and refuses one without a version or installer", () => {
-    const yml = "version: 1.2.3\nfiles:\n  - url: a.exe\n    sha512: AAA\n    size: 42\npath: a.exe\nsha512: AAA\nreleaseDate: '2026-01-01'\n";
+    const yml =
+      "version: 1.2.3\nfiles:\n  - url: a.exe\n    sha512: AAA\n    size: 42\npath: a.exe\nsha512: AAA\nreleaseDate: '2026-01-01'\n";
     expect(parseFeed(yml)).toEqual({ version: "1.2.3", path: "a.exe", sha512: "AAA", size: 42 });
     expect(parseFeed("path: a.exe\nsha512: A\n")).toBeNull();
     expect(feedFileUrl("http://h")).toBe("http://h/downloads/windows/latest.yml");
@@ -47,7 +48,13 @@ describe("updater against the local feed", () => {
     const fake = createFeedComponent();
     const checks = vi.spyOn(fake.component, "check");
     const states: UpdateState[] = [];
-    const updater = createUpdater({ component: fake.component, current, packaged: true, feed: `${sim.base}/downloads/windows/`, onChange: (s) => states.push(s) });
+    const updater = createUpdater({
+      component: fake.component,
+      current,
+      packaged: true,
+      feed: `${sim.base}/downloads/windows/`,
+      onChange: (s) => states.push(s),
+    });
     return { fake, checks, states, updater };
   }
 
@@ -98,7 +105,13 @@ describe("updater against the local feed", () => {
     const { component } = fake;
     let failLater = false;
     const flaky: HostUpdater = { ...component, check: () => (failLater ? Promise.reject(new Error("late")) : component.check()) };
-    const updater = createUpdater({ component: flaky, current: "0.4.6", packaged: true, feed: `${sim.base}/downloads/windows`, onChange: () => undefined });
+    const updater = createUpdater({
+      component: flaky,
+      current: "0.4.6",
+      packaged: true,
+      feed: `${sim.base}/downloads/windows`,
+      onChange: () => undefined,
+    });
     await updater.check();
     failLater = true;
     await updater.check();
@@ -111,7 +124,12 @@ describe("updater timing and development runs", () => {
     vi.useRealTimers();
   });
 
-  const stub = () => ({ setFeed: vi.fn(), check: vi.fn(async () => null), download: vi.fn(async () => undefined), installAndRestart: vi.fn() });
+  const stub = () => ({
+    setFeed: vi.fn(),
+    check: vi.fn(async () => null),
+    download: vi.fn(async () => undefined),
+    installAndRestart: vi.fn(),
+  });
 
   it("checks 10 s after start, then every 6 hours, until stopped", async () => {
     vi.useFakeTimers();
@@ -163,10 +181,23 @@ describe("updater change callback", () => {
     onChange({ ...base, status: "downloading", version: "1.1.0", percent: 0 });
     onChange({ ...base, status: "ready", version: "1.1.0" });
     onChange({ ...base, status: "ready", version: "1.1.0" });
-    expect(seen).toEqual(["log downloading", "push", "log ready", `notify ${t("n.updateReadyTitle", { v: "1.1.0" })}`, "push", "log ready", "push"]);
+    expect(seen).toEqual([
+      "log downloading",
+      "push",
+      "log ready",
+      `notify ${t("n.updateReadyTitle", { v: "1.1.0" })}`,
+      "push",
+      "log ready",
+      "push",
+    ]);
     main = "idle";
     seen.length = 0;
-    const quiet = createUpdateCallback({ logUpdate: () => undefined, notify: (title) => seen.push(title), mainState: () => main, broadcast: () => undefined });
+    const quiet = createUpdateCallback({
+      logUpdate: () => undefined,
+      notify: (title) => seen.push(title),
+      mainState: () => main,
+      broadcast: () => undefined,
+    });
     quiet({ ...base, status: "ready", version: "1.1.0" });
     expect(seen).toEqual([]);
   });

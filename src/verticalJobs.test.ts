@@ -34,15 +34,35 @@ async function source(file: string, o: { sec: number; fps?: number; size?: strin
   const bar = (c: string) => `color=c=${c}:s=${w / 4}x${h}:r=${fps}:d=${o.sec}`;
   const video = o.pattern
     ? ["-f", "lavfi", "-i", `testsrc=size=${size}:rate=${fps}:duration=${o.sec}`, "-map", `${o.silent ? 0 : 1}:v`]
-    : ["-filter_complex", `${bar("red")}[a];${bar("green")}[b];${bar("blue")}[c];${bar("white")}[d];[a][b][c][d]hstack=inputs=4[v]`, "-map", "[v]"];
+    : [
+        "-filter_complex",
+        `${bar("red")}[a];${bar("green")}[b];${bar("blue")}[c];${bar("white")}[d];[a][b][c][d]hstack=inputs=4[v]`,
+        "-map",
+        "[v]",
+      ];
   const audio = o.silent ? [] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=44100:duration=${o.sec}`];
   await run(FFMPEG, [
-    "-hide_banner", "-loglevel", "error", "-y",
-    ...audio, ...video,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    ...audio,
+    ...video,
     ...(o.silent ? [] : ["-map", "0:a"]),
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(fps),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    String(fps),
     ...(o.silent ? [] : ["-c:a", "aac", "-b:a", "64k"]),
-    "-t", String(o.sec), "-f", "mp4", file,
+    "-t",
+    String(o.sec),
+    "-f",
+    "mp4",
+    file,
   ]);
   return file;
 }
@@ -136,9 +156,29 @@ async function folderOf(clip: Clip): Promise<string[]> {
 /** Mean colour of a 3 × 4 grid of regions of a picture file, as [r, g, b] per region. */
 async function regions(file: string, atSec?: number): Promise<number[][]> {
   const seek = atSec === undefined ? [] : ["-ss", String(atSec)];
-  const { stdout } = await run(FFMPEG, ["-hide_banner", "-loglevel", "error", ...seek, "-i", file, "-frames:v", "1", "-vf", "scale=3:4:flags=area", "-pix_fmt", "rgb24", "-f", "rawvideo", "-"], {
-    encoding: "buffer",
-  });
+  const { stdout } = await run(
+    FFMPEG,
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      ...seek,
+      "-i",
+      file,
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=3:4:flags=area",
+      "-pix_fmt",
+      "rgb24",
+      "-f",
+      "rawvideo",
+      "-",
+    ],
+    {
+      encoding: "buffer",
+    },
+  );
   const out: number[][] = [];
   for (let i = 0; i + 2 < stdout.length; i += 3) out.push([stdout[i], stdout[i + 1], stdout[i + 2]]);
   return out;
@@ -189,7 +229,9 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     expect(workingAt[1]).toBeGreaterThan(workingAt[0]);
     expect(workingAt[2]).toBeGreaterThan(workingAt[1]);
     const statusIn = (p: (typeof pushes)[number], c: Clip) => p.find((x) => x.id === c.id)?.vertical?.status;
-    expect(pushes.some((p) => statusIn(p, blur) === "working" && statusIn(p, crop) === "waiting" && statusIn(p, centre) === "waiting")).toBe(true);
+    expect(
+      pushes.some((p) => statusIn(p, blur) === "working" && statusIn(p, crop) === "waiting" && statusIn(p, centre) === "waiting"),
+    ).toBe(true);
     expect(pushes.some((p) => statusIn(p, crop) === "working" && statusIn(p, centre) === "waiting")).toBe(true);
     expect(clips.map((c) => c.vertical)).toEqual([undefined, undefined, undefined]);
     expect(writes()).toBe(3);
@@ -239,7 +281,13 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     const { jobs, pushes, pushedAt } = makeJobs([clip, next]);
     await jobs.start(clip.id, { layout: "blur" });
     await jobs.start(next.id, { layout: "blur" });
-    await until(() => (clip.vertical as { percent?: number } | undefined)?.percent !== undefined && (clip.vertical as { percent: number }).percent > 0, "some progress", 60_000, 20);
+    await until(
+      () =>
+        (clip.vertical as { percent?: number } | undefined)?.percent !== undefined && (clip.vertical as { percent: number }).percent > 0,
+      "some progress",
+      60_000,
+      20,
+    );
     const child = conversions()[0].child;
     expect(os.getPriority(child.pid)).toBe(os.constants.priority.PRIORITY_BELOW_NORMAL);
     expect((await folderOf(clip)).some((f) => f.endsWith("_세로.mp4.part"))).toBe(true);
@@ -249,7 +297,9 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     expect(next.vertical).toBeUndefined();
     expect(pushes[pushes.length - 1].find((c) => c.id === next.id)?.vertical).toBeUndefined();
 
-    const percents = pushes.map((p) => p[0].vertical).flatMap((v) => (v?.status === "working" && typeof v.percent === "number" ? [v.percent] : []));
+    const percents = pushes
+      .map((p) => p[0].vertical)
+      .flatMap((v) => (v?.status === "working" && typeof v.percent === "number" ? [v.percent] : []));
     expect(percents.every((p) => p >= 0 && p <= 99)).toBe(true);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     // progress pushes are merged: at most one per 0.7 s besides the pushes of the two starts and the working one

@@ -9,14 +9,23 @@ import { uniquePath } from "./core/clipNaming";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { grabFrameArgs, thumbSecond } from "./core/frameGrab";
 import { createSerialQueue, sleep } from "./core/serialQueue";
-import { cleanRect, layoutOf, progressPercent, readFrameRate, verticalArgs, verticalName, verticalRange, type CropRect, type VerticalLayout } from "./core/vertical";
+import {
+  cleanRect,
+  layoutOf,
+  progressPercent,
+  readFrameRate,
+  verticalArgs,
+  verticalName,
+  verticalRange,
+  type CropRect,
+  type VerticalLayout,
+} from "./core/vertical";
 import type { NotifyOptions } from "./host/host";
 import { t } from "./i18n";
 
 /** A clip's conversion while it waits, runs or after it failed. */
 export type VerticalState =
-  | { status: "waiting" | "working"; percent: number; layout: VerticalLayout }
-  | { status: "failed"; error: string };
+  { status: "waiting" | "working"; percent: number; layout: VerticalLayout } | { status: "failed"; error: string };
 
 /** The vertical fields of a clip; a field present with `undefined` is removed from the clip. */
 export interface VerticalFields {
@@ -127,7 +136,10 @@ async function isFile(file: unknown): Promise<boolean> {
 
 /** The last non-empty line of ffmpeg's error output, else "ffmpeg" and the exit code. */
 function failureText(errText: string, code: number | string): string {
-  const lines = errText.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = errText
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   return lines[lines.length - 1] ?? `ffmpeg ${code}`;
 }
 
@@ -299,7 +311,9 @@ export function createVerticalJobs(options: VerticalJobsOptions): VerticalJobs {
     const d = typeof clip.durationSec === "number" && Number.isFinite(clip.durationSec) ? clip.durationSec : 0;
     const from = verticalRange(d).startSec;
     const moment =
-      typeof atSec === "number" && Number.isFinite(atSec) ? Math.min(Math.max(atSec, from), Math.max(from, d - 0.5)) : Math.max(from, thumbSecond(clip));
+      typeof atSec === "number" && Number.isFinite(atSec)
+        ? Math.min(Math.max(atSec, from), Math.max(from, d - 0.5))
+        : Math.max(from, thumbSecond(clip));
     // two stills asked for in the same millisecond must not share a file
     lastStamp = Math.max(Date.now(), lastStamp + 1);
     const tmp = path.join(tmpDir, `veltos-vframe-${process.pid}-${lastStamp}.jpg`);

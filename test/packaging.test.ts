@@ -39,7 +39,12 @@ const pkg = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as
 
 /** The `files` patterns' glob forms: "**" any folders, "*" any name part. */
 function globRegExp(glob: string): RegExp {
-  const body = glob.split("**/").map((part) => part.split("*").map((s) => s.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join("[^/]*"));
+  const body = glob.split("**/").map((part) =>
+    part
+      .split("*")
+      .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+      .join("[^/]*"),
+  );
   return new RegExp(`^${body.join("(?:.*/)?")}$`);
 }
 
@@ -75,7 +80,14 @@ describe("Windows installer configuration", () => {
     const build = readFileSync(path.join(ROOT, "scripts", "build.mjs"), "utf8");
     expect(build).toContain('"src/electronMain.ts"');
     expect(build).toContain('out: "ai/mcpServer"');
-    for (const file of ["package.json", "dist/electronMain.js", "dist/preload.cjs", "dist/ai/mcpServer.js", "dist/ui/main.html", "assets/icon.png"]) {
+    for (const file of [
+      "package.json",
+      "dist/electronMain.js",
+      "dist/preload.cjs",
+      "dist/ai/mcpServer.js",
+      "dist/ui/main.html",
+      "assets/icon.png",
+    ]) {
       expect(packed(file), file).toBe(true);
     }
     expect(packed("dist/electronMain.js.map")).toBe(false);

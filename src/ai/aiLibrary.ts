@@ -80,7 +80,12 @@ export async function readSavedClips(dataDir: string): Promise<SavedClip[]> {
   }
   const saved = Array.isArray(parsed)
     ? parsed.filter(
-        (c): c is SavedClip => typeof c === "object" && c !== null && (c as Clip).status === "saved" && typeof (c as Clip).file === "string" && typeof (c as Clip).id === "string",
+        (c): c is SavedClip =>
+          typeof c === "object" &&
+          c !== null &&
+          (c as Clip).status === "saved" &&
+          typeof (c as Clip).file === "string" &&
+          typeof (c as Clip).id === "string",
       )
     : [];
   saved.sort((a, b) => seconds(b.createdAt) - seconds(a.createdAt));
@@ -124,7 +129,11 @@ function isoTime(ms: unknown): string {
 export async function clipRow(clip: SavedClip, notes: readonly InboxNote[]): Promise<ClipRow> {
   const duration = seconds(clip.durationSec);
   const edits = Array.isArray(clip.aiEdits) ? (clip.aiEdits as unknown[]) : [];
-  const editRow = (e: Partial<AiEdit> | InboxNote) => ({ title: text(e.title), file: path.basename(text(e.file)), seconds: seconds(e.durationSec) });
+  const editRow = (e: Partial<AiEdit> | InboxNote) => ({
+    title: text(e.title),
+    file: path.basename(text(e.file)),
+    seconds: seconds(e.durationSec),
+  });
   return {
     clip_id: clip.id,
     title: text(clip.editorNote) || text(clip.note),
@@ -156,8 +165,11 @@ export async function findClip(dataDir: string, clipId: unknown): Promise<SavedC
 
 /** The assistant's title: control characters become spaces, cut to 60 units, trimmed. */
 export function cleanTitle(value: unknown): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what this replaces
-  let title = text(value).slice(0, TITLE_MAX * 4).replace(/[\u0000-\u001f]/g, " ").slice(0, TITLE_MAX);
+  let title = text(value)
+    .slice(0, TITLE_MAX * 4)
+    // eslint-disable-next-line no-control-regex -- control characters are what this replaces
+    .replace(/[\u0000-\u001f]/g, " ")
+    .slice(0, TITLE_MAX);
   if (/[\ud800-\udbff]$/.test(title)) title = title.slice(0, -1);
   return title.trim();
 }

@@ -31,7 +31,10 @@ interface RunOptions extends MediaOptions {
 
 /** The last line of ffmpeg's error output, or "ffmpeg {code}". */
 export function failureText(result: RunResult): string {
-  const lines = result.stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = result.stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   return lines[lines.length - 1] ?? `ffmpeg ${result.code ?? "?"}`;
 }
 
@@ -101,7 +104,25 @@ export async function analyzeSound(file: string, durationSec: number, options: M
 export async function grabFrame(file: string, atSec: number, width: number, tmpFile: string, options: MediaOptions): Promise<Buffer> {
   try {
     const result = await runFfmpeg(
-      ["-hide_banner", "-loglevel", "error", "-ss", atSec.toFixed(2), "-i", file, "-frames:v", "1", "-vf", `scale=${width}:-2`, "-q:v", "6", "-f", "image2", "-y", tmpFile],
+      [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-ss",
+        atSec.toFixed(2),
+        "-i",
+        file,
+        "-frames:v",
+        "1",
+        "-vf",
+        `scale=${width}:-2`,
+        "-q:v",
+        "6",
+        "-f",
+        "image2",
+        "-y",
+        tmpFile,
+      ],
       { ...options, timeoutMs: FRAME_TIMEOUT_MS },
     );
     if (result.code !== 0) throw new Error(failureText(result));
@@ -115,7 +136,13 @@ export async function grabFrame(file: string, atSec: number, width: number, tmpF
  * Renders an edit into "{output}.part" and renames it to `output` when ffmpeg succeeds; `onPercent`
  * hears every new progress value. A failure leaves no file behind.
  */
-export async function renderEdit(args: (workFile: string) => string[], output: string, lengthSec: number, onPercent: (percent: number) => void, options: MediaOptions): Promise<void> {
+export async function renderEdit(
+  args: (workFile: string) => string[],
+  output: string,
+  lengthSec: number,
+  onPercent: (percent: number) => void,
+  options: MediaOptions,
+): Promise<void> {
   const workFile = `${output}.part`;
   // a progress line may be split between two chunks, so only complete lines are read
   let pending = "";

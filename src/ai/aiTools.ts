@@ -2,7 +2,17 @@
 // the server at a file of its choosing; edits are written next to their clip and nowhere else.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { cleanSegments, editArgs, loudMoments, loudnessTimeline, maxTotalFor, SILENCE_MIN_SEC, toNumber, type Rect, type Segment } from "../core/aiEdit";
+import {
+  cleanSegments,
+  editArgs,
+  loudMoments,
+  loudnessTimeline,
+  maxTotalFor,
+  SILENCE_MIN_SEC,
+  toNumber,
+  type Rect,
+  type Segment,
+} from "../core/aiEdit";
 import { uniquePath } from "../core/clipNaming";
 import { isRecord } from "../core/record";
 import { createSerialQueue, sleep } from "../core/serialQueue";
@@ -90,7 +100,9 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     const filter = typeof args.channel === "string" ? args.channel.trim() : "";
     const asked = toNumber(args.limit);
     const count = Number.isNaN(asked) ? 20 : Math.min(MAX_ROWS, Math.max(1, Math.floor(asked)));
-    const clips = (await readSavedClips(dataDir)).filter((c) => !filter || (typeof c.channelName === "string" && c.channelName.includes(filter)));
+    const clips = (await readSavedClips(dataDir)).filter(
+      (c) => !filter || (typeof c.channelName === "string" && c.channelName.includes(filter)),
+    );
     const notes = await pendingNotes(dataDir);
     const rows = await Promise.all(clips.slice(0, count).map((c) => clipRow(c, notes)));
     return jsonResult({ total: clips.length, clips: rows });
@@ -109,11 +121,18 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     const analysis = await analyzeSound(clip.file, facts.durationSec, media);
     if (!analysis) throw new Error("소리를 읽지 못했어요 (소리가 없는 클립일 수 있어요)");
     const quiet = analysis.silences.filter((s) => s.end - s.start >= SILENCE_MIN_SEC);
-    const kept = quiet.length <= MAX_QUIET ? quiet : [...quiet].sort((a, b) => b.end - b.start - (a.end - a.start)).slice(0, MAX_QUIET).sort((a, b) => a.start - b.start);
+    const kept =
+      quiet.length <= MAX_QUIET
+        ? quiet
+        : [...quiet]
+            .sort((a, b) => b.end - b.start - (a.end - a.start))
+            .slice(0, MAX_QUIET)
+            .sort((a, b) => a.start - b.start);
     const timeline = loudnessTimeline(analysis.levels);
     return jsonResult({
       seconds: facts.durationSec,
-      format: "loud_moments·timeline=[초, dB] (0에 가까울수록 큼, -35 아래는 거의 조용함) · silences=[시작초, 끝초] 말 없는 구간(컷편집으로 빼기 좋은 곳)",
+      format:
+        "loud_moments·timeline=[초, dB] (0에 가까울수록 큼, -35 아래는 거의 조용함) · silences=[시작초, 끝초] 말 없는 구간(컷편집으로 빼기 좋은 곳)",
       loud_moments: pairs(loudMoments(analysis.levels)),
       silences: kept.map((s) => [s.start, s.end]),
       silence_total_sec: round1(quiet.reduce((sum, s) => sum + (s.end - s.start), 0)),
@@ -143,9 +162,22 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     return { content };
   }
 
-  async function runRender(job: Job, clip: SavedClip, edit: { segments: Segment[]; format: "vertical" | "original"; layout: string; rect: Rect | null; hasAudio: boolean; fps: number; title: string }): Promise<void> {
+  async function runRender(
+    job: Job,
+    clip: SavedClip,
+    edit: {
+      segments: Segment[];
+      format: "vertical" | "original";
+      layout: string;
+      rect: Rect | null;
+      hasAudio: boolean;
+      fps: number;
+      title: string;
+    },
+  ): Promise<void> {
     const output = await uniquePath(path.dirname(clip.file), editName(clip.file, edit.format));
-    const args = (workFile: string) => editArgs({ input: clip.file, output: workFile, ...edit }, (layout, rect, fps) => verticalFilter(layoutOf(layout), rect, fps));
+    const args = (workFile: string) =>
+      editArgs({ input: clip.file, output: workFile, ...edit }, (layout, rect, fps) => verticalFilter(layoutOf(layout), rect, fps));
     await renderEdit(args, output, job.totalSec, (p) => (job.percent = p), media);
     job.file = output;
     try {
@@ -176,7 +208,15 @@ export function createAiTools(options: AiToolsOptions): AiTools {
       rect = cleanRect(args.crop);
       if (!rect) throw new Error("crop 칸 값이 이상해요 (x,y,w,h는 0~1 비율).");
     }
-    const job: Job = { id: randomUUID().slice(0, 8), status: "working", percent: 0, totalSec, file: "", error: "", done: Promise.resolve() };
+    const job: Job = {
+      id: randomUUID().slice(0, 8),
+      status: "working",
+      percent: 0,
+      totalSec,
+      file: "",
+      error: "",
+      done: Promise.resolve(),
+    };
     const edit = { segments, format, layout, rect, hasAudio: facts.hasAudio, fps: facts.fps, title: cleanTitle(args.title) } as const;
     job.done = renders(() => runRender(job, clip, { ...edit, segments })).then(
       () => {

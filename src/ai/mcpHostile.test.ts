@@ -24,7 +24,33 @@ let server: ServerProcess | undefined;
 const rand = seededRandom(SEED);
 const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)];
 const BIG = "가/..\\".repeat(2_000_000);
-const CHARS = ['{', '}', '[', ']', '"', ':', ',', '\\', 'a', '1', '-', 'e', '.', ' ', '\t', '\r', '\u0000', '\u001f', '가', '😀', '\u2028', 'null', 'true', 'id', 'method'];
+const CHARS = [
+  "{",
+  "}",
+  "[",
+  "]",
+  '"',
+  ":",
+  ",",
+  "\\",
+  "a",
+  "1",
+  "-",
+  "e",
+  ".",
+  " ",
+  "\t",
+  "\r",
+  "\u0000",
+  "\u001f",
+  "가",
+  "😀",
+  "\u2028",
+  "null",
+  "true",
+  "id",
+  "method",
+];
 
 function garbage(): string {
   const length = Math.floor(rand() * 80);
@@ -33,12 +59,42 @@ function garbage(): string {
 
 function hostileValue(depth = 0): unknown {
   const simple = [
-    null, true, false, 0, -1, -1e308, 1e308, 1e-320, 0.1 + 0.2, "NaN", "Infinity", "-0", "", " ", "../../../../etc/passwd", "..\\..\\Windows\\win.ini",
-    "/tmp/x.mp4", "C:\\x.mp4", "a\u0000b", "\u202e", "%00", "'; rm -rf /", "$(touch pwned)", "`touch pwned`", CLIP + "/..", CLIP.toUpperCase(),
+    null,
+    true,
+    false,
+    0,
+    -1,
+    -1e308,
+    1e308,
+    1e-320,
+    0.1 + 0.2,
+    "NaN",
+    "Infinity",
+    "-0",
+    "",
+    " ",
+    "../../../../etc/passwd",
+    "..\\..\\Windows\\win.ini",
+    "/tmp/x.mp4",
+    "C:\\x.mp4",
+    "a\u0000b",
+    "\u202e",
+    "%00",
+    "'; rm -rf /",
+    "$(touch pwned)",
+    "`touch pwned`",
+    CLIP + "/..",
+    CLIP.toUpperCase(),
   ];
   if (depth > 2 || rand() < 0.6) return pick(simple);
   if (rand() < 0.5) return Array.from({ length: Math.floor(rand() * 5) }, () => hostileValue(depth + 1));
-  return { start: hostileValue(depth + 1), end: hostileValue(depth + 1), x: hostileValue(depth + 1), w: hostileValue(depth + 1), __proto__: { polluted: true } };
+  return {
+    start: hostileValue(depth + 1),
+    end: hostileValue(depth + 1),
+    x: hostileValue(depth + 1),
+    w: hostileValue(depth + 1),
+    __proto__: { polluted: true },
+  };
 }
 
 /** Tool arguments: mostly hostile, now and then a real clip with values that clean into a small render. */
@@ -55,14 +111,25 @@ function toolArgs(name: string, real: boolean): unknown {
     case "render_edit":
       return {
         clip_id,
-        segments: pick([[{ start: -1e308, end: 1 }], [{ start: "0.5", end: 1e308 }, null, "x"], [{ start: 0, end: 0.8 }, { start: 2, end: 1 }]]),
+        segments: pick([
+          [{ start: -1e308, end: 1 }],
+          [{ start: "0.5", end: 1e308 }, null, "x"],
+          [
+            { start: 0, end: 0.8 },
+            { start: 2, end: 1 },
+          ],
+        ]),
         format: pick(["vertical", "original", "../x", 5]),
         layout: pick(["crop", "blur", "../x"]),
         crop: pick([undefined, { x: -5, y: 9, w: 0.5, h: 1.0005 }, { x: "1", y: 0, w: 1, h: 1 }]),
         title: pick(["정상 제목", "../../../evil\u0000\n", BIG.slice(0, 1000)]),
       };
     case "get_frames":
-      return { clip_id, seconds: pick([[1e308, -1e308, "x"], Array.from({ length: 1000 }, () => 1), [0.5]]), width: pick([-1, 1e308, "big", 961, undefined]) };
+      return {
+        clip_id,
+        seconds: pick([[1e308, -1e308, "x"], Array.from({ length: 1000 }, () => 1), [0.5]]),
+        width: pick([-1, 1e308, "big", 961, undefined]),
+      };
     default:
       return { clip_id, limit: pick([-1, 1e308, "x"]), channel: pick(["", "..", "\u0000"]) };
   }
@@ -74,14 +141,28 @@ let realOthers = 0;
 
 function request(): unknown {
   const id = pick([() => nextId++, () => `s${nextId++}`, () => ({ k: nextId++ })])();
-  const method = pick(["initialize", "ping", "tools/list", "tools/call", "tools/call", "tools/call", "resources/list", "", "x".repeat(300), 5, ["tools/call"]]);
+  const method = pick([
+    "initialize",
+    "ping",
+    "tools/list",
+    "tools/call",
+    "tools/call",
+    "tools/call",
+    "resources/list",
+    "",
+    "x".repeat(300),
+    5,
+    ["tools/call"],
+  ]);
   const message: Record<string, unknown> = { jsonrpc: pick(["2.0", "1.0", undefined]), id, method };
   if (method === "tools/call") {
     const name = pick([...TOOLS, "", "../../bin/sh", "x".repeat(500), 7, null]);
     let real = typeof name === "string" && TOOLS.includes(name) && rand() < 0.3;
     if (real && name === "render_edit") real = realRenders++ < 8;
     else if (real) real = realOthers++ < 40;
-    message.params = real ? { name, arguments: toolArgs(String(name), true) } : pick([{ name, arguments: toolArgs(String(name), false) }, { name }, null, "params", [name]]);
+    message.params = real
+      ? { name, arguments: toolArgs(String(name), true) }
+      : pick([{ name, arguments: toolArgs(String(name), false) }, { name }, null, "params", [name]]);
   } else if (rand() < 0.5) {
     message.params = hostileValue();
   }
@@ -93,15 +174,48 @@ function lines(): string[] {
   for (let i = 0; i < LINES; i++) {
     const kind = rand();
     if (kind < 0.35) out.push(garbage());
-    else if (kind < 0.5) out.push(JSON.stringify(pick([{ jsonrpc: "2.0", method: "notifications/x" }, { jsonrpc: "2.0", id: null, method: "ping" }, { id: 9e9 }, [1, 2], 5, "s", null, { result: {} }])));
+    else if (kind < 0.5)
+      out.push(
+        JSON.stringify(
+          pick([
+            { jsonrpc: "2.0", method: "notifications/x" },
+            { jsonrpc: "2.0", id: null, method: "ping" },
+            { id: 9e9 },
+            [1, 2],
+            5,
+            "s",
+            null,
+            { result: {} },
+          ]),
+        ),
+      );
     else out.push(JSON.stringify(request()));
   }
   // 10-MB values where they hurt most: an id to look up, a title, a method and a tool name
-  out.push(JSON.stringify({ jsonrpc: "2.0", id: "big-clip", method: "tools/call", params: { name: "clip_info", arguments: { clip_id: BIG } } }));
-  out.push(JSON.stringify({ jsonrpc: "2.0", id: "big-title", method: "tools/call", params: { name: "render_edit", arguments: { clip_id: "nope", segments: [], title: BIG } } }));
+  out.push(
+    JSON.stringify({ jsonrpc: "2.0", id: "big-clip", method: "tools/call", params: { name: "clip_info", arguments: { clip_id: BIG } } }),
+  );
+  out.push(
+    JSON.stringify({
+      jsonrpc: "2.0",
+      id: "big-title",
+      method: "tools/call",
+      params: { name: "render_edit", arguments: { clip_id: "nope", segments: [], title: BIG } },
+    }),
+  );
   out.push(JSON.stringify({ jsonrpc: "2.0", id: "big-method", method: BIG }));
   out.push(JSON.stringify({ jsonrpc: "2.0", id: "big-name", method: "tools/call", params: { name: BIG } }));
-  out.push(JSON.stringify({ jsonrpc: "2.0", id: "big-array", method: "tools/call", params: { name: "render_edit", arguments: { clip_id: CLIP, segments: Array.from({ length: 200_000 }, () => ({ start: 0, end: 1 })), format: "vertical" } } }));
+  out.push(
+    JSON.stringify({
+      jsonrpc: "2.0",
+      id: "big-array",
+      method: "tools/call",
+      params: {
+        name: "render_edit",
+        arguments: { clip_id: CLIP, segments: Array.from({ length: 200_000 }, () => ({ start: 0, end: 1 })), format: "vertical" },
+      },
+    }),
+  );
   return out;
 }
 
@@ -139,7 +253,13 @@ async function tree(dir: string): Promise<string[]> {
 
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-mcp-hostile-"));
-  dirs = { data: path.join(root, "data"), clips: path.join(root, "clips"), cwd: path.join(root, "cwd"), home: path.join(root, "home"), tmp: path.join(root, "tmp") };
+  dirs = {
+    data: path.join(root, "data"),
+    clips: path.join(root, "clips"),
+    cwd: path.join(root, "cwd"),
+    home: path.join(root, "home"),
+    tmp: path.join(root, "tmp"),
+  };
   await Promise.all(Object.values(dirs).map((d) => fs.mkdir(d, { recursive: true })));
   const [clip, silent] = await Promise.all([
     makeClipFile(path.join(dirs.clips, "a.mp4"), { seconds: 3, width: 160, height: 90 }),

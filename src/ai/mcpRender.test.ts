@@ -18,7 +18,11 @@ const ID = "1794059842000-slow";
 /** An ffmpeg that sleeps `seconds` before an edit render (recognised by its filter graph) and then runs the real one. */
 async function slowFfmpeg(seconds: number): Promise<string> {
   const file = path.join(root, `ffmpeg-slow-${seconds}.sh`);
-  await fs.writeFile(file, `#!/bin/sh\necho $$ >> '${pidFile}'\ncase "$*" in *filter_complex*) sleep ${seconds};; esac\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
+  await fs.writeFile(
+    file,
+    `#!/bin/sh\necho $$ >> '${pidFile}'\ncase "$*" in *filter_complex*) sleep ${seconds};; esac\nexec '${FFMPEG}' "$@"\n`,
+    { mode: 0o755 },
+  );
   return file;
 }
 
@@ -56,21 +60,31 @@ afterAll(async () => {
 });
 
 describe.concurrent("long renders", () => {
-  it("answers \"working\" after 50 s and \"done\" through edit_status once the render ends", async () => {
+  it('answers "working" after 50 s and "done" through edit_status once the render ends', async () => {
     const dataDir = await library("slow");
     const client = new Client({ name: "codex-test", version: "1" });
     clients.push(client);
     await client.connect(
-      new StdioClientTransport({ ...SERVER_COMMAND, env: { PATH: process.env.PATH ?? "", VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: await slowFfmpeg(56), TMPDIR: root }, stderr: "pipe" }),
+      new StdioClientTransport({
+        ...SERVER_COMMAND,
+        env: { PATH: process.env.PATH ?? "", VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: await slowFfmpeg(56), TMPDIR: root },
+        stderr: "pipe",
+      }),
     );
     const started = Date.now();
-    const first = (await client.callTool({ name: "render_edit", arguments: { clip_id: ID, segments: [{ start: 0, end: 3 }], format: "original" } }, undefined, { timeout: 90_000 })) as {
+    const first = (await client.callTool(
+      { name: "render_edit", arguments: { clip_id: ID, segments: [{ start: 0, end: 3 }], format: "original" } },
+      undefined,
+      { timeout: 90_000 },
+    )) as {
       content: { text: string }[];
     };
     const working = JSON.parse(first.content[0].text) as Record<string, unknown>;
     expect(Date.now() - started).toBeGreaterThanOrEqual(49_000);
     expect(working).toEqual({ job_id: expect.stringMatching(/^[0-9a-f]{8}$/), status: "working", percent: expect.any(Number) });
-    const status = (await client.callTool({ name: "edit_status", arguments: { job_id: working.job_id } }, undefined, { timeout: 60_000 })) as { content: { text: string }[] };
+    const status = (await client.callTool({ name: "edit_status", arguments: { job_id: working.job_id } }, undefined, {
+      timeout: 60_000,
+    })) as { content: { text: string }[] };
     const done = JSON.parse(status.content[0].text) as Record<string, unknown>;
     expect(done).toMatchObject({ job_id: working.job_id, status: "done", file_name: "2026-10-27_채널_21-00-00_AI편집.mp4", seconds: 3 });
     expect((await inboxNotes(dataDir)).map((n) => n.client)).toEqual(["ChatGPT"]);
@@ -81,7 +95,12 @@ describe.concurrent("long renders", () => {
     const server = startServer({ VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: await slowFfmpeg(3), TMPDIR: root });
     servers.push(server);
     server.send({ jsonrpc: "2.0", id: 1, method: "initialize", params: { clientInfo: { name: "Claude Desktop" } } });
-    server.send({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "render_edit", arguments: { clip_id: ID, segments: [{ start: 1, end: 4 }], format: "vertical", title: "떠난 뒤" } } });
+    server.send({
+      jsonrpc: "2.0",
+      id: 2,
+      method: "tools/call",
+      params: { name: "render_edit", arguments: { clip_id: ID, segments: [{ start: 1, end: 4 }], format: "vertical", title: "떠난 뒤" } },
+    });
     await server.reply(1);
     expect(await server.end()).toBe(0);
     const notes = await inboxNotes(dataDir);

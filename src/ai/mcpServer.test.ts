@@ -49,21 +49,49 @@ beforeAll(async () => {
     makeClipFile(path.join(clipDir, "2026-10-27_채널가_21-35-10_레전드.mp4"), { seconds: 12 }),
     makeClipFile(path.join(clipDir, "2026-10-27_다른채널_21-30-00.mp4"), { seconds: 4, width: 640, height: 360, fps: 60, audio: false }),
   ]);
-  const fillers = Array.from({ length: 120 }, (_, i) => savedClip({ id: `17940000${i}-f`, file: path.join(clipDir, `gone-${i}.mp4`), createdAt: 1_794_000_000_000 - i }));
+  const fillers = Array.from({ length: 120 }, (_, i) =>
+    savedClip({ id: `17940000${i}-f`, file: path.join(clipDir, `gone-${i}.mp4`), createdAt: 1_794_000_000_000 - i }),
+  );
   clipsJson = await writeClips(dataDir, [
-    savedClip({ id: A, file: clipA, note: "레전드", channelName: "채널가", durationSec: 12, beforeSec: 8, authors: ["a", "b", "c", "d", "e", "f"], sources: ["chat"], category: "게임" }),
-    savedClip({ id: B, file: clipB, channelName: "다른채널", createdAt: 1_794_059_841_000, durationSec: 4, favorite: true, sources: ["vod", "manual"], editorNote: "편집자 메모" }),
+    savedClip({
+      id: A,
+      file: clipA,
+      note: "레전드",
+      channelName: "채널가",
+      durationSec: 12,
+      beforeSec: 8,
+      authors: ["a", "b", "c", "d", "e", "f"],
+      sources: ["chat"],
+      category: "게임",
+    }),
+    savedClip({
+      id: B,
+      file: clipB,
+      channelName: "다른채널",
+      createdAt: 1_794_059_841_000,
+      durationSec: 4,
+      favorite: true,
+      sources: ["vod", "manual"],
+      editorNote: "편집자 메모",
+    }),
     savedClip({ id: GONE, file: path.join(clipDir, "missing.mp4"), createdAt: 1_794_059_840_000 }),
     { id: "failed-1", status: "failed", createdAt: 1_794_059_843_000, file: clipA },
     ...fillers,
   ]);
   clipsBefore = await fs.readFile(clipsJson);
   await fs.mkdir(path.join(dataDir, "ai-inbox"), { recursive: true });
-  await fs.writeFile(path.join(dataDir, "ai-inbox", "pending.json"), JSON.stringify({ id: "pending", clipId: A, file: path.join(clipDir, "old_AI쇼츠.mp4"), title: "지난 편집", durationSec: 9 }));
+  await fs.writeFile(
+    path.join(dataDir, "ai-inbox", "pending.json"),
+    JSON.stringify({ id: "pending", clipId: A, file: path.join(clipDir, "old_AI쇼츠.mp4"), title: "지난 편집", durationSec: 9 }),
+  );
   await fs.writeFile(path.join(dataDir, "ai-inbox", "half.json"), '{"id":"half","clipId":"');
   client = new Client({ name: "claude-ai-test", version: "1.0.0" });
   await client.connect(
-    new StdioClientTransport({ ...SERVER_COMMAND, env: { PATH: process.env.PATH ?? "", VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: FFMPEG, TMPDIR: tmpDir }, stderr: "pipe" }),
+    new StdioClientTransport({
+      ...SERVER_COMMAND,
+      env: { PATH: process.env.PATH ?? "", VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: FFMPEG, TMPDIR: tmpDir },
+      stderr: "pipe",
+    }),
   );
 }, 60_000);
 
@@ -127,7 +155,12 @@ describe("reading the library", () => {
       await fs.writeFile(`${clipsJson}.tmp`, text);
       await fs.rename(`${clipsJson}.tmp`, clipsJson);
     };
-    await replace(JSON.stringify([savedClip({ id: "new", file: clipA, createdAt: 1_800_000_000_000 }), ...(JSON.parse(clipsBefore.toString()) as unknown[])]));
+    await replace(
+      JSON.stringify([
+        savedClip({ id: "new", file: clipA, createdAt: 1_800_000_000_000 }),
+        ...(JSON.parse(clipsBefore.toString()) as unknown[]),
+      ]),
+    );
     expect(await callJson("list_clips", { limit: 1 })).toMatchObject({ total: 124, clips: [{ clip_id: "new" }] });
     await replace(clipsBefore);
     expect((await callJson("list_clips", {})).total).toBe(123);
@@ -148,14 +181,25 @@ describe("reading the library", () => {
   });
 
   it("an unknown tool is a tool failure", async () => {
-    expect(await call("delete_everything", {})).toEqual({ content: [{ type: "text", text: "없는 도구예요: delete_everything" }], isError: true });
+    expect(await call("delete_everything", {})).toEqual({
+      content: [{ type: "text", text: "없는 도구예요: delete_everything" }],
+      isError: true,
+    });
   });
 });
 
 describe("listening and looking", () => {
   it("analyze_audio finds the tone, the silences between and a silence running to the end", async () => {
     const sound = await callJson("analyze_audio", { clip_id: A });
-    expect(Object.keys(sound)).toEqual(["seconds", "format", "loud_moments", "silences", "silence_total_sec", "timeline_step_sec", "timeline"]);
+    expect(Object.keys(sound)).toEqual([
+      "seconds",
+      "format",
+      "loud_moments",
+      "silences",
+      "silence_total_sec",
+      "timeline_step_sec",
+      "timeline",
+    ]);
     const silences = sound.silences as [number, number][];
     expect(silences).toHaveLength(2);
     expect(silences[0][0]).toBeCloseTo(3, 0);
@@ -175,7 +219,9 @@ describe("listening and looking", () => {
     const jpeg = Buffer.from(result.content[1].data!, "base64");
     expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect((await fs.readdir(tmpDir)).filter((n) => n.startsWith("veltos-"))).toEqual([]);
-    expect((await call("get_frames", { clip_id: A, seconds: ["x", null] })).content[0].text).toBe("seconds에 몇 초 장면인지 하나 이상 넣어 주세요.");
+    expect((await call("get_frames", { clip_id: A, seconds: ["x", null] })).content[0].text).toBe(
+      "seconds에 몇 초 장면인지 하나 이상 넣어 주세요.",
+    );
   });
 });
 
@@ -187,7 +233,10 @@ describe("rendering edits", () => {
   }
 
   it("two vertical renders of one clip get numbered names, 1080x1920 with sound, and a note each", async () => {
-    const segments = [{ start: 0, end: 2 }, { start: 6, end: 8.5 }];
+    const segments = [
+      { start: 0, end: 2 },
+      { start: 6, end: 8.5 },
+    ];
     const first = await callJson("render_edit", { clip_id: A, segments, format: "vertical", title: "제목\u0000\n" + "가".repeat(100) });
     const second = await callJson("render_edit", { clip_id: A, segments, format: "vertical", layout: "crop" });
     expect(first).toMatchObject({ status: "done", file_name: "2026-10-27_채널가_21-35-10_레전드_AI쇼츠.mp4", seconds: 4.5 });
@@ -199,23 +248,60 @@ describe("rendering edits", () => {
     expect(await callJson("edit_status", { job_id: first.job_id })).toEqual(first);
     const made = (await notes()).filter((n) => n.file === first.file);
     expect(made).toEqual([
-      expect.objectContaining({ clipId: A, format: "vertical", durationSec: 4.5, segments: 2, client: "Claude", title: "제목  " + "가".repeat(56) }),
+      expect.objectContaining({
+        clipId: A,
+        format: "vertical",
+        durationSec: 4.5,
+        segments: 2,
+        client: "Claude",
+        title: "제목  " + "가".repeat(56),
+      }),
     ]);
   });
 
   it("a crop of a silent 60-fps clip and an original-format cut", async () => {
-    const crop = await callJson("render_edit", { clip_id: B, segments: [{ start: 0.5, end: 3 }], format: "vertical", layout: "crop", crop: { x: 0.9, y: 0, w: 0.3, h: 1 } });
+    const crop = await callJson("render_edit", {
+      clip_id: B,
+      segments: [{ start: 0.5, end: 3 }],
+      format: "vertical",
+      layout: "crop",
+      crop: { x: 0.9, y: 0, w: 0.3, h: 1 },
+    });
     expect(await probe(crop.file as string, { ffmpegPath: FFMPEG })).toMatchObject({ width: 1080, height: 1920, fps: 60, hasAudio: false });
-    const original = await callJson("render_edit", { clip_id: A, segments: [{ start: 9, end: 11 }, { start: 1, end: 2 }], format: "original" });
+    const original = await callJson("render_edit", {
+      clip_id: A,
+      segments: [
+        { start: 9, end: 11 },
+        { start: 1, end: 2 },
+      ],
+      format: "original",
+    });
     expect(original.file_name).toBe("2026-10-27_채널가_21-35-10_레전드_AI편집.mp4");
-    expect(await probe(original.file as string, { ffmpegPath: FFMPEG })).toMatchObject({ width: 320, height: 180, fps: 30, hasAudio: true });
+    expect(await probe(original.file as string, { ffmpegPath: FFMPEG })).toMatchObject({
+      width: 320,
+      height: 180,
+      fps: 30,
+      hasAudio: true,
+    });
   });
 
   it.each([
-    ["an unknown clip", { clip_id: "nope", segments: [{ start: 0, end: 1 }], format: "vertical" }, "그 clip_id의 클립이 없어요. list_clips로 다시 확인해 주세요."],
+    [
+      "an unknown clip",
+      { clip_id: "nope", segments: [{ start: 0, end: 1 }], format: "vertical" },
+      "그 clip_id의 클립이 없어요. list_clips로 다시 확인해 주세요.",
+    ],
     ["no stretches", { clip_id: A, segments: [], format: "vertical" }, "자를 구간(segments)이 없어요"],
-    ["stretches outside the clip", { clip_id: A, segments: [{ start: 50, end: 60 }], format: "vertical" }, "클립 길이(12.0초) 안의 구간이 없어요"],
-    ["a crop box that cleans to nothing", { clip_id: A, segments: [{ start: 0, end: 1 }], format: "vertical", layout: "crop", crop: { x: 0, y: 0, w: 0.01, h: 1 } }, "crop 칸 값이 이상해요 (x,y,w,h는 0~1 비율)."],
+    [
+      "stretches outside the clip",
+      { clip_id: A, segments: [{ start: 50, end: 60 }], format: "vertical" },
+      "클립 길이(12.0초) 안의 구간이 없어요",
+    ],
+    [
+      "a crop box that cleans to nothing",
+      { clip_id: A, segments: [{ start: 0, end: 1 }], format: "vertical", layout: "crop", crop: { x: 0, y: 0, w: 0.01, h: 1 } },
+      "crop 칸 값이 이상해요 (x,y,w,h는 0~1 비율).",
+    ],
   ])("refuses %s without a job or a file", async (_name, args, message) => {
     const before = await fs.readdir(clipDir);
     expect(await call("render_edit", args)).toEqual({ content: [{ type: "text", text: message }], isError: true });
@@ -223,7 +309,9 @@ describe("rendering edits", () => {
   });
 
   it("edit_status of an unknown job", async () => {
-    expect((await call("edit_status", { job_id: "deadbeef" })).content[0].text).toBe("그 job_id의 작업이 없어요 (타보르미 창구가 다시 켜졌을 수 있어요).");
+    expect((await call("edit_status", { job_id: "deadbeef" })).content[0].text).toBe(
+      "그 job_id의 작업이 없어요 (타보르미 창구가 다시 켜졌을 수 있어요).",
+    );
   });
 });
 
@@ -237,7 +325,12 @@ describe("the raw protocol", () => {
     server.send({ jsonrpc: "2.0", method: "notifications/initialized" });
     server.send({ jsonrpc: "2.0", id: null, method: "ping" });
     server.send({ jsonrpc: "2.0", id: 7, result: {} });
-    server.send({ jsonrpc: "2.0", id: "a", method: "initialize", params: { protocolVersion: "2024-11-05", clientInfo: { name: "Codex-CLI" } } });
+    server.send({
+      jsonrpc: "2.0",
+      id: "a",
+      method: "initialize",
+      params: { protocolVersion: "2024-11-05", clientInfo: { name: "Codex-CLI" } },
+    });
     server.send({ jsonrpc: "2.0", id: 2, method: "resources/list" });
     server.sendRaw('{"jsonrpc":"2.0","id":3,"method":"ping"}\r\n');
     server.sendRaw('{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"list_clips","arguments":[1]}}');

@@ -109,7 +109,8 @@ export function serveMcp(options: McpServerOptions): Promise<void> {
       return;
     }
     // notifications, and answers from the app, get no reply
-    if (!isRecord(message) || message.id === undefined || message.id === null || message.method === undefined || message.method === null) return;
+    if (!isRecord(message) || message.id === undefined || message.id === null || message.method === undefined || message.method === null)
+      return;
     const task = handle(message);
     inFlight.add(task);
     void task.finally(() => inFlight.delete(task));
@@ -166,7 +167,8 @@ async function main(): Promise<void> {
   process.on("uncaughtException", (err) => log(`unexpected: ${err.stack ?? err.message}`));
   process.on("unhandledRejection", (err) => log(`unexpected: ${String(err)}`));
   // inside the packaged program ffmpeg lies beside the executable
-  const ffmpegPath = process.env.VELTOS_FFMPEG || resolveFfmpegPath({ besideDir: process.versions.electron ? path.dirname(process.execPath) : undefined });
+  const ffmpegPath =
+    process.env.VELTOS_FFMPEG || resolveFfmpegPath({ besideDir: process.versions.electron ? path.dirname(process.execPath) : undefined });
   const dataDir = dataFolder();
   await serveMcp({
     input: process.stdin,

@@ -186,24 +186,55 @@ export function editArgs(edit: EditArgsInput, verticalFilter: VerticalFilterFn):
     videoOut = "[vo]";
   }
   return [
-    "-hide_banner", "-loglevel", "error", "-nostats", "-progress", "pipe:1",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-nostats",
+    "-progress",
+    "pipe:1",
     ...segmentInputs(edit.input, edit.segments),
-    "-filter_complex", graph,
-    "-map", videoOut,
+    "-filter_complex",
+    graph,
+    "-map",
+    videoOut,
     ...(edit.hasAudio ? ["-map", "[ac]"] : []),
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "20", "-maxrate", "12M", "-bufsize", "24M",
-    "-pix_fmt", "yuv420p", "-threads", "4",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    "20",
+    "-maxrate",
+    "12M",
+    "-bufsize",
+    "24M",
+    "-pix_fmt",
+    "yuv420p",
+    "-threads",
+    "4",
     ...(edit.hasAudio ? ["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"] : []),
-    "-movflags", "+faststart", "-f", "mp4", "-y", edit.output,
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+    "-y",
+    edit.output,
   ];
 }
 
 /** The sound analysis run: silences and one RMS level per half second, printed on ffmpeg's error output. */
 export function audioArgs(input: string, thresholdDb = SILENCE_DB, minSilenceSec = SILENCE_MIN_SEC): string[] {
   return [
-    "-hide_banner", "-nostats", "-i", input, "-vn",
-    "-af", `aresample=16000,silencedetect=noise=${thresholdDb}dB:d=${minSilenceSec},asetnsamples=n=8000,astats=metadata=1:reset=1,ametadata=print:key=lavfi.astats.Overall.RMS_level`,
-    "-f", "null", "-",
+    "-hide_banner",
+    "-nostats",
+    "-i",
+    input,
+    "-vn",
+    "-af",
+    `aresample=16000,silencedetect=noise=${thresholdDb}dB:d=${minSilenceSec},asetnsamples=n=8000,astats=metadata=1:reset=1,ametadata=print:key=lavfi.astats.Overall.RMS_level`,
+    "-f",
+    "null",
+    "-",
   ];
 }
 

@@ -41,11 +41,14 @@ function watchDisk(): string[] {
 describe("crash-safe file write", () => {
   const writers: Array<[string, (dataDir: string) => Promise<unknown>]> = [
     ["the helper", (d) => writeFileAtomic(path.join(d, "clips.json"), "[]")],
-    ["a settings update", async (d) => {
-      const store = createSettings(d, "/clips");
-      await store.load();
-      await store.update({ channelId: "c" });
-    }],
+    [
+      "a settings update",
+      async (d) => {
+        const store = createSettings(d, "/clips");
+        await store.load();
+        await store.update({ channelId: "c" });
+      },
+    ],
     ["a clip history save", (d) => createClipHistory(d).save([])],
     ["a buffer segment write", (d) => writeBufferFile(path.join(d, "1794059842321.m4v"), "segment")],
   ];
@@ -93,7 +96,12 @@ describe("crash-safe file write", () => {
   });
 
   it("sweeps only the crash leftovers of its own target", async () => {
-    const names = ["a.json.0b7e5c2a-1111-4222-8333-944455556666.tmp", "a.json.not-a-uuid.tmp", "b.json.0b7e5c2a-1111-4222-8333-944455556666.tmp", "a.json"];
+    const names = [
+      "a.json.0b7e5c2a-1111-4222-8333-944455556666.tmp",
+      "a.json.not-a-uuid.tmp",
+      "b.json.0b7e5c2a-1111-4222-8333-944455556666.tmp",
+      "a.json",
+    ];
     for (const n of names) await fs.writeFile(path.join(dir, n), "");
     await removeStaleTemps(path.join(dir, "a.json"));
     expect((await fs.readdir(dir)).sort()).toEqual(names.slice(1).sort());

@@ -194,28 +194,45 @@ describe("ingestSegments", () => {
   it.each([
     { name: "a clock jumping 5 minutes back", shift: -300_000, streamNow: T0 + 10_000, rebase: false, generation: 1, stored: true },
     { name: "a stamp 90 days ahead", shift: 90 * DAY, streamNow: T0 + 10_000, rebase: false, generation: 1, stored: true },
-    { name: "a jump back on a new address after a stall", shift: -300_000, streamNow: T0 + 10_000, rebase: true, generation: 2, stored: true },
-    { name: "a jump back on a new address without a stall", shift: -300_000, streamNow: T0 + 10_000, rebase: false, generation: 2, stored: false },
-  ])("$name: the entries after the newest are stored on the buffer's axis ($stored)", async ({ shift, streamNow, rebase, generation, stored }) => {
-    const f = fakeOwner();
-    await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000)]);
-    f.setStreamNow(streamNow);
-    f.owner.generation = generation;
-    f.owner.buffer.rebase = rebase;
-    const jumped = (at: number) => ({ ...seg(at), startMs: at + shift });
-    await ingestSegments(f.owner, [seg(T0 + 4000), jumped(T0 + 8000), jumped(T0 + 12_000)]);
-    if (!stored) {
-      expect(starts(f)).toEqual([T0, T0 + 4000]);
-      return;
-    }
-    // placed right after the newest held end, and the next ones follow on from there
-    expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000]);
-    expect(f.logs).toEqual([t("log.clockJump", { n: Math.abs(shift) / 1000 })]);
-    f.setStreamNow(T0 + 14_000);
-    await ingestSegments(f.owner, [jumped(T0 + 12_000), jumped(T0 + 16_000)]);
-    expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000, T0 + 16_000]);
-    expect(f.owner.buffer.rebase).toBe(false);
-  });
+    {
+      name: "a jump back on a new address after a stall",
+      shift: -300_000,
+      streamNow: T0 + 10_000,
+      rebase: true,
+      generation: 2,
+      stored: true,
+    },
+    {
+      name: "a jump back on a new address without a stall",
+      shift: -300_000,
+      streamNow: T0 + 10_000,
+      rebase: false,
+      generation: 2,
+      stored: false,
+    },
+  ])(
+    "$name: the entries after the newest are stored on the buffer's axis ($stored)",
+    async ({ shift, streamNow, rebase, generation, stored }) => {
+      const f = fakeOwner();
+      await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000)]);
+      f.setStreamNow(streamNow);
+      f.owner.generation = generation;
+      f.owner.buffer.rebase = rebase;
+      const jumped = (at: number) => ({ ...seg(at), startMs: at + shift });
+      await ingestSegments(f.owner, [seg(T0 + 4000), jumped(T0 + 8000), jumped(T0 + 12_000)]);
+      if (!stored) {
+        expect(starts(f)).toEqual([T0, T0 + 4000]);
+        return;
+      }
+      // placed right after the newest held end, and the next ones follow on from there
+      expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000]);
+      expect(f.logs).toEqual([t("log.clockJump", { n: Math.abs(shift) / 1000 })]);
+      f.setStreamNow(T0 + 14_000);
+      await ingestSegments(f.owner, [jumped(T0 + 12_000), jumped(T0 + 16_000)]);
+      expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000, T0 + 16_000]);
+      expect(f.owner.buffer.rebase).toBe(false);
+    },
+  );
 
   it("one stamp months ahead among normal ones is placed in line, and the buffer's figures stay true", async () => {
     const f = fakeOwner();
@@ -284,7 +301,10 @@ describe("mapFileFor", () => {
 });
 
 /** Buffered records over real (tiny) files, with sizes as declared. */
-async function fill(f: Fake, records: Array<{ startMs: number; durationMs?: number; bytes?: number; mapFile?: string | null }>): Promise<void> {
+async function fill(
+  f: Fake,
+  records: Array<{ startMs: number; durationMs?: number; bytes?: number; mapFile?: string | null }>,
+): Promise<void> {
   for (const r of records) {
     const file = path.join(dir, `${r.startMs}.m4v`);
     await fs.writeFile(file, "x");
@@ -306,7 +326,10 @@ describe("pruneBuffer", () => {
   it("deletes what left the window except the pinned stretch, and reports retained time apart", async () => {
     const f = fakeOwner();
     // 40 minutes of 1-minute segments, T0 … T0+40min
-    await fill(f, Array.from({ length: 40 }, (_, i) => ({ startMs: T0 + i * minute, durationMs: minute })));
+    await fill(
+      f,
+      Array.from({ length: 40 }, (_, i) => ({ startMs: T0 + i * minute, durationMs: minute })),
+    );
     f.owner.bufferMinutes = 10;
     f.setStreamNow(T0 + 40 * minute + 1);
     const release = pinStretch(f.owner.buffer, T0 + 5 * minute + 30_000, T0 + 7 * minute);
@@ -319,7 +342,13 @@ describe("pruneBuffer", () => {
     expect(f.keepFrom).toEqual([T0 + 5 * minute + 30_000]);
 
     const status = bufferStatus(f.owner.buffer.segments, T0 + 30 * minute + 1);
-    expect(status).toMatchObject({ bufferedSec: 600, retainedSec: 120, bufferedToMs: T0 + 40 * minute, bufferedBytes: 12_000, recentBufferedBytes: 10_000 });
+    expect(status).toMatchObject({
+      bufferedSec: 600,
+      retainedSec: 120,
+      bufferedToMs: T0 + 40 * minute,
+      bufferedBytes: 12_000,
+      recentBufferedBytes: 10_000,
+    });
 
     release();
     release();
@@ -333,7 +362,13 @@ describe("pruneBuffer", () => {
       { file: "a", mapFile: null, bytes: 5, startMs: 0, endMs: 4000, gapBeforeMs: 0 },
       { file: "b", mapFile: null, bytes: 7, startMs: 10_000, endMs: 14_000, gapBeforeMs: 6000 },
     ];
-    expect(bufferStatus(segs, 2000)).toEqual({ bufferedSec: 12, bufferedToMs: 14_000, retainedSec: 0, recentBufferedBytes: 12, bufferedBytes: 12 });
+    expect(bufferStatus(segs, 2000)).toEqual({
+      bufferedSec: 12,
+      bufferedToMs: 14_000,
+      retainedSec: 0,
+      recentBufferedBytes: 12,
+      bufferedBytes: 12,
+    });
     expect(bufferStatus([], 0)).toEqual({ bufferedSec: 0, bufferedToMs: 0, retainedSec: 0, recentBufferedBytes: 0, bufferedBytes: 0 });
   });
 
@@ -342,7 +377,10 @@ describe("pruneBuffer", () => {
     f.owner.bufferMaxGB = 2;
     f.setStreamNow(T0 + 30 * 4000);
     const tenth = Math.round(GIB / 10);
-    await fill(f, Array.from({ length: 21 }, (_, i) => ({ startMs: T0 + i * 4000, bytes: tenth })));
+    await fill(
+      f,
+      Array.from({ length: 21 }, (_, i) => ({ startMs: T0 + i * 4000, bytes: tenth })),
+    );
     const release = pinStretch(f.owner.buffer, T0, T0 + 1);
     await pruneBuffer(f.owner);
     // 2.1 GiB: the pinned first stays, so the second goes
@@ -395,7 +433,10 @@ describe("pruneBuffer", () => {
 describe("pins", () => {
   it("extends to the wider stretch, settles on release, and pinsReleased waits for late pins", async () => {
     const f = fakeOwner();
-    await fill(f, [0, 4000, 8000, 12000].map((s) => ({ startMs: T0 + s })));
+    await fill(
+      f,
+      [0, 4000, 8000, 12000].map((s) => ({ startMs: T0 + s })),
+    );
     const release = pinStretch(f.owner.buffer, T0 + 5000, T0 + 6000);
     release.extend(T0 + 4500);
     expect(release.pin).toMatchObject({ fromMs: T0 + 4500, toMs: T0 + 6000 });
@@ -430,7 +471,12 @@ describe("ensureRoom", () => {
     const f = fakeOwner();
     f.setFree(free);
     const result = ensureRoom(f.owner);
-    if (fails) await expect(result).rejects.toMatchObject({ code: DISK_SPACE_CODE, key: "err.lowSpaceStop", message: t("err.lowSpaceStop", { drive: "/" }) });
+    if (fails)
+      await expect(result).rejects.toMatchObject({
+        code: DISK_SPACE_CODE,
+        key: "err.lowSpaceStop",
+        message: t("err.lowSpaceStop", { drive: "/" }),
+      });
     else await expect(result).resolves.toBeUndefined();
   });
 

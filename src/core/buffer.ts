@@ -77,7 +77,11 @@ export function resetBufferState(buffer: BufferState): void {
 
 /** Takes out the segments and init files whose files are gone; returns how many segments went. */
 export async function dropMissing(buffer: BufferState): Promise<number> {
-  const present = async (file: string) => fs.lstat(file).then(() => true, () => false);
+  const present = async (file: string) =>
+    fs.lstat(file).then(
+      () => true,
+      () => false,
+    );
   const kept: BufferedSegment[] = [];
   for (const seg of buffer.segments) if ((await present(seg.file)) && (!seg.mapFile || (await present(seg.mapFile)))) kept.push(seg);
   const dropped = buffer.segments.length - kept.length;
@@ -127,7 +131,12 @@ export const MAX_SEGMENT_DEADLINE_MS = 15_000;
  * Downloads with up to three attempts 500 ms apart; a cancelled download fails at once. With a deadline,
  * all attempts together must end within it, else the download fails with `err.segmentLate`.
  */
-export async function downloadBytes<T = Uint8Array>(fetchBuffer: (url: string, signal?: AbortSignal) => Promise<T>, url: string, signal?: AbortSignal, deadlineMs?: number): Promise<T> {
+export async function downloadBytes<T = Uint8Array>(
+  fetchBuffer: (url: string, signal?: AbortSignal) => Promise<T>,
+  url: string,
+  signal?: AbortSignal,
+  deadlineMs?: number,
+): Promise<T> {
   const late = new AbortController();
   const timer = deadlineMs === undefined ? null : setTimeout(() => late.abort(), deadlineMs);
   // one controller that follows the caller's signal through a listener removed below: AbortSignal.any
@@ -178,7 +187,10 @@ export function segmentExtension(url: string): string {
   } catch {
     // not an absolute address: its path is the text itself
   }
-  const ext = path.posix.extname(pathname.split(/[?#]/)[0] ?? "").slice(1).toLowerCase();
+  const ext = path.posix
+    .extname(pathname.split(/[?#]/)[0] ?? "")
+    .slice(1)
+    .toLowerCase();
   // anything else could not be recognised as ours when the folder is cleaned
   return /^[a-z0-9]{1,5}$/.test(ext) ? `.${ext}` : ".m4v";
 }
@@ -236,7 +248,13 @@ function holdsStart(segments: readonly BufferedSegment[], startMs: number): bool
  * stamp well before the newest held end on an entry that is provably new (listed after one this poll stored,
  * or a higher sequence number on the same address), or, after a stall, on any entry no held segment starts at.
  */
-function placementOf(owner: BufferOwner, seg: Segment, startMs: number, last: number | null, afterStored: boolean): "held" | "new" | "break" {
+function placementOf(
+  owner: BufferOwner,
+  seg: Segment,
+  startMs: number,
+  last: number | null,
+  afterStored: boolean,
+): "held" | "new" | "break" {
   const { buffer } = owner;
   if (!afterStored && last !== null && seg.seq <= last && seg.seq > last - SEQ_MEMORY) return "held";
   const newest = buffer.segments[buffer.segments.length - 1];

@@ -119,7 +119,8 @@ describe("prepareBufferDir and clearBufferDir", () => {
 
 type Rand = () => number;
 const pick = <T>(rand: Rand, items: readonly T[]): T => items[Math.floor(rand() * items.length)]!;
-const digits = (rand: Rand, n: number) => Array.from({ length: n }, (_, i) => (i === 0 ? 1 + Math.floor(rand() * 9) : Math.floor(rand() * 10))).join("");
+const digits = (rand: Rand, n: number) =>
+  Array.from({ length: n }, (_, i) => (i === 0 ? 1 + Math.floor(rand() * 9) : Math.floor(rand() * 10))).join("");
 const hex = (rand: Rand, n: number) => Array.from({ length: n }, () => "0123456789abcdef"[Math.floor(rand() * 16)]).join("");
 
 /** One entry the generator puts in the folder, and whether the program may treat it as its own. */
@@ -161,7 +162,9 @@ function ownLookingName(rand: Rand): string {
 
 const workName = (rand: Rand) => `clip-${digits(rand, 1 + Math.floor(rand() * 12))}-${hex(rand, 6)}`;
 const workFileNames = (rand: Rand) =>
-  Array.from({ length: Math.floor(rand() * 4) }, (_, i) => (i === 0 && rand() < 0.5 ? "list.txt" : `part${i}${pick(rand, [".mp4", ".ts", ".MP4"])}`));
+  Array.from({ length: Math.floor(rand() * 4) }, (_, i) =>
+    i === 0 && rand() < 0.5 ? "list.txt" : `part${i}${pick(rand, [".mp4", ".ts", ".MP4"])}`,
+  );
 
 function planEntry(rand: Rand, outside: { file: string; dir: string }): Omit<Planned, "name"> & { name: () => string } {
   const bytes = (label: string) => `${label}:${digits(rand, 8)}`;
@@ -171,7 +174,11 @@ function planEntry(rand: Rand, outside: { file: string; dir: string }): Omit<Pla
     case 1:
       return { name: () => ownFileName(rand), own: true, make: (p) => fs.writeFile(p, bytes("own")) };
     case 2:
-      return { name: () => pick(rand, ["notes.txt", "영상 원본.mp4", "1234.m4v", "README", "편집본"]) + digits(rand, 3), own: false, make: (p) => fs.writeFile(p, bytes("user")) };
+      return {
+        name: () => pick(rand, ["notes.txt", "영상 원본.mp4", "1234.m4v", "README", "편집본"]) + digits(rand, 3),
+        own: false,
+        make: (p) => fs.writeFile(p, bytes("user")),
+      };
     case 3:
       return { name: () => ownLookingName(rand), own: false, make: (p) => fs.writeFile(p, bytes("lookalike")) };
     case 4: {
@@ -231,7 +238,13 @@ async function snapshot(top: string): Promise<Map<string, string>> {
     else if (info.isDirectory()) {
       out.set(rel, "dir");
       for (const name of await fs.readdir(p)) await walk(path.join(p, name));
-    } else out.set(rel, `file:${createHash("sha256").update(await fs.readFile(p)).digest("hex")}`);
+    } else
+      out.set(
+        rel,
+        `file:${createHash("sha256")
+          .update(await fs.readFile(p))
+          .digest("hex")}`,
+      );
   }
   await walk(top);
   return out;

@@ -60,7 +60,13 @@ describe("a buffer on a small file system that fills up", () => {
       nowStream: () => streamNow,
       log: () => undefined,
     };
-    const seg = (i: number): Segment => ({ seq: i, url: `https://cdn.test/${i}.m4v`, mapUrl: "https://cdn.test/init.mp4", startMs: T0 + i * 4000, durationMs: 4000 });
+    const seg = (i: number): Segment => ({
+      seq: i,
+      url: `https://cdn.test/${i}.m4v`,
+      mapUrl: "https://cdn.test/init.mp4",
+      startMs: T0 + i * 4000,
+      durationMs: 4000,
+    });
 
     let failure: unknown = null;
     let i = 0;

@@ -309,7 +309,15 @@ describe("ChzzkChat and the service's clock", () => {
     // a new reader is sent only old lines: judged by what the first one learned, the 70-s-old one is stale
     const second = await connected(await harness({ serviceAheadMs: -90_000, chat: { clock } }));
     const base = second.clock.now() - 90_000;
-    second.sim.sendRaw(JSON.stringify({ cmd: 93101, bdy: [{ msg: "stale", msgTime: base - 70_000 }, { msg: "fresh", msgTime: base - 20_000 }] }));
+    second.sim.sendRaw(
+      JSON.stringify({
+        cmd: 93101,
+        bdy: [
+          { msg: "stale", msgTime: base - 70_000 },
+          { msg: "fresh", msgTime: base - 20_000 },
+        ],
+      }),
+    );
     second.sim.type(line("marker"));
     await waitFor(() => second.messages.some((m) => m.text === "marker"), "the marker");
     expect(second.messages.map((m) => m.text)).toEqual(["fresh", "marker"]);
@@ -329,7 +337,12 @@ describe("ChzzkChat with hostile lines", () => {
       { msg: "!클립 1e300", msgTime: 1e300, uid: "u1" },
       { msg: "!클립 tomorrow", msgTime: now + 86_400_000, uid: "u1" },
       { msg: "!클립 11 minutes ahead", msgTime: now + 11 * 60_000, uid: "u1" },
-      { msg: "named", msgTime: now, uid: "u2", profile: JSON.stringify({ nickname: "가".repeat(100_000), userRoleCode: "r".repeat(100_000) }) },
+      {
+        msg: "named",
+        msgTime: now,
+        uid: "u2",
+        profile: JSON.stringify({ nickname: "가".repeat(100_000), userRoleCode: "r".repeat(100_000) }),
+      },
       { msg: "pair", msgTime: now, uid: "u3", profile: JSON.stringify({ nickname: "a".repeat(CHAT_NAME_MAX_LENGTH - 1) + "😀" }) },
     ];
     h.sim.sendRaw(JSON.stringify({ cmd: 93101, bdy: items }));

@@ -251,7 +251,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       const live = await this.liveDetail(this.channelId, this.abort.signal);
       if (generation !== this.generation) return;
       this.setLive(Boolean(live.onAir));
-      this.setWithheld(live.adultBlocked ? nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER" : null);
+      this.setWithheld(live.adultBlocked ? (nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER") : null);
       const room = nonEmptyText(live.chatChannelId);
       if (room && (room !== this.roomId || !this.socket)) {
         this.roomId = room;

@@ -49,12 +49,33 @@ describe("toLiveDetail", () => {
       { content: { ...base, adult: true, livePlaybackJson: null, chatChannelId: null, userAdultStatus: "NOT_LOGIN_USER" } },
       NOW,
     );
-    expect(d).toMatchObject({ open: false, onAir: true, adultBlocked: true, adultStatus: "NOT_LOGIN_USER", chatChannelId: null, masterUrl: null, expiresAt: 0 });
+    expect(d).toMatchObject({
+      open: false,
+      onAir: true,
+      adultBlocked: true,
+      adultStatus: "NOT_LOGIN_USER",
+      chatChannelId: null,
+      masterUrl: null,
+      expiresAt: 0,
+    });
   });
 
   const EMPTY = {
-    open: false, onAir: false, adultBlocked: false, adultStatus: "", channelName: "", liveTitle: "", openDate: "", adult: false,
-    chatChannelId: null, masterUrl: null, expiresAt: 0, categoryId: "", categoryName: "", categoryType: "", liveId: null,
+    open: false,
+    onAir: false,
+    adultBlocked: false,
+    adultStatus: "",
+    channelName: "",
+    liveTitle: "",
+    openDate: "",
+    adult: false,
+    chatChannelId: null,
+    masterUrl: null,
+    expiresAt: 0,
+    categoryId: "",
+    categoryName: "",
+    categoryType: "",
+    liveId: null,
   };
   it.each([
     ["no content", { code: 200 }],
@@ -84,7 +105,16 @@ describe("toLiveDetail", () => {
       { content: { ...base, status: true, liveTitle: 5, adult: "true", channel: "x", liveId: "1234", chatChannelId: 7, liveCategory: {} } },
       NOW,
     );
-    expect(d).toMatchObject({ onAir: false, open: false, liveTitle: "", adult: false, channelName: "", liveId: null, chatChannelId: null, categoryId: "" });
+    expect(d).toMatchObject({
+      onAir: false,
+      open: false,
+      liveTitle: "",
+      adult: false,
+      channelName: "",
+      liveId: null,
+      chatChannelId: null,
+      categoryId: "",
+    });
   });
 });
 
@@ -102,7 +132,10 @@ describe("streamExpiry", () => {
 
 describe("toChannelInfo", () => {
   it.each([
-    [{ content: { channelId: "abc", channelName: "이름", channelImageUrl: "https://img/x.png" } }, { channelId: "abc", channelName: "이름", imageUrl: "https://img/x.png" }],
+    [
+      { content: { channelId: "abc", channelName: "이름", channelImageUrl: "https://img/x.png" } },
+      { channelId: "abc", channelName: "이름", imageUrl: "https://img/x.png" },
+    ],
     [{ content: { channelId: "abc", channelName: null } }, { channelId: "abc", channelName: "", imageUrl: "" }],
     [{ content: { channelId: null } }, null],
     [{ content: {} }, null],
@@ -116,10 +149,43 @@ describe("toChannelInfo", () => {
 describe("generated answers", () => {
   it("never throw and always give well-typed records", () => {
     const rand = seededRandom(7);
-    const VALUES: unknown[] = [null, undefined, 0, -1, 1.5, NaN, "", "OPEN", "x", true, false, [], {}, [1, 2], { mediaId: "HLS" },
-      '{"media":[{"mediaId":"HLS","path":"https://h/m.m3u8?exp=1800000000"}]}', '{"media":', "exp=1", MASTER];
-    const KEYS = ["status", "livePlaybackJson", "adult", "userAdultStatus", "channel", "liveTitle", "openDate", "chatChannelId",
-      "liveCategory", "liveCategoryValue", "categoryType", "liveId", "channelId", "channelName"];
+    const VALUES: unknown[] = [
+      null,
+      undefined,
+      0,
+      -1,
+      1.5,
+      NaN,
+      "",
+      "OPEN",
+      "x",
+      true,
+      false,
+      [],
+      {},
+      [1, 2],
+      { mediaId: "HLS" },
+      '{"media":[{"mediaId":"HLS","path":"https://h/m.m3u8?exp=1800000000"}]}',
+      '{"media":',
+      "exp=1",
+      MASTER,
+    ];
+    const KEYS = [
+      "status",
+      "livePlaybackJson",
+      "adult",
+      "userAdultStatus",
+      "channel",
+      "liveTitle",
+      "openDate",
+      "chatChannelId",
+      "liveCategory",
+      "liveCategoryValue",
+      "categoryType",
+      "liveId",
+      "channelId",
+      "channelName",
+    ];
     const pick = () => VALUES[Math.floor(rand() * VALUES.length)];
     for (let i = 0; i < 3000; i++) {
       const content: Record<string, unknown> = {};

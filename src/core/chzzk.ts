@@ -3,8 +3,7 @@ import { endpoints } from "./endpoints";
 import { isRecord } from "./record";
 
 /** The browser identity every request carries. */
-export const BROWSER_UA =
-  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/141.0 Safari/537.36";
+export const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/141.0 Safari/537.36";
 export const MAX_REDIRECTS = 5;
 /** Time limit of `fetchText`, `fetchBuffer` and the three lookups. */
 export const REQUEST_TIMEOUT_MS = 15_000;

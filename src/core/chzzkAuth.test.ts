@@ -46,7 +46,10 @@ describe("cookieHeader and the held login", () => {
   it("gives the pairs while logged in and nothing after logout; the user id reads empty once logged out", () => {
     setChzzkAuth(LOGIN);
     setLoginUserId("hash-1");
-    expect(authCookiePairs()).toEqual([{ name: "NID_AUT", value: "aut-1" }, { name: "NID_SES", value: "ses-1" }]);
+    expect(authCookiePairs()).toEqual([
+      { name: "NID_AUT", value: "aut-1" },
+      { name: "NID_SES", value: "ses-1" },
+    ]);
     expect(getLoginUserId()).toBe("hash-1");
     setChzzkAuth(null);
     expect(authCookiePairs()).toEqual([]);

@@ -52,7 +52,7 @@ async function failure(p: Promise<unknown>): Promise<AppError & NodeJS.ErrnoExce
 describe("saveClip with real segments and real ffmpeg", () => {
   it("saves exactly the whole segments of the stretch as an MP4 that plays from the start", async () => {
     const outDir = freshOut();
-    const recorder = fixtureRecorder(fx, "채널:이름*?\"<>|", 2000);
+    const recorder = fixtureRecorder(fx, '채널:이름*?"<>|', 2000);
     // from inside segment 1 to inside segment 3
     const result = await saveClip({ recorder, fromMs: seg(1).startMs + 500, toMs: seg(3).startMs + 800, outDir, note: "레전드 / it's" });
 
@@ -142,22 +142,56 @@ describe("a failed cut leaves nothing behind and says why", () => {
   });
 
   // what goes wrong on the disk, the text the editor reads (in the current language), the system code kept
-  const fileFailures: Array<[string, () => Promise<{ job: Partial<Parameters<typeof saveClip>[0]>; key: string; values: (outDir: string) => Record<string, string>; code: string }>]> = [
-    ["the clip folder cannot be made (drive gone, a file in the way)", async () => {
-      const inTheWay = path.join(root, `not-a-folder-${++n}`);
-      await fs.writeFile(inTheWay, "");
-      return { job: { outDir: path.join(inTheWay, "2026-10-27") }, key: "err.clipFolder", values: (dir) => ({ dir }), code: "ENOTDIR" };
-    }],
-    ["the buffered files are gone", async () => {
-      const gone: BufferedSegment = { file: path.join(fx.dir, "1794000000001.m4s"), mapFile: null, bytes: 10, startMs: START, endMs: START + SEG, gapBeforeMs: 0 };
-      return { job: { recorder: fixtureRecorder({ dir: fx.dir, segments: [gone] }) }, key: "err.clipWork", values: () => ({}), code: "ENOENT" };
-    }],
-    ["ffmpeg cannot be started", async () => ({ job: { ffmpegPath: path.join(root, "no-ffmpeg") }, key: "err.ffmpegStart", values: () => ({}), code: "ENOENT" })],
-    ["the finished video cannot be put into the clip folder", async () => {
-      const silent = path.join(root, `silent-ffmpeg-${++n}.sh`);
-      await fs.writeFile(silent, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-      return { job: { ffmpegPath: silent }, key: "err.clipMove", values: (dir) => ({ dir }), code: "ENOENT" };
-    }],
+  const fileFailures: Array<
+    [
+      string,
+      () => Promise<{
+        job: Partial<Parameters<typeof saveClip>[0]>;
+        key: string;
+        values: (outDir: string) => Record<string, string>;
+        code: string;
+      }>,
+    ]
+  > = [
+    [
+      "the clip folder cannot be made (drive gone, a file in the way)",
+      async () => {
+        const inTheWay = path.join(root, `not-a-folder-${++n}`);
+        await fs.writeFile(inTheWay, "");
+        return { job: { outDir: path.join(inTheWay, "2026-10-27") }, key: "err.clipFolder", values: (dir) => ({ dir }), code: "ENOTDIR" };
+      },
+    ],
+    [
+      "the buffered files are gone",
+      async () => {
+        const gone: BufferedSegment = {
+          file: path.join(fx.dir, "1794000000001.m4s"),
+          mapFile: null,
+          bytes: 10,
+          startMs: START,
+          endMs: START + SEG,
+          gapBeforeMs: 0,
+        };
+        return {
+          job: { recorder: fixtureRecorder({ dir: fx.dir, segments: [gone] }) },
+          key: "err.clipWork",
+          values: () => ({}),
+          code: "ENOENT",
+        };
+      },
+    ],
+    [
+      "ffmpeg cannot be started",
+      async () => ({ job: { ffmpegPath: path.join(root, "no-ffmpeg") }, key: "err.ffmpegStart", values: () => ({}), code: "ENOENT" }),
+    ],
+    [
+      "the finished video cannot be put into the clip folder",
+      async () => {
+        const silent = path.join(root, `silent-ffmpeg-${++n}.sh`);
+        await fs.writeFile(silent, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+        return { job: { ffmpegPath: silent }, key: "err.clipMove", values: (dir) => ({ dir }), code: "ENOENT" };
+      },
+    ],
   ];
   describe.each(["ko", "en"] as const)("a file failure reads as the catalogue text (%s)", (lang) => {
     afterAll(() => setLanguage("ko"));
@@ -211,7 +245,9 @@ describe("a failed cut leaves nothing behind and says why", () => {
     expect(await leftovers(outDir)).toEqual([]);
 
     const enough = async () => needed * 2 + SPARE_BYTES;
-    await expect(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", freeBytes: enough })).resolves.toMatchObject({ durationSec: 4 });
+    await expect(saveClip({ recorder, fromMs: START, toMs: seg(1).endMs, outDir, note: "", freeBytes: enough })).resolves.toMatchObject({
+      durationSec: 4,
+    });
   });
 });
 
@@ -241,11 +277,27 @@ describe("cutter rules", () => {
     const tail = ["-c", "copy", "-movflags", "+faststart", "-f", "mp4", "out.part"];
     const head = ["-hide_banner", "-loglevel", "error", "-y"];
     expect(ffmpegArgs(["p0.mp4"], "list.txt", "out.part")).toEqual([...head, "-i", "p0.mp4", ...tail]);
-    expect(ffmpegArgs(["p0.mp4", "p1.mp4"], "list.txt", "out.part")).toEqual([...head, "-f", "concat", "-safe", "0", "-i", "list.txt", ...tail]);
+    expect(ffmpegArgs(["p0.mp4", "p1.mp4"], "list.txt", "out.part")).toEqual([
+      ...head,
+      "-f",
+      "concat",
+      "-safe",
+      "0",
+      "-i",
+      "list.txt",
+      ...tail,
+    ]);
   });
 
   it("a 6-second hole counts as missing and not as duration", () => {
-    const s = (startMs: number, gapBeforeMs = 0): BufferedSegment => ({ file: "", mapFile: null, bytes: 1, startMs, endMs: startMs + 2000, gapBeforeMs });
+    const s = (startMs: number, gapBeforeMs = 0): BufferedSegment => ({
+      file: "",
+      mapFile: null,
+      bytes: 1,
+      startMs,
+      endMs: startMs + 2000,
+      gapBeforeMs,
+    });
     // a hole before the first segment is outside the clip
     expect(measure([s(0, 9000), s(2000), s(10_000, 6000), s(12_000)])).toEqual({ durationSec: 8, missingSec: 6 });
   });

@@ -215,8 +215,16 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
       return written;
     });
     // the clip matters more than the list: a list that cannot be written only risks a leftover after a crash
-    tracked = job.outputs ? await job.outputs.add(partFile).then(() => true, () => false) : false;
-    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), { spawn: job.spawn, timeoutMs: job.timeoutMs });
+    tracked = job.outputs
+      ? await job.outputs.add(partFile).then(
+          () => true,
+          () => false,
+        )
+      : false;
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), {
+      spawn: job.spawn,
+      timeoutMs: job.timeoutMs,
+    });
     const measured = measure(segments);
     // the video's own length: a playlist's claimed durations may be wrong
     const realSec = await mp4DurationSec(partFile);

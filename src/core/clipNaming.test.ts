@@ -14,7 +14,11 @@ describe("clip file names", () => {
     ["blank memo", { channelName: "채널이름", note: " \t " }, "2026-10-27_채널이름_21-35-10.mp4"],
     ["channel of forbidden characters only", { channelName: '\\/:*?"<>|', note: "a" }, "2026-10-27_방송_21-35-10_a.mp4"],
     ["forbidden characters and runs of space", { channelName: "a:b  c\u0001d", note: "x?y\n\nz" }, "2026-10-27_a b c d_21-35-10_x y z.mp4"],
-    ["long parts are cut", { channelName: "가".repeat(35), note: "나".repeat(45) }, `2026-10-27_${"가".repeat(30)}_21-35-10_${"나".repeat(40)}.mp4`],
+    [
+      "long parts are cut",
+      { channelName: "가".repeat(35), note: "나".repeat(45) },
+      `2026-10-27_${"가".repeat(30)}_21-35-10_${"나".repeat(40)}.mp4`,
+    ],
   ])("%s", (_label, input, expected) => {
     expect(clipFileName({ ...input, atMs: AT })).toBe(expected);
   });
@@ -33,7 +37,7 @@ describe("clip file names", () => {
 describe("names never hide what they are", () => {
   // a memo or channel name from chat, the name the editor's file browser shows
   it.each([
-    ["a right-to-left override that would show \"…4pm.exe.jpg\"", "\u202Egpj.exe", "gpj.exe"],
+    ['a right-to-left override that would show "…4pm.exe.jpg"', "\u202Egpj.exe", "gpj.exe"],
     ["left-to-right and right-to-left marks and embeddings", "a\u200Eb\u200Fc\u202Ad\u202Be\u202Cf\u202Dg", "abcdefg"],
     ["direction isolates", "\u2066x\u2067y\u2068z\u2069", "xyz"],
     ["the Arabic letter mark", "a\u061Cb", "ab"],
@@ -72,7 +76,10 @@ describe("memos and channel names can never move a file out of the clip folder",
     "\u0000..\u0000",
     ". .",
   ])("%j", (text) => {
-    for (const name of [clipFileName({ channelName: text, atMs: AT, note: text }), clipFileName({ channelName: "c", atMs: AT, note: text })]) {
+    for (const name of [
+      clipFileName({ channelName: text, atMs: AT, note: text }),
+      clipFileName({ channelName: "c", atMs: AT, note: text }),
+    ]) {
       // eslint-disable-next-line no-control-regex -- control characters are what this matches
       expect(name).not.toMatch(/[\\/:*?"<>|\u0000-\u001f]/);
       expect(name.startsWith("2026-10-27_")).toBe(true);

@@ -34,43 +34,53 @@ describe.skipIf(process.platform === "win32")("a save cut short by the program's
     ["exiting (process.exit)", "exit", true],
     ["dying of an uncaught error", "throw", true],
   ];
-  it.each(ends)("%s: the next start removes the .part file, and an ffmpeg it could end is gone", async (_name, mode, endsFfmpeg) => {
-    const dataDir = path.join(dir, "data");
-    const outDir = path.join(dir, "clips", "2026-10-27");
-    const pidFile = path.join(dir, "ffmpeg.pid");
-    const ffmpeg = path.join(dir, "slow-ffmpeg.sh");
-    // like ffmpeg, it starts the output before it finishes; then it hangs
-    await fs.writeFile(ffmpeg, '#!/bin/sh\nfor a; do out="$a"; done\necho half > "$out"\necho $$ > "$VT_PID"\nexec sleep 60\n', { mode: 0o755 });
-    const child = spawn(process.execPath, ["--import", "tsx", fixture, dataDir, path.join(dir, "buffer"), outDir, ffmpeg, pidFile, mode], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, VT_PID: pidFile },
-    });
-    let errors = "";
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    let ffmpegPid = 0;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.once("data", () => resolve());
-        child.once("exit", (code) => reject(new Error(`fixture ended early (${code}): ${errors}`)));
+  it.each(ends)(
+    "%s: the next start removes the .part file, and an ffmpeg it could end is gone",
+    async (_name, mode, endsFfmpeg) => {
+      const dataDir = path.join(dir, "data");
+      const outDir = path.join(dir, "clips", "2026-10-27");
+      const pidFile = path.join(dir, "ffmpeg.pid");
+      const ffmpeg = path.join(dir, "slow-ffmpeg.sh");
+      // like ffmpeg, it starts the output before it finishes; then it hangs
+      await fs.writeFile(ffmpeg, '#!/bin/sh\nfor a; do out="$a"; done\necho half > "$out"\necho $$ > "$VT_PID"\nexec sleep 60\n', {
+        mode: 0o755,
       });
-      ffmpegPid = Number(await fs.readFile(pidFile, "utf8"));
-      const parts = (await fs.readdir(outDir)).filter((n) => n.endsWith(".part"));
-      expect(parts).toHaveLength(1);
-      if (mode === "kill") child.kill("SIGKILL");
-      if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once("exit", resolve));
-      if (endsFfmpeg) await until(() => !alive(ffmpegPid), "ffmpeg to end", 5000, 20);
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", fixture, dataDir, path.join(dir, "buffer"), outDir, ffmpeg, pidFile, mode],
+        {
+          stdio: ["ignore", "pipe", "pipe"],
+          env: { ...process.env, VT_PID: pidFile },
+        },
+      );
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+      let ffmpegPid = 0;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.once("data", () => resolve());
+          child.once("exit", (code) => reject(new Error(`fixture ended early (${code}): ${errors}`)));
+        });
+        ffmpegPid = Number(await fs.readFile(pidFile, "utf8"));
+        const parts = (await fs.readdir(outDir)).filter((n) => n.endsWith(".part"));
+        expect(parts).toHaveLength(1);
+        if (mode === "kill") child.kill("SIGKILL");
+        if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once("exit", resolve));
+        if (endsFfmpeg) await until(() => !alive(ffmpegPid), "ffmpeg to end", 5000, 20);
 
-      const mine = path.join(outDir, "holiday.mp4.1700000000000-abcd.part");
-      await fs.writeFile(mine, "the editor's own file, never listed");
-      const removed = await createOutputJournal(dataDir).sweep();
-      expect(removed).toEqual([path.join(outDir, parts[0])]);
-      expect(await fs.readdir(outDir)).toEqual([path.basename(mine)]);
-      expect(JSON.parse(await fs.readFile(path.join(dataDir, OUTPUTS_FILE), "utf8"))).toEqual([]);
-    } finally {
-      child.kill("SIGKILL");
-      if (ffmpegPid && alive(ffmpegPid)) process.kill(ffmpegPid, "SIGKILL");
-    }
-  }, 30_000);
+        const mine = path.join(outDir, "holiday.mp4.1700000000000-abcd.part");
+        await fs.writeFile(mine, "the editor's own file, never listed");
+        const removed = await createOutputJournal(dataDir).sweep();
+        expect(removed).toEqual([path.join(outDir, parts[0])]);
+        expect(await fs.readdir(outDir)).toEqual([path.basename(mine)]);
+        expect(JSON.parse(await fs.readFile(path.join(dataDir, OUTPUTS_FILE), "utf8"))).toEqual([]);
+      } finally {
+        child.kill("SIGKILL");
+        if (ffmpegPid && alive(ffmpegPid)) process.kill(ffmpegPid, "SIGKILL");
+      }
+    },
+    30_000,
+  );
 });
 
 describe("output list", () => {

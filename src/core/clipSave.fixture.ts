@@ -11,7 +11,10 @@ const [dataDir, bufferDir, outDir, ffmpegPath, pidFile, mode] = process.argv.sli
 await fs.mkdir(bufferDir, { recursive: true });
 const segment = path.join(bufferDir, "1794000000000.m4s");
 await fs.writeFile(segment, Buffer.alloc(1024, 1));
-const recorder = fixtureRecorder({ dir: bufferDir, segments: [{ file: segment, mapFile: null, bytes: 1024, startMs: 0, endMs: 2000, gapBeforeMs: 0 }] });
+const recorder = fixtureRecorder({
+  dir: bufferDir,
+  segments: [{ file: segment, mapFile: null, bytes: 1024, startMs: 0, endMs: 2000, gapBeforeMs: 0 }],
+});
 void saveClip({ recorder, fromMs: 0, toMs: 2000, outDir, note: "crash", ffmpegPath, outputs: createOutputJournal(dataDir) });
 const started = setInterval(() => {
   if (!existsSync(pidFile)) return;

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../test/support/random";
-import { CODE_ALPHABET, CODE_LENGTH, COMMAND_MAX_LENGTH, MAX_CLIP_SEC, MEMO_MAX_LENGTH, newInviteCode, parseCommand, type ParsedCommand } from "./command";
+import {
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  COMMAND_MAX_LENGTH,
+  MAX_CLIP_SEC,
+  MEMO_MAX_LENGTH,
+  newInviteCode,
+  parseCommand,
+  type ParsedCommand,
+} from "./command";
 
 const clip = (beforeSec: number, note = ""): ParsedCommand => ({ type: "clip", beforeSec, note });
 const NBSP = "\u00a0";
@@ -108,7 +117,10 @@ describe("parseCommand", () => {
 
   /** Test names show long lines by their start and length only. */
   const named = cases.map(([text, expected]) => {
-    const name = text.length > 80 ? `${JSON.stringify(text.slice(0, 12))}… ${text.slice(-4).trim() || "(spaces)"} (${text.length} units)` : JSON.stringify(text);
+    const name =
+      text.length > 80
+        ? `${JSON.stringify(text.slice(0, 12))}… ${text.slice(-4).trim() || "(spaces)"} (${text.length} units)`
+        : JSON.stringify(text);
     return [name, text, expected] as const;
   });
 
@@ -134,15 +146,63 @@ describe("parseCommand", () => {
   it("never throws and yields only well-formed records for random lines", () => {
     const random = seededRandom(20240611);
     const pieces = [
-      "!", "!", "!클립", "!clip", "!CLIP", "클립", "clip", "시작", "끝", "start", "end", "허용", "해제", "allow",
-      "disallow", "시간", "時間", "분", "分", "초", "秒", "h", "hr", "hours", "m", "min", "mins", "s", "sec",
-      "seconds", "0", "1", "10", "30", "99999999999", "abcd", "AB2Z", "레전드", "すごい", EMOJI, "-", ".",
-      " ", " ", "\t", NBSP, IDEO, "\u2003", "\u202f", "\n", "\u200b", "\ufeff",
+      "!",
+      "!",
+      "!클립",
+      "!clip",
+      "!CLIP",
+      "클립",
+      "clip",
+      "시작",
+      "끝",
+      "start",
+      "end",
+      "허용",
+      "해제",
+      "allow",
+      "disallow",
+      "시간",
+      "時間",
+      "분",
+      "分",
+      "초",
+      "秒",
+      "h",
+      "hr",
+      "hours",
+      "m",
+      "min",
+      "mins",
+      "s",
+      "sec",
+      "seconds",
+      "0",
+      "1",
+      "10",
+      "30",
+      "99999999999",
+      "abcd",
+      "AB2Z",
+      "레전드",
+      "すごい",
+      EMOJI,
+      "-",
+      ".",
+      " ",
+      " ",
+      "\t",
+      NBSP,
+      IDEO,
+      "\u2003",
+      "\u202f",
+      "\n",
+      "\u200b",
+      "\ufeff",
     ];
     const heads = ["!클립", "!clip", "!CLIP", "!클립허용", "!clipallow", "!클립허용해제", "!clipdisallow", "!클립시작", "!clip end"];
     const seen = new Set<string>();
     for (let i = 0; i < 40_000; i++) {
-      const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
       let line = random() < 0.5 ? pick(heads) : "";
       const count = Math.floor(random() * 9);
       for (let j = 0; j < count; j++) line += random() < 0.9 ? pick(pieces) : randomCodePoint(random);

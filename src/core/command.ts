@@ -41,10 +41,7 @@ const ENGLISH_CLIP = new RegExp(`^!clip(?:${W}+([^]*))?$`, "iu");
 const HOURS = "시간|時間|hours|hour|hrs|hr|h";
 const MINUTES = "분|分|minutes|minute|mins|min|m";
 const SECONDS = "초|秒|seconds|second|secs|sec|s";
-const LENGTH = new RegExp(
-  `^(?:([0-9]+)${W}*(?:${HOURS}))?(?:([0-9]+)${W}*(?:${MINUTES}))?(?:([0-9]+)${W}*(?:${SECONDS}))?$`,
-  "iu",
-);
+const LENGTH = new RegExp(`^(?:([0-9]+)${W}*(?:${HOURS}))?(?:([0-9]+)${W}*(?:${MINUTES}))?(?:([0-9]+)${W}*(?:${SECONDS}))?$`, "iu");
 
 /** Unicode White_Space, all of which lies in the basic plane. */
 function isSpace(code: number): boolean {

@@ -16,8 +16,23 @@ describe("thumbSecond", () => {
 describe("grabFrameArgs", () => {
   it("seeks before the input and writes one JPEG of the given width", () => {
     expect(grabFrameArgs("/c/clip.mp4", 69.999, "/tmp/f.jpg", 960)).toEqual([
-      "-hide_banner", "-loglevel", "error", "-ss", "70.00", "-i", "/c/clip.mp4",
-      "-frames:v", "1", "-vf", "scale=960:-2", "-q:v", "6", "-f", "image2", "-y", "/tmp/f.jpg",
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-ss",
+      "70.00",
+      "-i",
+      "/c/clip.mp4",
+      "-frames:v",
+      "1",
+      "-vf",
+      "scale=960:-2",
+      "-q:v",
+      "6",
+      "-f",
+      "image2",
+      "-y",
+      "/tmp/f.jpg",
     ]);
   });
 });

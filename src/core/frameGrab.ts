@@ -8,10 +8,22 @@ export function thumbSecond(clip: { durationSec?: number; afterSec?: number }): 
 /** ffmpeg's arguments for one JPEG frame of `file` at `atSec`, `width` pixels wide with an even height. */
 export function grabFrameArgs(file: string, atSec: number, output: string, width: number): string[] {
   return [
-    "-hide_banner", "-loglevel", "error",
-    "-ss", Math.max(0, atSec).toFixed(2),
-    "-i", file,
-    "-frames:v", "1", "-vf", `scale=${width}:-2`, "-q:v", "6",
-    "-f", "image2", "-y", output,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-ss",
+    Math.max(0, atSec).toFixed(2),
+    "-i",
+    file,
+    "-frames:v",
+    "1",
+    "-vf",
+    `scale=${width}:-2`,
+    "-q:v",
+    "6",
+    "-f",
+    "image2",
+    "-y",
+    output,
   ];
 }

@@ -52,7 +52,12 @@ async function requestFollow(address: string, signal: AbortSignal, dispatcher: D
 }
 
 /** Runs `read` on a successful answer within the time limit; a status outside 200–299 fails with it. */
-async function boundedGet<T>(address: string, signal: AbortSignal | undefined, options: RequestOptions, read: (res: Answer, signal: AbortSignal) => Promise<T>): Promise<T> {
+async function boundedGet<T>(
+  address: string,
+  signal: AbortSignal | undefined,
+  options: RequestOptions,
+  read: (res: Answer, signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const limitMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const deadline = withDeadline(signal, limitMs);
   try {

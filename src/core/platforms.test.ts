@@ -30,11 +30,14 @@ describe("parseChannelInput", () => {
 });
 
 describe("platformOf", () => {
-  it.each([["chzzk"], [""], ["unknown"], [undefined], ["__proto__"], ["toString"]])("%j gives an adapter, Chzzk's for anything unknown", (id) => {
-    const adapter = platformOf(id);
-    expect(adapter).toBe(PLATFORMS.chzzk);
-    expect(adapter.id).toBe("chzzk");
-  });
+  it.each([["chzzk"], [""], ["unknown"], [undefined], ["__proto__"], ["toString"]])(
+    "%j gives an adapter, Chzzk's for anything unknown",
+    (id) => {
+      const adapter = platformOf(id);
+      expect(adapter).toBe(PLATFORMS.chzzk);
+      expect(adapter.id).toBe("chzzk");
+    },
+  );
 
   it("switches on only Chzzk", () => {
     expect(ENABLED_PLATFORMS).toEqual(["chzzk"]);

@@ -124,6 +124,8 @@ export function isEnabledPlatform(id: PlatformId): boolean {
 }
 
 function soopAddress(): RegExp {
-  const domains = endpoints().soopWebDomains.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|");
+  const domains = endpoints()
+    .soopWebDomains.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+    .join("|");
   return new RegExp(`(?:${domains})/(?:station/)?([A-Za-z0-9_]{3,20})`, "i");
 }

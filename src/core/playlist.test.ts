@@ -118,7 +118,11 @@ describe("parseMediaPlaylist", () => {
     expect(out.ended).toBe(true);
     expect(out.segments.map((s) => [s.url, s.mapUrl, s.startMs])).toEqual([
       ["https://cdn.example/abs/one.ts", null, Date.parse("2026-03-01T12:00:00.500Z")],
-      ["https://cdn.example/live/abc/1080p/media.m3u8?part=2", "https://cdn.example/live/abc/1080p/init_1.mp4", Date.parse("2026-03-01T12:00:02.500Z")],
+      [
+        "https://cdn.example/live/abc/1080p/media.m3u8?part=2",
+        "https://cdn.example/live/abc/1080p/init_1.mp4",
+        Date.parse("2026-03-01T12:00:02.500Z"),
+      ],
     ]);
   });
 
@@ -185,10 +189,10 @@ describe("parseMediaPlaylist", () => {
 
 describe("attribute", () => {
   it.each([
-    ["#TAG:URI=\"a,b\",X=1", "URI", "a,b"],
+    ['#TAG:URI="a,b",X=1', "URI", "a,b"],
     ["#TAG:X=1,URI=plain,Y=2", "URI", "plain"],
     ["#TAG:XURI=no,URI=yes", "URI", "yes"],
-    ["#TAG:URI=\"unclosed", "URI", "unclosed"],
+    ['#TAG:URI="unclosed', "URI", "unclosed"],
     ["#TAG:X=1", "URI", null],
   ])("%s → %s", (line, name, value) => {
     expect(attribute(line, name)).toBe(value);
@@ -197,10 +201,41 @@ describe("attribute", () => {
 
 describe("generated input", () => {
   const PIECES = [
-    "#EXTM3U", "#EXT-X-STREAM-INF:", "BANDWIDTH=", "RESOLUTION=", "1920x1080", "x", "FRAME-RATE=", "60", "-1", "NaN",
-    "#EXT-X-MEDIA-SEQUENCE:", "#EXT-X-TARGETDURATION:", '#EXT-X-MAP:URI="', "init.mp4", '"', "#EXT-X-PROGRAM-DATE-TIME:",
-    "2026-01-01T00:00:00Z", "#CUSTOM-WRAPPED-AT:", "#EXTINF:", "4.0", ",", "seg.ts", "http://[bad", "//x", "%zz", "\n", "\r\n",
-    "\n", " ", "#EXT-X-ENDLIST", "1e309", "9007199254740993", "::", "\u0000", "가",
+    "#EXTM3U",
+    "#EXT-X-STREAM-INF:",
+    "BANDWIDTH=",
+    "RESOLUTION=",
+    "1920x1080",
+    "x",
+    "FRAME-RATE=",
+    "60",
+    "-1",
+    "NaN",
+    "#EXT-X-MEDIA-SEQUENCE:",
+    "#EXT-X-TARGETDURATION:",
+    '#EXT-X-MAP:URI="',
+    "init.mp4",
+    '"',
+    "#EXT-X-PROGRAM-DATE-TIME:",
+    "2026-01-01T00:00:00Z",
+    "#CUSTOM-WRAPPED-AT:",
+    "#EXTINF:",
+    "4.0",
+    ",",
+    "seg.ts",
+    "http://[bad",
+    "//x",
+    "%zz",
+    "\n",
+    "\r\n",
+    "\n",
+    " ",
+    "#EXT-X-ENDLIST",
+    "1e309",
+    "9007199254740993",
+    "::",
+    "\u0000",
+    "가",
   ];
 
   it("never throws and gives only well-formed records for a few thousand random playlists", () => {

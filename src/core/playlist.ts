@@ -107,7 +107,9 @@ export function attribute(line: string, name: string): string | null {
 }
 
 function linesOf(text: string): string[] {
-  return String(text).split("\n").map((line) => line.trim());
+  return String(text)
+    .split("\n")
+    .map((line) => line.trim());
 }
 
 function afterColon(line: string): string {

@@ -85,8 +85,7 @@ function fakeService(time: ReturnType<typeof manualTime>) {
     resolves: 0,
     category: { categoryId: "talk", categoryName: "talk", categoryType: "ETC" },
   };
-  const publishedCount = () =>
-    s.frozenCount ?? Math.max(0, Math.floor((time.now() - s.skewMs - T0 - 2500) / SEG_MS));
+  const publishedCount = () => s.frozenCount ?? Math.max(0, Math.floor((time.now() - s.skewMs - T0 - 2500) / SEG_MS));
   const live = (): PlatformLive => ({
     open: s.open,
     adultBlocked: s.adultBlocked,
@@ -167,7 +166,9 @@ const startsOf = (rec: LiveRecorder) => rec.segments.map((seg) => seg.startMs);
 const expectedStarts = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => T0 + (from + i) * SEG_MS);
 /** A pattern for any line of a catalogue key, whatever its values. */
 function lineOf(key: string): RegExp {
-  const parts = t(key).split(/\{[A-Za-z0-9_]+\}/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  const parts = t(key)
+    .split(/\{[A-Za-z0-9_]+\}/)
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
   return new RegExp(`^${parts.join(".*")}$`, "s");
 }
 const count = (lines: string[], key: string) => lines.filter((line) => lineOf(key).test(line)).length;
@@ -419,7 +420,10 @@ describe("LiveRecorder faults", () => {
     expect(rec.segments.length).toBeGreaterThan(0);
     for (const seg of rec.segments) expect((await fs.stat(seg.file)).isFile()).toBe(true);
     expect(startsOf(rec).at(-1)).toBe(expectedStarts(publishedCount() - 1, publishedCount())[0]);
-    expect((await fs.readdir(dir)).filter((n) => n.startsWith(".veltos-buffer")).sort()).toEqual([".veltos-buffer", ".veltos-buffer-written"]);
+    expect((await fs.readdir(dir)).filter((n) => n.startsWith(".veltos-buffer")).sort()).toEqual([
+      ".veltos-buffer",
+      ".veltos-buffer-written",
+    ]);
 
     // a folder that cannot be made: said once, plainly, and recording comes back once it can
     await fs.rm(dir, { recursive: true });

@@ -34,7 +34,15 @@ import { createSerialQueue, sleep as realSleep } from "./serialQueue";
 import type { BufferState, BufferedSegment, MediaPlaylist, Quality, Segment } from "./segments";
 
 export { IDLE_STATUS, qualityLabel, type RecorderState, type RecorderStatus } from "./recorderStatus";
-export { RETRY_MS, FAILURES_BEFORE_STALL, STALL_MS, MIN_POLL_MS, MAX_POLL_MS, OFF_AIR_RECHECK_MS, REFRESH_BEFORE_EXPIRY_MS } from "./recorderLoop";
+export {
+  RETRY_MS,
+  FAILURES_BEFORE_STALL,
+  STALL_MS,
+  MIN_POLL_MS,
+  MAX_POLL_MS,
+  OFF_AIR_RECHECK_MS,
+  REFRESH_BEFORE_EXPIRY_MS,
+} from "./recorderLoop";
 
 /** Fetches a text (the Chzzk client's `fetchText`); fails with an HTTP `status` on a bad answer. */
 export type FetchText = (url: string, signal?: AbortSignal) => Promise<string>;
@@ -121,9 +129,7 @@ export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
     this.sleep = options.sleep ?? realSleep;
     this.room = { freeBytes: options.freeBytes, minFreeBytes: options.minFreeBytes, now: this.now };
     this.buffer = createBufferState(this.bufferDir);
-    this.clock = new StreamClock((offsetSec) =>
-      this.log(offsetSec === 0 ? t("log.clockOk") : t("log.clockLate", { n: offsetSec })),
-    );
+    this.clock = new StreamClock((offsetSec) => this.log(offsetSec === 0 ? t("log.clockOk") : t("log.clockLate", { n: offsetSec })));
     this.categories = new CategoryTimeline({
       fetchCategory: () => this.adapter.getCategory(this.channelId),
       onChange: (before, after) => this.log(changeMessage(before, after)),

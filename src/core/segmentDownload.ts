@@ -13,7 +13,12 @@ export type FetchToFile = (url: string, file: string, signal?: AbortSignal) => P
  * and renamed over it once complete, so a failed or cancelled attempt never leaves a partial file under the
  * final name. The name goes on the folder's written list once, before the first attempt makes a file.
  */
-export function intoFile(fetchToFile: FetchToFile, dir: string, target: string, cancel?: AbortSignal): (url: string, signal?: AbortSignal) => Promise<number> {
+export function intoFile(
+  fetchToFile: FetchToFile,
+  dir: string,
+  target: string,
+  cancel?: AbortSignal,
+): (url: string, signal?: AbortSignal) => Promise<number> {
   const name = path.basename(target);
   let noted: Promise<void> | null = null;
   return async (url, signal) => {

@@ -24,9 +24,12 @@ describe("argument checks", () => {
     expect(clipSeconds(value)).toBe(sec);
   });
 
-  it.each([0, 21601, "열 초", Infinity, -Infinity, NaN, null, undefined, 0.4, ["60"], { valueOf: () => 60 }])("clipSeconds(%j) is refused", (value) => {
-    expect(() => clipSeconds(value)).toThrow(BAD_LENGTH);
-  });
+  it.each([0, 21601, "열 초", Infinity, -Infinity, NaN, null, undefined, 0.4, ["60"], { valueOf: () => 60 }])(
+    "clipSeconds(%j) is refused",
+    (value) => {
+      expect(() => clipSeconds(value)).toThrow(BAD_LENGTH);
+    },
+  );
 
   it("textArg keeps a text within the limit and refuses longer texts and non-texts", () => {
     expect(textArg("a".repeat(300), 300)).toBe("a".repeat(300));
@@ -128,7 +131,7 @@ function randomValue(next: () => number, depth = 0): unknown {
           '{"__proto__": null, "key": "Ctrl+1"}',
           '{"bufferRoot": "C:\\\\", "bufferMinutes": 30}',
         ]),
-    );
+      );
     case 7: {
       let calls = 0;
       return {
@@ -145,11 +148,26 @@ function randomValue(next: () => number, depth = 0): unknown {
       };
     }
     case 8:
-      return { valueOf: () => { throw new Error("valueOf ran"); }, toString: () => "60" };
+      return {
+        valueOf: () => {
+          throw new Error("valueOf ran");
+        },
+        toString: () => "60",
+      };
     case 9:
       return { [Symbol.toPrimitive]: () => 60 };
     case 10:
-      return new Proxy({}, { getOwnPropertyDescriptor: () => { throw new Error("trap ran"); }, get: () => { throw new Error("trap ran"); } });
+      return new Proxy(
+        {},
+        {
+          getOwnPropertyDescriptor: () => {
+            throw new Error("trap ran");
+          },
+          get: () => {
+            throw new Error("trap ran");
+          },
+        },
+      );
     case 11: {
       const { proxy, revoke } = Proxy.revocable({ minutes: 3 }, {});
       revoke();

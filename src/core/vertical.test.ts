@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { cleanRect, outputRate, progressPercent, readFrameRate, verticalArgs, verticalFilter, verticalName, verticalRange } from "./vertical";
+import {
+  cleanRect,
+  outputRate,
+  progressPercent,
+  readFrameRate,
+  verticalArgs,
+  verticalFilter,
+  verticalName,
+  verticalRange,
+} from "./vertical";
 
 describe("verticalRange", () => {
   it.each([
@@ -65,11 +74,19 @@ describe("frame rate", () => {
   });
 
   it.each([
-    ["tbr when both are given", "    Stream #0:0(und): Video: h264 (High) (avc1 / 0x31637661), yuv420p, 1920x1080 [SAR 1:1 DAR 16:9], 6012 kb/s, 59.98 fps, 60 tbr, 90k tbn, 120 tbc (default)", 60],
+    [
+      "tbr when both are given",
+      "    Stream #0:0(und): Video: h264 (High) (avc1 / 0x31637661), yuv420p, 1920x1080 [SAR 1:1 DAR 16:9], 6012 kb/s, 59.98 fps, 60 tbr, 90k tbn, 120 tbc (default)",
+      60,
+    ],
     ["NTSC rates as printed", "Stream #0:0: Video: h264, yuv420p, 320x180, 29.97 fps, 29.97 tbr, 30k tbn, 59.94 tbc", 29.97],
     ["fps when tbr is a time base", "Stream #0:0: Video: h264, yuv420p, 320x180, 25 fps, 1k tbr, 1k tbn", 25],
     ["fps alone", "Stream #0:0: Video: mjpeg, yuvj420p, 320x180, 24 fps", 24],
-    ["only the first video stream", "Stream #0:0: Audio: aac, 48000 Hz\nStream #0:1: Video: h264, 30 tbr\nStream #0:2: Video: h264, 50 tbr", 30],
+    [
+      "only the first video stream",
+      "Stream #0:0: Audio: aac, 48000 Hz\nStream #0:1: Video: h264, 30 tbr\nStream #0:2: Video: h264, 50 tbr",
+      30,
+    ],
     ["none without video", "Stream #0:0: Audio: aac (LC), 48000 Hz, stereo, fltp, 128 kb/s", 0],
   ])("reads %s", (_, text, fps) => {
     expect(readFrameRate(text)).toBe(fps);
@@ -113,18 +130,52 @@ describe("verticalFilter", () => {
 
 describe("verticalArgs", () => {
   const encode = [
-    "-map", "[v]", "-map", "0:a?",
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "20", "-maxrate", "12M", "-bufsize", "24M",
-    "-profile:v", "high", "-level:v", "4.2", "-pix_fmt", "yuv420p",
-    "-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2",
-    "-movflags", "+faststart", "-f", "mp4", "-y", "/out/v.mp4.part",
+    "-map",
+    "[v]",
+    "-map",
+    "0:a?",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-crf",
+    "20",
+    "-maxrate",
+    "12M",
+    "-bufsize",
+    "24M",
+    "-profile:v",
+    "high",
+    "-level:v",
+    "4.2",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "192k",
+    "-ar",
+    "48000",
+    "-ac",
+    "2",
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+    "-y",
+    "/out/v.mp4.part",
   ];
   const head = ["-hide_banner", "-loglevel", "error", "-nostats", "-progress", "pipe:1"];
   const centre = verticalFilter("crop", null, 30);
   const blur = verticalFilter("blur", null, 30);
 
   it.each([
-    ["a 200-s clip gives its last 180 s", 200, "crop", [...head, "-ss", "20.00", "-i", "/in/c.mp4", "-t", "180.00", "-filter_complex", centre, ...encode]],
+    [
+      "a 200-s clip gives its last 180 s",
+      200,
+      "crop",
+      [...head, "-ss", "20.00", "-i", "/in/c.mp4", "-t", "180.00", "-filter_complex", centre, ...encode],
+    ],
     ["a 120-s clip is whole", 120, "crop", [...head, "-i", "/in/c.mp4", "-t", "120.00", "-filter_complex", centre, ...encode]],
     ["a missing duration reads the whole file", undefined, "crop", [...head, "-i", "/in/c.mp4", "-filter_complex", centre, ...encode]],
     ["an empty layout is blur", 12.345, "", [...head, "-i", "/in/c.mp4", "-t", "12.35", "-filter_complex", blur, ...encode]],

@@ -54,10 +54,7 @@ export interface CaughtKey {
 }
 
 /** Whether a key press matches one of the caught keys; the rule both hosts apply. */
-export function matchCaughtKey(
-  keys: readonly CaughtKey[],
-  press: { key: string; control: boolean; type?: string },
-): CaughtKey | undefined {
+export function matchCaughtKey(keys: readonly CaughtKey[], press: { key: string; control: boolean; type?: string }): CaughtKey | undefined {
   if (press.type !== undefined && press.type !== "keyDown") return undefined;
   const name = press.key.length === 1 ? press.key.toLowerCase() : press.key;
   return keys.find((k) => (k.key.length === 1 ? k.key.toLowerCase() : k.key) === name && k.control === press.control);

@@ -83,7 +83,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
       outsidePage: (win) => {
         const o = (win as MemoryOutsideWindow).options;
         return Promise.resolve({ agent: o.userAgent, clipboard: o.allowClipboardWrite === true });
-        },
+      },
       listen: (win) => {
         const from = (win as MemoryWindow).sent.length;
         return Promise.resolve(() => Promise.resolve((win as MemoryWindow).sent.slice(from).map((s) => [s.channel, s.payload])));
@@ -118,7 +118,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
       outsidePage: (win) => {
         const part = standIn(win as unknown as AppWindow).options.webPreferences?.session as unknown as StandInSession;
         return Promise.resolve({ agent: part.userAgent, clipboard: part.granted("clipboard-sanitized-write") && !part.granted("media") });
-        },
+      },
       // what the preload makes of each message the window's contents were sent
       listen: (win) => {
         const sent = standIn(win).webContents.sent;
@@ -161,9 +161,11 @@ const subjects: Record<string, () => Promise<Subject>> = {
       },
       outsidePage: async (win) => {
         await (win as ChromiumOutsideWindow).whenReady();
-        const [agent, state] = (await win.run(`navigator.permissions.query({ name: "clipboard-write" }).then((p) => [navigator.userAgent, p.state])`)) as [string, string];
+        const [agent, state] = (await win.run(
+          `navigator.permissions.query({ name: "clipboard-write" }).then((p) => [navigator.userAgent, p.state])`,
+        )) as [string, string];
         return { agent, clipboard: state === "granted" };
-        },
+      },
       listen: async (win) => {
         const w = win as ChromiumWindow;
         await w.whenReady();
@@ -200,7 +202,15 @@ if (chromiumMissing) console.warn("the chromium host's contract is skipped: no C
 describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
   let subject: Subject;
   const skip = name === "chromium" && chromiumMissing;
-  const base = (extra: Partial<AppWindowOptions>): AppWindowOptions => ({ page, width: 420, height: 220, title: "질문", show: true, backgroundColor: "#1b1b1b", ...extra });
+  const base = (extra: Partial<AppWindowOptions>): AppWindowOptions => ({
+    page,
+    width: 420,
+    height: 220,
+    title: "질문",
+    show: true,
+    backgroundColor: "#1b1b1b",
+    ...extra,
+  });
 
   beforeAll(async () => {
     if (!skip) subject = await subjects[name]!();
@@ -238,7 +248,7 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
 
   it.skipIf(skip)("a push prepared as JSON reaches the page as the same value as the value itself", async () => {
     const win = subject.host.createWindow(base({}));
-    const value = { clips: [{ id: "1", note: "메모 \"따옴표\" \u2028", n: 1.5, on: true, none: null }], settings: {} };
+    const value = { clips: [{ id: "1", note: '메모 "따옴표" \u2028', n: 1.5, on: true, none: null }], settings: {} };
     const received = await subject.listen(win);
     win.send("state", value);
     win.send("state", new PushJson(JSON.stringify(value)));
@@ -261,8 +271,24 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
 describe.each(Object.keys(subjects))("outside window contract: %s host", (name) => {
   let subject: Subject;
   const skip = name === "chromium" && chromiumMissing;
-  const base = (extra: Partial<OutsideWindowOptions>): OutsideWindowOptions => ({ url: `${outside}/a`, width: 480, height: 720, title: "login", userAgent: "VeltosAgent/1.0", show: true, ...extra });
-  const cookie = (value: string) => ({ url: `${outside}/`, name: "NID_SES", value, domain: "127.0.0.1", path: "/", secure: false, httpOnly: true });
+  const base = (extra: Partial<OutsideWindowOptions>): OutsideWindowOptions => ({
+    url: `${outside}/a`,
+    width: 480,
+    height: 720,
+    title: "login",
+    userAgent: "VeltosAgent/1.0",
+    show: true,
+    ...extra,
+  });
+  const cookie = (value: string) => ({
+    url: `${outside}/`,
+    name: "NID_SES",
+    value,
+    domain: "127.0.0.1",
+    path: "/",
+    secure: false,
+    httpOnly: true,
+  });
 
   beforeAll(async () => {
     if (!skip) subject = await subjects[name]!();

@@ -8,11 +8,53 @@ const CATALOGUES: Record<Language, Catalogue> = { ko, ja, en } as Record<Languag
 
 /** How many keys each group holds; a key is counted under the text before its first dot. */
 const GROUP_SIZES: Record<string, number> = {
-  app: 2, win: 7, time: 4, tab: 6, side: 11, design: 17, home: 9, status: 1, range: 3, first: 7, ux: 57,
-  cmd: 13, set: 18, ver: 8, notice: 13, notices: 4, clips: 33, collection: 39, del: 5, vod: 41, vert: 23,
-  chzedit: 7, chzup: 10, ch: 17, trouble: 14, extra: 29, naver: 10, save: 37, hk: 28, ui: 28, about: 9,
-  my: 14, acct: 15, beta: 20, ai: 28, guide: 7, art: 19, common: 2, tray: 15, n: 24, dlg: 12, err: 38,
-  log: 29, note: 3, platform: 2, chat: 1, report: 7,
+  app: 2,
+  win: 7,
+  time: 4,
+  tab: 6,
+  side: 11,
+  design: 17,
+  home: 9,
+  status: 1,
+  range: 3,
+  first: 7,
+  ux: 57,
+  cmd: 13,
+  set: 18,
+  ver: 8,
+  notice: 13,
+  notices: 4,
+  clips: 33,
+  collection: 39,
+  del: 5,
+  vod: 41,
+  vert: 23,
+  chzedit: 7,
+  chzup: 10,
+  ch: 17,
+  trouble: 14,
+  extra: 29,
+  naver: 10,
+  save: 37,
+  hk: 28,
+  ui: 28,
+  about: 9,
+  my: 14,
+  acct: 15,
+  beta: 20,
+  ai: 28,
+  guide: 7,
+  art: 19,
+  common: 2,
+  tray: 15,
+  n: 24,
+  dlg: 12,
+  err: 38,
+  log: 29,
+  note: 3,
+  platform: 2,
+  chat: 1,
+  report: 7,
 };
 
 const STRUCTURED = ["trouble.items", "guide.slides", "guide.vodSlides"];
@@ -30,7 +72,11 @@ function placeholders(value: unknown): string[] {
 function shape(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(shape);
   if (value && typeof value === "object") {
-    return Object.fromEntries(Object.entries(value).sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => [k, shape(v)]));
+    return Object.fromEntries(
+      Object.entries(value)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([k, v]) => [k, shape(v)]),
+    );
   }
   return typeof value;
 }
@@ -116,7 +162,10 @@ describe("structured values", () => {
       const items = CATALOGUES[lang]["trouble.items"] as { t: string; d: string }[];
       expect(items).toHaveLength(8);
       for (const item of items) expect(Object.keys(item).sort()).toEqual(["d", "t"]);
-      for (const [key, count] of [["guide.slides", 6], ["guide.vodSlides", 5]] as const) {
+      for (const [key, count] of [
+        ["guide.slides", 6],
+        ["guide.vodSlides", 5],
+      ] as const) {
         const slides = CATALOGUES[lang][key] as { title: string; lines: string[]; tip: string }[];
         expect(slides, `${lang}:${key}`).toHaveLength(count);
         for (const slide of slides) {
@@ -148,7 +197,10 @@ describe("markup", () => {
           continue;
         }
         const tags = [...joined.matchAll(TAG)].map((m) => m[1]);
-        expect(tags.filter((tag) => !["b", "code", "br"].includes(tag)), `${lang}:${key}`).toEqual([]);
+        expect(
+          tags.filter((tag) => !["b", "code", "br"].includes(tag)),
+          `${lang}:${key}`,
+        ).toEqual([]);
         expect(joined.replace(TAG, ""), `${lang}:${key}`).not.toMatch(/[<>]/);
       }
     }
@@ -162,7 +214,9 @@ describe("markup", () => {
 describe("fixed words", () => {
   it("keep Korean in Japanese and English only where the command word or folder name is quoted", () => {
     for (const lang of ["ja", "en"] as const) {
-      const korean = Object.entries(CATALOGUES[lang]).filter(([, v]) => HANGUL.test(JSON.stringify(v))).map(([k]) => k);
+      const korean = Object.entries(CATALOGUES[lang])
+        .filter(([, v]) => HANGUL.test(JSON.stringify(v)))
+        .map(([k]) => k);
       expect(korean.sort(), lang).toEqual([...KEEPS_KOREAN].sort());
       expect(CATALOGUES[lang]["save.bufferFolderHelp"]).toContain("VELTOS 클립 임시 영상");
       for (const key of ["cmd.koreanNote", "beta.allOk", "vod.clipsTitle", "vod.noClips"]) expect(CATALOGUES[lang][key]).toContain("!클립");

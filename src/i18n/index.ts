@@ -34,7 +34,9 @@ export function getLanguage(): Language {
 /** Picks the start language: the saved one, else the locale's own language when we speak it, else Korean. */
 export function resolveLanguage(saved: unknown, locale: string | undefined): Language {
   if (isLanguage(saved)) return saved;
-  const head = String(locale ?? "").toLowerCase().split(/[-_]/)[0];
+  const head = String(locale ?? "")
+    .toLowerCase()
+    .split(/[-_]/)[0];
   return isLanguage(head) ? head : "ko";
 }
 

@@ -19,7 +19,14 @@ interface Message {
 
 function isStatus(value: unknown): value is AiStatusWire {
   const v = value as AiStatusWire | null;
-  return typeof v === "object" && v !== null && typeof v.claude === "boolean" && typeof v.codex === "boolean" && typeof v.installed === "object" && v.installed !== null;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof v.claude === "boolean" &&
+    typeof v.codex === "boolean" &&
+    typeof v.installed === "object" &&
+    v.installed !== null
+  );
 }
 
 function stateKey(status: AiStatusWire, app: App): string {
@@ -34,7 +41,12 @@ function AppSection(props: { spec: (typeof APPS)[number]; status: AiStatusWire |
     <section class="ai-app" data-app={spec.app} aria-label={t(spec.name)}>
       <div class="ai-app-head">
         <h2 class="ai-app-name">{t(spec.name)}</h2>
-        <button type="button" class={on ? "btn ai-toggle" : "btn primary ai-toggle"} disabled={!status || props.busy} onClick={props.onToggle}>
+        <button
+          type="button"
+          class={on ? "btn ai-toggle" : "btn primary ai-toggle"}
+          disabled={!status || props.busy}
+          onClick={props.onToggle}
+        >
           {t(on ? "ai.disconnect" : "ai.connect")}
         </button>
       </div>

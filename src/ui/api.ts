@@ -79,9 +79,12 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     retryClip: (clipId: string) => call("retryClip", clipId),
     retryClipElsewhere: (clipId: string) => call("retryClipElsewhere", clipId),
 
-    makeVertical: (clipId: string, choice: Args<"makeVertical">[1]) => call("makeVertical", clipId, choice) as Promise<ReplyEnvelope<PageAnswers["makeVertical"]>>,
+    makeVertical: (clipId: string, choice: Args<"makeVertical">[1]) =>
+      call("makeVertical", clipId, choice) as Promise<ReplyEnvelope<PageAnswers["makeVertical"]>>,
     verticalFrame: (clipId: string, atSec?: number) =>
-      (atSec === undefined ? call("verticalFrame", clipId) : call("verticalFrame", clipId, atSec)) as Promise<ReplyEnvelope<PageAnswers["verticalFrame"]>>,
+      (atSec === undefined ? call("verticalFrame", clipId) : call("verticalFrame", clipId, atSec)) as Promise<
+        ReplyEnvelope<PageAnswers["verticalFrame"]>
+      >,
     cancelVertical: (clipId: string) => call("cancelVertical", clipId) as Promise<ReplyEnvelope<PageAnswers["cancelVertical"]>>,
 
     /** one-way: the drag must start while the mouse button is still down */

@@ -3,7 +3,15 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { api } from "./api";
 import { attachTooltips, embedded, gb, items, lang, run, t, toast } from "./kit";
 import { extraState } from "./homeChannels";
-import { approvalBox, approvalCommand, channelAddress, extraApprovalLine, extraSection, troubleRows, type ChannelSnap } from "./channelView";
+import {
+  approvalBox,
+  approvalCommand,
+  channelAddress,
+  extraApprovalLine,
+  extraSection,
+  troubleRows,
+  type ChannelSnap,
+} from "./channelView";
 import type { ExtraChannelWire } from "../snapshotWire";
 
 /** A line under a field: the checking note, a failure, or nothing. */

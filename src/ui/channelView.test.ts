@@ -41,13 +41,21 @@ describe("the approval box", () => {
   const cases: Array<[string, Patch, { line: string; showLogin: boolean; unfolded: boolean } | null]> = [
     ["no channel", { settings: { channelId: "" } }, null],
     ["approved", { approval: { by: "매니저", at: 1, name: "채널" } }, null],
-    ["revoked: the line to type, unfolded, no login", { settings: { noAutoApprove: { [ID]: true } }, naver: naver(true, "나") }, { line: t("ch.loginBlocked"), showLogin: false, unfolded: true }],
+    [
+      "revoked: the line to type, unfolded, no login",
+      { settings: { noAutoApprove: { [ID]: true } }, naver: naver(true, "나") },
+      { line: t("ch.loginBlocked"), showLogin: false, unfolded: true },
+    ],
     [
       "another manager chatted while logged in",
       { naver: naver(true, "나"), mismatch: { name: "남", at: 1 } },
       { line: t("ch.loginMismatch", { chat: "남", name: "나" }), showLogin: false, unfolded: false },
     ],
-    ["logged in without a nickname", { naver: naver(true) }, { line: t("ch.loginReady", { name: t("naver.unknownName") }), showLogin: false, unfolded: false }],
+    [
+      "logged in without a nickname",
+      { naver: naver(true) },
+      { line: t("ch.loginReady", { name: t("naver.unknownName") }), showLogin: false, unfolded: false },
+    ],
     ["not logged in", { naver: naver(false) }, { line: t("ch.loginTip"), showLogin: true, unfolded: false }],
   ];
   it.each(cases)("%s", (_what, patch, want) => {
@@ -66,7 +74,10 @@ describe("the trouble rows", () => {
       { label: t("trouble.approval"), value: t("trouble.notYet"), bad: true },
       { label: t("trouble.live"), value: t("trouble.notYet"), bad: false },
     ]);
-    const rows = troubleRows(snap({ approval: { by: "매니저", at: 1, name: "" }, onAir: false, naver: { saved: false, loggedIn: false, nickname: "" } }), t);
+    const rows = troubleRows(
+      snap({ approval: { by: "매니저", at: 1, name: "" }, onAir: false, naver: { saved: false, loggedIn: false, nickname: "" } }),
+      t,
+    );
     expect(rows.map((r) => [r.value, r.bad])).toEqual([
       ["채널", false],
       [t("trouble.approvedBy", { by: "매니저" }), false],
@@ -78,8 +89,17 @@ describe("the trouble rows", () => {
 
 describe("the extra-channel section", () => {
   it("counts the main channel, asks for a main channel first and stops adding at the limit", () => {
-    expect(extraSection(snap({ settings: { channelId: "" } }), gb)).toMatchObject({ used: 1, limit: 4, note: { key: "extra.needMain" }, canAdd: false });
-    expect(extraSection(snap({ extraChannels: [extra(), extra(), extra()] }), gb)).toMatchObject({ used: 4, note: { key: "extra.full" }, canAdd: false });
+    expect(extraSection(snap({ settings: { channelId: "" } }), gb)).toMatchObject({
+      used: 1,
+      limit: 4,
+      note: { key: "extra.needMain" },
+      canAdd: false,
+    });
+    expect(extraSection(snap({ extraChannels: [extra(), extra(), extra()] }), gb)).toMatchObject({
+      used: 4,
+      note: { key: "extra.full" },
+      canAdd: false,
+    });
     expect(extraSection(snap({ extraChannels: [extra()] }), gb)).toMatchObject({ used: 2, note: null, canAdd: true });
   });
 

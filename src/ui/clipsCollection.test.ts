@@ -47,7 +47,11 @@ describe("filtering the saved clips", () => {
   it("counts the last 7 days as today and the six days before, from midnight", () => {
     const sixDaysAgo = new Date(2024, 10, 6, 0, 1).getTime();
     const sevenDaysAgo = new Date(2024, 10, 5, 23, 59).getTime();
-    const list = [clip({ id: "in", createdAt: sixDaysAgo }), clip({ id: "out", createdAt: sevenDaysAgo }), clip({ id: "future", createdAt: NOW + 60_000 })];
+    const list = [
+      clip({ id: "in", createdAt: sixDaysAgo }),
+      clip({ id: "out", createdAt: sevenDaysAgo }),
+      clip({ id: "future", createdAt: NOW + 60_000 }),
+    ];
     expect(find(list, { date: "7" })).toEqual(["in"]);
     expect(find(list, { date: "all" })).toEqual(["in", "out", "future"]);
   });

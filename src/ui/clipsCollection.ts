@@ -45,7 +45,10 @@ export function fileName(file: string | undefined): string {
 
 /** What a search looks through: editor note, note, category, every author and the file's name. */
 export function searchText(clip: ClipWire, lang: string): string {
-  return normalise([clip.editorNote, clip.note, clip.category, ...(clip.authors ?? []), fileName(clip.file)].filter(Boolean).join(" "), lang);
+  return normalise(
+    [clip.editorNote, clip.note, clip.category, ...(clip.authors ?? []), fileName(clip.file)].filter(Boolean).join(" "),
+    lang,
+  );
 }
 
 /** Today at 00:00 local time, `days` − 1 days back: "the last 7 days" are today and the six before. */
@@ -123,7 +126,15 @@ export function pendingRows(clips: readonly ClipWire[], range: RangeWire | null,
   const rows: PendingRow[] = [];
   if (range) {
     const n = Math.max(0, Math.floor((now - range.atMs) / 60_000));
-    rows.push({ id: "", text: t("clips.range", { label: range.note || t("clips.rangeNote"), n }), tone: "ok", cancel: false, retryNote: "", retry: false, note: "" });
+    rows.push({
+      id: "",
+      text: t("clips.range", { label: range.note || t("clips.rangeNote"), n }),
+      tone: "ok",
+      cancel: false,
+      retryNote: "",
+      retry: false,
+      note: "",
+    });
   }
   for (const clip of clips) {
     if (clip.status === "saved") continue;
@@ -153,7 +164,13 @@ export function pendingRows(clips: readonly ClipWire[], range: RangeWire | null,
 }
 
 /** The comparison key of a redraw: everything the tab shows, so an unchanged key skips it. */
-export function drawKey(o: { clips: readonly ClipWire[]; range: RangeWire | null; filter: ClipFilter; mainChannelId: string; now: number }): string {
+export function drawKey(o: {
+  clips: readonly ClipWire[];
+  range: RangeWire | null;
+  filter: ClipFilter;
+  mainChannelId: string;
+  now: number;
+}): string {
   const rangeMinutes = o.range ? Math.floor((o.now - o.range.atMs) / 60_000) : -1;
   const retry = o.clips.map((c) => retryMinutes(c, o.now)).join();
   return JSON.stringify([o.clips, o.range, o.filter, o.mainChannelId, rangeMinutes, retry, dayOf(o.now)]);

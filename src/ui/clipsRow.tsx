@@ -132,14 +132,16 @@ function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Eleme
       <MenuEntry entry="note" label={t("collection.edit")} onClick={() => ctx.editNote(clip)} />
       {missing
         ? null
-        : (clip.aiEdits ?? []).slice(0, AI_ENTRIES).map((edit) => (
-            <MenuEntry
-              key={edit.id}
-              label={t("ai.openEdit", { name: aiEditName(edit) })}
-              tip={aiEditTip(edit)}
-              onClick={() => void requests.playFile(edit.file)}
-            />
-          ))}
+        : (clip.aiEdits ?? [])
+            .slice(0, AI_ENTRIES)
+            .map((edit) => (
+              <MenuEntry
+                key={edit.id}
+                label={t("ai.openEdit", { name: aiEditName(edit) })}
+                tip={aiEditTip(edit)}
+                onClick={() => void requests.playFile(edit.file)}
+              />
+            ))}
       {missing ? null : <VerticalEntries clip={clip} ctx={ctx} />}
       {missing ? null : <MenuEntry entry="locate" label={t("collection.locate")} onClick={() => void requests.showFile(file)} />}
       {missing ? null : <MenuEntry entry="copy" label={t("collection.copy")} onClick={() => void copy()} />}

@@ -22,7 +22,12 @@ import { NoteDialog } from "./clipsNote";
 import type { ClipRequests } from "./clipsActions";
 
 const SCOPE_KEYS = { all: "collection.all", favorite: "collection.favorite", todo: "collection.todo", used: "collection.used" } as const;
-const DATE_KEYS: Record<DateChoice, string> = { "7": "collection.week", "15": "collection.days15", "30": "collection.days30", all: "collection.anyDate" };
+const DATE_KEYS: Record<DateChoice, string> = {
+  "7": "collection.week",
+  "15": "collection.days15",
+  "30": "collection.days30",
+  all: "collection.anyDate",
+};
 
 export interface ClipsTabProps {
   clips: ClipWire[];
@@ -266,7 +271,10 @@ const minute = (ms: number) => Math.floor(ms / 60_000);
 export const ClipsTab = memo(
   ClipsTabView,
   (a, b) =>
-    a.clips === b.clips && a.range === b.range && a.mainChannelId === b.mainChannelId && a.requests === b.requests &&
+    a.clips === b.clips &&
+    a.range === b.range &&
+    a.mainChannelId === b.mainChannelId &&
+    a.requests === b.requests &&
     a.openVertical === b.openVertical &&
     minute(a.now) === minute(b.now),
 );

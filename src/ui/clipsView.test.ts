@@ -37,12 +37,18 @@ describe("clip title and detail", () => {
       { t, lang: "ko", mainChannelId: "main" },
     );
     expect(detail).toBe(
-      ["옆 채널", WHEN, "채팅·단축키", "42초", "talk", "요청 1분 중 42초 저장", "3초 빠짐", "요청 2건을 합쳐 저장", "가, 나 요청"].join(" · "),
+      ["옆 채널", WHEN, "채팅·단축키", "42초", "talk", "요청 1분 중 42초 저장", "3초 빠짐", "요청 2건을 합쳐 저장", "가, 나 요청"].join(
+        " · ",
+      ),
     );
   });
 
   it("leaves out the main channel's name and a shortfall within 5 seconds", () => {
-    const detail = clipDetail(clip({ channelId: "main", channelName: "메인", durationSec: 57, requestedSec: 60 }), { t, lang: "ko", mainChannelId: "main" });
+    const detail = clipDetail(clip({ channelId: "main", channelName: "메인", durationSec: 57, requestedSec: 60 }), {
+      t,
+      lang: "ko",
+      mainChannelId: "main",
+    });
     expect(detail).toBe(`${WHEN} · 57초`);
   });
 });

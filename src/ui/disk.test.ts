@@ -7,7 +7,13 @@ const MIB = 1024 ** 2;
 describe("bufferNeed", () => {
   it("with no measured rate, 6 hours for two channels needs 360 × 47 MiB × 2", () => {
     const need = bufferNeed({ settings: { bufferMinutes: 360, bufferMaxGB: 0 }, disk: null, extraChannels: [{ bufferedBytes: 5 }] });
-    expect(need).toEqual({ channels: 2, perChannel: 360 * 47 * MIB, full: 360 * FALLBACK_BYTES_PER_MINUTE, total: 360 * 47 * MIB * 2, used: 5 });
+    expect(need).toEqual({
+      channels: 2,
+      perChannel: 360 * 47 * MIB,
+      full: 360 * FALLBACK_BYTES_PER_MINUTE,
+      total: 360 * 47 * MIB * 2,
+      used: 5,
+    });
   });
 
   it("holds each channel to the size cap and counts what is buffered", () => {
@@ -44,7 +50,9 @@ describe("inOneDrive", () => {
 
 describe("lowDrives", () => {
   it("lists a drive holding both folders once, with the buffer's figure", () => {
-    expect(lowDrives({ bufferDrive: "C:", bufferFree: 5 * GIB, outDrive: "C:", outFree: 4 * GIB })).toEqual([{ drive: "C:", free: 5 * GIB }]);
+    expect(lowDrives({ bufferDrive: "C:", bufferFree: 5 * GIB, outDrive: "C:", outFree: 4 * GIB })).toEqual([
+      { drive: "C:", free: 5 * GIB },
+    ]);
   });
 
   it("keeps only measured drives below 10 GiB, the buffer's first", () => {

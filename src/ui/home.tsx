@@ -2,7 +2,17 @@ import type { SnapshotWire } from "../snapshotWire";
 import type { JSX } from "preact";
 import { gb, lowDrives, t } from "./kit";
 
-import { firstSaveStep, hasVideo, homeStatus, homeView, minutesSince, quickBlockShown, quickLengths, type HomeAction, type HomeStatus } from "./homeState";
+import {
+  firstSaveStep,
+  hasVideo,
+  homeStatus,
+  homeView,
+  minutesSince,
+  quickBlockShown,
+  quickLengths,
+  type HomeAction,
+  type HomeStatus,
+} from "./homeState";
 import { recentClip } from "./homeRecent";
 import { FirstSaveGuide, StatusPanel } from "./homePanel";
 import { QuickSave } from "./homeQuick";
@@ -115,7 +125,9 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
           onEditLengths={actions.opener("hotkeys")}
         />
       ) : null}
-      {range ? <RangeBar label={range.note || t("clips.rangeNote")} minutes={minutesSince(range.atMs, now)} onEnd={actions.endRangeNow} /> : null}
+      {range ? (
+        <RangeBar label={range.note || t("clips.rangeNote")} minutes={minutesSince(range.atMs, now)} onEnd={actions.endRangeNow} />
+      ) : null}
       {drives.length ? <LowSpaceBar drives={drives} onOpen={actions.opener("settings")} /> : null}
       <RecentBox
         clip={recentClip(snap.clips)}

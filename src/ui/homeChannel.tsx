@@ -15,7 +15,11 @@ function Avatar({ url, live }: { url: string; live: boolean }): JSX.Element {
   const safe = /^https:\/\//i.test(url) || url.startsWith("data:image/");
   return (
     <span class="avatar">
-      {safe && !failed ? <img src={url} alt={t("home.avatarAlt")} referrerpolicy="no-referrer" onError={() => setFailed(true)} /> : <Logo />}
+      {safe && !failed ? (
+        <img src={url} alt={t("home.avatarAlt")} referrerpolicy="no-referrer" onError={() => setFailed(true)} />
+      ) : (
+        <Logo />
+      )}
       {live ? <span class="live-dot" aria-hidden="true" /> : null}
     </span>
   );

@@ -56,7 +56,12 @@ describe("channel tabs and the notice under them", () => {
     const now = 10 * 60_000;
     const two = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2" }] });
     expect(homeNotice(two, now)).toEqual({ key: "home.networkBusy" });
-    const ranged = main({ extraChannels: [stalled, { ...stalled, channelId: "extra2", channelName: "셋째", range: { atMs: now - 3.5 * 60_000, note: "", authors: [] } }] });
+    const ranged = main({
+      extraChannels: [
+        stalled,
+        { ...stalled, channelId: "extra2", channelName: "셋째", range: { atMs: now - 3.5 * 60_000, note: "", authors: [] } },
+      ],
+    });
     expect(homeNotice(ranged, now)).toEqual({ key: "home.otherRange", values: { name: "셋째", n: 3 }, goId: "extra2" });
     expect(homeNotice(main({ range: { atMs: now, note: "", authors: [] } }), now)).toBeNull();
   });

@@ -38,7 +38,11 @@ export function RecentBox(props: RecentProps): JSX.Element {
           </button>
         ) : null}
       </div>
-      <div ref={box} class={`recent-box${row?.draggable ? " draggable" : ""}`} data-tip={row?.draggable ? "collection.dragHint" : undefined}>
+      <div
+        ref={box}
+        class={`recent-box${row?.draggable ? " draggable" : ""}`}
+        data-tip={row?.draggable ? "collection.dragHint" : undefined}
+      >
         {clip && row ? (
           <>
             <div class="recent-text">

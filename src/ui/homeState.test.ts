@@ -29,8 +29,20 @@ const NO_CHANNEL: Patch = { settings: { channelId: "", channelName: "" }, approv
 describe("home status panel", () => {
   const cases: Array<[string, Patch, HomeState, string | null, string | null]> = [
     ["no channel", NO_CHANNEL, "channel", "ux.channelHelp", "ux.connect"],
-    ["adult without login, even unapproved", { adult: "NOT_LOGIN_USER", approval: null }, "adult", "ux.adult.login", "ux.adult.loginButton"],
-    ["adult with an expired saved login", { adult: "NOT_LOGIN_USER", naver: { saved: true, loggedIn: false, nickname: "" } }, "adult", "ux.adult.expired", "ux.adult.expiredButton"],
+    [
+      "adult without login, even unapproved",
+      { adult: "NOT_LOGIN_USER", approval: null },
+      "adult",
+      "ux.adult.login",
+      "ux.adult.loginButton",
+    ],
+    [
+      "adult with an expired saved login",
+      { adult: "NOT_LOGIN_USER", naver: { saved: true, loggedIn: false, nickname: "" } },
+      "adult",
+      "ux.adult.expired",
+      "ux.adult.expiredButton",
+    ],
     ["adult on an unverified account", { adult: "ADULT_NOT_VERIFIED" }, "adult", "ux.adult.notAdult", "ux.adult.notAdultButton"],
     ["not approved", { approval: null, status: { state: "idle", bufferedSec: 0 } }, "approval", "ux.approvalHelp", "ux.checkApproval"],
     ["disk full and stalled: disk full wins", { status: { diskFull: true, stalled: true } }, "diskFull", "ux.diskFullSavedHelp", null],
@@ -61,7 +73,10 @@ describe("home status panel", () => {
     const unapproved = snap({ approval: null });
     expect(homeStatus(homeView(unapproved), unapproved).meter).toBe(false);
     expect(homeStatus(homeView(snap()), snap())).toMatchObject({ textShown: false, meter: true });
-    const full = snap({ status: { diskFull: true }, disk: { bufferDrive: "D", outDrive: "D", bufferFree: 0, outFree: 0, bytesPerMinute: 1 } });
+    const full = snap({
+      status: { diskFull: true },
+      disk: { bufferDrive: "D", outDrive: "D", bufferFree: 0, outFree: 0, bytesPerMinute: 1 },
+    });
     expect(homeStatus(homeView(full), full).text?.values).toEqual({ drive: "D" });
     expect(homeStatus(homeView(snap({ status: { diskFull: true } })), snap()).text?.values).toEqual({ drive: "C" });
     const waiting = snap({ status: { state: "waiting", bufferedSec: 0, retainedSec: 0 } });
@@ -102,10 +117,22 @@ describe("first-save guide step", () => {
 
 describe("quick-save lengths", () => {
   it.each([
-    [[2, 4, 6, 8], [2, 4, 6, 8]],
-    [[1, 5, 10], [1, 5, 10, 30]],
-    [[1, 5, 10, 30, 60], [1, 5, 10, 30]],
-    [["1", 5, 10, 30], [1, 5, 10, 30]],
+    [
+      [2, 4, 6, 8],
+      [2, 4, 6, 8],
+    ],
+    [
+      [1, 5, 10],
+      [1, 5, 10, 30],
+    ],
+    [
+      [1, 5, 10, 30, 60],
+      [1, 5, 10, 30],
+    ],
+    [
+      ["1", 5, 10, 30],
+      [1, 5, 10, 30],
+    ],
     [undefined, [1, 5, 10, 30]],
   ])("%j → %j", (value, lengths) => {
     expect(quickLengths(value)).toEqual(lengths);

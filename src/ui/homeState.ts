@@ -2,17 +2,7 @@ import type { NaverWire, RangeWire, SnapshotWire, StatusWire } from "../snapshot
 
 /** The home status panel's states; each is also the suffix of its `ux.state.` title key. */
 export type HomeState =
-  | "channel"
-  | "adult"
-  | "approval"
-  | "diskFull"
-  | "reconnecting"
-  | "paused"
-  | "error"
-  | "retained"
-  | "ready"
-  | "buffering"
-  | "waiting";
+  "channel" | "adult" | "approval" | "diskFull" | "reconnecting" | "paused" | "error" | "retained" | "ready" | "buffering" | "waiting";
 
 /** What the panel's one button does. */
 export type HomeAction = "openChannel" | "naverLogin" | "startRecording";
@@ -122,7 +112,9 @@ export function homeStatus(view: HomeView, snap: Pick<SnapshotWire, "disk" | "na
     return video ? status("retained", { key: "ux.retainedHelp" }, reconnect) : status("error", { key: "ux.errorHelp" }, reconnect);
   }
   if (video) {
-    return st.state === "recording" ? status("ready", { key: "ux.readyHelp" }, null, false) : status("retained", { key: "ux.retainedHelp" });
+    return st.state === "recording"
+      ? status("ready", { key: "ux.readyHelp" }, null, false)
+      : status("retained", { key: "ux.retainedHelp" });
   }
   if ((st.retainedSec ?? 0) > 0) return status("retained", { key: "ux.retryOnlyHelp" });
   if (st.state === "recording") return status("buffering", { key: "ux.bufferingHelp" });

@@ -106,7 +106,9 @@ function CandidateList({ title, rows, empty, busy, done, onSave }: ListProps): J
     <div class="vod-list">
       <h3 class="section-label">{title}</h3>
       {rows.length === 0 ? (
-        empty ? <p class="vod-empty muted">{empty}</p> : null
+        empty ? (
+          <p class="vod-empty muted">{empty}</p>
+        ) : null
       ) : (
         <ul class="vod-rows">
           {rows.map((row) => {
@@ -156,7 +158,9 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
         const now = current.current;
         if (!p || p.no !== now.no || now.scanHeld || !info) return;
         setProgress({
-          text: p.retry ? t("vod.retrying", { n: p.retry }) : t("vod.scanning", { now: clockText(p.sec), total: clockText(info.durationSec ?? 0) }),
+          text: p.retry
+            ? t("vod.retrying", { n: p.retry })
+            : t("vod.scanning", { now: clockText(p.sec), total: clockText(info.durationSec ?? 0) }),
           failed: false,
         });
       }),
@@ -217,7 +221,10 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
     await startScan(loaded, mark);
   }
 
-  async function save(range: { fromSec: number; toSec: number }, extra: { note: string; author: string; source: string }): Promise<boolean> {
+  async function save(
+    range: { fromSec: number; toSec: number },
+    extra: { note: string; author: string; source: string },
+  ): Promise<boolean> {
     if (!info) return false;
     const reply = await run(api.saveReplay({ no: info.no, fromSec: Math.max(0, range.fromSec), toSec: range.toSec, ...extra }));
     return reply.ok;

@@ -70,7 +70,12 @@ export function checkLength(side: Side, input: string): { sec: number } | { erro
 }
 
 /** How a side's length buttons are drawn: which preset is selected, and what the "직접" button reads. */
-export function lengthButtons(side: Side, value: number, entryOpen: boolean, t: Lookup): { selected: number | "custom"; customLabel: string } {
+export function lengthButtons(
+  side: Side,
+  value: number,
+  entryOpen: boolean,
+  t: Lookup,
+): { selected: number | "custom"; customLabel: string } {
   const offPreset = !PRESETS[side].includes(value);
   const custom = entryOpen || offPreset;
   return { selected: custom ? "custom" : value, customLabel: offPreset ? formatSecWith(t, value) : t("vod.custom") };

@@ -67,7 +67,12 @@ function Switch(props: { label: string; on: boolean; disabled?: boolean; hint?: 
   );
 }
 
-function Segments(props: { label: string; options: Array<[value: string, text: string]>; current: string; onPick(value: string): void }): JSX.Element {
+function Segments(props: {
+  label: string;
+  options: Array<[value: string, text: string]>;
+  current: string;
+  onPick(value: string): void;
+}): JSX.Element {
   return (
     <div class="set-row">
       <span class="set-label">{t(props.label)}</span>
@@ -154,7 +159,13 @@ export function SettingsTab({ snap, actions }: { snap: SnapshotWire; actions: Se
         />
       </Group>
       <Group title="design.preferences">
-        <Switch label="set.recording" on={recording} disabled={Boolean(block)} hint={block} onChange={flip(setPendingRec, actions.setRecording)} />
+        <Switch
+          label="set.recording"
+          on={recording}
+          disabled={Boolean(block)}
+          hint={block}
+          onChange={flip(setPendingRec, actions.setRecording)}
+        />
         <Switch label="set.autoStart" on={pendingAuto ?? Boolean(snap.autoStart)} onChange={flip(setPendingAuto, actions.setAutoStart)} />
         <Segments
           label="set.theme"

@@ -90,7 +90,14 @@ export function Sidebar(props: SidebarProps): JSX.Element {
   const dark = (snap.settings.theme ?? "dark") !== "light";
   const toggleKey = props.collapsed ? "side.expand" : "side.collapse";
   const tabEntry = (name: Tab, extra: Partial<Parameters<typeof Entry>[0]> = {}) => (
-    <Entry icon={ICONS[name]} label={t(`tab.${name}`)} tip={`tab.${name}`} current={current(name)} onClick={tabShown(name) ? () => props.onTab(name) : undefined} {...extra} />
+    <Entry
+      icon={ICONS[name]}
+      label={t(`tab.${name}`)}
+      tip={`tab.${name}`}
+      current={current(name)}
+      onClick={tabShown(name) ? () => props.onTab(name) : undefined}
+      {...extra}
+    />
   );
   const shortcuts = SHORTCUTS.filter((s) => props.opener(s.page));
   return (
@@ -109,7 +116,14 @@ export function Sidebar(props: SidebarProps): JSX.Element {
           <span class="side-label brand-text">{t("design.brand")}</span>
         </a>
         {props.canToggle ? (
-          <button type="button" class="side-toggle" aria-label={t(toggleKey)} data-tip={toggleKey} aria-expanded={!props.collapsed} onClick={props.onToggle}>
+          <button
+            type="button"
+            class="side-toggle"
+            aria-label={t(toggleKey)}
+            data-tip={toggleKey}
+            aria-expanded={!props.collapsed}
+            onClick={props.onToggle}
+          >
             <Icon name={props.collapsed ? "expand" : "collapse"} />
           </button>
         ) : null}
@@ -139,8 +153,23 @@ export function Sidebar(props: SidebarProps): JSX.Element {
       </div>
       <div class="side-bottom">
         {tabEntry("notices", { badge: badge(unread, 9) })}
-        <Entry icon="account" label={accountText(snap.naver)} tip="win.mypage" current={pane === "mypage"} class="side-account" onClick={props.opener("mypage")} />
-        <Entry icon="version" label={version.text} tip="side.version" dot={version.dot} current={pane === "about"} class="side-version" onClick={props.opener("about")} />
+        <Entry
+          icon="account"
+          label={accountText(snap.naver)}
+          tip="win.mypage"
+          current={pane === "mypage"}
+          class="side-account"
+          onClick={props.opener("mypage")}
+        />
+        <Entry
+          icon="version"
+          label={version.text}
+          tip="side.version"
+          dot={version.dot}
+          current={pane === "about"}
+          class="side-version"
+          onClick={props.opener("about")}
+        />
         <Entry icon={dark ? "moon" : "sun"} label={t(dark ? "side.dark" : "side.light")} tip="ux.toggleTheme" onClick={props.onTheme} />
       </div>
     </nav>

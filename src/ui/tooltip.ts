@@ -83,7 +83,12 @@ export function attachTooltips(t: Lookup, options: TooltipOptions = {}): () => v
     tip.style.maxWidth = `${Math.min(280, window.innerWidth - 16)}px`;
     tip.hidden = false;
     const size = tip.getBoundingClientRect();
-    const at = placeTip(el.getBoundingClientRect(), size, { width: window.innerWidth, height: window.innerHeight }, el.hasAttribute(TIP_MARKS.side));
+    const at = placeTip(
+      el.getBoundingClientRect(),
+      size,
+      { width: window.innerWidth, height: window.innerHeight },
+      el.hasAttribute(TIP_MARKS.side),
+    );
     tip.style.left = `${at.left}px`;
     tip.style.top = `${at.top}px`;
     el.setAttribute("aria-describedby", tip.id);

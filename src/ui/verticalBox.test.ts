@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { boxValueText, choiceText, nudged, placed, previewGeometry, readChoice, sceneRange, storeKey, verticalRect, wheelZoom } from "./verticalBox";
+import {
+  boxValueText,
+  choiceText,
+  nudged,
+  placed,
+  previewGeometry,
+  readChoice,
+  sceneRange,
+  storeKey,
+  verticalRect,
+  wheelZoom,
+} from "./verticalBox";
 
 const WIDE = 1920 / 1080;
 const TALL = 1080 / 1920;
@@ -47,14 +58,22 @@ describe("the remembered choice", () => {
     ["unreadable text", "{nope", { mode: "crop", zoom: 1, cx: 0.5, cy: 0.5 }],
     ["not an object", "42", { mode: "crop", zoom: 1, cx: 0.5, cy: 0.5 }],
     ["out of range: zoom 5, cx 2", '{"mode":"crop","zoom":5,"cx":2,"cy":-1}', { mode: "crop", zoom: 3, cx: 1, cy: 0 }],
-    ["blur kept, unknown mode and text values ignored", '{"mode":"blur","zoom":"2","cx":null,"cy":0.3}', { mode: "blur", zoom: 1, cx: 0.5, cy: 0.3 }],
+    [
+      "blur kept, unknown mode and text values ignored",
+      '{"mode":"blur","zoom":"2","cx":null,"cy":0.3}',
+      { mode: "blur", zoom: 1, cx: 0.5, cy: 0.3 },
+    ],
     ["unknown mode", '{"mode":"stretch","zoom":1.5}', { mode: "crop", zoom: 1.5, cx: 0.5, cy: 0.5 }],
   ])("%s", (_, text, want) => {
     expect(readChoice(text)).toEqual(want);
   });
 
   it("is stored per channel, 'none' for a clip without one, and reads back what it wrote", () => {
-    expect([storeKey("abc"), storeKey(undefined), storeKey("")]).toEqual(["veltos.verticalCrop.abc", "veltos.verticalCrop.none", "veltos.verticalCrop.none"]);
+    expect([storeKey("abc"), storeKey(undefined), storeKey("")]).toEqual([
+      "veltos.verticalCrop.abc",
+      "veltos.verticalCrop.none",
+      "veltos.verticalCrop.none",
+    ]);
     const state = { mode: "blur" as const, zoom: 2.25, cx: 0.1, cy: 0.7 };
     expect(readChoice(choiceText(state))).toEqual(state);
   });

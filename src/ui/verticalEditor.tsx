@@ -95,7 +95,9 @@ function Preview({ image, mode, box }: { image: string | null; mode: VerticalMod
   return (
     <div
       class="vert-preview"
-      style={url ? { backgroundImage: url, backgroundSize: `${g.sizeX}% ${g.sizeY}%`, backgroundPosition: `${g.posX}% ${g.posY}%` } : undefined}
+      style={
+        url ? { backgroundImage: url, backgroundSize: `${g.sizeX}% ${g.sizeY}%`, backgroundPosition: `${g.posX}% ${g.posY}%` } : undefined
+      }
     />
   );
 }
@@ -233,7 +235,16 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
             onPointerCancel={endDrag}
             onWheel={onWheel}
           >
-            {still ? <img class="vert-still" src={still.image} alt="" draggable={false} onLoad={onImage} onError={() => setAspect(DEFAULT_ASPECT)} /> : null}
+            {still ? (
+              <img
+                class="vert-still"
+                src={still.image}
+                alt=""
+                draggable={false}
+                onLoad={onImage}
+                onError={() => setAspect(DEFAULT_ASPECT)}
+              />
+            ) : null}
             {crop ? (
               <div
                 class="vert-box"

@@ -5,10 +5,51 @@ const bins = (entries: [number, number][]) => new Map(entries);
 
 describe("topRanges", () => {
   it.each([
-    ["joins a close neighbour, not a weak one", [[10, 50], [11, 40], [12, 10], [20, 45]], 10, [{ startSec: 600, endSec: 720, count: 90 }, { startSec: 1200, endSec: 1260, count: 45 }]],
-    ["keeps a peak three minutes away", [[10, 50], [13, 48]], 10, [{ startSec: 600, endSec: 660, count: 50 }, { startSec: 780, endSec: 840, count: 48 }]],
-    ["drops a peak two minutes away", [[10, 50], [12, 48]], 10, [{ startSec: 600, endSec: 660, count: 50 }]],
-    ["takes the earlier of equal peaks first", [[5, 9], [6, 9], [7, 9]], 1, [{ startSec: 300, endSec: 420, count: 18 }]],
+    [
+      "joins a close neighbour, not a weak one",
+      [
+        [10, 50],
+        [11, 40],
+        [12, 10],
+        [20, 45],
+      ],
+      10,
+      [
+        { startSec: 600, endSec: 720, count: 90 },
+        { startSec: 1200, endSec: 1260, count: 45 },
+      ],
+    ],
+    [
+      "keeps a peak three minutes away",
+      [
+        [10, 50],
+        [13, 48],
+      ],
+      10,
+      [
+        { startSec: 600, endSec: 660, count: 50 },
+        { startSec: 780, endSec: 840, count: 48 },
+      ],
+    ],
+    [
+      "drops a peak two minutes away",
+      [
+        [10, 50],
+        [12, 48],
+      ],
+      10,
+      [{ startSec: 600, endSec: 660, count: 50 }],
+    ],
+    [
+      "takes the earlier of equal peaks first",
+      [
+        [5, 9],
+        [6, 9],
+        [7, 9],
+      ],
+      1,
+      [{ startSec: 300, endSec: 420, count: 18 }],
+    ],
   ] as const)("%s", (_name, entries, n, expected) => {
     expect(topRanges(bins(entries as unknown as [number, number][]), n)).toEqual(expected);
   });
@@ -29,7 +70,12 @@ describe("clipFromChat", () => {
   it("reads a command with its length, memo and author, earlier by the viewer delay", () => {
     const line = { playerMessageTime: 3_605_000, content: "!클립 5분 레전드", profile: JSON.stringify({ nickname: "곰" }) };
     expect(clipFromChat(line, 5)).toEqual({ atSec: 3600, beforeSec: 300, note: "레전드", author: "곰" });
-    expect(clipFromChat({ playerMessageTime: 1000, content: "!클립", profile: "{bad" }, 5)).toEqual({ atSec: 0, beforeSec: 60, note: "", author: "" });
+    expect(clipFromChat({ playerMessageTime: 1000, content: "!클립", profile: "{bad" }, 5)).toEqual({
+      atSec: 0,
+      beforeSec: 60,
+      note: "",
+      author: "",
+    });
     expect(clipFromChat({ playerMessageTime: 1000, content: "!클립 시작" }, 5)).toBeNull();
     expect(clipFromChat({ playerMessageTime: 1000, content: "ㅋㅋㅋ" }, 5)).toBeNull();
   });
@@ -47,7 +93,12 @@ function chatFetch(outcomes: (Record<string, unknown> | number | Error)[], asked
   };
 }
 
-const line = (ms: number, content: string, type = 1) => ({ playerMessageTime: ms, content, messageTypeCode: type, profile: '{"nickname":"n"}' });
+const line = (ms: number, content: string, type = 1) => ({
+  playerMessageTime: ms,
+  content,
+  messageTypeCode: type,
+  profile: '{"nickname":"n"}',
+});
 
 describe("fetchChatPage", () => {
   it("waits 1 and 2 s before the second and third attempts and reports them", async () => {
@@ -60,7 +111,10 @@ describe("fetchChatPage", () => {
     });
     expect(content).toEqual({ videoChats: [] });
     expect(waits).toEqual([1000, 2000]);
-    expect(retries).toEqual([[1, "HTTP 500"], [2, "reset"]]);
+    expect(retries).toEqual([
+      [1, "HTTP 500"],
+      [2, "reset"],
+    ]);
   });
 
   it("gives up after five retries waiting 1 to 5 s, with the last error", async () => {
@@ -89,7 +143,12 @@ describe("scanChat", () => {
       viewerDelaySec: 5,
       fetch: chatFetch(
         [
-          { content: { nextPlayerMessageTime: 61_000, videoChats: [line(10_000, "!클립 레전드"), line(20_000, "ㅋㅋㅋ 후원", 10), line(30_000, "안녕")] } },
+          {
+            content: {
+              nextPlayerMessageTime: 61_000,
+              videoChats: [line(10_000, "!클립 레전드"), line(20_000, "ㅋㅋㅋ 후원", 10), line(30_000, "안녕")],
+            },
+          },
           { content: { nextPlayerMessageTime: 61_000, videoChats: [line(61_000, "대박"), line(62_000, "그냥")] } },
         ],
         asked,

@@ -223,7 +223,8 @@ export async function scanChat(
     const lines = Array.isArray(content.videoChats) ? content.videoChats : [];
     for (const raw of lines) tally.add((asRecord(raw) ?? {}) as ReplayChatLine);
     const next = Number(content.nextPlayerMessageTime);
-    if (content.nextPlayerMessageTime === null || content.nextPlayerMessageTime === undefined || !Number.isFinite(next) || next <= time) break;
+    if (content.nextPlayerMessageTime === null || content.nextPlayerMessageTime === undefined || !Number.isFinite(next) || next <= time)
+      break;
     time = next;
     options.onProgress?.({ sec: Math.floor(time / 1000), retry: 0 });
   }

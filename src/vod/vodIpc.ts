@@ -84,7 +84,8 @@ export function vodRows(service: VodService): VodRows {
     loadReplay: { check: (raw) => [vodAddressArg(raw[0])], run: ([address]) => service.load(address) },
     scanReplay: {
       check: (raw) => [vodNoArg(raw[0])],
-      run: ([no], sender) => service.scan(no, (p) => sender.push(REPLAY_PROGRESS, { no, sec: p.sec, retry: p.retry } satisfies ReplayProgress)),
+      run: ([no], sender) =>
+        service.scan(no, (p) => sender.push(REPLAY_PROGRESS, { no, sec: p.sec, retry: p.retry } satisfies ReplayProgress)),
     },
     saveReplay: { check: (raw) => [vodSaveArg(raw[0])], run: ([request]) => service.save(request) },
   };

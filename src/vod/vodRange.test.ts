@@ -16,10 +16,25 @@ describe("segment addresses", () => {
   });
 
   it("reads segments and the init section with the keys, and refuses a local file line", () => {
-    const body = ["#EXTM3U", "#EXT-X-VERSION:7", '#EXT-X-MAP:URI="init.mp4"', "#EXTINF:4.000,", "seg-0.m4v", "#EXTINF:x,", "seg-1.m4v", "#EXTINF:3.5,", "seg-2.m4v", "#EXT-X-ENDLIST"].join("\n");
+    const body = [
+      "#EXTM3U",
+      "#EXT-X-VERSION:7",
+      '#EXT-X-MAP:URI="init.mp4"',
+      "#EXTINF:4.000,",
+      "seg-0.m4v",
+      "#EXTINF:x,",
+      "seg-1.m4v",
+      "#EXTINF:3.5,",
+      "seg-2.m4v",
+      "#EXT-X-ENDLIST",
+    ].join("\n");
     const list = parsePlaylist(body, PLAYLIST);
     expect(list.total).toBe(7.5);
-    expect(list.segments.map((s) => [s.start, s.dur])).toEqual([[0, 4], [4, 0], [4, 3.5]]);
+    expect(list.segments.map((s) => [s.start, s.dur])).toEqual([
+      [0, 4],
+      [4, 0],
+      [4, 3.5],
+    ]);
     expect(list.segments[0].map).toBe("https://vod.example/v/1080/init.mp4?_lsu_sa_=KEY&in=abc");
     expect(() => parsePlaylist("#EXTINF:4,\nfile:///C:/x.ts\n", PLAYLIST)).toThrow(BAD_ADDRESS);
   });

@@ -32,7 +32,15 @@ async function playlistOf(no: string): Promise<VodPlaylist> {
 }
 
 async function job(no: string, over: Partial<SaveRangeJob>): Promise<SaveRangeJob> {
-  return { playlist: await playlistOf(no), fromSec: 0, toSec: 10, outDir: path.join(root, "out"), fileName: "clip.mp4", workDir: path.join(root, "work"), ...over };
+  return {
+    playlist: await playlistOf(no),
+    fromSec: 0,
+    toSec: 10,
+    outDir: path.join(root, "out"),
+    fileName: "clip.mp4",
+    workDir: path.join(root, "work"),
+    ...over,
+  };
 }
 
 async function leftovers(): Promise<string[]> {
@@ -108,7 +116,9 @@ describe("saving a replay range", () => {
     sim.replays.expireKeys();
     playlists.clear();
     await expect(saveRange(stale)).rejects.toThrow("HTTP 403");
-    await expect(saveRange(await job(REPLAY_NOS.ok, { ffmpegPath: path.join(root, "no-ffmpeg"), fileName: "broken.mp4" }))).rejects.toThrow();
+    await expect(
+      saveRange(await job(REPLAY_NOS.ok, { ffmpegPath: path.join(root, "no-ffmpeg"), fileName: "broken.mp4" })),
+    ).rejects.toThrow();
     expect(await leftovers()).toEqual([]);
     expect(existsSync(path.join(root, "out", "broken.mp4"))).toBe(false);
   });
@@ -142,7 +152,14 @@ describe("saving a replay range", () => {
       return file ? new Response(await fs.readFile(file)) : new Response("", { status: 404 });
     };
     const list = parsePlaylist(lines.join("\n"), "https://vod.test/r/index.m3u8?k=1");
-    const saved = await saveRange({ ...(await job(REPLAY_NOS.ok, {})), playlist: list, fromSec: 1, toSec: 11, fileName: "restart.mp4", fetch: local });
+    const saved = await saveRange({
+      ...(await job(REPLAY_NOS.ok, {})),
+      playlist: list,
+      fromSec: 1,
+      toSec: 11,
+      fileName: "restart.mp4",
+      fetch: local,
+    });
     expect(saved.missingSec).toBe(0);
     const info = await probe(saved.file);
     expect(info.video && info.audio).toBe(true);

@@ -129,7 +129,7 @@ interface Joined {
 }
 
 async function writeAll(handle: fs.FileHandle, data: Buffer): Promise<void> {
-  for (let offset = 0; offset < data.byteLength; ) {
+  for (let offset = 0; offset < data.byteLength;) {
     const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
     if (!(bytesWritten > 0)) throw new Error("Video write made no progress");
     offset += bytesWritten;
@@ -168,7 +168,8 @@ async function join(job: SaveRangeJob, segments: readonly VodSegment[], dir: str
         handle = await fs.open(file, "wx");
         parts.push(file);
         if (seg.map) {
-          const init = inits.get(seg.map) ?? (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES }));
+          const init =
+            inits.get(seg.map) ?? (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES }));
           inits.set(seg.map, init);
           await writeAll(handle, init);
         }
@@ -185,10 +186,24 @@ async function join(job: SaveRangeJob, segments: readonly VodSegment[], dir: str
 /** ffmpeg's arguments: local files only (one file or the concat list), trimmed, stream copy, index first. */
 export function rangeArgs(input: readonly string[], offsetSec: number, lengthSec: number, outFile: string): string[] {
   return [
-    "-hide_banner", "-loglevel", "error", "-protocol_whitelist", "file",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-protocol_whitelist",
+    "file",
     ...input,
-    "-ss", offsetSec.toFixed(3), "-t", lengthSec.toFixed(3),
-    "-c", "copy", "-movflags", "+faststart", "-f", "mp4", "-y", outFile,
+    "-ss",
+    offsetSec.toFixed(3),
+    "-t",
+    lengthSec.toFixed(3),
+    "-c",
+    "copy",
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+    "-y",
+    outFile,
   ];
 }
 

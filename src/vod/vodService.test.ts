@@ -63,7 +63,9 @@ describe("loading", () => {
     await expect(vod.load("그냥 글")).rejects.toMatchObject({ message: "badUrl", code: "badUrl" });
     expect(() => vod.scan(REPLAY_NOS.ok)).toThrow(NOT_LOADED);
     await vod.load(REPLAY_NOS.drm);
-    await expect(vod.save({ no: REPLAY_NOS.drm, fromSec: 0, toSec: 5, note: "", author: "", source: "manual" })).rejects.toThrow(NOT_SAVEABLE);
+    await expect(vod.save({ no: REPLAY_NOS.drm, fromSec: 0, toSec: 5, note: "", author: "", source: "manual" })).rejects.toThrow(
+      NOT_SAVEABLE,
+    );
   });
 
   it("logs a failed load", async () => {
@@ -85,9 +87,17 @@ describe("scanning", () => {
       [395.5, 180, "한타", "시청자B"],
       [605, 60, "", "viewerC"],
     ]);
-    expect(scan.reactions).toEqual([{ startSec: 180, endSec: 240, count: 80 }, { startSec: 420, endSec: 480, count: 60 }]);
-    expect(scan.donations).toEqual([{ startSec: 300, endSec: 360, count: 20 }, { startSec: 600, endSec: 660, count: 12 }]);
-    expect(traces.at(-1)).toMatch(new RegExp(`^다시보기 ${REPLAY_NOS.ok} 채팅 ${scan.total}개 분석 \\d+\\.\\d초 · !클립 3 · 반응 2 · 후원 2$`));
+    expect(scan.reactions).toEqual([
+      { startSec: 180, endSec: 240, count: 80 },
+      { startSec: 420, endSec: 480, count: 60 },
+    ]);
+    expect(scan.donations).toEqual([
+      { startSec: 300, endSec: 360, count: 20 },
+      { startSec: 600, endSec: 660, count: 12 },
+    ]);
+    expect(traces.at(-1)).toMatch(
+      new RegExp(`^다시보기 ${REPLAY_NOS.ok} 채팅 ${scan.total}개 분석 \\d+\\.\\d초 · !클립 3 · 반응 2 · 후원 2$`),
+    );
     const asked = chatRequests();
     await vod.load(REPLAY_NOS.ok);
     expect(await vod.scan(REPLAY_NOS.ok)).toBe(scan);
@@ -111,7 +121,9 @@ describe("scanning", () => {
     await vod.load(REPLAY_NOS.okTs);
     sim.control.fail("replayChat", 503, 6);
     await expect(vod.scan(REPLAY_NOS.okTs)).rejects.toMatchObject({ code: "chatFailed", message: "채팅을 읽지 못했어요 (HTTP 503)" });
-    expect(traces.filter((l) => l.includes("채팅 다시 요청"))).toEqual([1, 2, 3, 4, 5].map((n) => `다시보기 ${REPLAY_NOS.okTs} 채팅 다시 요청 ${n}/5 · HTTP 503`));
+    expect(traces.filter((l) => l.includes("채팅 다시 요청"))).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `다시보기 ${REPLAY_NOS.okTs} 채팅 다시 요청 ${n}/5 · HTTP 503`),
+    );
     expect(traces.at(-1)).toBe(`다시보기 ${REPLAY_NOS.okTs} 채팅 분석 실패: 채팅을 읽지 못했어요 (HTTP 503)`);
     sim.replays.emptyChatPages(2);
     expect((await vod.scan(REPLAY_NOS.okTs)).clips).toHaveLength(3);
@@ -124,7 +136,9 @@ describe("saving", () => {
     const vod = createVodService(o);
     await vod.load(REPLAY_NOS.ok);
     const saved = await vod.save({ no: REPLAY_NOS.ok, fromSec: 0.4, toSec: 0.6, note: "", author: "", source: "chat" });
-    expect(path.relative(root, saved.file)).toBe(path.join("clips", "2026-11-10", "리그 오브 레전드", "2026-11-10_시뮬방송_19-31-10_다시보기 0분0초.mp4"));
+    expect(path.relative(root, saved.file)).toBe(
+      path.join("clips", "2026-11-10", "리그 오브 레전드", "2026-11-10_시뮬방송_19-31-10_다시보기 0분0초.mp4"),
+    );
     expect(clips).toHaveLength(1);
     expect(clips[0]).toMatchObject({
       status: "saved",
@@ -153,7 +167,9 @@ describe("saving", () => {
     expect(Math.abs(saved.durationSec - 20)).toBeLessThanOrEqual(1);
     expect(path.relative(root, path.dirname(saved.file))).toBe(path.join("clips", "2026-11-10"));
     expect(clips[0]).toMatchObject({ note: "끝", authors: ["곰"], category: "", vod: { toSec: 720 } });
-    await expect(vod.save({ no: REPLAY_NOS.okTs, fromSec: 720, toSec: 800, note: "", author: "", source: "manual" })).rejects.toThrow(EMPTY_RANGE);
+    await expect(vod.save({ no: REPLAY_NOS.okTs, fromSec: 720, toSec: 800, note: "", author: "", source: "manual" })).rejects.toThrow(
+      EMPTY_RANGE,
+    );
   });
 
   it("refuses more than three hours in one save", async () => {
@@ -166,7 +182,9 @@ describe("saving", () => {
     };
     const vod = createVodService(o, { fetch: longer });
     await vod.load(REPLAY_NOS.ok);
-    await expect(vod.save({ no: REPLAY_NOS.ok, fromSec: 0, toSec: 10_801, note: "", author: "", source: "manual" })).rejects.toThrow(TOO_LONG);
+    await expect(vod.save({ no: REPLAY_NOS.ok, fromSec: 0, toSec: 10_801, note: "", author: "", source: "manual" })).rejects.toThrow(
+      TOO_LONG,
+    );
   });
 
   it("saves again with a fresh playlist when the keys have expired", async () => {
@@ -222,14 +240,27 @@ describe("bridge rows", () => {
   });
 
   it("reads absent texts as empty and an unknown source as manual", () => {
-    expect(vodSaveArg({ no: "1001", fromSec: 0, toSec: 172_800, source: "foo", note: null })).toEqual({ no: "1001", fromSec: 0, toSec: 172_800, note: "", author: "", source: "manual" });
+    expect(vodSaveArg({ no: "1001", fromSec: 0, toSec: 172_800, source: "foo", note: null })).toEqual({
+      no: "1001",
+      fromSec: 0,
+      toSec: 172_800,
+      note: "",
+      author: "",
+      source: "manual",
+    });
   });
 
   it("pushes scan progress to the asking page alone", async () => {
     const { o } = owner();
     const rows = vodRows(createVodService(o));
     const pushed: [string, unknown][] = [];
-    const sender = { windowId: 1, frameUrl: "file:///x", parentUrls: [], isMainFrame: true, push: (c: string, p: unknown) => void pushed.push([c, p]) } satisfies SenderInfo;
+    const sender = {
+      windowId: 1,
+      frameUrl: "file:///x",
+      parentUrls: [],
+      isMainFrame: true,
+      push: (c: string, p: unknown) => void pushed.push([c, p]),
+    } satisfies SenderInfo;
     await rows.loadReplay.run(rows.loadReplay.check([REPLAY_NOS.ok]), sender);
     expect(() => rows.scanReplay.check([1001])).toThrow(BAD_VALUE);
     await rows.scanReplay.run(rows.scanReplay.check([REPLAY_NOS.ok]), sender);

@@ -179,9 +179,11 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
       },
     );
     entry.scan = running;
-    void running.finally(() => {
-      if (scanStop === stop) scanStop = null;
-    }).catch(() => undefined);
+    void running
+      .finally(() => {
+        if (scanStop === stop) scanStop = null;
+      })
+      .catch(() => undefined);
     return running;
   }
 
@@ -199,7 +201,18 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
     const outDir = clipOutDir(settings.outDir, label, settings.categoryFolders, broadcastDay(info.openDate, now()));
     const note = request.note || `다시보기 ${timeLabel(from)}`;
     const fileName = clipFileName({ channelName: info.channelName, atMs: (openDateMs(info.openDate) ?? now()) + from * 1000, note });
-    const job = (list: VodPlaylist) => saveRange({ playlist: list, fromSec: from, toSec: to, outDir, fileName, workDir, ffmpegPath: options.ffmpegPath, fetch: options.fetch, spawn: options.spawn });
+    const job = (list: VodPlaylist) =>
+      saveRange({
+        playlist: list,
+        fromSec: from,
+        toSec: to,
+        outDir,
+        fileName,
+        workDir,
+        ffmpegPath: options.ffmpegPath,
+        fetch: options.fetch,
+        spawn: options.spawn,
+      });
 
     let saved;
     try {

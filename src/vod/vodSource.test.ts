@@ -3,7 +3,10 @@ import type { FetchLike } from "../core/chzzk";
 import { NO_PLAYLIST, bestPlaylistUrl, loadVod, manifestPlaylists, parseVideoNo, toVodInfo, vodStatus, type VodInfo } from "./vodSource";
 
 /** A fetch answering from a table of address → [status, body, headers]. */
-function fakeFetch(table: Record<string, [number, string, Record<string, string>?]>, seen: { url: string; headers: Record<string, string> }[] = []): FetchLike {
+function fakeFetch(
+  table: Record<string, [number, string, Record<string, string>?]>,
+  seen: { url: string; headers: Record<string, string> }[] = [],
+): FetchLike {
   return async (url, init) => {
     seen.push({ url, headers: { ...(init.headers as Record<string, string>) } });
     const hit = table[url];
@@ -42,8 +45,21 @@ describe("vodStatus", () => {
   });
 
   it("reads the facts with their defaults", () => {
-    const info = toVodInfo("7", { videoTitle: "제목", channel: { channelName: "채널", channelId: "c1" }, duration: 90, videoChatEnabled: false });
-    expect(info).toMatchObject({ no: "7", title: "제목", channelName: "채널", channelId: "c1", durationSec: 90, chatEnabled: false, openDate: "" });
+    const info = toVodInfo("7", {
+      videoTitle: "제목",
+      channel: { channelName: "채널", channelId: "c1" },
+      duration: 90,
+      videoChatEnabled: false,
+    });
+    expect(info).toMatchObject({
+      no: "7",
+      title: "제목",
+      channelName: "채널",
+      channelId: "c1",
+      durationSec: 90,
+      chatEnabled: false,
+      openDate: "",
+    });
     expect(toVodInfo("7", {}).chatEnabled).toBe(true);
   });
 });
@@ -64,7 +80,8 @@ describe("loadVod", () => {
   });
 
   it("asks once more when the server closed an idle kept-alive connection, and only once", async () => {
-    const closed = () => new TypeError("fetch failed", { cause: Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }) });
+    const closed = () =>
+      new TypeError("fetch failed", { cause: Object.assign(new Error("other side closed"), { code: "UND_ERR_SOCKET" }) });
     const answer = fakeFetch({ [`${base}/9`]: [200, JSON.stringify({ content: { videoId: "v", inKey: "k" } })] });
     let calls = 0;
     const onceClosed: FetchLike = async (url, init) => (++calls === 1 ? Promise.reject(closed()) : answer(url, init));
@@ -88,7 +105,11 @@ describe("best playlist", () => {
     expect(manifestPlaylists(manifest)[1].url).toBe("https://m/1080a.m3u8?x=1&y=2");
   });
 
-  const info = (raw: Partial<VodInfo["raw"]>): VodInfo => ({ ...toVodInfo("1", {}), status: "ok", raw: { videoId: "", inKey: "", rewind: "", ...raw } });
+  const info = (raw: Partial<VodInfo["raw"]>): VodInfo => ({
+    ...toVodInfo("1", {}),
+    status: "ok",
+    raw: { videoId: "", inKey: "", rewind: "", ...raw },
+  });
 
   it("asks the playback API for DASH without cookies and fails when no quality qualifies", async () => {
     const url = "https://apis.naver.com/neonplayer/vodplay/v2/playback/vid?key=k%2B1";
@@ -101,9 +122,17 @@ describe("best playlist", () => {
 
   it("uses a just-ended broadcast's master playlist, or its path itself when it lists no variants", async () => {
     const master = "https://live.example/rewind/master.m3u8?k=1";
-    const rewind = JSON.stringify({ media: [{ mediaId: "LLHLS", protocol: "LLHLS", path: "https://x/ll" }, { mediaId: "HLS", protocol: "HLS", path: master }] });
-    const variants = "#EXTM3U\n#EXT-X-STREAM-INF:RESOLUTION=640x360\nlow.m3u8\n#EXT-X-STREAM-INF:RESOLUTION=1920x1080\n  hi/index.m3u8?k=1 \n";
-    expect(await bestPlaylistUrl(info({ rewind }), { fetch: fakeFetch({ [master]: [200, variants] }) })).toBe("https://live.example/rewind/hi/index.m3u8?k=1");
+    const rewind = JSON.stringify({
+      media: [
+        { mediaId: "LLHLS", protocol: "LLHLS", path: "https://x/ll" },
+        { mediaId: "HLS", protocol: "HLS", path: master },
+      ],
+    });
+    const variants =
+      "#EXTM3U\n#EXT-X-STREAM-INF:RESOLUTION=640x360\nlow.m3u8\n#EXT-X-STREAM-INF:RESOLUTION=1920x1080\n  hi/index.m3u8?k=1 \n";
+    expect(await bestPlaylistUrl(info({ rewind }), { fetch: fakeFetch({ [master]: [200, variants] }) })).toBe(
+      "https://live.example/rewind/hi/index.m3u8?k=1",
+    );
     const media = "#EXTM3U\n#EXTINF:4,\nseg-0.m4v\n";
     expect(await bestPlaylistUrl(info({ rewind }), { fetch: fakeFetch({ [master]: [200, media] }) })).toBe(master);
     await expect(bestPlaylistUrl(info({ rewind: JSON.stringify({ media: [{ protocol: "HLS" }] }) }))).rejects.toThrow(NO_PLAYLIST);

@@ -101,7 +101,10 @@ async function askVod(no: string, options: VodSourceOptions): Promise<VodInfo> {
   const follow = () => ctl.abort(options.signal?.reason);
   options.signal?.addEventListener("abort", follow, { once: true });
   try {
-    const res = await fetchFollow(`${endpoints().serviceApi}/service/v3/videos/${encodeURIComponent(no)}`, { signal: ctl.signal, fetch: options.fetch });
+    const res = await fetchFollow(`${endpoints().serviceApi}/service/v3/videos/${encodeURIComponent(no)}`, {
+      signal: ctl.signal,
+      fetch: options.fetch,
+    });
     if (res.status === 404) {
       await res.body?.cancel().catch(() => undefined);
       return notFound(no);

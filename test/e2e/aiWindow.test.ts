@@ -99,11 +99,18 @@ describe.skipIf(!browserPath)("the AI window", () => {
     expect(await buttonOf(frame, "claude")).toBe(say("ai.disconnect"));
     expect(await frame.isVisible(".ai-app[data-app=claude] .ai-after")).toBe(true);
     const connected = await fs.readFile(claudeFile, "utf8");
-    const config = JSON.parse(connected) as Record<string, Record<string, { command: string; args: string[]; env: Record<string, string> }>>;
+    const config = JSON.parse(connected) as Record<
+      string,
+      Record<string, { command: string; args: string[]; env: Record<string, string> }>
+    >;
     expect(Object.keys(config)).toEqual(["theme", "mcpServers", "windowSize"]);
     expect(Object.keys(config.mcpServers)).toEqual(["other", "veltos-tavormi"]);
     const entry = config.mcpServers["veltos-tavormi"];
-    expect(entry).toEqual({ command: process.execPath, args: [expect.stringMatching(/[\\/]dist[\\/]ai[\\/]mcpServer\.js$/)], env: { ELECTRON_RUN_AS_NODE: "1" } });
+    expect(entry).toEqual({
+      command: process.execPath,
+      args: [expect.stringMatching(/[\\/]dist[\\/]ai[\\/]mcpServer\.js$/)],
+      env: { ELECTRON_RUN_AS_NODE: "1" },
+    });
     expect(connected).toBe(JSON.stringify(config, null, 2));
 
     await frame.click(".ai-app[data-app=codex] .ai-toggle");
@@ -137,7 +144,10 @@ describe.skipIf(!browserPath)("the AI window", () => {
     await fs.writeFile(claudeFile, "{ not json");
     const { frame } = await openAi("ko");
     await frame.click(".ai-app[data-app=claude] .ai-toggle");
-    await until(async () => (await frame.getAttribute(".ai-message", "class"))?.includes("bad") === true, "the failure in the message line");
+    await until(
+      async () => (await frame.getAttribute(".ai-message", "class"))?.includes("bad") === true,
+      "the failure in the message line",
+    );
     expect((await frame.textContent(".ai-message"))?.trim()).toBe("Claude 설정 파일을 읽지 못했어요 (손대지 않았어요)");
     expect(await fs.readFile(claudeFile, "utf8")).toBe("{ not json");
     expect(await buttonOf(frame, "claude")).toBe(say("ai.connect"));

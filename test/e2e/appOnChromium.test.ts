@@ -77,7 +77,11 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       expect(byKey).toMatchObject({ beforeSec: 1200, afterSec: 10 });
       // the moment is broadcast time, which runs a few seconds behind the wall clock
       expect(Math.abs(byKey.atMs - pressedAt)).toBeLessThan(15_000);
-      await until(() => (app.controller?.clips.filter((c) => c.status === "saved").length === 2 ? true : undefined), "the hotkey's clip to be saved", 30_000);
+      await until(
+        () => (app.controller?.clips.filter((c) => c.status === "saved").length === 2 ? true : undefined),
+        "the hotkey's clip to be saved",
+        30_000,
+      );
 
       // stopping from the tray asks first in the program's own dialog, naming what would be lost
       const tray = await until(() => host.desktop.trays.at(-1), "the tray");
@@ -85,7 +89,10 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       const ask = await dialogPage();
       expect(await ask.textContent(".dialog-message")).toBe(ko("dlg.stopMsg"));
       await ask.click(`.dialog-buttons .btn:text("${ko("dlg.cancel")}")`).catch(() => undefined);
-      await until(() => (app.dialog && !host.openWindows().some((w) => w.url().endsWith("/ui/dialog.html") && !w.isDestroyed()) ? true : undefined), "the dialog to close");
+      await until(
+        () => (app.dialog && !host.openWindows().some((w) => w.url().endsWith("/ui/dialog.html") && !w.isDestroyed()) ? true : undefined),
+        "the dialog to close",
+      );
       expect(app.controller?.settings.get().recording).toBe(true);
       expect(app.controller?.snapshot().status.bufferedSec).toBeGreaterThan(0);
 
@@ -98,45 +105,57 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
     },
   );
 
-  it("runs a request from a program page inside a program page, and refuses outside framings and sibling folders with nothing run", { timeout: 60_000 }, async () => {
-    const PAGES = path.join(import.meta.dirname, "pages");
-    // the screens folder, a sibling whose name starts the same, and a local folder elsewhere
-    for (const folder of ["app/ui", "app-evil/ui", "outside"]) {
-      await fs.mkdir(path.join(work, folder), { recursive: true });
-      for (const file of ["probe.html", "probe.js"]) await fs.copyFile(path.join(PAGES, file), path.join(work, folder, file));
-    }
-    const probe = (folder: string, frame?: string) => {
-      const url = pathToFileURL(path.join(work, folder, "probe.html"));
-      // each probe asks to hide the guide: a change anyone can see in the settings
-      url.searchParams.set("ask", "setGuideHidden");
-      url.searchParams.set("args", "[true]");
-      if (frame) url.searchParams.set("frame", frame);
-      return url.href;
-    };
-    const inner = probe("app/ui");
-    const cases: Array<[string, string, string, boolean]> = [
-      ["a program page framed by an outside page: the inner page", probe("outside", inner), inner, false],
-      ["a program page from a sibling folder", probe("app-evil/ui"), probe("app-evil/ui"), false],
-      ["a program page inside a program page", probe("app/ui", inner), inner, true],
-    ];
-    await app.settings?.update({ guideHidden: false });
-    for (const [what, top, asker, served] of cases) {
-      const win = host.createWindow({ page: top, width: 400, height: 300, title: "", show: false, backgroundColor: "#000", bridgeInFrames: true });
-      try {
-        const page = (await win.whenReady()) as Page;
-        let answer: unknown;
-        await until(async () => {
-          const frame = page.frames().find((f) => f.url() === asker && (f.parentFrame() !== null) === (top !== asker));
-          answer = await frame?.evaluate("document.body.dataset.answer").catch(() => undefined);
-          return typeof answer === "string";
-        }, `the answer of ${what}`);
-        expect(JSON.parse(answer as string), what).toEqual(served ? { ok: true } : { ok: false, error: REFUSED });
-        expect(app.settings?.get().guideHidden, what).toBe(served);
-      } finally {
-        win.close();
+  it(
+    "runs a request from a program page inside a program page, and refuses outside framings and sibling folders with nothing run",
+    { timeout: 60_000 },
+    async () => {
+      const PAGES = path.join(import.meta.dirname, "pages");
+      // the screens folder, a sibling whose name starts the same, and a local folder elsewhere
+      for (const folder of ["app/ui", "app-evil/ui", "outside"]) {
+        await fs.mkdir(path.join(work, folder), { recursive: true });
+        for (const file of ["probe.html", "probe.js"]) await fs.copyFile(path.join(PAGES, file), path.join(work, folder, file));
       }
-    }
-  });
+      const probe = (folder: string, frame?: string) => {
+        const url = pathToFileURL(path.join(work, folder, "probe.html"));
+        // each probe asks to hide the guide: a change anyone can see in the settings
+        url.searchParams.set("ask", "setGuideHidden");
+        url.searchParams.set("args", "[true]");
+        if (frame) url.searchParams.set("frame", frame);
+        return url.href;
+      };
+      const inner = probe("app/ui");
+      const cases: Array<[string, string, string, boolean]> = [
+        ["a program page framed by an outside page: the inner page", probe("outside", inner), inner, false],
+        ["a program page from a sibling folder", probe("app-evil/ui"), probe("app-evil/ui"), false],
+        ["a program page inside a program page", probe("app/ui", inner), inner, true],
+      ];
+      await app.settings?.update({ guideHidden: false });
+      for (const [what, top, asker, served] of cases) {
+        const win = host.createWindow({
+          page: top,
+          width: 400,
+          height: 300,
+          title: "",
+          show: false,
+          backgroundColor: "#000",
+          bridgeInFrames: true,
+        });
+        try {
+          const page = (await win.whenReady()) as Page;
+          let answer: unknown;
+          await until(async () => {
+            const frame = page.frames().find((f) => f.url() === asker && (f.parentFrame() !== null) === (top !== asker));
+            answer = await frame?.evaluate("document.body.dataset.answer").catch(() => undefined);
+            return typeof answer === "string";
+          }, `the answer of ${what}`);
+          expect(JSON.parse(answer as string), what).toEqual(served ? { ok: true } : { ok: false, error: REFUSED });
+          expect(app.settings?.get().guideHidden, what).toBe(served);
+        } finally {
+          win.close();
+        }
+      }
+    },
+  );
 
   it("switches to English and the light theme from the settings tab, and every page follows", { timeout: 60_000 }, async () => {
     let page = await mainPage();

@@ -24,38 +24,42 @@ function recorderOf(app: TestApp): LiveRecorder {
 }
 
 describe("chat commands when the computer's clock is off", () => {
-  it.each([90, -90])("the service's clock %i s off: approval and '!클립 20초' still work, at the right moment", async (shiftSec) => {
-    const sim: Sim = await startSim({ segmentSec: 2, waitForFirstSegment: false });
-    open.push(() => sim.close());
-    // before the first segment, so every stamp the program sees comes from the shifted clock
-    sim.control.setClockShiftSec(shiftSec);
-    const app = await startTestApp(sim, `clock${shiftSec}`);
-    open.push(() => app.close());
-    await app.connect();
+  it.each([90, -90])(
+    "the service's clock %i s off: approval and '!클립 20초' still work, at the right moment",
+    async (shiftSec) => {
+      const sim: Sim = await startSim({ segmentSec: 2, waitForFirstSegment: false });
+      open.push(() => sim.close());
+      // before the first segment, so every stamp the program sees comes from the shifted clock
+      sim.control.setClockShiftSec(shiftSec);
+      const app = await startTestApp(sim, `clock${shiftSec}`);
+      open.push(() => app.close());
+      await app.connect();
 
-    // the first line the program reads: 90 s "old" or "ahead" by its own clock
-    const approved = await app.approveAs(STREAMER, 40_000);
-    expect(approved.approval).toMatchObject({ by: "스트리머" });
-    await app.waitState((s) => s.status.bufferedSec >= 34, "34 s buffered", 60_000);
-    const offsetSec = recorderOf(app).status().clockOffsetSec;
-    expect(Math.abs(offsetSec + shiftSec)).toBeLessThanOrEqual(4);
+      // the first line the program reads: 90 s "old" or "ahead" by its own clock
+      const approved = await app.approveAs(STREAMER, 40_000);
+      expect(approved.approval).toMatchObject({ by: "스트리머" });
+      await app.waitState((s) => s.status.bufferedSec >= 34, "34 s buffered", 60_000);
+      const offsetSec = recorderOf(app).status().clockOffsetSec;
+      expect(Math.abs(offsetSec + shiftSec)).toBeLessThanOrEqual(4);
 
-    const typedAt = sim.chat.type({ ...STREAMER, text: "!클립 20초 시계" });
-    const clip = await app.waitClip(() => true, "the clip", 40_000);
-    expect(clip).toMatchObject({ status: "saved", beforeSec: 20, afterSec: 10, note: "시계", partial: false });
-    // the segments are stamped by the service's clock, so the moment is the line's own time less the
-    // viewer delay; the broadcast clock assumes 2.5 s of delivery and may land up to that much later
-    const landedMs = clip.atMs - (typedAt - 5000);
-    expect(landedMs).toBeLessThanOrEqual(2500);
-    expect(landedMs).toBeGreaterThanOrEqual(-4000);
-    const segments = sim.control.segments();
-    const first = await until(() => segments.find((s) => s.startMs === clip.fromMs), "the clip's first segment");
-    const last = await until(() => segments.find((s) => s.startMs + s.durationMs === clip.toMs), "the clip's last segment");
-    expect(first.startMs).toBeLessThanOrEqual(typedAt - 25_000 + landedMs);
-    expect(last.startMs + last.durationMs).toBeGreaterThanOrEqual(typedAt + 5000 + landedMs);
-    expect(clip.durationSec).toBeGreaterThanOrEqual(30);
-    expect(clip.durationSec).toBeLessThanOrEqual(32);
-    const probed = await probe(clip.file as string);
-    expect(Math.abs(probed.durationSec - (clip.durationSec as number))).toBeLessThanOrEqual(1.5);
-  }, 120_000);
+      const typedAt = sim.chat.type({ ...STREAMER, text: "!클립 20초 시계" });
+      const clip = await app.waitClip(() => true, "the clip", 40_000);
+      expect(clip).toMatchObject({ status: "saved", beforeSec: 20, afterSec: 10, note: "시계", partial: false });
+      // the segments are stamped by the service's clock, so the moment is the line's own time less the
+      // viewer delay; the broadcast clock assumes 2.5 s of delivery and may land up to that much later
+      const landedMs = clip.atMs - (typedAt - 5000);
+      expect(landedMs).toBeLessThanOrEqual(2500);
+      expect(landedMs).toBeGreaterThanOrEqual(-4000);
+      const segments = sim.control.segments();
+      const first = await until(() => segments.find((s) => s.startMs === clip.fromMs), "the clip's first segment");
+      const last = await until(() => segments.find((s) => s.startMs + s.durationMs === clip.toMs), "the clip's last segment");
+      expect(first.startMs).toBeLessThanOrEqual(typedAt - 25_000 + landedMs);
+      expect(last.startMs + last.durationMs).toBeGreaterThanOrEqual(typedAt + 5000 + landedMs);
+      expect(clip.durationSec).toBeGreaterThanOrEqual(30);
+      expect(clip.durationSec).toBeLessThanOrEqual(32);
+      const probed = await probe(clip.file as string);
+      expect(Math.abs(probed.durationSec - (clip.durationSec as number))).toBeLessThanOrEqual(1.5);
+    },
+    120_000,
+  );
 });

@@ -179,7 +179,9 @@ describe("clip commands", () => {
         expect(span).toBeLessThanOrEqual(c.beforeSec + 10 + 4);
       }
     }
-    expect(path.basename(app.controller.clips.find((k) => k.note === "")?.file ?? "")).toMatch(/^\d{4}-\d\d-\d\d_시뮬방송_\d\d-\d\d-\d\d\.mp4$/);
+    expect(path.basename(app.controller.clips.find((k) => k.note === "")?.file ?? "")).toMatch(
+      /^\d{4}-\d\d-\d\d_시뮬방송_\d\d-\d\d-\d\d\.mp4$/,
+    );
     expect(app.controller.clips).toHaveLength(3);
   }, 100_000);
 
@@ -344,10 +346,14 @@ describe("the moment of a chat command", () => {
       await app.approveAs(STREAMER);
       const stamped = (seg: { startMs: number; realStartMs: number }) => seg.startMs - seg.realStartMs > 30_000;
       const firstSkewed = await until(() => skewed.control.segments().find(stamped)?.startMs, "a skewed segment");
-      await until(() => {
-        const held = recorderOf(app).buffer.segments.filter((s) => s.startMs >= firstSkewed);
-        return held.length > 0 && held[held.length - 1].endMs - held[0].startMs >= 32_000 ? true : undefined;
-      }, "32 s of skewed video buffered", 50_000);
+      await until(
+        () => {
+          const held = recorderOf(app).buffer.segments.filter((s) => s.startMs >= firstSkewed);
+          return held.length > 0 && held[held.length - 1].endMs - held[0].startMs >= 32_000 ? true : undefined;
+        },
+        "32 s of skewed video buffered",
+        50_000,
+      );
       const offsetSec = recorderOf(app).status().clockOffsetSec;
       expect(offsetSec).toBeLessThanOrEqual(-59);
       expect(offsetSec).toBeGreaterThanOrEqual(-64);

@@ -74,7 +74,9 @@ const rows: Row[] = [
     name: "a manager's command in a profile that is not JSON",
     sees: "nothing: the sender counts as an anonymous viewer",
     send: () =>
-      sim.chat.sendRaw(JSON.stringify({ cmd: 93101, bdy: [{ msg: "!클립 4초 익명", msgTime: Date.now(), uid: MANAGER.userId, profile: "{not json" }] })),
+      sim.chat.sendRaw(
+        JSON.stringify({ cmd: 93101, bdy: [{ msg: "!클립 4초 익명", msgTime: Date.now(), uid: MANAGER.userId, profile: "{not json" }] }),
+      ),
     memo: null,
   },
   {

@@ -58,7 +58,16 @@ describe.skipIf(!browser)("chromium host", () => {
   const answerOf = (href: string) => notice((n) => n.channel === "probe:answer" && n.data.href === href).then((n) => n.data.answer);
 
   const open = (url: string, extra: Partial<AppWindowOptions> = {}): ChromiumWindow =>
-    host.createWindow({ page: url, width: 480, height: 360, title: "probe", show: true, backgroundColor: "#1b1b1b", bridgeInFrames: true, ...extra });
+    host.createWindow({
+      page: url,
+      width: 480,
+      height: 360,
+      title: "probe",
+      show: true,
+      backgroundColor: "#1b1b1b",
+      bridgeInFrames: true,
+      ...extra,
+    });
 
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chromium-"));
@@ -141,7 +150,9 @@ describe.skipIf(!browser)("chromium host", () => {
 
     const refused = { ok: false, error: REFUSED };
     expect(await answerOf(framedByOutside)).toEqual(refused);
-    expect(await notice((n) => n.channel === "probe:answer" && n.data.href === inner && n.sender.parentUrls[0] === framedByOutside)).toMatchObject({
+    expect(
+      await notice((n) => n.channel === "probe:answer" && n.data.href === inner && n.sender.parentUrls[0] === framedByOutside),
+    ).toMatchObject({
       data: { answer: refused },
     });
     expect(await answerOf(outsidePage)).toEqual(refused);
@@ -185,25 +196,41 @@ describe.skipIf(!browser)("chromium host", () => {
 
   it("obeys a program page's content policy: own scripts and frames run, inline script does not", async () => {
     const strict = path.join(appDir, "strict.html");
-    const html = (await fs.readFile(path.join(PAGES, "probe.html"), "utf8")).replace("</body>", "<script>document.title = 'inline ran'</script></body>");
+    const html = (await fs.readFile(path.join(PAGES, "probe.html"), "utf8")).replace(
+      "</body>",
+      "<script>document.title = 'inline ran'</script></body>",
+    );
     await fs.writeFile(strict, withContentPolicy(html, "main"));
     const url = pathToFileURL(strict);
     url.searchParams.set("frame", page("app"));
     const win = open(url.href);
     expect(await answerOf(url.href)).toMatchObject({ ok: true });
-    expect(await notice((n) => n.channel === "probe:answer" && n.data.href === page("app"))).toMatchObject({ data: { answer: { ok: true } } });
+    expect(await notice((n) => n.channel === "probe:answer" && n.data.href === page("app"))).toMatchObject({
+      data: { answer: { ok: true } },
+    });
     expect(await win.evaluate("document.title")).toBe("probe");
     win.close();
   });
 
   it("shows an outside page in its own context: own cookies and user agent, no bridge, navigation filter, scripts and DevTools", async () => {
     const changes: string[] = [];
-    const win = host.createOutsideWindow({ url: `${outsideBase}/login`, width: 480, height: 720, title: "login", userAgent: "VeltosTest/1.0", show: true });
+    const win = host.createOutsideWindow({
+      url: `${outsideBase}/login`,
+      width: 480,
+      height: 720,
+      title: "login",
+      userAgent: "VeltosTest/1.0",
+      show: true,
+    });
     win.onCookieChange((c, removed) => changes.push(`${c.name}${removed ? "-" : "+"}`));
     await expect.poll(() => changes.sort()).toEqual(["NID_AUT+", "NID_SES+"]);
     expect(await win.cookies({ name: "NID_AUT" })).toMatchObject([{ value: "secret-aut", httpOnly: true, domain: "127.0.0.1" }]);
     expect(agents.at(-1)).toBe("VeltosTest/1.0");
-    expect(await win.run("[navigator.userAgent, typeof window.veltos, typeof window.__veltosCall]")).toEqual(["VeltosTest/1.0", "undefined", "undefined"]);
+    expect(await win.run("[navigator.userAgent, typeof window.veltos, typeof window.__veltosCall]")).toEqual([
+      "VeltosTest/1.0",
+      "undefined",
+      "undefined",
+    ]);
 
     const asked: string[] = [];
     win.onNavigate((to) => {
@@ -229,7 +256,13 @@ describe.skipIf(!browser)("chromium host", () => {
     const url = page("app", `${inner}?frame`);
     const win = open(url);
     const caught: string[] = [];
-    win.catchKeys([{ key: "w", control: true }, { key: "F1", control: false }], (k) => caught.push(k.key));
+    win.catchKeys(
+      [
+        { key: "w", control: true },
+        { key: "F1", control: false },
+      ],
+      (k) => caught.push(k.key),
+    );
     await answerOf(`${inner}?frame`);
     await win.press("Control+Shift+W");
     await win.press("F1");

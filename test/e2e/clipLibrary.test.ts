@@ -70,29 +70,39 @@ async function durationOf(file: string): Promise<number> {
 const rangeClip = (app: TestApp, what: string) => app.waitClip((c) => c.sources?.includes("range") === true, what, 90_000);
 
 describe("range clips", () => {
-  it("started by two managers and ended by a third in chat, saves the whole range with both memos and every requester", { timeout: 120_000 }, async () => {
-    const app = await recordingApp("range-chat", 20);
-    sim.chat.type({ ...manager(1), text: "!클립 시작 한타" });
-    await app.waitState((s) => s.range !== null, "the range to open");
-    sim.chat.type({ ...manager(2), text: "!클립 시작" });
-    await app.waitState((s) => s.range?.authors.length === 2, "the second start to join");
-    const opened = app.controller.snapshot().range!;
-    await new Promise((r) => setTimeout(r, 8000));
-    sim.chat.type({ ...manager(3), text: "!클립 끝 역전" });
-    const clip = await rangeClip(app, "the range clip");
+  it(
+    "started by two managers and ended by a third in chat, saves the whole range with both memos and every requester",
+    { timeout: 120_000 },
+    async () => {
+      const app = await recordingApp("range-chat", 20);
+      sim.chat.type({ ...manager(1), text: "!클립 시작 한타" });
+      await app.waitState((s) => s.range !== null, "the range to open");
+      sim.chat.type({ ...manager(2), text: "!클립 시작" });
+      await app.waitState((s) => s.range?.authors.length === 2, "the second start to join");
+      const opened = app.controller.snapshot().range!;
+      await new Promise((r) => setTimeout(r, 8000));
+      sim.chat.type({ ...manager(3), text: "!클립 끝 역전" });
+      const clip = await rangeClip(app, "the range clip");
 
-    expect(clip).toMatchObject({ status: "saved", note: "한타 ~ 역전", authors: ["매니저1, 매니저2, 매니저3"], sources: ["range"], afterSec: 10 });
-    const lengthSec = (clip.atMs - opened.atMs) / 1000;
-    expect(lengthSec).toBeGreaterThan(7);
-    // the range with 10 s of margin on both sides, give or take a segment
-    expect(clip.beforeSec).toBe(Math.ceil(lengthSec) + 10);
-    expect(await durationOf(clip.file!)).toBeGreaterThan(lengthSec + 14);
-    expect(app.controller.snapshot().range).toBeNull();
-    expect(app.logLines()).toContain(t("log.rangeStarted", { note: t("log.rangeStartedNote", { note: "한타" }) }));
-    // announced once; the main window was not shown, so the notification makes the sound
-    const notices = app.host.notifications.filter((n) => n.title === t("n.savedTitle"));
-    expect(notices).toEqual([expect.objectContaining({ body: `매니저1, 매니저2, 매니저3 · ${path.basename(clip.file!)}`, sound: true })]);
-  });
+      expect(clip).toMatchObject({
+        status: "saved",
+        note: "한타 ~ 역전",
+        authors: ["매니저1, 매니저2, 매니저3"],
+        sources: ["range"],
+        afterSec: 10,
+      });
+      const lengthSec = (clip.atMs - opened.atMs) / 1000;
+      expect(lengthSec).toBeGreaterThan(7);
+      // the range with 10 s of margin on both sides, give or take a segment
+      expect(clip.beforeSec).toBe(Math.ceil(lengthSec) + 10);
+      expect(await durationOf(clip.file!)).toBeGreaterThan(lengthSec + 14);
+      expect(app.controller.snapshot().range).toBeNull();
+      expect(app.logLines()).toContain(t("log.rangeStarted", { note: t("log.rangeStartedNote", { note: "한타" }) }));
+      // announced once; the main window was not shown, so the notification makes the sound
+      const notices = app.host.notifications.filter((n) => n.title === t("n.savedTitle"));
+      expect(notices).toEqual([expect.objectContaining({ body: `매니저1, 매니저2, 매니저3 · ${path.basename(clip.file!)}`, sound: true })]);
+    },
+  );
 
   it("forgotten, it ends by itself before its start would leave a one-minute buffer", { timeout: 120_000 }, async () => {
     const app = await recordingApp("range-forgotten", 4);
@@ -136,6 +146,9 @@ describe("range clips", () => {
     await app.waitState((s) => s.range !== null, "the range to open");
     await new Promise((r) => setTimeout(r, 3000));
     const reply = await ask(app, "endRangeNow");
-    expect(reply).toMatchObject({ ok: true, value: { status: "saved", note: `${t("clips.rangeNote")}`, authors: [`매니저1, ${t("note.manual")}`] } });
+    expect(reply).toMatchObject({
+      ok: true,
+      value: { status: "saved", note: `${t("clips.rangeNote")}`, authors: [`매니저1, ${t("note.manual")}`] },
+    });
   });
 });

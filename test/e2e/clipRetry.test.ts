@@ -88,47 +88,61 @@ async function smallDisk(): Promise<{ dir: string; resize(mb: number): void; rem
 }
 
 describe("save again", () => {
-  it("a clip failed for lack of space is held through pruning, saved again through the bridge once space is freed; a stop ends every hold", { timeout: 120_000 }, async () => {
-    const disk = await smallDisk();
-    if (!disk) return;
-    try {
-      const app = await recordingApp("retry", 14);
-      await app.controller.setOption({ outDir: disk.dir, bufferMinutes: 1 });
-      const rec = recorderOf(app);
-      const failed = await app.controller.requestClip({ atMs: rec.status().bufferedToMs, beforeSec: 6, afterSec: 0, note: "보스", source: "home" });
-      expect(failed).toMatchObject({ status: "failed", failKind: "disk" });
-      expect(failed.retryUntil).toBeGreaterThan(Date.now() + 14 * 60_000);
-      const held = rec.segmentsBetween(failed.atMs - 6000, failed.atMs).map((s) => s.file);
-      const older = rec.buffer.segments.filter((s) => s.endMs < failed.atMs - 7000).map((s) => s.file);
-      expect(app.host.notifications.some((n) => n.title === t("n.failedTitle"))).toBe(true);
+  it(
+    "a clip failed for lack of space is held through pruning, saved again through the bridge once space is freed; a stop ends every hold",
+    { timeout: 120_000 },
+    async () => {
+      const disk = await smallDisk();
+      if (!disk) return;
+      try {
+        const app = await recordingApp("retry", 14);
+        await app.controller.setOption({ outDir: disk.dir, bufferMinutes: 1 });
+        const rec = recorderOf(app);
+        const failed = await app.controller.requestClip({
+          atMs: rec.status().bufferedToMs,
+          beforeSec: 6,
+          afterSec: 0,
+          note: "보스",
+          source: "home",
+        });
+        expect(failed).toMatchObject({ status: "failed", failKind: "disk" });
+        expect(failed.retryUntil).toBeGreaterThan(Date.now() + 14 * 60_000);
+        const held = rec.segmentsBetween(failed.atMs - 6000, failed.atMs).map((s) => s.file);
+        const older = rec.buffer.segments.filter((s) => s.endMs < failed.atMs - 7000).map((s) => s.file);
+        expect(app.host.notifications.some((n) => n.title === t("n.failedTitle"))).toBe(true);
 
-      // more than a minute later the buffer has pruned past the stretch, but the held segments are still there
-      await until(() => (rec.status().bufferedToMs - failed.atMs > 75_000 ? true : undefined), "75 s more video", 100_000);
-      const exists = (file: string) => fs.stat(file).then(() => true, () => false);
-      expect(older.length).toBeGreaterThan(0);
-      expect(await Promise.all(older.map(exists))).not.toContain(true);
-      expect(await Promise.all(held.map(exists))).not.toContain(false);
+        // more than a minute later the buffer has pruned past the stretch, but the held segments are still there
+        await until(() => (rec.status().bufferedToMs - failed.atMs > 75_000 ? true : undefined), "75 s more video", 100_000);
+        const exists = (file: string) =>
+          fs.stat(file).then(
+            () => true,
+            () => false,
+          );
+        expect(older.length).toBeGreaterThan(0);
+        expect(await Promise.all(older.map(exists))).not.toContain(true);
+        expect(await Promise.all(held.map(exists))).not.toContain(false);
 
-      disk.resize(600);
-      const reply = await ask(app, "retryClip", failed.id);
-      expect(reply).toMatchObject({ ok: true, value: { id: failed.id, status: "saved" } });
-      const saved = app.controller.clips.find((c) => c.id === failed.id)!;
-      expect(saved.file!.startsWith(disk.dir)).toBe(true);
-      expect(await durationOf(saved.file!)).toBeGreaterThan(5);
-      expect(saved.retryUntil).toBeUndefined();
+        disk.resize(600);
+        const reply = await ask(app, "retryClip", failed.id);
+        expect(reply).toMatchObject({ ok: true, value: { id: failed.id, status: "saved" } });
+        const saved = app.controller.clips.find((c) => c.id === failed.id)!;
+        expect(saved.file!.startsWith(disk.dir)).toBe(true);
+        expect(await durationOf(saved.file!)).toBeGreaterThan(5);
+        expect(saved.retryUntil).toBeUndefined();
 
-      // a second failure, then a stop: the hold goes first, and the stop completes
-      disk.resize(100);
-      const again = await app.controller.requestClip({ atMs: rec.status().bufferedToMs, beforeSec: 4, afterSec: 0, source: "home" });
-      expect(again.status).toBe("failed");
-      expect(app.controller.retry?.size).toBe(1);
-      await app.controller.stop();
-      expect(app.controller.retry?.size).toBe(0);
-      expect(again.retryGone).toBe(true);
-      expect(await ask(app, "retryClip", again.id)).toEqual({ ok: false, error: t("err.retryGone") });
-      await app.close();
-    } finally {
-      await disk.remove();
-    }
-  });
+        // a second failure, then a stop: the hold goes first, and the stop completes
+        disk.resize(100);
+        const again = await app.controller.requestClip({ atMs: rec.status().bufferedToMs, beforeSec: 4, afterSec: 0, source: "home" });
+        expect(again.status).toBe("failed");
+        expect(app.controller.retry?.size).toBe(1);
+        await app.controller.stop();
+        expect(app.controller.retry?.size).toBe(0);
+        expect(again.retryGone).toBe(true);
+        expect(await ask(app, "retryClip", again.id)).toEqual({ ok: false, error: t("err.retryGone") });
+        await app.close();
+      } finally {
+        await disk.remove();
+      }
+    },
+  );
 });

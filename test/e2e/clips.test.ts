@@ -38,7 +38,12 @@ async function controllerIn(name: string) {
   const settings = createSettings(dataDir, outDir);
   await settings.load();
   await settings.update({ approvals: { [sim.channelId]: { by: "매니저", at: Date.now(), name: "" } }, bufferMinutes: 5 });
-  const ctl = new ClipController({ settings, bufferDir: path.join(dataDir, "buffer"), ffmpegPath: resolveFfmpegPath(), historyDir: dataDir });
+  const ctl = new ClipController({
+    settings,
+    bufferDir: path.join(dataDir, "buffer"),
+    ffmpegPath: resolveFfmpegPath(),
+    historyDir: dataDir,
+  });
   open.push(ctl);
   const clipEvents: Clip[] = [];
   ctl.on("clip", (clip) => clipEvents.push(clip));

@@ -23,7 +23,21 @@ const run = promisify(execFile);
 /** A 4-second MP4 with a picture, made by the real ffmpeg. */
 async function makeVideo(file: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await run(resolveFfmpegPath(), ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=15", "-t", "4", "-pix_fmt", "yuv420p", "-y", file]);
+  await run(resolveFfmpegPath(), [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=320x180:rate=15",
+    "-t",
+    "4",
+    "-pix_fmt",
+    "yuv420p",
+    "-y",
+    file,
+  ]);
 }
 
 function savedClip(i: number, now: number, file: string, patch: Partial<Clip> = {}): Clip {
@@ -61,7 +75,12 @@ async function overflowing(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll<HTMLElement>(".clips-tab *")) {
       const box = el.getBoundingClientRect();
       if (box.width > 0 && box.right > width + 0.5) out.push(`${el.className || el.tagName} right ${Math.round(box.right)} > ${width}`);
-      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === "visible" && el.clientWidth > 0 && !el.matches("textarea, input, select"))
+      if (
+        el.scrollWidth > el.clientWidth + 1 &&
+        getComputedStyle(el).overflowX === "visible" &&
+        el.clientWidth > 0 &&
+        !el.matches("textarea, input, select")
+      )
         out.push(`${el.className || el.tagName} content ${el.scrollWidth} > ${el.clientWidth}`);
     }
     return out;
@@ -130,79 +149,85 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
 
   const ko = text("ko");
 
-  it("opens on 2,000 clips, finds Korean text with and without spaces, draws pictures and moves a deleted file to the trash", { timeout: 120_000 }, async () => {
-    const page = await app.mainPage();
-    expect(app.app.controller.clips).toHaveLength(COUNT);
+  it(
+    "opens on 2,000 clips, finds Korean text with and without spaces, draws pictures and moves a deleted file to the trash",
+    { timeout: 120_000 },
+    async () => {
+      const page = await app.mainPage();
+      expect(app.app.controller.clips).toHaveLength(COUNT);
 
-    const firstPaint = await timeInPage(page, "openTab", `.side-entry[data-tip-side="tab.clips"]`, ".clip-row:not(.lazy) .clip-title");
-    await waitText(page, ".clips-count", ko("collection.count", { total: COUNT, n: COUNT }));
-    const drawn = await page.locator(".clip-row:not(.lazy)").count();
-    // only the rows near the visible part are drawn; the rest hold their place
-    expect(drawn).toBeLessThan(40);
-    expect(await page.locator(".clip-row").count()).toBe(COUNT);
+      const firstPaint = await timeInPage(page, "openTab", `.side-entry[data-tip-side="tab.clips"]`, ".clip-row:not(.lazy) .clip-title");
+      await waitText(page, ".clips-count", ko("collection.count", { total: COUNT, n: COUNT }));
+      const drawn = await page.locator(".clip-row:not(.lazy)").count();
+      // only the rows near the visible part are drawn; the rest hold their place
+      expect(drawn).toBeLessThan(40);
+      expect(await page.locator(".clip-row").count()).toBe(COUNT);
 
-    const found: Record<string, number> = {};
-    for (const query of ["보스잡기", "보스 잡기", "잡기 보스", "bgm", "시뮬방송"]) {
-      const want = query === "시뮬방송" ? 0 : 1;
-      found[query] = await timeInPage(page, "search", query, `.clips-count|${ko("collection.count", { total: COUNT, n: want })}`);
-    }
-    expect(await page.textContent(".clips-no-results")).toBe(ko("collection.noResults"));
-    const favorites = await timeInPage(page, "search", "", `.clips-count|${ko("collection.count", { total: COUNT, n: COUNT })}`);
-    await page.click(`.segment[data-scope="favorite"]`);
-    await waitText(page, ".clips-count", ko("collection.count", { total: COUNT, n: clips.filter((c) => c.favorite).length }));
-    await page.click(".clips-result .link");
-    await waitText(page, ".clips-count", ko("collection.count", { total: COUNT, n: COUNT }));
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("clip-search");
+      const found: Record<string, number> = {};
+      for (const query of ["보스잡기", "보스 잡기", "잡기 보스", "bgm", "시뮬방송"]) {
+        const want = query === "시뮬방송" ? 0 : 1;
+        found[query] = await timeInPage(page, "search", query, `.clips-count|${ko("collection.count", { total: COUNT, n: want })}`);
+      }
+      expect(await page.textContent(".clips-no-results")).toBe(ko("collection.noResults"));
+      const favorites = await timeInPage(page, "search", "", `.clips-count|${ko("collection.count", { total: COUNT, n: COUNT })}`);
+      await page.click(`.segment[data-scope="favorite"]`);
+      await waitText(page, ".clips-count", ko("collection.count", { total: COUNT, n: clips.filter((c) => c.favorite).length }));
+      await page.click(".clips-result .link");
+      await waitText(page, ".clips-count", ko("collection.count", { total: COUNT, n: COUNT }));
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("clip-search");
 
-    // scrolling to the end draws the last rows
-    const endScroll = await page.evaluate(async () => {
-      const content = document.querySelector(".content") as HTMLElement;
-      const t0 = performance.now();
-      content.scrollTop = content.scrollHeight;
-      const last = () => document.querySelector(".clip-list > li:last-child:not(.lazy)");
-      while (!last()) await new Promise((r) => setTimeout(r, 2));
-      await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - t0;
-    });
-    await page.evaluate(() => (document.querySelector(".content") as HTMLElement).scrollTo(0, 0));
+      // scrolling to the end draws the last rows
+      const endScroll = await page.evaluate(async () => {
+        const content = document.querySelector(".content") as HTMLElement;
+        const t0 = performance.now();
+        content.scrollTop = content.scrollHeight;
+        const last = () => document.querySelector(".clip-list > li:last-child:not(.lazy)");
+        while (!last()) await new Promise((r) => setTimeout(r, 2));
+        await new Promise((r) => requestAnimationFrame(r));
+        return performance.now() - t0;
+      });
+      await page.evaluate(() => (document.querySelector(".content") as HTMLElement).scrollTo(0, 0));
 
-    // pictures of the first (real) videos, made once and kept in "thumbs"
-    const first = clips[0];
-    await page.waitForSelector(`.clip-row[data-clip-id="${first.id}"] .clip-thumb img`, { timeout: 30_000 });
-    expect((await page.getAttribute(`.clip-row[data-clip-id="${first.id}"] .clip-thumb img`, "src"))?.startsWith("data:image/jpeg;base64,")).toBe(true);
-    await expect(fs.stat(path.join(app.dataDir, "thumbs", `${first.id}.jpg`))).resolves.toBeTruthy();
+      // pictures of the first (real) videos, made once and kept in "thumbs"
+      const first = clips[0];
+      await page.waitForSelector(`.clip-row[data-clip-id="${first.id}"] .clip-thumb img`, { timeout: 30_000 });
+      expect(
+        (await page.getAttribute(`.clip-row[data-clip-id="${first.id}"] .clip-thumb img`, "src"))?.startsWith("data:image/jpeg;base64,"),
+      ).toBe(true);
+      await expect(fs.stat(path.join(app.dataDir, "thumbs", `${first.id}.jpg`))).resolves.toBeTruthy();
 
-    // delete the newest clip: the program's own question, then the file in the trash and the record gone
-    await page.click(`.clip-row[data-clip-id="${first.id}"] .clip-more`);
-    await page.click(`.clip-row[data-clip-id="${first.id}"] [data-entry="delete"]`);
-    const win = await until(
-      () => app.host.openWindows().find((w) => !w.isDestroyed() && w.isVisible() && w.url().endsWith("/ui/dialog.html")),
-      "the program's question",
-    );
-    const ask = (await win.whenReady()) as Page;
-    await ask.waitForSelector(".dialog-buttons .btn");
-    expect(await ask.textContent(".dialog-message")).toBe(ko("del.ask", { title: first.note }));
-    await ask.click(`.dialog-buttons .btn:text("${ko("del.ok")}")`).catch(() => undefined);
-    await page.waitForSelector(`.clip-row[data-clip-id="${first.id}"]`, { state: "detached" });
-    await expect(fs.stat(first.file as string)).rejects.toThrow();
-    await expect(fs.stat(path.join(app.trashDir, "files", path.basename(first.file as string)))).resolves.toBeTruthy();
-    await until(async () => {
-      const stored = JSON.parse(await fs.readFile(path.join(app.dataDir, "clips.json"), "utf8")) as Clip[];
-      return stored.length === COUNT - 1 && !stored.some((c) => c.id === first.id);
-    }, "the record to leave clips.json");
-    await expect(fs.stat(path.join(app.dataDir, "thumbs", `${first.id}.jpg`))).rejects.toThrow();
-    await waitText(page, ".clips-count", ko("collection.count", { total: COUNT - 1, n: COUNT - 1 }));
-    expect(app.pageErrors).toEqual([]);
+      // delete the newest clip: the program's own question, then the file in the trash and the record gone
+      await page.click(`.clip-row[data-clip-id="${first.id}"] .clip-more`);
+      await page.click(`.clip-row[data-clip-id="${first.id}"] [data-entry="delete"]`);
+      const win = await until(
+        () => app.host.openWindows().find((w) => !w.isDestroyed() && w.isVisible() && w.url().endsWith("/ui/dialog.html")),
+        "the program's question",
+      );
+      const ask = (await win.whenReady()) as Page;
+      await ask.waitForSelector(".dialog-buttons .btn");
+      expect(await ask.textContent(".dialog-message")).toBe(ko("del.ask", { title: first.note }));
+      await ask.click(`.dialog-buttons .btn:text("${ko("del.ok")}")`).catch(() => undefined);
+      await page.waitForSelector(`.clip-row[data-clip-id="${first.id}"]`, { state: "detached" });
+      await expect(fs.stat(first.file as string)).rejects.toThrow();
+      await expect(fs.stat(path.join(app.trashDir, "files", path.basename(first.file as string)))).resolves.toBeTruthy();
+      await until(async () => {
+        const stored = JSON.parse(await fs.readFile(path.join(app.dataDir, "clips.json"), "utf8")) as Clip[];
+        return stored.length === COUNT - 1 && !stored.some((c) => c.id === first.id);
+      }, "the record to leave clips.json");
+      await expect(fs.stat(path.join(app.dataDir, "thumbs", `${first.id}.jpg`))).rejects.toThrow();
+      await waitText(page, ".clips-count", ko("collection.count", { total: COUNT - 1, n: COUNT - 1 }));
+      expect(app.pageErrors).toEqual([]);
 
-    const ms = (n: number) => `${n.toFixed(0)} ms`;
-    console.log(
-      [
-        `clips tab with ${COUNT} clips: first rows painted ${ms(firstPaint)} after the click, ${drawn} rows drawn`,
-        ...Object.entries(found).map(([q, t]) => `  search "${q}": ${ms(t)}`),
-        `  clearing the search: ${ms(favorites)}; scrolling to the end: ${ms(endScroll)}`,
-      ].join("\n"),
-    );
-  });
+      const ms = (n: number) => `${n.toFixed(0)} ms`;
+      console.log(
+        [
+          `clips tab with ${COUNT} clips: first rows painted ${ms(firstPaint)} after the click, ${drawn} rows drawn`,
+          ...Object.entries(found).map(([q, t]) => `  search "${q}": ${ms(t)}`),
+          `  clearing the search: ${ms(favorites)}; scrolling to the end: ${ms(endScroll)}`,
+        ].join("\n"),
+      );
+    },
+  );
 
   it("star, used, note and menu answer at once and keep through a new Snapshot", { timeout: 60_000 }, async () => {
     const page = await app.mainPage();
@@ -236,14 +261,31 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
     const controller = app.app.controller;
     const file = (i: number) => (i < 6 && i > 0 ? (clips[i].file as string) : video);
     const saved = (n: number) =>
-      Array.from({ length: n }, (_, i) => savedClip(i, now, file(i), { durationSec: 4, afterSec: 0, ...(i === 1 ? { used: true, editorNote: "편집본에 쓴 장면" } : {}) }));
+      Array.from({ length: n }, (_, i) =>
+        savedClip(i, now, file(i), { durationSec: 4, afterSec: 0, ...(i === 1 ? { used: true, editorNote: "편집본에 쓴 장면" } : {}) }),
+      );
     const states: Record<string, () => Clip[]> = {
       empty: () => [],
       few: () => saved(3),
       many: () => saved(40),
       failed: () => [
-        { ...savedClip(90, now, video), status: "failed", error: "저장할 공간이 모자라요", failKind: "disk", retryUntil: Date.now() + 12 * 60_000, file: undefined },
-        { ...savedClip(91, now, video), status: "failed", error: "쓰기 실패", failKind: "write", retryGone: true, retryLimit: true, file: undefined },
+        {
+          ...savedClip(90, now, video),
+          status: "failed",
+          error: "저장할 공간이 모자라요",
+          failKind: "disk",
+          retryUntil: Date.now() + 12 * 60_000,
+          file: undefined,
+        },
+        {
+          ...savedClip(91, now, video),
+          status: "failed",
+          error: "쓰기 실패",
+          failKind: "write",
+          retryGone: true,
+          retryLimit: true,
+          file: undefined,
+        },
         ...saved(2),
       ],
       waiting: () => [
@@ -266,11 +308,19 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
           await request(page, "setTheme", theme);
           for (const [state, make] of Object.entries(states)) {
             controller.clips = make();
-            if (state === "waiting") (controller.ranges as RangeClips).start({ atMs: Date.now() - 4 * 60_000, note: "결승전", author: "매니저" });
+            if (state === "waiting")
+              (controller.ranges as RangeClips).start({ atMs: Date.now() - 4 * 60_000, note: "결승전", author: "매니저" });
             controller.emitState();
             if (!(await page.isVisible(".clips-tab"))) await page.click(`.side-entry[data-tip-side="tab.clips"]`);
             const t = text(lang);
-            await waitText(page, ".clips-count", t("collection.count", { total: make().filter((c) => c.status === "saved").length, n: make().filter((c) => c.status === "saved").length }));
+            await waitText(
+              page,
+              ".clips-count",
+              t("collection.count", {
+                total: make().filter((c) => c.status === "saved").length,
+                n: make().filter((c) => c.status === "saved").length,
+              }),
+            );
             if (state === "few") await page.click(`.clip-row:nth-child(2) .clip-more`);
             await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
             for (const issue of await overflowing(page)) problems.push(`${lang}/${theme}/${state}: ${issue}`);

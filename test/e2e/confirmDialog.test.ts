@@ -79,7 +79,15 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
   });
 
   it("draws [delete, cancel] with cancel first and delete on the far right; Enter presses the focused cancel", async () => {
-    const d = await open({ type: "warning", title: "지우기", message: "클립을 지울까요?", detail: "첫 줄\n둘째 줄", buttons: ["삭제", "취소"], cancelId: 1, defaultId: 1 });
+    const d = await open({
+      type: "warning",
+      title: "지우기",
+      message: "클립을 지울까요?",
+      detail: "첫 줄\n둘째 줄",
+      buttons: ["삭제", "취소"],
+      cancelId: 1,
+      defaultId: 1,
+    });
     expect(d.labels).toEqual(["취소", "삭제"]);
     expect(d.primary).toEqual(["삭제"]);
     expect(d.focused).toBe("취소");

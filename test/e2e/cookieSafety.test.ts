@@ -4,13 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSim } from "../../sim";
 import type { RecordedRequest, Sim } from "../../sim/types";
 import { fetchBuffer, fetchText, getChannel, getLiveDetail, getUserStatus } from "../../src/core/chzzk";
-import {
-  authCookiePairs,
-  cookieHeader,
-  onChzzkAuthRenewed,
-  redactSecrets,
-  setChzzkAuth,
-} from "../../src/core/chzzkAuth";
+import { authCookiePairs, cookieHeader, onChzzkAuthRenewed, redactSecrets, setChzzkAuth } from "../../src/core/chzzkAuth";
 import { AUTH_HOSTS, configureEndpoints } from "../../src/core/endpoints";
 import { requestBytes, requestText } from "../../src/core/httpClient";
 import { parseMediaPlaylist } from "../../src/core/playlist";

@@ -32,7 +32,13 @@ async function usedMegabytes(): Promise<number> {
 }
 
 /** The panel shows `state` with its title, text and button label (null: none). */
-async function expectPanel(page: Page, state: string, textKey: string | null, button: string | null, values?: Record<string, unknown>): Promise<void> {
+async function expectPanel(
+  page: Page,
+  state: string,
+  textKey: string | null,
+  button: string | null,
+  values?: Record<string, unknown>,
+): Promise<void> {
   await page.waitForSelector(`.panel.state-${state}`, { timeout: 60_000 });
   await waitText(page, ".panel-title", ko(`ux.state.${state}`));
   if (textKey) await waitText(page, ".panel-text", ko(textKey, values));
@@ -56,42 +62,46 @@ describe.skipIf(!browserPath)("home states against the simulated service", () =>
     await fs.rm(small, { recursive: true, force: true });
   });
 
-  it("walks channel → approval → ready, then shows reconnecting, retained off air, a full disk and age restriction", { timeout: 150_000 }, async () => {
-    const page = await run.mainPage();
-    const ctl = () => run.app.controller!;
-    // the channel window exists, so the panel leads there; the Naver login is not there yet
-    await expectPanel(page, "channel", null, "ux.connect");
-    expect(await page.isVisible(".panel-text")).toBe(false);
+  it(
+    "walks channel → approval → ready, then shows reconnecting, retained off air, a full disk and age restriction",
+    { timeout: 150_000 },
+    async () => {
+      const page = await run.mainPage();
+      const ctl = () => run.app.controller!;
+      // the channel window exists, so the panel leads there; the Naver login is not there yet
+      await expectPanel(page, "channel", null, "ux.connect");
+      expect(await page.isVisible(".panel-text")).toBe(false);
 
-    expect((await request(page, "setMainChannel", sim.channelId)).ok).toBe(true);
-    await expectPanel(page, "approval", "ux.approvalHelp", "ux.checkApproval");
+      expect((await request(page, "setMainChannel", sim.channelId)).ok).toBe(true);
+      await expectPanel(page, "approval", "ux.approvalHelp", "ux.checkApproval");
 
-    await until(() => (ctl().snapshot().chatConnected ? true : undefined), "the chat to join");
-    sim.chat.type({ ...MANAGER, text: `!클립허용 ${ctl().snapshot().inviteCode}` });
-    await expectPanel(page, "ready", null, null);
-
-    // the playlist fails twice: reconnecting, and what is held can still be saved
-    sim.control.fail("media", 500);
-    await expectPanel(page, "reconnecting", "ux.reconnectingSavedHelp", null);
-    sim.control.clearFaults();
-    await expectPanel(page, "ready", null, null);
-
-    // off air with video held: it can still be saved
-    await sim.control.setOnAir(false);
-    await expectPanel(page, "retained", "ux.retainedHelp", null);
-    await sim.control.setOnAir(true);
-    await expectPanel(page, "ready", null, null);
-
-    if (mounted) {
-      // less than the 1 GiB the buffer keeps free: recording pauses, the held video stays savable
-      resize((await usedMegabytes()) + 256);
-      await expectPanel(page, "diskFull", "ux.diskFullSavedHelp", null, { drive: ctl().snapshot().disk?.bufferDrive || "C" });
-      resize(3072);
+      await until(() => (ctl().snapshot().chatConnected ? true : undefined), "the chat to join");
+      sim.chat.type({ ...MANAGER, text: `!클립허용 ${ctl().snapshot().inviteCode}` });
       await expectPanel(page, "ready", null, null);
-    }
-    // age-restricted without a Naver login: the login step with its button (last: lifting it waits for the next check)
-    sim.control.setAgeRestriction({ adult: true });
-    await expectPanel(page, "adult", "ux.adult.login", "ux.adult.loginButton");
-    expect(run.pageErrors).toEqual([]);
-  });
+
+      // the playlist fails twice: reconnecting, and what is held can still be saved
+      sim.control.fail("media", 500);
+      await expectPanel(page, "reconnecting", "ux.reconnectingSavedHelp", null);
+      sim.control.clearFaults();
+      await expectPanel(page, "ready", null, null);
+
+      // off air with video held: it can still be saved
+      await sim.control.setOnAir(false);
+      await expectPanel(page, "retained", "ux.retainedHelp", null);
+      await sim.control.setOnAir(true);
+      await expectPanel(page, "ready", null, null);
+
+      if (mounted) {
+        // less than the 1 GiB the buffer keeps free: recording pauses, the held video stays savable
+        resize((await usedMegabytes()) + 256);
+        await expectPanel(page, "diskFull", "ux.diskFullSavedHelp", null, { drive: ctl().snapshot().disk?.bufferDrive || "C" });
+        resize(3072);
+        await expectPanel(page, "ready", null, null);
+      }
+      // age-restricted without a Naver login: the login step with its button (last: lifting it waits for the next check)
+      sim.control.setAgeRestriction({ adult: true });
+      await expectPanel(page, "adult", "ux.adult.login", "ux.adult.loginButton");
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
 });

@@ -51,7 +51,13 @@ describe("quitting", () => {
     const app = await recordingApp("quit-twice");
     const rec = recorderOf(app);
     await until(() => (rec.status().bufferedSec >= 6 ? true : undefined), "6 s buffered", 40_000);
-    const pending = app.controller.requestClip({ atMs: rec.status().bufferedToMs, beforeSec: 6, afterSec: 20, note: "퇴근", source: "hotkey" });
+    const pending = app.controller.requestClip({
+      atMs: rec.status().bufferedToMs,
+      beforeSec: 6,
+      afterSec: 20,
+      note: "퇴근",
+      source: "hotkey",
+    });
     await until(() => (app.controller.clips[0]?.status === "waiting" ? true : undefined), "the clip to wait for its tail");
 
     app.host.quit();
@@ -80,11 +86,23 @@ describe("quitting", () => {
     const approvals = { [sim.channelId]: { by: "스트리머", at: Date.now(), name: "시뮬방송" } };
     await fs.writeFile(
       path.join(dataDir, "settings.json"),
-      JSON.stringify({ platform: "chzzk", channelId: sim.channelId, channelName: "시뮬방송", channelImageUrl: "x", approvals, recording: true }),
+      JSON.stringify({
+        platform: "chzzk",
+        channelId: sim.channelId,
+        channelName: "시뮬방송",
+        channelImageUrl: "x",
+        approvals,
+        recording: true,
+      }),
     );
     process.env.VELTOS_SERVICE_BASE = sim.base;
     const exits: number[] = [];
-    const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work }, argv: [], locale: "ko-KR", exit: (code) => void exits.push(code) });
+    const host = new MemoryHost({
+      paths: { appData: work, userData: dataDir, temp: work },
+      argv: [],
+      locale: "ko-KR",
+      exit: (code) => void exits.push(code),
+    });
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -32,7 +32,8 @@ describe("secrets never reach the log or a report", () => {
     const code = t.controller.snapshot().inviteCode;
     expect(code).toMatch(/^\w{4}$/);
     await t.approveAs({ nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" });
-    for (let i = 0; i < 5; i++) sim.chat.type({ text: `${VIEWER_LINE} ${i}`, nickname: `시청자${i}`, role: "common_user", userId: `v${i}` });
+    for (let i = 0; i < 5; i++)
+      sim.chat.type({ text: `${VIEWER_LINE} ${i}`, nickname: `시청자${i}`, role: "common_user", userId: `v${i}` });
     sim.chat.type({ text: `!클립허용 ${code}`, nickname: "시청자9", role: "common_user", userId: "v9" });
     sim.chat.type({ text: "!클립 5초 CANARYmemo", nickname: "스트리머", role: "streamer", userId: "u-streamer" });
     const clip = await t.waitClip((c) => c.status === "saved", "the chat clip", 60_000);

@@ -47,13 +47,19 @@ function errorPages(page: Page): string[] {
 
 /** Answers an open confirm dialog: by default with its first button that is not the primary one (the cautious choice). */
 async function answerDialogs(page: Page, pick: "cautious" | "primary" = "cautious"): Promise<void> {
-  for (const dialog of page.context().pages().filter((p) => p.url().endsWith("/ui/dialog.html"))) {
+  for (const dialog of page
+    .context()
+    .pages()
+    .filter((p) => p.url().endsWith("/ui/dialog.html"))) {
     const buttons = dialog.locator(".dialog-buttons button");
     const wanted = dialog.locator(pick === "primary" ? ".dialog-buttons button.primary" : ".dialog-buttons button:not(.primary)");
     // a "yes" is only ever the primary button: falling back to the first button while the dialog still
     // draws would answer no
     const target = pick === "primary" || (await wanted.count()) ? wanted : buttons;
-    await target.first().click({ timeout: 1000 }).catch(() => undefined);
+    await target
+      .first()
+      .click({ timeout: 1000 })
+      .catch(() => undefined);
   }
 }
 
@@ -61,7 +67,11 @@ async function answerDialogs(page: Page, pick: "cautious" | "primary" = "cautiou
 async function settle(page: Page): Promise<void> {
   await page.evaluate("new Promise((r) => requestAnimationFrame(() => r(0)))").catch(() => undefined);
   // a frame or window the click opened has loaded, so an error page is there to be seen
-  for (const frame of page.context().pages().flatMap((p) => p.frames())) await frame.waitForLoadState("load", { timeout: 5000 }).catch(() => undefined);
+  for (const frame of page
+    .context()
+    .pages()
+    .flatMap((p) => p.frames()))
+    await frame.waitForLoadState("load", { timeout: 5000 }).catch(() => undefined);
   await until(
     async () => {
       if (seen.inFlight > 0) await answerDialogs(page);
@@ -119,57 +129,75 @@ describe.skipIf(!browserPath)("every control of the main window", () => {
     return clicked;
   }
 
-  it("answers each click without a refusal or an error page, from no channel to saved clips, then quits", { timeout: 150_000 }, async () => {
-    const page = await run.mainPage();
-    const ctl = () => run.app.controller!;
+  it(
+    "answers each click without a refusal or an error page, from no channel to saved clips, then quits",
+    { timeout: 150_000 },
+    async () => {
+      const page = await run.mainPage();
+      const ctl = () => run.app.controller!;
 
-    // no channel: the first-save guide stands in for the panel
-    await page.waitForSelector(".first-guide");
-    const none = await clickEverything("no channel");
+      // no channel: the first-save guide stands in for the panel
+      await page.waitForSelector(".first-guide");
+      const none = await clickEverything("no channel");
 
-    // a channel (set through the bridge: the channel page's own controls are another test's), not approved
-    expect((await request(await run.mainPage(), "setMainChannel", sim.channelId)).ok).toBe(true);
-    await until(() => (ctl().snapshot().settings.channelId ? true : undefined), "the channel to be set");
-    const unapproved = await clickEverything("not approved");
+      // a channel (set through the bridge: the channel page's own controls are another test's), not approved
+      expect((await request(await run.mainPage(), "setMainChannel", sim.channelId)).ok).toBe(true);
+      await until(() => (ctl().snapshot().settings.channelId ? true : undefined), "the channel to be set");
+      const unapproved = await clickEverything("not approved");
 
-    // approved and recording, with something buffered: the quick saves make clips
-    await until(() => (ctl().snapshot().chatConnected ? true : undefined), "the chat to join");
-    sim.chat.type({ ...MANAGER, text: `!클립허용 ${ctl().snapshot().inviteCode}` });
-    await until(() => (ctl().snapshot().status.bufferedSec > 4 ? true : undefined), "something buffered", 60_000);
-    const ready = await clickEverything("ready");
-    expect(ctl().clips.some((c) => c.status === "saved"), seen.failed.join("\n")).toBe(true);
+      // approved and recording, with something buffered: the quick saves make clips
+      await until(() => (ctl().snapshot().chatConnected ? true : undefined), "the chat to join");
+      sim.chat.type({ ...MANAGER, text: `!클립허용 ${ctl().snapshot().inviteCode}` });
+      await until(() => (ctl().snapshot().status.bufferedSec > 4 ? true : undefined), "something buffered", 60_000);
+      const ready = await clickEverything("ready");
+      expect(
+        ctl().clips.some((c) => c.status === "saved"),
+        seen.failed.join("\n"),
+      ).toBe(true);
 
-    // off air with the buffer kept, then recording again
-    await sim.control.setOnAir(false);
-    await until(() => (ctl().snapshot().status.state === "waiting" ? true : undefined), "off air");
-    const offAir = await clickEverything("off air");
+      // off air with the buffer kept, then recording again
+      await sim.control.setOnAir(false);
+      await until(() => (ctl().snapshot().status.state === "waiting" ? true : undefined), "off air");
+      const offAir = await clickEverything("off air");
 
-    // recording off (the switch's question was answered "keep recording" above): the panel offers to resume
-    await sim.control.setOnAir(true);
-    await ctl().stop();
-    const paused = await clickEverything("paused");
+      // recording off (the switch's question was answered "keep recording" above): the panel offers to resume
+      await sim.control.setOnAir(true);
+      await ctl().stop();
+      const paused = await clickEverything("paused");
 
-    // age-restricted without a Naver login (its resume button started recording again)
-    await until(() => (ctl().snapshot().status.state === "recording" ? true : undefined), "recording again");
-    sim.control.setAgeRestriction({ adult: true });
-    await until(() => (ctl().snapshot().adult ? true : undefined), "the age restriction", 60_000);
-    const adult = await clickEverything("age-restricted");
+      // age-restricted without a Naver login (its resume button started recording again)
+      await until(() => (ctl().snapshot().status.state === "recording" ? true : undefined), "recording again");
+      sim.control.setAgeRestriction({ adult: true });
+      await until(() => (ctl().snapshot().adult ? true : undefined), "the age restriction", 60_000);
+      const adult = await clickEverything("age-restricted");
 
-    for (const [state, list] of Object.entries({ none, unapproved, ready, offAir, paused, adult })) expect(list.length, state).toBeGreaterThan(5);
-    // the clicks reached the core's real work, not only the page
-    for (const channel of ["saveRecent", "playFile", "startRecording", "stopRecording", "setTheme", "setLanguage", "setStartAtLogin", "openSaveFolder", "changeOptions"]) {
-      expect(seen.channels, channel).toContain(channel);
-    }
+      for (const [state, list] of Object.entries({ none, unapproved, ready, offAir, paused, adult }))
+        expect(list.length, state).toBeGreaterThan(5);
+      // the clicks reached the core's real work, not only the page
+      for (const channel of [
+        "saveRecent",
+        "playFile",
+        "startRecording",
+        "stopRecording",
+        "setTheme",
+        "setLanguage",
+        "setStartAtLogin",
+        "openSaveFolder",
+        "changeOptions",
+      ]) {
+        expect(seen.channels, channel).toContain(channel);
+      }
 
-    // last, the quit entry ends the program through its quit sequence, once its question is answered yes
-    const last = await run.mainPage();
-    await last.click(`.side-entry[data-tip-side="tab.settings"]`);
-    await last.click(".set-entry.tone-bad");
-    await until(async () => {
-      await answerDialogs(last, "primary");
-      return run.app.state === "quitting";
-    }, "the quit sequence");
-    expect(seen.refused).toEqual([]);
-    expect(run.pageErrors).toEqual([]);
-  });
+      // last, the quit entry ends the program through its quit sequence, once its question is answered yes
+      const last = await run.mainPage();
+      await last.click(`.side-entry[data-tip-side="tab.settings"]`);
+      await last.click(".set-entry.tone-bad");
+      await until(async () => {
+        await answerDialogs(last, "primary");
+        return run.app.state === "quitting";
+      }, "the quit sequence");
+      expect(seen.refused).toEqual([]);
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
 });

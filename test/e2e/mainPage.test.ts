@@ -58,7 +58,15 @@ function snapshot(patch: Json = {}): Json {
     theme: "dark",
     ...(patch.settings as Json),
   };
-  const status = { state: "recording", bufferedSec: 0, retainedSec: 0, stalled: false, diskFull: false, liveTitle: "오늘은 롤 랭크 올리는 날", ...(patch.status as Json) };
+  const status = {
+    state: "recording",
+    bufferedSec: 0,
+    retainedSec: 0,
+    stalled: false,
+    diskFull: false,
+    liveTitle: "오늘은 롤 랭크 올리는 날",
+    ...(patch.status as Json),
+  };
   return {
     approval,
     adult: null,
@@ -94,10 +102,19 @@ const savedClip = {
 
 /** One Snapshot per home state. */
 const STATES: Record<string, Json> = {
-  channel: snapshot({ settings: { channelId: "", channelName: "", recording: false }, approval: null, status: { state: "idle" }, onAir: null, chatConnected: false }),
+  channel: snapshot({
+    settings: { channelId: "", channelName: "", recording: false },
+    approval: null,
+    status: { state: "idle" },
+    onAir: null,
+    chatConnected: false,
+  }),
   adult: snapshot({ adult: "NOT_LOGIN_USER", naver: { saved: false }, status: { state: "adult" } }),
   approval: snapshot({ approval: null, status: { state: "idle" }, settings: { recording: false } }),
-  diskFull: snapshot({ status: { diskFull: true, bufferedSec: 900 }, disk: { bufferDrive: "D", outDrive: "C", bufferFree: 0, outFree: 3 * 1024 ** 3, bytesPerMinute: 40 * 1024 ** 2 } }),
+  diskFull: snapshot({
+    status: { diskFull: true, bufferedSec: 900 },
+    disk: { bufferDrive: "D", outDrive: "C", bufferFree: 0, outFree: 3 * 1024 ** 3, bytesPerMinute: 40 * 1024 ** 2 },
+  }),
   reconnecting: snapshot({ status: { stalled: true, bufferedSec: 900 }, chatConnected: false }),
   paused: snapshot({ status: { state: "idle" }, settings: { recording: false } }),
   error: snapshot({ status: { state: "error" }, onAir: null }),
@@ -140,7 +157,14 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     host.handleBridge(async (_sender, channel, args) => {
       core.requests.push([channel, ...args]);
       if (channel === "readState") return { ok: true, value: core.snap };
-      if (channel === "hotkeyList") return { ok: true, value: [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3" }, { id: "h20", minutes: 20, key: "" }] };
+      if (channel === "hotkeyList")
+        return {
+          ok: true,
+          value: [
+            { id: "h30", minutes: 30, key: "Ctrl+Alt+3" },
+            { id: "h20", minutes: 20, key: "" },
+          ],
+        };
       if (channel === "saveRecent") return core.saveAnswer ?? { ok: false, error: catalogueOf(lang)["err.noVideo"] };
       return { ok: true };
     });
@@ -156,7 +180,14 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     core = { snap, saveAnswer: null, requests: [] };
     lang = options.lang ?? "ko";
     host.setAppTheme(options.theme ?? "dark");
-    const win = host.createWindow({ page: url, width: options.width ?? 700, height: options.height ?? 780, title: "", show: true, backgroundColor: "#1b1b1b" }) as ChromiumWindow;
+    const win = host.createWindow({
+      page: url,
+      width: options.width ?? 700,
+      height: options.height ?? 780,
+      title: "",
+      show: true,
+      backgroundColor: "#1b1b1b",
+    }) as ChromiumWindow;
     const page = (await win.whenReady()) as Page;
     const errors = watchErrors(page);
     await page.emulateMedia({ reducedMotion: "reduce" });
@@ -188,7 +219,12 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await page.$(`.channel-row .link`)).toBeNull();
 
       // channel set, not approved
-      await push(win, page, "state", snapshot({ ...firstRun, approval: null, status: { state: "idle" }, settings: { firstSaveDone: false, recording: false } }));
+      await push(
+        win,
+        page,
+        "state",
+        snapshot({ ...firstRun, approval: null, status: { state: "idle" }, settings: { firstSaveDone: false, recording: false } }),
+      );
       expect(await text(page, ".first-title")).toBe(t("first.title", { n: 2, total: 4 }));
       expect(await text(page, ".first-hint")).toBe(t("ux.approvalHelp"));
       expect(await text(page, ".first-guide .btn")).toBe(t("ux.checkApproval"));
@@ -317,7 +353,9 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await page.evaluate("document.body.classList.contains('side-collapsed')")).toBe(true);
       await page.setViewportSize({ width: 601, height: 780 });
       await page.waitForSelector(".side-toggle");
-      expect(await page.evaluate("[document.body.classList.contains('side-collapsed'), localStorage.getItem('tavormi-sidebar-collapsed')]")).toEqual([false, "0"]);
+      expect(
+        await page.evaluate("[document.body.classList.contains('side-collapsed'), localStorage.getItem('tavormi-sidebar-collapsed')]"),
+      ).toEqual([false, "0"]);
 
       await page.click(`.side-entry[data-tip-side="tab.commands"]`);
       expect(await text(page, ".page-title")).toBe(t("design.commandsTitle"));
@@ -337,39 +375,45 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
     }
   });
 
-  it("draws every home state in each language, theme and size with no error and nothing out of its box, and keeps screenshots", { timeout: 120_000 }, async () => {
-    const wanted: Array<[Language, "dark" | "light"]> = [
-      ["ko", "dark"],
-      ["ko", "light"],
-      ["ja", "dark"],
-      ["ja", "light"],
-      ["en", "dark"],
-      ["en", "light"],
-    ];
-    for (const [lang, theme] of wanted) {
-      for (const [width, height] of [
-        [440, 560],
-        [700, 780],
-      ]) {
-        const { page, win, errors } = await open(STATES.channel, { lang, theme, width, height });
-        try {
-          for (const [state, snap] of Object.entries({ ...STATES, ...GUIDE })) {
-            await push(win, page, "state", { ...snap, settings: { ...(snap.settings as Json), theme } });
-            await page.waitForSelector(state.startsWith("guide") ? ".first-guide" : state === "channel" ? ".panel-title" : `.state-${state}`);
-            await page.screenshot({ path: path.join(SHOTS, `home-${state}-${lang}-${theme}-${width}x${height}.png`), fullPage: false });
-            expect(await page.evaluate(OVERFLOWS), `home ${state} ${lang} ${width}x${height}`).toEqual([]);
+  it(
+    "draws every home state in each language, theme and size with no error and nothing out of its box, and keeps screenshots",
+    { timeout: 120_000 },
+    async () => {
+      const wanted: Array<[Language, "dark" | "light"]> = [
+        ["ko", "dark"],
+        ["ko", "light"],
+        ["ja", "dark"],
+        ["ja", "light"],
+        ["en", "dark"],
+        ["en", "light"],
+      ];
+      for (const [lang, theme] of wanted) {
+        for (const [width, height] of [
+          [440, 560],
+          [700, 780],
+        ]) {
+          const { page, win, errors } = await open(STATES.channel, { lang, theme, width, height });
+          try {
+            for (const [state, snap] of Object.entries({ ...STATES, ...GUIDE })) {
+              await push(win, page, "state", { ...snap, settings: { ...(snap.settings as Json), theme } });
+              await page.waitForSelector(
+                state.startsWith("guide") ? ".first-guide" : state === "channel" ? ".panel-title" : `.state-${state}`,
+              );
+              await page.screenshot({ path: path.join(SHOTS, `home-${state}-${lang}-${theme}-${width}x${height}.png`), fullPage: false });
+              expect(await page.evaluate(OVERFLOWS), `home ${state} ${lang} ${width}x${height}`).toEqual([]);
+            }
+            for (const tab of ["commands", "settings"]) {
+              await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
+              await page.screenshot({ path: path.join(SHOTS, `${tab}-${lang}-${theme}-${width}x${height}.png`), fullPage: true });
+              expect(await page.evaluate(OVERFLOWS), `${tab} ${lang} ${width}x${height}`).toEqual([]);
+            }
+            expect(errors).toEqual([]);
+          } finally {
+            win.close();
           }
-          for (const tab of ["commands", "settings"]) {
-            await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
-            await page.screenshot({ path: path.join(SHOTS, `${tab}-${lang}-${theme}-${width}x${height}.png`), fullPage: true });
-            expect(await page.evaluate(OVERFLOWS), `${tab} ${lang} ${width}x${height}`).toEqual([]);
-          }
-          expect(errors).toEqual([]);
-        } finally {
-          win.close();
         }
       }
-    }
-    console.log(`home screenshots in ${SHOTS}`);
-  });
+      console.log(`home screenshots in ${SHOTS}`);
+    },
+  );
 });

@@ -55,11 +55,16 @@ describe.skipIf(!browser)("Naver login in the chromium host", () => {
     await context.route(/^https:\/\/(nid|chzzk)\.naver\.com\//, async (route) => {
       const request = route.request();
       const url = new URL(request.url());
-      if (url.hostname === "chzzk.naver.com") return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
+      if (url.hostname === "chzzk.naver.com")
+        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
       if (url.pathname === "/bounce") return route.fulfill({ status: 302, headers: { location: "https://ads.example/landing?NID_SES=x" } });
       // the login window closes as soon as it has the cookies, which may end a request still in flight
       try {
-        const response = await route.fetch({ url: `${sim.base}${url.pathname}${url.search}`, headers: { ...request.headers(), host: url.host }, maxRedirects: 0 });
+        const response = await route.fetch({
+          url: `${sim.base}${url.pathname}${url.search}`,
+          headers: { ...request.headers(), host: url.host },
+          maxRedirects: 0,
+        });
         await route.fulfill({ response });
       } catch {
         await route.abort().catch(() => undefined);
@@ -165,7 +170,12 @@ describe.skipIf(!browser)("Naver login in the chromium host", () => {
       expect(r.tls, `${r.host}${r.url}`).toBe(true);
       expect(AUTH_HOSTS).toContain(r.host);
     }
-    expect(sim.requests.slice(from).filter((r) => r.route === "master").every((r) => cookieOf(r) === "")).toBe(true);
+    expect(
+      sim.requests
+        .slice(from)
+        .filter((r) => r.route === "master")
+        .every((r) => cookieOf(r) === ""),
+    ).toBe(true);
 
     const before = sim.requests.length;
     await second.login.logout();
@@ -189,8 +199,14 @@ describe.skipIf(!browser)("Naver login in the chromium host", () => {
     setChzzkAuth({ NID_AUT: CANARY.nidAut, NID_SES: CANARY.nidSes });
     const external: string[] = [];
     const children: ChromiumOutsideWindow[] = [];
-    const deps = { host: { createOutsideWindow: loginHost.createOutsideWindow, openExternal: async (url: string) => void external.push(url) } };
-    const win = (await openNaverWindow(deps, { url: "https://chzzk.naver.com/studio", title: "studio", store: "veltos-test-studio" })) as ChromiumOutsideWindow;
+    const deps = {
+      host: { createOutsideWindow: loginHost.createOutsideWindow, openExternal: async (url: string) => void external.push(url) },
+    };
+    const win = (await openNaverWindow(deps, {
+      url: "https://chzzk.naver.com/studio",
+      title: "studio",
+      store: "veltos-test-studio",
+    })) as ChromiumOutsideWindow;
     win.onChildWindow((child) => children.push(child as ChromiumOutsideWindow));
     const page = (await win.whenReady()) as Page;
     await waitFor(() => page.url() === "https://chzzk.naver.com/studio");
@@ -204,16 +220,32 @@ describe.skipIf(!browser)("Naver login in the chromium host", () => {
     expect(external).toEqual(["https://ads.example/away"]);
     expect(page.url()).toBe("https://chzzk.naver.com/studio");
 
-    await win.run(`window.open("https://ads.example/popup", "_blank"); window.open("https://nid.naver.com/nidlogin.login?from=studio", "_blank")`);
+    await win.run(
+      `window.open("https://ads.example/popup", "_blank"); window.open("https://nid.naver.com/nidlogin.login?from=studio", "_blank")`,
+    );
     await waitFor(() => children.length === 1);
     const child = (await children[0].whenReady()) as Page;
     await waitFor(() => child.url().startsWith("https://nid.naver.com/nidlogin.login"));
     expect((await children[0].cookies({ name: "NID_SES" }))[0]?.value).toBe(CANARY.nidSes);
     await waitFor(() => page.context().pages().length === 2);
-    expect(page.context().pages().map((p) => new URL(p.url()).hostname).sort()).toEqual(["chzzk.naver.com", "nid.naver.com"]);
+    expect(
+      page
+        .context()
+        .pages()
+        .map((p) => new URL(p.url()).hostname)
+        .sort(),
+    ).toEqual(["chzzk.naver.com", "nid.naver.com"]);
 
     // Naver renews the session inside the window: the held login follows
-    await win.setCookie({ url: "https://nid.naver.com/", name: "NID_SES", value: "CANARYrenewed", domain: ".naver.com", path: "/", secure: true, httpOnly: true });
+    await win.setCookie({
+      url: "https://nid.naver.com/",
+      name: "NID_SES",
+      value: "CANARYrenewed",
+      domain: ".naver.com",
+      path: "/",
+      secure: true,
+      httpOnly: true,
+    });
     await waitFor(() => authCookiePairs()[1]?.value === "CANARYrenewed");
     win.close();
     setChzzkAuth(null);

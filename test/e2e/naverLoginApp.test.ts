@@ -38,9 +38,14 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
     await context.route(/^https:\/\/(nid|chzzk)\.naver\.com\//, async (route) => {
       const req = route.request();
       const url = new URL(req.url());
-      if (url.hostname === "chzzk.naver.com") return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
+      if (url.hostname === "chzzk.naver.com")
+        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
       try {
-        const response = await route.fetch({ url: `${sim.base}${url.pathname}${url.search}`, headers: { ...req.headers(), host: url.host }, maxRedirects: 0 });
+        const response = await route.fetch({
+          url: `${sim.base}${url.pathname}${url.search}`,
+          headers: { ...req.headers(), host: url.host },
+          maxRedirects: 0,
+        });
         await route.fulfill({ response });
       } catch {
         // the login window closes as soon as it has the cookies, which may end a request still in flight
@@ -76,10 +81,14 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
 
   /** the recorder buffers the broadcast and the home no longer asks for a login */
   async function buffering(page: Page): Promise<void> {
-    await until(async () => {
-      const snap = (await state(page)) as { status: { state: string; bufferedSec: number }; adult: unknown };
-      return snap.status.state === "recording" && snap.status.bufferedSec > 0 && snap.adult === null;
-    }, "the adult broadcast buffering", 60_000);
+    await until(
+      async () => {
+        const snap = (await state(page)) as { status: { state: string; bufferedSec: number }; adult: unknown };
+        return snap.status.state === "recording" && snap.status.bufferedSec > 0 && snap.adult === null;
+      },
+      "the adult broadcast buffering",
+      60_000,
+    );
     await page.waitForSelector(".panel.state-adult", { state: "detached" });
   }
 
@@ -114,54 +123,61 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
   });
 
-  it("logs in from the home's button, records the adult broadcast, restores the login at the next start and logs out everywhere", { timeout: 150_000 }, async () => {
-    const channel = { channelId: sim.channelId, channelName: "시뮬채널", recording: true, firstSaveDone: true };
-    const approvals = { [sim.channelId]: { by: "매니저", at: Date.now(), name: "시뮬채널" } };
-    const first = await start({ ...channel, approvals });
-    let page: Page = await first.mainPage();
-    await page.waitForSelector(".panel.state-adult", { timeout: 60_000 });
-    await waitText(page, ".panel .btn", ko("ux.adult.loginButton"));
-    await fs.mkdir(SHOTS, { recursive: true });
-    for (const lang of ["ja", "en", "ko"] as const) {
-      expect(await request(page, "setLanguage", lang)).toEqual({ ok: true });
-      await waitText(page, ".panel .btn", text(lang)("ux.adult.loginButton"));
-      await page.screenshot({ path: path.join(SHOTS, `naver-home-adult-${lang}.png`) });
-      expect(await page.evaluate(OVERFLOWS), lang).toEqual([]);
-    }
+  it(
+    "logs in from the home's button, records the adult broadcast, restores the login at the next start and logs out everywhere",
+    { timeout: 150_000 },
+    async () => {
+      const channel = { channelId: sim.channelId, channelName: "시뮬채널", recording: true, firstSaveDone: true };
+      const approvals = { [sim.channelId]: { by: "매니저", at: Date.now(), name: "시뮬채널" } };
+      const first = await start({ ...channel, approvals });
+      let page: Page = await first.mainPage();
+      await page.waitForSelector(".panel.state-adult", { timeout: 60_000 });
+      await waitText(page, ".panel .btn", ko("ux.adult.loginButton"));
+      await fs.mkdir(SHOTS, { recursive: true });
+      for (const lang of ["ja", "en", "ko"] as const) {
+        expect(await request(page, "setLanguage", lang)).toEqual({ ok: true });
+        await waitText(page, ".panel .btn", text(lang)("ux.adult.loginButton"));
+        await page.screenshot({ path: path.join(SHOTS, `naver-home-adult-${lang}.png`) });
+        expect(await page.evaluate(OVERFLOWS), lang).toEqual([]);
+      }
 
-    await page.click(".panel .btn");
-    const win = await until(() => logins[0], "the login window");
-    const login = (await win.whenReady()) as Page;
-    await until(async () => login.url().includes("/nidlogin.login") && (await login.isChecked("#loginStay")), "the login page with keep-me-logged-in ticked");
-    await login.fill("#id", "editor");
-    await login.fill("#pw", "password-never-seen");
-    await login.click("button[type=submit]");
+      await page.click(".panel .btn");
+      const win = await until(() => logins[0], "the login window");
+      const login = (await win.whenReady()) as Page;
+      await until(
+        async () => login.url().includes("/nidlogin.login") && (await login.isChecked("#loginStay")),
+        "the login page with keep-me-logged-in ticked",
+      );
+      await login.fill("#id", "editor");
+      await login.fill("#pw", "password-never-seen");
+      await login.click("button[type=submit]");
 
-    // the login re-checks the waiting broadcast at once: it records with the login
-    await buffering(page);
-    expect(win.isDestroyed()).toBe(true);
-    expect((await state(page))).toMatchObject({ naver: { saved: true, loggedIn: true, nickname: "시뮬편집자" } });
-    let file = await stored(first);
-    expect(JSON.parse(file).naverAuth).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    expect(file).not.toContain("CANARY");
-    await first.close();
-    setChzzkAuth(null);
+      // the login re-checks the waiting broadcast at once: it records with the login
+      await buffering(page);
+      expect(win.isDestroyed()).toBe(true);
+      expect(await state(page)).toMatchObject({ naver: { saved: true, loggedIn: true, nickname: "시뮬편집자" } });
+      let file = await stored(first);
+      expect(JSON.parse(file).naverAuth).toMatch(/^[A-Za-z0-9+/]+=*$/);
+      expect(file).not.toContain("CANARY");
+      await first.close();
+      setChzzkAuth(null);
 
-    // the next start restores the login from the encrypted copy alone and records straight away
-    const second = await start();
-    page = await second.mainPage();
-    await buffering(page);
-    await until(async () => ((await state(page)) as { naver?: { loggedIn?: boolean } }).naver?.loggedIn === true, "the restored login");
-    expect(hasChzzkAuth()).toBe(true);
+      // the next start restores the login from the encrypted copy alone and records straight away
+      const second = await start();
+      page = await second.mainPage();
+      await buffering(page);
+      await until(async () => ((await state(page)) as { naver?: { loggedIn?: boolean } }).naver?.loggedIn === true, "the restored login");
+      expect(hasChzzkAuth()).toBe(true);
 
-    expect(await request(page, "naverLogout")).toEqual({ ok: true });
-    expect(hasChzzkAuth()).toBe(false);
-    expect((await state(page))).toMatchObject({ naver: { saved: false, loggedIn: null, nickname: "" } });
-    file = await stored(second);
-    expect(JSON.parse(file).naverAuth).toBe("");
-    // without the login the broadcast is withheld again and the home offers the login
-    await page.waitForSelector(".panel.state-adult", { timeout: 60_000 });
-    await waitText(page, ".panel .btn", ko("ux.adult.loginButton"));
-    expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
-  });
+      expect(await request(page, "naverLogout")).toEqual({ ok: true });
+      expect(hasChzzkAuth()).toBe(false);
+      expect(await state(page)).toMatchObject({ naver: { saved: false, loggedIn: null, nickname: "" } });
+      file = await stored(second);
+      expect(JSON.parse(file).naverAuth).toBe("");
+      // without the login the broadcast is withheld again and the home offers the login
+      await page.waitForSelector(".panel.state-adult", { timeout: 60_000 });
+      await waitText(page, ".panel .btn", ko("ux.adult.loginButton"));
+      expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
+    },
+  );
 });

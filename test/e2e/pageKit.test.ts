@@ -52,8 +52,17 @@ describe.skipIf(!browser)("page toolkit in Chromium", () => {
     host = new ChromiumHost({ headless: true, browserPath: browser ?? undefined, notifySend: null, opener: null });
     await host.whenReady();
     host.handleDictionary(() => ({ lang: "ja", dict: { ...catalogueOf("ja") } }));
-    host.handleBridge(async (_sender, channel) => (channel === "fail" ? { ok: false, error: "やり直してください" } : { ok: true, value: 7 }));
-    win = host.createWindow({ page: pathToFileURL(path.join(tmp, "kit.html")).href, width: 500, height: 400, title: "", show: true, backgroundColor: "#1b1b1b" }) as ChromiumWindow;
+    host.handleBridge(async (_sender, channel) =>
+      channel === "fail" ? { ok: false, error: "やり直してください" } : { ok: true, value: 7 },
+    );
+    win = host.createWindow({
+      page: pathToFileURL(path.join(tmp, "kit.html")).href,
+      width: 500,
+      height: 400,
+      title: "",
+      show: true,
+      backgroundColor: "#1b1b1b",
+    }) as ChromiumWindow;
     page = (await win.whenReady()) as Page;
     await page.waitForFunction("typeof window.kit === 'object'");
   });

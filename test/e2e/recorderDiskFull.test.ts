@@ -57,45 +57,49 @@ async function fillUp(file: string): Promise<void> {
 }
 
 describe("LiveRecorder on a disk that fills up", () => {
-  it.skipIf(!mounted)("pauses once with one log line, leaves no partial segment, and resumes when space is freed", async () => {
-    const dir = path.join(mountDir, "buffer");
-    const rec = new LiveRecorder({ channelId: sim!.channelId, bufferDir: dir, minFreeBytes: 8 * 1024 * 1024 });
-    const logs: string[] = [];
-    const statuses: RecorderStatus[] = [];
-    rec.on("log", (line: string) => logs.push(line));
-    rec.on("status", (st: RecorderStatus) => statuses.push(st));
-    await rec.start();
-    try {
-      await until(() => rec.segments.length >= 3, "three segments", 20_000);
-      const filler = path.join(mountDir, "filler.bin");
-      await fillUp(filler);
-      await until(() => rec.diskFull, "disk full", 30_000);
-      const held = rec.segments.length;
-      // several 3 s retries while full
-      await new Promise((r) => setTimeout(r, 8000));
-      expect(rec.status()).toMatchObject({ diskFull: true, stalled: false, state: "recording" });
-      expect(countLines(logs, "log.diskFull")).toBe(1);
-      expect(countLines(logs, "log.recvError")).toBe(0);
-      expect(rec.segments.length).toBe(held);
+  it.skipIf(!mounted)(
+    "pauses once with one log line, leaves no partial segment, and resumes when space is freed",
+    async () => {
+      const dir = path.join(mountDir, "buffer");
+      const rec = new LiveRecorder({ channelId: sim!.channelId, bufferDir: dir, minFreeBytes: 8 * 1024 * 1024 });
+      const logs: string[] = [];
+      const statuses: RecorderStatus[] = [];
+      rec.on("log", (line: string) => logs.push(line));
+      rec.on("status", (st: RecorderStatus) => statuses.push(st));
+      await rec.start();
+      try {
+        await until(() => rec.segments.length >= 3, "three segments", 20_000);
+        const filler = path.join(mountDir, "filler.bin");
+        await fillUp(filler);
+        await until(() => rec.diskFull, "disk full", 30_000);
+        const held = rec.segments.length;
+        // several 3 s retries while full
+        await new Promise((r) => setTimeout(r, 8000));
+        expect(rec.status()).toMatchObject({ diskFull: true, stalled: false, state: "recording" });
+        expect(countLines(logs, "log.diskFull")).toBe(1);
+        expect(countLines(logs, "log.recvError")).toBe(0);
+        expect(rec.segments.length).toBe(held);
 
-      const names = (await fs.readdir(dir)).filter((name) => !name.startsWith(".veltos-buffer") && !name.startsWith("init-"));
-      expect(names.sort()).toEqual(rec.segments.map((seg) => path.basename(seg.file)).sort());
-      for (const seg of rec.segments) expect((await fs.stat(seg.file)).size).toBe(seg.bytes);
+        const names = (await fs.readdir(dir)).filter((name) => !name.startsWith(".veltos-buffer") && !name.startsWith("init-"));
+        expect(names.sort()).toEqual(rec.segments.map((seg) => path.basename(seg.file)).sort());
+        for (const seg of rec.segments) expect((await fs.stat(seg.file)).size).toBe(seg.bytes);
 
-      await fs.rm(filler);
-      await until(() => !rec.diskFull, "recording to resume", 20_000);
-      await until(() => rec.segments.length > held + 1, "new segments", 10_000);
-      expect(statuses.at(-1)!.diskFull).toBe(false);
-      // the flag went up once and down once
-      const flips = statuses.filter((st, i) => i > 0 && st.diskFull !== statuses[i - 1]!.diskFull);
-      expect(flips.map((st) => st.diskFull)).toEqual([true, false]);
-      expect(countLines(logs, "log.diskFull")).toBe(1);
-      // a write that hit the full disk, or the room check, whichever came first
-      const line = logs.find((l) => lineOf("log.diskFull").test(l))!;
-      const byCheck = t("log.diskFull", { error: t("err.lowSpaceStop", { drive: "/" }) });
-      expect(line === byCheck || /ENOSPC/.test(line)).toBe(true);
-    } finally {
-      await rec.stop();
-    }
-  }, 100_000);
+        await fs.rm(filler);
+        await until(() => !rec.diskFull, "recording to resume", 20_000);
+        await until(() => rec.segments.length > held + 1, "new segments", 10_000);
+        expect(statuses.at(-1)!.diskFull).toBe(false);
+        // the flag went up once and down once
+        const flips = statuses.filter((st, i) => i > 0 && st.diskFull !== statuses[i - 1]!.diskFull);
+        expect(flips.map((st) => st.diskFull)).toEqual([true, false]);
+        expect(countLines(logs, "log.diskFull")).toBe(1);
+        // a write that hit the full disk, or the room check, whichever came first
+        const line = logs.find((l) => lineOf("log.diskFull").test(l))!;
+        const byCheck = t("log.diskFull", { error: t("err.lowSpaceStop", { drive: "/" }) });
+        expect(line === byCheck || /ENOSPC/.test(line)).toBe(true);
+      } finally {
+        await rec.stop();
+      }
+    },
+    100_000,
+  );
 });

@@ -87,7 +87,12 @@ export interface LossReport {
  * (stamped time): a published segment may be missing only when it appeared during a withheld stretch;
  * every hole in the buffer must be such a stretch or a hole in the service's own stamps.
  */
-export function compareWithService(rec: LiveRecorder, published: readonly PublishedSegment[], withheld: readonly Withheld[], untilMs: number): LossReport {
+export function compareWithService(
+  rec: LiveRecorder,
+  published: readonly PublishedSegment[],
+  withheld: readonly Withheld[],
+  untilMs: number,
+): LossReport {
   const segs = rec.segments;
   const byStart = new Map(published.map((p) => [p.startMs, p]));
   const held = new Set(segs.map((s) => s.startMs));

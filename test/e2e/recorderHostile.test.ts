@@ -125,21 +125,21 @@ const rows: Row[] = [
 ];
 
 describe("the recorder against hostile playlists and answers", () => {
-  it(
-    "after every row it is still recording and has lost nothing it held",
-    async () => {
-      for (const row of rows) {
-        const before = row.name.includes("folder removed") ? [] : rec.segments.map((s) => s.file);
-        const check = await row.run();
-        await until(() => rec.state === "recording" && !rec.status().stalled && rec.nowStream() - rec.status().bufferedToMs < 12_000, `recording after "${row.name}"`, 20_000);
-        await check?.();
-        const held = new Set(rec.segments.map((s) => s.file));
-        for (const file of before) expect(held.has(file) && (await fs.stat(file)).isFile(), `${row.name}: ${file}`).toBe(true);
-        const st = rec.status();
-        expect(st.bufferedSec, row.name).toBeLessThanOrEqual((Date.now() - rec.segments[0]!.startMs) / 1000 + 10);
-        expect(st.lastError, row.name).toBe("");
-      }
-    },
-    150_000,
-  );
+  it("after every row it is still recording and has lost nothing it held", async () => {
+    for (const row of rows) {
+      const before = row.name.includes("folder removed") ? [] : rec.segments.map((s) => s.file);
+      const check = await row.run();
+      await until(
+        () => rec.state === "recording" && !rec.status().stalled && rec.nowStream() - rec.status().bufferedToMs < 12_000,
+        `recording after "${row.name}"`,
+        20_000,
+      );
+      await check?.();
+      const held = new Set(rec.segments.map((s) => s.file));
+      for (const file of before) expect(held.has(file) && (await fs.stat(file)).isFile(), `${row.name}: ${file}`).toBe(true);
+      const st = rec.status();
+      expect(st.bufferedSec, row.name).toBeLessThanOrEqual((Date.now() - rec.segments[0]!.startMs) / 1000 + 10);
+      expect(st.lastError, row.name).toBe("");
+    }
+  }, 150_000);
 });

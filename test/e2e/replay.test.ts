@@ -74,8 +74,17 @@ describe("a replay from address to clips", () => {
     );
     const rows = vodRows(vod);
     const progress: unknown[] = [];
-    const page = { windowId: 1, frameUrl: "file:///app/ui/index.html", parentUrls: [], isMainFrame: true, push: (_c: string, p: unknown) => void progress.push(p) } satisfies SenderInfo;
-    const ask = async <C extends unknown[], R>(row: { check(raw: readonly unknown[]): C; run(args: C, s: SenderInfo): Promise<R> }, ...raw: unknown[]) => row.run(row.check(raw), page);
+    const page = {
+      windowId: 1,
+      frameUrl: "file:///app/ui/index.html",
+      parentUrls: [],
+      isMainFrame: true,
+      push: (_c: string, p: unknown) => void progress.push(p),
+    } satisfies SenderInfo;
+    const ask = async <C extends unknown[], R>(
+      row: { check(raw: readonly unknown[]): C; run(args: C, s: SenderInfo): Promise<R> },
+      ...raw: unknown[]
+    ) => row.run(row.check(raw), page);
 
     const info = await ask(rows.loadReplay, `https://chzzk.naver.com/video/${REPLAY_NOS.ok}`);
     expect(info).toMatchObject({ status: "ok", durationSec: 720, channelName: "시뮬방송" });
@@ -86,7 +95,12 @@ describe("a replay from address to clips", () => {
     // the first "!클립" with the screen's default lengths (60 s before, 30 s after)
     const candidate = scan.clips[0];
     const fromCandidate = await ask(rows.saveReplay, {
-      no: info.no, fromSec: Math.max(0, candidate.atSec - 60), toSec: candidate.atSec + 30, note: candidate.note, author: candidate.author, source: "chat",
+      no: info.no,
+      fromSec: Math.max(0, candidate.atSec - 60),
+      toSec: candidate.atSec + 30,
+      note: candidate.note,
+      author: candidate.author,
+      source: "chat",
     });
     // a typed time of 0:05:00 with the same lengths
     const typed = await ask(rows.saveReplay, { no: info.no, fromSec: 240, toSec: 330, note: "", author: "", source: "manual" });
@@ -108,7 +122,8 @@ describe("a replay from address to clips", () => {
 
     const seen = sim.requests.slice(since);
     const routes = new Set(seen.map((r) => r.route));
-    for (const route of ["replayInfo", "replayChat", "replayManifest", "replayPlaylist", "replaySegment"] as const) expect(routes).toContain(route);
+    for (const route of ["replayInfo", "replayChat", "replayManifest", "replayPlaylist", "replaySegment"] as const)
+      expect(routes).toContain(route);
     for (const r of seen) {
       const mayCarry = r.tls && AUTH_HOSTS.includes(r.host) && (r.route === "replayInfo" || r.route === "replayChat");
       if (mayCarry) expect(cookieOf(r)).toContain(CANARY.NID_SES);

@@ -131,7 +131,13 @@ describe.skipIf(!browserPath)("the replay page", () => {
       const clips = run.app.controller.clips;
       expect(clips.length).toBe(before + 1);
       // "!클립 레전드" at 95 s, 5 s of viewer delay: 90 s − 90 s before … 90 s + 30 s after
-      expect(clips[0]).toMatchObject({ status: "saved", sources: ["vod", "chat"], note: "레전드", authors: ["매니저곰"], vod: { no: REPLAY_NOS.ok, fromSec: 0, toSec: 120 } });
+      expect(clips[0]).toMatchObject({
+        status: "saved",
+        sources: ["vod", "chat"],
+        note: "레전드",
+        authors: ["매니저곰"],
+        vod: { no: REPLAY_NOS.ok, fromSec: 0, toSec: 120 },
+      });
 
       // a typed moment: a bad one is refused, a good one saves from the moment − before to + after
       await page.fill(".vod-time .field", "1:2:3:4");

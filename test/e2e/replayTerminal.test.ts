@@ -38,10 +38,14 @@ async function headless(name: string, args: string[], language = "ko"): Promise<
   const dataDir = path.join(root, name, "data");
   await fs.mkdir(dataDir, { recursive: true });
   await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ language }));
-  const child = spawn(process.execPath, ["--import", "tsx", HEADLESS, "--data", dataDir, "--out", path.join(root, name, "clips"), ...args], {
-    env: { ...process.env, VELTOS_SERVICE_BASE: sim.base },
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", HEADLESS, "--data", dataDir, "--out", path.join(root, name, "clips"), ...args],
+    {
+      env: { ...process.env, VELTOS_SERVICE_BASE: sim.base },
+      detached: true,
+    },
+  );
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
@@ -80,7 +84,16 @@ describe("replays from the terminal", () => {
   });
 
   it("--from/--to saves a playable range filed like the screen's, listed in clips.json as a replay clip", { timeout: 90_000 }, async () => {
-    const run = await headless("save", ["--replay", `https://chzzk.naver.com/video/${REPLAY_NOS.ok}`, "--from", "0:04:00", "--to", "330", "--memo", "한타"]);
+    const run = await headless("save", [
+      "--replay",
+      `https://chzzk.naver.com/video/${REPLAY_NOS.ok}`,
+      "--from",
+      "0:04:00",
+      "--to",
+      "330",
+      "--memo",
+      "한타",
+    ]);
     expect(run.code, run.stderr).toBe(0);
     const file = lines(run.stdout).at(-1) as string;
     expect(file).toBe(path.join(root, "save", "clips", "2026-11-10", "리그 오브 레전드", "2026-11-10_시뮬방송_19-35-10_한타.mp4"));
@@ -89,31 +102,37 @@ describe("replays from the terminal", () => {
     expect(Math.abs(media.durationSec - 90)).toBeLessThan(REPLAY_SEGMENT_SEC);
     const stored = JSON.parse(await fs.readFile(path.join(run.dataDir, "clips.json"), "utf8")) as Clip[] | { clips: Clip[] };
     const clips = Array.isArray(stored) ? stored : stored.clips;
-    expect(clips.map((c) => [c.status, c.file, c.sources, c.note, c.vod])).toEqual([["saved", file, ["vod", "manual"], "한타", { no: REPLAY_NOS.ok, fromSec: 240, toSec: 330 }]]);
+    expect(clips.map((c) => [c.status, c.file, c.sources, c.note, c.vod])).toEqual([
+      ["saved", file, ["vod", "manual"], "한타", { no: REPLAY_NOS.ok, fromSec: 240, toSec: 330 }],
+    ]);
   });
 
-  it("an unknown replay, a copy-protected one and a range past the end exit non-zero with their screen texts", { timeout: 90_000 }, async () => {
-    const [unknown, drm, drmEn, past, badTime] = await Promise.all([
-      headless("unknown", ["--replay", REPLAY_NOS.unknown, "--scan"]),
-      headless("drm", ["--replay", REPLAY_NOS.drm, "--from", "0", "--to", "60"]),
-      headless("drm-en", ["--replay", REPLAY_NOS.drm, "--scan", "--json"], "en"),
-      headless("past", ["--replay", REPLAY_NOS.ok, "--from", "800", "--to", "900"]),
-      headless("badtime", ["--replay", REPLAY_NOS.ok, "--from", "1:2:3:4", "--to", "60"]),
-    ]);
-    const cases: [Run, string][] = [
-      [unknown, text("ko")("vod.notFound")],
-      [drm, text("ko")("vod.drm")],
-      [drmEn, text("en")("vod.drm")],
-      // a refusal of the replay service: a fixed Korean sentence in every language
-      [past, EMPTY_RANGE],
-      [badTime, text("ko")("vod.badTime")],
-    ];
-    for (const [run, want] of cases) {
-      expect(run.code, want).toBe(1);
-      expect(run.stderr.trim(), want).toBe(want);
-    }
-    expect(await fs.readdir(path.join(root, "past", "clips")).catch(() => [])).toEqual([]);
-  });
+  it(
+    "an unknown replay, a copy-protected one and a range past the end exit non-zero with their screen texts",
+    { timeout: 90_000 },
+    async () => {
+      const [unknown, drm, drmEn, past, badTime] = await Promise.all([
+        headless("unknown", ["--replay", REPLAY_NOS.unknown, "--scan"]),
+        headless("drm", ["--replay", REPLAY_NOS.drm, "--from", "0", "--to", "60"]),
+        headless("drm-en", ["--replay", REPLAY_NOS.drm, "--scan", "--json"], "en"),
+        headless("past", ["--replay", REPLAY_NOS.ok, "--from", "800", "--to", "900"]),
+        headless("badtime", ["--replay", REPLAY_NOS.ok, "--from", "1:2:3:4", "--to", "60"]),
+      ]);
+      const cases: [Run, string][] = [
+        [unknown, text("ko")("vod.notFound")],
+        [drm, text("ko")("vod.drm")],
+        [drmEn, text("en")("vod.drm")],
+        // a refusal of the replay service: a fixed Korean sentence in every language
+        [past, EMPTY_RANGE],
+        [badTime, text("ko")("vod.badTime")],
+      ];
+      for (const [run, want] of cases) {
+        expect(run.code, want).toBe(1);
+        expect(run.stderr.trim(), want).toBe(want);
+      }
+      expect(await fs.readdir(path.join(root, "past", "clips")).catch(() => [])).toEqual([]);
+    },
+  );
 
   it("a quit during a scan goes through the quit sequence, which stops the scan", { timeout: 60_000 }, async () => {
     sim.control.delay("replayChat", 1500);

@@ -51,7 +51,8 @@ describe.skipIf(!browserPath)("the crop editor", () => {
   async function openEditor(page: Page, clipId: string, still = true): Promise<void> {
     await page.evaluate(`location.hash = ${JSON.stringify(`vertical=${clipId}`)}`);
     await page.waitForSelector(".vert-dialog[open]");
-    if (still) await until(async () => Boolean(await page.evaluate("document.querySelector('.vert-still')?.naturalWidth > 0")), "the still");
+    if (still)
+      await until(async () => Boolean(await page.evaluate("document.querySelector('.vert-still')?.naturalWidth > 0")), "the still");
   }
 
   async function boxes(page: Page): Promise<{ box: Box; stage: Box }> {
@@ -64,7 +65,12 @@ describe.skipIf(!browserPath)("the crop editor", () => {
   /** The box as fractions of the stage, and checks that it is inside the picture and 9:16 in pixels. */
   async function fractions(page: Page): Promise<{ x: number; y: number; w: number; h: number }> {
     const { box, stage } = await boxes(page);
-    const f = { x: (box.x - stage.x) / stage.width, y: (box.y - stage.y) / stage.height, w: box.width / stage.width, h: box.height / stage.height };
+    const f = {
+      x: (box.x - stage.x) / stage.width,
+      y: (box.y - stage.y) / stage.height,
+      w: box.width / stage.width,
+      h: box.height / stage.height,
+    };
     expect(f.x).toBeGreaterThanOrEqual(-0.002);
     expect(f.y).toBeGreaterThanOrEqual(-0.002);
     expect(f.x + f.w).toBeLessThanOrEqual(1.002);
@@ -82,94 +88,101 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     await page.mouse.up();
   }
 
-  it("drags, zooms and nudges a box that stays in the picture at 9:16, and remembers it per channel across reloads", { timeout: 120_000 }, async () => {
-    const page = await run.mainPage();
-    await openEditor(page, "a1");
-    expect(await page.textContent(".vert-title")).toBe(ko("vert.askTitle"));
-    expect(await page.textContent(".vert-hint")).toBe(ko("vert.cropHint"));
-    // a 16:9 clip at zoom 1: full height, 31.6 % of the width, centred
-    let f = await fractions(page);
-    expect(f.w).toBeCloseTo(0.316, 2);
-    expect(f.h).toBeCloseTo(1, 2);
-    expect(f.x).toBeCloseTo(0.342, 2);
+  it(
+    "drags, zooms and nudges a box that stays in the picture at 9:16, and remembers it per channel across reloads",
+    { timeout: 120_000 },
+    async () => {
+      const page = await run.mainPage();
+      await openEditor(page, "a1");
+      expect(await page.textContent(".vert-title")).toBe(ko("vert.askTitle"));
+      expect(await page.textContent(".vert-hint")).toBe(ko("vert.cropHint"));
+      // a 16:9 clip at zoom 1: full height, 31.6 % of the width, centred
+      let f = await fractions(page);
+      expect(f.w).toBeCloseTo(0.316, 2);
+      expect(f.h).toBeCloseTo(1, 2);
+      expect(f.x).toBeCloseTo(0.342, 2);
 
-    // the still without a time is taken where the clip was asked for, not at 0
-    const still = await request(page, "verticalFrame", "a1", null);
-    expect(still).toMatchObject({ ok: true, value: { atSec: 1, fromSec: 0, durationSec: 4 } });
+      // the still without a time is taken where the clip was asked for, not at 0
+      const still = await request(page, "verticalFrame", "a1", null);
+      expect(still).toMatchObject({ ok: true, value: { atSec: 1, fromSec: 0, durationSec: 4 } });
 
-    const { stage } = await boxes(page);
-    await drag(page, -stage.width * 0.2, 0);
-    const left = await fractions(page);
-    expect(left.x).toBeCloseTo(0.142, 1);
-    // far past the right edge: against it, never beyond
-    await drag(page, stage.width * 2, stage.height);
-    f = await fractions(page);
-    expect(f.x + f.w).toBeCloseTo(1, 2);
-    expect(await page.getAttribute(".vert-box", "aria-valuetext")).toBe(`${Math.round(f.x * 100)}%, 0%`);
+      const { stage } = await boxes(page);
+      await drag(page, -stage.width * 0.2, 0);
+      const left = await fractions(page);
+      expect(left.x).toBeCloseTo(0.142, 1);
+      // far past the right edge: against it, never beyond
+      await drag(page, stage.width * 2, stage.height);
+      f = await fractions(page);
+      expect(f.x + f.w).toBeCloseTo(1, 2);
+      expect(await page.getAttribute(".vert-box", "aria-valuetext")).toBe(`${Math.round(f.x * 100)}%, 0%`);
 
-    // wheel up zooms in by 1.08 a step around the edge-limited centre, inside the picture
-    const centre = f.x + f.w / 2;
-    await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
-    for (let i = 0; i < 9; i++) await page.mouse.wheel(0, -100);
-    await until(async () => Number(await page.inputValue(".vert-zoom")) > 1.9, "the zoom slider following the wheel");
-    f = await fractions(page);
-    expect(f.h).toBeCloseTo(1 / 1.08 ** 9, 2);
-    expect(f.x + f.w / 2).toBeCloseTo(centre, 2);
-    // the press outside the box jumped the centre there first, then the keys move it by 1 % (5 % with Shift)
-    await page.mouse.click(stage.x + stage.width * 0.3, stage.y + stage.height * 0.5);
-    const before = await fractions(page);
-    expect(before.x + before.w / 2).toBeCloseTo(0.3, 1);
-    expect(await page.evaluate("document.activeElement?.className")).toBe("vert-box");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("Shift+ArrowDown");
-    const after = await fractions(page);
-    expect(after.x).toBeCloseTo(before.x - 0.01, 3);
-    expect(after.y).toBeCloseTo(before.y + 0.05, 3);
+      // wheel up zooms in by 1.08 a step around the edge-limited centre, inside the picture
+      const centre = f.x + f.w / 2;
+      await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
+      for (let i = 0; i < 9; i++) await page.mouse.wheel(0, -100);
+      await until(async () => Number(await page.inputValue(".vert-zoom")) > 1.9, "the zoom slider following the wheel");
+      f = await fractions(page);
+      expect(f.h).toBeCloseTo(1 / 1.08 ** 9, 2);
+      expect(f.x + f.w / 2).toBeCloseTo(centre, 2);
+      // the press outside the box jumped the centre there first, then the keys move it by 1 % (5 % with Shift)
+      await page.mouse.click(stage.x + stage.width * 0.3, stage.y + stage.height * 0.5);
+      const before = await fractions(page);
+      expect(before.x + before.w / 2).toBeCloseTo(0.3, 1);
+      expect(await page.evaluate("document.activeElement?.className")).toBe("vert-box");
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("Shift+ArrowDown");
+      const after = await fractions(page);
+      expect(after.x).toBeCloseTo(before.x - 0.01, 3);
+      expect(after.y).toBeCloseTo(before.y + 0.05, 3);
 
-    // blur hides box and zoom; wheel and drag do nothing there
-    await page.click(".vert-blur");
-    expect(await page.$(".vert-box")).toBeNull();
-    expect(await page.$(".vert-zoom")).toBeNull();
-    expect(await page.textContent(".vert-hint")).toBe(ko("vert.blurHint"));
-    await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
-    await page.mouse.wheel(0, -300);
-    await page.click(".vert-crop");
-    const back = await fractions(page);
-    expect(back.x).toBeCloseTo(after.x, 3);
-    expect(back.h).toBeCloseTo(after.h, 3);
+      // blur hides box and zoom; wheel and drag do nothing there
+      await page.click(".vert-blur");
+      expect(await page.$(".vert-box")).toBeNull();
+      expect(await page.$(".vert-zoom")).toBeNull();
+      expect(await page.textContent(".vert-hint")).toBe(ko("vert.blurHint"));
+      await page.mouse.move(stage.x + stage.width * 0.5, stage.y + stage.height * 0.5);
+      await page.mouse.wheel(0, -300);
+      await page.click(".vert-crop");
+      const back = await fractions(page);
+      expect(back.x).toBeCloseTo(after.x, 3);
+      expect(back.h).toBeCloseTo(after.h, 3);
 
-    // making: the dialog closes, the toast says so, the real conversion ends with the vertical file
-    await page.click(".vert-make");
-    await page.waitForSelector(".vert-dialog", { state: "detached" });
-    await waitText(page, "#toast", ko("vert.started"));
-    const made = await until(() => run.app.controller.clips.find((c) => c.id === "a1" && c.verticalFile), "the vertical file", 60_000);
-    await expect(fs.stat(made.verticalFile as string)).resolves.toBeTruthy();
-    const stored = JSON.parse((await page.evaluate("localStorage.getItem('veltos.verticalCrop.chan-a')")) as string) as Record<string, number>;
-    expect(stored.zoom).toBeCloseTo(1.08 ** 9, 3);
+      // making: the dialog closes, the toast says so, the real conversion ends with the vertical file
+      await page.click(".vert-make");
+      await page.waitForSelector(".vert-dialog", { state: "detached" });
+      await waitText(page, "#toast", ko("vert.started"));
+      const made = await until(() => run.app.controller.clips.find((c) => c.id === "a1" && c.verticalFile), "the vertical file", 60_000);
+      await expect(fs.stat(made.verticalFile as string)).resolves.toBeTruthy();
+      const stored = JSON.parse((await page.evaluate("localStorage.getItem('veltos.verticalCrop.chan-a')")) as string) as Record<
+        string,
+        number
+      >;
+      expect(stored.zoom).toBeCloseTo(1.08 ** 9, 3);
 
-    // after a reload, another clip of the same channel opens where the first was made
-    await page.reload();
-    await page.waitForSelector(".home");
-    await openEditor(page, "a2");
-    const again = await fractions(page);
-    expect(again.x).toBeCloseTo(after.x, 2);
-    expect(again.y).toBeCloseTo(after.y, 2);
-    expect(again.h).toBeCloseTo(after.h, 2);
-    await page.click(".vert-dialog .btn:not(.primary)");
-    await page.waitForSelector(".vert-dialog", { state: "detached" });
+      // after a reload, another clip of the same channel opens where the first was made
+      await page.reload();
+      await page.waitForSelector(".home");
+      await openEditor(page, "a2");
+      const again = await fractions(page);
+      expect(again.x).toBeCloseTo(after.x, 2);
+      expect(again.y).toBeCloseTo(after.y, 2);
+      expect(again.h).toBeCloseTo(after.h, 2);
+      await page.click(".vert-dialog .btn:not(.primary)");
+      await page.waitForSelector(".vert-dialog", { state: "detached" });
 
-    // another channel starts from the centre; moving there and cancelling remembers nothing
-    await openEditor(page, "b1");
-    expect((await fractions(page)).x).toBeCloseTo(0.342, 2);
-    await drag(page, stage.width * 0.2, 0);
-    await page.keyboard.press("Escape");
-    await page.waitForSelector(".vert-dialog", { state: "detached" });
-    expect(await page.evaluate("localStorage.getItem('veltos.verticalCrop.chan-b')")).toBeNull();
-    await openEditor(page, "b1");
-    expect((await fractions(page)).x).toBeCloseTo(0.342, 2);
-    await page.keyboard.press("Escape");
-    expect(run.pageErrors).toEqual([]);
-  });
+      // another channel starts from the centre; moving there and cancelling remembers nothing
+      await openEditor(page, "b1");
+      expect((await fractions(page)).x).toBeCloseTo(0.342, 2);
+      await drag(page, stage.width * 0.2, 0);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector(".vert-dialog", { state: "detached" });
+      expect(await page.evaluate("localStorage.getItem('veltos.verticalCrop.chan-b')")).toBeNull();
+      await openEditor(page, "b1");
+      expect((await fractions(page)).x).toBeCloseTo(0.342, 2);
+      await page.keyboard.press("Escape");
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
 
   it("moves the scene slider over the usable part and shows a missing file in the error line", { timeout: 60_000 }, async () => {
     const page = await run.mainPage();
@@ -233,7 +246,10 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     // the long clip converts; a second one waits its turn behind it
     await makeFromMenu(page, "long", ko("vert.make"));
     await waitText(page, "#toast", ko("vert.started"));
-    await until(async () => percentShown(ko, await page.textContent(`${row("long")} .clip-vertical`).catch(() => null)) > 0, "the long clip's progress above 0 %");
+    await until(
+      async () => percentShown(ko, await page.textContent(`${row("long")} .clip-vertical`).catch(() => null)) > 0,
+      "the long clip's progress above 0 %",
+    );
     await makeFromMenu(page, "a2", ko("vert.make"));
     await waitText(page, `${row("a2")} .clip-vertical`, ko("vert.waiting"));
 
@@ -319,35 +335,40 @@ describe.skipIf(!browserPath)("the crop editor", () => {
       await page.locator(".vert-make").scrollIntoViewIfNeeded();
       const make = await page.locator(".vert-make").boundingBox();
       expect(make && make.y + make.height <= size.height).toBe(true);
-      if (size.height < 700) await page.screenshot({ path: path.join(SHOTS, `vertical-${mode}-${name}-${size.width}x${size.height}-end.png`) });
+      if (size.height < 700)
+        await page.screenshot({ path: path.join(SHOTS, `vertical-${mode}-${name}-${size.width}x${size.height}-end.png`) });
       await page.keyboard.press("Escape");
       await page.waitForSelector(".vert-dialog", { state: "detached" });
     }
   }
 
-  it("takes screenshots in each language and both themes, at the main window's default and smallest sizes, with nothing cut off", { timeout: 120_000 }, async () => {
-    await fs.mkdir(SHOTS, { recursive: true });
-    const sizes = [
-      { width: 700, height: 780 },
-      { width: 440, height: 560 },
-    ];
-    let page = await run.mainPage();
-    for (const lang of ["ko", "ja", "en"] as Language[]) {
-      // the change reloads the page, which may end the request's own evaluation
-      await request(page, "setLanguage", lang).catch(() => null);
-      page = await run.mainPage();
-      await until(async () => (await page.evaluate("document.documentElement.lang").catch(() => "")) === lang, `the page in ${lang}`);
+  it(
+    "takes screenshots in each language and both themes, at the main window's default and smallest sizes, with nothing cut off",
+    { timeout: 120_000 },
+    async () => {
+      await fs.mkdir(SHOTS, { recursive: true });
+      const sizes = [
+        { width: 700, height: 780 },
+        { width: 440, height: 560 },
+      ];
+      let page = await run.mainPage();
+      for (const lang of ["ko", "ja", "en"] as Language[]) {
+        // the change reloads the page, which may end the request's own evaluation
+        await request(page, "setLanguage", lang).catch(() => null);
+        page = await run.mainPage();
+        await until(async () => (await page.evaluate("document.documentElement.lang").catch(() => "")) === lang, `the page in ${lang}`);
+        for (const size of sizes) {
+          await page.setViewportSize(size);
+          await shoot(page, `${lang}-dark`, size);
+        }
+      }
+      expect(await request(page, "setTheme", "light")).toMatchObject({ ok: true });
       for (const size of sizes) {
         await page.setViewportSize(size);
-        await shoot(page, `${lang}-dark`, size);
+        await shoot(page, "en-light", size);
       }
-    }
-    expect(await request(page, "setTheme", "light")).toMatchObject({ ok: true });
-    for (const size of sizes) {
-      await page.setViewportSize(size);
-      await shoot(page, "en-light", size);
-    }
-    expect(run.pageErrors).toEqual([]);
-    console.log(`crop editor screenshots in ${SHOTS}`);
-  });
+      expect(run.pageErrors).toEqual([]);
+      console.log(`crop editor screenshots in ${SHOTS}`);
+    },
+  );
 });

@@ -30,20 +30,43 @@ export async function makeClipFile(file: string, o: ClipFileOptions): Promise<st
   await fs.mkdir(path.dirname(file), { recursive: true });
   const { width = 320, height = 180, fps = 30, audio = true } = o;
   await run(FFMPEG, [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc=size=${width}x${height}:rate=${fps}`,
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=${width}x${height}:rate=${fps}`,
     ...(audio ? ["-f", "lavfi", "-i", "aevalsrc=exprs='if(lt(mod(t\\,6)\\,3)\\,0.6*sin(2*PI*440*t)\\,0)':s=48000"] : []),
-    "-t", String(o.seconds),
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
+    "-t",
+    String(o.seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
     ...(audio ? ["-c:a", "aac", "-b:a", "64k"] : []),
-    "-f", "mp4", file,
+    "-f",
+    "mp4",
+    file,
   ]);
   return file;
 }
 
 /** A saved clip record as the desktop app writes it. */
 export function savedClip(fields: Partial<Clip> & Pick<Clip, "id" | "file">): Clip {
-  return { status: "saved", createdAt: 1_794_059_842_000, atMs: 0, beforeSec: 0, afterSec: 0, channelName: "채널", durationSec: 0, ...fields };
+  return {
+    status: "saved",
+    createdAt: 1_794_059_842_000,
+    atMs: 0,
+    beforeSec: 0,
+    afterSec: 0,
+    channelName: "채널",
+    durationSec: 0,
+    ...fields,
+  };
 }
 
 export async function writeClips(dataDir: string, clips: readonly unknown[]): Promise<string> {

@@ -78,7 +78,13 @@ export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<Mem
     exitCodes.push(code);
     exited();
   };
-  const host = new MemoryHost({ paths: { appData: work, userData: dataDir, temp: work, home: work }, argv: [], locale: "ko-KR", ...hostOptions, exit: onExit });
+  const host = new MemoryHost({
+    paths: { appData: work, userData: dataDir, temp: work, home: work },
+    argv: [],
+    locale: "ko-KR",
+    ...hostOptions,
+    exit: onExit,
+  });
   const events = new EventEmitter();
   const activities: Activity[] = [];
   let last: AppSnapshot | null = null;
@@ -112,10 +118,14 @@ export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<Mem
     traceLines: () => lines("trace"),
     latest,
     waitState: (test, what, ms) =>
-      until(() => {
-        const s = controller.snapshot() as AppSnapshot;
-        return test(s) ? s : undefined;
-      }, what, ms),
+      until(
+        () => {
+          const s = controller.snapshot() as AppSnapshot;
+          return test(s) ? s : undefined;
+        },
+        what,
+        ms,
+      ),
     waitTrace: (test, what, ms) => until(() => lines("trace").find(test), what, ms),
     waitClip: (test, what, ms) =>
       until(() => activities.find((a) => a.type === "clip" && test(a.payload as Clip))?.payload as Clip | undefined, what, ms),

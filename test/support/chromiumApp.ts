@@ -51,7 +51,9 @@ export async function waitText(page: Page, selector: string, want: string, ms = 
 
 /** A request from the page itself, through its bridge and the core's sender check. */
 export function request(page: Page, channel: string, ...args: unknown[]): Promise<ReplyEnvelope> {
-  return page.evaluate(`window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`) as Promise<ReplyEnvelope>;
+  return page.evaluate(
+    `window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`,
+  ) as Promise<ReplyEnvelope>;
 }
 
 /**

@@ -57,7 +57,9 @@ function children(): Set<string> {
   for (const task of readdirSync(tasks)) {
     let pids: string[];
     try {
-      pids = readFileSync(path.join(tasks, task, "children"), "utf8").split(" ").filter(Boolean);
+      pids = readFileSync(path.join(tasks, task, "children"), "utf8")
+        .split(" ")
+        .filter(Boolean);
     } catch {
       continue;
     }

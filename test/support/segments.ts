@@ -56,7 +56,7 @@ export interface Box {
 /** The top-level boxes of an MP4 file's bytes. */
 export function topBoxes(data: Buffer): Box[] {
   const boxes: Box[] = [];
-  for (let at = 0; at + 8 <= data.length; ) {
+  for (let at = 0; at + 8 <= data.length;) {
     let size = data.readUInt32BE(at);
     if (size === 1) size = Number(data.readBigUInt64BE(at + 8));
     if (size === 0) size = data.length - at;
@@ -67,19 +67,52 @@ export function topBoxes(data: Buffer): Box[] {
   return boxes;
 }
 
-async function encodeRun(file: string, runIndex: number, seconds: number, o: Required<Pick<SegmentFixtureOptions, "segmentSec" | "width" | "height" | "fps">>, tone: number): Promise<void> {
+async function encodeRun(
+  file: string,
+  runIndex: number,
+  seconds: number,
+  o: Required<Pick<SegmentFixtureOptions, "segmentSec" | "width" | "height" | "fps">>,
+  tone: number,
+): Promise<void> {
   const gop = String(o.segmentSec * o.fps);
   await run(resolveFfmpegPath(), [
-    "-hide_banner", "-loglevel", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc=size=${o.width}x${o.height}:rate=${o.fps}`,
-    "-f", "lavfi", "-i", `sine=frequency=${tone}:sample_rate=48000`,
-    "-t", String(seconds),
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p",
-    "-g", gop, "-keyint_min", gop, "-sc_threshold", "0",
-    "-c:a", "aac", "-b:a", "64k",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=size=${o.width}x${o.height}:rate=${o.fps}`,
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${tone}:sample_rate=48000`,
+    "-t",
+    String(seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-g",
+    gop,
+    "-keyint_min",
+    gop,
+    "-sc_threshold",
+    "0",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "64k",
     // a different timescale per run gives every restart its own init section
-    "-video_track_timescale", String(90000 + runIndex * 1000),
-    "-f", "mp4", "-movflags", "frag_keyframe+empty_moov+default_base_moof",
+    "-video_track_timescale",
+    String(90000 + runIndex * 1000),
+    "-f",
+    "mp4",
+    "-movflags",
+    "frag_keyframe+empty_moov+default_base_moof",
     file,
   ]);
 }
@@ -177,7 +210,11 @@ export interface FixtureRecorder {
 }
 
 /** A recorder holding the fixture's segments, whose clock puts real time `offsetMs` after stream time. */
-export function fixtureRecorder(fixture: Pick<SegmentFixture, "dir" | "segments">, channelName = "테스트채널", offsetMs = 0): FixtureRecorder {
+export function fixtureRecorder(
+  fixture: Pick<SegmentFixture, "dir" | "segments">,
+  channelName = "테스트채널",
+  offsetMs = 0,
+): FixtureRecorder {
   const buffer: BufferState = { ...createBufferState(fixture.dir), segments: [...fixture.segments] };
   return {
     bufferDir: fixture.dir,

@@ -33,14 +33,46 @@ export async function makeTestCa(hosts: readonly string[]): Promise<TestCa> {
   try {
     const at = (name: string) => join(dir, name);
     const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-    await run(OPENSSL, ["req", "-x509", ...ec, "-keyout", at("ca.key"), "-out", at("ca.crt"), "-days", "2",
-      "-subj", "/CN=Veltos Test CA", "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]);
+    await run(OPENSSL, [
+      "req",
+      "-x509",
+      ...ec,
+      "-keyout",
+      at("ca.key"),
+      "-out",
+      at("ca.crt"),
+      "-days",
+      "2",
+      "-subj",
+      "/CN=Veltos Test CA",
+      "-addext",
+      "basicConstraints=critical,CA:TRUE",
+      "-addext",
+      "keyUsage=critical,keyCertSign,cRLSign",
+    ]);
     await run(OPENSSL, ["req", ...ec, "-keyout", at("server.key"), "-out", at("server.csr"), "-subj", `/CN=${hosts[0] ?? "localhost"}`]);
     const names = [...hosts.map((h) => `DNS:${h}`), "IP:127.0.0.1"].join(",");
-    await writeFile(at("ext.cnf"),
-      `subjectAltName=${names}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`);
-    await run(OPENSSL, ["x509", "-req", "-in", at("server.csr"), "-CA", at("ca.crt"), "-CAkey", at("ca.key"),
-      "-CAcreateserial", "-out", at("server.crt"), "-days", "2", "-extfile", at("ext.cnf")]);
+    await writeFile(
+      at("ext.cnf"),
+      `subjectAltName=${names}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
+    );
+    await run(OPENSSL, [
+      "x509",
+      "-req",
+      "-in",
+      at("server.csr"),
+      "-CA",
+      at("ca.crt"),
+      "-CAkey",
+      at("ca.key"),
+      "-CAcreateserial",
+      "-out",
+      at("server.crt"),
+      "-days",
+      "2",
+      "-extfile",
+      at("ext.cnf"),
+    ]);
     const [key, cert, ca] = await Promise.all(["server.key", "server.crt", "ca.crt"].map((f) => readFile(at(f), "utf8")));
     return { key, cert, ca };
   } finally {

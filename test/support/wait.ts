@@ -7,7 +7,12 @@ type NotYet = undefined | null | false;
  * and gives that; fails naming `what` after `ms` (a function is read at the failure, so it can tell the
  * last value seen).
  */
-export async function until<T>(get: () => T | Promise<T>, what: string | (() => string), ms = 30_000, everyMs = 50): Promise<Exclude<Awaited<T>, NotYet>> {
+export async function until<T>(
+  get: () => T | Promise<T>,
+  what: string | (() => string),
+  ms = 30_000,
+  everyMs = 50,
+): Promise<Exclude<Awaited<T>, NotYet>> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await get();

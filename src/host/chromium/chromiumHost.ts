@@ -119,7 +119,9 @@ export class ChromiumHost implements Host {
     this.context = context;
     // copying the approval line is the one thing a program page may do with a permission
     await context.grantPermissions(["clipboard-write"]);
-    await context.exposeBinding(BINDING, (source, kind: unknown, ...rest: unknown[]) => this.onBinding(source.page, source.frame, kind, rest));
+    await context.exposeBinding(BINDING, (source, kind: unknown, ...rest: unknown[]) =>
+      this.onBinding(source.page, source.frame, kind, rest),
+    );
     await context.addInitScript({ content: BRIDGE_SCRIPT });
     await this.refreshDictionary();
     await context.route("**/*", (route) => this.routeProgram(route));
@@ -293,7 +295,11 @@ export class ChromiumHost implements Host {
 
   createOutsideWindow(options: OutsideWindowOptions): ChromiumOutsideWindow {
     this.requireContext();
-    const source: StoreSource = { browser: this.browser as Browser, prepare: this.options.prepareOutsideContext, nextId: () => this.nextId++ };
+    const source: StoreSource = {
+      browser: this.browser as Browser,
+      prepare: this.options.prepareOutsideContext,
+      nextId: () => this.nextId++,
+    };
     const name = options.store ?? `window-${this.nextId}`;
     let store = this.stores.get(name);
     if (!store) {

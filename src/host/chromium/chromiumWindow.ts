@@ -77,7 +77,11 @@ export class ChromiumWindow implements AppWindow {
     page.on("crash", () => this.events.emit("gone", "crashed"));
     page.on("load", () => this.events.emit("load"));
     page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) frame.waitForLoadState("load").then(() => this.events.emit("load"), () => undefined);
+      if (frame !== page.mainFrame())
+        frame.waitForLoadState("load").then(
+          () => this.events.emit("load"),
+          () => undefined,
+        );
     });
     await page.setViewportSize({ width: this.options.width, height: this.options.height });
     await page.emulateMedia({ colorScheme: colorSchemeOf(this.deps.theme()) });
@@ -210,7 +214,12 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     const script = pushScript(channel, payload);
     this.eachPage(async (page) => {
-      await Promise.all(page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.evaluate(script).catch(() => undefined)));
+      await Promise.all(
+        page
+          .frames()
+          .filter((f) => f !== page.mainFrame())
+          .map((f) => f.evaluate(script).catch(() => undefined)),
+      );
     });
   }
 
@@ -219,7 +228,12 @@ export class ChromiumWindow implements AppWindow {
     const page = await this.ready;
     if (!page || this.destroyed) return;
     const script = cssScript(this.css);
-    await Promise.all(page.frames().filter((f) => isFileUrl(f.url())).map((f) => f.evaluate(script).catch(() => undefined)));
+    await Promise.all(
+      page
+        .frames()
+        .filter((f) => isFileUrl(f.url()))
+        .map((f) => f.evaluate(script).catch(() => undefined)),
+    );
   }
 
   onLoad(fn: () => void): void {

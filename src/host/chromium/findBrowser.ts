@@ -6,7 +6,11 @@ const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chr
 /** The usual install places of Chrome and Edge on Windows, under the given environment. */
 function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
   const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter((r): r is string => Boolean(r));
-  const tails = ["Google\\Chrome\\Application\\chrome.exe", "Microsoft\\Edge\\Application\\msedge.exe", "Chromium\\Application\\chrome.exe"];
+  const tails = [
+    "Google\\Chrome\\Application\\chrome.exe",
+    "Microsoft\\Edge\\Application\\msedge.exe",
+    "Chromium\\Application\\chrome.exe",
+  ];
   return roots.flatMap((root) => tails.map((tail) => path.win32.join(root, tail)));
 }
 
@@ -24,9 +28,7 @@ function isExecutable(file: string, platform: NodeJS.Platform): boolean {
  * The system browser to drive: the setting, then `CHROMIUM_PATH`, then the usual names on PATH,
  * then Chrome and Edge where Windows installs them. Null when there is none; a browser is never downloaded.
  */
-export function findBrowser(
-  options: { setting?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
-): string | null {
+export function findBrowser(options: { setting?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {}): string | null {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const ok = (file: string) => isExecutable(file, platform);
@@ -55,7 +57,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 /** The launch flags: small, quiet, no background traffic; no sandbox only for root, which Chromium demands. */
 export function launchArgs(isRoot: boolean = process.getuid?.() === 0): string[] {
-  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
   if (isRoot) args.push("--no-sandbox");
   return args;
 }

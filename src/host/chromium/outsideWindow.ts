@@ -321,7 +321,9 @@ export class ChromiumOutsideWindow implements OutsideWindow {
     if (this.destroyed) return;
     const where = cookie.domain ? { domain: cookie.domain, path: cookie.path || "/" } : { url: cookie.url };
     const expires = cookie.expiresAt ? cookie.expiresAt / 1000 : undefined;
-    await context.addCookies([{ name: cookie.name, value: cookie.value, secure: cookie.secure, httpOnly: cookie.httpOnly, expires, ...where }]);
+    await context.addCookies([
+      { name: cookie.name, value: cookie.value, secure: cookie.secure, httpOnly: cookie.httpOnly, expires, ...where },
+    ]);
     await this.readCookies();
   }
 

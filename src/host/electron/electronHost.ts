@@ -75,7 +75,9 @@ function lockDown(): void {
     });
     contents.setWindowOpenHandler(() => (allowNewWindow(contents.getURL()) ? { action: "allow" } : { action: "deny" }));
   });
-  session.defaultSession.setPermissionRequestHandler((_wc, permission, cb, details) => cb(allowPermission(permission, details.requestingUrl)));
+  session.defaultSession.setPermissionRequestHandler((_wc, permission, cb, details) =>
+    cb(allowPermission(permission, details.requestingUrl)),
+  );
   session.defaultSession.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
     allowPermission(permission, details.requestingUrl ?? requestingOrigin),
   );
@@ -143,7 +145,7 @@ function outsideSession(options: OutsideWindowOptions): Electron.Session {
 
 function outsideWindow(options: OutsideWindowOptions): OutsideWindow {
   const part = outsideSession(options);
-  const parent = options.parentId === undefined ? undefined : BrowserWindow.fromId(options.parentId) ?? undefined;
+  const parent = options.parentId === undefined ? undefined : (BrowserWindow.fromId(options.parentId) ?? undefined);
   const win = new BrowserWindow({
     width: options.width,
     height: options.height,
@@ -193,7 +195,15 @@ function wrapOutside(win: BrowserWindow, part: Electron.Session, options: Outsid
     url: () => (win.isDestroyed() ? "" : wc.getURL()),
     cookies: async (filter) => (await part.cookies.get(filter ?? {})).map(toCookie),
     setCookie: (c) =>
-      part.cookies.set({ url: c.url, name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly }),
+      part.cookies.set({
+        url: c.url,
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+      }),
     onCookieChange: (fn) => {
       const listener = (_e: unknown, c: Electron.Cookie, _cause: string, removed: boolean) => fn(toCookie(c), removed);
       part.cookies.on("changed", listener);
@@ -287,7 +297,7 @@ export function createElectronHost(): Host {
     onSystemThemeChange: (fn) => void nativeTheme.on("updated", fn),
     setAppTheme: (theme) => void (nativeTheme.themeSource = theme),
     createWindow: (o: AppWindowOptions) => {
-      const parent = o.parentId === undefined ? undefined : BrowserWindow.fromId(o.parentId) ?? undefined;
+      const parent = o.parentId === undefined ? undefined : (BrowserWindow.fromId(o.parentId) ?? undefined);
       const win = new BrowserWindow({
         width: o.width,
         height: o.height,
@@ -306,7 +316,14 @@ export function createElectronHost(): Host {
         parent,
         icon: o.icon,
         autoHideMenuBar: true,
-        webPreferences: { preload: PRELOAD, sandbox: true, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: o.bridgeInFrames ?? false, spellcheck: false },
+        webPreferences: {
+          preload: PRELOAD,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: o.bridgeInFrames ?? false,
+          spellcheck: false,
+        },
       });
       // the title is fixed by the program, never by the page's <title>
       win.on("page-title-updated", (e) => e.preventDefault());

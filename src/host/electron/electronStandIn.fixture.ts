@@ -68,7 +68,13 @@ class StandInContents extends EventEmitter {
 
   /** the page asks for a new window: Electron makes one only when the handler allows it */
   requestOpen(url: string, owner: StandInWindow): StandInWindow | null {
-    const answer = this.openHandler?.({ url, frameName: "", features: "", disposition: "new-window", referrer: { url: "", policy: "default" } } as HandlerDetails);
+    const answer = this.openHandler?.({
+      url,
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+      referrer: { url: "", policy: "default" },
+    } as HandlerDetails);
     if (answer?.action !== "allow") return null;
     const child = new StandInWindow({ ...answer.overrideBrowserWindowOptions, parent: owner as unknown as BrowserWindow });
     child.webContents.url = url;
@@ -89,10 +95,20 @@ class StandInContents extends EventEmitter {
 class StandInCookies extends EventEmitter {
   private jar: Cookie[] = [];
   get(filter: { name?: string; domain?: string } = {}): Promise<Cookie[]> {
-    return Promise.resolve(this.jar.filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || (c.domain ?? "").endsWith(filter.domain))));
+    return Promise.resolve(
+      this.jar.filter((c) => (!filter.name || c.name === filter.name) && (!filter.domain || (c.domain ?? "").endsWith(filter.domain))),
+    );
   }
   set(details: CookiesSetDetails): Promise<void> {
-    const cookie: Cookie = { name: details.name ?? "", value: details.value ?? "", domain: details.domain ?? new URL(details.url).hostname, path: details.path ?? "/", secure: details.secure ?? false, httpOnly: details.httpOnly ?? false, sameSite: "unspecified" };
+    const cookie: Cookie = {
+      name: details.name ?? "",
+      value: details.value ?? "",
+      domain: details.domain ?? new URL(details.url).hostname,
+      path: details.path ?? "/",
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      sameSite: "unspecified",
+    };
     this.jar = [...this.jar.filter((c) => !(c.name === cookie.name && c.domain === cookie.domain)), cookie];
     this.emit("changed", {}, cookie, "explicit", false);
     return Promise.resolve();

@@ -69,7 +69,14 @@ export function memorySender(
   parentUrls: string[] = [],
 ): SenderInfo & { pushed: Array<{ channel: string; payload: unknown }> } {
   const pushed: Array<{ channel: string; payload: unknown }> = [];
-  return { windowId, frameUrl, parentUrls, isMainFrame: parentUrls.length === 0, pushed, push: (channel, payload) => record(pushed, { channel, payload }) };
+  return {
+    windowId,
+    frameUrl,
+    parentUrls,
+    isMainFrame: parentUrls.length === 0,
+    pushed,
+    push: (channel, payload) => record(pushed, { channel, payload }),
+  };
 }
 
 export interface MemoryTray extends Tray {

@@ -118,7 +118,9 @@ export class MemoryOutsideWindow implements OutsideWindow {
 
   cookies(filter?: { domain?: string; name?: string }): Promise<OutsideCookie[]> {
     return Promise.resolve(
-      [...this.store.jar.values()].filter((c) => (!filter?.domain || c.domain.endsWith(filter.domain)) && (!filter?.name || c.name === filter.name)),
+      [...this.store.jar.values()].filter(
+        (c) => (!filter?.domain || c.domain.endsWith(filter.domain)) && (!filter?.name || c.name === filter.name),
+      ),
     );
   }
 
