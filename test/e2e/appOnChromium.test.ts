@@ -100,7 +100,8 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       const again = await dialogPage();
       await again.click(`.dialog-buttons .btn:text("${ko("dlg.discardOk")}")`).catch(() => undefined);
       await until(() => (app.controller?.settings.get().recording === false ? true : undefined), "recording to stop");
-      expect(tray.menu.map((m) => m.label)).toContain(ko("tray.recOn"));
+      // the setting is written before the recorder has stopped; the tray follows the state push after it
+      await until(() => tray.menu.some((m) => m.label === ko("tray.recOn")), "the tray to offer recording again");
       expect(pageErrors).toEqual([]);
     },
   );
