@@ -15,7 +15,7 @@ export type ReplayRoute = "replayInfo" | "replayChat" | "replayManifest" | "repl
 export type ReplayKind = "ok" | "rewind" | "drm" | "adult" | "unavailable" | "empty";
 
 /** One simulated replay. */
-export interface ReplaySpec {
+export interface ReplaySetup {
   no: string;
   kind: ReplayKind;
   packing?: ReplayPacking;
@@ -51,7 +51,7 @@ export const REPLAY_SECONDS = 720;
 export const REPLAY_SEGMENT_SEC = 4;
 
 /** The replays every simulated service knows; any other number answers 404. */
-export const SIM_REPLAYS: readonly ReplaySpec[] = Object.freeze([
+export const SIM_REPLAYS: readonly ReplaySetup[] = Object.freeze([
   { no: REPLAY_NOS.ok, kind: "ok", packing: "fmp4" },
   { no: REPLAY_NOS.okTs, kind: "ok", packing: "ts" },
   { no: REPLAY_NOS.rewind, kind: "rewind", packing: "fmp4" },
@@ -64,9 +64,9 @@ export const SIM_REPLAYS: readonly ReplaySpec[] = Object.freeze([
 /** What a test can do to the replays (`sim.replays`). */
 export interface SimReplays {
   /** adds or replaces a replay */
-  add(spec: ReplaySpec): void;
-  /** the replay's full spec (defaults filled in) */
-  spec(no: string): Required<ReplaySpec>;
+  add(setup: ReplaySetup): void;
+  /** the replay's full setup (defaults filled in) */
+  setup(no: string): Required<ReplaySetup>;
   /** new access keys; addresses with the old ones answer 403 from now on */
   expireKeys(): void;
   /** segments (by index) of a replay that answer 404 until cleared with an empty list */
@@ -88,7 +88,7 @@ const KEY_PARAM = "_lsu_sa_";
 const BEST_HEIGHT = 1080;
 
 interface Entry {
-  spec: Required<ReplaySpec>;
+  setup: Required<ReplaySetup>;
   videoId: string;
   inKey: string;
   chat: ReplayChat | null;
@@ -120,20 +120,20 @@ export interface ReplayHandlerContext {
 
 const hex = (n: number) => randomBytes(n).toString("hex");
 
-function filled(spec: ReplaySpec): Required<ReplaySpec> {
+function filled(setup: ReplaySetup): Required<ReplaySetup> {
   return {
     packing: "fmp4",
-    title: `시뮬 다시보기 ${spec.no}`,
+    title: `시뮬 다시보기 ${setup.no}`,
     channelId: "5c0ffee05c0ffee05c0ffee05c0ffee0",
     channelName: "시뮬방송",
     openDate: "2026-11-10 19:31:10",
     categoryId: "League_of_Legends",
     categoryName: "리그 오브 레전드",
     chatEnabled: true,
-    chat: defaultChatPlan(Number(spec.no) % 1000),
+    chat: defaultChatPlan(Number(setup.no) % 1000),
     durationSec: REPLAY_SECONDS,
     sourceFile: "",
-    ...spec,
+    ...setup,
   };
 }
 
@@ -154,25 +154,25 @@ export function createReplays(deps: ReplayDeps): ReplayService {
   let key = hex(12);
   let emptyPages = 0;
 
-  function add(spec: ReplaySpec): void {
-    const full = filled(spec);
-    entries.set(full.no, { spec: full, videoId: `${hex(4)}-${hex(2)}-${hex(2)}`, inKey: `V1${hex(16)}`, chat: null, failing: new Set() });
+  function add(setup: ReplaySetup): void {
+    const full = filled(setup);
+    entries.set(full.no, { setup: full, videoId: `${hex(4)}-${hex(2)}-${hex(2)}`, inKey: `V1${hex(16)}`, chat: null, failing: new Set() });
   }
-  for (const spec of SIM_REPLAYS) add(spec);
+  for (const setup of SIM_REPLAYS) add(setup);
 
   function chatOf(entry: Entry): ReplayChat {
-    entry.chat ??= new ReplayChat(entry.spec.chat, entry.spec.durationSec);
+    entry.chat ??= new ReplayChat(entry.setup.chat, entry.setup.durationSec);
     return entry.chat;
   }
 
   function mediaOf(entry: Entry): Promise<ReplayMedia> {
-    const id = `${entry.spec.durationSec}/${entry.spec.packing}/${entry.spec.sourceFile}`;
+    const id = `${entry.setup.durationSec}/${entry.setup.packing}/${entry.setup.sourceFile}`;
     let made = media.get(id);
     if (!made) {
       made = ensureReplayMedia(
         deps.ffmpegPath,
-        { durationSec: entry.spec.durationSec, segmentSec: REPLAY_SEGMENT_SEC, sourceFile: entry.spec.sourceFile || undefined },
-        entry.spec.packing,
+        { durationSec: entry.setup.durationSec, segmentSec: REPLAY_SEGMENT_SEC, sourceFile: entry.setup.sourceFile || undefined },
+        entry.setup.packing,
         deps.cacheDir,
       );
       made.catch(() => media.delete(id));
@@ -181,11 +181,11 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     return made;
   }
 
-  const segmentExt = (entry: Entry) => (entry.spec.packing === "ts" ? "ts" : "m4v");
-  const folder = (entry: Entry) => `${deps.mediaBase()}/vod/${entry.spec.no}/${entry.spec.kind === "rewind" ? "rewind" : "hls"}`;
+  const segmentExt = (entry: Entry) => (entry.setup.packing === "ts" ? "ts" : "m4v");
+  const folder = (entry: Entry) => `${deps.mediaBase()}/vod/${entry.setup.no}/${entry.setup.kind === "rewind" ? "rewind" : "hls"}`;
 
   function infoContent(entry: Entry, viewer: Viewer): unknown {
-    const s = entry.spec;
+    const s = entry.setup;
     if (s.kind === "empty") return null;
     const adultOpen = s.kind !== "adult" || (viewer.loggedIn && viewer.account.adult);
     const keys = (s.kind === "ok" || s.kind === "drm" || s.kind === "adult") && adultOpen;
@@ -224,7 +224,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     // the audio entry has an address but no height; the best quality is not listed first
     return [
       `<?xml version="1.0" encoding="UTF-8"?>`,
-      `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:nvod="urn:naver:vod:2020" type="static" mediaPresentationDuration="PT${entry.spec.durationSec}S">`,
+      `<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" xmlns:nvod="urn:naver:vod:2020" type="static" mediaPresentationDuration="PT${entry.setup.durationSec}S">`,
       `<Period><AdaptationSet mimeType="video/mp4">`,
       `<Representation id="360p" bandwidth="600000" width="640" height="360" nvod:m3u="${low}"/>`,
       `<Representation id="1080p" bandwidth="6000000" width="1920" height="${BEST_HEIGHT}" nvod:m3u="${best}"/>`,
@@ -252,7 +252,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
   async function playlist(entry: Entry): Promise<string> {
     const m = await mediaOf(entry);
     // a just-ended broadcast's segment addresses carry their keys; a normal replay's take them from the playlist address
-    const own = entry.spec.kind === "rewind" ? `?${KEY_PARAM}=${encodeURIComponent(key)}` : "";
+    const own = entry.setup.kind === "rewind" ? `?${KEY_PARAM}=${encodeURIComponent(key)}` : "";
     const target = Math.ceil(Math.max(...m.segments.map((s) => s.durationSec)));
     const lines = ["#EXTM3U", "#EXT-X-VERSION:7", `#EXT-X-TARGETDURATION:${target}`, "#EXT-X-PLAYLIST-TYPE:VOD", "#EXT-X-MEDIA-SEQUENCE:0"];
     if (m.init) lines.push(`#EXT-X-MAP:URI="init.mp4${own}"`);
@@ -270,7 +270,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     const i = Number(/^seg-(\d+)\./.exec(name)?.[1]);
     const seg = m.segments[i];
     if (!seg || !name.endsWith(`.${segmentExt(entry)}`) || entry.failing.has(i)) return plain(res, 404, "Not Found");
-    send(res, 200, await readFile(seg.file), entry.spec.packing === "ts" ? "video/mp2t" : "video/mp4");
+    send(res, 200, await readFile(seg.file), entry.setup.packing === "ts" ? "video/mp2t" : "video/mp4");
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, name: ReplayRoute, params: string[]): Promise<void> {
@@ -282,7 +282,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
         return json(res, 200, answer(infoContent(entry, viewer)));
       }
       case "replayChat": {
-        if (!entry || !entry.spec.chatEnabled) return json(res, 404, answer(null, 404, "Not Found"));
+        if (!entry || !entry.setup.chatEnabled) return json(res, 404, answer(null, 404, "Not Found"));
         if (emptyPages > 0) {
           emptyPages -= 1;
           return json(res, 200, { code: 200, message: null });
@@ -293,7 +293,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
         return json(
           res,
           200,
-          answer(chatOf(entry).page(Number.isFinite(from) ? from : 0, Date.parse(`${entry.spec.openDate.replace(" ", "T")}+09:00`))),
+          answer(chatOf(entry).page(Number.isFinite(from) ? from : 0, Date.parse(`${entry.setup.openDate.replace(" ", "T")}+09:00`))),
         );
       }
       case "replayManifest": {
@@ -302,12 +302,12 @@ export function createReplays(deps: ReplayDeps): ReplayService {
         return send(res, 200, manifest(byId), "application/dash+xml");
       }
       case "replayMaster":
-        if (!entry || entry.spec.kind !== "rewind") return plain(res, 404, "Not Found");
+        if (!entry || entry.setup.kind !== "rewind") return plain(res, 404, "Not Found");
         if (url.searchParams.get(KEY_PARAM) !== null) return plain(res, 400, "Bad Request");
         return send(res, 200, master(), M3U8);
       case "replayPlaylist":
       case "replaySegment": {
-        if (!entry || (entry.spec.kind !== "ok" && entry.spec.kind !== "rewind" && entry.spec.kind !== "adult"))
+        if (!entry || (entry.setup.kind !== "ok" && entry.setup.kind !== "rewind" && entry.setup.kind !== "adult"))
           return plain(res, 404, "Not Found");
         if (url.searchParams.get(KEY_PARAM) !== key) return plain(res, 403, "Forbidden");
         if (params[2] !== String(BEST_HEIGHT)) return plain(res, 404, "Not Found");
@@ -339,10 +339,10 @@ export function createReplays(deps: ReplayDeps): ReplayService {
 
   return {
     add,
-    spec(no) {
+    setup(no) {
       const entry = entries.get(no);
       if (!entry) throw new Error(`no simulated replay ${no}`);
-      return { ...entry.spec };
+      return { ...entry.setup };
     },
     expireKeys() {
       key = hex(12);

@@ -20,7 +20,7 @@ export interface ReplayMedia {
 }
 
 /** What the cached replay video is made of; a change of the encoding must change `version`. */
-export interface ReplayMediaSpec {
+export interface ReplayMediaShape {
   durationSec: number;
   segmentSec: number;
   /** a pre-encoded file looped by stream copy instead of the small test pattern (benchmarks) */
@@ -30,17 +30,17 @@ export interface ReplayMediaSpec {
 const VERSION = "v1";
 const FPS = 15;
 
-function cacheName(spec: ReplayMediaSpec): string {
-  const source = spec.sourceFile ? `-${path.basename(spec.sourceFile, path.extname(spec.sourceFile))}` : "";
-  return `replay-${VERSION}-${spec.durationSec}s-${spec.segmentSec}s${source}`;
+function cacheName(shape: ReplayMediaShape): string {
+  const source = shape.sourceFile ? `-${path.basename(shape.sourceFile, path.extname(shape.sourceFile))}` : "";
+  return `replay-${VERSION}-${shape.durationSec}s-${shape.segmentSec}s${source}`;
 }
 
-async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): Promise<void> {
-  const gop = String(spec.segmentSec * FPS);
+async function encode(ffmpegPath: string, shape: ReplayMediaShape, dir: string): Promise<void> {
+  const gop = String(shape.segmentSec * FPS);
   const source = path.join(dir, "source.mp4");
   // one small encode, then stream-copied into both packings, so both hold the same pictures
-  const looped = spec.sourceFile
-    ? ["-stream_loop", "-1", "-i", spec.sourceFile, "-t", String(spec.durationSec), "-map", "0", "-c", "copy"]
+  const looped = shape.sourceFile
+    ? ["-stream_loop", "-1", "-i", shape.sourceFile, "-t", String(shape.durationSec), "-map", "0", "-c", "copy"]
     : null;
   await run(
     ffmpegPath,
@@ -65,7 +65,7 @@ async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): P
           "-map",
           "1:a",
           "-t",
-          String(spec.durationSec),
+          String(shape.durationSec),
           "-c:v",
           "libx264",
           "-preset",
@@ -105,7 +105,7 @@ async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): P
       "-f",
       "hls",
       "-hls_time",
-      String(spec.segmentSec),
+      String(shape.segmentSec),
       "-hls_list_size",
       "0",
       "-hls_segment_type",
@@ -119,21 +119,21 @@ async function encode(ffmpegPath: string, spec: ReplayMediaSpec, dir: string): P
   await rm(source);
 }
 
-/** Makes (once per spec, cached beside the live benchmark source) and reads a replay's video. */
+/** Makes (once per shape of video, cached beside the live benchmark source) and reads a replay's video. */
 export async function ensureReplayMedia(
   ffmpegPath: string,
-  spec: ReplayMediaSpec,
+  shape: ReplayMediaShape,
   packing: ReplayPacking,
   cacheDir = defaultCacheDir(),
 ): Promise<ReplayMedia> {
-  const target = path.join(cacheDir, cacheName(spec));
+  const target = path.join(cacheDir, cacheName(shape));
   if (!existsSync(target)) {
     await mkdir(cacheDir, { recursive: true });
     // a unique work folder lets two runs make it at once; the loser's rename fails and it keeps the winner's
     const work = path.join(cacheDir, `${randomUUID()}.part`);
     try {
       await mkdir(work);
-      await encode(ffmpegPath, spec, work);
+      await encode(ffmpegPath, shape, work);
       await rename(work, target).catch((error: unknown) => {
         if (!existsSync(target)) throw error;
       });
