@@ -3,9 +3,8 @@
 // right stretch of the broadcast.
 import { afterEach, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
-import type { LiveRecorder } from "../../src/core/recorder";
 import { probe } from "../support/segments";
-import { startTestApp, type TestApp } from "../support/app";
+import { recorderOf, startTestApp } from "../support/app";
 import { until } from "../support/wait";
 
 const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
@@ -16,12 +15,6 @@ afterEach(async () => {
   for (const close of open.reverse()) await close();
   open = [];
 }, 60_000);
-
-function recorderOf(app: TestApp): LiveRecorder {
-  const rec = app.controller.recorder as LiveRecorder | null;
-  if (!rec) throw new Error("not recording");
-  return rec;
-}
 
 describe("chat commands when the computer's clock is off", () => {
   it.each([90, -90])(

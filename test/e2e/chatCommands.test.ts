@@ -7,9 +7,8 @@ import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import { clipFileName } from "../../src/core/clipNaming";
-import type { LiveRecorder } from "../../src/core/recorder";
 import { t } from "../../src/i18n";
-import { pause, startTestApp, type TestApp } from "../support/app";
+import { pause, recorderOf, startTestApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 import { probe } from "../support/segments";
 
@@ -40,12 +39,6 @@ async function start(name: string, on: Sim = sim): Promise<TestApp> {
   const app = await startTestApp(on, name);
   running.push(app);
   return app;
-}
-
-function recorderOf(app: TestApp): LiveRecorder {
-  const rec = app.controller.recorder as LiveRecorder | null;
-  if (!rec) throw new Error("not recording");
-  return rec;
 }
 
 /** Every line that could leave the computer: activity log and trace lines, and any log file written. */

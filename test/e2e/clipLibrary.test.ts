@@ -1,25 +1,17 @@
 // Range clips, save-again and save notices through the whole program: the memory host's start and quit
 // sequence, chat typed into the simulated service, the real recorder and ffmpeg, and the screen bridge.
-import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
-import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
-import { LiveRecorder } from "../../src/core/recorder";
-import { memorySender } from "../../src/host/memory/memoryHost";
-import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { t } from "../../src/i18n";
-import { startTestApp, type TestApp } from "../support/app";
+import { askFromMain, recorderOf, startTestApp, type TestApp } from "../support/app";
+import { probe } from "../support/segments";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 const manager = (n: number): Omit<ChatLine, "text"> => ({ nickname: `매니저${n}`, role: "streaming_channel_manager", userId: `u-m${n}` });
-const SRC = path.resolve(import.meta.dirname, "../../src");
-const run = promisify(execFile);
 
 let sim: Sim;
 let running: TestApp[] = [];
@@ -44,27 +36,6 @@ async function recordingApp(name: string, bufferedSec = 0): Promise<TestApp> {
   await app.approveAs(STREAMER);
   await app.waitState((s) => s.status.bufferedSec >= bufferedSec, `${bufferedSec} s buffered`, 60_000);
   return app;
-}
-
-function recorderOf(app: TestApp): LiveRecorder {
-  const rec = app.controller.recorder;
-  if (!(rec instanceof LiveRecorder)) throw new Error("not recording");
-  return rec;
-}
-
-/** A request from the main window's page, through the bridge's sender check. */
-function ask(app: TestApp, channel: string, ...args: unknown[]): Promise<ReplyEnvelope> {
-  const win = app.app.mainWindow.get();
-  if (!win) throw new Error("no main window");
-  const sender = memorySender(win.id, pathToFileURL(path.join(SRC, "ui", "main.html")).href);
-  return app.host.request(sender, channel, ...args) as Promise<ReplyEnvelope>;
-}
-
-async function durationOf(file: string): Promise<number> {
-  const { stderr } = await run(resolveFfmpegPath(), ["-hide_banner", "-i", file]).catch((err: { stderr: string }) => err);
-  const m = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(stderr);
-  if (!m) throw new Error(`no duration in: ${stderr}`);
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
 const rangeClip = (app: TestApp, what: string) => app.waitClip((c) => c.sources?.includes("range") === true, what, 90_000);
@@ -95,7 +66,7 @@ describe("range clips", () => {
       expect(lengthSec).toBeGreaterThan(7);
       // the range with 10 s of margin on both sides, give or take a segment
       expect(clip.beforeSec).toBe(Math.ceil(lengthSec) + 10);
-      expect(await durationOf(clip.file!)).toBeGreaterThan(lengthSec + 14);
+      expect((await probe(clip.file!)).durationSec).toBeGreaterThan(lengthSec + 14);
       expect(app.controller.snapshot().range).toBeNull();
       expect(app.logLines()).toContain(t("log.rangeStarted", { note: t("log.rangeStartedNote", { note: "한타" }) }));
       // announced once; the main window was not shown, so the notification makes the sound
@@ -135,17 +106,17 @@ describe("range clips", () => {
     expect(clip).toMatchObject({ status: "saved", note: `마지막 판 ~ ${t("note.noEnd")}` });
     expect(clip!.atMs).toBeGreaterThanOrEqual(bufferedTo);
     expect(clip!.toMs).toBeGreaterThan(opened.atMs);
-    expect(await durationOf(clip!.file!)).toBeGreaterThan(10);
+    expect((await probe(clip!.file!)).durationSec).toBeGreaterThan(10);
   });
 
   it("ends at once from the home screen's button, as the editor's own save", { timeout: 90_000 }, async () => {
     const app = await recordingApp("range-button", 6);
-    expect(await ask(app, "endRangeNow")).toEqual({ ok: true, value: null });
+    expect(await askFromMain(app, "endRangeNow")).toEqual({ ok: true, value: null });
     expect(app.logLines()).toContain(t("log.rangeNone"));
     sim.chat.type({ ...manager(1), text: "!클립 시작" });
     await app.waitState((s) => s.range !== null, "the range to open");
     await new Promise((r) => setTimeout(r, 3000));
-    const reply = await ask(app, "endRangeNow");
+    const reply = await askFromMain(app, "endRangeNow");
     expect(reply).toMatchObject({
       ok: true,
       value: { status: "saved", note: `${t("clips.rangeNote")}`, authors: [`매니저1, ${t("note.manual")}`] },

@@ -1,25 +1,18 @@
 // Save-again of a failed clip through the whole program: the clip folder on a small tmpfs, the real
 // recorder and ffmpeg against the simulated service, and the screen bridge's retry request.
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
-import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
-import { LiveRecorder } from "../../src/core/recorder";
-import { memorySender } from "../../src/host/memory/memoryHost";
-import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { t } from "../../src/i18n";
-import { startTestApp, type TestApp } from "../support/app";
+import { askFromMain, recorderOf, startTestApp, type TestApp } from "../support/app";
+import { probe } from "../support/segments";
 import { until } from "../support/wait";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
-const SRC = path.resolve(import.meta.dirname, "../../src");
-const run = promisify(execFile);
 
 let sim: Sim;
 let running: TestApp[] = [];
@@ -44,27 +37,6 @@ async function recordingApp(name: string, bufferedSec = 0): Promise<TestApp> {
   await app.approveAs(STREAMER);
   await app.waitState((s) => s.status.bufferedSec >= bufferedSec, `${bufferedSec} s buffered`, 60_000);
   return app;
-}
-
-function recorderOf(app: TestApp): LiveRecorder {
-  const rec = app.controller.recorder;
-  if (!(rec instanceof LiveRecorder)) throw new Error("not recording");
-  return rec;
-}
-
-/** A request from the main window's page, through the bridge's sender check. */
-function ask(app: TestApp, channel: string, ...args: unknown[]): Promise<ReplyEnvelope> {
-  const win = app.app.mainWindow.get();
-  if (!win) throw new Error("no main window");
-  const sender = memorySender(win.id, pathToFileURL(path.join(SRC, "ui", "main.html")).href);
-  return app.host.request(sender, channel, ...args) as Promise<ReplyEnvelope>;
-}
-
-async function durationOf(file: string): Promise<number> {
-  const { stderr } = await run(resolveFfmpegPath(), ["-hide_banner", "-i", file]).catch((err: { stderr: string }) => err);
-  const m = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(stderr);
-  if (!m) throw new Error(`no duration in: ${stderr}`);
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
 }
 
 // a tmpfs for the clip folder whose size can be changed under the program's feet (needs root)
@@ -123,11 +95,11 @@ describe("save again", () => {
         expect(await Promise.all(held.map(exists))).not.toContain(false);
 
         disk.resize(600);
-        const reply = await ask(app, "retryClip", failed.id);
+        const reply = await askFromMain(app, "retryClip", failed.id);
         expect(reply).toMatchObject({ ok: true, value: { id: failed.id, status: "saved" } });
         const saved = app.controller.clips.find((c) => c.id === failed.id)!;
         expect(saved.file!.startsWith(disk.dir)).toBe(true);
-        expect(await durationOf(saved.file!)).toBeGreaterThan(5);
+        expect((await probe(saved.file!)).durationSec).toBeGreaterThan(5);
         expect(saved.retryUntil).toBeUndefined();
 
         // a second failure, then a stop: the hold goes first, and the stop completes
@@ -138,7 +110,7 @@ describe("save again", () => {
         await app.controller.stop();
         expect(app.controller.retry?.size).toBe(0);
         expect(again.retryGone).toBe(true);
-        expect(await ask(app, "retryClip", again.id)).toEqual({ ok: false, error: t("err.retryGone") });
+        expect(await askFromMain(app, "retryClip", again.id)).toEqual({ ok: false, error: t("err.retryGone") });
         await app.close();
       } finally {
         await disk.remove();

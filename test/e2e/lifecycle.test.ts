@@ -11,7 +11,7 @@ import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
 import { MemoryHost } from "../../src/host/memory/memoryHost";
 import { startApp } from "../../src/main";
-import { pause, startTestApp, type TestApp } from "../support/app";
+import { pause, recorderOf, startTestApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
@@ -38,12 +38,6 @@ async function recordingApp(name: string): Promise<TestApp> {
   await app.connect();
   await app.approveAs(STREAMER);
   return app;
-}
-
-function recorderOf(app: TestApp): LiveRecorder {
-  const rec = app.controller.recorder;
-  if (!(rec instanceof LiveRecorder)) throw new Error("not recording");
-  return rec;
 }
 
 describe("quitting", () => {

@@ -9,7 +9,10 @@ import type { Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import type { ClipController } from "../../src/controller";
-import { MemoryHost, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
+import { MemoryHost, memorySender, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
+import { LiveRecorder } from "../../src/core/recorder";
+import type { ReplyEnvelope } from "../../src/ipcChannels";
+import { pathToFileURL } from "node:url";
 import type { AppSnapshot } from "../../src/appState";
 import { startApp, type App } from "../../src/main";
 
@@ -147,4 +150,20 @@ export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<Mem
     },
   };
   return t;
+}
+
+/** The main controller's live recorder; fails when it is not recording. */
+export function recorderOf(app: Pick<TestApp, "controller">): LiveRecorder {
+  const rec = app.controller.recorder;
+  if (!(rec instanceof LiveRecorder)) throw new Error("not recording");
+  return rec;
+}
+
+const MAIN_PAGE = pathToFileURL(path.resolve(import.meta.dirname, "../../src/ui/main.html")).href;
+
+/** A request from the main window's page, through the bridge's sender check. */
+export function askFromMain(app: TestApp, channel: string, ...args: unknown[]): Promise<ReplyEnvelope> {
+  const win = app.app.mainWindow.get();
+  if (!win) throw new Error("no main window");
+  return app.host.request(memorySender(win.id, MAIN_PAGE), channel, ...args) as Promise<ReplyEnvelope>;
 }
