@@ -4,44 +4,13 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createClipHistory, type Clip } from "../src/clipHistory";
+import { makeClips } from "./benchClips";
 import type { AppSnapshot } from "../src/appState";
 import { pushScript } from "../src/host/chromium/pageScripts";
 import { pushState } from "../src/pushes";
 
 const [dir = ".", count = "5000"] = process.argv.slice(2);
 const n = Number(count);
-
-function makeClips(): Clip[] {
-  const now = Date.now();
-  return Array.from({ length: n }, (_, i) => ({
-    id: `${now - i * 60_000}-b${(i % 1000).toString(36).padStart(3, "0")}`,
-    status: "saved" as const,
-    createdAt: now - i * 60_000,
-    channelId: "0123456789abcdef0123456789abcdef",
-    channelName: "벤치채널",
-    atMs: now - i * 60_000,
-    beforeSec: 60,
-    afterSec: 10,
-    note: `레전드 장면 ${i}`,
-    authors: ["매니저"],
-    sources: ["chat"],
-    requests: 1,
-    requestedSec: 70,
-    error: "",
-    failKind: "" as const,
-    category: "리그 오브 레전드",
-    file: path.join(dir, `2026-10-27_벤치채널_21-35-${i}.mp4`),
-    durationSec: 70,
-    missingSec: 0,
-    fromMs: now - i * 60_000 - 60_000,
-    toMs: now - i * 60_000 + 10_000,
-    partial: false,
-    chzzkLive: { liveId: 12345, endAt: now - i * 60_000 + 10_000 },
-    // favourites are never trimmed, so a long-time editor can really have this many
-    favorite: true,
-    editorNote: i % 3 === 0 ? "인트로에 쓰기" : "",
-  }));
-}
 
 /** Runs `fn` while a 1 ms ticker watches the event loop; gives its time and the longest gap beyond 1 ms. */
 async function watched(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
@@ -69,7 +38,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const clips = makeClips();
+  const clips = makeClips(n, dir);
   // all but every tenth saved file exist, as in a library where some were moved away
   await Promise.all(clips.filter((_, i) => i % 10 !== 0).map((c) => fs.writeFile(c.file!, "")));
   await createClipHistory(dir).save(clips);
