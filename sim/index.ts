@@ -15,6 +15,10 @@ import type { RecordedRequest, Sim, SimOptions } from "./types";
 export type * from "./types";
 export { REPLAY_NOS, REPLAY_SECONDS, REPLAY_SEGMENT_SEC } from "./replay";
 
+export { startSoopSim, SOOP_SIM_DEFAULTS, SOOP_SIM_RESOLUTION } from "./soop";
+export type { SoopRequest, SoopSim, SoopSimControl, SoopSimOptions } from "./soop";
+export type { SoopSimChat } from "./soopChat";
+
 /** Defaults of the simulated channel. */
 export const SIM_DEFAULTS = Object.freeze({
   channelId: "5c0ffee05c0ffee05c0ffee05c0ffee0",

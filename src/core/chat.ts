@@ -135,7 +135,7 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /** Cuts a name to its limit without leaving half of a surrogate pair at the end. */
-function cutName(text: string): string {
+export function cutName(text: string): string {
   if (text.length <= CHAT_NAME_MAX_LENGTH) return text;
   const last = text.charCodeAt(CHAT_NAME_MAX_LENGTH - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? CHAT_NAME_MAX_LENGTH - 1 : CHAT_NAME_MAX_LENGTH);

@@ -4,6 +4,8 @@ import { pickBestVariant } from "./playlist";
 import { ChzzkChat } from "./chat";
 import type { ChatClock } from "./chatClock";
 import type { Quality } from "./segments";
+import { getSoopCategory, getSoopChannel, getSoopChatInfo, resolveSoopStream } from "./soop";
+import { SoopChat, type SoopChatOptions } from "./soopChat";
 
 /** The platforms the program knows. */
 export type PlatformId = "chzzk" | "soop";
@@ -96,15 +98,29 @@ export function createChzzkAdapter(options: HttpOptions = {}): PlatformAdapter {
   };
 }
 
-/** The adapters by platform id. SOOP's joins once its client is built. */
-export const PLATFORMS: Readonly<Partial<Record<PlatformId, PlatformAdapter>>> = Object.freeze({
+/** The SOOP adapter; `options` lets tests route its requests and open its chat sockets. */
+export function createSoopAdapter(options: HttpOptions & Pick<SoopChatOptions, "connect"> = {}): PlatformAdapter {
+  const http: HttpOptions = { fetch: options.fetch, timeoutMs: options.timeoutMs };
+  return {
+    id: "soop",
+    label: "SOOP",
+    getChannel: (channelId) => getSoopChannel(channelId, http),
+    resolveStream: (channelId, signal) => resolveSoopStream(channelId, signal, http),
+    getCategory: () => Promise.resolve(getSoopCategory()),
+    createChat: (channelId) =>
+      new SoopChat(channelId, { getChatInfo: (id, signal) => getSoopChatInfo(id, signal, http), connect: options.connect }),
+  };
+}
+
+/** The adapters by platform id; SOOP's is complete but stays off until `ENABLED_PLATFORMS` names it. */
+export const PLATFORMS: Readonly<Record<PlatformId, PlatformAdapter>> = Object.freeze({
   chzzk: createChzzkAdapter(),
+  soop: createSoopAdapter(),
 });
 
 /** The adapter of a platform id; an unknown or empty id (settings from before platforms) gives Chzzk's. */
 export function platformOf(id: unknown): PlatformAdapter {
-  const adapter = typeof id === "string" && Object.hasOwn(PLATFORMS, id) ? PLATFORMS[id as PlatformId] : undefined;
-  return adapter ?? (PLATFORMS.chzzk as PlatformAdapter);
+  return typeof id === "string" && Object.hasOwn(PLATFORMS, id) ? PLATFORMS[id as PlatformId] : PLATFORMS.chzzk;
 }
 
 /** Recognises a pasted channel address or id; null when it is neither. */

@@ -1,0 +1,295 @@
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import WebSocket, { type ClientOptions, type RawData } from "ws";
+import { t } from "../i18n";
+import { messageOf } from "./appError";
+import { cutName, type ChatMessage, type ChatSocket, type ChatTimers } from "./chat";
+import { endpoints } from "./endpoints";
+import { getSoopChatInfo, type SoopChatInfo } from "./soop";
+import { decodeSoopFrame, hasManagerFlag, joinFrame, keepaliveFrame, loginFrame, parseSoopLine, SOOP_CODE } from "./soopFrame";
+
+/** How often the live state is checked. */
+export const SOOP_RECHECK_MS = 60_000;
+/** How often a joined socket sends its keepalive. */
+export const SOOP_KEEPALIVE_MS = 30_000;
+/** Wait after a lost socket before the check that joins again; fixed, SOOP has no backoff. */
+export const SOOP_RECONNECT_MS = 3_000;
+/** Time limit of the WebSocket handshake. */
+export const SOOP_HANDSHAKE_MS = 15_000;
+/** The subprotocol SOOP's chat servers speak. */
+export const SOOP_SUBPROTOCOL = "chat";
+// a chat frame is small; this only keeps a broken server from filling memory
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** How a socket to SOOP's chat must be opened. */
+export interface SoopSocketSetup {
+  protocol: string;
+  /** the origin of SOOP's web player page */
+  origin: string;
+  handshakeTimeoutMs: number;
+}
+
+/** What the reader talks to; every field has the real thing as default. */
+export interface SoopChatOptions {
+  getChatInfo?: (channelId: string, signal?: AbortSignal) => Promise<SoopChatInfo | null>;
+  connect?: (url: string, setup: SoopSocketSetup) => ChatSocket;
+  timers?: ChatTimers;
+  /** the origin sent with the handshake; the player page's by default */
+  origin?: () => string;
+  handshakeTimeoutMs?: number;
+}
+
+/** The reader's events; `live` and `connected` fire only on a change. */
+export interface SoopChatEvents {
+  message: [ChatMessage];
+  connected: [boolean];
+  live: [boolean];
+  log: [string];
+}
+
+const realTimers: ChatTimers = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** Opens a socket as SOOP's chat expects it; `tls` lets a test trust its own authority. */
+export function openSoopSocket(url: string, setup: SoopSocketSetup, tls: Pick<ClientOptions, "ca"> = {}): ChatSocket {
+  return new WebSocket(url, setup.protocol, {
+    ...tls,
+    origin: setup.origin,
+    handshakeTimeout: setup.handshakeTimeoutMs,
+    maxPayload: MAX_FRAME_BYTES,
+  });
+}
+
+function textOf(data: RawData | string): string {
+  if (typeof data === "string") return data;
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+/**
+ * Reads one SOOP channel's chat as a guest, read only, and reports on-air state once a minute.
+ * Emits the same chat lines as the Chzzk reader; one `stop` releases every timer, request and socket.
+ */
+export class SoopChat extends EventEmitter<SoopChatEvents> {
+  readonly channelId: string;
+  private readonly chatInfo: (channelId: string, signal?: AbortSignal) => Promise<SoopChatInfo | null>;
+  private readonly connectSocket: (url: string, setup: SoopSocketSetup) => ChatSocket;
+  private readonly timers: ChatTimers;
+  private readonly origin: () => string;
+  private readonly handshakeTimeoutMs: number;
+  // SOOP stamps no line, so a line's identity is this reader's own count; it never sends a line twice
+  private readonly keyPrefix = randomUUID();
+  private lineCount = 0;
+
+  private room: SoopChatInfo | null = null;
+  private socket: ChatSocket | null = null;
+  private isConnected = false;
+  private liveFlag: boolean | undefined = undefined;
+  private stopped = false;
+  private generation = 0;
+  private inFlight: Promise<void> | null = null;
+  private recheck: unknown = null;
+  private keepalive: unknown = null;
+  private reconnectTimer: unknown = null;
+  private abort = new AbortController();
+
+  constructor(channelId: string, options: SoopChatOptions = {}) {
+    super();
+    this.channelId = channelId;
+    this.chatInfo = options.getChatInfo ?? ((id, signal) => getSoopChatInfo(id, signal));
+    this.connectSocket = options.connect ?? ((url, setup) => openSoopSocket(url, setup));
+    this.timers = options.timers ?? realTimers;
+    this.origin = options.origin ?? (() => new URL(endpoints().soopPlayer).origin);
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? SOOP_HANDSHAKE_MS;
+  }
+
+  /** True between the server's join answer and the socket's end. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** On air by the last check; undefined before the first one. */
+  get onAir(): boolean | undefined {
+    return this.liveFlag;
+  }
+
+  /** SOOP withholds nothing for want of a login that the program could give. */
+  get adultBlocked(): null {
+    return null;
+  }
+
+  /** Checks at once and then every minute; a second call does nothing. */
+  start(): void {
+    if (this.recheck !== null) return;
+    this.stopped = false;
+    this.abort = new AbortController();
+    this.recheck = this.timers.setInterval(() => void this.check(), SOOP_RECHECK_MS);
+    void this.check();
+  }
+
+  /** Releases everything; a stopped reader emits nothing more. */
+  stop(): void {
+    this.stopped = true;
+    this.generation++;
+    this.inFlight = null;
+    this.abort.abort();
+    if (this.recheck !== null) this.timers.clearInterval(this.recheck);
+    this.recheck = null;
+    this.cancelReconnect();
+    this.closeSocket();
+  }
+
+  /** Runs a live check unless stopped; while one runs, gives that one. */
+  check(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.inFlight) return this.inFlight;
+    const run = this.runCheck(this.generation).finally(() => {
+      if (this.inFlight === run) this.inFlight = null;
+    });
+    this.inFlight = run;
+    return run;
+  }
+
+  private async runCheck(generation: number): Promise<void> {
+    try {
+      const info = await this.chatInfo(this.channelId, this.abort.signal);
+      if (generation !== this.generation) return;
+      this.setLive(info !== null);
+      if (info && (info.key !== this.room?.key || !this.socket)) this.connect(info);
+    } catch (err) {
+      if (generation !== this.generation) return;
+      this.fire("log", t("log.chatCheckFail", { error: messageOf(err) }));
+    }
+  }
+
+  private connect(room: SoopChatInfo): void {
+    this.cancelReconnect();
+    this.closeSocket();
+    if (this.stopped) return;
+    this.room = room;
+    const ws = this.connectSocket(room.url, {
+      protocol: SOOP_SUBPROTOCOL,
+      origin: this.origin(),
+      handshakeTimeoutMs: this.handshakeTimeoutMs,
+    });
+    this.socket = ws;
+    ws.on("open", () => {
+      if (this.socket === ws) this.send(ws, loginFrame());
+    });
+    ws.on("message", (data) => {
+      if (this.socket === ws) this.onFrame(ws, room, textOf(data));
+    });
+    ws.on("close", () => this.onClose(ws));
+    // the close that follows an error drives the reconnection
+    ws.on("error", () => undefined);
+  }
+
+  private onFrame(ws: ChatSocket, room: SoopChatInfo, text: string): void {
+    const frame = decodeSoopFrame(text);
+    if (!frame) return;
+    if (frame.code === SOOP_CODE.login) {
+      this.send(ws, joinFrame(room.chatNo));
+    } else if (frame.code === SOOP_CODE.join) {
+      this.setConnected(true);
+      this.startKeepalive(ws);
+    } else if (frame.code === SOOP_CODE.chat) {
+      const message = this.toMessage(room, frame.body);
+      if (message) this.fire("message", message);
+    }
+  }
+
+  private toMessage(room: SoopChatInfo, body: string): ChatMessage | null {
+    const line = parseSoopLine(body);
+    if (!line) return null;
+    const role =
+      line.userId !== "" && line.userId === room.bjid ? "streamer" : hasManagerFlag(line.flags) ? "streaming_channel_manager" : "common_user";
+    return {
+      text: line.text,
+      nickname: cutName(line.nickname || line.userId || t("chat.anonymous")),
+      role,
+      userId: line.userId,
+      sentAt: this.timers.now(),
+      key: `${this.keyPrefix}-${++this.lineCount}`,
+    };
+  }
+
+  private onClose(ws: ChatSocket): void {
+    if (this.socket !== ws) return;
+    this.closeSocket();
+    if (this.stopped) return;
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.check();
+    }, SOOP_RECONNECT_MS);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private startKeepalive(ws: ChatSocket): void {
+    this.stopKeepalive();
+    this.keepalive = this.timers.setInterval(() => {
+      if (this.socket === ws) this.send(ws, keepaliveFrame());
+    }, SOOP_KEEPALIVE_MS);
+  }
+
+  private stopKeepalive(): void {
+    if (this.keepalive !== null) this.timers.clearInterval(this.keepalive);
+    this.keepalive = null;
+  }
+
+  private closeSocket(): void {
+    const ws = this.socket;
+    this.socket = null;
+    this.stopKeepalive();
+    if (ws) {
+      try {
+        if (ws.readyState === WebSocket.OPEN) ws.close();
+        else ws.terminate();
+      } catch {
+        // a socket that cannot even be closed is gone anyway
+      }
+    }
+    this.setConnected(false);
+  }
+
+  private send(ws: ChatSocket, frame: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(frame, () => undefined);
+    } catch {
+      // a send on a closing socket is lost; its close event takes over
+    }
+  }
+
+  private setConnected(value: boolean): void {
+    if (this.isConnected === value) return;
+    this.isConnected = value;
+    this.fire("connected", value);
+  }
+
+  private setLive(value: boolean): void {
+    if (this.liveFlag === value) return;
+    this.liveFlag = value;
+    this.fire("live", value);
+  }
+
+  /** Emits to every listener, each on its own, so a listener's throw cannot escape from a socket handler. */
+  private fire<K extends keyof SoopChatEvents>(event: K, ...args: SoopChatEvents[K]): void {
+    for (const listener of this.rawListeners(event)) {
+      try {
+        (listener as (...values: SoopChatEvents[K]) => void).apply(this, args);
+      } catch (err) {
+        if (event !== "log") this.fire("log", t("log.chatListenerFail", { error: messageOf(err) }));
+      }
+    }
+  }
+}
