@@ -55,6 +55,10 @@ export interface SoopRequest {
 export interface SoopSimControl {
   /** On: a new broadcast (new number, chat room and stream), resolved at its first segment. Off: ends it. */
   setOnAir(on: boolean): Promise<void>;
+  /** Changes what the live player answer offers: its presets, whether it names `RMD`, fields laid over its `CHANNEL`. */
+  setPlayer(change: { presets?: readonly string[]; omitRmd?: boolean; override?: Record<string, unknown> | null }): void;
+  /** While set, the player API and the channel API answer with this status. */
+  failWith(status: number | null): void;
   /** The current broadcast number, 0 while off air. */
   broadcastNo(): number;
   /** The current chat room number, null while off air. */
@@ -78,7 +82,10 @@ const MEDIA_PATH = new RegExp(`^/live/(\\d+)/(?:auth_playlist\\.m3u8|${SOOP_SIM_
 /** Starts the simulated SOOP service on 127.0.0.1: live player API, channel API, stream assignment, HLS and chat. */
 export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSim> {
   const bjid = options.bjid ?? SOOP_SIM_DEFAULTS.bjid;
-  const presets = options.presets ?? SOOP_SIM_DEFAULTS.presets;
+  let presets = options.presets ?? SOOP_SIM_DEFAULTS.presets;
+  let omitRmd = options.omitRmd === true;
+  let override: Record<string, unknown> | null = null;
+  let failStatus: number | null = null;
   const segmentSec = options.segmentSec ?? 2;
   const windowSize = options.windowSize ?? 8;
   const ffmpegPath = options.ffmpegPath ?? resolveFfmpegPath();
@@ -156,10 +163,11 @@ export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSi
         TITLE: options.title ?? SOOP_SIM_DEFAULTS.title,
         CATE: "00040019",
         VIEWPRESET: presets.map((name, i) => ({ label: name.toUpperCase(), name, bps: 1000 * (i + 1) })),
-        ...(options.omitRmd ? {} : { RMD: origin() }),
+        ...(omitRmd ? {} : { RMD: origin() }),
         CHDOMAIN: host,
         CHPT: String(Number(new URL(base).port) - 1),
         CHATNO: chatNo(),
+        ...override,
       },
     };
   }
@@ -207,6 +215,7 @@ export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSi
     const form = req.method === "POST" ? Object.fromEntries(new URLSearchParams(body)) : {};
     requests.push({ method: req.method ?? "", url: url.pathname + url.search, host: req.headers.host ?? "", headers: req.headers, form });
     const json = (value: unknown) => reply(res, 200, JSON.stringify(value), "application/json");
+    if (failStatus !== null && (url.pathname === PLAYER_PATH || url.pathname.startsWith("/api/"))) return reply(res, failStatus, "failed", "text/plain");
     if (url.pathname === PLAYER_PATH) {
       const formOk = req.method === "POST" && String(req.headers["content-type"]).startsWith("application/x-www-form-urlencoded");
       return formOk ? json(playerAnswer(form, url.searchParams)) : reply(res, 405, "Method Not Allowed", "text/plain");
@@ -255,6 +264,14 @@ export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSi
 
   const control: SoopSimControl = {
     setOnAir: (on) => queue(() => (on ? goOnAir() : goOffAir())),
+    setPlayer(change) {
+      if (change.presets) presets = change.presets;
+      if (change.omitRmd !== undefined) omitRmd = change.omitRmd;
+      if (change.override !== undefined) override = change.override;
+    },
+    failWith(status) {
+      failStatus = status;
+    },
     broadcastNo: () => bno,
     chatNo,
   };
