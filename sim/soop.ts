@@ -188,7 +188,11 @@ export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSi
       `#EXT-X-MAP:URI="${SOOP_SIM_RESOLUTION}/init.mp4${query}"`,
     ];
     for (const s of window) {
-      lines.push(`#CUSTOM-WRAPPED-AT:${new Date(s.startMs).toISOString()}`, `#EXTINF:${(s.durationMs / 1000).toFixed(3)},`, `${SOOP_SIM_RESOLUTION}/seg-${s.seq}.m4s${query}`);
+      lines.push(
+        `#CUSTOM-WRAPPED-AT:${new Date(s.startMs).toISOString()}`,
+        `#EXTINF:${(s.durationMs / 1000).toFixed(3)},`,
+        `${SOOP_SIM_RESOLUTION}/seg-${s.seq}.m4s${query}`,
+      );
     }
     return lines.join("\n") + "\n";
   }
@@ -215,13 +219,19 @@ export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSi
     const form = req.method === "POST" ? Object.fromEntries(new URLSearchParams(body)) : {};
     requests.push({ method: req.method ?? "", url: url.pathname + url.search, host: req.headers.host ?? "", headers: req.headers, form });
     const json = (value: unknown) => reply(res, 200, JSON.stringify(value), "application/json");
-    if (failStatus !== null && (url.pathname === PLAYER_PATH || url.pathname.startsWith("/api/"))) return reply(res, failStatus, "failed", "text/plain");
+    if (failStatus !== null && (url.pathname === PLAYER_PATH || url.pathname.startsWith("/api/")))
+      return reply(res, failStatus, "failed", "text/plain");
     if (url.pathname === PLAYER_PATH) {
       const formOk = req.method === "POST" && String(req.headers["content-type"]).startsWith("application/x-www-form-urlencoded");
       return formOk ? json(playerAnswer(form, url.searchParams)) : reply(res, 405, "Method Not Allowed", "text/plain");
     }
     const station = /^\/api\/([^/]+)\/station$/.exec(url.pathname);
-    if (station) return json(decodeURIComponent(station[1]) === bjid ? { station: { user_id: bjid, user_nick: options.nickname ?? SOOP_SIM_DEFAULTS.nickname } } : { code: 9000 });
+    if (station)
+      return json(
+        decodeURIComponent(station[1]) === bjid
+          ? { station: { user_id: bjid, user_nick: options.nickname ?? SOOP_SIM_DEFAULTS.nickname } }
+          : { code: 9000 },
+      );
     if (url.pathname === ASSIGN_PATH) return json(assignAnswer(url.searchParams));
     media(res, url.pathname, url.searchParams);
   }
@@ -231,7 +241,9 @@ export async function startSoopSim(options: SoopSimOptions = {}): Promise<SoopSi
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => handle(req, res, Buffer.concat(chunks).toString("utf8")));
   };
-  const server: Server = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, onRequest) : createServer(onRequest);
+  const server: Server = options.tls
+    ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, onRequest)
+    : createServer(onRequest);
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);

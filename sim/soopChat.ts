@@ -1,7 +1,17 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { chatLineBody, isGuestLogin, joinAnswer, joinedRoom, loginAnswer, readSoopFrame, soopFrame, SOOP_SIM_CODES, type SoopSimLine } from "./soopProtocol";
+import {
+  chatLineBody,
+  isGuestLogin,
+  joinAnswer,
+  joinedRoom,
+  loginAnswer,
+  readSoopFrame,
+  soopFrame,
+  SOOP_SIM_CODES,
+  type SoopSimLine,
+} from "./soopProtocol";
 
 /** How a client opened its socket. */
 export interface SoopHandshake {
@@ -80,7 +90,9 @@ export function createSoopChatServer(options: SoopChatServerOptions): SoopSimCha
 
   wss.on("connection", (ws) => {
     ws.on("error", () => undefined);
-    ws.on("message", (data) => onMessage(ws, Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8")));
+    ws.on("message", (data) =>
+      onMessage(ws, Buffer.isBuffer(data) ? data.toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8")),
+    );
     ws.on("close", () => {
       loggedIn.delete(ws);
       joined.delete(ws);

@@ -30,7 +30,8 @@ export function soopFrame(code: string, body: string): string {
 
 /** Reads a client frame; null when it is not framed as SOOP frames are. */
 export function readSoopFrame(text: string): SoopSimFrame | null {
-  const m = /^\x1b\x09(\d{4})(\d{6})00([\s\S]*)$/.exec(text);
+  if (!text.startsWith("\x1b\x09")) return null;
+  const m = /^(\d{4})(\d{6})00([\s\S]*)$/.exec(text.slice(2));
   if (!m) return null;
   return { code: m[1], declared: Number(m[2]), body: m[3] };
 }

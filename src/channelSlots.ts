@@ -7,7 +7,7 @@ import type { PlatformId } from "./core/platforms";
 import { fetchChannel as fetchReal, parseEnabledChannel } from "./channelInput";
 import { CHANNEL_LIMIT, type ChildLink, type ClipController, type ControllerSlots } from "./controller";
 import type { BufferLimits, ChannelResult } from "./controllerActions";
-import type { ExtraChannel, SettingsStore } from "./settings";
+import type { ExtraChannel, Platform, SettingsStore } from "./settings";
 import { scopedSettings } from "./slotSettings";
 import { channelView, homeView } from "./slotView";
 
@@ -51,6 +51,11 @@ function labelOf(ctl: ClipController): string {
 /** The channel's address on the Chzzk site, as a channel change takes it. */
 function siteAddress(channelId: string): string {
   return `${endpoints().chzzkSite}/${channelId}`;
+}
+
+// a SOOP id is its own input: the Chzzk site address would read as no channel at all
+function channelInputOf(platform: Platform, channelId: string): string {
+  return platform === "soop" ? channelId : siteAddress(channelId);
 }
 
 /**
@@ -164,11 +169,12 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
 
   async function makeMain(channelId: string): Promise<void> {
     if (!channels.has(channelId)) throw new AppError("err.noSuchChannel", { platform: t("platform.chzzk") });
-    const before = settings.get().channelId;
+    const { channelId: before, platform: beforePlatform } = settings.get();
+    const platform = (settings.get().extraChannels ?? []).find((e) => e.channelId === channelId)?.platform ?? "chzzk";
     await remove(channelId);
-    await main.changeChannelInQueue(siteAddress(channelId));
+    await main.changeChannelInQueue(channelInputOf(platform, channelId));
     await settings.update({ focusChannelId: "" });
-    if (before) await add(siteAddress(before)).catch((err: unknown) => main.log(messageOf(err)));
+    if (before) await add(channelInputOf(beforePlatform, before)).catch((err: unknown) => main.log(messageOf(err)));
     main.emitState();
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ENABLED_PLATFORMS, PLATFORMS, parseChannelInput, platformOf } from "./platforms";
+import { ENABLED_PLATFORMS, isEnabledPlatform, PLATFORMS, parseChannelInput, platformOf } from "./platforms";
+import { SoopChat } from "./soopChat";
 
 const ID = "0123456789abcdef0123456789abcdef";
 
@@ -41,5 +42,15 @@ describe("platformOf", () => {
 
   it("switches on only Chzzk", () => {
     expect(ENABLED_PLATFORMS).toEqual(["chzzk"]);
+  });
+
+  it("holds the complete SOOP adapter, switched off, whose chat is a SOOP reader not yet started", () => {
+    const soop = platformOf("soop");
+    expect(soop).toBe(PLATFORMS.soop);
+    expect(soop).toMatchObject({ id: "soop", label: "SOOP" });
+    expect(isEnabledPlatform("soop")).toBe(false);
+    const chat = soop.createChat("soopbj");
+    expect(chat).toBeInstanceOf(SoopChat);
+    expect((chat as SoopChat).onAir).toBeUndefined();
   });
 });

@@ -55,13 +55,21 @@ describe("resolveSoopStream", () => {
     const [live, ticket, assign] = sim.requests;
     const common = { bid: sim.bjid, player_type: "html5", stream_type: "common", mode: "landing", from_api: "0" };
     for (const call of [live, ticket]) {
-      expect(call).toMatchObject({ method: "POST", host: hostOf(PUBLIC_ENDPOINTS.soopPlayerApi), url: `/afreeca/player_live_api.php?bjid=${sim.bjid}` });
+      expect(call).toMatchObject({
+        method: "POST",
+        host: hostOf(PUBLIC_ENDPOINTS.soopPlayerApi),
+        url: `/afreeca/player_live_api.php?bjid=${sim.bjid}`,
+      });
       expect(call.headers).toMatchObject({ "user-agent": BROWSER_UA, "content-type": "application/x-www-form-urlencoded" });
       expect(call.headers.cookie).toBeUndefined();
     }
     expect(live.form).toEqual({ ...common, type: "live", quality: "HD" });
     expect(ticket.form).toEqual({ ...common, bno, type: "aid", quality: "original", pwd: "" });
-    expect(assign).toMatchObject({ method: "GET", host: MEDIA_HOST, url: `/broad_stream_assign.html?return_type=gcp_cdn&broad_key=${bno}-common-original-hls` });
+    expect(assign).toMatchObject({
+      method: "GET",
+      host: MEDIA_HOST,
+      url: `/broad_stream_assign.html?return_type=gcp_cdn&broad_key=${bno}-common-original-hls`,
+    });
 
     // the playlist stamps its segments with SOOP's own tag, which the playlist reader takes as broadcast time
     const text = await (await fetch(result.playlistUrl ?? "", {})).text();
@@ -139,7 +147,7 @@ describe("SOOP answers read as values", () => {
 
   it.each([
     ["#EXTM3U\n#EXTINF:2,\n960x540/seg-1.ts?aid=x\n", 540],
-    ["#EXTM3U\n\n  \n#EXT-X-MAP:URI=\"1920x1080/init.mp4\"\n1280x720/seg-9.m4s\n", 720],
+    ['#EXTM3U\n\n  \n#EXT-X-MAP:URI="1920x1080/init.mp4"\n1280x720/seg-9.m4s\n', 720],
     ["#EXTM3U\nseg-1.ts\n960x540/seg-2.ts\n", null],
     ["#EXTM3U\n960x540seg.ts\n", null],
     ["", null],

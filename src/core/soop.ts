@@ -63,7 +63,11 @@ export function getSoopCategory(): Category {
 }
 
 /** Whether the channel is live and which media playlist to record; never logs in, so at most 540p. */
-export async function resolveSoopStream(channelId: string, signal?: AbortSignal, options: SoopOptions = {}): Promise<StreamResult<SoopLive>> {
+export async function resolveSoopStream(
+  channelId: string,
+  signal?: AbortSignal,
+  options: SoopOptions = {},
+): Promise<StreamResult<SoopLive>> {
   const now = options.now ?? Date.now;
   const channel = await playerCall(channelId, { type: "live", quality: "HD" }, signal, options);
   if (Number(channel.RESULT) !== 1) return notLive();
@@ -112,10 +116,22 @@ export async function getSoopChatInfo(channelId: string, signal?: AbortSignal, o
 }
 
 /** One call of SOOP's live player API; gives its `CHANNEL` object (empty when missing). */
-async function playerCall(channelId: string, extra: Fields, signal: AbortSignal | undefined, options: HttpOptions): Promise<Record<string, unknown>> {
+async function playerCall(
+  channelId: string,
+  extra: Fields,
+  signal: AbortSignal | undefined,
+  options: HttpOptions,
+): Promise<Record<string, unknown>> {
   const url = new URL("/afreeca/player_live_api.php", endpoints().soopPlayerApi);
   url.searchParams.set("bjid", channelId);
-  const form = new URLSearchParams({ bid: channelId, player_type: "html5", stream_type: "common", mode: "landing", from_api: "0", ...extra });
+  const form = new URLSearchParams({
+    bid: channelId,
+    player_type: "html5",
+    stream_type: "common",
+    mode: "landing",
+    from_api: "0",
+    ...extra,
+  });
   const limitMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const deadline = withDeadline(signal, limitMs);
   try {
@@ -159,7 +175,11 @@ export function heightOf(playlist: string): number | null {
 }
 
 function notLive(): StreamResult<SoopLive> {
-  return { live: { open: false, channelName: "", liveTitle: "", openDate: "", expiresAt: 0, ...EMPTY_CATEGORY }, playlistUrl: null, quality: null };
+  return {
+    live: { open: false, channelName: "", liveTitle: "", openDate: "", expiresAt: 0, ...EMPTY_CATEGORY },
+    playlistUrl: null,
+    quality: null,
+  };
 }
 
 function webAddress(value: string): string | null {

@@ -208,7 +208,11 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
     const line = parseSoopLine(body);
     if (!line) return null;
     const role =
-      line.userId !== "" && line.userId === room.bjid ? "streamer" : hasManagerFlag(line.flags) ? "streaming_channel_manager" : "common_user";
+      line.userId !== "" && line.userId === room.bjid
+        ? "streamer"
+        : hasManagerFlag(line.flags)
+          ? "streaming_channel_manager"
+          : "common_user";
     return {
       text: line.text,
       nickname: cutName(line.nickname || line.userId || t("chat.anonymous")),
