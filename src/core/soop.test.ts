@@ -116,6 +116,8 @@ describe("getSoopChatInfo", () => {
     [{ CHDOMAIN: "evil.example/steal?x=" }],
     [{ CHDOMAIN: "user@evil.example" }],
     [{ CHPT: "abc" }],
+    [{ CHPT: "" }],
+    [{ CHPT: null }],
     [{ CHPT: 65_535 }],
     [{ BJID: "" }],
   ])("gives no room for a player answer with %j", async (override) => {

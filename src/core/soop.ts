@@ -103,7 +103,8 @@ export async function getSoopChatInfo(channelId: string, signal?: AbortSignal, o
   const channel = await playerCall(channelId, { type: "live", quality: "HD" }, signal, options);
   if (Number(channel.RESULT) !== 1) return null;
   const domain = text(channel.CHDOMAIN);
-  const port = Number(channel.CHPT) + 1;
+  const named = text(channel.CHPT);
+  const port = named === "" ? NaN : Number(named) + 1;
   const bjid = text(channel.BJID);
   // the host and port go into an address: anything but a plain host name and port would change where it leads
   if (!/^[A-Za-z0-9.-]+$/.test(domain) || !Number.isInteger(port) || port < 1 || port > 65_535 || !bjid) return null;
