@@ -52,9 +52,19 @@ describe("opening Chzzk's clip editor", () => {
   });
 
   it.each<[string, Partial<Clip>, () => void, string]>([
-    ["the broadcast has ended", { chzzkLive: { liveId: 555, endAt: NOW } }, () => liveDetail.mockResolvedValue({ onAir: false, liveId: null }), "chzedit.ended"],
+    [
+      "the broadcast has ended",
+      { chzzkLive: { liveId: 555, endAt: NOW } },
+      () => liveDetail.mockResolvedValue({ onAir: false, liveId: null }),
+      "chzedit.ended",
+    ],
     ["a new broadcast is on", { chzzkLive: { liveId: 554, endAt: NOW } }, () => undefined, "chzedit.ended"],
-    ["Chzzk cannot be asked", { chzzkLive: { liveId: 555, endAt: NOW } }, () => liveDetail.mockRejectedValue(new Error("HTTP 500")), "chzedit.ended"],
+    [
+      "Chzzk cannot be asked",
+      { chzzkLive: { liveId: 555, endAt: NOW } },
+      () => liveDetail.mockRejectedValue(new Error("HTTP 500")),
+      "chzedit.ended",
+    ],
     ["saved before live ids were kept", {}, () => undefined, "chzedit.unknown"],
     ["nobody is logged in", { chzzkLive: { liveId: 555, endAt: NOW } }, () => setChzzkAuth(null), "chzup.needLogin"],
   ])("fails when %s, and opens nothing", async (_what, extra, arrange, key) => {

@@ -44,7 +44,9 @@ describe("handing a clip to the Chzzk studio", () => {
     dialog.dom.show([{ accept: "image/*", name: "thumbnail" }, { accept: "video/mp4" }]);
     await vi.advanceTimersByTimeAsync(1_500);
     expect(dialog.dom.fields.map((f) => f.files)).toEqual([[], ["/clips/a_세로.mp4"]]);
-    expect(host.notifications).toEqual([expect.objectContaining({ title: t("chzup.filledTitle"), body: t("chzup.filledBody"), sound: false })]);
+    expect(host.notifications).toEqual([
+      expect.objectContaining({ title: t("chzup.filledTitle"), body: t("chzup.filledBody"), sound: false }),
+    ]);
     const asked = dialog.dom.commands.length + studio().dom.commands.length;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(dialog.dom.commands.length + studio().dom.commands.length).toBe(asked);
@@ -79,4 +81,3 @@ describe("handing a clip to the Chzzk studio", () => {
     expect(host.clipboard).toBe("");
   });
 });
-

@@ -31,8 +31,7 @@ export async function fillFileInput(win: Pick<OutsideWindow, "devtools">, file: 
   try {
     const doc = (await win.devtools("DOM.getDocument", { depth: -1, pierce: true })) as { root?: DomNode } | undefined;
     const found = (await win.devtools("DOM.querySelectorAll", { nodeId: doc?.root?.nodeId, selector: 'input[type="file"]' })) as
-      | { nodeIds?: unknown }
-      | undefined;
+      { nodeIds?: unknown } | undefined;
     const nodeIds = Array.isArray(found?.nodeIds) ? found.nodeIds : [];
     for (const nodeId of nodeIds) {
       const described = (await win.devtools("DOM.describeNode", { nodeId })) as { node?: DomNode } | undefined;

@@ -7,17 +7,37 @@ const live = (endAt: unknown, liveId: unknown = 777): ChzzkClipFacts => ({ chzzk
 
 describe("the clip editor target", () => {
   it.each<[string, ChzzkClipFacts, LiveNow | null, ReturnType<typeof editorTarget>]>([
-    ["a replay clip at its end second, live or not", { vod: { no: 4242, toSec: 95.6 } }, null, { contentType: "video", contentId: "4242", offsetTime: 96 }],
-    ["a replay clip while its channel is on air", { vod: { no: "4242", toSec: 10 }, ...live(NOW) }, onAir(1), { contentType: "video", contentId: "4242", offsetTime: 10 }],
+    [
+      "a replay clip at its end second, live or not",
+      { vod: { no: 4242, toSec: 95.6 } },
+      null,
+      { contentType: "video", contentId: "4242", offsetTime: 96 },
+    ],
+    [
+      "a replay clip while its channel is on air",
+      { vod: { no: "4242", toSec: 10 }, ...live(NOW) },
+      onAir(1),
+      { contentType: "video", contentId: "4242", offsetTime: 10 },
+    ],
     ["a live clip that ended 42.6 s ago", live(NOW - 42_600), onAir(777), { contentType: "live", contentId: "777", offsetTime: 43 }],
-    ["a live clip whose end lies ahead of the clock", live(NOW + 5_000), onAir(777), { contentType: "live", contentId: "777", offsetTime: 0 }],
+    [
+      "a live clip whose end lies ahead of the clock",
+      live(NOW + 5_000),
+      onAir(777),
+      { contentType: "live", contentId: "777", offsetTime: 0 },
+    ],
     ["the broadcast ended", live(NOW - 1_000), { onAir: false, liveId: 777 }, { reason: "ended" }],
     ["a new broadcast started", live(NOW - 1_000), onAir(778), { reason: "ended" }],
     ["nothing known about the channel", live(NOW - 1_000), null, { reason: "ended" }],
     ["saved before live ids were kept", { note: "x" }, onAir(777), { reason: "unknown" }],
     ["no live id", live(NOW, null), onAir(777), { reason: "unknown" }],
     ["an end time that is not a number", live("soon"), onAir(777), { reason: "unknown" }],
-    ["a replay without its end second falls back to the live data", { vod: { no: 1, toSec: Number.NaN }, ...live(NOW - 2_000) }, onAir(777), { contentType: "live", contentId: "777", offsetTime: 2 }],
+    [
+      "a replay without its end second falls back to the live data",
+      { vod: { no: 1, toSec: Number.NaN }, ...live(NOW - 2_000) },
+      onAir(777),
+      { contentType: "live", contentId: "777", offsetTime: 2 },
+    ],
   ])("%s", (_what, clip, now, want) => {
     expect(editorTarget(clip, now, NOW)).toEqual(want);
   });

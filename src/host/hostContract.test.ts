@@ -379,7 +379,14 @@ describe.each(Object.keys(subjects))("outside page DevTools contract: %s host", 
   it.skipIf(skip)("the DOM commands put a file into the first field that takes video, and the page keeps the rest", async () => {
     const video = path.join(dir, "clip.mp4");
     await fs.writeFile(video, "not really a video");
-    const win = subject.host.createOutsideWindow({ url: `${outside}/studio`, width: 800, height: 600, title: "studio", userAgent: "x", show: true });
+    const win = subject.host.createOutsideWindow({
+      url: `${outside}/studio`,
+      width: 800,
+      height: 600,
+      title: "studio",
+      userAgent: "x",
+      show: true,
+    });
     await subject.fileFields(win, [{ accept: "image/*" }, { accept: "video/*" }, { accept: "video/*" }]);
     expect(await fillFileInput(win, video)).toBe(true);
     expect(await subject.filesIn(win)).toEqual([[], ["clip.mp4"], []]);
