@@ -16,12 +16,14 @@ import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindo
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
 import { until } from "../support/wait";
+import { OVERFLOWS } from "../support/pageChecks";
 
 type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
 
 const ko = text("ko");
 const LOGIN = { nidAut: "STUDIOaut1a2b3c", nidSes: "STUDIOses4d5e6f" };
 const ELSEWHERE = "https://help.example.com/upload-guide";
+const SHOTS = path.join(process.env.TMPDIR || os.tmpdir(), "veltos-shots");
 
 /** Whatever happens on a simulated page, as the page itself saw it. */
 const RECORDER = `<script>
@@ -95,6 +97,7 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
     const clips: Array<Partial<Clip>> = [
       { ...base, id: "live1", note: "레전드 장면", chzzkLive: { liveId: liveId ?? 0, endAt: now - 42_600 } },
       { ...base, id: "vod1", note: "", vod: { no: 4242, fromSec: 30, toSec: 95 }, createdAt: now - 1000 },
+      { ...base, id: "plain1", note: "옛날 클립", createdAt: now - 2000 },
     ];
     // the stored login, as the login window would have left it in memory
     setChzzkAuth({ NID_AUT: LOGIN.nidAut, NID_SES: LOGIN.nidSes });
@@ -124,6 +127,32 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
     await fetch?.close();
     await sim?.close();
     if (work) await fs.rm(work, { recursive: true, force: true });
+  });
+
+  it("shows both entries in the menu of a clip with a scene, only the upload for one without", { timeout: 60_000 }, async () => {
+    await fs.mkdir(SHOTS, { recursive: true });
+    for (const lang of ["ja", "en", "ko"] as const) {
+      expect((await request(page, "setLanguage", lang)).ok).toBe(true);
+      await until(async () => (await page.getAttribute("html", "lang").catch(() => null)) === lang, `the page in ${lang}`);
+      page = await run.mainPage();
+      await page.click(`.side-entry[data-tip-side="tab.clips"]`);
+      await page.click(`${row("live1")} .clip-more`);
+      const entries = await page.$$eval(`${row("live1")} .clip-menu [data-entry]`, (els) => els.map((el) => el.getAttribute("data-entry")));
+      expect(entries).toEqual(["used", "note", "vert-make", "chz-editor", "chz-upload", "locate", "copy", "delete"]);
+      expect(await page.textContent(`${row("live1")} [data-entry="chz-editor"]`)).toBe(text(lang)("chzedit.menu"));
+      expect(await page.textContent(`${row("live1")} [data-entry="chz-upload"]`)).toBe(text(lang)("chzup.menu"));
+      await page.screenshot({ path: path.join(SHOTS, `clips-chzzk-menu-${lang}.png`) });
+      // the search box's label is hidden on purpose, one pixel wide
+      const faults = ((await page.evaluate(OVERFLOWS)) as string[]).filter((f) => !f.startsWith("label.visually-hidden"));
+      expect(faults, lang).toEqual([]);
+      await page.click(`${row("live1")} .clip-more`);
+    }
+    // a clip whose scene Chzzk cannot find has no editor entry
+    await page.click(`${row("plain1")} .clip-more`);
+    const entries = await page.$$eval(`${row("plain1")} .clip-menu [data-entry]`, (els) => els.map((el) => el.getAttribute("data-entry")));
+    expect(entries).toContain("chz-upload");
+    expect(entries).not.toContain("chz-editor");
+    await page.click(`${row("plain1")} .clip-more`);
   });
 
   it(
