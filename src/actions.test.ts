@@ -638,7 +638,7 @@ describe("the problem report", () => {
 
 describe("Chzzk studio and the Naver login guard", () => {
   function studio(): ChzzkStudioPort & { editor: ReturnType<typeof vi.fn>; upload: ReturnType<typeof vi.fn> } {
-    const editor = vi.fn(async () => ({ copied: true, contentType: "live" }));
+    const editor = vi.fn(async () => ({ copied: true, contentType: "live" as const }));
     const upload = vi.fn(async (c: Clip) => ({ file: c.verticalFile ?? c.file ?? "", title: "제목" }));
     return { editor, upload, openClipEditor: editor, openClipUpload: upload };
   }

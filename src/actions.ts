@@ -34,7 +34,7 @@ export interface NaverLoginPort {
 
 /** Chzzk's clip editor and studio upload, bound to the program icon and notifications. */
 export interface ChzzkStudioPort {
-  openClipEditor(clip: Clip, owner: AppWindow | null): Promise<unknown>;
+  openClipEditor(clip: Clip, owner: AppWindow | null): Promise<{ copied: boolean; contentType: "live" | "video" }>;
   openClipUpload(clip: Clip, channelId: string, owner: AppWindow | null): Promise<{ file: string; title: string }>;
 }
 
@@ -249,7 +249,7 @@ export function createActions(options: ActionsOptions) {
     throw new AppError("chzup.loginAgain");
   }
 
-  async function openChzzkEditor(studio: ChzzkStudioPort, id: string): Promise<unknown> {
+  async function openChzzkEditor(studio: ChzzkStudioPort, id: string): Promise<{ copied: boolean; contentType: "live" | "video" }> {
     const clip = savedClip(id, false);
     if (naver?.needsLogin) loginFirst(() => openChzzkEditor(studio, id));
     return studio.openClipEditor(clip, mainWindow.get());

@@ -139,6 +139,9 @@ async function setup(): Promise<Fixture> {
     "addChannel",
     "removeChannel",
     "makeMain",
+
+    "openChzzkEditor",
+    "uploadToChzzk",
   ];
   const actions = Object.fromEntries(
     names.map((n) => [
@@ -267,6 +270,10 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     makeVertical: { args: ["saved1", { layout: "crop", rect: { x: 0.1, y: 0, w: 0.3, h: 1 } }], leaves: "actions.makeVertical" },
     verticalFrame: { args: ["saved1", 12.5], leaves: "actions.verticalFrame" },
     cancelVertical: { args: ["saved1"], leaves: "actions.cancelVertical" },
+
+    openChzzkEditor: { args: ["saved1"], leaves: "actions.openChzzkEditor" },
+    uploadToChzzk: { args: ["saved1"], leaves: "actions.uploadToChzzk" },
+
     openGuide: { args: [], leaves: "actions.openGuide" },
     openReplayGuide: { args: [], leaves: "actions.openGuide" },
     closeGuide: { args: [], leaves: "guide.close" },
@@ -788,6 +795,8 @@ describe("random arguments", () => {
           expect(b === undefined || typeof b === "number").toBe(true);
           break;
         case "actions.cancelVertical":
+        case "actions.openChzzkEditor":
+        case "actions.uploadToChzzk":
         case "cancelClip":
         case "actions.deleteClip":
         case "hotkeys.remove":

@@ -89,6 +89,8 @@ export type BridgeActions = Pick<
   | "addChannel"
   | "removeChannel"
   | "makeMain"
+  | "openChzzkEditor"
+  | "uploadToChzzk"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -248,6 +250,9 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
       ([id, at]) => offered(actions.verticalFrame)(id, at),
     ),
     cancelVertical: row(oneText(ID_MAX), ([id]) => offered(actions.cancelVertical)(id)),
+
+    openChzzkEditor: row(oneText(ID_MAX), ([id]) => offered(actions.openChzzkEditor)(id)),
+    uploadToChzzk: row(oneText(ID_MAX), ([id]) => offered(actions.uploadToChzzk)(id)),
 
     openGuide: row(none, () => void actions.openGuide("main")),
     openReplayGuide: row(none, () => void actions.openGuide("vod")),

@@ -110,6 +110,9 @@ export interface RequestArgs {
   verticalFrame: [clipId: string, atSec?: number];
   cancelVertical: [clipId: string];
 
+  openChzzkEditor: [clipId: string];
+  uploadToChzzk: [clipId: string];
+
   openGuide: [];
   openReplayGuide: [];
   closeGuide: [];
@@ -181,6 +184,11 @@ export interface PageAnswers {
   verticalFrame: VerticalFrameWire;
   /** false when that clip had no job */
   cancelVertical: boolean;
+
+  /** `copied`: the clip's title went to the clipboard */
+  openChzzkEditor: { copied: boolean; contentType: "live" | "video" };
+  /** `vertical`: the vertical file was the one handed over */
+  uploadToChzzk: { copied: boolean; vertical: boolean };
 
   aiStatus: AiStatusWire;
   /** the status after the change */

@@ -29,6 +29,9 @@ import { createVodService, type VodService } from "./vod/vodService";
 import { attachClipStats } from "./clipStats";
 import { createNaverLogin, type NaverLogin } from "./naverLogin";
 
+import { openClipEditor } from "./chzzkClipEditor";
+import { openClipUpload } from "./chzzkClipUpload";
+
 import { createChannelSlots } from "./channelSlots";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
@@ -193,6 +196,11 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     },
     makeReport: () => upkeep.makeReport(),
     installUpdate: () => upkeep.updater.install(),
+
+    chzzk: {
+      openClipEditor: (clip, owner) => openClipEditor({ host, icon: ICON_FILE }, clip, owner),
+      openClipUpload: (clip, channelId, owner) => openClipUpload({ host, icon: ICON_FILE }, clip, channelId, owner),
+    },
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });

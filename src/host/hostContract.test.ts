@@ -18,6 +18,7 @@ import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
 import { pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
 import { pushPayloadOf } from "./bridgeApi";
 import { PushJson } from "./pushJson";
+import { fillFileInput } from "../chzzkClipUpload";
 
 vi.mock("electron", async () => (await import("./electron/electronStandIn.fixture")).electronStandIn);
 
@@ -43,6 +44,12 @@ interface Subject {
   requestOpen(win: OutsideWindow, url: string): Promise<void>;
   /** what the outside page is told of its user agent and of writing to the clipboard */
   outsidePage(win: OutsideWindow): Promise<{ agent: string; clipboard: boolean }>;
+  /** the outside page now shows these file fields; the DevTools protocol must find them */
+  fileFields(win: OutsideWindow, fields: Array<Record<string, string>>): Promise<void>;
+  /** the names of the files each field of the outside page holds, in page order */
+  filesIn(win: OutsideWindow): Promise<string[][]>;
+  /** the DevTools protocol version the page was attached with, where the platform tells */
+  protocolVersion(win: OutsideWindow): string | null | undefined;
   /** starts recording what the window's page is pushed, as the page's bridge hands it over */
   listen(win: AppWindow): Promise<() => Promise<unknown[]>>;
   close(): Promise<void>;
@@ -84,6 +91,9 @@ const subjects: Record<string, () => Promise<Subject>> = {
         const o = (win as MemoryOutsideWindow).options;
         return Promise.resolve({ agent: o.userAgent, clipboard: o.allowClipboardWrite === true });
       },
+      fileFields: (win, fields) => Promise.resolve((win as MemoryOutsideWindow).dom.show(fields)),
+      filesIn: (win) => Promise.resolve((win as MemoryOutsideWindow).dom.fields.map((f) => f.files.map((p) => path.basename(p)))),
+      protocolVersion: () => undefined,
       listen: (win) => {
         const from = (win as MemoryWindow).sent.length;
         return Promise.resolve(() => Promise.resolve((win as MemoryWindow).sent.slice(from).map((s) => [s.channel, s.payload])));
@@ -119,6 +129,12 @@ const subjects: Record<string, () => Promise<Subject>> = {
         const part = standIn(win as unknown as AppWindow).options.webPreferences?.session as unknown as StandInSession;
         return Promise.resolve({ agent: part.userAgent, clipboard: part.granted("clipboard-sanitized-write") && !part.granted("media") });
       },
+      fileFields: (win, fields) => Promise.resolve(standIn(win as unknown as AppWindow).webContents.debugger.dom.show(fields)),
+      filesIn: (win) =>
+        Promise.resolve(
+          standIn(win as unknown as AppWindow).webContents.debugger.dom.fields.map((f) => f.files.map((p) => path.basename(p))),
+        ),
+      protocolVersion: (win) => standIn(win as unknown as AppWindow).webContents.debugger.version,
       // what the preload makes of each message the window's contents were sent
       listen: (win) => {
         const sent = standIn(win).webContents.sent;
@@ -166,6 +182,20 @@ const subjects: Record<string, () => Promise<Subject>> = {
         )) as [string, string];
         return { agent, clipboard: state === "granted" };
       },
+      fileFields: async (win, fields) => {
+        await (win as ChromiumOutsideWindow).whenReady();
+        await win.run(
+          `document.body.replaceChildren(...${JSON.stringify(fields)}.map((a) => {
+            const input = document.createElement("input");
+            input.type = "file";
+            for (const [k, v] of Object.entries(a)) input.setAttribute(k, v);
+            return input;
+          })); 0`,
+        );
+      },
+      filesIn: async (win) =>
+        (await win.run(`[...document.querySelectorAll("input[type=file]")].map((i) => [...i.files].map((f) => f.name))`)) as string[][],
+      protocolVersion: () => undefined,
       listen: async (win) => {
         const w = win as ChromiumWindow;
         await w.whenReady();
@@ -331,6 +361,40 @@ describe.each(Object.keys(subjects))("outside window contract: %s host", (name) 
     await win.setCookie(cookie("parent"));
     expect((await children[0]!.cookies({ name: "NID_SES" })).map((c) => c.value)).toEqual(["parent"]);
     children[0]!.close();
+    win.close();
+  });
+});
+
+describe.each(Object.keys(subjects))("outside page DevTools contract: %s host", (name) => {
+  let subject: Subject;
+  const skip = name === "chromium" && chromiumMissing;
+
+  beforeAll(async () => {
+    if (!skip) subject = await subjects[name]!();
+  }, 60_000);
+  afterAll(async () => {
+    await subject?.close();
+  });
+
+  it.skipIf(skip)("the DOM commands put a file into the first field that takes video, and the page keeps the rest", async () => {
+    const video = path.join(dir, "clip.mp4");
+    await fs.writeFile(video, "not really a video");
+    const win = subject.host.createOutsideWindow({
+      url: `${outside}/studio`,
+      width: 800,
+      height: 600,
+      title: "studio",
+      userAgent: "x",
+      show: true,
+    });
+    await subject.fileFields(win, [{ accept: "image/*" }, { accept: "video/*" }, { accept: "video/*" }]);
+    expect(await fillFileInput(win, video)).toBe(true);
+    expect(await subject.filesIn(win)).toEqual([[], ["clip.mp4"], []]);
+    // attached once, with the protocol version the program asks for, and still usable
+    await subject.fileFields(win, [{ accept: "image/png" }]);
+    expect(await fillFileInput(win, video)).toBe(false);
+    expect(await subject.filesIn(win)).toEqual([[]]);
+    expect(subject.protocolVersion(win) ?? "1.3").toBe("1.3");
     win.close();
   });
 });

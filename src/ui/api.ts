@@ -87,6 +87,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
       >,
     cancelVertical: (clipId: string) => call("cancelVertical", clipId) as Promise<ReplyEnvelope<PageAnswers["cancelVertical"]>>,
 
+    openChzzkEditor: (clipId: string) => call("openChzzkEditor", clipId) as Promise<ReplyEnvelope<PageAnswers["openChzzkEditor"]>>,
+    uploadToChzzk: (clipId: string) => call("uploadToChzzk", clipId) as Promise<ReplyEnvelope<PageAnswers["uploadToChzzk"]>>,
+
     /** one-way: the drag must start while the mouse button is still down */
     dragOut: notice("dragOut"),
 

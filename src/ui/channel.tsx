@@ -9,6 +9,7 @@ import {
   channelAddress,
   extraApprovalLine,
   extraSection,
+  naverSection,
   troubleRows,
   type ChannelSnap,
 } from "./channelView";
@@ -70,7 +71,7 @@ function MainChannel({ snap }: { snap: ChannelSnap }): JSX.Element {
       setInfo({ text: reply.error, error: true });
     }
   };
-  const box = approvalBox(snap, false, t);
+  const box = approvalBox(snap, snap.naver !== null, t);
   const command = approvalCommand(t("cmd.word.allow"), snap.inviteCode);
   return (
     <section class="card">
@@ -101,6 +102,11 @@ function MainChannel({ snap }: { snap: ChannelSnap }): JSX.Element {
         <div class="approval-box" id="approval-box">
           <p class="box-title">{t("ch.approvalTitle")}</p>
           <p>{box.line}</p>
+          {box.showLogin ? (
+            <button type="button" class="btn" id="approval-login" onClick={() => void run(api.naverLogin())}>
+              {t("naver.login")}
+            </button>
+          ) : null}
           <details open={box.unfolded} class="code-part">
             <summary>{t("ch.codeToggle")}</summary>
             <p class="muted">{t("ch.approvalHint")}</p>
@@ -254,6 +260,39 @@ function Extras({ snap }: { snap: ChannelSnap }): JSX.Element {
   );
 }
 
+/** The Naver account: who is logged in, and the login and logout buttons that fit the state. */
+function NaverAccount({ snap }: { snap: ChannelSnap }): JSX.Element | null {
+  const section = naverSection(snap.naver, t);
+  if (!section) return null;
+  return (
+    <section class="card" id="naver-section">
+      <div class="section-head">
+        <h2>{t("naver.title")}</h2>
+        <button type="button" class="help" aria-label="?" data-tip-text={t("naver.storage")}>
+          ?
+        </button>
+      </div>
+      {section.line ? (
+        <p id="naver-line" class={snap.naver?.loggedIn === false ? "tone-bad" : undefined}>
+          {section.line}
+        </p>
+      ) : null}
+      <div class="button-row">
+        {section.login ? (
+          <button type="button" class="btn primary" id="naver-login" onClick={() => void run(api.naverLogin())}>
+            {section.login}
+          </button>
+        ) : null}
+        {section.logout ? (
+          <button type="button" class="btn" id="naver-logout" onClick={() => void run(api.naverLogout())}>
+            {t("naver.logout")}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
 function ChannelPage(): JSX.Element {
   const [snap, setSnap] = useState<ChannelSnap | null>(null);
   const [trouble, setTrouble] = useState(false);
@@ -277,6 +316,7 @@ function ChannelPage(): JSX.Element {
         </button>
       ) : null}
       <Extras snap={snap} />
+      <NaverAccount snap={snap} />
       {embedded ? null : (
         <div class="close-row">
           <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>

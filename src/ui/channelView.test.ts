@@ -4,7 +4,7 @@ import ko from "../i18n/ko.json";
 import { fill } from "../i18n/fill";
 import { emptySnapshot } from "./homeSnapshot";
 import { gb, GIB } from "./format";
-import { approvalBox, extraApprovalLine, extraSection, troubleRows } from "./channelView";
+import { approvalBox, extraApprovalLine, extraSection, naverSection, troubleRows } from "./channelView";
 
 const t = (key: string, values?: Readonly<Record<string, unknown>>) => fill(String((ko as Record<string, unknown>)[key]), values);
 const ID = "abcd1234abcd1234abcd1234abcd1234";
@@ -119,5 +119,30 @@ describe("the extra-channel section", () => {
     ["waiting", {}, { key: "extra.approveHow" }],
   ] as const)("the line under an extra channel: %s", (_what, over, want) => {
     expect(extraApprovalLine(extra(over as Partial<ExtraChannelWire>))).toEqual(want);
+  });
+});
+
+describe("the Naver account section", () => {
+  it.each<[string, SnapshotWire["naver"], ReturnType<typeof naverSection>]>([
+    ["no saved login", { saved: false, loggedIn: null, nickname: "" }, { line: "", login: t("naver.login"), logout: false }],
+    [
+      "logged in",
+      { saved: true, loggedIn: true, nickname: "편집자" },
+      { line: t("naver.as", { name: "편집자" }), login: null, logout: true },
+    ],
+    [
+      "logged in without a known name",
+      { saved: true, loggedIn: true, nickname: "" },
+      { line: t("naver.as", { name: t("naver.unknownName") }), login: null, logout: true },
+    ],
+    [
+      "expired",
+      { saved: true, loggedIn: false, nickname: "편집자" },
+      { line: t("naver.expired"), login: t("naver.relogin"), logout: true },
+    ],
+    ["held, not yet checked", { saved: true, loggedIn: null, nickname: "" }, { line: "", login: null, logout: true }],
+    ["a program without the login", null, null],
+  ])("%s", (_what, naver, want) => {
+    expect(naverSection(naver, t)).toEqual(want);
   });
 });

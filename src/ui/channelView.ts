@@ -124,3 +124,20 @@ function diskShort(snap: ChannelSnap, gb: (bytes: number) => string): Text | nul
     values: { n: need.channels, size: gb(need.total), free: gb(free), drive: snap.disk?.bufferDrive ?? "" },
   };
 }
+
+/** The Naver account section: its line (may be empty), the login button's text (none when hidden), the logout button. */
+export interface NaverSection {
+  line: string;
+  login: string | null;
+  logout: boolean;
+}
+
+/** What the account section shows for the login state; null where the program has no Naver login. */
+export function naverSection(naver: ChannelSnap["naver"], t: Lookup): NaverSection | null {
+  if (!naver) return null;
+  if (!naver.saved) return { line: "", login: t("naver.login"), logout: false };
+  if (naver.loggedIn === false) return { line: t("naver.expired"), login: t("naver.relogin"), logout: true };
+  // a held login not yet checked offers only the logout, and no name it does not know yet
+  if (naver.loggedIn === null) return { line: "", login: null, logout: true };
+  return { line: t("naver.as", { name: naver.nickname || t("naver.unknownName") }), login: null, logout: true };
+}

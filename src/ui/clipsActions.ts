@@ -17,6 +17,9 @@ export const clipRequests = {
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
   retryClipElsewhere: (clipId: string) => run(api.retryClipElsewhere(clipId)),
   cancelVertical: (clipId: string) => run<boolean>(api.cancelVertical(clipId)),
+
+  openChzzkEditor: (clipId: string) => run<{ copied?: unknown }>(api.openChzzkEditor(clipId)),
+  uploadToChzzk: (clipId: string) => run<{ copied?: unknown }>(api.uploadToChzzk(clipId)),
   async thumbnail(clipId: string): Promise<string | null> {
     const reply = await api.clipThumbnail(clipId);
     return reply.ok && typeof reply.value === "string" && reply.value.startsWith("data:image/") ? reply.value : null;

@@ -167,6 +167,45 @@ function VerticalEntries({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JS
     <>
       {file ? <MenuEntry entry="vert-open" label={t("vert.open")} onClick={() => void requests.playFile(file)} /> : null}
       {open ? <MenuEntry entry="vert-make" label={t(file ? "vert.remake" : "vert.make")} onClick={make} /> : null}
+      <ChzzkEntries clip={clip} ctx={ctx} />
+    </>
+  );
+}
+
+/**
+ * Chzzk's clip editor at this scene (only for clips whose scene Chzzk can find: from a replay, or with
+ * the live broadcast's position) and the studio upload. Each waits for the core, which may first ask
+ * for the Naver login.
+ */
+function ChzzkEntries({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Element {
+  const [busy, setBusy] = useState(false);
+  const { requests } = ctx;
+  const hand = async (ask: (id: string) => ReturnType<ClipRequests["uploadToChzzk"]>, copied: string, plain: string) => {
+    setBusy(true);
+    const reply = await ask(clip.id);
+    setBusy(false);
+    if (!reply.ok) return;
+    ctx.closeMenus();
+    toast(t(reply.value?.copied === true ? copied : plain));
+  };
+  return (
+    <>
+      {clip.vod || clip.chzzkLive ? (
+        <MenuEntry
+          entry="chz-editor"
+          label={t("chzedit.menu")}
+          tip={t("chzedit.menuTip")}
+          disabled={busy}
+          onClick={() => void hand(requests.openChzzkEditor, "chzedit.openedCopied", "chzedit.opened")}
+        />
+      ) : null}
+      <MenuEntry
+        entry="chz-upload"
+        label={t("chzup.menu")}
+        tip={t("chzup.menuTip")}
+        disabled={busy}
+        onClick={() => void hand(requests.uploadToChzzk, "chzup.openedCopied", "chzup.opened")}
+      />
     </>
   );
 }

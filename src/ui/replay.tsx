@@ -140,6 +140,8 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
   const [address, setAddress] = useState("");
   const [loading, setLoading] = useState(false);
   const [notice, setNotice] = useState("");
+  // the 18+ notices offer the Naver login
+  const [noticeLogin, setNoticeLogin] = useState(false);
   const [info, setInfo] = useState<ReplayInfo | null>(null);
   const [scan, setScan] = useState<ReplayScan | null>(null);
   const [progress, setProgress] = useState<Progress>(null);
@@ -197,6 +199,7 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
     setBusy(new Set());
     setDone(new Set());
     setNotice(t("vod.loading"));
+    setNoticeLogin(false);
     setLoading(true);
     const reply = await api.loadReplay(address);
     if (current.current.load !== mark) return;
@@ -207,8 +210,9 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
     }
     const loaded = reply.value as ReplayInfo;
     if (loaded.status !== "ok") {
-      // the Naver login button of the 18+ notices comes with the login window
-      setNotice(t(loadNotice(loaded.status).key));
+      const said = loadNotice(loaded.status);
+      setNotice(t(said.key));
+      setNoticeLogin(said.login);
       return;
     }
     setNotice("");
@@ -295,7 +299,12 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
         </button>
       </div>
       <p class="vod-notice" role="status" hidden={!notice}>
-        {notice}
+        <span class="vod-notice-text">{notice}</span>
+        {noticeLogin ? (
+          <button type="button" class="btn vod-login" onClick={() => void run(api.naverLogin())}>
+            {t("naver.login")}
+          </button>
+        ) : null}
       </p>
 
       {info ? (

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
+import type { OutsideWindow } from "../../src/host/host";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { until } from "../support/wait";
 
@@ -32,11 +33,18 @@ async function overflowing(page: Page): Promise<string[]> {
 describe.skipIf(!browserPath)("the replay page", () => {
   let sim: Sim;
   let run: ChromiumApp;
+  const outside: Array<{ title: string; win: OutsideWindow }> = [];
 
   beforeAll(async () => {
     sim = await startSim({ onAir: false });
     sim.replays.add({ no: NO_CHAT, kind: "ok", chatEnabled: false });
     run = await startChromiumApp(sim, { settings: { firstSaveDone: true, guideHidden: true } });
+    const made = run.host.createOutsideWindow.bind(run.host);
+    run.host.createOutsideWindow = (options) => {
+      const win = made(options);
+      outside.push({ title: options.title, win });
+      return win;
+    };
     await fs.mkdir(SHOTS, { recursive: true });
   }, 60_000);
 
@@ -84,9 +92,20 @@ describe.skipIf(!browserPath)("the replay page", () => {
       ];
       for (const [name, address, key] of statuses) {
         await load(page, address);
-        await waitText(page, ".vod-notice", say(key));
+        await waitText(page, ".vod-notice-text", say(key));
         expect(await page.isVisible(".vod-summary")).toBe(false);
+        // only the 18+ notice offers the Naver login, and its button opens the login window
+        expect(await page.isVisible(".vod-notice .vod-login"), name).toBe(name === "login");
         await shot(page, `status-${name}`, lang);
+        if (name === "login") {
+          expect(await page.textContent(".vod-login")).toBe(say("naver.login"));
+          const before = outside.length;
+          await page.click(".vod-login");
+          const login = await until(() => outside[before], "the login window");
+          expect(login.title).toBe(say("naver.windowTitle"));
+          login.win.close();
+          expect(await page.isVisible(".vod-notice .vod-login"), "after the login window").toBe(true);
+        }
       }
       sim.control.fail("replayInfo", 500, 1);
       await load(page, REPLAY_NOS.ok);

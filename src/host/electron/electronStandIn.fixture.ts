@@ -11,12 +11,14 @@ import type {
   BrowserWindowConstructorOptions,
   Cookie,
   CookiesSetDetails,
+  Debugger,
   Dialog,
   HandlerDetails,
   OpenDialogOptions,
   OpenDialogReturnValue,
   WindowOpenHandlerResponse,
 } from "electron";
+import { MemoryDom } from "../memory/memoryDom";
 
 /** The frame Windows draws around a window's content: borders and the title bar. */
 export const FRAME = { width: 16, height: 39 } as const;
@@ -45,9 +47,29 @@ type WindowPart =
 const windows = new Map<number, StandInWindow>();
 let nextId = 1;
 
+/** A page's DevTools protocol as Electron attaches it: once, with a version; commands only while attached. */
+class StandInDebugger implements Pick<Debugger, "attach" | "isAttached" | "sendCommand"> {
+  /** the protocol version attached with; null while detached */
+  version: string | null = null;
+  /** the page's file fields behind the protocol */
+  readonly dom = new MemoryDom();
+  isAttached(): boolean {
+    return this.version !== null;
+  }
+  attach(version?: string): void {
+    if (this.version !== null) throw new Error("Debugger is already attached to the target");
+    this.version = version ?? "";
+  }
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (this.version === null) return Promise.reject(new Error("Debugger is not attached to the target"));
+    return this.dom.send(method, params);
+  }
+}
+
 /** The page container of a stand-in window: events, pushes and the frame tree the host walks. */
 class StandInContents extends EventEmitter {
   url = "";
+  readonly debugger = new StandInDebugger();
   readonly sent: unknown[][] = [];
   readonly mainFrame = { framesInSubtree: [] as unknown[], send: () => undefined };
   send(...args: unknown[]): void {

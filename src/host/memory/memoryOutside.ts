@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { OpenDecision, OutsideCookie, OutsideWindow, OutsideWindowOptions } from "../host";
+import { MemoryDom } from "./memoryDom";
 
 const keyOf = (c: OutsideCookie) => `${c.domain}|${c.path}|${c.name}`;
 
@@ -33,6 +34,8 @@ export class MemoryOutsideWindow implements OutsideWindow {
   /** every script the program ran */
   readonly scripts: string[] = [];
   focused = 0;
+  /** the page's file fields, which the DevTools commands reach */
+  readonly dom = new MemoryDom();
   /** what `run` answers */
   runResult: (script: string) => unknown = () => undefined;
   private current: string;
@@ -161,8 +164,9 @@ export class MemoryOutsideWindow implements OutsideWindow {
     return Promise.resolve(this.runResult(script));
   }
 
-  devtools(): Promise<unknown> {
-    return Promise.resolve(undefined);
+  devtools(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error("window closed"));
+    return this.dom.send(method, params);
   }
 
   onClosed(fn: () => void): void {
