@@ -41,10 +41,14 @@ function QuickLengths({ stored, say }: { stored: unknown; say(m: Message): void 
   };
   useEffect(() => draw(shown), [shown.join(",")]);
   const change = async () => {
-    const values = quickTyped(fields().map((f) => f.value));
+    const typed = fields().map((f) => f.value);
+    const values = quickTyped(typed);
     const r = await api.changeOptions({ quickMinutes: values });
     if (r.ok) {
-      fields().forEach((f, i) => (f.value = String(values[i])));
+      // a field edited again while the answer was on its way keeps the newer text
+      fields().forEach((f, i) => {
+        if (f.value === typed[i]) f.value = String(values[i]);
+      });
       say({ text: t("hk.quickSaved"), bad: false });
     } else {
       say({ text: r.error, bad: true });

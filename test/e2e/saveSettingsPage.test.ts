@@ -78,13 +78,17 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     expect(names).toContain(`${ko("common.help")}: ${ko("save.delay")}`);
 
     // presets: the value goes to the settings and the running recorder
-    await group(frame, "bufferMinutes").getByRole("button", { name: ko("save.p.1h") }).click();
+    await group(frame, "bufferMinutes")
+      .getByRole("button", { name: ko("save.p.1h") })
+      .click();
     await until(() => (ctl.settings.get().bufferMinutes === 60 ? true : undefined), "one hour stored");
     expect(recorderOf(run.app).bufferMinutes).toBe(60);
     expect(await frame.locator("#field-bufferMinutes").isVisible()).toBe(false);
 
     // the custom entry opens with the focus in its field; the typed value is stored as typed
-    await group(frame, "bufferMinutes").getByRole("button", { name: ko("save.p.custom") }).click();
+    await group(frame, "bufferMinutes")
+      .getByRole("button", { name: ko("save.p.custom") })
+      .click();
     expect(await frame.evaluate("document.activeElement.id")).toBe("field-bufferMinutes");
     await frame.fill("#field-bufferMinutes", "90");
     await frame.press("#field-bufferMinutes", "Enter");
@@ -92,18 +96,24 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     expect(await pressed(frame, "bufferMinutes")).toBe(ko("save.p.custom"));
 
     // the cap: a preset, then a typed value the core clamps, shown once the field is left
-    await group(frame, "bufferMaxGB").getByRole("button", { name: ko("save.p.20gb") }).click();
+    await group(frame, "bufferMaxGB")
+      .getByRole("button", { name: ko("save.p.20gb") })
+      .click();
     await until(() => (recorderOf(run!.app).bufferMaxGB === 20 ? true : undefined), "the 20 GB cap on the recorder");
     // the estimate follows the stored length (the simulated stream is far below the cap)
     expect(await frame.innerText("#disk-note")).toContain(ko("save.diskUse", { len: "1시간 30분" }).split(" 약")[0]);
-    await group(frame, "bufferMaxGB").getByRole("button", { name: ko("save.p.custom") }).click();
+    await group(frame, "bufferMaxGB")
+      .getByRole("button", { name: ko("save.p.custom") })
+      .click();
     await frame.fill("#field-bufferMaxGB", "1");
     await frame.locator("#out-dir").click();
     await until(() => (ctl.settings.get().bufferMaxGB === 2 ? true : undefined), "the cap clamped to 2 GB");
     await until(async () => (await frame.inputValue("#field-bufferMaxGB")) === "2" || undefined, "the stored cap in the field");
 
     // chat save timing: a hotkey save now reaches back by the new delay
-    await group(frame, "viewerDelaySec").getByRole("button", { name: ko("save.p.late") }).click();
+    await group(frame, "viewerDelaySec")
+      .getByRole("button", { name: ko("save.p.late") })
+      .click();
     await until(() => (ctl.settings.get().viewerDelaySec === 10 ? true : undefined), "10 s stored");
     const pressedAt = Date.now();
     expect(run.host.desktop.press("Ctrl+Alt+3")).toBe(true);
