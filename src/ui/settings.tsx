@@ -32,6 +32,18 @@ function Help({ tip, label }: { tip: string; label: string }): JSX.Element {
   );
 }
 
+/** "5초 · 보통": the value on top, what it means under it, so the row keeps four equal buttons. */
+function PresetLabel({ text }: { text: string }): JSX.Element {
+  const [value, meaning] = text.split(" · ");
+  if (meaning === undefined) return <>{text}</>;
+  return (
+    <>
+      <span class="preset-value">{value}</span>
+      <span class="preset-meaning">{meaning}</span>
+    </>
+  );
+}
+
 /** A preset group: its buttons, "직접 입력", and the number row while the custom entry is on. */
 function Presets({ group, value, title }: { group: PresetGroup; value: number; title: string }): JSX.Element {
   const [open, setOpen] = useState(false);
@@ -55,8 +67,15 @@ function Presets({ group, value, title }: { group: PresetGroup; value: number; t
     <div class="preset-group" data-option={group.option}>
       <div class="presets" role="group" aria-label={t(title)}>
         {group.presets.map(([preset, key]) => (
-          <button type="button" key={preset} class="preset" aria-pressed={state.selected === preset} onClick={() => pick(preset)}>
-            {t(key)}
+          <button
+            type="button"
+            key={preset}
+            class="preset"
+            aria-label={t(key)}
+            aria-pressed={state.selected === preset}
+            onClick={() => pick(preset)}
+          >
+            <PresetLabel text={t(key)} />
           </button>
         ))}
         <button type="button" class="preset" aria-pressed={state.selected === "custom"} onClick={() => setOpen(true)}>
