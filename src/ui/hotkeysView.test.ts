@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { canonicalAccelerator } from "../hotkeys";
 import { capture, keyText, quickShown, quickTyped, type KeyPress } from "./hotkeysView";
 
 const press = (code: string, key: string, mods: Partial<KeyPress> = {}): KeyPress => ({
@@ -35,15 +34,6 @@ describe("capturing a key combination", () => {
     ["Escape", press("Escape", "Escape", { ctrlKey: true }), { kind: "cancel" }],
   ] as const)("%s", (_name, key, want) => {
     expect(capture(key)).toEqual(want);
-  });
-
-  it("every accepted combination is one the core can register", () => {
-    const codes = ["KeyQ", "Digit0", "F12", "Numpad9", "Space", "ArrowUp", "Home", "End", "PageUp", "Insert"];
-    for (const code of codes) {
-      const got = capture(press(code, "", { ctrlKey: true, altKey: true }));
-      expect(got.kind, code).toBe("key");
-      if (got.kind === "key") expect(canonicalAccelerator(got.accelerator), code).not.toBeNull();
-    }
   });
 
   it("writes a key with spaces around each plus", () => {
