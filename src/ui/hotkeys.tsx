@@ -130,22 +130,19 @@ function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps
 function HotkeysPage(): JSX.Element {
   const [rows, setRows] = useState<HotkeyRow[] | null>(null);
   const [stored, setStored] = useState<unknown>(undefined);
-  const [listening, setListening] = useState<string | null>(null);
+  const [listening, setListeningState] = useState<HotkeyRow | null>(null);
   const [message, setMessage] = useState<Message>({ text: "", bad: false });
+  // the key listener reads the row at once: a key pressed right after "변경" is already taken
+  const listen = useRef<HotkeyRow | null>(null);
+  const setListening = (row: HotkeyRow | null) => {
+    listen.current = row;
+    setListeningState(row);
+  };
 
   const reload = async () => {
     const r = await api.hotkeyList();
     if (r.ok && isRows(r.value)) setRows(r.value);
   };
-
-  useEffect(() => {
-    const stops = [api.onState((next) => setStored(quickOf(next))), attachTooltips(t)];
-    void api.readState().then((r) => r.ok && setStored(quickOf(r.value)));
-    void reload();
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
 
   /** The one path of every change: stop listening, send, re-read the whole list, then say how it went. */
   const change = async (send: () => Promise<{ ok: boolean; error?: string }>, success: string) => {
@@ -156,10 +153,10 @@ function HotkeysPage(): JSX.Element {
     setMessage(r.ok ? { text: success, bad: false } : { text: r.error ?? "", bad: true });
   };
 
-  const listenRow = rows?.find((r) => r.id === listening) ?? null;
   useEffect(() => {
-    if (!listenRow) return;
     const onKey = (e: KeyboardEvent) => {
+      const row = listen.current;
+      if (!row) return;
       e.preventDefault();
       e.stopPropagation();
       const got = capture(e);
@@ -170,13 +167,19 @@ function HotkeysPage(): JSX.Element {
       } else if (got.kind === "refuse") {
         setMessage({ text: t(got.message), bad: true });
       } else {
-        const n = listenRow.minutes;
-        void change(() => api.hotkeySet(listenRow.id, { key: got.accelerator }), t("hk.keyChanged", { n, key: keyText(got.accelerator) }));
+        const text = t("hk.keyChanged", { n: row.minutes, key: keyText(got.accelerator) });
+        void change(() => api.hotkeySet(row.id, { key: got.accelerator }), text);
       }
     };
+    const stops = [api.onState((next) => setStored(quickOf(next))), attachTooltips(t)];
     document.addEventListener("keydown", onKey, true);
-    return () => document.removeEventListener("keydown", onKey, true);
-  }, [listenRow?.id, listenRow?.minutes]);
+    void api.readState().then((r) => r.ok && setStored(quickOf(r.value)));
+    void reload();
+    return () => {
+      for (const stop of stops) stop();
+      document.removeEventListener("keydown", onKey, true);
+    };
+  }, []);
 
   const full = (rows?.length ?? 0) >= MAX_ROWS;
   return (
@@ -194,9 +197,9 @@ function HotkeysPage(): JSX.Element {
             <Row
               key={row.id}
               row={row}
-              listening={listening === row.id}
+              listening={listening?.id === row.id}
               onListen={() => {
-                setListening(row.id);
+                setListening(row);
                 setMessage({ text: t("hk.listen", { n: row.minutes }), bad: false });
               }}
               onStop={() => {

@@ -161,7 +161,18 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.resetDone"));
       expect(await frame.locator(".hotkey-row").count()).toBe(2);
       expect([...run.host.desktop.shortcuts.keys()].sort()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3"]);
+
+      // the commands tab shows the keys as they are now
+      await page2.click('.side-entry[data-tip-side="tab.commands"]');
+      // (it was drawn at load with the busy key; the reset's Ctrl+Alt+2 shows only if it read the list again)
+      await until(
+        async () =>
+          (await page2.locator(".hotkey-list li").allTextContents()).some((line) => line.startsWith("Ctrl + Alt + 2")) || undefined,
+        "the reset keys on the commands tab",
+        5000,
+      );
       expect(errors).toEqual([]);
+      expect(run.pageErrors).toEqual([]);
     },
   );
 });
