@@ -43,7 +43,11 @@ const NAMES = `[...document.querySelectorAll("button, input")].filter((e) => !e.
 })`;
 
 const group = (frame: Frame, option: string) => frame.locator(`.preset-group[data-option="${option}"]`);
-const pressed = (frame: Frame, option: string) => group(frame, option).locator('.preset[aria-pressed="true"]').innerText();
+/** The accessible name of the group's selected button. */
+async function pressed(frame: Frame, option: string): Promise<string> {
+  const button = group(frame, option).locator('.preset[aria-pressed="true"]');
+  return (await button.getAttribute("aria-label")) ?? (await button.innerText());
+}
 
 describe.skipIf(!browserPath)("the save settings page", () => {
   let sim: Sim;
@@ -76,6 +80,10 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     const names = (await frame.evaluate(NAMES)) as string[];
     expect(names.filter((n) => n === "" || n === "?")).toEqual([]);
     expect(names).toContain(`${ko("common.help")}: ${ko("save.delay")}`);
+
+    // a "?" shows its explanation
+    await frame.getByRole("button", { name: `${ko("common.help")}: ${ko("save.delay")}` }).click();
+    await until(async () => (await frame.locator("#tooltip-bubble").innerText()) === ko("save.delayTip") || undefined, "the timing help");
 
     // presets: the value goes to the settings and the running recorder
     await group(frame, "bufferMinutes")
@@ -133,6 +141,9 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     await until(() => (ctl.settings.get().outDir === outDir ? true : undefined), "the picked save folder");
     expect(run.host.desktop.pickers.at(-1)?.title).toBe(ko("dlg.pickFolder"));
     await until(async () => (await frame.innerText("#out-dir")).trim() === outDir || undefined, "the new folder on the page");
+    // a folder sent by the page itself is dropped at the door
+    await request(frame as unknown as Page, "changeOptions", { outDir: path.join(work, "elsewhere"), bufferRoot: work });
+    expect(ctl.settings.get()).toMatchObject({ outDir, bufferRoot: "" });
     await frame.click("#open-folder");
     await until(() => (run!.host.desktop.opened.includes(outDir) ? true : undefined), "the save folder opened");
 
