@@ -91,8 +91,13 @@ interface RowProps {
 
 function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps): JSX.Element {
   const minutes = useRef<HTMLInputElement>(null);
+  // a value stored while the field had the focus shows once it is left
+  const stale = useRef(false);
   useEffect(() => {
-    if (minutes.current) setInputValue(minutes.current, String(row.minutes));
+    const field = minutes.current;
+    if (!field) return;
+    stale.current = field.ownerDocument.activeElement === field;
+    setInputValue(field, String(row.minutes));
   }, [row.minutes]);
   const cap = listening ? t("hk.press") : row.key ? keyText(row.key) : t("hk.noKey");
   const capClass = `keycap${listening ? " listening" : ""}${!listening && !row.key ? " empty" : ""}${row.failed ? " failed" : ""}`;
@@ -109,6 +114,10 @@ function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps
             step={1}
             aria-label={t("hk.minutesAria")}
             onChange={(e) => onMinutes(Number((e.target as HTMLInputElement).value))}
+            onBlur={(e) => {
+              if (stale.current) (e.target as HTMLInputElement).value = String(row.minutes);
+              stale.current = false;
+            }}
           />
           <span class="unit">{t("hk.unit")}</span>
         </span>

@@ -48,12 +48,15 @@ function PresetLabel({ text }: { text: string }): JSX.Element {
 function Presets({ group, value, title }: { group: PresetGroup; value: number; title: string }): JSX.Element {
   const [open, setOpen] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  const latest = useRef(value);
-  latest.current = value;
+  // a value stored while the field had the focus shows once it is left
+  const stale = useRef(false);
   const state = presetState(group, value, open);
   const id = `field-${group.option}`;
   useEffect(() => {
-    if (field.current) setInputValue(field.current, String(value));
+    const input = field.current;
+    if (!input) return;
+    stale.current = input.ownerDocument.activeElement === input;
+    setInputValue(input, String(value));
   }, [value, state.custom]);
   useEffect(() => {
     if (open) field.current?.focus();
@@ -95,8 +98,10 @@ function Presets({ group, value, title }: { group: PresetGroup; value: number; t
           aria-label={`${t(group.label)} (${t(group.unit)})`}
           data-tip={group.tip}
           onChange={(e) => setOption({ [group.option]: Number((e.target as HTMLInputElement).value) })}
-          // the stored value may differ from the typed one; it shows once the field is left
-          onBlur={(e) => setInputValue(e.target as HTMLInputElement, String(latest.current))}
+          onBlur={(e) => {
+            if (stale.current) (e.target as HTMLInputElement).value = String(value);
+            stale.current = false;
+          }}
         />
         <span class="unit">{t(group.unit)}</span>
       </div>
