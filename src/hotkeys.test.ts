@@ -7,6 +7,8 @@ import { createSettings, type Settings, type SettingsStore } from "./settings";
 import { canonicalAccelerator, clampMinutes, createHotkeys, hotkeyRows, type HotkeysOptions } from "./hotkeys";
 import { t } from "./i18n";
 
+import { capture } from "./ui/hotkeysView";
+
 let dir: string;
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "vt-hotkeys-"));
@@ -262,5 +264,16 @@ describe("changing hotkeys", () => {
     const { hotkeys, stored } = await setup();
     await Promise.all([hotkeys.set("h30", { minutes: 7 }), hotkeys.set("h20", { minutes: 8 }), hotkeys.add()]);
     expect((await stored())?.map((r) => r.minutes)).toEqual([7, 8, 10]);
+  });
+});
+
+describe("keys captured on the hotkeys page", () => {
+  it("every combination the page accepts is one the core registers", () => {
+    const codes = ["KeyQ", "Digit0", "F12", "F24", "Numpad9", "Space", "ArrowUp", "Home", "End", "PageUp", "PageDown", "Insert"];
+    for (const code of codes) {
+      const got = capture({ code, key: "", ctrlKey: true, altKey: true, shiftKey: true });
+      expect(got.kind, code).toBe("key");
+      if (got.kind === "key") expect(canonicalAccelerator(got.accelerator), code).not.toBeNull();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
+import { PANE_PAGES, pageShown } from "../../src/ui/pages";
 
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -364,10 +365,13 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       await page.waitForSelector(".commands");
 
       // a push naming a settings page not there yet (or anything else) shows no pane; only the built ones have a shortcut
-      for (const name of ["hotkeys", "nowhere"]) await push(win, page, "openPage", name);
+      const missing = PANE_PAGES.filter((name) => !pageShown(name));
+      for (const name of [...missing, "nowhere"]) await push(win, page, "openPage", name);
       expect(await page.$("iframe.pane")).toBeNull();
       expect(await page.isVisible(".commands")).toBe(true);
-      expect(await page.locator(".side-shortcut").allTextContents()).toEqual([t("side.channel")]);
+      const shortcuts = (["channel", "settings", "hotkeys", "ui"] as const).filter(pageShown);
+      const shortcutKeys = { channel: "side.channel", settings: "side.save", hotkeys: "side.hotkeys", ui: "side.ui" };
+      expect(await page.locator(".side-shortcut").allTextContents()).toEqual(shortcuts.map((name) => t(shortcutKeys[name])));
       await page.click(`.side-entry[data-tip-side="tab.home"]`);
       expect(await page.isVisible(".home")).toBe(true);
     } finally {

@@ -139,6 +139,7 @@ export class MemoryHost extends EventEmitter implements Host {
   appTheme: AppTheme = "system";
 
   private readonly answers: number[];
+  private readonly folderAnswers: Array<string | null> = [];
   private readonly busy: Set<string>;
   private readonly exitFn: (code: number) => void;
   private readonly updateComponent: HostUpdater | null;
@@ -372,7 +373,13 @@ export class MemoryHost extends EventEmitter implements Host {
 
   pickFolder(options: PickFolderOptions): Promise<string | null> {
     this.pickers.push({ ...options });
+    if (this.folderAnswers.length) return Promise.resolve(this.folderAnswers.shift() ?? null);
     return Promise.resolve(options.defaultPath ?? null);
+  }
+
+  /** test hook: the folders the user picks next, in order (null: cancelled); else the picker's default stands */
+  answerFolder(...folders: Array<string | null>): void {
+    this.folderAnswers.push(...folders);
   }
 
   openPath(target: string): Promise<string> {

@@ -1,0 +1,249 @@
+import { render, type JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { api } from "./api";
+import { attachTooltips, setInputValue, t } from "./kit";
+import { capture, keyText, quickShown, quickTyped } from "./hotkeysView";
+import type { HotkeyRow } from "./commands";
+
+const MAX_ROWS = 8;
+
+interface Message {
+  text: string;
+  bad: boolean;
+}
+
+function isRows(value: unknown): value is HotkeyRow[] {
+  return Array.isArray(value) && value.every((r) => typeof r === "object" && r !== null && typeof (r as HotkeyRow).id === "string");
+}
+
+function quickOf(value: unknown): unknown {
+  const v = value as { settings?: { quickMinutes?: unknown } } | null;
+  return typeof v === "object" && v !== null && typeof v.settings === "object" ? v.settings?.quickMinutes : undefined;
+}
+
+function Help({ tip, label }: { tip: string; label: string }): JSX.Element {
+  return (
+    <button type="button" class="help" aria-label={`${t("common.help")}: ${t(label)}`} data-tip={tip}>
+      ?
+    </button>
+  );
+}
+
+/** The four home button lengths; redrawn from each Snapshot unless one of them has the focus. */
+function QuickLengths({ stored, say }: { stored: unknown; say(m: Message): void }): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  const shown = quickShown(stored);
+  const fields = () => [...(box.current?.querySelectorAll<HTMLInputElement>("input") ?? [])];
+  const draw = (values: number[]) => {
+    const list = fields();
+    if (list.some((f) => f.ownerDocument.activeElement === f)) return;
+    list.forEach((f, i) => setInputValue(f, String(values[i] ?? "")));
+  };
+  useEffect(() => draw(shown), [shown.join(",")]);
+  const change = async () => {
+    const typed = fields().map((f) => f.value);
+    const values = quickTyped(typed);
+    const r = await api.changeOptions({ quickMinutes: values });
+    if (r.ok) {
+      // a field edited again while the answer was on its way keeps the newer text
+      fields().forEach((f, i) => {
+        if (f.value === typed[i]) f.value = String(values[i]);
+      });
+      say({ text: t("hk.quickSaved"), bad: false });
+    } else {
+      say({ text: r.error, bad: true });
+    }
+  };
+  return (
+    <section class="card" aria-labelledby="quick-title">
+      <div class="card-head">
+        <h2 id="quick-title">{t("hk.quickTitle")}</h2>
+        <Help tip="hk.quickTip" label="hk.quickTitle" />
+      </div>
+      <div class="quick-fields" ref={box} onFocusOut={() => setTimeout(() => draw(quickShown(stored)), 0)}>
+        {shown.map((_, i) => (
+          <span class="quick-field" key={i}>
+            <input
+              class="number"
+              type="number"
+              min={1}
+              max={360}
+              step={1}
+              aria-label={t("hk.quickAria", { n: i + 1 })}
+              onChange={() => void change()}
+            />
+            <span class="unit">{t("hk.unit")}</span>
+          </span>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+interface RowProps {
+  row: HotkeyRow;
+  listening: boolean;
+  onListen(): void;
+  onStop(): void;
+  onMinutes(value: number): void;
+  onRemove(): void;
+}
+
+function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps): JSX.Element {
+  const minutes = useRef<HTMLInputElement>(null);
+  // a value stored while the field had the focus shows once it is left
+  const stale = useRef(false);
+  useEffect(() => {
+    const field = minutes.current;
+    if (!field) return;
+    stale.current = field.ownerDocument.activeElement === field;
+    setInputValue(field, String(row.minutes));
+  }, [row.minutes]);
+  const cap = listening ? t("hk.press") : row.key ? keyText(row.key) : t("hk.noKey");
+  const capClass = `keycap${listening ? " listening" : ""}${!listening && !row.key ? " empty" : ""}${row.failed ? " failed" : ""}`;
+  return (
+    <li class="hotkey-row" data-row={row.id}>
+      <div class="row-main">
+        <span class="row-minutes">
+          <input
+            ref={minutes}
+            class="number"
+            type="number"
+            min={1}
+            max={360}
+            step={1}
+            aria-label={t("hk.minutesAria")}
+            onChange={(e) => onMinutes(Number((e.target as HTMLInputElement).value))}
+            onBlur={(e) => {
+              if (stale.current) (e.target as HTMLInputElement).value = String(row.minutes);
+              stale.current = false;
+            }}
+          />
+          <span class="unit">{t("hk.unit")}</span>
+        </span>
+        <span class={capClass} aria-live={listening ? "polite" : undefined}>
+          {cap}
+        </span>
+        <button type="button" class="btn small change" aria-pressed={listening} onClick={listening ? onStop : onListen}>
+          {t(listening ? "hk.cancel" : "hk.change")}
+        </button>
+        <button type="button" class="btn small remove" aria-label={t("hk.removeAria", { n: row.minutes })} onClick={onRemove}>
+          {t("hk.remove")}
+        </button>
+      </div>
+      {row.failed ? <p class="row-failed">{t("hk.failed")}</p> : null}
+    </li>
+  );
+}
+
+function HotkeysPage(): JSX.Element {
+  const [rows, setRows] = useState<HotkeyRow[] | null>(null);
+  const [stored, setStored] = useState<unknown>(undefined);
+  const [listening, setListeningState] = useState<HotkeyRow | null>(null);
+  const [message, setMessage] = useState<Message>({ text: "", bad: false });
+  // the key listener reads the row at once: a key pressed right after "변경" is already taken
+  const listen = useRef<HotkeyRow | null>(null);
+  const setListening = (row: HotkeyRow | null) => {
+    listen.current = row;
+    setListeningState(row);
+  };
+
+  const reload = async () => {
+    const r = await api.hotkeyList();
+    if (r.ok && isRows(r.value)) setRows(r.value);
+  };
+
+  /** The one path of every change: stop listening, send, re-read the whole list, then say how it went. */
+  const change = async (send: () => Promise<{ ok: boolean; error?: string }>, success: string) => {
+    setListening(null);
+    const r = await send();
+    // the core may have stored part of a refused change (a refused key stays, marked failed)
+    await reload();
+    setMessage(r.ok ? { text: success, bad: false } : { text: r.error ?? "", bad: true });
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const row = listen.current;
+      if (!row) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const got = capture(e);
+      if (got.kind === "wait") return;
+      if (got.kind === "cancel") {
+        setListening(null);
+        setMessage({ text: "", bad: false });
+      } else if (got.kind === "refuse") {
+        setMessage({ text: t(got.message), bad: true });
+      } else {
+        const text = t("hk.keyChanged", { n: row.minutes, key: keyText(got.accelerator) });
+        void change(() => api.hotkeySet(row.id, { key: got.accelerator }), text);
+      }
+    };
+    const stops = [api.onState((next) => setStored(quickOf(next))), attachTooltips(t)];
+    document.addEventListener("keydown", onKey, true);
+    void api.readState().then((r) => r.ok && setStored(quickOf(r.value)));
+    void reload();
+    return () => {
+      for (const stop of stops) stop();
+      document.removeEventListener("keydown", onKey, true);
+    };
+  }, []);
+
+  const full = (rows?.length ?? 0) >= MAX_ROWS;
+  return (
+    <div class="settings-page hotkeys-page">
+      <div class="card-head">
+        <h1 class="page-title">{t("hk.title")}</h1>
+        <Help tip="hk.hint" label="hk.title" />
+      </div>
+      <QuickLengths stored={stored} say={setMessage} />
+      <section class="card" aria-labelledby="keys-title">
+        <h2 id="keys-title">{t("hk.keysTitle")}</h2>
+        {rows && rows.length === 0 ? <p class="muted">{t("hk.empty")}</p> : null}
+        <ul class="hotkey-rows">
+          {(rows ?? []).map((row) => (
+            <Row
+              key={row.id}
+              row={row}
+              listening={listening?.id === row.id}
+              onListen={() => {
+                setListening(row);
+                setMessage({ text: t("hk.listen", { n: row.minutes }), bad: false });
+              }}
+              onStop={() => {
+                setListening(null);
+                setMessage({ text: "", bad: false });
+              }}
+              onMinutes={(value) => void change(() => api.hotkeySet(row.id, { minutes: value }), t("hk.minutesChanged", { n: value }))}
+              onRemove={() => void change(() => api.hotkeyRemove(row.id), t("hk.removed", { n: row.minutes }))}
+            />
+          ))}
+        </ul>
+        <button
+          type="button"
+          class="btn add"
+          id="hotkey-add"
+          disabled={!rows || full}
+          onClick={() => void change(api.hotkeyAdd, t("hk.added"))}
+        >
+          {full ? t("hk.max", { n: MAX_ROWS }) : t("hk.add")}
+        </button>
+      </section>
+      <p class={`message${message.bad ? " bad" : " ok"}`} id="hotkey-message" role="status" aria-live="polite">
+        {message.text}
+      </p>
+      <div class="bottom-row">
+        <button type="button" class="btn" id="hotkey-reset" onClick={() => void change(api.hotkeyReset, t("hk.resetDone"))}>
+          {t("hk.reset")}
+        </button>
+        <button type="button" class="btn close" onClick={() => void api.closeOwnWindow()}>
+          {t("common.close")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+document.title = t("win.hotkeys");
+render(<HotkeysPage />, document.getElementById("app") as HTMLElement);

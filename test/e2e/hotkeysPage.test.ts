@@ -1,0 +1,178 @@
+// The hotkeys page inside the main window against the real core while it records: home button lengths,
+// key capture, a key another program holds, rows added up to the limit, reset, and a restart.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSim, type Sim } from "../../sim";
+import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { until } from "../support/wait";
+
+const ko = text("ko");
+const BUSY = "Ctrl+Alt+9";
+type Frame = NonNullable<ReturnType<Page["frame"]>>;
+
+async function hotkeysFrame(page: Page): Promise<Frame> {
+  await request(page, "openHotkeys");
+  const frame = await until(() => page.frames().find((f) => f.url().endsWith("/ui/hotkeys.html")), "the hotkeys page");
+  await frame.waitForSelector(".hotkey-row");
+  return frame;
+}
+
+const NAMES = `[...document.querySelectorAll("button, input")].filter((e) => !e.closest("[hidden]") && e.offsetParent !== null).map((e) => (e.getAttribute("aria-label") || e.textContent || "").trim())`;
+
+describe.skipIf(!browserPath)("the hotkeys page", () => {
+  let sim: Sim;
+  let work: string;
+  let run: ChromiumApp | undefined;
+
+  beforeAll(async () => {
+    sim = await startSim({ segmentSec: 2 });
+    work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-hotkeys-page-"));
+  }, 60_000);
+
+  afterAll(async () => {
+    await run?.close();
+    await sim?.close();
+    await fs.rm(work, { recursive: true, force: true });
+  });
+
+  it(
+    "lengths, capture, a busy key, the row limit and reset reach the registered keys and survive a restart",
+    { timeout: 110_000 },
+    async () => {
+      const dataDir = path.join(work, "data");
+      const approvals = { [sim.channelId]: { by: "매니저", at: Date.now(), name: "시뮬방송" } };
+      const settings = { channelId: sim.channelId, channelName: "시뮬방송", approvals, recording: true, firstSaveDone: true };
+      run = await startChromiumApp(sim, { dataDir, settings, busyShortcuts: [BUSY] });
+      const page = await run.mainPage();
+      const errors = watchErrors(page);
+      const ctl = run.app.controller;
+      const keys = () => [...run!.host.desktop.shortcuts.keys()].sort();
+      const message = (frame: Frame) => frame.locator("#hotkey-message");
+      let frame = await hotkeysFrame(page);
+      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3"]);
+
+      const names = (await frame.evaluate(NAMES)) as string[];
+      expect(names.filter((n) => n === "" || n === "?")).toEqual([]);
+      expect(names).toContain(ko("hk.removeAria", { n: 30 }));
+
+      // home lengths: 0 and an empty field become 1; the home buttons follow
+      const quick = frame.locator(".quick-field input");
+      expect(await quick.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(["1", "5", "10", "30"]);
+      await quick.nth(0).fill("0");
+      await quick.nth(0).press("Tab");
+      await quick.nth(2).fill("");
+      await quick.nth(2).press("Tab");
+      await quick.nth(3).fill("45");
+      await quick.nth(3).press("Tab");
+      await until(
+        () => (ctl.settings.get().quickMinutes.join() === "1,5,1,45" ? true : undefined),
+        () => `the four lengths stored: ${ctl.settings.get().quickMinutes.join()}`,
+      );
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.quickSaved"));
+      await until(
+        async () => (await page.locator('.quick-button[data-seconds="2700"]').count()) === 1 || undefined,
+        "the home button of 45 minutes",
+      );
+
+      // a row's minutes: the registered key now saves that length
+      const row = (i: number) => frame.locator(".hotkey-row").nth(i);
+      await row(0).locator("input").fill("12");
+      await row(0).locator("input").press("Enter");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.minutesChanged", { n: 12 }));
+      expect(run.host.desktop.press("Ctrl+Alt+3")).toBe(true);
+      const clip = await until(() => ctl.clips.find((c) => c.sources?.includes("hotkey")), "the hotkey clip");
+      expect(clip.beforeSec).toBe(12 * 60);
+      ctl.cancelClip(clip.id);
+
+      // capture: a letter needs Ctrl or Alt, Escape cancels, F5 alone is taken
+      await row(1)
+        .getByRole("button", { name: ko("hk.change") })
+        .click();
+      expect(await message(frame).innerText()).toBe(ko("hk.listen", { n: 20 }));
+      expect((await row(1).locator(".keycap").innerText()).trim()).toBe(ko("hk.press"));
+      await page.keyboard.press("Shift+KeyA");
+      expect(await message(frame).innerText()).toBe(ko("hk.needModifier"));
+      await page.keyboard.press("Escape");
+      expect(await message(frame).innerText()).toBe("");
+      expect((await row(1).locator(".keycap").innerText()).trim()).toBe("Ctrl + Alt + 2");
+      await row(1)
+        .getByRole("button", { name: ko("hk.change") })
+        .click();
+      await page.keyboard.press("F5");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 20, key: "F5" }));
+      expect(keys()).toEqual(["Ctrl+Alt+3", "F5"]);
+
+      // a key another row uses moves here, and the other row is left without one
+      await row(1)
+        .getByRole("button", { name: ko("hk.change") })
+        .click();
+      await page.keyboard.press("Control+Alt+Digit3");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 20, key: "Ctrl + Alt + 3" }));
+      expect((await row(0).locator(".keycap").innerText()).trim()).toBe(ko("hk.noKey"));
+      expect(keys()).toEqual(["Ctrl+Alt+3"]);
+
+      // a key another program holds stays on its row, marked, with the core's message
+      await row(0)
+        .getByRole("button", { name: ko("hk.change") })
+        .click();
+      await page.keyboard.press("Control+Alt+Digit9");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("err.keyBusy", { key: BUSY }));
+      expect(await message(frame).getAttribute("class")).toContain("bad");
+      expect(await row(0).locator(".row-failed").innerText()).toBe(ko("hk.failed"));
+      expect(await row(0).locator(".keycap.failed").count()).toBe(1);
+      expect(await frame.evaluate(OVERFLOWS)).toEqual([]);
+
+      // a restart: the rows and lengths are back, the busy key still marked
+      await run.close();
+      run = await startChromiumApp(sim, { dataDir, busyShortcuts: [BUSY] });
+      const page2 = await run.mainPage();
+      frame = await hotkeysFrame(page2);
+      const rows = (await request(page2, "hotkeyList")) as { value: Array<{ minutes: number; key: string; failed: boolean }> };
+      expect(rows.value.map((r) => [r.minutes, r.key, r.failed])).toEqual([
+        [12, BUSY, true],
+        [20, "Ctrl+Alt+3", false],
+      ]);
+      expect(await frame.locator(".row-failed").count()).toBe(1);
+      expect(await frame.locator(".quick-field input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+        "1",
+        "5",
+        "1",
+        "45",
+      ]);
+
+      // remove, then add up to eight rows: the add button turns into the limit
+      await row(0)
+        .getByRole("button", { name: ko("hk.removeAria", { n: 12 }) })
+        .click();
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.removed", { n: 12 }));
+      const add = frame.locator("#hotkey-add");
+      for (let n = 2; n <= 8; n++) {
+        await add.click();
+        await until(async () => (await frame.locator(".hotkey-row").count()) === n || undefined, `${n} rows`);
+      }
+      expect((await add.innerText()).trim()).toBe(ko("hk.max", { n: 8 }));
+      expect(await add.isDisabled()).toBe(true);
+
+      // reset gives the two first keys back
+      await frame.click("#hotkey-reset");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.resetDone"));
+      expect(await frame.locator(".hotkey-row").count()).toBe(2);
+      expect([...run.host.desktop.shortcuts.keys()].sort()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3"]);
+
+      // the commands tab shows the keys as they are now
+      await page2.click('.side-entry[data-tip-side="tab.commands"]');
+      // (it was drawn at load with the busy key; the reset's Ctrl+Alt+2 shows only if it read the list again)
+      await until(
+        async () =>
+          (await page2.locator(".hotkey-list li").allTextContents()).some((line) => line.startsWith("Ctrl + Alt + 2")) || undefined,
+        "the reset keys on the commands tab",
+        5000,
+      );
+      expect(errors).toEqual([]);
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
+});
