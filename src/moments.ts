@@ -51,7 +51,7 @@ export interface ChannelMoments {
   dispose(): void;
 }
 
-type Marks = { createdAt: number; state: "open" | "saving" | "dismissed" };
+type Marks = { createdAt: number; state: "open" | "saving" | "dismissed"; clipId?: string };
 
 /** The note a suggestion's clip carries. */
 export function momentNote(moment: Pick<Moment, "kind" | "count">): string {
@@ -92,11 +92,19 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
       marks.clear();
       detector = createMomentDetector({
         channelId: id,
-        maxBeforeSec: () => (Number(ctl.settings.get().bufferMinutes) || 0) * 60,
+        maxBeforeSec,
         onMoment,
       });
     }
     return detector;
+  }
+
+  /** The buffer's length, and no further back than its oldest video. */
+  function maxBeforeSec(atMs: number): number {
+    const length = (Number(ctl.settings.get().bufferMinutes) || 0) * 60;
+    const status = ctl.recorder?.status();
+    if (!status?.bufferedToMs) return length;
+    return Math.min(length, (atMs - (status.bufferedToMs - status.bufferedSec * 1000)) / 1000);
   }
 
   function onMoment(moment: Moment, extended: boolean): void {
@@ -127,7 +135,8 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
       return;
     }
     detector.check(placed(now()));
-    if (detector.prune(status.bufferedToMs - status.bufferedSec * 1000)) ctl.emitState();
+    // the buffered seconds are rounded; half a second either way is not a start that left
+    if (detector.prune(status.bufferedToMs - status.bufferedSec * 1000 - 1000)) ctl.emitState();
   }
 
   function find(id: string): Moment | undefined {
@@ -141,11 +150,17 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
     mark.state = "saving";
     ctl.emitState();
     const request = { atMs: moment.atMs, beforeSec: moment.beforeSec, afterSec: moment.afterSec, note: momentNote(moment), author: "", source: "suggested" };
-    return ctl.requestClip(request).finally(() => {
-      // a failed save is in the clip list to retry; the suggestion is offered again
-      if (mark.state === "saving") mark.state = "open";
-      ctl.emitState();
-    });
+    return ctl
+      .requestClip(request)
+      .then((clip) => {
+        mark.clipId = clip.id;
+        return clip;
+      })
+      .finally(() => {
+        // a failed save is in the clip list to retry; the suggestion is offered again
+        if (mark.state === "saving") mark.state = "open";
+        ctl.emitState();
+      });
   }
 
   return {
@@ -166,7 +181,9 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
       for (const m of detector.moments()) {
         const mark = marks.get(m.id);
         if (!mark || mark.state === "dismissed") continue;
-        const state = coveredBySaved(m, ctl.clips) ? "saved" : mark.state;
+        // its own clip counts even when the peak grew after the save
+        const own = mark.clipId !== undefined && ctl.clips.some((c) => c.id === mark.clipId && c.status === "saved");
+        const state = own || coveredBySaved(m, ctl.clips) ? "saved" : mark.state;
         out.push({ ...m, sample: m.sample.slice(), createdAt: mark.createdAt, state });
       }
       return out;

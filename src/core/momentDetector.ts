@@ -66,8 +66,8 @@ interface Bin {
 
 export interface DetectorOptions {
   channelId: string;
-  /** the longest stretch a clip may ask for now (the buffer's length) */
-  maxBeforeSec?: () => number;
+  /** the longest stretch before `atMs` a clip may ask for (what the buffer holds of it) */
+  maxBeforeSec?: (atMs: number) => number;
   newId?: () => string;
   /** called with each new suggestion and each extended one */
   onMoment?: (moment: Moment, extended: boolean) => void;
@@ -186,7 +186,7 @@ export function createMomentDetector(options: DetectorOptions): MomentDetector {
   function offer(kind: MomentKind, last: number, windowMs: number, count: number, sample: string[]): void {
     const atMs = (last + 1) * BIN_MS;
     const startMs = atMs - windowMs;
-    const cap = Math.max(0, Math.floor(maxBeforeSec()));
+    const cap = Math.max(0, Math.floor(maxBeforeSec(atMs)));
     const previous = list.find((m) => m.kind === kind);
     if (previous && startMs <= previous.atMs + EXTEND_WITHIN_MS) {
       if (atMs <= previous.atMs && count <= previous.count) return;
@@ -213,16 +213,32 @@ export function createMomentDetector(options: DetectorOptions): MomentDetector {
     options.onMoment?.(moment, false);
   }
 
+  /** The newest bin of the window ending at `last` that holds any of its authors; the window ends there. */
+  function newestActive(last: number, span: number, pick: (bin: Bin) => Set<string>): number {
+    for (let i = last; i > last - span; i--) {
+      const bin = bins.get(i);
+      if (bin && pick(bin).size > 0) return i;
+    }
+    return last;
+  }
+
   function check(atMs: number): void {
-    const last = binOf(atMs);
-    advance(last);
+    const now = binOf(atMs);
+    advance(now);
     checkedAt = atMs;
     const reactionSpan = PEAK_WINDOW_MS / BIN_MS;
-    const reactors = distinct(last, reactionSpan, (b) => b.reactors);
-    if (reactors >= usualThreshold(atMs)) offer("reaction", last, PEAK_WINDOW_MS, reactors, samples(last, reactionSpan, (b) => b.sample));
+    const reactors = distinct(now, reactionSpan, (b) => b.reactors);
+    if (reactors >= usualThreshold(atMs)) {
+      // a window sliding on over silence after a peak is that same peak, not a later one
+      const last = newestActive(now, reactionSpan, (b) => b.reactors);
+      offer("reaction", last, PEAK_WINDOW_MS, reactors, samples(last, reactionSpan, (b) => b.sample));
+    }
     const donationSpan = DONATION_WINDOW_MS / BIN_MS;
-    const donors = distinct(last, donationSpan, (b) => b.donors);
-    if (donors >= DONATION_MIN_AUTHORS) offer("donation", last, DONATION_WINDOW_MS, donors, samples(last, donationSpan, (b) => b.donationSample));
+    const donors = distinct(now, donationSpan, (b) => b.donors);
+    if (donors >= DONATION_MIN_AUTHORS) {
+      const last = newestActive(now, donationSpan, (b) => b.donors);
+      offer("donation", last, DONATION_WINDOW_MS, donors, samples(last, donationSpan, (b) => b.donationSample));
+    }
   }
 
   function count(line: MomentLine, donation: boolean): void {
