@@ -13,7 +13,18 @@ const { values } = parseArgs({
 const rate = Number(values.rate) || 2000;
 const minutes = Number(values.minutes) || 20;
 
-const WORDS = ["ㅋㅋㅋㅋㅋ", "안녕하세요", "대박 ㅋㅋ", "오늘 방송 재밌네요", "ㄷㄷㄷ", "미쳤다", "뭐야 이거", "!클립 레전드", "레전드", "ㅎㅎㅎ"];
+const WORDS = [
+  "ㅋㅋㅋㅋㅋ",
+  "안녕하세요",
+  "대박 ㅋㅋ",
+  "오늘 방송 재밌네요",
+  "ㄷㄷㄷ",
+  "미쳤다",
+  "뭐야 이거",
+  "!클립 레전드",
+  "레전드",
+  "ㅎㅎㅎ",
+];
 const T0 = 1_700_000_000_000;
 
 /** A seeded chat: 5,000 viewers, a crowd of 600 more every twenty minutes. */
@@ -55,13 +66,12 @@ const firstMs = cpuMs(() => {
 lines.length = 0;
 const heapEarly = heapAfterGc();
 const binsEarly = detector.binCount;
-let restMs = 0;
 let heapMiddle = 0;
 const rest = chat(rate * 60 * minutes);
 for (let i = 0; i < rate * 60 * Math.min(minutes, 10); i++) rest.next();
 const half = rate * 60 * (minutes / 2);
 let fed = rate * 60 * Math.min(minutes, 10);
-restMs = cpuMs(() => {
+const restMs = cpuMs(() => {
   for (const l of rest) {
     detector.line(l);
     if (++fed === Math.round(half)) heapMiddle = heapAfterGc();

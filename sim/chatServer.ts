@@ -176,7 +176,13 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
       const step = () => {
         if (typed >= total) return finish();
         const who = typed % Math.max(1, b.authors);
-        type({ text: b.words[typed % b.words.length] ?? "", nickname: `${prefix}${who}`, role: "common_user", userId: `${prefix}-${who}`, room: b.room });
+        type({
+          text: b.words[typed % b.words.length] ?? "",
+          nickname: `${prefix}${who}`,
+          role: "common_user",
+          userId: `${prefix}-${who}`,
+          room: b.room,
+        });
         typed++;
       };
       const entry = { timer: setInterval(step, Math.max(1, 1000 / b.perSec)), done: () => resolve(typed) };

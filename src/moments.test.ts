@@ -19,7 +19,9 @@ function owner(settings: Partial<ReturnType<MomentsOwner["settings"]["get"]>> = 
   const clips: Clip[] = [];
   let bufferedSec = 600;
   const ctl: MomentsOwner & { recording: boolean } = {
-    settings: { get: () => ({ channelId: CH, momentSuggestions: true, momentAutoSave: false, bufferMinutes: 30, viewerDelaySec: 5, ...settings }) },
+    settings: {
+      get: () => ({ channelId: CH, momentSuggestions: true, momentAutoSave: false, bufferMinutes: 30, viewerDelaySec: 5, ...settings }),
+    },
     recording: true,
     get recorder() {
       return this.recording ? { status: () => ({ bufferedSec, bufferedToMs: now }) } : null;
@@ -29,7 +31,15 @@ function owner(settings: Partial<ReturnType<MomentsOwner["settings"]["get"]>> = 
     streamTime: (ms) => ms,
     requestClip: async (req) => {
       requests.push(req);
-      const clip = { id: `clip-${requests.length}`, status: "saved", createdAt: now, channelId: CH, atMs: req.atMs, beforeSec: req.beforeSec, afterSec: req.afterSec ?? 0 } as Clip;
+      const clip = {
+        id: `clip-${requests.length}`,
+        status: "saved",
+        createdAt: now,
+        channelId: CH,
+        atMs: req.atMs,
+        beforeSec: req.beforeSec,
+        afterSec: req.afterSec ?? 0,
+      } as Clip;
       clips.unshift(clip);
       return clip;
     },
@@ -51,7 +61,14 @@ function owner(settings: Partial<ReturnType<MomentsOwner["settings"]["get"]>> = 
 /** `n` people laughing within ten seconds from `fromMs`, as chat lines. */
 function laugh(reader: EventEmitter, fromMs: number, n: number, prefix = "v"): void {
   for (let i = 0; i < n; i++) {
-    const line: ChatMessage = { text: "ㅋㅋㅋㅋ", nickname: `${prefix}${i}`, role: "common_user", userId: `${prefix}${i}`, sentAt: fromMs + i * 500, key: `${prefix}${i}` };
+    const line: ChatMessage = {
+      text: "ㅋㅋㅋㅋ",
+      nickname: `${prefix}${i}`,
+      role: "common_user",
+      userId: `${prefix}${i}`,
+      sentAt: fromMs + i * 500,
+      key: `${prefix}${i}`,
+    };
     reader.emit("message", line);
   }
 }
@@ -116,7 +133,15 @@ describe("live moments of a channel", () => {
     expect(o.requests).toEqual([]);
 
     // a longer chat clip of the same stretch covers it
-    o.clips.push({ id: "chat", status: "saved", createdAt: T0, channelId: CH, atMs: open.atMs + 5000, beforeSec: 600, afterSec: 10 } as Clip);
+    o.clips.push({
+      id: "chat",
+      status: "saved",
+      createdAt: T0,
+      channelId: CH,
+      atMs: open.atMs + 5000,
+      beforeSec: 600,
+      afterSec: 10,
+    } as Clip);
     expect(moments.snapshot()[0].state).toBe("saved");
     o.clips.length = 0;
     await moments.save(open.id);

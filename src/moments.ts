@@ -149,7 +149,14 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
     if (!moment || !mark || mark.state === "saving") return null;
     mark.state = "saving";
     ctl.emitState();
-    const request = { atMs: moment.atMs, beforeSec: moment.beforeSec, afterSec: moment.afterSec, note: momentNote(moment), author: "", source: "suggested" };
+    const request = {
+      atMs: moment.atMs,
+      beforeSec: moment.beforeSec,
+      afterSec: moment.afterSec,
+      note: momentNote(moment),
+      author: "",
+      source: "suggested",
+    };
     return ctl
       .requestClip(request)
       .then((clip) => {

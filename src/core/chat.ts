@@ -7,7 +7,7 @@ import { createChatClock, type ChatClock } from "./chatClock";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
 import { isRecord } from "./record";
-import { DONATION_TYPE } from "../vod/vodChat";
+import { DONATION_TYPE } from "./chatReaction";
 
 /** One chat line, the same shape from every platform's reader. */
 export interface ChatMessage {

@@ -45,7 +45,11 @@ describe("moment detector", () => {
   it.each<[string, Said[], Partial<Moment>[] | 0]>([
     ["quiet chat", [...chatter(600), ...steady(0, 600, 3)], 0],
     ["20 authors laughing within 20 s", [...chatter(600), ...crowd(300, 20, 20)], [{ kind: "reaction", count: 20, afterSec: 10 }]],
-    ["one author sending 500 lines", [...chatter(600), ...Array.from({ length: 500 }, (_, i) => ({ atMs: sec(300 + i / 25), userId: "flood", text: "ㅋㅋㅋㅋ" }))], 0],
+    [
+      "one author sending 500 lines",
+      [...chatter(600), ...Array.from({ length: 500 }, (_, i) => ({ atMs: sec(300 + i / 25), userId: "flood", text: "ㅋㅋㅋㅋ" }))],
+      0,
+    ],
     ["commands are no reactions", [...chatter(600), ...crowd(300, 20, 20, "!클립 ㅋㅋㅋㅋ")], 0],
     ["ordinary lines are no reactions", [...chatter(600), ...crowd(300, 20, 20, "안녕")], 0],
     [

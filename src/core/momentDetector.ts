@@ -1,5 +1,5 @@
 import { parseCommand } from "./command";
-import { isReaction } from "../vod/vodChat";
+import { isReaction } from "./chatReaction";
 
 // The detector's rules in one place. They are starting points, chosen for a typical Korean live chat;
 // the table test in momentDetector.test.ts pins what each of them must do.
@@ -231,13 +231,25 @@ export function createMomentDetector(options: DetectorOptions): MomentDetector {
     if (reactors >= usualThreshold(atMs)) {
       // a window sliding on over silence after a peak is that same peak, not a later one
       const last = newestActive(now, reactionSpan, (b) => b.reactors);
-      offer("reaction", last, PEAK_WINDOW_MS, reactors, samples(last, reactionSpan, (b) => b.sample));
+      offer(
+        "reaction",
+        last,
+        PEAK_WINDOW_MS,
+        reactors,
+        samples(last, reactionSpan, (b) => b.sample),
+      );
     }
     const donationSpan = DONATION_WINDOW_MS / BIN_MS;
     const donors = distinct(now, donationSpan, (b) => b.donors);
     if (donors >= DONATION_MIN_AUTHORS) {
       const last = newestActive(now, donationSpan, (b) => b.donors);
-      offer("donation", last, DONATION_WINDOW_MS, donors, samples(last, donationSpan, (b) => b.donationSample));
+      offer(
+        "donation",
+        last,
+        DONATION_WINDOW_MS,
+        donors,
+        samples(last, donationSpan, (b) => b.donationSample),
+      );
     }
   }
 

@@ -5,7 +5,14 @@ import { run, t } from "./kit";
 
 export type MomentOptions = Pick<SettingsWire, "momentSuggestions" | "momentAutoSave">;
 
-function Toggle(props: { id: string; label: string; hint: string; on: boolean; disabled?: boolean; onChange(on: boolean): void }): JSX.Element {
+function Toggle(props: {
+  id: string;
+  label: string;
+  hint: string;
+  on: boolean;
+  disabled?: boolean;
+  onChange(on: boolean): void;
+}): JSX.Element {
   return (
     <div class="set-row">
       <div class="set-text">

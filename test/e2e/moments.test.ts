@@ -63,7 +63,10 @@ describe("live moment suggestions", () => {
     // the headless run prints exactly these fields for each new suggestion
     const [line] = suggestions(app);
     expect(Object.keys(line).sort()).toEqual(["afterSec", "atMs", "beforeSec", "channelId", "count", "id", "kind", "sample"]);
-    expect(JSON.parse(JSON.stringify({ type: "suggestion", payload: line }))).toMatchObject({ type: "suggestion", payload: { id: moment.id } });
+    expect(JSON.parse(JSON.stringify({ type: "suggestion", payload: line }))).toMatchObject({
+      type: "suggestion",
+      payload: { id: moment.id },
+    });
 
     const saved = await askFromMain(app, "saveMoment", moment.id);
     expect(saved).toMatchObject({ ok: true });
