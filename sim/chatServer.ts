@@ -15,6 +15,18 @@ export interface ChatLine {
 }
 
 /** One frame a client sent, as text and (when it was JSON) parsed. */
+/** A crowd typing in the simulated chat: `authors` people, `perSec` lines a second in all, for `durationSec`. */
+export interface ChatBurst {
+  authors: number;
+  perSec: number;
+  durationSec: number;
+  /** the lines they type, taken in turn */
+  words: readonly string[];
+  /** their user ids start with this ("burst" by default) */
+  prefix?: string;
+  room?: string;
+}
+
 export interface ReceivedFrame {
   at: number;
   text: string;
@@ -34,6 +46,10 @@ export interface SimChat {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Sends a line to every joined client as that person; gives its `msgTime`. */
   type(line: ChatLine): number;
+  /** Sends a donation (cmd 93102, item type 10) as that person; gives its `msgTime`. */
+  donate(line: ChatLine & { amount: number }): number;
+  /** Types a crowd's lines in real time; settles with the number typed once the burst is over (or the server closed). */
+  burst(burst: ChatBurst): Promise<number>;
   /** Sends the last `n` lines again in one frame, as the service does after a reconnect. */
   repeatRecent(n: number): void;
   /** Sends a server ping (cmd 0) to every joined client. */
@@ -106,12 +122,78 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
     }
   }
 
-  function chatFrame(cid: string, items: ChatItem[]): unknown {
-    return { svcid: "game", ver: "1", cmd: 93101, tid: null, cid, bdy: items.map((item) => ({ ...item, cid })) };
+  function chatFrame(cid: string, items: ChatItem[], cmd: number): unknown {
+    return { svcid: "game", ver: "1", cmd, tid: null, cid, bdy: items.map((item) => ({ ...item, cid })) };
   }
 
-  function broadcast(items: ChatItem[], room?: string): void {
-    for (const [ws, cid] of joined) if (room === undefined || cid === room) send(ws, chatFrame(cid, items));
+  function broadcast(items: ChatItem[], room?: string, cmd = 93101): void {
+    for (const [ws, cid] of joined) if (room === undefined || cid === room) send(ws, chatFrame(cid, items, cmd));
+  }
+
+  function itemOf(line: ChatLine, msgTypeCode: number, extras: Record<string, unknown>): ChatItem {
+    const msgTime = line.sentAt ?? now();
+    const profile = {
+      userIdHash: line.userId || null,
+      nickname: line.nickname,
+      profileImageUrl: "",
+      userRoleCode: line.role,
+      badge: null,
+      title: null,
+      verifiedMark: false,
+      activityBadges: [],
+    };
+    return {
+      svcid: "game",
+      mbrCnt: joined.size,
+      uid: line.userId || null,
+      profile: JSON.stringify(profile),
+      msg: line.text,
+      msgTypeCode,
+      msgStatusType: "NORMAL",
+      extras: JSON.stringify({ chatType: "STREAMING", osType: "PC", ...extras }),
+      ctime: msgTime,
+      utime: msgTime,
+      msgTid: null,
+      msgTime,
+    };
+  }
+
+  function type(line: ChatLine): number {
+    const item = itemOf(line, 1, {});
+    recent.push(item);
+    if (recent.length > RECENT_KEPT) recent.shift();
+    broadcast([item], line.room);
+    return item.msgTime;
+  }
+
+  const bursts = new Set<{ timer: ReturnType<typeof setInterval>; done: () => void }>();
+
+  function burst(b: ChatBurst): Promise<number> {
+    const total = Math.max(0, Math.round(b.perSec * b.durationSec));
+    const prefix = b.prefix ?? "burst";
+    let typed = 0;
+    return new Promise<number>((resolve) => {
+      const step = () => {
+        if (typed >= total) return finish();
+        const who = typed % Math.max(1, b.authors);
+        type({
+          text: b.words[typed % b.words.length] ?? "",
+          nickname: `${prefix}${who}`,
+          role: "common_user",
+          userId: `${prefix}-${who}`,
+          room: b.room,
+        });
+        typed++;
+      };
+      const entry = { timer: setInterval(step, Math.max(1, 1000 / b.perSec)), done: () => resolve(typed) };
+      const finish = () => {
+        clearInterval(entry.timer);
+        bursts.delete(entry);
+        entry.done();
+      };
+      bursts.add(entry);
+      step();
+    });
   }
 
   wss.on("connection", (ws) => {
@@ -130,37 +212,15 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     },
 
-    type(line) {
-      const msgTime = line.sentAt ?? now();
-      const profile = {
-        userIdHash: line.userId || null,
-        nickname: line.nickname,
-        profileImageUrl: "",
-        userRoleCode: line.role,
-        badge: null,
-        title: null,
-        verifiedMark: false,
-        activityBadges: [],
-      };
-      const item: ChatItem = {
-        svcid: "game",
-        mbrCnt: joined.size,
-        uid: line.userId || null,
-        profile: JSON.stringify(profile),
-        msg: line.text,
-        msgTypeCode: 1,
-        msgStatusType: "NORMAL",
-        extras: JSON.stringify({ chatType: "STREAMING", osType: "PC" }),
-        ctime: msgTime,
-        utime: msgTime,
-        msgTid: null,
-        msgTime,
-      };
-      recent.push(item);
-      if (recent.length > RECENT_KEPT) recent.shift();
-      broadcast([item], line.room);
-      return msgTime;
+    type,
+
+    donate(line) {
+      const item = itemOf(line, 10, { payType: "CURRENCY", payAmount: line.amount, donationType: "CHAT" });
+      broadcast([item], line.room, 93102);
+      return item.msgTime;
     },
+
+    burst,
 
     repeatRecent(n) {
       const items = n > 0 ? recent.slice(-n) : [];
@@ -192,6 +252,11 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
     },
 
     close() {
+      for (const b of bursts) {
+        clearInterval(b.timer);
+        b.done();
+      }
+      bursts.clear();
       for (const ws of wss.clients) ws.terminate();
       joined.clear();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -114,5 +114,7 @@ export function reportController(controller: ClipController, state: AppState, ma
   });
   controller.on("trace", (message) => state.activity("trace", { message }));
   controller.on("clip", (clip) => state.activity("clip", clip));
+
+  controller.on("suggestion", (moment) => state.activity("suggestion", moment));
   controller.on("diskLow", (drive) => state.activity("diskLow", drive));
 }

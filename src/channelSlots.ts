@@ -96,6 +96,8 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
     child.on("clip", (clip) => main.emit("clip", clip));
     child.on("log", (line) => main.log(`[${labelOf(child)}] ${line}`));
     child.on("trace", (line) => main.trace(`[${labelOf(child)}] ${line}`));
+
+    child.on("suggestion", (moment) => main.emit("suggestion", moment));
     return child;
   }
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { createSerialQueue, type SerialQueue } from "./core/serialQueue";
-import { messageOf } from "./core/appError";
+import { AppError, messageOf } from "./core/appError";
 import type { PinRelease } from "./core/bufferPins";
 import type { ChannelInfo } from "./core/chzzk";
 import type { PlatformId } from "./core/platforms";
@@ -41,6 +41,9 @@ import {
 } from "./controllerActions";
 import type { ChatOps, ChatOwner, ControllerChat } from "./controllerChat";
 
+import type { Moment } from "./core/momentDetector";
+import type { ChannelMoments } from "./moments";
+
 /** Channels recorded at once, the main one included. */
 export const CHANNEL_LIMIT = 4;
 /** How long a manager who is not the logged-in account stays shown. */
@@ -80,6 +83,9 @@ export interface ControllerSlots {
   pauseAll(): (() => unknown) | Promise<() => unknown>;
   reconnect(): void | Promise<void>;
   shutdown(): Promise<void>;
+
+  /** the extra channels' controllers, for their suggestions */
+  list?(): ClipController[];
 }
 
 /** Clip statistics of the main controller. */
@@ -126,6 +132,8 @@ export interface ControllerOptions {
   retry?: (ctl: ClipController) => ControllerRetry;
   slots?: (ctl: ClipController) => ControllerSlots;
   stats?: (ctl: ClipController) => ControllerStats;
+
+  moments?: (ctl: ClipController) => ChannelMoments;
   /** replaceable pieces; real by default */
   createRecorder?: (setup: RecorderSetup) => ControllerRecorder;
   fetchChannel?: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
@@ -158,6 +166,9 @@ export interface ControllerEvents {
   trace: [string];
   clip: [Clip];
   diskLow: [LowDrive];
+
+  /** a new live moment suggestion */
+  suggestion: [Moment];
 }
 
 /**
@@ -178,6 +189,9 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   readonly slots: ControllerSlots | null;
   /** outputs of cuts in flight, swept at start after a crash */
   readonly outputs: OutputJournal | null;
+
+  /** the channel's live moment suggestions */
+  readonly moments: ChannelMoments | null;
 
   private shut = false;
   /** replaced only by the control steps, through `port` */
@@ -226,6 +240,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.retry = options.retry?.(this) ?? null;
     this.slots = this.child ? null : (options.slots?.(this) ?? null);
     this.stats = this.child ? null : (options.stats?.(this) ?? null);
+    this.moments = options.moments?.(this) ?? null;
     this.port = this.makePort();
     this.chatOps = options.chat?.(this.port) ?? null;
   }
@@ -238,6 +253,9 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       slots: this.slots,
       ranges: this.ranges,
       retry: this.retry,
+
+      moments: this.moments,
+
       recorder: () => this.currentRecorder,
       setRecorder: (recorder) => {
         this.currentRecorder = recorder;
@@ -474,6 +492,31 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return Promise.resolve(this.chatOps?.refreshChannelImage());
   }
 
+  /** The chat reader of the channel now, null while none is open. */
+  currentChat(): ControllerChat | null {
+    return this.chatReader;
+  }
+
+  /** The controller of a channel, this one or an extra channel's, for a suggestion of it. */
+  private momentsOf(id: string): ChannelMoments | null {
+    for (const ctl of [this, ...(this.slots?.list?.() ?? [])]) {
+      if (ctl.moments?.snapshot().some((m) => m.id === id)) return ctl.moments;
+    }
+    return null;
+  }
+
+  /** Saves a live moment suggestion of any channel; gives its clip once the save ended. */
+  saveMoment(id: string): Promise<Clip> {
+    const saving = this.momentsOf(id)?.save(id);
+    if (!saving) return Promise.reject(new AppError("err.momentGone"));
+    return saving;
+  }
+
+  /** Hides a live moment suggestion of any channel. */
+  dismissMoment(id: string): void {
+    if (!this.momentsOf(id)?.dismiss(id)) throw new AppError("err.momentGone");
+  }
+
   /** A log line for the main window and the log file. */
   log(line: string): void {
     this.emit("log", line);
@@ -506,6 +549,8 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       focus: this.slots?.homeView() ?? null,
       extraChannels: this.slots?.snapshot() ?? [],
       channelLimit: CHANNEL_LIMIT,
+
+      moments: this.moments?.snapshot() ?? [],
     };
   }
 
@@ -532,6 +577,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       if (this.history) await this.history.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
     } finally {
       this.ranges?.dispose();
+      this.moments?.dispose();
     }
   }
 

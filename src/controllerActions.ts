@@ -99,6 +99,9 @@ export interface OptionInput {
   viewerDelaySec?: unknown;
   outDir?: unknown;
   bufferRoot?: unknown;
+
+  momentSuggestions?: unknown;
+  momentAutoSave?: unknown;
 }
 
 /** The settings patch an option change writes: only the fields present, each limited to its range. */
@@ -114,6 +117,9 @@ function clampOptions(patch: OptionInput): SettingsPatch {
   // an empty clip folder would file clips wherever the process happens to run
   if (has("outDir") && String(patch.outDir ?? "").trim() !== "") out.outDir = String(patch.outDir);
   if (has("bufferRoot")) out.bufferRoot = String(patch.bufferRoot ?? "");
+
+  if (has("momentSuggestions")) out.momentSuggestions = patch.momentSuggestions === true;
+  if (has("momentAutoSave")) out.momentAutoSave = patch.momentAutoSave === true;
   return out;
 }
 

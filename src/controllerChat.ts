@@ -5,6 +5,7 @@ import { createChatClock } from "./core/chatClock";
 import { platformOf, type ChatReader, type PlatformAdapter } from "./core/platforms";
 import type { ClipRequest } from "./clipQueue";
 import type { SettingsStore } from "./settings";
+import type { MomentSource } from "./moments";
 
 export interface ChatOpsOptions {
   /** the adapter of a platform id; the real adapters by default */
@@ -43,6 +44,9 @@ export interface ChatOwner {
   readonly slots: { reconnect(): void | Promise<void> } | null;
   /** the channel's open range; absent on a controller without ranges */
   readonly ranges: { start(mark: RangeMark): unknown; end(mark: RangeMark): unknown } | null;
+
+  /** the channel's live moment suggestions; absent on a controller without them */
+  readonly moments?: { watch(reader: MomentSource): void } | null;
   isClosed(): boolean;
   /** the reader the controller shows now */
   chat(): ControllerChat | null;
@@ -114,6 +118,8 @@ export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): Cha
       if (ctl.chat() === reader) ctl.log(line);
     });
     attachChatCommands(target, reader, { loginUserId: options.loginUserId, seen });
+
+    ctl.moments?.watch(reader);
     ctl.setChat(reader);
     await reader.start();
     ctl.emitState();

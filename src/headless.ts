@@ -7,6 +7,7 @@ import { PROGRAM_DIR, startApp } from "./main";
 import type { AppSnapshot } from "./appState";
 import { messageOf } from "./core/appError";
 import type { Clip } from "./clipHistory";
+import type { Moment } from "./core/momentDetector";
 import { t } from "./i18n";
 import { runReplayJob, type ReplayJob } from "./headlessReplay";
 
@@ -36,6 +37,11 @@ function clipLine(clip: Clip): string {
   return `clip ${clip.status}${where}`;
 }
 
+function suggestionLine(m: Moment): string {
+  const quote = m.sample.length ? ` · ${m.sample.join(" / ")}` : "";
+  return `suggestion ${m.kind} ${m.count} at ${new Date(m.atMs).toISOString()} (${m.beforeSec}s before, ${m.afterSec}s after)${quote}`;
+}
+
 /** Prints activity as text lines, or as one JSON object a line; state only when its compact form changes. */
 function createPrinter(json: boolean, trace: boolean) {
   let lastState = "";
@@ -60,6 +66,8 @@ function createPrinter(json: boolean, trace: boolean) {
     if (type === "trace" && !trace) return;
     if (json) return write(JSON.stringify({ type, payload }));
     if (type === "clip") return write(clipLine(payload as Clip));
+
+    if (type === "suggestion") return write(suggestionLine(payload as Moment));
     const message = payload && typeof payload === "object" && "message" in payload ? String(payload.message) : JSON.stringify(payload);
     write(type === "log" ? message : `[${type}] ${message}`);
   };
@@ -74,6 +82,8 @@ async function main(): Promise<void> {
       channel: { type: "string" },
       json: { type: "boolean", default: false },
       trace: { type: "boolean", default: false },
+
+      "auto-save-moments": { type: "boolean", default: false },
 
       replay: { type: "string" },
       scan: { type: "boolean", default: false },
@@ -105,7 +115,7 @@ async function main(): Promise<void> {
   events.on("secondInstance", () => say("another start asked to show the window"));
   events.on("shutdown", () => say("stopped"));
 
-  const app = await startApp(host, { dataDir, clipDir, events });
+  const app = await startApp(host, { dataDir, clipDir, events, autoSaveMoments: values["auto-save-moments"] });
   if (!app) return;
   say(`Veltos Tavormi ${host.version} running headless; Ctrl+C stops`);
   if (values.channel) {

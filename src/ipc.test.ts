@@ -106,6 +106,9 @@ async function setup(): Promise<Fixture> {
       return { channelId: "abc", channelName: "A", imageUrl: "" };
     },
     setOption: async (patch: unknown) => void calls.push({ name: "setOption", args: [patch] }),
+
+    saveMoment: async (id: string) => (calls.push({ name: "saveMoment", args: [id] }), clip({ id: "moment" })),
+    dismissMoment: (id: string) => void calls.push({ name: "dismissMoment", args: [id] }),
   };
   const names = [
     "startRecording",
@@ -307,6 +310,9 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     readinessCheck: { args: [], leaves: "readiness" },
     readinessFix: { args: ["channel"], leaves: "actions.openChannel" },
     reportProblem: { args: [], leaves: "actions.reportProblem" },
+
+    saveMoment: { args: ["m1"], leaves: "saveMoment" },
+    dismissMoment: { args: ["m1"], leaves: "dismissMoment" },
   };
 }
 

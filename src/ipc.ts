@@ -55,6 +55,9 @@ export interface BridgeController extends MetadataController, FileClips {
   cancelClip(clipId: string): Clip;
   setChannel(input: string): Promise<ChannelResult | undefined>;
   setOption(patch: OptionInput): Promise<void>;
+
+  saveMoment(momentId: string): Promise<Clip>;
+  dismissMoment(momentId: string): void;
 }
 
 /** The shared actions the requests run: a few of those `createActions` builds. */
@@ -310,6 +313,9 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
         }),
     ),
     reportProblem: row(none, () => offered(actions.reportProblem)()),
+
+    saveMoment: row(oneText(ID_MAX), ([id]) => controller.saveMoment(id)),
+    dismissMoment: row(oneText(ID_MAX), ([id]) => controller.dismissMoment(id)),
   };
 }
 

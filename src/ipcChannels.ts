@@ -17,6 +17,9 @@ export interface OptionChanges {
   firstSaveDone?: boolean;
   viewerDelaySec?: number;
   quickMinutes?: number[];
+
+  momentSuggestions?: boolean;
+  momentAutoSave?: boolean;
 }
 
 /** The clip details a page may change. */
@@ -147,6 +150,9 @@ export interface RequestArgs {
   readinessCheck: [];
   readinessFix: [fix: "channel" | "login" | "settings" | "start"];
   reportProblem: [];
+
+  saveMoment: [momentId: string];
+  dismissMoment: [momentId: string];
 }
 
 export type RequestChannel = keyof RequestArgs;

@@ -112,6 +112,10 @@ interface RequestValues extends PageAnswers {
   readinessFix: void;
   /** the report file's path; nothing when none was made */
   reportProblem: string | undefined;
+
+  /** the suggestion's clip once its save ended */
+  saveMoment: Clip;
+  dismissMoment: void;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

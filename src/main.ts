@@ -46,6 +46,9 @@ import { createAiEdits } from "./aiEdits";
 import { createAiIpc, type AiIpc } from "./ai/aiIpc";
 import { messageOf } from "./core/appError";
 
+import { createMoments } from "./moments";
+import { attachMomentsFile, MOMENTS_FILE } from "./momentsFile";
+
 import { createLogger, type Logger } from "./logger";
 import { logPageGone } from "./diagnostics";
 import { createUpkeep, type Upkeep } from "./upkeep";
@@ -93,6 +96,9 @@ export interface StartOptions {
   screenDir?: string;
   /** makes the main channel's recorder; the live recorder by default (tests hold a start back with it) */
   createRecorder?: ControllerOptions["createRecorder"];
+
+  /** every live moment suggestion saves its clip at once for this run (the terminal's switch) */
+  autoSaveMoments?: boolean;
 }
 
 /** What the steps before the platform is ready settled, passed along the ready sequence. */
@@ -146,8 +152,10 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // windows load pages from, and the sender check admits, this one folder
   const screenDir = options.screenDir ?? import.meta.dirname;
   const screens = createScreens(host, settings, screenDir, life, state, early.logger);
-  const controller = createController(early, settings, options.createRecorder);
+  const controller = createController(early, settings, options.createRecorder, options.autoSaveMoments);
   reportController(controller, state, screens.mainWindow);
+
+  attachMomentsFile(controller, path.join(early.dataDir, MOMENTS_FILE));
   const naver = createLogin(host, settings, controller, state);
   life.holdLogin(naver);
 
@@ -303,7 +311,12 @@ function createScreens(host: Host, settings: SettingsStore, screenDir: string, l
   return { painter, shell, guide, mainWindow, windows };
 }
 
-function createController(early: Early, settings: SettingsStore, createRecorder: StartOptions["createRecorder"]): ClipController {
+function createController(
+  early: Early,
+  settings: SettingsStore,
+  createRecorder: StartOptions["createRecorder"],
+  autoSaveMoments?: boolean,
+): ClipController {
   return new ClipController({
     createRecorder,
     settings,
@@ -315,6 +328,8 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
     ranges: (ctl) => createRangeClips(ctl),
     retry: (ctl) => createClipRetry(ctl),
     stats: (ctl) => attachClipStats(ctl),
+
+    moments: (ctl) => createMoments(ctl, { autoSave: autoSaveMoments }),
 
     slots: (main) =>
       createChannelSlots(main, {
@@ -328,6 +343,8 @@ function createController(early: Early, settings: SettingsStore, createRecorder:
             chat: (ctl) => createChatOps(ctl),
             ranges: (ctl) => createRangeClips(ctl),
             retry: (ctl) => createClipRetry(ctl),
+
+            moments: (ctl) => createMoments(ctl, { autoSave: autoSaveMoments }),
           }),
       }),
   });

@@ -69,6 +69,12 @@ export interface Settings {
   quickMinutes: number[];
   extraChannels: ExtraChannel[];
   accountLink: { token: string; name: string; lastSyncAt: number; deleted: string[] } | null;
+
+  /** live moment suggestions from the chat's reaction */
+  momentSuggestions: boolean;
+  /** each suggestion saves its clip at once */
+  momentAutoSave: boolean;
+
   theme?: "dark" | "light";
   language?: "ko" | "ja" | "en";
   hotkeyList?: HotkeyEntry[];
@@ -108,6 +114,9 @@ export function defaultSettings(defaultOutDir: string): Settings {
     quickMinutes: [1, 5, 10, 30],
     extraChannels: [],
     accountLink: null,
+
+    momentSuggestions: true,
+    momentAutoSave: false,
   };
 }
 

@@ -167,6 +167,10 @@ export function normaliseSettings(raw: Raw, defaults: Settings): Settings {
   out.quickMinutes = quickMinutes(raw.quickMinutes, defaults.quickMinutes);
   out.extraChannels = extraChannels(raw.extraChannels, out.channelId as string);
   out.accountLink = accountLink(raw.accountLink);
+
+  out.momentSuggestions = flag(raw.momentSuggestions, defaults.momentSuggestions);
+  out.momentAutoSave = flag(raw.momentAutoSave, defaults.momentAutoSave);
+
   for (const [key, fits] of Object.entries(OPTIONAL_CHECKS)) {
     if (key in out && !fits(out[key])) delete out[key];
   }

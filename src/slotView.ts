@@ -35,6 +35,8 @@ export function channelView(ctl: ClipController): ExtraChannelWire {
     stalled: status.stalled,
     diskFull: status.diskFull,
     range: snap.range,
+
+    moments: snap.moments,
   };
 }
 
@@ -51,5 +53,7 @@ export function homeView(ctl: ClipController): FocusWire {
     onAir: snap.onAir,
     adult: snap.adult,
     range: snap.range,
+
+    moments: snap.moments,
   };
 }

@@ -55,6 +55,9 @@ export interface SettingsWire {
   readNotices?: string[];
   hideNoticeShown?: boolean;
   newDesignSeen?: boolean;
+
+  momentSuggestions: boolean;
+  momentAutoSave: boolean;
 }
 
 export type RecorderStateWire = "idle" | "waiting" | "adult" | "recording" | "error";
@@ -184,6 +187,8 @@ export interface FocusWire {
   onAir: boolean | null;
   adult: string | null;
   range: RangeWire | null;
+
+  moments: MomentWire[];
 }
 
 /** One extra channel's view. */
@@ -205,6 +210,8 @@ export interface ExtraChannelWire {
   stalled: boolean;
   diskFull: boolean;
   range: RangeWire | null;
+
+  moments: MomentWire[];
 }
 
 /** The Naver login state. */
@@ -238,6 +245,23 @@ export interface NoticesWire {
   unread: number;
 }
 
+/** A live moment the chat reacted to, offered for saving; `atMs` is stream time, the end of the peak. */
+export interface MomentWire {
+  id: string;
+  channelId: string;
+  kind: "reaction" | "donation";
+  atMs: number;
+  beforeSec: number;
+  afterSec: number;
+  /** distinct authors */
+  count: number;
+  sample: string[];
+  /** when it was found, on this computer's clock */
+  createdAt: number;
+  /** "saved" once a saved clip holds its stretch */
+  state: "open" | "saving" | "saved";
+}
+
 /** The controller's part of the Snapshot. */
 export interface ControllerSnapshotWire {
   settings: SettingsWire;
@@ -256,6 +280,9 @@ export interface ControllerSnapshotWire {
   focus: FocusWire | null;
   extraChannels: ExtraChannelWire[];
   channelLimit: number;
+
+  /** the main channel's live moment suggestions, newest first */
+  moments: MomentWire[];
 }
 
 /** The program-level part of the Snapshot; null while the feature is off or not running. */

@@ -14,7 +14,8 @@ const readOnly = { readOnlyHint: true } as const;
 export const TOOL_TABLE: readonly ToolDefinition[] = [
   {
     name: "list_clips",
-    description: "타보르미에 저장된 방송 클립 목록(최근 순). 제목·채널·길이·요청한 순간·이미 만든 AI 편집본.",
+    description:
+      "타보르미에 저장된 방송 클립 목록(최근 순). 제목·채널·길이·요청한 순간·이미 만든 AI 편집본. moments에는 방송 중 채팅 반응이나 후원이 몰려 추천됐지만 아직 저장하지 않은 순간(사람 수·채팅 예시)이 함께 옵니다.",
     inputSchema: {
       type: "object",
       properties: {

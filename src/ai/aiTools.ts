@@ -21,6 +21,7 @@ import { cleanTitle, clipRow, editName, findClip, MAX_ROWS, pendingNotes, readSa
 import { analyzeSound, frameTempFile, grabFrame, probe, renderEdit } from "./aiMedia";
 import { cleanRect, layoutOf, verticalFilter } from "../core/vertical";
 import { TOOL_TABLE, type ToolDefinition } from "./aiToolTable";
+import { readOpenMoments } from "./aiMoments";
 
 /** How long a call waits for its render before answering with the job's progress. */
 export const RENDER_WAIT_MS = 50_000;
@@ -105,7 +106,8 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     );
     const notes = await pendingNotes(dataDir);
     const rows = await Promise.all(clips.slice(0, count).map((c) => clipRow(c, notes)));
-    return jsonResult({ total: clips.length, clips: rows });
+    const moments = (await readOpenMoments(dataDir, now())).filter((m) => !filter || m.channel.includes(filter));
+    return jsonResult({ total: clips.length, clips: rows, moments });
   }
 
   async function clipInfo(args: Record<string, unknown>): Promise<ToolResult> {

@@ -150,6 +150,44 @@ describe("reading the library", () => {
     expect((await callJson("list_clips", { channel: "다른" })).total).toBe(1);
   });
 
+  it("lists the open moment suggestions beside the clips, and none from a stale file", async () => {
+    const moment = (id: string, atMs: number) => ({
+      id,
+      channelName: "채널가",
+      kind: "reaction",
+      atMs,
+      beforeSec: 60,
+      afterSec: 10,
+      count: 24,
+      sample: ["ㅋㅋㅋ"],
+      state: "open",
+    });
+    const file = path.join(dataDir, "moments.json");
+    await fs.writeFile(
+      file,
+      JSON.stringify({ updatedAt: Date.now(), moments: [moment("fresh", Date.now()), moment("old", Date.now() - 7 * 3600_000)] }),
+    );
+    try {
+      const list = await callJson("list_clips", { limit: 1 });
+      expect(list.moments).toEqual([
+        {
+          moment_id: "fresh",
+          channel: "채널가",
+          kind: "reaction",
+          at: expect.any(String),
+          seconds_before: 60,
+          seconds_after: 10,
+          people: 24,
+          chat_sample: ["ㅋㅋㅋ"],
+        },
+      ]);
+      expect((await callJson("list_clips", { channel: "다른" })).moments).toEqual([]);
+    } finally {
+      await fs.rm(file, { force: true });
+    }
+    expect((await callJson("list_clips", {})).moments).toEqual([]);
+  });
+
   it("sees a clip list the desktop app replaced at once", async () => {
     const replace = async (text: string | Buffer) => {
       await fs.writeFile(`${clipsJson}.tmp`, text);

@@ -188,6 +188,19 @@ describe("ChzzkChat joining and reading", () => {
     ]);
   });
 
+  it("hands donation frames to donation listeners only, never as chat lines", async () => {
+    const h = await connected(await harness());
+    const donations: ChatMessage[] = [];
+    h.chat.on("donation", (m) => donations.push(m));
+    h.sim.donate({ ...line("!클립 후원으로 클립"), userId: "u-donor", nickname: "후원자", role: "common_user", amount: 1000 });
+    // a donation frame's item of another type is not a donation
+    h.sim.sendRaw(JSON.stringify({ cmd: 93102, bdy: [{ msg: "공지", msgTypeCode: 1, uid: "u-x", msgTime: Date.now() }] }));
+    h.sim.type(line("ㅋㅋ"));
+    await waitFor(() => h.messages.length === 1 && donations.length === 1, "a line and a donation");
+    expect(donations[0]).toMatchObject({ text: "!클립 후원으로 클립", userId: "u-donor", nickname: "후원자" });
+    expect(h.messages.map((m) => m.text)).toEqual(["ㅋㅋ"]);
+  });
+
   it("answers pings at once and keeps the socket alive every 20 s", async () => {
     const h = await connected(await harness());
     const pongs = () => h.sim.received().filter((f) => JSON.stringify(f.frame) === JSON.stringify({ ver: "2", cmd: 10000 })).length;

@@ -7,6 +7,7 @@ import { createChatClock, type ChatClock } from "./chatClock";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
 import { isRecord } from "./record";
+import { DONATION_TYPE } from "./chatReaction";
 
 /** One chat line, the same shape from every platform's reader. */
 export interface ChatMessage {
@@ -67,6 +68,8 @@ export interface ChzzkChatOptions {
 /** The reader's events; `live`, `adult` and `connected` fire only on a change. */
 export interface ChzzkChatEvents {
   message: [ChatMessage];
+  /** a donation line; it never reaches the command path */
+  donation: [ChatMessage];
   connected: [boolean];
   live: [boolean];
   adult: [string | null];
@@ -96,6 +99,7 @@ const HANDSHAKE_TIMEOUT_MS = 15_000;
 const CMD_PING = 0;
 const CMD_JOINED = 10100;
 const CMD_CHAT = 93101;
+const CMD_DONATION = 93102;
 const PONG = JSON.stringify({ ver: "2", cmd: 10000 });
 
 /** Wait before reconnect attempt `attempt` (0-based): 3, 6, 12, 24, then 30 s. */
@@ -309,8 +313,9 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       this.nextAttempt = 0;
       this.setConnected(true);
       this.startKeepalive(ws);
-    } else if (frame.cmd === CMD_CHAT && Array.isArray(frame.bdy)) {
-      const items = this.chatItems(frame.bdy);
+    } else if ((frame.cmd === CMD_CHAT || frame.cmd === CMD_DONATION) && Array.isArray(frame.bdy)) {
+      const donations = frame.cmd === CMD_DONATION;
+      const items = this.chatItems(frame.bdy).filter(({ item }) => !donations || Number(item.msgTypeCode) === DONATION_TYPE);
       // learned before any line is judged, so lines sent again among live ones are judged by the live ones
       let newest = 0;
       for (const { stamp } of items) if (stamp !== null && stamp > newest) newest = stamp;
@@ -318,7 +323,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       for (const item of items) {
         const message = this.toMessage(item);
         // a listener may have stopped us or replaced the socket
-        if (message && this.socket === ws) this.fire("message", message);
+        if (message && this.socket === ws) this.fire(donations ? "donation" : "message", message);
       }
     }
   }

@@ -18,7 +18,16 @@ export class BridgeRefusal extends Error {
 export const MAX_CLIP_SEC = 21_600;
 
 /** The only option keys a page may change; folders are set by the core's own pickers. */
-export const OPTION_KEYS = ["bufferMinutes", "bufferMaxGB", "categoryFolders", "firstSaveDone", "viewerDelaySec", "quickMinutes"] as const;
+export const OPTION_KEYS = [
+  "bufferMinutes",
+  "bufferMaxGB",
+  "categoryFolders",
+  "firstSaveDone",
+  "viewerDelaySec",
+  "quickMinutes",
+  "momentSuggestions",
+  "momentAutoSave",
+] as const;
 
 export type PageOptions = Partial<Record<(typeof OPTION_KEYS)[number], unknown>>;
 export interface HotkeyPatch {

@@ -24,7 +24,7 @@ const GROUP_SIZES: Record<string, number> = {
   ver: 8,
   notice: 13,
   notices: 4,
-  clips: 33,
+  clips: 34,
   collection: 39,
   del: 5,
   vod: 41,
@@ -49,12 +49,14 @@ const GROUP_SIZES: Record<string, number> = {
   tray: 15,
   n: 24,
   dlg: 12,
-  err: 38,
+  err: 39,
   log: 29,
   note: 3,
   platform: 2,
   chat: 1,
   report: 7,
+
+  moment: 15,
 };
 
 const STRUCTURED = ["trouble.items", "guide.slides", "guide.vodSlides"];
@@ -105,7 +107,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(746);
+    expect(koKeys).toHaveLength(763);
   });
 
   it("keep each group together", () => {

@@ -133,6 +133,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     readinessFix: (fix: Args<"readinessFix">[0]) => call("readinessFix", fix),
     reportProblem: () => call("reportProblem"),
 
+    saveMoment: (momentId: string) => call("saveMoment", momentId),
+    dismissMoment: (momentId: string) => call("dismissMoment", momentId),
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),

@@ -33,6 +33,7 @@ const extra = (over: Partial<ExtraChannelWire> = {}): ExtraChannelWire => ({
   stalled: false,
   diskFull: false,
   range: null,
+  moments: [],
   ...over,
 });
 

@@ -18,6 +18,7 @@ import { FirstSaveGuide, StatusPanel } from "./homePanel";
 import { QuickSave } from "./homeQuick";
 import { ChannelRow, ChannelTabs } from "./homeChannel";
 import { RecentBox } from "./homeRecentBox";
+import { HomeMoments } from "./homeMoments";
 import type { PanePage, Tab } from "./pages";
 
 /**
@@ -128,6 +129,7 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
       {range ? (
         <RangeBar label={range.note || t("clips.rangeNote")} minutes={minutesSince(range.atMs, now)} onEnd={actions.endRangeNow} />
       ) : null}
+      <HomeMoments snap={snap} now={now} />
       {drives.length ? <LowSpaceBar drives={drives} onOpen={actions.opener("settings")} /> : null}
       <RecentBox
         clip={recentClip(snap.clips)}

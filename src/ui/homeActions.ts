@@ -28,6 +28,9 @@ export const requests = {
 
   reportProblem: () => run(api.reportProblem()),
   chooseSaveChannel: (channelId: string) => run(api.chooseSaveChannel(channelId)),
+
+  saveMoment: (momentId: string) => run(api.saveMoment(momentId)),
+  dismissMoment: (momentId: string) => run(api.dismissMoment(momentId)),
 };
 
 /** The pushes the main page handles; the main window is sent the full Snapshot, so a small one is not drawn. */

@@ -24,6 +24,9 @@ export function emptySnapshot(): SnapshotWire {
       focusChannelId: "",
       quickMinutes: [1, 5, 10, 30],
       extraChannels: [],
+
+      momentSuggestions: true,
+      momentAutoSave: false,
     },
     myStats: null,
     status: { state: "idle", bufferedSec: 0 },
@@ -40,6 +43,8 @@ export function emptySnapshot(): SnapshotWire {
     focus: null,
     extraChannels: [],
     channelLimit: 4,
+
+    moments: [],
     naver: null,
     update: null,
     account: null,

@@ -94,6 +94,7 @@ describe("home status panel", () => {
         onAir: true,
         adult: null,
         range: null,
+        moments: [],
       },
     });
     const view = homeView(s);

@@ -42,6 +42,7 @@ export function extraChannel(patch: Partial<ExtraChannelWire> = {}): ExtraChanne
     stalled: false,
     diskFull: false,
     range: null,
+    moments: [],
     ...patch,
   };
 }

@@ -2,6 +2,7 @@ import { HttpError, MAX_TEXT_BYTES, REQUEST_TIMEOUT_MS, fetchFollow, readLimited
 import { parseCommand } from "../core/command";
 import { endpoints } from "../core/endpoints";
 import { sleep as realSleep } from "../core/serialQueue";
+import { DONATION_TYPE, isReaction } from "../core/chatReaction";
 import { VodError, throwIfStopped } from "./vodError";
 import { asRecord, parseJson, text } from "./vodHttp";
 
@@ -17,9 +18,7 @@ export const NEIGHBOUR_SHARE = 0.7;
 export const WIDEST_BINS = 3;
 /** Free minutes kept on each side of a picked range. */
 export const GAP_BINS = 2;
-export const DONATION_TYPE = 10;
-
-const REACTION = /ㅋ{3,}|ㅎ{3,}|미쳤|대박|레전드|ㄷㄷ|와.*와|클립각|\?.*\?|헐.*헐/;
+export { DONATION_TYPE, isReaction } from "../core/chatReaction";
 
 /** A clip command typed during the broadcast. */
 export interface ClipCandidate {
@@ -65,11 +64,6 @@ export interface ReplayChatLine {
   content?: unknown;
   profile?: unknown;
   messageTypeCode?: unknown;
-}
-
-/** Whether a line reads as a reaction. */
-export function isReaction(content: string): boolean {
-  return REACTION.test(content);
 }
 
 function nicknameOf(profile: unknown): string {
