@@ -16,9 +16,7 @@ function Toggle(props: {
   return (
     <div class="set-row">
       <div class="set-text">
-        <span class="set-label" id={`${props.id}-label`}>
-          {t(props.label)}
-        </span>
+        <span class="set-label">{t(props.label)}</span>
         <span class="set-hint" id={`${props.id}-hint`}>
           {t(props.hint)}
         </span>
@@ -29,7 +27,7 @@ function Toggle(props: {
         class="switch"
         id={props.id}
         aria-checked={props.on}
-        aria-labelledby={`${props.id}-label`}
+        aria-label={t(props.label)}
         aria-describedby={`${props.id}-hint`}
         disabled={props.disabled}
         onClick={() => props.onChange(!props.on)}

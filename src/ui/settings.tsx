@@ -13,6 +13,7 @@ import {
   type PresetGroup,
 } from "./saveSettingsView";
 import type { SettingsWire } from "../snapshotWire";
+import { MomentSettings } from "./momentSettings";
 
 type SaveSnap = DiskNoteSnapshot & { settings: Partial<SettingsWire> };
 
@@ -177,6 +178,18 @@ function DelayCard({ snap }: { snap: SaveSnap }): JSX.Element {
   );
 }
 
+/** Live moment suggestions: shown on the home screen, and saved at once when asked. */
+function MomentCard({ snap }: { snap: SaveSnap }): JSX.Element {
+  return (
+    <section class="card moment-card" aria-labelledby="moment-title">
+      <div class="card-head">
+        <h2 id="moment-title">{t("moment.title")}</h2>
+      </div>
+      <MomentSettings settings={snap.settings} change={(patch) => setOption(patch)} />
+    </section>
+  );
+}
+
 function BufferFolderCard({ snap }: { snap: SaveSnap }): JSX.Element {
   const chosen = String(snap.settings.bufferRoot ?? "") !== "";
   return (
@@ -220,6 +233,7 @@ function SaveSettingsPage(): JSX.Element {
       <FolderCard snap={snap} />
       <BufferCard snap={snap} />
       <DelayCard snap={snap} />
+      <MomentCard snap={snap} />
       <BufferFolderCard snap={snap} />
       <div class="close-row">
         <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>

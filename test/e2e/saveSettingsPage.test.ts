@@ -134,6 +134,13 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     await frame.locator("#category-folders").uncheck();
     await until(() => (ctl.settings.get().categoryFolders === false ? true : undefined), "category folders off");
 
+    // live moments: auto-save on, then suggestions off, which leaves auto-save unreachable
+    await frame.click("#moment-autosave");
+    await until(() => (ctl.settings.get().momentAutoSave === true ? true : undefined), "moment auto-save on");
+    await frame.click("#moment-suggest");
+    await until(() => (ctl.settings.get().momentSuggestions === false ? true : undefined), "moment suggestions off");
+    await until(async () => (await frame.locator("#moment-autosave").isDisabled()) || undefined, "auto-save switch disabled");
+
     // the save folder: the page only asks, the core shows its picker
     const outDir = path.join(work, "새 클립 폴더");
     run.host.desktop.answerFolder(outDir);
@@ -171,6 +178,8 @@ describe.skipIf(!browserPath)("the save settings page", () => {
       bufferMaxGB: 2,
       viewerDelaySec: 10,
       categoryFolders: false,
+      momentSuggestions: false,
+      momentAutoSave: true,
       outDir,
       bufferRoot,
     });
@@ -178,6 +187,7 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     expect(await again.inputValue("#field-bufferMinutes")).toBe("90");
     expect(await pressed(again, "viewerDelaySec")).toBe(ko("save.p.late"));
     expect(await again.locator("#category-folders").isChecked()).toBe(false);
+    expect(await again.getAttribute("#moment-suggest", "aria-checked")).toBe("false");
 
     // back to the default buffer place; the button leaves with the chosen folder
     const page2 = await run.mainPage();
