@@ -50,7 +50,7 @@ const GROUP_SIZES: Record<string, number> = {
   n: 24,
   dlg: 12,
   err: 38,
-  log: 29,
+  log: 31,
   note: 3,
   platform: 2,
   chat: 1,
