@@ -37,7 +37,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const s of syncs.splice(0)) s.dispose();
   setChzzkAuth(null);
-  await settings.flush?.();
   await fs.rm(dir, { recursive: true, force: true });
 });
 

@@ -89,6 +89,9 @@ export type BridgeActions = Pick<
   | "addChannel"
   | "removeChannel"
   | "makeMain"
+  | "accountConnect"
+  | "accountSync"
+  | "accountDisconnect"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -305,6 +308,10 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
         }),
     ),
     reportProblem: row(none, () => offered(actions.reportProblem)()),
+
+    accountConnect: row(none, () => offered(actions.accountConnect)()),
+    accountSync: row(none, async () => void (await offered(actions.accountSync)())),
+    accountDisconnect: row(none, () => offered(actions.accountDisconnect)()),
   };
 }
 

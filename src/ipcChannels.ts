@@ -144,6 +144,10 @@ export interface RequestArgs {
   readinessCheck: [];
   readinessFix: [fix: "channel" | "login" | "settings" | "start"];
   reportProblem: [];
+
+  accountConnect: [];
+  accountSync: [];
+  accountDisconnect: [];
 }
 
 export type RequestChannel = keyof RequestArgs;

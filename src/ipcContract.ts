@@ -112,6 +112,12 @@ interface RequestValues extends PageAnswers {
   readinessFix: void;
   /** the report file's path; nothing when none was made */
   reportProblem: string | undefined;
+
+  /** false when no link was made (always while account backup is switched off) */
+  accountConnect: boolean;
+  accountSync: void;
+  /** false when the user kept the backup on */
+  accountDisconnect: boolean;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

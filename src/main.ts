@@ -29,6 +29,8 @@ import { createVodService, type VodService } from "./vod/vodService";
 import { attachClipStats } from "./clipStats";
 import { createNaverLogin, type NaverLogin } from "./naverLogin";
 
+import { createAccountSync } from "./accountSync";
+
 import { createChannelSlots } from "./channelSlots";
 
 import { clipListOwner, createVerticalJobs } from "./verticalJobs";
@@ -172,6 +174,18 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     pushClipDone: (clip) => pushClipDone(screens.mainWindow, clip),
   });
   const thumbs = createClipThumbs({ dataDir: early.dataDir, ffmpegPath: early.ffmpegPath });
+
+  const account = createAccountSync({
+    controller,
+    settings,
+    host,
+    icon: ICON_FILE,
+    ownerWindow: () => (screens.windows.get("mypage") ?? screens.mainWindow.get())?.id,
+    onChange: () => state.broadcast(),
+    log: (line) => controller.log(line),
+  });
+  state.showAccount(account);
+
   await autoStart.sync(settings);
   const actions = createActions({
     controller,
@@ -193,6 +207,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     },
     makeReport: () => upkeep.makeReport(),
     installUpdate: () => upkeep.updater.install(),
+    account: { connect: account.connect, sync: account.sync, disconnect: account.disconnect, rememberDeleted: account.noteDeleted },
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
@@ -228,6 +243,9 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // only now is the list loaded; earlier, every picture would count as left over
   void thumbs.prune(controller.clips.map((c) => c.id));
   if (life.isQuitting()) return null;
+
+  // does nothing while account backup is switched off in the build
+  account.init();
 
   const aiEdits = createAiEdits({
     dataDir: early.dataDir,

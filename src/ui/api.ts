@@ -130,6 +130,10 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     readinessFix: (fix: Args<"readinessFix">[0]) => call("readinessFix", fix),
     reportProblem: () => call("reportProblem"),
 
+    accountConnect: () => call("accountConnect"),
+    accountSync: () => call("accountSync"),
+    accountDisconnect: () => call("accountDisconnect"),
+
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),
