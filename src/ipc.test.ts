@@ -139,6 +139,10 @@ async function setup(): Promise<Fixture> {
     "addChannel",
     "removeChannel",
     "makeMain",
+
+    "accountConnect",
+    "accountSync",
+    "accountDisconnect",
   ];
   const actions = Object.fromEntries(
     names.map((n) => [
@@ -300,6 +304,10 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     readinessCheck: { args: [], leaves: "readiness" },
     readinessFix: { args: ["channel"], leaves: "actions.openChannel" },
     reportProblem: { args: [], leaves: "actions.reportProblem" },
+
+    accountConnect: { args: [], leaves: "actions.accountConnect" },
+    accountSync: { args: [], leaves: "actions.accountSync" },
+    accountDisconnect: { args: [], leaves: "actions.accountDisconnect" },
   };
 }
 

@@ -105,7 +105,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(746);
+    expect(koKeys).toHaveLength(748);
   });
 
   it("keep each group together", () => {

@@ -70,10 +70,11 @@ describe("the channel list", () => {
 describe("the total", () => {
   it("shows the count with its unit and the start date, or says nothing was saved", () => {
     expect(totalLine(snap({}, { myStats: { total: 1234, byChannel: {}, since: new Date(2024, 2, 3).getTime() } }), t, "ko")).toEqual({
-      total: "1,234개",
+      total: "1,234",
+      unit: "개",
       tip: "2024년 3월 3일부터 센 숫자예요. 파일을 지워도 줄지 않아요.",
     });
-    expect(totalLine(snap({}, { myStats: { total: 0, byChannel: {}, since: null } }), t, "ko")).toEqual({ total: "0개", tip: t("my.sinceNone") });
+    expect(totalLine(snap({}, { myStats: { total: 0, byChannel: {}, since: null } }), t, "ko")).toEqual({ total: "0", unit: "개", tip: t("my.sinceNone") });
   });
 });
 

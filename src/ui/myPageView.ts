@@ -1,9 +1,21 @@
-import type { AccountWire, FavoriteWire, NaverWire, SmallSnapshotWire } from "../snapshotWire";
+import type { AccountWire, ClipWire, FavoriteWire, NaverWire, SmallSnapshotWire } from "../snapshotWire";
 import { formatSecWith, type Lookup } from "./format";
 import { clipTitle } from "./clipsView";
 
 /** The Snapshot fields the my page reads. */
 export type MySnap = Pick<SmallSnapshotWire, "naver" | "account" | "myStats" | "favorites" | "settings">;
+
+/**
+ * The page's fields from either form of the Snapshot: a small window's carries the favourites, the full one
+ * (what Read state answers) the clip list, whose saved favourites stand in for them. Null for anything else.
+ */
+export function mySnap(value: unknown): MySnap | null {
+  const v = value as (Partial<MySnap> & { clips?: ClipWire[] }) | null;
+  if (typeof v !== "object" || v === null || typeof v.settings !== "object" || v.settings === null) return null;
+  const favorites = Array.isArray(v.favorites) ? v.favorites : Array.isArray(v.clips) ? v.clips.filter((c) => c.status === "saved" && c.favorite) : null;
+  if (!favorites) return null;
+  return { naver: v.naver ?? null, account: v.account ?? null, myStats: v.myStats ?? null, favorites, settings: v.settings };
+}
 
 /** What the page draws from, and the whole of what makes it draw again (with the language). */
 export function drawKey(snap: MySnap, lang: string): unknown {
@@ -60,13 +72,13 @@ export function channelEntries(snap: MySnap, t: Lookup, lang: string): ChannelEn
   return entries.map((e) => e.entry);
 }
 
-/** The total and its tooltip. */
-export function totalLine(snap: MySnap, t: Lookup, lang: string): { total: string; tip: string } {
+/** The total in the window's number format, its unit (set apart by the page: English needs the gap) and its tooltip. */
+export function totalLine(snap: MySnap, t: Lookup, lang: string): { total: string; unit: string; tip: string } {
   const stats = snap.myStats;
-  const total = `${(stats?.total ?? 0).toLocaleString(lang)}${t("my.totalUnit")}`;
+  const total = (stats?.total ?? 0).toLocaleString(lang);
   const since = stats?.since;
   const tip = since ? t("my.since", { date: new Date(since).toLocaleDateString(lang, { dateStyle: "long" }) }) : t("my.sinceNone");
-  return { total, tip };
+  return { total, unit: t("my.totalUnit"), tip };
 }
 
 /** One favourite's button texts. */

@@ -2,13 +2,8 @@ import { render, type JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";
 import { attachTooltips, embedded, lang, run, t } from "./kit";
-import { accountLine, backupRow, channelEntries, drawKey, favoriteEntries, totalLine, type FavoriteEntry, type MySnap } from "./myPageView";
+import { accountLine, backupRow, channelEntries, drawKey, favoriteEntries, mySnap, totalLine, type FavoriteEntry, type MySnap } from "./myPageView";
 import type { AccountWire } from "../snapshotWire";
-
-function isSnap(value: unknown): value is MySnap {
-  const v = value as MySnap | null;
-  return typeof v === "object" && v !== null && typeof v.settings === "object" && Array.isArray(v.favorites);
-}
 
 /** A button that stays disabled while its own request runs. */
 function Busy(props: { id: string; label: string; primary?: boolean; disabled?: boolean; request(): Promise<unknown> }): JSX.Element {
@@ -79,7 +74,10 @@ function Total({ snap }: { snap: MySnap }): JSX.Element {
   return (
     <section class="card total-card" id="my-total" data-tip-text={line.tip}>
       <h2>{t("my.stats")}</h2>
-      <p class="total">{line.total}</p>
+      <p class="total">
+        {line.total}
+        <span class="total-unit">{line.unit}</span>
+      </p>
     </section>
   );
 }
@@ -96,7 +94,7 @@ function Favorite({ entry }: { entry: FavoriteEntry }): JSX.Element {
     <li class="favorite-entry" data-clip={entry.id}>
       <button type="button" class="favorite-play" data-tip-text={entry.tip} onClick={() => void run(api.playFile(entry.file))}>
         <span class="entry-name">{entry.title}</span>
-        <span class={`entry-line${entry.missing ? " tone-bad" : ""}`}>{entry.line}</span>
+        <span class="entry-line">{entry.line}</span>
       </button>
       <button
         type="button"
@@ -106,7 +104,9 @@ function Favorite({ entry }: { entry: FavoriteEntry }): JSX.Element {
         disabled={busy}
         onClick={() => void unstar()}
       >
-        ★
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 3.2l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 17l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z" />
+        </svg>
       </button>
     </li>
   );
@@ -150,8 +150,9 @@ function MyPage(): JSX.Element {
   useEffect(() => {
     let last = "";
     // a push that changes nothing the page shows draws nothing
-    const take = (next: unknown) => {
-      if (!isSnap(next)) return;
+    const take = (value: unknown) => {
+      const next = mySnap(value);
+      if (!next) return;
       const key = JSON.stringify(drawKey(next, lang));
       if (key === last) return;
       last = key;
