@@ -14,10 +14,7 @@ export interface StudioRequest {
 
 /** A failure the next library request answers with instead of its real answer. */
 export type StudioFault =
-  | { kind: "status"; status: number; error?: string }
-  | { kind: "refuse" }
-  | { kind: "huge" }
-  | { kind: "notSuccess"; error: string };
+  { kind: "status"; status: number; error?: string } | { kind: "refuse" } | { kind: "huge" } | { kind: "notSuccess"; error: string };
 
 export interface AccountStudio {
   /** "http://127.0.0.1:PORT" */

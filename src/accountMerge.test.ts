@@ -116,7 +116,12 @@ describe("merging the backup into the clip list", () => {
     {
       name: "a plain clip whose file is in the clip folder comes back with it, sorted by time",
       local: [clip("new", { createdAt: 9_000 }), clip("old", { createdAt: 100 })],
-      remote: { clips: [{ id: "mid", file: "", createdAt: 5_000 }, rec("here", { file: "", createdAt: 5_000 })].map((r) => ({ ...r, file: present })) },
+      remote: {
+        clips: [{ id: "mid", file: "", createdAt: 5_000 }, rec("here", { file: "", createdAt: 5_000 })].map((r) => ({
+          ...r,
+          file: present,
+        })),
+      },
       ids: ["new", "mid", "here", "old"],
       changed: true,
       check: (clips) => expect(clips[1]).toMatchObject({ file: present, restored: true }),
@@ -163,13 +168,26 @@ describe("the upload", () => {
     expect(favs).toHaveLength(60);
     expect(upload.clips).toHaveLength(360);
     const others = upload.clips.filter((r) => !r.favorite).map((r) => r.id);
-    expect(others).toEqual(local.filter((c) => !c.favorite && c.status === "saved").slice(0, 300).map((c) => c.id));
+    expect(others).toEqual(
+      local
+        .filter((c) => !c.favorite && c.status === "saved")
+        .slice(0, 300)
+        .map((c) => c.id),
+    );
     expect(upload.version).toBe(1);
   });
 
   it("sends only the clip's own details, never this computer's state", () => {
     const record = toRecord(
-      clip("a", { note: "", error: "x", fileMissing: true, vertical: { status: "working" }, restored: true, favorite: false, sources: ["chat"] }),
+      clip("a", {
+        note: "",
+        error: "x",
+        fileMissing: true,
+        vertical: { status: "working" },
+        restored: true,
+        favorite: false,
+        sources: ["chat"],
+      }),
     );
     expect(record).toEqual({ id: "a", file: path.join(outDir, "a.mp4"), createdAt: 1_000, afterSec: 10, sources: ["chat"] });
   });
@@ -216,7 +234,12 @@ describe("a restored file", () => {
 
   it("a hostile favourite keeps its notes and marks but no file", () => {
     const hostile = `${outDir}/../outside.mp4`;
-    const { clips } = mergeLibrary([], [], { clips: [rec("h", { file: hostile, favorite: true, used: true, editorNote: "메모" })] }, outDir);
+    const { clips } = mergeLibrary(
+      [],
+      [],
+      { clips: [rec("h", { file: hostile, favorite: true, used: true, editorNote: "메모" })] },
+      outDir,
+    );
     expect(clips).toHaveLength(1);
     expect(clips[0]).toMatchObject({ favorite: true, used: true, editorNote: "메모", fileMissing: true });
     expect(clips[0].file).toBeUndefined();

@@ -159,7 +159,15 @@ function restore(remote: SyncRecord, outDir: string): Clip | null {
   const file = restorableFile(remote.file, outDir);
   if (!file && !remote.favorite) return null;
   const { file: _remoteFile, ...details } = remote;
-  const clip: Clip = { ...details, status: "saved", createdAt: remote.createdAt ?? 0, atMs: 0, beforeSec: 0, afterSec: remote.afterSec ?? 0, restored: true };
+  const clip: Clip = {
+    ...details,
+    status: "saved",
+    createdAt: remote.createdAt ?? 0,
+    atMs: 0,
+    beforeSec: 0,
+    afterSec: remote.afterSec ?? 0,
+    restored: true,
+  };
   if (file) clip.file = file;
   else clip.fileMissing = true;
   return clip;

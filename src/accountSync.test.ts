@@ -40,7 +40,15 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const saved = (id: string, extra: Partial<Clip> = {}): Clip => ({ id, status: "saved", createdAt: 1_000, atMs: 0, beforeSec: 60, afterSec: 0, ...extra });
+const saved = (id: string, extra: Partial<Clip> = {}): Clip => ({
+  id,
+  status: "saved",
+  createdAt: 1_000,
+  atMs: 0,
+  beforeSec: 60,
+  afterSec: 0,
+  ...extra,
+});
 
 /** The main controller as the backup sees it: the list, its writes and its state pushes. */
 function controller(clips: Clip[] = []) {
@@ -95,7 +103,13 @@ describe("account backup with the build switch off", () => {
   it("starts nothing, opens no window, sends nothing and shows no state", async () => {
     await settings.update({ accountLink: { token: host.encryptString("tok").toString("base64"), name: "n", lastSyncAt: 0, deleted: [] } });
     const ctl = controller([saved("a")]);
-    const sync = createAccountSync({ controller: ctl, settings, host, studio: studio.base, openLink: () => Promise.reject(new Error("opened")) });
+    const sync = createAccountSync({
+      controller: ctl,
+      settings,
+      host,
+      studio: studio.base,
+      openLink: () => Promise.reject(new Error("opened")),
+    });
     syncs.push(sync);
     sync.init();
     expect(await sync.connect()).toBe(false);
@@ -126,8 +140,16 @@ describe("account backup with the build switch on", () => {
 
     const token = studio.tokens.at(-1) as string;
     const [get, put] = library();
-    expect(get).toMatchObject({ method: "GET", authorization: `Bearer ${token}`, userAgent: "VELTOS-Tavormi", contentType: "application/json" });
-    expect(put).toMatchObject({ method: "PUT", body: { version: 1, deleted: [], clips: [{ id: "a", favorite: true, editorNote: "메모" }] } });
+    expect(get).toMatchObject({
+      method: "GET",
+      authorization: `Bearer ${token}`,
+      userAgent: "VELTOS-Tavormi",
+      contentType: "application/json",
+    });
+    expect(put).toMatchObject({
+      method: "PUT",
+      body: { version: 1, deleted: [], clips: [{ id: "a", favorite: true, editorNote: "메모" }] },
+    });
     expect(sync.state).toMatchObject({ linked: true, name: "스튜디오편집자" });
 
     const file = await fs.readFile(path.join(dir, "data", "settings.json"), "utf8");

@@ -67,7 +67,8 @@ class RefusedToken extends Error {}
 /** The saved clips' backed-up details in one text: a change of it is a change worth a backup. */
 function signature(clips: readonly Clip[]): string {
   let out = "";
-  for (const c of clips) if (c.status === "saved") out += `${c.id}|${c.favorite ? 1 : 0}${c.used ? 1 : 0}|${c.metaAt ?? 0}|${c.editorNote ?? ""}\n`;
+  for (const c of clips)
+    if (c.status === "saved") out += `${c.id}|${c.favorite ? 1 : 0}${c.used ? 1 : 0}|${c.metaAt ?? 0}|${c.editorNote ?? ""}\n`;
   return out;
 }
 
@@ -98,7 +99,8 @@ export function createAccountSync(options: AccountSyncOptions): AccountSync {
   const now = options.now ?? Date.now;
   const openLink =
     options.openLink ??
-    ((silent: boolean) => openLinkWindow({ host, studio, silent, parentId: silent ? undefined : options.ownerWindow?.(), icon: options.icon }));
+    ((silent: boolean) =>
+      openLinkWindow({ host, studio, silent, parentId: silent ? undefined : options.ownerWindow?.(), icon: options.icon }));
   const queue = createSerialQueue();
   let state: AccountWire = { linked: false, name: "", lastSyncAt: 0, status: "off" };
   let token = "";
@@ -260,7 +262,9 @@ export function createAccountSync(options: AccountSyncOptions): AccountSync {
     async noteDeleted(clipId) {
       if (!enabled || !token) return;
       const current = link();
-      await settings.update({ accountLink: { ...current, deleted: [...current.deleted.filter((id) => id !== clipId), clipId].slice(-MAX_DELETED) } });
+      await settings.update({
+        accountLink: { ...current, deleted: [...current.deleted.filter((id) => id !== clipId), clipId].slice(-MAX_DELETED) },
+      });
     },
     async disconnect({ deleteServer }) {
       if (!enabled) return;

@@ -23,9 +23,17 @@ function snap(settings: Partial<SettingsWire>, extra: Partial<MySnap> = {}): MyS
 
 describe("the account line", () => {
   it.each([
-    ["logged in", { saved: true, loggedIn: true, nickname: "편집자" }, { text: "편집자님으로 로그인했어요", login: null, logout: true, rest: true }],
+    [
+      "logged in",
+      { saved: true, loggedIn: true, nickname: "편집자" },
+      { text: "편집자님으로 로그인했어요", login: null, logout: true, rest: true },
+    ],
     ["logged in without a nickname", { saved: true, loggedIn: true, nickname: "" }, { text: "네이버 계정님으로 로그인했어요", rest: true }],
-    ["saved but expired", { saved: true, loggedIn: false, nickname: "" }, { text: t("naver.expired"), login: "naver.relogin", logout: true, rest: false }],
+    [
+      "saved but expired",
+      { saved: true, loggedIn: false, nickname: "" },
+      { text: t("naver.expired"), login: "naver.relogin", logout: true, rest: false },
+    ],
     ["nothing saved", { saved: false, loggedIn: null, nickname: "" }, { text: null, login: "naver.login", logout: false, rest: false }],
   ] as const)("%s", (_name, naver, expected) => {
     expect(accountLine(naver, t)).toMatchObject(expected);
@@ -74,7 +82,11 @@ describe("the total", () => {
       unit: "개",
       tip: "2024년 3월 3일부터 센 숫자예요. 파일을 지워도 줄지 않아요.",
     });
-    expect(totalLine(snap({}, { myStats: { total: 0, byChannel: {}, since: null } }), t, "ko")).toEqual({ total: "0", unit: "개", tip: t("my.sinceNone") });
+    expect(totalLine(snap({}, { myStats: { total: 0, byChannel: {}, since: null } }), t, "ko")).toEqual({
+      total: "0",
+      unit: "개",
+      tip: t("my.sinceNone"),
+    });
   });
 });
 
@@ -102,11 +114,27 @@ describe("the favourites", () => {
 describe("the backup section", () => {
   const at = new Date(2024, 4, 6, 7, 8).getTime();
   it.each<[string, AccountWire, object]>([
-    ["not linked", { linked: false, name: "", lastSyncAt: 0, status: "off" }, { text: t("acct.offText"), link: "acct.on", now: null, off: false }],
-    ["syncing", { linked: true, name: "n", lastSyncAt: at, status: "syncing" }, { text: t("acct.syncing"), link: null, now: "disabled", off: true }],
-    ["relink", { linked: true, name: "n", lastSyncAt: at, status: "relink" }, { text: t("acct.relink"), link: "acct.reconnect", now: null, off: true }],
+    [
+      "not linked",
+      { linked: false, name: "", lastSyncAt: 0, status: "off" },
+      { text: t("acct.offText"), link: "acct.on", now: null, off: false },
+    ],
+    [
+      "syncing",
+      { linked: true, name: "n", lastSyncAt: at, status: "syncing" },
+      { text: t("acct.syncing"), link: null, now: "disabled", off: true },
+    ],
+    [
+      "relink",
+      { linked: true, name: "n", lastSyncAt: at, status: "relink" },
+      { text: t("acct.relink"), link: "acct.reconnect", now: null, off: true },
+    ],
     ["error", { linked: true, name: "n", lastSyncAt: at, status: "error" }, { text: t("acct.error"), link: null, now: "shown", off: true }],
-    ["before the first backup", { linked: true, name: "n", lastSyncAt: 0, status: "ok" }, { text: t("acct.syncing"), now: "shown", off: true }],
+    [
+      "before the first backup",
+      { linked: true, name: "n", lastSyncAt: 0, status: "ok" },
+      { text: t("acct.syncing"), now: "shown", off: true },
+    ],
   ])("%s", (_name, account, expected) => {
     expect(backupRow(account, t, "ko")).toMatchObject(expected);
   });

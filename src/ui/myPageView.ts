@@ -12,7 +12,11 @@ export type MySnap = Pick<SmallSnapshotWire, "naver" | "account" | "myStats" | "
 export function mySnap(value: unknown): MySnap | null {
   const v = value as (Partial<MySnap> & { clips?: ClipWire[] }) | null;
   if (typeof v !== "object" || v === null || typeof v.settings !== "object" || v.settings === null) return null;
-  const favorites = Array.isArray(v.favorites) ? v.favorites : Array.isArray(v.clips) ? v.clips.filter((c) => c.status === "saved" && c.favorite) : null;
+  const favorites = Array.isArray(v.favorites)
+    ? v.favorites
+    : Array.isArray(v.clips)
+      ? v.clips.filter((c) => c.status === "saved" && c.favorite)
+      : null;
   if (!favorites) return null;
   return { naver: v.naver ?? null, account: v.account ?? null, myStats: v.myStats ?? null, favorites, settings: v.settings };
 }
@@ -32,7 +36,8 @@ export interface AccountLine {
 }
 
 export function accountLine(naver: NaverWire | null, t: Lookup): AccountLine {
-  if (naver?.loggedIn) return { text: t("naver.as", { name: naver.nickname || t("naver.unknownName") }), login: null, logout: true, rest: true };
+  if (naver?.loggedIn)
+    return { text: t("naver.as", { name: naver.nickname || t("naver.unknownName") }), login: null, logout: true, rest: true };
   if (naver?.saved) return { text: t("naver.expired"), login: "naver.relogin", logout: true, rest: false };
   return { text: null, login: "naver.login", logout: false, rest: false };
 }
@@ -64,7 +69,12 @@ export function channelEntries(snap: MySnap, t: Lookup, lang: string): ChannelEn
       (id === s.channelId && s.channelName) || extra?.channelName || approval?.name || t("my.unknownChannel", { id: id.slice(0, 8) });
     const approved = approval ? t("my.approvedBy", { date: approvalDate(approval.at, lang), by: approval.by }) : t("my.notApproved");
     return {
-      entry: { id, name, current: id === s.channelId || Boolean(extra), line: `${approved} · ${t("my.clipCount", { n: counts[id] ?? 0 })}` },
+      entry: {
+        id,
+        name,
+        current: id === s.channelId || Boolean(extra),
+        line: `${approved} · ${t("my.clipCount", { n: counts[id] ?? 0 })}`,
+      },
       at: approval?.at ?? -1,
     };
   });

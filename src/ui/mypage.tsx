@@ -2,19 +2,35 @@ import { render, type JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";
 import { attachTooltips, embedded, lang, run, t } from "./kit";
-import { accountLine, backupRow, channelEntries, drawKey, favoriteEntries, mySnap, totalLine, type FavoriteEntry, type MySnap } from "./myPageView";
+import {
+  accountLine,
+  backupRow,
+  channelEntries,
+  drawKey,
+  favoriteEntries,
+  mySnap,
+  totalLine,
+  type FavoriteEntry,
+  type MySnap,
+} from "./myPageView";
 import type { AccountWire } from "../snapshotWire";
 
 /** A button that stays disabled while its own request runs. */
-function Busy(props: { id: string; label: string; primary?: boolean; disabled?: boolean; request(): Promise<unknown> }): JSX.Element {
+function Busy(props: { id: string; label: string; primary?: boolean; disabled?: boolean; send(): Promise<unknown> }): JSX.Element {
   const [busy, setBusy] = useState(false);
   const click = async () => {
     setBusy(true);
-    await run(props.request());
+    await run(props.send());
     setBusy(false);
   };
   return (
-    <button type="button" id={props.id} class={`btn${props.primary ? " primary" : ""}`} disabled={busy || props.disabled} onClick={() => void click()}>
+    <button
+      type="button"
+      id={props.id}
+      class={`btn${props.primary ? " primary" : ""}`}
+      disabled={busy || props.disabled}
+      onClick={() => void click()}
+    >
       {props.label}
     </button>
   );
@@ -31,8 +47,8 @@ function AccountCard({ snap }: { snap: MySnap }): JSX.Element {
         </div>
       ) : null}
       <div class="button-row">
-        {line.login ? <Busy id="my-login" primary label={t(line.login)} request={() => api.naverLogin()} /> : null}
-        {line.logout ? <Busy id="my-logout" label={t("naver.logout")} request={() => api.naverLogout()} /> : null}
+        {line.login ? <Busy id="my-login" primary label={t(line.login)} send={() => api.naverLogin()} /> : null}
+        {line.logout ? <Busy id="my-logout" label={t("naver.logout")} send={() => api.naverLogout()} /> : null}
       </div>
     </section>
   );
@@ -137,9 +153,9 @@ function Backup({ account }: { account: AccountWire }): JSX.Element {
       <h2>{t("acct.title")}</h2>
       <p class="muted">{row.text}</p>
       <div class="button-row">
-        {row.link ? <Busy id="acct-link" primary label={t(row.link)} request={() => api.accountConnect()} /> : null}
-        {row.now ? <Busy id="acct-now" label={t("acct.now")} disabled={row.now === "disabled"} request={() => api.accountSync()} /> : null}
-        {row.off ? <Busy id="acct-off" label={t("acct.off")} request={() => api.accountDisconnect()} /> : null}
+        {row.link ? <Busy id="acct-link" primary label={t(row.link)} send={() => api.accountConnect()} /> : null}
+        {row.now ? <Busy id="acct-now" label={t("acct.now")} disabled={row.now === "disabled"} send={() => api.accountSync()} /> : null}
+        {row.off ? <Busy id="acct-off" label={t("acct.off")} send={() => api.accountDisconnect()} /> : null}
       </div>
     </section>
   );

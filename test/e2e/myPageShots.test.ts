@@ -20,23 +20,33 @@ async function myFrame(page: Page, ms = 30_000): Promise<Frame> {
 }
 
 /** Waits until the page's title is in `lang`, then the main window's picture is taken and checked. */
-async function shots(run: ChromiumApp, page: Page, name: string, errors: string[], ready: (frame: Frame) => Promise<unknown>): Promise<void> {
+async function shots(
+  run: ChromiumApp,
+  page: Page,
+  name: string,
+  errors: string[],
+  ready: (frame: Frame) => Promise<unknown>,
+): Promise<void> {
   const dir = await shotsDir();
   for (const lang of LANGS) {
     // the windows reload in the new language, which may end the request's own page first
     await request(page, "setLanguage", lang).catch(() => undefined);
     await until(() => run.app.settings.get().language === lang, `the language ${lang}`);
-    await until(async () => {
-      try {
-        run.app.mainWindow.openPage("mypage");
-        const frame = await myFrame(page, 5_000);
-        await ready(frame);
-        return (await frame.textContent(".page-title"))?.trim() === text(lang)("win.mypage");
-      } catch {
-        // the page reloaded under the check
-        return false;
-      }
-    }, `the my page in ${lang}`, 60_000);
+    await until(
+      async () => {
+        try {
+          run.app.mainWindow.openPage("mypage");
+          const frame = await myFrame(page, 5_000);
+          await ready(frame);
+          return (await frame.textContent(".page-title"))?.trim() === text(lang)("win.mypage");
+        } catch {
+          // the page reloaded under the check
+          return false;
+        }
+      },
+      `the my page in ${lang}`,
+      60_000,
+    );
     const frame = await myFrame(page);
     await page.screenshot({ path: path.join(dir, `mypage-${name}-${lang}.png`) });
     expect(await frame.evaluate(OVERFLOWS), `${name} ${lang}`).toEqual([]);
@@ -50,7 +60,13 @@ describe.skipIf(!browserPath)("the my page", () => {
 
   beforeAll(async () => {
     ns = await startNaverSim({ segmentSec: 2 });
-    ns.sim.control.setAccount({ nidAut: "CANARYaut1", nidSes: "CANARYses1", nickname: "시뮬편집자", userIdHash: "sim-editor", adult: false });
+    ns.sim.control.setAccount({
+      nidAut: "CANARYaut1",
+      nidSes: "CANARYses1",
+      nickname: "시뮬편집자",
+      userIdHash: "sim-editor",
+      adult: false,
+    });
     const day = Date.UTC(2024, 4, 5, 3);
     run = await ns.start({
       settings: {
@@ -110,9 +126,19 @@ describe.skipIf(!browserPath)("the my page", () => {
       ...extra,
     });
     run.app.controller.addClip(saved("c1", { file, note: "레전드 한타", favorite: true }));
-    run.app.controller.addClip(saved("c2", { file: path.join(run.clipDir, "gone.mp4"), editorNote: "편집본 후보", favorite: true, fileMissing: true, createdAt: Date.UTC(2024, 4, 6, 9, 5) }));
+    run.app.controller.addClip(
+      saved("c2", {
+        file: path.join(run.clipDir, "gone.mp4"),
+        editorNote: "편집본 후보",
+        favorite: true,
+        fileMissing: true,
+        createdAt: Date.UTC(2024, 4, 6, 9, 5),
+      }),
+    );
     run.app.controller.addClip(saved("c3", { file, note: "별 없음" }));
-    await shots(run, page, "favorites", errors, (f) => until(async () => (await f.locator(".favorite-entry").count()) === 2, "two favourites", 5_000));
+    await shots(run, page, "favorites", errors, (f) =>
+      until(async () => (await f.locator(".favorite-entry").count()) === 2, "two favourites", 5_000),
+    );
 
     frame = await myFrame(page);
     expect(await frame.locator(".favorite-entry .entry-name").allTextContents()).toEqual(["편집본 후보", "레전드 한타"]);

@@ -32,7 +32,11 @@ export interface NaverSim {
 export async function startNaverSim(simOptions: { segmentSec?: number } = {}): Promise<NaverSim> {
   configureEndpoints({ env: {} });
   const ca = await makeTestCa([...AUTH_HOSTS, MEDIA_HOST]);
-  const sim = await startSim({ segmentSec: simOptions.segmentSec ?? 1, tls: { key: ca.key, cert: ca.cert }, mediaBase: `https://${MEDIA_HOST}` });
+  const sim = await startSim({
+    segmentSec: simOptions.segmentSec ?? 1,
+    tls: { key: ca.key, cert: ca.cert },
+    mediaBase: `https://${MEDIA_HOST}`,
+  });
   const both = { http: sim.port, https: sim.httpsPort };
   const fetch: RoutedFetch = routedFetch(Object.fromEntries([...AUTH_HOSTS, MEDIA_HOST].map((h) => [h, both])), ca.ca);
   const realFetch = globalThis.fetch;
@@ -47,7 +51,11 @@ export async function startNaverSim(simOptions: { segmentSec?: number } = {}): P
       if (url.hostname === "chzzk.naver.com")
         return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
       try {
-        const response = await route.fetch({ url: `${sim.base}${url.pathname}${url.search}`, headers: { ...req.headers(), host: url.host }, maxRedirects: 0 });
+        const response = await route.fetch({
+          url: `${sim.base}${url.pathname}${url.search}`,
+          headers: { ...req.headers(), host: url.host },
+          maxRedirects: 0,
+        });
         await route.fulfill({ response });
       } catch {
         // the login window closes as soon as it has the cookies, which may end a request still in flight
