@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { startSim, type Sim } from "../../sim";
 import { onChzzkAuthRenewed, setChzzkAuth } from "../../src/core/chzzkAuth";
-import { AUTH_HOSTS, configureEndpoints } from "../../src/core/endpoints";
+import { AUTH_HOSTS, configureEndpoints, endpoints } from "../../src/core/endpoints";
 import { requestBytes, requestText, requestToFile } from "../../src/core/httpClient";
 import { LiveRecorder } from "../../src/core/recorder";
 import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
@@ -31,14 +31,16 @@ export interface NaverSim {
 
 export async function startNaverSim(simOptions: { segmentSec?: number } = {}): Promise<NaverSim> {
   configureEndpoints({ env: {} });
-  const ca = await makeTestCa([...AUTH_HOSTS, MEDIA_HOST]);
+  // the notices feed asks the file host at start: answered here too, so no lookup of a real name is left running
+  const hosts = [...AUTH_HOSTS, MEDIA_HOST, new URL(endpoints().fileHost).hostname];
+  const ca = await makeTestCa(hosts);
   const sim = await startSim({
     segmentSec: simOptions.segmentSec ?? 1,
     tls: { key: ca.key, cert: ca.cert },
     mediaBase: `https://${MEDIA_HOST}`,
   });
   const both = { http: sim.port, https: sim.httpsPort };
-  const fetch: RoutedFetch = routedFetch(Object.fromEntries([...AUTH_HOSTS, MEDIA_HOST].map((h) => [h, both])), ca.ca);
+  const fetch: RoutedFetch = routedFetch(Object.fromEntries(hosts.map((h) => [h, both])), ca.ca);
   const realFetch = globalThis.fetch;
   globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
   const runs: ChromiumApp[] = [];
