@@ -50,7 +50,8 @@ export interface VerticalJobsPort {
 
 /** The account backup. */
 export interface AccountBackupPort {
-  connect(): unknown;
+  /** false when no link was made */
+  connect(): boolean | Promise<boolean>;
   sync(): unknown;
   disconnect(options: { deleteServer: boolean }): unknown;
   /** remembers a deleted clip so the next backup drops it too */

@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
 import type { ClipController, Snapshot } from "./controller";
-import type { AppFieldsWire, NaverWire, UpdateWire } from "./snapshotWire";
+import type { AccountWire, AppFieldsWire, NaverWire, UpdateWire } from "./snapshotWire";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
@@ -38,6 +38,9 @@ export interface AppState {
   showNaver(login: { readonly state: NaverWire }): void;
   /** where the Snapshot's `update` and `notices` come from once the updater and the notices exist */
   withUpdates(source: UpdateFields): void;
+
+  /** the account backup whose state (null while it is switched off) the Snapshot carries from here on */
+  showAccount(backup: { readonly state: AccountWire | null }): void;
 }
 
 /** The updater's state and the unread notices given it. */
@@ -54,6 +57,7 @@ export function createAppState(o: {
   let shown: { controller: Pick<ClipController, "snapshot">; receivers: StateReceivers } | null = null;
   let naver: { readonly state: NaverWire } | null = null;
   let updates: UpdateFields | null = null;
+  let account: { readonly state: AccountWire | null } | null = null;
 
   const activity = (type: string, payload: unknown) => void o.events.emit("activity", { type, payload });
 
@@ -62,7 +66,7 @@ export function createAppState(o: {
     const snap = base ?? shown.controller.snapshot();
     const update = updates?.update() ?? null;
     const notices = updates && update ? { unread: updates.unread(update) } : null;
-    return { ...snap, autoStart: o.autoStart.enabled(), update, naver: naver?.state ?? null, account: null, notices };
+    return { ...snap, autoStart: o.autoStart.enabled(), update, naver: naver?.state ?? null, account: account?.state ?? null, notices };
   }
 
   function broadcast(base?: Snapshot): void {
@@ -95,6 +99,10 @@ export function createAppState(o: {
     },
     withUpdates(source) {
       updates = source;
+    },
+
+    showAccount(backup) {
+      account = backup;
     },
   };
 }

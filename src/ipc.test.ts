@@ -145,6 +145,9 @@ async function setup(): Promise<Fixture> {
 
     "openChzzkEditor",
     "uploadToChzzk",
+    "accountConnect",
+    "accountSync",
+    "accountDisconnect",
   ];
   const actions = Object.fromEntries(
     names.map((n) => [
@@ -313,6 +316,9 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
 
     saveMoment: { args: ["m1"], leaves: "saveMoment" },
     dismissMoment: { args: ["m1"], leaves: "dismissMoment" },
+    accountConnect: { args: [], leaves: "actions.accountConnect" },
+    accountSync: { args: [], leaves: "actions.accountSync" },
+    accountDisconnect: { args: [], leaves: "actions.accountDisconnect" },
   };
 }
 

@@ -94,6 +94,9 @@ export type BridgeActions = Pick<
   | "makeMain"
   | "openChzzkEditor"
   | "uploadToChzzk"
+  | "accountConnect"
+  | "accountSync"
+  | "accountDisconnect"
 >;
 
 export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
@@ -316,6 +319,9 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
 
     saveMoment: row(oneText(ID_MAX), ([id]) => controller.saveMoment(id)),
     dismissMoment: row(oneText(ID_MAX), ([id]) => controller.dismissMoment(id)),
+    accountConnect: row(none, () => offered(actions.accountConnect)()),
+    accountSync: row(none, async () => void (await offered(actions.accountSync)())),
+    accountDisconnect: row(none, () => offered(actions.accountDisconnect)()),
   };
 }
 

@@ -153,6 +153,9 @@ export interface RequestArgs {
 
   saveMoment: [momentId: string];
   dismissMoment: [momentId: string];
+  accountConnect: [];
+  accountSync: [];
+  accountDisconnect: [];
 }
 
 export type RequestChannel = keyof RequestArgs;

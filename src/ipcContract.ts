@@ -116,6 +116,11 @@ interface RequestValues extends PageAnswers {
   /** the suggestion's clip once its save ended */
   saveMoment: Clip;
   dismissMoment: void;
+  /** false when no link was made (always while account backup is switched off) */
+  accountConnect: boolean;
+  accountSync: void;
+  /** false when the user kept the backup on */
+  accountDisconnect: boolean;
 }
 
 /** Every checked request: channel name → arguments as the page sends them → value of a successful envelope. */

@@ -31,6 +31,7 @@ import { createNaverLogin, type NaverLogin } from "./naverLogin";
 
 import { openClipEditor } from "./chzzkClipEditor";
 import { openClipUpload } from "./chzzkClipUpload";
+import { createAccountSync } from "./accountSync";
 
 import { createChannelSlots } from "./channelSlots";
 
@@ -183,6 +184,18 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     pushClipDone: (clip) => pushClipDone(screens.mainWindow, clip),
   });
   const thumbs = createClipThumbs({ dataDir: early.dataDir, ffmpegPath: early.ffmpegPath });
+
+  const account = createAccountSync({
+    controller,
+    settings,
+    host,
+    icon: ICON_FILE,
+    ownerWindow: () => (screens.windows.get("mypage") ?? screens.mainWindow.get())?.id,
+    onChange: () => state.broadcast(),
+    log: (line) => controller.log(line),
+  });
+  state.showAccount(account);
+
   await autoStart.sync(settings);
   const actions = createActions({
     controller,
@@ -209,6 +222,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
       openClipEditor: (clip, owner) => openClipEditor({ host, icon: ICON_FILE }, clip, owner),
       openClipUpload: (clip, channelId, owner) => openClipUpload({ host, icon: ICON_FILE }, clip, channelId, owner),
     },
+    account: { connect: account.connect, sync: account.sync, disconnect: account.disconnect, rememberDeleted: account.noteDeleted },
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
@@ -244,6 +258,9 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // only now is the list loaded; earlier, every picture would count as left over
   void thumbs.prune(controller.clips.map((c) => c.id));
   if (life.isQuitting()) return null;
+
+  // does nothing while account backup is switched off in the build
+  account.init();
 
   const aiEdits = createAiEdits({
     dataDir: early.dataDir,

@@ -50,7 +50,7 @@ const GROUP_SIZES: Record<string, number> = {
   n: 24,
   dlg: 12,
   err: 39,
-  log: 29,
+  log: 31,
   note: 3,
   platform: 2,
   chat: 1,
@@ -107,7 +107,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(763);
+    expect(koKeys).toHaveLength(765);
   });
 
   it("keep each group together", () => {

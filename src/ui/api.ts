@@ -135,6 +135,9 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
 
     saveMoment: (momentId: string) => call("saveMoment", momentId),
     dismissMoment: (momentId: string) => call("dismissMoment", momentId),
+    accountConnect: () => call("accountConnect"),
+    accountSync: () => call("accountSync"),
+    accountDisconnect: () => call("accountDisconnect"),
 
     onState: push("state"),
     onOpenPage: push("openPage"),

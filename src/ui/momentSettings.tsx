@@ -3,7 +3,7 @@ import type { SettingsWire } from "../snapshotWire";
 import { api } from "./api";
 import { run, t } from "./kit";
 
-export type MomentOptions = Pick<SettingsWire, "momentSuggestions" | "momentAutoSave">;
+export type MomentOptions = Partial<Pick<SettingsWire, "momentSuggestions" | "momentAutoSave">>;
 
 function Toggle(props: {
   id: string;

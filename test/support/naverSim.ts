@@ -1,0 +1,119 @@
+// The program on the chromium host with the real Naver and Chzzk addresses, reaching the simulated
+// service through the test-only connection layer (its own lookups and the recorder) and the browser's
+// request routing (the login window); and a login through the simulated Naver login page.
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startSim, type Sim } from "../../sim";
+import { onChzzkAuthRenewed, setChzzkAuth } from "../../src/core/chzzkAuth";
+import { AUTH_HOSTS, configureEndpoints, endpoints } from "../../src/core/endpoints";
+import { requestBytes, requestText, requestToFile } from "../../src/core/httpClient";
+import { LiveRecorder } from "../../src/core/recorder";
+import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
+import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindow";
+import { startChromiumApp, type ChromiumApp, type ChromiumAppOptions, type Page } from "./chromiumApp";
+import { makeTestCa, routedFetch, type RoutedFetch } from "./tlsRoute";
+import { until } from "./wait";
+
+type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
+
+const MEDIA_HOST = "livecloud.pstatic.net";
+
+export interface NaverSim {
+  sim: Sim;
+  /** starts the program; every login window it opens is kept in `logins` */
+  start(options?: Omit<ChromiumAppOptions, "serviceBase" | "prepareOutsideContext" | "createRecorder">): Promise<ChromiumApp>;
+  logins: ChromiumOutsideWindow[];
+  /** fills the login window opened last (after `count` windows) and submits it */
+  logIn(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startNaverSim(simOptions: { segmentSec?: number } = {}): Promise<NaverSim> {
+  configureEndpoints({ env: {} });
+  // the notices feed asks the file host at start: answered here too, so no lookup of a real name is left running
+  const hosts = [...AUTH_HOSTS, MEDIA_HOST, new URL(endpoints().fileHost).hostname];
+  const ca = await makeTestCa(hosts);
+  const sim = await startSim({
+    segmentSec: simOptions.segmentSec ?? 1,
+    tls: { key: ca.key, cert: ca.cert },
+    mediaBase: `https://${MEDIA_HOST}`,
+  });
+  const both = { http: sim.port, https: sim.httpsPort };
+  const fetch: RoutedFetch = routedFetch(Object.fromEntries(hosts.map((h) => [h, both])), ca.ca);
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+  const runs: ChromiumApp[] = [];
+  const logins: ChromiumOutsideWindow[] = [];
+
+  async function routeNaver(context: BrowserContext): Promise<void> {
+    await context.route(/^https:\/\/(nid|chzzk)\.naver\.com\//, async (route) => {
+      const req = route.request();
+      const url = new URL(req.url());
+      if (url.hostname === "chzzk.naver.com")
+        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
+      try {
+        const response = await route.fetch({
+          url: `${sim.base}${url.pathname}${url.search}`,
+          headers: { ...req.headers(), host: url.host },
+          maxRedirects: 0,
+        });
+        await route.fulfill({ response });
+      } catch {
+        // the login window closes as soon as it has the cookies, which may end a request still in flight
+        await route.abort().catch(() => undefined);
+      }
+    });
+  }
+
+  return {
+    sim,
+    logins,
+    async start(options = {}) {
+      const run = await startChromiumApp(sim, {
+        ...options,
+        serviceBase: false,
+        prepareOutsideContext: routeNaver,
+        createRecorder: (setup) =>
+          new LiveRecorder({
+            ...setup,
+            fetchText: (url, signal) => requestText(url, signal, { dispatcher: fetch.dispatcher }),
+            fetchBuffer: (url, signal) => requestBytes(url, signal, { dispatcher: fetch.dispatcher }),
+            fetchToFile: (url, file, signal) => requestToFile(url, file, signal, { dispatcher: fetch.dispatcher }),
+          }),
+      });
+      runs.push(run);
+      const made = run.host.createOutsideWindow.bind(run.host);
+      run.host.createOutsideWindow = (o) => {
+        const win = made(o);
+        logins.push(win);
+        return win;
+      };
+      return run;
+    },
+    async logIn(count) {
+      const win = await until(() => logins[count], "the login window");
+      const login = (await win.whenReady()) as Page;
+      await until(async () => login.url().includes("/nidlogin.login") && (await login.isChecked("#loginStay")), "the login page");
+      await login.fill("#id", "editor");
+      await login.fill("#pw", "password-never-seen");
+      await login.click("button[type=submit]");
+      await until(() => win.isDestroyed(), "the login window closing with the login");
+    },
+    async close() {
+      for (const run of runs) await run.close();
+      globalThis.fetch = realFetch;
+      setChzzkAuth(null);
+      onChzzkAuthRenewed(null);
+      await fetch.close();
+      await sim.close();
+    },
+  };
+}
+
+/** A folder for screenshots, made once. */
+export async function shotsDir(): Promise<string> {
+  const dir = path.join(process.env.TMPDIR || os.tmpdir(), "veltos-shots");
+  await fs.mkdir(dir, { recursive: true });
+  return dir;
+}
