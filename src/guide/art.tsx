@@ -28,7 +28,17 @@ const ICONS = {
 /** A line drawing in the text colour. */
 function Icon({ name }: { name: keyof typeof ICONS }): JSX.Element {
   return (
-    <svg class="art-icon" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
+    <svg
+      class="art-icon"
+      viewBox="0 0 24 24"
+      width="22"
+      height="22"
+      fill="none"
+      stroke="currentColor"
+      stroke-width="1.8"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+    >
       <path d={ICONS[name]} />
     </svg>
   );

@@ -2,17 +2,7 @@
 export type GuideTopic = "main" | "vod";
 
 export type Illustration =
-  | "flow"
-  | "setup"
-  | "home"
-  | "save"
-  | "clips"
-  | "trouble"
-  | "vodUrl"
-  | "vodLoad"
-  | "vodLength"
-  | "vodSave"
-  | "vodClips";
+  "flow" | "setup" | "home" | "save" | "clips" | "trouble" | "vodUrl" | "vodLoad" | "vodLength" | "vodSave" | "vodClips";
 
 /** One page of the guide: the catalogue's texts (lines and tip are the program's own markup) and its picture. */
 export interface Slide {

@@ -44,7 +44,10 @@ describe.skipIf(!browserPath)("the guide's slides", () => {
     const main = await run.mainPage();
     if ((await main.getAttribute("html", "lang")) !== lang) {
       expect((await request(main, "setLanguage", lang)).ok).toBe(true);
-      await until(async () => (await (await run.mainPage()).getAttribute("html", "lang").catch(() => null)) === lang, `the page in ${lang}`);
+      await until(
+        async () => (await (await run.mainPage()).getAttribute("html", "lang").catch(() => null)) === lang,
+        `the page in ${lang}`,
+      );
     }
     for (const theme of ["dark", "light"] as const) {
       expect((await request(await run.mainPage(), "setTheme", theme)).ok).toBe(true);
@@ -58,8 +61,13 @@ describe.skipIf(!browserPath)("the guide's slides", () => {
           await guide.getByRole("button", { name: say("guide.dot", { n }) }).click();
           await onSlide(guide, n, count);
           expect((await guide.textContent(".guide-title"))?.trim()).toBe(slides[n - 1].title);
+          // the chat bubble holds the command word of the window's language
+          if (topic === "main" && n === 1) expect((await guide.textContent(".art-code"))?.trim()).toBe(say("cmd.word.clip"));
           if (topic === "vod" && n > 1) {
-            await until(async () => (await guide.evaluate("document.querySelector('.art-shot')?.naturalWidth > 0")) || undefined, "the picture");
+            await until(
+              async () => (await guide.evaluate("document.querySelector('.art-shot')?.naturalWidth > 0")) || undefined,
+              "the picture",
+            );
           }
           await shoot(guide, `${topic}${n}-${lang}-${theme}`, errors);
         }
