@@ -66,6 +66,26 @@ export default tseslint.config(
       "no-restricted-syntax": ["error", bridgeCalls, ...rawBridge],
     },
   },
+  {
+    // The guide window's page reaches the core through the same page modules as every other page.
+    files: ["src/guide/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: hostOnly.paths,
+          patterns: [
+            ...hostOnly.patterns,
+            {
+              regex: "^\\.\\./(?!(ui/[A-Za-z]+|ipcChannels|snapshotWire|i18n/(ko|ja|en)\\.json)$)",
+              message: "The guide page imports the page modules of src/ui and the Node-free core modules only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+
   // the mirror itself and the shell that finds the bridge
   { files: ["src/ui/api.ts", "src/ui/bridge.ts", "src/ui/shell.ts"], rules: { "no-restricted-syntax": "off" } },
   // the confirm dialog holds its own bridge for its bare channels

@@ -7,6 +7,14 @@ import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
+/** The pictures a page folder shows (the guide's replay screenshots), from assets/<folder> into <out>/pictures. */
+function copyPictures(folder, out) {
+  const from = path.join(ROOT, "assets", folder);
+  if (!existsSync(from)) return;
+  mkdirSync(path.join(out, "pictures"), { recursive: true });
+  for (const f of readdirSync(from).filter((f) => f.endsWith(".png"))) copyFileSync(path.join(from, f), path.join(out, "pictures", f));
+}
+
 /** Builds every page folder into `outDir` (e.g. dist/ui, dist/guide). */
 export async function buildPages(outDir, { sourcemap = false } = {}) {
   for (const folder of ["ui", "guide"]) {
@@ -17,6 +25,7 @@ export async function buildPages(outDir, { sourcemap = false } = {}) {
     const out = path.join(outDir, folder);
     mkdirSync(out, { recursive: true });
     for (const f of files.filter((f) => /\.(html|css)$/.test(f))) copyFileSync(path.join(src, f), path.join(out, f));
+    copyPictures(folder, out);
     if (!pages.length) continue;
     await build({
       entryPoints: pages,

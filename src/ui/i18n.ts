@@ -25,6 +25,12 @@ export function createPageI18n(lang: string, dictionary: PageDictionary) {
     return value.map((v: { t?: unknown; d?: unknown }) => ({ t: String(v?.t ?? ""), d: String(v?.d ?? "") }));
   }
 
+  /** A structured entry of the catalogue as it stands (the guide's slides); empty when missing or not a list. */
+  function list(key: string): readonly unknown[] {
+    const value = dictionary[key];
+    return Array.isArray(value) ? value : [];
+  }
+
   /** Sets the document's language and puts every marked text in place. */
   function apply(root: Document): void {
     root.documentElement.lang = lang;
@@ -46,5 +52,5 @@ export function createPageI18n(lang: string, dictionary: PageDictionary) {
     });
   }
 
-  return { lang, t, items, apply };
+  return { lang, t, items, list, apply };
 }

@@ -15,7 +15,7 @@ export type PanePage = (typeof PANE_PAGES)[number];
 export const BUILT: { readonly tabs: readonly Tab[]; readonly pages: readonly PanePage[]; readonly guide: boolean } = {
   tabs: ["home", "clips", "commands", "settings", "vod"],
   pages: ["ai", "channel", "settings", "hotkeys", "mypage"],
-  guide: false,
+  guide: true,
 };
 
 /** The crop editor dialog (`verticalEditor`) exists: a clip's make and remake entries may open it. */

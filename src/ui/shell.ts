@@ -7,6 +7,7 @@ export interface PageShell {
   readonly lang: string;
   readonly t: ReturnType<typeof createPageI18n>["t"];
   readonly items: ReturnType<typeof createPageI18n>["items"];
+  readonly list: ReturnType<typeof createPageI18n>["list"];
   /** true when shown inside another program page (a settings page in the main window) */
   readonly embedded: boolean;
 }
@@ -40,5 +41,5 @@ export function startPage(): PageShell {
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", ready, { once: true });
   else ready();
-  return { bridge, lang: i18n.lang, t: i18n.t, items: i18n.items, embedded };
+  return { bridge, lang: i18n.lang, t: i18n.t, items: i18n.items, list: i18n.list, embedded };
 }

@@ -21,7 +21,7 @@ describe.skipIf(!browserPath)("every control of the main window, up to saved cli
   beforeAll(async () => {
     watchBridge();
     sim = await startSim({ segmentSec: 2 });
-    // the guide is not offered at start: its page does not exist yet
+    // the guide is not offered at start: it was turned off after the current design was seen
     run = await startChromiumApp(sim, { settings: { guideHidden: true, newDesignSeen: true } });
   }, 60_000);
 
