@@ -16,7 +16,13 @@ const CONTROLS = `[...document.querySelectorAll("button:not(:disabled), a[href]"
 type Handler = Parameters<ChromiumHost["handleBridge"]>[0];
 
 /** What the core answered, as the test sees it through the host's bridge handler. */
-export const seen = { inFlight: 0, refused: [] as string[], failed: [] as string[], channels: new Set<string>() };
+export const seen = {
+  open: new Map<number, string>(),
+  inFlight: 0,
+  refused: [] as string[],
+  failed: [] as string[],
+  channels: new Set<string>(),
+};
 const original = ChromiumHost.prototype.handleBridge;
 
 /** Counts every request and its answer; call before the program starts, and `unwatchBridge` after. */
@@ -24,6 +30,8 @@ export function watchBridge(): void {
   ChromiumHost.prototype.handleBridge = function (this: ChromiumHost, handler: Handler) {
     original.call(this, async (sender, channel, args) => {
       seen.inFlight++;
+      const ticket = Math.random();
+      seen.open.set(ticket, channel);
       seen.channels.add(channel);
       try {
         const answer = await handler(sender, channel, args);
@@ -31,6 +39,7 @@ export function watchBridge(): void {
         if (typeof error === "string") (REFUSALS.has(error) ? seen.refused : seen.failed).push(`${channel}: ${error}`);
         return answer;
       } finally {
+        seen.open.delete(ticket);
         seen.inFlight--;
       }
     });
@@ -82,7 +91,7 @@ async function settle(page: Page): Promise<void> {
       if (seen.inFlight > 0) await answerDialogs(page);
       return seen.inFlight === 0;
     },
-    "the clicked control's requests to be answered",
+    () => `the clicked control's requests to be answered (open: ${[...seen.open.values()].join(", ")})`,
     60_000,
   );
 }
@@ -96,6 +105,8 @@ export async function clickEverything(run: ChromiumApp, state: string): Promise<
     if (!entry) continue;
     for (let i = 0; ; i++) {
       const page = await run.mainPage();
+      // a window a click opened (the guide) is in front: a page behind it draws no frames
+      await page.bringToFront();
       await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
       const label = (await page.evaluate(`(() => {
         for (const old of document.querySelectorAll("[data-probe]")) delete old.dataset.probe;
