@@ -70,6 +70,9 @@ export interface ChromiumAppOptions {
   createRecorder?: StartOptions["createRecorder"];
   /** a data folder of the test's own, kept after close (a restart uses it again) */
   dataDir?: string;
+
+  /** an installed build's version and update component (a test's stand-in) */
+  release?: Pick<ChromiumHostOptions, "updater" | "isPackaged" | "version">;
 }
 
 export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {}): Promise<ChromiumApp> {
@@ -101,6 +104,7 @@ export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {
     trashRoot: path.join(work, "trash"),
     exit: () => done(),
     prepareOutsideContext: options.prepareOutsideContext,
+    ...options.release,
   });
   const app = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter(), createRecorder: options.createRecorder });
   if (!app) throw new Error("the program did not start");
