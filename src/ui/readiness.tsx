@@ -48,9 +48,9 @@ export function ReadinessDialog(props: { canFix(fix: ReadinessFixWire): boolean;
         {t("beta.check")}
       </h2>
       <ul class="ready-list" aria-busy={checking}>
-        {checking ? <li class="ready-row tone-skip">{t("beta.checking")}</li> : null}
+        {checking ? <li class="ready-row ready-skip">{t("beta.checking")}</li> : null}
         {rows.map((row) => (
-          <li key={row.key} class={`ready-row tone-${row.tone}`} data-key={row.key}>
+          <li key={row.key} class={`ready-row ready-${row.tone}`} data-key={row.key}>
             <span class="ready-mark" aria-hidden="true">
               {row.mark}
             </span>

@@ -127,7 +127,11 @@ export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
       // a settings page shown in the pane hides the tabs; the window is drawn either way
-      await page.locator(".home, .clips-tab, .commands, .settings-tab, .vod, iframe.pane").locator("visible=true").first().waitFor();
+      await page
+        .locator(".home, .clips-tab, .commands, .settings-tab, .vod, .notices-tab, iframe.pane")
+        .locator("visible=true")
+        .first()
+        .waitFor();
       return page;
     },
     async close() {
