@@ -3,7 +3,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { contrast, mix } from "../src/uiColorsCss";
+import { contrast, mix, UI_DEFAULTS } from "../src/uiColorsCss";
+import { PALETTES, UI_COLOUR_DEFAULTS } from "../src/ui/uiColorsView";
 
 const css = readFileSync(path.join(import.meta.dirname, "../src/ui/theme.css"), "utf8");
 
@@ -50,5 +51,12 @@ describe("text contrast of both themes", () => {
       }
     }
     expect(weak).toEqual([]);
+  });
+});
+
+describe("the interface page's colours", () => {
+  it("start from the core's defaults, each the first swatch of its group", () => {
+    expect({ ...UI_COLOUR_DEFAULTS }).toEqual({ ...UI_DEFAULTS });
+    for (const group of ["side", "accent", "second"] as const) expect(PALETTES[group][0]![1]).toBe(UI_DEFAULTS[group]);
   });
 });

@@ -125,7 +125,14 @@ describe.skipIf(!browserPath)("main window layout", () => {
     snap = state;
     lang = options.lang;
     host.setAppTheme(options.theme ?? "dark");
-    const win = host.createWindow({ page: url, width: options.width, height: 780, title: "", show: true }) as ChromiumWindow;
+    const win = host.createWindow({
+      page: url,
+      width: options.width,
+      height: 780,
+      title: "",
+      show: true,
+      backgroundColor: "#1b1b1b",
+    }) as ChromiumWindow;
     const page = (await win.whenReady()) as Page;
     const errors = watchErrors(page);
     await page.emulateMedia({ reducedMotion: "reduce" });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import shipped from "../../src/shippedNotices.json";
-import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
