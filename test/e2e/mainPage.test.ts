@@ -12,6 +12,7 @@ import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
+import { pageShown } from "../../src/ui/pages";
 
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -367,7 +368,17 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       for (const name of ["hotkeys", "nowhere"]) await push(win, page, "openPage", name);
       expect(await page.$("iframe.pane")).toBeNull();
       expect(await page.isVisible(".commands")).toBe(true);
-      expect(await page.locator(".side-shortcut").allTextContents()).toEqual([t("side.channel")]);
+      const shortcuts = (
+        [
+          ["channel", "side.channel"],
+          ["settings", "side.save"],
+          ["hotkeys", "side.hotkeys"],
+          ["ui", "side.ui"],
+        ] as const
+      )
+        .filter(([name]) => pageShown(name))
+        .map(([, key]) => t(key));
+      expect(await page.locator(".side-shortcut").allTextContents()).toEqual(shortcuts);
       await page.click(`.side-entry[data-tip-side="tab.home"]`);
       expect(await page.isVisible(".home")).toBe(true);
     } finally {
