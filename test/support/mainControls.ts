@@ -96,6 +96,8 @@ export async function clickEverything(run: ChromiumApp, state: string): Promise<
     if (!entry) continue;
     for (let i = 0; ; i++) {
       const page = await run.mainPage();
+      // a modal the last click opened (the readiness check) is closed as a person would, with Escape
+      if (await page.locator("dialog[open]").count()) await page.keyboard.press("Escape");
       await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
       const label = (await page.evaluate(`(() => {
         for (const old of document.querySelectorAll("[data-probe]")) delete old.dataset.probe;
