@@ -161,7 +161,7 @@ function InterfacePage(): JSX.Element {
           <div class="ui-group-head">
             <h2>{t(title)}</h2>
             {tip ? (
-              <button type="button" class="help" aria-label={t(tip)} data-tip={tip}>
+              <button type="button" class="help" aria-label={t("common.help")} data-tip={tip}>
                 ?
               </button>
             ) : null}

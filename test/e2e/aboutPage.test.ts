@@ -70,7 +70,20 @@ describe.skipIf(!browserPath)("the about page", () => {
     await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, "about-ko-ready.png") });
     expect(await frame.evaluate(OVERFLOWS)).toEqual([]);
 
+    // the notices tab shows the ready update instead of the latest-version line, with its own button
+    await page.click(`.side-entry[data-tip-side="tab.notices"]`);
+    await page.waitForSelector("#update-bar");
+    expect(await page.locator("#update-bar .notice-update-title").innerText()).toBe(ko("notice.updateReady", { v: "0.6.0" }));
+    expect(await page.locator("#update-bar").innerText()).toContain(ko("notice.updateReadyIdle"));
+    expect(await page.locator("#notices-latest").count()).toBe(0);
+    await page.setViewportSize({ width: 880, height: 640 });
+    await page.screenshot({ path: path.join(SHOTS, "notices-ko-update-ready.png") });
+    expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+    expect(await page.locator("#update-now").innerText()).toBe(ko("notice.updateNow"));
+
     // nothing is remembered, so the core installs without asking (it asks while a buffer would be lost)
+    await page.click(".side-entry.side-version");
+    await aboutFrame(page);
     await frame.click("#about-install");
     await until(() => (fake.installs.length === 1 ? true : undefined), "the installer to be started");
     expect(errors).toEqual([]);
