@@ -10,7 +10,7 @@ import type { Language } from "../../src/i18n";
 import { createFeedComponent } from "../../src/updateComponent.fixture";
 import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/windows";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -115,6 +115,7 @@ describe.skipIf(!browserPath)("the about page", () => {
         );
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `about-${lang}-${theme}.png`) });
         expect(await frame.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
+        expect(await frame.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);
         expect(errors).toEqual([]);
       }
     }

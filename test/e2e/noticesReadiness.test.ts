@@ -9,7 +9,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import shipped from "../../src/shippedNotices.json";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp } from "../support/chromiumApp";
-import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -98,6 +98,7 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
         );
         await shown.screenshot({ path: path.join(SHOTS, `notices-${lang}-${theme}.png`) });
         expect(await shown.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
+        expect(await shown.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);
       }
     }
   });
@@ -158,6 +159,7 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
       expect(await row("approval").locator(".ready-mark").innerText()).toBe("✓");
       await page.setViewportSize({ width: 880, height: 720 });
       await page.screenshot({ path: path.join(SHOTS, "readiness-en-live.png") });
+      expect(await page.evaluate(UNNAMED)).toEqual([]);
       expect(await page.evaluate(OVERFLOWS)).toEqual([]);
 
       await row("receiving")
