@@ -3,6 +3,7 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { lang, t, toast } from "./kit";
 import { clipDetail, clipTitle, makeDraggable, verticalLine } from "./clipsView";
+import { DetailParts } from "./detailLine";
 import { fileName } from "./clipsCollection";
 import { useThumb, type NearWatch, type ThumbStore } from "./clipsThumbs";
 import type { ClipRequests } from "./clipsActions";
@@ -249,7 +250,9 @@ export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JS
               {clip.verticalFile ? <span class="clip-flag">{t("vert.flag")}</span> : null}
               {aiCount > 0 ? <span class="clip-flag">{t("ai.flag", { n: aiCount })}</span> : null}
             </span>
-            <span class="clip-detail">{clipDetail(clip, { t, lang, mainChannelId: ctx.mainChannelId })}</span>
+            <span class="clip-detail">
+              <DetailParts text={clipDetail(clip, { t, lang, mainChannelId: ctx.mainChannelId })} />
+            </span>
             <VerticalLine clip={clip} />
             {editNote && chatNote ? <span class="clip-line">{t("collection.original", { note: chatNote })}</span> : null}
             {missing ? <span class="clip-line tone-bad">{t("collection.fileMissing")}</span> : null}

@@ -4,6 +4,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { lang, t } from "./kit";
 import { clipDetail, clipFixHint, clipTitle, makeDraggable } from "./clipsView";
 import { recentRow } from "./homeRecent";
+import { DetailParts } from "./detailLine";
 
 export interface RecentProps {
   clip: ClipWire | null;
@@ -49,7 +50,9 @@ export function RecentBox(props: RecentProps): JSX.Element {
               <p class={`recent-status tone-${row.tone}`}>{t(row.heading)}</p>
               <p class="recent-title">{clipTitle(clip, t)}</p>
               {row.third === "detail" ? (
-                <p class="recent-detail">{clipDetail(clip, { t, lang, mainChannelId: props.mainChannelId })}</p>
+                <p class="recent-detail">
+                  <DetailParts text={clipDetail(clip, { t, lang, mainChannelId: props.mainChannelId })} />
+                </p>
               ) : error ? (
                 <p class="recent-detail">{error}</p>
               ) : null}

@@ -18,6 +18,9 @@ import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Ta
 
 import { useVerticalEditor } from "./verticalEditor";
 
+import { NoticesTab } from "./notices";
+import { ReadinessDialog } from "./readiness";
+
 const TAB_KEY = "tavormi-tab";
 const COLLAPSED_KEY = "tavormi-sidebar-collapsed";
 const NARROW = "(max-width: 600px)";
@@ -72,6 +75,7 @@ function App(): JSX.Element {
   const [chosenCollapsed, setChosenCollapsed] = useState(() => readStore(local, COLLAPSED_KEY) === "1");
   const [guideMarked, setGuideMarked] = useState(false);
   const [hotkeys, setHotkeys] = useState<HotkeyRow[]>([]);
+  const [readiness, setReadiness] = useState(false);
   const meter = useMemo(createBufferMeter, []);
   const content = useRef<HTMLElement>(null);
   const narrow = useNarrow();
@@ -181,6 +185,8 @@ function App(): JSX.Element {
     quit: () => void requests.quit(),
 
     reportProblem: () => void requests.reportProblem(),
+
+    readiness: () => setReadiness(true),
   };
   const dark = snap.settings.theme !== "light";
 
@@ -228,6 +234,8 @@ function App(): JSX.Element {
         {tab === "commands" ? <Commands hotkeys={hotkeys} onHotkeys={opener("hotkeys")} /> : null}
         {tab === "settings" ? <SettingsTab snap={snap} actions={settingsActions} /> : null}
 
+        {tab === "notices" ? <NoticesTab snap={snap} /> : null}
+
         {/* kept while other tabs show: a loaded replay and its scan outlive a look elsewhere */}
         {tabShown("vod") ? (
           <div hidden={tab !== "vod"}>
@@ -240,6 +248,10 @@ function App(): JSX.Element {
       ) : null}
 
       {vertical.editor}
+
+      {readiness ? (
+        <ReadinessDialog canFix={(fix) => fix === "login" || fix === "start" || pageShown(fix)} onClose={() => setReadiness(false)} />
+      ) : null}
     </div>
   );
 }

@@ -13,8 +13,8 @@ export type PanePage = (typeof PANE_PAGES)[number];
  * guide window's page. A control leading anywhere else is not shown; it appears with what it opens.
  */
 export const BUILT: { readonly tabs: readonly Tab[]; readonly pages: readonly PanePage[]; readonly guide: boolean } = {
-  tabs: ["home", "clips", "commands", "settings", "vod"],
-  pages: ["ai", "channel", "settings", "hotkeys", "mypage"],
+  tabs: ["home", "clips", "commands", "settings", "vod", "notices"],
+  pages: ["ai", "channel", "settings", "hotkeys", "mypage", "ui", "about"],
   guide: true,
 };
 

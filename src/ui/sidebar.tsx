@@ -1,10 +1,11 @@
 import type { NaverWire, SnapshotWire, UpdateWire } from "../snapshotWire";
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { t } from "./kit";
 
 import { badge } from "./homeState";
 import { Icon, Logo, type IconName } from "./sidebarIcons";
 import { tabShown, type PanePage, type Tab } from "./pages";
+import { DetailParts } from "./detailLine";
 
 const SHORTCUTS: Array<{ page: PanePage; key: string }> = [
   { page: "channel", key: "side.channel" },
@@ -53,7 +54,7 @@ export interface SidebarProps {
 
 function Entry(props: {
   icon: IconName;
-  label: string;
+  label: ComponentChildren;
   tip: string;
   current?: boolean;
   badge?: string;
@@ -163,7 +164,7 @@ export function Sidebar(props: SidebarProps): JSX.Element {
         />
         <Entry
           icon="version"
-          label={version.text}
+          label={<DetailParts text={version.text} />}
           tip="side.version"
           dot={version.dot}
           current={pane === "about"}

@@ -73,6 +73,8 @@ export interface ChromiumAppOptions {
 
   /** accelerators another program already holds */
   busyShortcuts?: string[];
+  /** an installed build's version and update component (a test's stand-in) */
+  release?: Pick<ChromiumHostOptions, "updater" | "isPackaged" | "version">;
 }
 
 export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {}): Promise<ChromiumApp> {
@@ -105,6 +107,7 @@ export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {
     exit: () => done(),
     prepareOutsideContext: options.prepareOutsideContext,
     busyShortcuts: options.busyShortcuts,
+    ...options.release,
   });
   const app = await startApp(host, { dataDir, clipDir, screenDir, events: new EventEmitter(), createRecorder: options.createRecorder });
   if (!app) throw new Error("the program did not start");
@@ -127,7 +130,11 @@ export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {
         page.on("pageerror", (e) => pageErrors.push(e.message));
       }
       // a settings page shown in the pane hides the tabs; the window is drawn either way
-      await page.locator(".home, .clips-tab, .commands, .settings-tab, .vod, iframe.pane").locator("visible=true").first().waitFor();
+      await page
+        .locator(".home, .clips-tab, .commands, .settings-tab, .vod, .notices-tab, iframe.pane")
+        .locator("visible=true")
+        .first()
+        .waitFor();
       return page;
     },
     async close() {

@@ -107,6 +107,8 @@ export async function clickEverything(run: ChromiumApp, state: string): Promise<
       const page = await run.mainPage();
       // a window a click opened (the guide) is in front: a page behind it draws no frames
       await page.bringToFront();
+      // a modal the last click opened (the readiness check) is closed as a person would, with Escape
+      if (await page.locator("dialog[open]").count()) await page.keyboard.press("Escape");
       await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
       const label = (await page.evaluate(`(() => {
         for (const old of document.querySelectorAll("[data-probe]")) delete old.dataset.probe;

@@ -38,3 +38,20 @@ export const OVERFLOWS = `(() => {
   }
   return faults;
 })()`;
+
+/**
+ * The controls in the page without an accessible name, or named by a bare catalogue key (a text the
+ * catalogue lacks): one line per control.
+ */
+export const UNNAMED = `(() => {
+  const nameOf = (el) => {
+    const by = (el.getAttribute("aria-labelledby") || "").split(" ").map((id) => document.getElementById(id)?.textContent || "").join(" ");
+    const label = el.id ? document.querySelector('label[for="' + el.id + '"]')?.textContent : "";
+    return (el.getAttribute("aria-label") || by || label || el.textContent || "").trim();
+  };
+  return [...document.querySelectorAll("button, input, select, textarea, a[href], summary")]
+    .filter((el) => !el.closest("[hidden]"))
+    .map((el) => [el, nameOf(el)])
+    .filter(([, name]) => !name || /^[a-z]+(\\.[A-Za-z0-9]+)+$/.test(name))
+    .map(([el, name]) => el.tagName.toLowerCase() + [...el.classList].map((c) => "." + c).join("") + " " + JSON.stringify(name));
+})()`;

@@ -8,6 +8,7 @@ import type {
   Host,
   HostImage,
   HostKind,
+  HostUpdater,
   MessageBoxOptions,
   NotifyOptions,
   OutsideWindowOptions,
@@ -416,8 +417,9 @@ export class ChromiumHost implements Host {
   setStartAtLogin(options: { openAtLogin: boolean; args: string[] }): void {
     this.desktop.setStartAtLogin(options);
   }
-  updater(): null {
-    return null;
+  /** the update component the options gave (a test's stand-in); none otherwise */
+  updater(): HostUpdater | null {
+    return this.desktop.updater();
   }
 
   /** Closes every window and the browser; the host cannot be used afterwards. */

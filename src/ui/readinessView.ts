@@ -1,0 +1,55 @@
+export type ReadinessFixWire = "channel" | "login" | "settings" | "start";
+
+/** One line of the readiness list as the core answers it. */
+export interface ReadinessItemWire {
+  key: string;
+  ok: boolean | null;
+  fix: ReadinessFixWire | null;
+}
+
+/** A drawn row: the mark, the name and state keys, the tone, and the fix button's text when there is one. */
+export interface ReadinessRow {
+  key: string;
+  mark: string;
+  name: string;
+  state: string;
+  tone: "ok" | "bad" | "skip";
+  fix: { fix: ReadinessFixWire; label: string } | null;
+}
+
+const FIX_LABELS: Record<ReadinessFixWire, string> = {
+  channel: "beta.fix.channel",
+  login: "beta.fix.login",
+  settings: "beta.fix.settings",
+  start: "beta.fix.start",
+};
+
+/** The items of an answer, or null when it is not a list. */
+export function readinessItems(value: unknown): ReadinessItemWire[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((x): x is ReadinessItemWire => typeof x === "object" && x !== null && typeof x.key === "string");
+}
+
+/** The rows; a bad row gets its fix only while `canFix` says what it leads to exists. */
+export function readinessRows(items: readonly ReadinessItemWire[], canFix: (fix: ReadinessFixWire) => boolean): ReadinessRow[] {
+  return items.map((item) => {
+    const tone = item.ok === true ? "ok" : item.ok === false ? "bad" : "skip";
+    const fix =
+      tone === "bad" && item.fix && item.fix in FIX_LABELS && canFix(item.fix) ? { fix: item.fix, label: FIX_LABELS[item.fix] } : null;
+    return {
+      key: item.key,
+      mark: tone === "ok" ? "✓" : tone === "bad" ? "!" : "–",
+      name: `beta.k.${item.key}`,
+      state: tone === "ok" ? "beta.ok" : tone === "bad" ? "beta.bad" : "beta.skip",
+      tone,
+      fix,
+    };
+  });
+}
+
+/** The summary under the list: red lines first, then waiting for the stream, else all good. */
+export function readinessSummary(items: readonly ReadinessItemWire[]): string {
+  if (items.some((x) => x.ok === false)) return "beta.someBad";
+  if (items.some((x) => x.ok === null)) return "beta.waitLive";
+  return "beta.allOk";
+}
