@@ -43,7 +43,7 @@ describe.skipIf(!browserPath)("the guide window", () => {
   it("is offered at the first start, walks by keyboard alone, and its box survives a restart", { timeout: 110_000 }, async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-guide-data-"));
     try {
-      const first = await startChromiumApp(NO_SERVICE, { dataDir });
+      const first = await startChromiumApp(NO_SERVICE, { dataDir, offerGuide: true });
       runs.push(first);
       const guide = await guidePage(first, "main");
       const errors = watchErrors(guide);

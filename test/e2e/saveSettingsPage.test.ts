@@ -97,7 +97,11 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     await group(frame, "bufferMinutes")
       .getByRole("button", { name: ko("save.p.custom") })
       .click();
-    expect(await frame.evaluate("document.activeElement.id")).toBe("field-bufferMinutes");
+    // the field takes the focus once it is drawn, after the click's own frame
+    await until(
+      async () => (await frame.evaluate("document.activeElement.id")) === "field-bufferMinutes" || undefined,
+      "the focus in the field",
+    );
     await frame.fill("#field-bufferMinutes", "90");
     await frame.press("#field-bufferMinutes", "Enter");
     await until(() => (recorderOf(run!.app).bufferMinutes === 90 ? true : undefined), "90 minutes on the recorder");

@@ -71,6 +71,12 @@ export interface ChromiumAppOptions {
   /** a data folder of the test's own, kept after close (a restart uses it again) */
   dataDir?: string;
 
+  /**
+   * true: a fresh data folder starts as a real first start, with the guide offered. Otherwise the guide is
+   * taken as seen: its window would stand in front of the main window, whose page then draws no frames.
+   */
+  offerGuide?: boolean;
+
   /** accelerators another program already holds */
   busyShortcuts?: string[];
   /** an installed build's version and update component (a test's stand-in) */
@@ -83,9 +89,12 @@ export async function startChromiumApp(sim: Sim, options: ChromiumAppOptions = {
   await buildTestPages(screenDir);
   const dataDir = options.dataDir ?? path.join(work, "data");
   const clipDir = path.join(work, "clips");
-  if (options.settings) {
+  const settingsFile = path.join(dataDir, "settings.json");
+  const fresh = !(await fs.stat(settingsFile).catch(() => null));
+  const guideSeen = options.offerGuide || !fresh ? {} : { guideHidden: true, newDesignSeen: true };
+  if (options.settings || Object.keys(guideSeen).length) {
     await fs.mkdir(dataDir, { recursive: true });
-    await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify(options.settings));
+    await fs.writeFile(settingsFile, JSON.stringify({ ...guideSeen, ...options.settings }));
   }
   if (options.clips) {
     await fs.mkdir(dataDir, { recursive: true });
