@@ -41,6 +41,8 @@ describe.skipIf(!browserPath)("moment cards on the home page", () => {
     expect(await page.evaluate(OVERFLOWS), name).toEqual([]);
     for (const width of [440]) {
       await page.setViewportSize({ width, height: 900 });
+      // the sidebar folds on the resize's own frame: measure the layout after it
+      await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
       expect(await page.evaluate(OVERFLOWS), `${name} at ${width}`).toEqual([]);
       await page.screenshot({ path: path.join(SHOTS, `moments-${name}-${width}.png`) });
     }
