@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from "preact";
-import { t, items } from "../ui/kit";
-import { PICTURES, type Illustration } from "./slides";
+import { t, items, lang } from "../ui/kit";
+import { pictureOf, type Illustration } from "./slides";
 
 // Example values that are addresses or numbers, the same in every language.
 const CHANNEL_ADDRESS = "chzzk.naver.com/abcd1234…";
@@ -252,7 +252,7 @@ const DRAWN: Partial<Record<Illustration, () => JSX.Element>> = {
 
 /** A slide's picture: drawn with the window's own styles, or a shipped screenshot of the replay screen. */
 export function Art({ art }: { art: Illustration }): JSX.Element | null {
-  const picture = PICTURES[art];
+  const picture = pictureOf(art, lang);
   if (picture) return <img class="art-shot" src={picture} alt="" draggable={false} />;
   const Drawn = DRAWN[art];
   return Drawn ? <Drawn /> : null;

@@ -68,14 +68,17 @@ function Guide({ topic, slides }: { topic: GuideTopic; slides: Slide[] }): JSX.E
   const [hidden, setHidden] = useState<boolean | null>(null);
   const nextRef = useRef<HTMLButtonElement>(null);
   const last = step === slides.length - 1;
+  // the slide shown as of the last key or click: a key pressed before the page drew again pages on from it
+  const shown = useRef(step);
 
   const go = (i: number) => {
     const to = clampStep(i, slides.length);
+    shown.current = to;
     writeStep(store, topic, to);
     setStep(to);
   };
   const close = () => void api.closeGuide();
-  const next = () => (last ? close() : go(step + 1));
+  const next = () => (shown.current === slides.length - 1 ? close() : go(shown.current + 1));
 
   useEffect(() => {
     if (topic !== "main") return;
@@ -94,8 +97,9 @@ function Guide({ topic, slides }: { topic: GuideTopic; slides: Slide[] }): JSX.E
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.altKey || e.ctrlKey || e.metaKey) return;
-      if (e.key === "ArrowRight" && !last) go(step + 1);
-      else if (e.key === "ArrowLeft" && step > 0) go(step - 1);
+      const at = shown.current;
+      if (e.key === "ArrowRight" && at < slides.length - 1) go(at + 1);
+      else if (e.key === "ArrowLeft" && at > 0) go(at - 1);
       else if (e.key === "Escape") close();
       else if (e.key === "Enter" && !ownedByControl(e.target)) next();
       else return;
@@ -138,7 +142,7 @@ function Guide({ topic, slides }: { topic: GuideTopic; slides: Slide[] }): JSX.E
           </label>
         ) : null}
         <span class="guide-space" />
-        <button type="button" class="btn guide-prev" disabled={step === 0} onClick={() => go(step - 1)}>
+        <button type="button" class="btn guide-prev" disabled={step === 0} onClick={() => go(shown.current - 1)}>
           {t("guide.prev")}
         </button>
         <button type="button" class="btn primary guide-next" ref={nextRef} onClick={next}>

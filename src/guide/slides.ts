@@ -25,13 +25,23 @@ export const ILLUSTRATIONS: Record<GuideTopic, readonly Illustration[]> = {
 /** The catalogue list each topic reads. */
 export const SLIDE_KEYS: Record<GuideTopic, string> = { main: "guide.slides", vod: "guide.vodSlides" };
 
-/** The replay slides whose picture is a screenshot shipped beside the page, and its file. */
-export const PICTURES: Partial<Record<Illustration, string>> = {
-  vodLoad: "pictures/vod-load.png",
-  vodLength: "pictures/vod-length.png",
-  vodSave: "pictures/vod-save.png",
-  vodClips: "pictures/vod-clips.png",
+/** The replay slides whose picture is a screenshot of the replay screen shipped beside the page, by name. */
+const PICTURES: Partial<Record<Illustration, string>> = {
+  vodLoad: "vod-load",
+  vodLength: "vod-length",
+  vodSave: "vod-save",
+  vodClips: "vod-clips",
 };
+
+/** The languages the screenshots were taken in; any other shows the Korean ones. */
+const PICTURE_LANGUAGES = ["ko", "ja", "en"];
+
+/** The shipped screenshot of a slide in the window's language, or null for a drawn picture. */
+export function pictureOf(art: Illustration, lang: string): string | null {
+  const name = PICTURES[art];
+  if (!name) return null;
+  return `pictures/${name}-${PICTURE_LANGUAGES.includes(lang) ? lang : "ko"}.png`;
+}
 
 /** The topic asked for in the page address: "vod" for the replay guide, anything else the basic one. */
 export function topicOf(search: string): GuideTopic {

@@ -67,6 +67,11 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await onSlide(guide, 5, 6);
       await guide.keyboard.press("ArrowRight");
       await onSlide(guide, 6, 6);
+      // keys pressed faster than the page draws each page on from the one before
+      for (let i = 0; i < 5; i++) await guide.keyboard.press("ArrowLeft");
+      await onSlide(guide, 1, 6);
+      for (let i = 0; i < 5; i++) await guide.keyboard.press("ArrowRight");
+      await onSlide(guide, 6, 6);
 
       // every dot is reachable, named, and pages on Enter
       await tabTo(guide, "guide-dot");

@@ -33,5 +33,9 @@ export async function progress(page: Page): Promise<string> {
 
 /** Waits until the guide shows slide `n` (1-based) of `count`. */
 export async function onSlide(page: Page, n: number, count: number): Promise<void> {
-  await until(async () => (await progress(page)) === `${n} / ${count}` || undefined, `slide ${n} / ${count}`);
+  let last = "";
+  await until(
+    async () => (last = await progress(page)) === `${n} / ${count}` || undefined,
+    () => `slide ${n} / ${count} (showing ${last})`,
+  );
 }
