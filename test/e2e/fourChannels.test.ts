@@ -8,11 +8,9 @@ import { chatRoomOf } from "../../sim/service";
 import type { ChannelSlots } from "../../src/channelSlots";
 import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
-import { DIALOG_CHANNELS, type DialogView } from "../../src/dialogView";
-import { memorySender } from "../../src/host/memory/memoryHost";
 import { t } from "../../src/i18n";
 import type { ReplyEnvelope } from "../../src/ipcChannels";
-import { askFromMain, pause, startTestApp, type TestApp } from "../support/app";
+import { answerDialog, askFromMain, pause, startTestApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 import { compareWithService } from "./recorderFaults";
 
@@ -52,16 +50,6 @@ async function ask(channel: string, ...args: unknown[]): Promise<unknown> {
   const reply: ReplyEnvelope = await askFromMain(app, channel, ...args);
   if (!reply.ok) throw new Error(`${channel}: ${reply.error}`);
   return reply.value;
-}
-
-/** Answers the program's open confirm dialog with the button `label`; gives the question asked. */
-async function answerDialog(label: string): Promise<string> {
-  const win = await until(() => app.host.windows.find((w) => !w.isDestroyed() && w.page.endsWith("/ui/dialog.html")), "the confirm dialog");
-  const sender = memorySender(win.id, win.page);
-  const view = (await app.host.request(sender, DIALOG_CHANNELS.data)) as DialogView;
-  app.host.notice(sender, DIALOG_CHANNELS.answer, view.buttons.indexOf(label));
-  await until(() => win.isDestroyed(), "the dialog to close");
-  return view.message;
 }
 
 const finished = (id: string) => (c: Clip) => c.id === id && c.status !== "waiting" && c.status !== "saving";
@@ -147,11 +135,11 @@ describe("four channels at once", () => {
 
       // removal asks first: no keeps the channel recording; yes empties its folder and nothing else
       const asking = ask("removeExtraChannel", C.channelId);
-      expect(await answerDialog(t("dlg.cancel"))).toBe(t("extra.removeAsk", { name: C.channelName }));
+      expect(await answerDialog(app, t("dlg.cancel"))).toBe(t("extra.removeAsk", { name: C.channelName }));
       expect(await asking).toBe(false);
       expect(slots().has(C.channelId)).toBe(true);
       const removing = ask("removeExtraChannel", C.channelId);
-      await answerDialog(t("extra.remove"));
+      await answerDialog(app, t("extra.remove"));
       expect(await removing).toBe(true);
       expect(slots().has(C.channelId)).toBe(false);
       expect(ctl.settings.get().extraChannels.map((x) => x.channelId)).toEqual([A.channelId, B.channelId]);

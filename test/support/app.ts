@@ -12,6 +12,7 @@ import type { ClipController } from "../../src/controller";
 import { MemoryHost, memorySender, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
 import { LiveRecorder } from "../../src/core/recorder";
 import type { ReplyEnvelope } from "../../src/ipcChannels";
+import { DIALOG_CHANNELS, type DialogView } from "../../src/dialogView";
 import { pathToFileURL } from "node:url";
 import type { AppSnapshot } from "../../src/appState";
 import { startApp, type App } from "../../src/main";
@@ -166,4 +167,16 @@ export function askFromMain(app: TestApp, channel: string, ...args: unknown[]): 
   const win = app.app.mainWindow.get();
   if (!win) throw new Error("no main window");
   return app.host.request(memorySender(win.id, MAIN_PAGE), channel, ...args) as Promise<ReplyEnvelope>;
+}
+
+/** Answers the program's open confirm dialog with the button `label`, as its page would; gives the question asked. */
+export async function answerDialog(app: Pick<TestApp, "host">, label: string): Promise<string> {
+  const win = await until(() => app.host.windows.find((w) => !w.isDestroyed() && w.page.endsWith("/ui/dialog.html")), "the confirm dialog");
+  const sender = memorySender(win.id, win.page);
+  const view = (await app.host.request(sender, DIALOG_CHANNELS.data)) as DialogView;
+  const index = view.buttons.indexOf(label);
+  if (index < 0) throw new Error(`no button "${label}" in ${JSON.stringify(view.buttons)}`);
+  app.host.notice(sender, DIALOG_CHANNELS.answer, index);
+  await until(() => win.isDestroyed(), "the dialog to close");
+  return view.message;
 }
