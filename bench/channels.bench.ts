@@ -7,7 +7,7 @@
 // check of four channels; the test suite runs a one-minute one).
 // Goals: four channels cost at most 4.4 times one; the program stays under 250 MB resident.
 // Run: npm run bench -- channels [--minutes 5] [--kbps 8000] [--no-build]
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -15,7 +15,7 @@ import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { DIALOG_CHANNELS, type DialogView } from "../../src/dialogView";
 import { pathToFileURL } from "node:url";
 import type { AppSnapshot } from "../../src/appState";
-import { startApp, type App } from "../../src/main";
+import { startApp, type App, type StartOptions } from "../../src/main";
 
 /** One activity the program reported, as the headless run would print it. */
 export interface Activity {
@@ -69,11 +69,18 @@ function messageOf(payload: unknown): string {
  * Starts the program against `sim` with its own data and clip folders. Sets `VELTOS_SERVICE_BASE`
  * first, because the addresses are settled at start.
  */
-export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<MemoryHostOptions, "exit"> = {}): Promise<TestApp> {
+export async function startTestApp(
+  sim: Sim,
+  name = "app",
+  hostOptions: Omit<MemoryHostOptions, "exit"> = {},
+  start: { serviceBase?: boolean; createRecorder?: StartOptions["createRecorder"] } = {},
+): Promise<TestApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), `veltos-${name}-`));
   const dataDir = path.join(work, "data");
   const clipDir = path.join(work, "clips");
-  process.env.VELTOS_SERVICE_BASE = sim.base;
+  // without it the program keeps the real addresses (a test then routes their connections itself)
+  if (start.serviceBase === false) delete process.env.VELTOS_SERVICE_BASE;
+  else process.env.VELTOS_SERVICE_BASE = sim.base;
 
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
@@ -97,7 +104,7 @@ export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<Mem
     if (a.type === "state") last = a.payload as AppSnapshot;
   });
 
-  const app = await startApp(host, { dataDir, clipDir, events });
+  const app = await startApp(host, { dataDir, clipDir, events, createRecorder: start.createRecorder });
   if (!app) {
     await fs.rm(work, { recursive: true, force: true });
     throw new Error("the program did not start");
