@@ -250,8 +250,12 @@ async function main(): Promise<void> {
 function report(samples: readonly Sample[], results: readonly string[]): void {
   const late = samples.filter((s) => s.minute >= WARM_MINUTES);
   const failures: string[] = [];
+  // taking a heap snapshot grows the program's resident memory by itself, so resident memory counts up to the first one
+  const firstSnapshot = Math.min(...snapshotAt);
+  const rssLate = late.filter((s) => s.minute <= firstSnapshot);
   if (late.length >= 2) {
-    const rssRate = slope(late.map((s) => [s.minute / 60, s.rssMiB]));
+    if (rssLate.length < late.length) console.log(`resident memory counted up to the heap snapshot at minute ${firstSnapshot}`);
+    const rssRate = rssLate.length >= 2 ? slope(rssLate.map((s) => [s.minute / 60, s.rssMiB])) : 0;
     const heapRate = slope(late.map((s) => [s.minute / 60, s.heapMiB]));
     const spread = (pick: (s: Sample) => number) => Math.max(...late.map(pick)) - Math.min(...late.map(pick));
     console.log(

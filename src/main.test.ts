@@ -9,6 +9,7 @@ import { MemoryHost, type MemoryWindow } from "./host/memory/memoryHost";
 import { startApp } from "./main";
 import { dataFolderFor, defaultClipFolder } from "./brand";
 import { getLanguage, setLanguage } from "./i18n";
+import { setChzzkAuth } from "./core/chzzkAuth";
 
 let tmp: string;
 beforeEach(async () => {
@@ -132,6 +133,41 @@ describe("the running program", () => {
     await app.actions?.pickFolder();
     expect(host.pickers).toMatchObject([{ parentId: main.id }]);
     await stop();
+  });
+
+  it("the log's state line says whether a Naver login is saved, and never holds its values", async () => {
+    const cookies = { NID_AUT: "CANARYautMain01", NID_SES: "CANARYsesMain02" };
+    const dataDir = path.join(tmp, "data");
+    const { host, exits } = hostIn(tmp);
+    await fs.mkdir(dataDir, { recursive: true });
+    const naverAuth = host.encryptString(JSON.stringify(cookies)).toString("base64");
+    await fs.writeFile(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ naverAuth, channelId: "5c0ffee05c0ffee05c0ffee05c0ffee0", channelName: "방송" }),
+    );
+    // the login check at start meets a closed port at once, so the login stays saved but unconfirmed
+    const base = process.env.VELTOS_SERVICE_BASE;
+    process.env.VELTOS_SERVICE_BASE = "http://127.0.0.1:9";
+    try {
+      expect(await startApp(host, { dataDir, clipDir: path.join(tmp, "clips") })).not.toBeNull();
+      const log = path.join(dataDir, "logs", "tavormi.log");
+      const stateLine = await vi.waitFor(
+        async () => {
+          const line = (await fs.readFile(log, "utf8")).split("\n").find((l) => l.includes("[INFO] 상태 "));
+          if (!line) throw new Error("no state line yet");
+          return line;
+        },
+        { timeout: 10_000 },
+      );
+      expect(stateLine).toContain("네이버로그인 true");
+      host.quit();
+      await vi.waitFor(() => expect(exits).toEqual([0]));
+      expect(await fs.readFile(log, "utf8")).not.toContain("CANARY");
+    } finally {
+      setChzzkAuth(null);
+      if (base === undefined) delete process.env.VELTOS_SERVICE_BASE;
+      else process.env.VELTOS_SERVICE_BASE = base;
+    }
   });
 });
 

@@ -167,6 +167,8 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     controller,
     snapshot: () => state.snapshot(),
     broadcast: () => state.broadcast(),
+
+    naverSaved: () => naver.state.saved,
   });
   state.withUpdates({ update: () => upkeep.updater.state(), unread: (update) => upkeep.notices.unread(update) });
   life.holdUpdates({ stop: () => upkeep.stop(), install: () => upkeep.updater.install() });

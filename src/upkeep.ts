@@ -35,6 +35,9 @@ export interface UpkeepOptions {
   /** the full Snapshot, null before start-up finished */
   snapshot: () => AppSnapshot | null;
   broadcast: () => void;
+
+  /** whether a Naver login is saved, for the diagnostics' state line (never its values) */
+  naverSaved?: () => boolean;
 }
 
 /** What auto-install waits for, read from the controller and its extra channels. */
@@ -60,6 +63,7 @@ export function createUpkeep(o: UpkeepOptions): Upkeep {
     logger,
     controller,
     snapshot: () => controller.snapshot(),
+    naverSaved: o.naverSaved,
   });
   host.onHelperGone((type, reason) => logHelperGone(logger, type, reason));
   const notify = (title: string, body: string) => host.notify({ title, body });

@@ -12,9 +12,10 @@ import type { ClipController } from "../../src/controller";
 import { MemoryHost, memorySender, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
 import { LiveRecorder } from "../../src/core/recorder";
 import type { ReplyEnvelope } from "../../src/ipcChannels";
+import { DIALOG_CHANNELS, type DialogView } from "../../src/dialogView";
 import { pathToFileURL } from "node:url";
 import type { AppSnapshot } from "../../src/appState";
-import { startApp, type App } from "../../src/main";
+import { startApp, type App, type StartOptions } from "../../src/main";
 
 /** One activity the program reported, as the headless run would print it. */
 export interface Activity {
@@ -68,11 +69,18 @@ function messageOf(payload: unknown): string {
  * Starts the program against `sim` with its own data and clip folders. Sets `VELTOS_SERVICE_BASE`
  * first, because the addresses are settled at start.
  */
-export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<MemoryHostOptions, "exit"> = {}): Promise<TestApp> {
+export async function startTestApp(
+  sim: Sim,
+  name = "app",
+  hostOptions: Omit<MemoryHostOptions, "exit"> = {},
+  start: { serviceBase?: boolean; createRecorder?: StartOptions["createRecorder"] } = {},
+): Promise<TestApp> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), `veltos-${name}-`));
   const dataDir = path.join(work, "data");
   const clipDir = path.join(work, "clips");
-  process.env.VELTOS_SERVICE_BASE = sim.base;
+  // without it the program keeps the real addresses (a test then routes their connections itself)
+  if (start.serviceBase === false) delete process.env.VELTOS_SERVICE_BASE;
+  else process.env.VELTOS_SERVICE_BASE = sim.base;
 
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
@@ -96,7 +104,7 @@ export async function startTestApp(sim: Sim, name = "app", hostOptions: Omit<Mem
     if (a.type === "state") last = a.payload as AppSnapshot;
   });
 
-  const app = await startApp(host, { dataDir, clipDir, events });
+  const app = await startApp(host, { dataDir, clipDir, events, createRecorder: start.createRecorder });
   if (!app) {
     await fs.rm(work, { recursive: true, force: true });
     throw new Error("the program did not start");
@@ -166,4 +174,16 @@ export function askFromMain(app: TestApp, channel: string, ...args: unknown[]): 
   const win = app.app.mainWindow.get();
   if (!win) throw new Error("no main window");
   return app.host.request(memorySender(win.id, MAIN_PAGE), channel, ...args) as Promise<ReplyEnvelope>;
+}
+
+/** Answers the program's open confirm dialog with the button `label`, as its page would; gives the question asked. */
+export async function answerDialog(app: Pick<TestApp, "host">, label: string): Promise<string> {
+  const win = await until(() => app.host.windows.find((w) => !w.isDestroyed() && w.page.endsWith("/ui/dialog.html")), "the confirm dialog");
+  const sender = memorySender(win.id, win.page);
+  const view = (await app.host.request(sender, DIALOG_CHANNELS.data)) as DialogView;
+  const index = view.buttons.indexOf(label);
+  if (index < 0) throw new Error(`no button "${label}" in ${JSON.stringify(view.buttons)}`);
+  app.host.notice(sender, DIALOG_CHANNELS.answer, index);
+  await until(() => win.isDestroyed(), "the dialog to close");
+  return view.message;
 }

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import tls from "node:tls";
 import { Agent, buildConnector, fetch as undiciFetch, type Dispatcher } from "undici";
 import type { FetchLike } from "../../src/core/chzzk";
 
@@ -109,4 +110,22 @@ function portFor(map: Readonly<Record<string, Route>>, hostname: string, protoco
   const route = map[hostname];
   if (typeof route === "number") return route;
   return protocol === "https:" ? route.https : route.http;
+}
+
+/**
+ * Routes TLS sockets opened with `tls.connect` (the chat's WebSocket client) for the hosts in `map` to
+ * 127.0.0.1, keeping the host name for the certificate check against `ca`. Gives the function that undoes it.
+ */
+export function routeTlsSockets(map: Readonly<Record<string, number>>, ca: string): () => void {
+  const original = tls.connect;
+  const routed = (...args: unknown[]) => {
+    const options = args[0] as tls.ConnectionOptions | undefined;
+    const host = typeof options === "object" ? options.host : undefined;
+    if (!host || !Object.hasOwn(map, host)) return (original as (...a: unknown[]) => tls.TLSSocket)(...args);
+    return original({ ...options, host: "127.0.0.1", port: map[host], servername: host, ca }, ...(args.slice(1) as [() => void]));
+  };
+  tls.connect = routed as typeof tls.connect;
+  return () => {
+    tls.connect = original;
+  };
 }
