@@ -1,5 +1,5 @@
 import { render, type JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { api } from "../ui/api";
 import { page, run, t } from "../ui/kit";
 import { Art } from "./art";
@@ -91,7 +91,9 @@ function Guide({ topic, slides }: { topic: GuideTopic; slides: Slide[] }): JSX.E
     if (step === 0 && document.activeElement?.classList.contains("guide-prev")) nextRef.current?.focus();
   }, [step]);
 
-  useEffect(() => {
+  // bound again in the same step as each redraw: a key pressed before the next frame must not page
+  // from the slide before
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.altKey || e.ctrlKey || e.metaKey) return;
       if (e.key === "ArrowRight" && !last) go(step + 1);
