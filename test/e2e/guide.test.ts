@@ -94,6 +94,8 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await again.click(".guide-hide input");
       await until(() => second.app.settings.get().guideHidden === false, "the box to be cleared");
     } finally {
+      // the programs write their settings as they quit: closed first, or they would make the folder again
+      for (const run of runs.splice(0)) await run.close();
       await fs.rm(dataDir, { recursive: true, force: true });
     }
   });
