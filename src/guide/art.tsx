@@ -8,6 +8,7 @@ const REPLAY_ADDRESS = "chzzk.naver.com/video/12345678";
 const CLIP_FOLDER = "VELTOS 클립";
 const CLIP_DAY = "2026-11-05";
 const EXAMPLE_SIZE = "17GB";
+const MOMENT_COUNT = 24;
 
 /** A numbered circle on a place to press. */
 function Mark({ n }: { n: 1 | 2 | 3 }): JSX.Element {
@@ -177,6 +178,40 @@ function Save(): JSX.Element {
   );
 }
 
+/** The home card of a moment the chat found, what saving it gives, and the switch that saves by itself. */
+function Moments(): JSX.Element {
+  return (
+    <div class="art-stack">
+      <div class="art-label">{t("moment.title")}</div>
+      <Card class="art-column art-moment">
+        <div class="art-row art-baseline">
+          <span class="art-strong">{t("moment.reaction", { n: MOMENT_COUNT })}</span>
+          <span class="art-muted">{t("moment.ago", { time: t("time.m", { n: 2 }) })}</span>
+        </div>
+        <div class="art-quotes">
+          <q>{t("art.anyChat")}</q>
+          <q>{t("art.momentChat")}</q>
+        </div>
+        <div class="art-row">
+          <span class="art-button primary">{t("moment.save")}</span>
+          <Mark n={1} />
+          <span class="art-button">{t("moment.dismiss")}</span>
+          <Mark n={2} />
+        </div>
+      </Card>
+      <Result>{t("moment.noteReaction", { n: MOMENT_COUNT })}</Result>
+      <Card class="art-column">
+        <div class="art-muted">{t("save.title")}</div>
+        <div class="art-row">
+          <span class="art-switch" />
+          <span class="art-strong art-grow">{t("moment.optAutoSave")}</span>
+          <Mark n={3} />
+        </div>
+      </Card>
+    </div>
+  );
+}
+
 function Clips(): JSX.Element {
   const path = [t("art.videos"), CLIP_FOLDER, CLIP_DAY, t("art.category")];
   return (
@@ -245,6 +280,7 @@ const DRAWN: Partial<Record<Illustration, () => JSX.Element>> = {
   setup: Setup,
   home: Home,
   save: Save,
+  moments: Moments,
   clips: Clips,
   trouble: Trouble,
   vodUrl: VodUrl,

@@ -2,7 +2,7 @@
 export type GuideTopic = "main" | "vod";
 
 export type Illustration =
-  "flow" | "setup" | "home" | "save" | "clips" | "trouble" | "vodUrl" | "vodLoad" | "vodLength" | "vodSave" | "vodClips";
+  "flow" | "setup" | "home" | "save" | "moments" | "clips" | "trouble" | "vodUrl" | "vodLoad" | "vodLength" | "vodSave" | "vodClips";
 
 /** One page of the guide: the catalogue's texts (lines and tip are the program's own markup) and its picture. */
 export interface Slide {
@@ -18,7 +18,7 @@ export interface Slide {
  * list and into this one at the same place; a slide beyond this list is shown without a picture.
  */
 export const ILLUSTRATIONS: Record<GuideTopic, readonly Illustration[]> = {
-  main: ["flow", "setup", "home", "save", "clips", "trouble"],
+  main: ["flow", "setup", "home", "save", "moments", "clips", "trouble"],
   vod: ["vodUrl", "vodLoad", "vodLength", "vodSave", "vodClips"],
 };
 

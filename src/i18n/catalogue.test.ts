@@ -44,7 +44,7 @@ const GROUP_SIZES: Record<string, number> = {
   beta: 20,
   ai: 28,
   guide: 7,
-  art: 19,
+  art: 20,
   common: 2,
   tray: 15,
   n: 24,
@@ -107,7 +107,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(765);
+    expect(koKeys).toHaveLength(766);
   });
 
   it("keep each group together", () => {
@@ -159,13 +159,13 @@ describe("structured values", () => {
     }
   });
 
-  it("hold eight causes and six plus five slides with two or three lines each", () => {
+  it("hold eight causes and seven plus five slides with two or three lines each", () => {
     for (const lang of LANGUAGES) {
       const items = CATALOGUES[lang]["trouble.items"] as { t: string; d: string }[];
       expect(items).toHaveLength(8);
       for (const item of items) expect(Object.keys(item).sort()).toEqual(["d", "t"]);
       for (const [key, count] of [
-        ["guide.slides", 6],
+        ["guide.slides", 7],
         ["guide.vodSlides", 5],
       ] as const) {
         const slides = CATALOGUES[lang][key] as { title: string; lines: string[]; tip: string }[];

@@ -47,37 +47,37 @@ describe.skipIf(!browserPath)("the guide window", () => {
       runs.push(first);
       const guide = await guidePage(first, "main");
       const errors = watchErrors(guide);
-      expect(await progress(guide)).toBe("1 / 6");
+      expect(await progress(guide)).toBe("1 / 7");
       expect(await guide.isDisabled(".guide-prev")).toBe(true);
       expect(await guide.isChecked(".guide-hide input")).toBe(false);
       await until(() => first.app.settings.get().newDesignSeen, "the offer to be spent");
       // the next button holds the focus from the start: Enter pages without a mouse
       expect(await focused(guide)).toContain("guide-next");
 
-      for (let n = 2; n <= 6; n++) {
+      for (let n = 2; n <= 7; n++) {
         await guide.keyboard.press(n % 2 ? "Enter" : "ArrowRight");
-        await onSlide(guide, n, 6);
+        await onSlide(guide, n, 7);
         expect(await title(guide)).toBe(MAIN[n - 1].title);
       }
       expect((await guide.textContent(".guide-next"))?.trim()).toBe(say("guide.start"));
       // the arrows do not wrap
       await guide.keyboard.press("ArrowRight");
-      expect(await progress(guide)).toBe("6 / 6");
+      expect(await progress(guide)).toBe("7 / 7");
       await guide.keyboard.press("ArrowLeft");
-      await onSlide(guide, 5, 6);
+      await onSlide(guide, 6, 7);
       await guide.keyboard.press("ArrowRight");
-      await onSlide(guide, 6, 6);
+      await onSlide(guide, 7, 7);
       // keys pressed faster than the page draws each page on from the one before
-      for (let i = 0; i < 5; i++) await guide.keyboard.press("ArrowLeft");
-      await onSlide(guide, 1, 6);
-      for (let i = 0; i < 5; i++) await guide.keyboard.press("ArrowRight");
-      await onSlide(guide, 6, 6);
+      for (let i = 0; i < 6; i++) await guide.keyboard.press("ArrowLeft");
+      await onSlide(guide, 1, 7);
+      for (let i = 0; i < 6; i++) await guide.keyboard.press("ArrowRight");
+      await onSlide(guide, 7, 7);
 
       // every dot is reachable, named, and pages on Enter
       await tabTo(guide, "guide-dot");
       expect(await guide.evaluate("document.activeElement.getAttribute('aria-label')")).toBe(say("guide.dot", { n: 1 }));
       await guide.keyboard.press("Enter");
-      await onSlide(guide, 1, 6);
+      await onSlide(guide, 1, 7);
 
       await tabTo(guide, "checkbox");
       await guide.keyboard.press("Space");
@@ -99,6 +99,8 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await again.click(".guide-hide input");
       await until(() => second.app.settings.get().guideHidden === false, "the box to be cleared");
     } finally {
+      // the programs write their settings as they quit: closed first, or they would make the folder again
+      for (const run of runs.splice(0)) await run.close();
       await fs.rm(dataDir, { recursive: true, force: true });
     }
   });
@@ -116,16 +118,16 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await settingsEntry(run, say("set.guide"));
       let guide = await guidePage(run, "main");
       const errors = watchErrors(guide);
-      for (let n = 2; n <= 6; n++) {
+      for (let n = 2; n <= 7; n++) {
         await guide.click(".guide-next");
-        await onSlide(guide, n, 6);
+        await onSlide(guide, n, 7);
       }
       await guide.click(".guide-prev");
-      await onSlide(guide, 5, 6);
+      await onSlide(guide, 6, 7);
       const dot4 = guide.getByRole("button", { name: say("guide.dot", { n: 4 }) });
       expect(await dot4.getAttribute("title")).toBe(MAIN[3].title);
       await dot4.click();
-      await onSlide(guide, 4, 6);
+      await onSlide(guide, 4, 7);
 
       // the replays tab's guide button turns the open window into the replay guide, without the box
       await main.click(`.side-entry[data-tip-side="tab.vod"]`);
@@ -141,7 +143,7 @@ describe.skipIf(!browserPath)("the guide window", () => {
       // back to the basic guide and again to the replays: each topic is where it was left
       await settingsEntry(run, say("set.guide"));
       guide = await guidePage(run, "main");
-      expect(await progress(guide)).toBe("4 / 6");
+      expect(await progress(guide)).toBe("4 / 7");
       await main.click(`.side-entry[data-tip-side="tab.vod"]`);
       await main.click(".vod-guide");
       guide = await guidePage(run, "vod");
@@ -155,7 +157,7 @@ describe.skipIf(!browserPath)("the guide window", () => {
       // the connect button of the setup slide shows the channel page in the main window
       await main.keyboard.press("F1");
       guide = await guidePage(run, "main");
-      expect(await progress(guide)).toBe("1 / 6");
+      expect(await progress(guide)).toBe("1 / 7");
       await guide.getByRole("button", { name: say("guide.dot", { n: 2 }) }).click();
       await guide.getByRole("button", { name: say("win.channel") }).click();
       await until(() => main.frames().find((f) => f.url().endsWith("/ui/channel.html")), "the channel page in the main window");

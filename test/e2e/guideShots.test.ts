@@ -13,7 +13,7 @@ import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
 const TOPICS = [
-  { topic: "main", request: "openGuide", count: 6 },
+  { topic: "main", request: "openGuide", count: 7 },
   { topic: "vod", request: "openReplayGuide", count: 5 },
 ] as const;
 
@@ -63,6 +63,10 @@ describe.skipIf(!browserPath)("the guide's slides", () => {
           expect((await guide.textContent(".guide-title"))?.trim()).toBe(slides[n - 1].title);
           // the chat bubble holds the command word of the window's language
           if (topic === "main" && n === 1) expect((await guide.textContent(".art-code"))?.trim()).toBe(say("cmd.word.clip"));
+          // the slide after saving clips draws the home card of a moment the chat found
+          if (topic === "main" && n === 5) {
+            expect(await guide.textContent(".art-moment")).toContain(say("moment.save"));
+          }
           if (topic === "vod" && n > 1) {
             await until(
               async () => (await guide.evaluate("document.querySelector('.art-shot')?.naturalWidth > 0")) || undefined,

@@ -1,0 +1,132 @@
+// The headless program's --auto-save-moments switch against the simulated service: two runs side by
+// side on the same broadcast and the same crowd, one with the switch and one without.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync, promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSim, type Sim } from "../../sim";
+import type { Clip } from "../../src/clipHistory";
+import { until } from "../support/wait";
+
+const HEADLESS = path.join(import.meta.dirname, "..", "..", "src", "headless.ts");
+const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
+const CROWD = { authors: 16, perSec: 6, durationSec: 5, words: ["ㅋㅋㅋㅋㅋ", "미쳤다", "레전드 ㅋㅋㅋ"], prefix: "cli" };
+
+interface Line {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+interface Run {
+  dataDir: string;
+  lines: Line[];
+  stderr: () => string;
+  find(test: (l: Line) => boolean, what: string, ms?: number): Promise<Line>;
+  /** Quits through the program's own signal handling and settles with its exit code. */
+  stop(): Promise<number | null>;
+}
+
+let sim: Sim;
+let root: string;
+const children: ChildProcessWithoutNullStreams[] = [];
+
+beforeAll(async () => {
+  sim = await startSim({ segmentSec: 2 });
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-moments-cli-"));
+}, 60_000);
+
+afterAll(async () => {
+  for (const child of children) {
+    try {
+      process.kill(-(child.pid as number), "SIGKILL");
+    } catch {
+      // the group has already ended
+    }
+  }
+  await sim?.close();
+  if (root) await fs.rm(root, { recursive: true, force: true });
+});
+
+/** One headless run with --json on the simulated channel, in its own process group and temporary folder. */
+async function headless(name: string, args: string[]): Promise<Run> {
+  const work = path.join(root, name);
+  const dataDir = path.join(work, "data");
+  await fs.mkdir(dataDir, { recursive: true });
+  await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ language: "ko" }));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", HEADLESS, "--data", dataDir, "--out", path.join(work, "clips"), "--channel", sim.channelId, "--json", ...args],
+    { env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, TMPDIR: work }, detached: true },
+  );
+  children.push(child);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const lines: Line[] = [];
+  let rest = "";
+  let stderr = "";
+  child.stdout.on("data", (d: Buffer) => {
+    const parts = (rest + d.toString()).split("\n");
+    rest = parts.pop() ?? "";
+    for (const part of parts) if (part.trim()) lines.push(JSON.parse(part) as Line);
+  });
+  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+  return {
+    dataDir,
+    lines,
+    stderr: () => stderr,
+    find: (test, what, ms) =>
+      until(
+        () => lines.find(test),
+        () => `${name}: ${what}; stderr: ${stderr.slice(-500)}`,
+        ms,
+      ),
+    async stop() {
+      child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
+
+/** Approves the run's computer from the streamer's chat and waits for some video before the crowd comes. */
+async function approved(run: Run): Promise<void> {
+  const code = await run.find((l) => l.type === "approvalCode", "the approval code");
+  sim.chat.type({ ...STREAMER, text: `!클립허용 ${String(code.payload.code)}` });
+  await run.find(
+    (l) => l.type === "state" && l.payload.approved === true && Number(l.payload.bufferedSec) >= 6,
+    "approval and some buffered video",
+  );
+}
+
+const isSuggestedClip = (l: Line) => l.type === "clip" && ((l.payload as unknown as Clip).sources ?? []).includes("suggested");
+
+async function storedClips(dataDir: string): Promise<Clip[]> {
+  const file = path.join(dataDir, "clips.json");
+  if (!existsSync(file)) return [];
+  const stored = JSON.parse(await fs.readFile(file, "utf8")) as Clip[] | { clips: Clip[] };
+  return Array.isArray(stored) ? stored : stored.clips;
+}
+
+describe("the headless run's --auto-save-moments", () => {
+  it(
+    "saves the suggestion's clip without a click with the switch, and only prints the suggestion without it",
+    { timeout: 60_000 },
+    async () => {
+      const [auto, plain] = await Promise.all([headless("auto", ["--auto-save-moments"]), headless("plain", [])]);
+      await Promise.all([approved(auto), approved(plain)]);
+      await sim.chat.burst(CROWD);
+
+      const saved = await auto.find((l) => isSuggestedClip(l) && l.payload.status === "saved", "the suggested clip saved", 40_000);
+      const clip = saved.payload as unknown as Clip;
+      expect(clip.note).toContain("반응 급증");
+      expect(existsSync(clip.file as string)).toBe(true);
+      await plain.find((l) => l.type === "suggestion", "the suggestion line");
+
+      // the quit finishes every pending clip, so an auto-save the plain run had started would be on disk now
+      expect(await Promise.all([auto.stop(), plain.stop()])).toEqual([0, 0]);
+      expect((await storedClips(auto.dataDir)).map((c) => [c.status, c.sources, c.file])).toEqual([["saved", ["suggested"], clip.file]]);
+      expect(await storedClips(plain.dataDir)).toEqual([]);
+      expect(plain.lines.filter((l) => l.type === "clip")).toEqual([]);
+      expect(auto.lines.filter((l) => l.type === "suggestion")).toHaveLength(1);
+    },
+  );
+});
