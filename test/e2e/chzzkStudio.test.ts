@@ -209,8 +209,11 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
     await waitText(page, "#toast", ko("chzedit.opened"));
     await until(() => editorVisits.length === 2, "the replay's editor page");
     expect(editorVisits[1]).toBe("https://chzzk.naver.com/clip-editor?contentType=video&contentId=4242&offsetTime=95");
-    const editors = windows.filter((w) => w.url().includes("/clip-editor"));
-    expect(editors).toHaveLength(2);
+    // the page was asked for before its window took the address
+    const editors = await until(() => {
+      const open = windows.filter((w) => w.url().includes("/clip-editor"));
+      return open.length === 2 ? open : undefined;
+    }, "two editor windows");
     for (const w of editors) w.close();
     expect(run.pageErrors).toEqual([]);
   });
