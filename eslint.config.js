@@ -28,7 +28,7 @@ const rawBridge = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "release/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", "release/**", "coverage/**", ".tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
