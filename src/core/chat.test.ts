@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createChatServer, type SimChat } from "../../sim/chatServer";
 import { until } from "../../test/support/wait";
 import { t } from "../i18n";
-import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChatTimers, type ChzzkChatOptions } from "./chat";
+import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChzzkChatOptions } from "./chat";
+import type { ChatTimers } from "./chatSocket";
 import { createChatClock } from "./chatClock";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";

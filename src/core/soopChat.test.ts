@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createSoopChatServer, type SoopSimChat } from "../../sim/soopChat";
 import { until } from "../../test/support/wait";
 import { t } from "../i18n";
-import type { ChatMessage, ChatSocket, ChatTimers } from "./chat";
+import type { ChatMessage } from "./chat";
+import type { ChatSocket, ChatTimers } from "./chatSocket";
 import type { SoopChatInfo } from "./soop";
 import { SoopChat, type SoopChatOptions, type SoopSocketSetup } from "./soopChat";
 
