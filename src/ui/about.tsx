@@ -37,7 +37,7 @@ function AboutPage(): JSX.Element {
   const view = aboutView(update, t);
   const status = failure === null ? view.status : { text: failure, tone: "bad" };
   return (
-    <main class="about-page">
+    <main class="page about-page">
       <div class="about-head">
         <Logo class="about-logo" />
         <div class="about-name">
@@ -45,7 +45,7 @@ function AboutPage(): JSX.Element {
           <p class="about-version">{view.version}</p>
         </div>
       </div>
-      <section class="about-card">
+      <section class="card about-card">
         <p class={`about-status${status.tone ? ` tone-${status.tone}` : ""}`} role="status" aria-live="polite">
           {status.text}
         </p>

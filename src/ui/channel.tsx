@@ -305,9 +305,9 @@ function ChannelPage(): JSX.Element {
       for (const stop of stops) stop();
     };
   }, []);
-  if (!snap) return <div class="channel-page" />;
+  if (!snap) return <div class="page channel-page" />;
   return (
-    <div class="channel-page">
+    <div class="page channel-page">
       <h1 class="page-title">{t("win.channel")}</h1>
       <MainChannel snap={snap} />
       {snap.settings.channelId ? (

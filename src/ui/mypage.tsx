@@ -180,10 +180,10 @@ function MyPage(): JSX.Element {
       for (const stop of stops) stop();
     };
   }, []);
-  if (!snap) return <div class="my-page" />;
+  if (!snap) return <div class="page my-page" />;
   const rest = accountLine(snap.naver, t).rest;
   return (
-    <div class="my-page">
+    <div class="page my-page">
       <h1 class="page-title">{t("win.mypage")}</h1>
       <AccountCard snap={snap} />
       {rest ? (

@@ -226,9 +226,9 @@ function SaveSettingsPage(): JSX.Element {
       for (const stop of stops) stop();
     };
   }, []);
-  if (!snap) return <div class="settings-page" />;
+  if (!snap) return <div class="page settings-page" />;
   return (
-    <div class="settings-page save-page">
+    <div class="page settings-page save-page">
       <h1 class="page-title">{t("win.settings")}</h1>
       <FolderCard snap={snap} />
       <BufferCard snap={snap} />

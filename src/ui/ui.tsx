@@ -153,11 +153,11 @@ function InterfacePage(): JSX.Element {
   };
 
   return (
-    <main class="ui-page">
+    <main class="page ui-page">
       <h1 class="page-title">{t("win.ui")}</h1>
       <Sample />
       {GROUPS.map(({ group, title, tip }) => (
-        <section class="ui-group" key={group} data-group={group}>
+        <section class="card ui-group" key={group} data-group={group}>
           <div class="ui-group-head">
             <h2>{t(title)}</h2>
             {tip ? (
