@@ -1,7 +1,8 @@
 import { render, type JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { api } from "./api";
-import { attachTooltips, embedded, t } from "./kit";
+import { useCoreState } from "./pageFrame";
+import { embedded, t } from "./kit";
 import type { UpdateWire } from "../snapshotWire";
 import { aboutView } from "./aboutView";
 import { Logo } from "./sidebarIcons";
@@ -15,17 +16,10 @@ function AboutPage(): JSX.Element {
   const [update, setUpdate] = useState<UpdateWire | null>(null);
   // the core's refusal of a check, shown until the next state arrives
   const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    const take = (snap: unknown) => {
-      setFailure(null);
-      setUpdate(updateOf(snap));
-    };
-    const stops = [api.onState(take), attachTooltips(t)];
-    void api.readState().then((r) => r.ok && take(r.value));
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
+  useCoreState((snap) => {
+    setFailure(null);
+    setUpdate(updateOf(snap));
+  });
 
   const check = async () => {
     const r = await api.checkForUpdate();
