@@ -1,8 +1,8 @@
 import { render, type JSX } from "preact";
 import { useState } from "preact/hooks";
 import { api } from "./api";
-import { useCoreState } from "./pageFrame";
-import { embedded, t } from "./kit";
+import { CloseButton, useCoreState } from "./pageFrame";
+import { t } from "./kit";
 import type { UpdateWire } from "../snapshotWire";
 import { aboutView } from "./aboutView";
 import { Logo } from "./sidebarIcons";
@@ -79,11 +79,7 @@ function AboutPage(): JSX.Element {
         <button type="button" class="link" id="about-report" onClick={() => void api.reportProblem()}>
           {t("set.discord")}
         </button>
-        {embedded ? null : (
-          <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-            {t("common.close")}
-          </button>
-        )}
+        <CloseButton />
       </div>
     </main>
   );

@@ -18,13 +18,21 @@ export function useCoreState(take: (state: unknown) => void): void {
 }
 
 /** The close button of a page in its own window; a page inside the main window has none. */
+export function CloseButton(): JSX.Element | null {
+  if (embedded) return null;
+  return (
+    <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
+      {t("common.close")}
+    </button>
+  );
+}
+
+/** The close button on a row of its own at the page's end. */
 export function CloseRow(): JSX.Element | null {
   if (embedded) return null;
   return (
     <div class="close-row">
-      <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-        {t("common.close")}
-      </button>
+      <CloseButton />
     </div>
   );
 }

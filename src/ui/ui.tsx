@@ -1,8 +1,8 @@
 import { render, type JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { api } from "./api";
-import { useCoreState } from "./pageFrame";
-import { embedded, run, t } from "./kit";
+import { CloseButton, useCoreState } from "./pageFrame";
+import { run, t } from "./kit";
 import type { UiColorsChange } from "../ipcChannels";
 import { allDefault, createColourSender, currentColours, swatchesOf, type ColourGroup, type UiColourValues } from "./uiColorsView";
 
@@ -168,11 +168,7 @@ function InterfacePage(): JSX.Element {
         <button type="button" class="btn" id="ui-reset" disabled={allDefault(values)} onClick={reset}>
           {t("ui.reset")}
         </button>
-        {embedded ? null : (
-          <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-            {t("common.close")}
-          </button>
-        )}
+        <CloseButton />
       </div>
     </main>
   );
