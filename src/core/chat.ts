@@ -16,6 +16,7 @@ import {
   type ChatSocket,
   type ChatTimers,
 } from "./chatSocket";
+import { createChatLiveCheck, type ChatLiveCheck } from "./chatLiveCheck";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
 import { isRecord } from "./record";
@@ -147,17 +148,13 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
 
   private roomId: string | null = null;
   private readonly link: ChatLink;
+  private readonly checks: ChatLiveCheck;
   private readonly live: ChangeFlag<boolean, undefined>;
   private readonly withheld: ChangeFlag<string | null>;
-  private stopped = false;
-  private generation = 0;
   private connection = 0;
-  private inFlight: Promise<void> | null = null;
   private readonly seen = new Set<string>();
-  private recheck: unknown = null;
   private reconnectTimer: unknown = null;
   private nextAttempt = 0;
-  private abort = new AbortController();
 
   constructor(channelId: string, options: ChzzkChatOptions = {}) {
     super();
@@ -171,6 +168,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     this.random = options.random ?? Math.random;
     const timers = options.timers;
     this.clock = options.clock ?? createChatClock(timers ? { now: () => timers.now(), monotonic: () => timers.now() } : undefined);
+    this.checks = createChatLiveCheck(this.timers, CHAT_RECHECK_MS, (generation) => this.runCheck(generation));
     this.link = createChatLink(this.timers, (value) => this.fire("connected", value));
     this.live = createChangeFlag<boolean, undefined>(undefined, (value) => this.fire("live", value));
     this.withheld = createChangeFlag<string | null>(null, (value) => this.fire("adult", value));
@@ -193,42 +191,27 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
 
   /** Checks at once and then every minute; a second call does nothing. */
   start(): void {
-    if (this.recheck !== null) return;
-    this.stopped = false;
-    this.abort = new AbortController();
-    this.recheck = this.timers.setInterval(() => void this.check(), CHAT_RECHECK_MS);
-    void this.check();
+    this.checks.start();
   }
 
   /** Releases everything; a stopped reader emits nothing more. */
   stop(): void {
-    this.stopped = true;
-    this.generation++;
+    this.checks.stop();
     this.connection++;
-    this.inFlight = null;
-    this.abort.abort();
-    if (this.recheck !== null) this.timers.clearInterval(this.recheck);
-    this.recheck = null;
     this.cancelReconnect();
     this.link.close();
   }
 
   /** Runs a live check unless stopped; while one runs, gives that one. */
   check(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.inFlight) return this.inFlight;
-    const run = this.runCheck(this.generation).finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
-    });
-    this.inFlight = run;
-    return run;
+    return this.checks.check();
   }
 
   private async runCheck(generation: number): Promise<void> {
     let reconnecting = false;
     try {
-      const live = await this.liveDetail(this.channelId, this.abort.signal);
-      if (generation !== this.generation) return;
+      const live = await this.liveDetail(this.channelId, this.checks.signal);
+      if (generation !== this.checks.generation) return;
       this.live.set(Boolean(live.onAir));
       this.withheld.set(live.adultBlocked ? (nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER") : null);
       const room = nonEmptyText(live.chatChannelId);
@@ -238,7 +221,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
         await this.connect();
       }
     } catch (err) {
-      if (generation !== this.generation) return;
+      if (generation !== this.checks.generation) return;
       this.fire("log", t("log.chatCheckFail", { error: messageOf(err) }));
       // the check cancelled a pending reconnect; without this the backoff would stall until the next minute
       if (reconnecting && !this.link.socket && this.reconnectTimer === null) this.scheduleReconnect(this.nextAttempt);
@@ -246,19 +229,19 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   }
 
   private async connect(): Promise<void> {
-    if (this.stopped || !this.roomId) return;
+    if (this.checks.stopped || !this.roomId) return;
     const attempt = ++this.connection;
     const room = this.roomId;
     this.cancelReconnect();
     this.link.close();
     const token = await this.accessToken(room);
-    if (this.stopped || attempt !== this.connection || room !== this.roomId) return;
+    if (this.checks.stopped || attempt !== this.connection || room !== this.roomId) return;
     const servers = this.chatServers();
     const url = servers[Math.min(servers.length - 1, Math.floor(this.random() * servers.length))];
     const ws = this.connectSocket(url);
     this.link.use(ws);
     ws.on("open", () => {
-      if (this.link.socket === ws && !this.stopped) this.link.send(ws, joinFrame(room, token));
+      if (this.link.socket === ws && !this.checks.stopped) this.link.send(ws, joinFrame(room, token));
     });
     ws.on("message", (data, isBinary) => {
       if (this.link.socket === ws && !isBinary) this.onFrame(ws, frameText(data));
@@ -272,7 +255,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     const url = new URL("/nng_main/v1/chats/access-token", this.gameApi());
     url.searchParams.set("channelId", room);
     url.searchParams.set("chatType", "STREAMING");
-    const answer = parseJson(await this.fetchText(url.href, this.abort.signal));
+    const answer = parseJson(await this.fetchText(url.href, this.checks.signal));
     const content = isRecord(answer) ? answer.content : undefined;
     const token = isRecord(content) ? nonEmptyText(content.accessToken) : null;
     if (!token) throw new AppError("err.chatToken");
@@ -349,7 +332,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   private onClose(ws: ChatSocket): void {
     if (this.link.socket !== ws) return;
     this.link.close();
-    if (!this.stopped) this.scheduleReconnect(this.nextAttempt);
+    if (!this.checks.stopped) this.scheduleReconnect(this.nextAttempt);
   }
 
   private scheduleReconnect(attempt: number): void {
@@ -360,7 +343,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       const running = this.connect();
       const mine = this.connection;
       running.catch((err: unknown) => {
-        if (this.stopped) return;
+        if (this.checks.stopped) return;
         this.fire("log", t("log.chatReconnectFail", { error: messageOf(err) }));
         // a newer attempt (the minute's check) has taken over
         if (mine === this.connection && !this.link.socket) this.scheduleReconnect(attempt + 1);

@@ -279,6 +279,12 @@ describe("SoopChat reconnecting", () => {
     ws.receive(CHAT);
     expect(again.messages).toEqual([]);
     expect(again.named("connected")).toEqual([true, false]);
+
+    // a listener that stops the reader on the join leaves no keepalive running
+    const third = harness();
+    third.chat.on("connected", (on) => on && third.chat.stop());
+    await third.joined();
+    expect(third.clock.pending()).toBe(0);
   });
 });
 

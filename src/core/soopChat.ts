@@ -16,6 +16,7 @@ import {
   type ChatSocket,
   type ChatTimers,
 } from "./chatSocket";
+import { createChatLiveCheck, type ChatLiveCheck } from "./chatLiveCheck";
 import { endpoints } from "./endpoints";
 import { getSoopChatInfo, type SoopChatInfo } from "./soop";
 import { decodeSoopFrame, hasManagerFlag, joinFrame, keepaliveFrame, loginFrame, parseSoopLine, SOOP_CODE } from "./soopFrame";
@@ -84,13 +85,9 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
 
   private room: SoopChatInfo | null = null;
   private readonly link: ChatLink;
+  private readonly checks: ChatLiveCheck;
   private readonly live: ChangeFlag<boolean, undefined>;
-  private stopped = false;
-  private generation = 0;
-  private inFlight: Promise<void> | null = null;
-  private recheck: unknown = null;
   private reconnectTimer: unknown = null;
-  private abort = new AbortController();
 
   constructor(channelId: string, options: SoopChatOptions = {}) {
     super();
@@ -100,6 +97,7 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
     this.timers = options.timers ?? realChatTimers;
     this.origin = options.origin ?? (() => new URL(endpoints().soopPlayer).origin);
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? SOOP_HANDSHAKE_MS;
+    this.checks = createChatLiveCheck(this.timers, SOOP_RECHECK_MS, (generation) => this.runCheck(generation));
     this.link = createChatLink(this.timers, (value) => this.fire("connected", value));
     this.live = createChangeFlag<boolean, undefined>(undefined, (value) => this.fire("live", value));
   }
@@ -121,44 +119,29 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
 
   /** Checks at once and then every minute; a second call does nothing. */
   start(): void {
-    if (this.recheck !== null) return;
-    this.stopped = false;
-    this.abort = new AbortController();
-    this.recheck = this.timers.setInterval(() => void this.check(), SOOP_RECHECK_MS);
-    void this.check();
+    this.checks.start();
   }
 
   /** Releases everything; a stopped reader emits nothing more. */
   stop(): void {
-    this.stopped = true;
-    this.generation++;
-    this.inFlight = null;
-    this.abort.abort();
-    if (this.recheck !== null) this.timers.clearInterval(this.recheck);
-    this.recheck = null;
+    this.checks.stop();
     this.cancelReconnect();
     this.link.close();
   }
 
   /** Runs a live check unless stopped; while one runs, gives that one. */
   check(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.inFlight) return this.inFlight;
-    const run = this.runCheck(this.generation).finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
-    });
-    this.inFlight = run;
-    return run;
+    return this.checks.check();
   }
 
   private async runCheck(generation: number): Promise<void> {
     try {
-      const info = await this.chatInfo(this.channelId, this.abort.signal);
-      if (generation !== this.generation) return;
+      const info = await this.chatInfo(this.channelId, this.checks.signal);
+      if (generation !== this.checks.generation) return;
       this.live.set(info !== null);
       if (info && (info.key !== this.room?.key || !this.link.socket)) this.connect(info);
     } catch (err) {
-      if (generation !== this.generation) return;
+      if (generation !== this.checks.generation) return;
       this.fire("log", t("log.chatCheckFail", { error: messageOf(err) }));
     }
   }
@@ -166,7 +149,7 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
   private connect(room: SoopChatInfo): void {
     this.cancelReconnect();
     this.link.close();
-    if (this.stopped) return;
+    if (this.checks.stopped) return;
     this.room = room;
     const ws = this.connectSocket(room.url, {
       protocol: SOOP_SUBPROTOCOL,
@@ -220,7 +203,7 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
   private onClose(ws: ChatSocket): void {
     if (this.link.socket !== ws) return;
     this.link.close();
-    if (this.stopped) return;
+    if (this.checks.stopped) return;
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       void this.check();
