@@ -2,9 +2,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChatServer, type SimChat } from "../../sim/chatServer";
+import { createFakeChatTimers, settle, type FakeChatTimers } from "../../test/support/fakeChatTimers";
 import { until } from "../../test/support/wait";
 import { t } from "../i18n";
-import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChatTimers, type ChzzkChatOptions } from "./chat";
+import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChzzkChatOptions } from "./chat";
 import { createChatClock } from "./chatClock";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
@@ -15,58 +16,12 @@ const onAirWith = (room: string | null): ChatLiveDetail => ({ onAir: true, adult
 const OFF_AIR: ChatLiveDetail = { onAir: false, adultBlocked: false, adultStatus: "", chatChannelId: null };
 const tokenAnswer = (token: string | null) => JSON.stringify({ code: 200, content: token === null ? null : { accessToken: token } });
 
-/** Timers under the test's hand: nothing fires until `advance`. */
-function createFakeTimers(start = Date.now()) {
-  let now = start;
-  let nextId = 1;
-  const tasks = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const timeouts: number[] = [];
-  const add = (fn: () => void, ms: number, every: number | null) => {
-    const id = nextId++;
-    tasks.set(id, { at: now + ms, fn, every });
-    return id;
-  };
-  const timers: ChatTimers = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      timeouts.push(ms);
-      return add(fn, ms, null);
-    },
-    clearTimeout: (handle) => void tasks.delete(handle as number),
-    setInterval: (fn, ms) => add(fn, ms, ms),
-    clearInterval: (handle) => void tasks.delete(handle as number),
-  };
-  return {
-    timers,
-    timeouts,
-    pending: () => tasks.size,
-    now: () => now,
-    /** Moves the clock on, firing what falls due in order, with a turn of the event loop after each. */
-    async advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...tasks.entries()].filter(([, task]) => task.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, task] = due;
-        now = task.at;
-        if (task.every === null) tasks.delete(id);
-        else task.at += task.every;
-        task.fn();
-        await settle();
-      }
-      now = end;
-    },
-  };
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const waitFor = (condition: () => boolean, what = "condition") => until(condition, what, 5000, 5);
 
 interface Harness {
   sim: SimChat;
   chat: ChzzkChat;
-  clock: ReturnType<typeof createFakeTimers>;
+  clock: FakeChatTimers;
   messages: ChatMessage[];
   events: Array<[string, unknown]>;
   tokenUrls: string[];
@@ -90,7 +45,7 @@ interface HarnessOptions {
 }
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
-  const clock = createFakeTimers();
+  const clock = createFakeChatTimers();
   const ahead = options.serviceAheadMs ?? 0;
   const sim = createChatServer({
     channelId: options.simRoom === null ? undefined : ROOM,

@@ -1,9 +1,22 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import WebSocket, { type RawData } from "ws";
+import WebSocket from "ws";
 import { t } from "../i18n";
 import { AppError, messageOf } from "./appError";
 import { createChatClock, type ChatClock } from "./chatClock";
+import {
+  createChangeFlag,
+  createChatLink,
+  emitEach,
+  frameText,
+  MAX_CHAT_FRAME_BYTES,
+  realChatTimers,
+  type ChangeFlag,
+  type ChatLink,
+  type ChatSocket,
+  type ChatTimers,
+} from "./chatSocket";
+import { createChatLiveCheck, type ChatLiveCheck } from "./chatLiveCheck";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
 import { isRecord } from "./record";
@@ -27,27 +40,6 @@ export interface ChatLiveDetail {
   adultBlocked: boolean;
   adultStatus: string;
   chatChannelId: string | null;
-}
-
-/** The part of a WebSocket the reader uses; a `ws` WebSocket fits. */
-export interface ChatSocket {
-  readonly readyState: number;
-  send(data: string, cb?: (err?: Error) => void): void;
-  close(): void;
-  terminate(): void;
-  on(event: "open", listener: () => void): unknown;
-  on(event: "message", listener: (data: RawData | string, isBinary: boolean) => void): unknown;
-  on(event: "close", listener: () => void): unknown;
-  on(event: "error", listener: (err: Error) => void): unknown;
-}
-
-/** Time as the reader sees it; tests replace it so that minutes pass at once. */
-export interface ChatTimers {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
 }
 
 /** What the reader talks to; every field has the real thing as default. */
@@ -92,8 +84,6 @@ export const CHAT_NAME_MAX_LENGTH = 40;
 export const SEEN_KEY_LIMIT = 400;
 /** Line keys kept after a trim. */
 export const SEEN_KEY_KEEP = 200;
-// A chat frame is a few KB; this only keeps a broken server from filling memory.
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const HANDSHAKE_TIMEOUT_MS = 15_000;
 
 const CMD_PING = 0;
@@ -107,23 +97,8 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt), RECONNECT_MAX_MS);
 }
 
-const realTimers: ChatTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 function openSocket(url: string): ChatSocket {
-  return new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_FRAME_BYTES });
-}
-
-function textOf(data: RawData | string): string {
-  if (typeof data === "string") return data;
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data).toString("utf8");
+  return new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: MAX_CHAT_FRAME_BYTES });
 }
 
 function parseJson(text: string): unknown {
@@ -172,20 +147,14 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   private readonly clock: ChatClock;
 
   private roomId: string | null = null;
-  private socket: ChatSocket | null = null;
-  private isConnected = false;
-  private liveFlag: boolean | undefined = undefined;
-  private withheld: string | null = null;
-  private stopped = false;
-  private generation = 0;
+  private readonly link: ChatLink;
+  private readonly checks: ChatLiveCheck;
+  private readonly live: ChangeFlag<boolean, undefined>;
+  private readonly withheld: ChangeFlag<string | null>;
   private connection = 0;
-  private inFlight: Promise<void> | null = null;
   private readonly seen = new Set<string>();
-  private recheck: unknown = null;
-  private keepalive: unknown = null;
   private reconnectTimer: unknown = null;
   private nextAttempt = 0;
-  private abort = new AbortController();
 
   constructor(channelId: string, options: ChzzkChatOptions = {}) {
     super();
@@ -195,98 +164,87 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     this.gameApi = options.gameApi ?? (() => endpoints().gameApi);
     this.chatServers = options.chatServers ?? (() => endpoints().chatServers);
     this.connectSocket = options.connect ?? openSocket;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realChatTimers;
     this.random = options.random ?? Math.random;
     const timers = options.timers;
     this.clock = options.clock ?? createChatClock(timers ? { now: () => timers.now(), monotonic: () => timers.now() } : undefined);
+    this.checks = createChatLiveCheck(this.timers, CHAT_RECHECK_MS, (generation) => this.runCheck(generation));
+    this.link = createChatLink(this.timers, (value) => this.fire("connected", value));
+    this.live = createChangeFlag<boolean, undefined>(undefined, (value) => this.fire("live", value));
+    this.withheld = createChangeFlag<string | null>(null, (value) => this.fire("adult", value));
   }
 
   /** True between the server's join acknowledgement and the socket's end. */
   get connected(): boolean {
-    return this.isConnected;
+    return this.link.connected;
   }
 
   /** On air by the last check; undefined before the first one. */
   get onAir(): boolean | undefined {
-    return this.liveFlag;
+    return this.live.value;
   }
 
   /** The account status text while an age-restricted broadcast is withheld, else null. */
   get adultBlocked(): string | null {
-    return this.withheld;
+    return this.withheld.value;
   }
 
   /** Checks at once and then every minute; a second call does nothing. */
   start(): void {
-    if (this.recheck !== null) return;
-    this.stopped = false;
-    this.abort = new AbortController();
-    this.recheck = this.timers.setInterval(() => void this.check(), CHAT_RECHECK_MS);
-    void this.check();
+    this.checks.start();
   }
 
   /** Releases everything; a stopped reader emits nothing more. */
   stop(): void {
-    this.stopped = true;
-    this.generation++;
+    this.checks.stop();
     this.connection++;
-    this.inFlight = null;
-    this.abort.abort();
-    if (this.recheck !== null) this.timers.clearInterval(this.recheck);
-    this.recheck = null;
     this.cancelReconnect();
-    this.closeSocket();
+    this.link.close();
   }
 
   /** Runs a live check unless stopped; while one runs, gives that one. */
   check(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.inFlight) return this.inFlight;
-    const run = this.runCheck(this.generation).finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
-    });
-    this.inFlight = run;
-    return run;
+    return this.checks.check();
   }
 
   private async runCheck(generation: number): Promise<void> {
     let reconnecting = false;
     try {
-      const live = await this.liveDetail(this.channelId, this.abort.signal);
-      if (generation !== this.generation) return;
-      this.setLive(Boolean(live.onAir));
-      this.setWithheld(live.adultBlocked ? (nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER") : null);
+      const live = await this.liveDetail(this.channelId, this.checks.signal);
+      if (generation !== this.checks.generation) return;
+      this.live.set(Boolean(live.onAir));
+      this.withheld.set(live.adultBlocked ? (nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER") : null);
       const room = nonEmptyText(live.chatChannelId);
-      if (room && (room !== this.roomId || !this.socket)) {
+      if (room && (room !== this.roomId || !this.link.socket)) {
         this.roomId = room;
         reconnecting = this.reconnectTimer !== null;
         await this.connect();
       }
     } catch (err) {
-      if (generation !== this.generation) return;
+      if (generation !== this.checks.generation) return;
       this.fire("log", t("log.chatCheckFail", { error: messageOf(err) }));
       // the check cancelled a pending reconnect; without this the backoff would stall until the next minute
-      if (reconnecting && !this.socket && this.reconnectTimer === null) this.scheduleReconnect(this.nextAttempt);
+      if (reconnecting && !this.link.socket && this.reconnectTimer === null) this.scheduleReconnect(this.nextAttempt);
     }
   }
 
   private async connect(): Promise<void> {
-    if (this.stopped || !this.roomId) return;
+    if (this.checks.stopped || !this.roomId) return;
     const attempt = ++this.connection;
     const room = this.roomId;
     this.cancelReconnect();
-    this.closeSocket();
+    this.link.close();
     const token = await this.accessToken(room);
-    if (this.stopped || attempt !== this.connection || room !== this.roomId) return;
+    if (this.checks.stopped || attempt !== this.connection || room !== this.roomId) return;
     const servers = this.chatServers();
     const url = servers[Math.min(servers.length - 1, Math.floor(this.random() * servers.length))];
     const ws = this.connectSocket(url);
-    this.socket = ws;
+    this.link.use(ws);
     ws.on("open", () => {
-      if (this.socket === ws && !this.stopped) this.send(ws, joinFrame(room, token));
+      if (this.link.socket === ws && !this.checks.stopped) this.link.send(ws, joinFrame(room, token));
     });
     ws.on("message", (data, isBinary) => {
-      if (this.socket === ws && !isBinary) this.onFrame(ws, textOf(data));
+      if (this.link.socket === ws && !isBinary) this.onFrame(ws, frameText(data));
     });
     ws.on("close", () => this.onClose(ws));
     // the close that follows an error drives the reconnection
@@ -297,7 +255,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     const url = new URL("/nng_main/v1/chats/access-token", this.gameApi());
     url.searchParams.set("channelId", room);
     url.searchParams.set("chatType", "STREAMING");
-    const answer = parseJson(await this.fetchText(url.href, this.abort.signal));
+    const answer = parseJson(await this.fetchText(url.href, this.checks.signal));
     const content = isRecord(answer) ? answer.content : undefined;
     const token = isRecord(content) ? nonEmptyText(content.accessToken) : null;
     if (!token) throw new AppError("err.chatToken");
@@ -308,11 +266,10 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     const frame = parseJson(text);
     if (!isRecord(frame)) return;
     if (frame.cmd === CMD_PING) {
-      this.send(ws, PONG);
+      this.link.send(ws, PONG);
     } else if (frame.cmd === CMD_JOINED) {
       this.nextAttempt = 0;
-      this.setConnected(true);
-      this.startKeepalive(ws);
+      this.link.joined(ws, PONG, CHAT_KEEPALIVE_MS);
     } else if ((frame.cmd === CMD_CHAT || frame.cmd === CMD_DONATION) && Array.isArray(frame.bdy)) {
       const donations = frame.cmd === CMD_DONATION;
       const items = this.chatItems(frame.bdy).filter(({ item }) => !donations || Number(item.msgTypeCode) === DONATION_TYPE);
@@ -323,7 +280,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       for (const item of items) {
         const message = this.toMessage(item);
         // a listener may have stopped us or replaced the socket
-        if (message && this.socket === ws) this.fire(donations ? "donation" : "message", message);
+        if (message && this.link.socket === ws) this.fire(donations ? "donation" : "message", message);
       }
     }
   }
@@ -373,9 +330,9 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   }
 
   private onClose(ws: ChatSocket): void {
-    if (this.socket !== ws) return;
-    this.closeSocket();
-    if (!this.stopped) this.scheduleReconnect(this.nextAttempt);
+    if (this.link.socket !== ws) return;
+    this.link.close();
+    if (!this.checks.stopped) this.scheduleReconnect(this.nextAttempt);
   }
 
   private scheduleReconnect(attempt: number): void {
@@ -386,10 +343,10 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       const running = this.connect();
       const mine = this.connection;
       running.catch((err: unknown) => {
-        if (this.stopped) return;
+        if (this.checks.stopped) return;
         this.fire("log", t("log.chatReconnectFail", { error: messageOf(err) }));
         // a newer attempt (the minute's check) has taken over
-        if (mine === this.connection && !this.socket) this.scheduleReconnect(attempt + 1);
+        if (mine === this.connection && !this.link.socket) this.scheduleReconnect(attempt + 1);
       });
     }, reconnectDelayMs(attempt));
   }
@@ -399,72 +356,8 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     this.reconnectTimer = null;
   }
 
-  private startKeepalive(ws: ChatSocket): void {
-    this.stopKeepalive();
-    this.keepalive = this.timers.setInterval(() => {
-      if (this.socket === ws) this.send(ws, PONG);
-    }, CHAT_KEEPALIVE_MS);
-  }
-
-  private stopKeepalive(): void {
-    if (this.keepalive !== null) this.timers.clearInterval(this.keepalive);
-    this.keepalive = null;
-  }
-
-  private closeSocket(): void {
-    const ws = this.socket;
-    this.socket = null;
-    this.stopKeepalive();
-    if (ws) {
-      try {
-        if (ws.readyState === WebSocket.OPEN) ws.close();
-        else ws.terminate();
-      } catch {
-        // a socket that cannot even be closed is gone anyway
-      }
-    }
-    this.setConnected(false);
-  }
-
-  private send(ws: ChatSocket, frame: string): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    try {
-      ws.send(frame, () => undefined);
-    } catch {
-      // a send on a closing socket is lost; its close event takes over
-    }
-  }
-
-  private setConnected(value: boolean): void {
-    if (this.isConnected === value) return;
-    this.isConnected = value;
-    this.fire("connected", value);
-  }
-
-  private setLive(value: boolean): void {
-    if (this.liveFlag === value) return;
-    this.liveFlag = value;
-    this.fire("live", value);
-  }
-
-  private setWithheld(value: string | null): void {
-    if (this.withheld === value) return;
-    this.withheld = value;
-    this.fire("adult", value);
-  }
-
-  /**
-   * Emits to every listener, each on its own: a listener's throw would otherwise escape from the socket's
-   * handler and end the process. The error is logged; an error of a log listener is dropped, having nowhere to go.
-   */
   private fire<K extends keyof ChzzkChatEvents>(event: K, ...args: ChzzkChatEvents[K]): void {
-    for (const listener of this.rawListeners(event)) {
-      try {
-        (listener as (...values: ChzzkChatEvents[K]) => void).apply(this, args);
-      } catch (err) {
-        if (event !== "log") this.fire("log", t("log.chatListenerFail", { error: messageOf(err) }));
-      }
-    }
+    emitEach(this, event, args);
   }
 }
 

@@ -2,9 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSoopChatServer, type SoopSimChat } from "../../sim/soopChat";
+import { createFakeChatTimers, settle } from "../../test/support/fakeChatTimers";
 import { until } from "../../test/support/wait";
 import { t } from "../i18n";
-import type { ChatMessage, ChatSocket, ChatTimers } from "./chat";
+import type { ChatMessage } from "./chat";
+import type { ChatSocket } from "./chatSocket";
 import type { SoopChatInfo } from "./soop";
 import { SoopChat, type SoopChatOptions, type SoopSocketSetup } from "./soopChat";
 
@@ -62,51 +64,8 @@ class FakeSocket implements ChatSocket {
   }
 }
 
-/** Timers under the test's hand: nothing fires until `advance`. */
-function fakeTimers(start = 1_750_000_000_000) {
-  let now = start;
-  let nextId = 1;
-  const tasks = new Map<number, { at: number; fn: () => void; every: number | null }>();
-  const delays: number[] = [];
-  const add = (fn: () => void, ms: number, every: number | null) => {
-    tasks.set(nextId, { at: now + ms, fn, every });
-    return nextId++;
-  };
-  const timers: ChatTimers = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      delays.push(ms);
-      return add(fn, ms, null);
-    },
-    clearTimeout: (handle) => void tasks.delete(handle as number),
-    setInterval: (fn, ms) => add(fn, ms, ms),
-    clearInterval: (handle) => void tasks.delete(handle as number),
-  };
-  return {
-    timers,
-    delays,
-    pending: () => tasks.size,
-    async advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...tasks.entries()].filter(([, task]) => task.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        const [id, task] = due;
-        now = task.at;
-        if (task.every === null) tasks.delete(id);
-        else task.at += task.every;
-        task.fn();
-        await settle();
-      }
-      now = end;
-    },
-  };
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function harness(options: SoopChatOptions = {}) {
-  const clock = fakeTimers();
+  const clock = createFakeChatTimers(1_750_000_000_000);
   const sockets: FakeSocket[] = [];
   let info: SoopChatInfo | null | Error = ROOM;
   let checks = 0;
@@ -276,7 +235,7 @@ describe("SoopChat reconnecting", () => {
       expect(h.checks()).toBe(checks + 1);
       expect(h.sockets).toHaveLength(round + 1);
     }
-    expect(h.clock.delays).toEqual([3_000, 3_000, 3_000, 3_000]);
+    expect(h.clock.timeouts).toEqual([3_000, 3_000, 3_000, 3_000]);
     expect(h.named("connected")).toEqual([true, false]);
   });
 
@@ -289,7 +248,7 @@ describe("SoopChat reconnecting", () => {
     await h.clock.advance(3_000);
     expect(h.named("log")).toEqual([t("log.chatCheckFail", { error: "HTTP 503" })]);
     expect(h.sockets).toHaveLength(1);
-    expect(h.clock.delays).toEqual([3_000]);
+    expect(h.clock.timeouts).toEqual([3_000]);
 
     h.setInfo(null);
     await h.clock.advance(57_000);
@@ -320,6 +279,12 @@ describe("SoopChat reconnecting", () => {
     ws.receive(CHAT);
     expect(again.messages).toEqual([]);
     expect(again.named("connected")).toEqual([true, false]);
+
+    // a listener that stops the reader on the join leaves no keepalive running
+    const third = harness();
+    third.chat.on("connected", (on) => on && third.chat.stop());
+    await third.joined();
+    expect(third.clock.pending()).toBe(0);
   });
 });
 
@@ -339,7 +304,7 @@ describe("SoopChat over a real socket", () => {
 
   it("joins the simulated chat with the subprotocol and Origin it demands, reads a line and sends keepalives", async () => {
     const { sim, url } = await simChat();
-    const clock = fakeTimers();
+    const clock = createFakeChatTimers(1_750_000_000_000);
     const chat = new SoopChat(BJ, { getChatInfo: async () => ({ ...ROOM, url }), timers: clock.timers });
     running.push(() => chat.stop());
     const messages: ChatMessage[] = [];
@@ -358,16 +323,16 @@ describe("SoopChat over a real socket", () => {
   it("gives up a handshake that never ends after its time limit and checks again 3 s later", async () => {
     const { sim, url } = await simChat();
     sim.stallHandshakes(true);
-    const clock = fakeTimers();
+    const clock = createFakeChatTimers(1_750_000_000_000);
     const logs: string[] = [];
     const chat = new SoopChat(BJ, { getChatInfo: async () => ({ ...ROOM, url }), timers: clock.timers, handshakeTimeoutMs: 300 });
     running.push(() => chat.stop());
     chat.on("log", (line) => logs.push(line));
     const began = Date.now();
     chat.start();
-    await until(() => clock.delays.length === 1, "the socket to give up", 5000, 5);
+    await until(() => clock.timeouts.length === 1, "the socket to give up", 5000, 5);
     expect(Date.now() - began).toBeGreaterThanOrEqual(250);
-    expect(clock.delays).toEqual([3_000]);
+    expect(clock.timeouts).toEqual([3_000]);
     expect(chat.connected).toBe(false);
 
     sim.stallHandshakes(false);

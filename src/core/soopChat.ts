@@ -1,9 +1,22 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import WebSocket, { type ClientOptions, type RawData } from "ws";
+import WebSocket, { type ClientOptions } from "ws";
 import { t } from "../i18n";
 import { messageOf } from "./appError";
-import { cutName, type ChatMessage, type ChatSocket, type ChatTimers } from "./chat";
+import { cutName, type ChatMessage } from "./chat";
+import {
+  createChangeFlag,
+  createChatLink,
+  emitEach,
+  frameText,
+  MAX_CHAT_FRAME_BYTES,
+  realChatTimers,
+  type ChangeFlag,
+  type ChatLink,
+  type ChatSocket,
+  type ChatTimers,
+} from "./chatSocket";
+import { createChatLiveCheck, type ChatLiveCheck } from "./chatLiveCheck";
 import { endpoints } from "./endpoints";
 import { getSoopChatInfo, type SoopChatInfo } from "./soop";
 import { decodeSoopFrame, hasManagerFlag, joinFrame, keepaliveFrame, loginFrame, parseSoopLine, SOOP_CODE } from "./soopFrame";
@@ -18,8 +31,6 @@ export const SOOP_RECONNECT_MS = 3_000;
 export const SOOP_HANDSHAKE_MS = 15_000;
 /** The subprotocol SOOP's chat servers speak. */
 export const SOOP_SUBPROTOCOL = "chat";
-// a chat frame is small; this only keeps a broken server from filling memory
-const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
 /** How a socket to SOOP's chat must be opened. */
 export interface SoopSocketSetup {
@@ -47,29 +58,14 @@ export interface SoopChatEvents {
   log: [string];
 }
 
-const realTimers: ChatTimers = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 /** Opens a socket as SOOP's chat expects it; `tls` lets a test trust its own authority. */
 export function openSoopSocket(url: string, setup: SoopSocketSetup, tls: Pick<ClientOptions, "ca"> = {}): ChatSocket {
   return new WebSocket(url, setup.protocol, {
     ...tls,
     origin: setup.origin,
     handshakeTimeout: setup.handshakeTimeoutMs,
-    maxPayload: MAX_FRAME_BYTES,
+    maxPayload: MAX_CHAT_FRAME_BYTES,
   });
-}
-
-function textOf(data: RawData | string): string {
-  if (typeof data === "string") return data;
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data).toString("utf8");
 }
 
 /**
@@ -88,35 +84,32 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
   private lineCount = 0;
 
   private room: SoopChatInfo | null = null;
-  private socket: ChatSocket | null = null;
-  private isConnected = false;
-  private liveFlag: boolean | undefined = undefined;
-  private stopped = false;
-  private generation = 0;
-  private inFlight: Promise<void> | null = null;
-  private recheck: unknown = null;
-  private keepalive: unknown = null;
+  private readonly link: ChatLink;
+  private readonly checks: ChatLiveCheck;
+  private readonly live: ChangeFlag<boolean, undefined>;
   private reconnectTimer: unknown = null;
-  private abort = new AbortController();
 
   constructor(channelId: string, options: SoopChatOptions = {}) {
     super();
     this.channelId = channelId;
     this.chatInfo = options.getChatInfo ?? ((id, signal) => getSoopChatInfo(id, signal));
     this.connectSocket = options.connect ?? ((url, setup) => openSoopSocket(url, setup));
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realChatTimers;
     this.origin = options.origin ?? (() => new URL(endpoints().soopPlayer).origin);
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? SOOP_HANDSHAKE_MS;
+    this.checks = createChatLiveCheck(this.timers, SOOP_RECHECK_MS, (generation) => this.runCheck(generation));
+    this.link = createChatLink(this.timers, (value) => this.fire("connected", value));
+    this.live = createChangeFlag<boolean, undefined>(undefined, (value) => this.fire("live", value));
   }
 
   /** True between the server's join answer and the socket's end. */
   get connected(): boolean {
-    return this.isConnected;
+    return this.link.connected;
   }
 
   /** On air by the last check; undefined before the first one. */
   get onAir(): boolean | undefined {
-    return this.liveFlag;
+    return this.live.value;
   }
 
   /** SOOP withholds nothing for want of a login that the program could give. */
@@ -126,64 +119,49 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
 
   /** Checks at once and then every minute; a second call does nothing. */
   start(): void {
-    if (this.recheck !== null) return;
-    this.stopped = false;
-    this.abort = new AbortController();
-    this.recheck = this.timers.setInterval(() => void this.check(), SOOP_RECHECK_MS);
-    void this.check();
+    this.checks.start();
   }
 
   /** Releases everything; a stopped reader emits nothing more. */
   stop(): void {
-    this.stopped = true;
-    this.generation++;
-    this.inFlight = null;
-    this.abort.abort();
-    if (this.recheck !== null) this.timers.clearInterval(this.recheck);
-    this.recheck = null;
+    this.checks.stop();
     this.cancelReconnect();
-    this.closeSocket();
+    this.link.close();
   }
 
   /** Runs a live check unless stopped; while one runs, gives that one. */
   check(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.inFlight) return this.inFlight;
-    const run = this.runCheck(this.generation).finally(() => {
-      if (this.inFlight === run) this.inFlight = null;
-    });
-    this.inFlight = run;
-    return run;
+    return this.checks.check();
   }
 
   private async runCheck(generation: number): Promise<void> {
     try {
-      const info = await this.chatInfo(this.channelId, this.abort.signal);
-      if (generation !== this.generation) return;
-      this.setLive(info !== null);
-      if (info && (info.key !== this.room?.key || !this.socket)) this.connect(info);
+      const info = await this.chatInfo(this.channelId, this.checks.signal);
+      if (generation !== this.checks.generation) return;
+      this.live.set(info !== null);
+      if (info && (info.key !== this.room?.key || !this.link.socket)) this.connect(info);
     } catch (err) {
-      if (generation !== this.generation) return;
+      if (generation !== this.checks.generation) return;
       this.fire("log", t("log.chatCheckFail", { error: messageOf(err) }));
     }
   }
 
   private connect(room: SoopChatInfo): void {
     this.cancelReconnect();
-    this.closeSocket();
-    if (this.stopped) return;
+    this.link.close();
+    if (this.checks.stopped) return;
     this.room = room;
     const ws = this.connectSocket(room.url, {
       protocol: SOOP_SUBPROTOCOL,
       origin: this.origin(),
       handshakeTimeoutMs: this.handshakeTimeoutMs,
     });
-    this.socket = ws;
+    this.link.use(ws);
     ws.on("open", () => {
-      if (this.socket === ws) this.send(ws, loginFrame());
+      if (this.link.socket === ws) this.link.send(ws, loginFrame());
     });
     ws.on("message", (data) => {
-      if (this.socket === ws) this.onFrame(ws, room, textOf(data));
+      if (this.link.socket === ws) this.onFrame(ws, room, frameText(data));
     });
     ws.on("close", () => this.onClose(ws));
     // the close that follows an error drives the reconnection
@@ -194,10 +172,9 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
     const frame = decodeSoopFrame(text);
     if (!frame) return;
     if (frame.code === SOOP_CODE.login) {
-      this.send(ws, joinFrame(room.chatNo));
+      this.link.send(ws, joinFrame(room.chatNo));
     } else if (frame.code === SOOP_CODE.join) {
-      this.setConnected(true);
-      this.startKeepalive(ws);
+      this.link.joined(ws, keepaliveFrame(), SOOP_KEEPALIVE_MS);
     } else if (frame.code === SOOP_CODE.chat) {
       const message = this.toMessage(room, frame.body);
       if (message) this.fire("message", message);
@@ -224,9 +201,9 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
   }
 
   private onClose(ws: ChatSocket): void {
-    if (this.socket !== ws) return;
-    this.closeSocket();
-    if (this.stopped) return;
+    if (this.link.socket !== ws) return;
+    this.link.close();
+    if (this.checks.stopped) return;
     this.reconnectTimer = this.timers.setTimeout(() => {
       this.reconnectTimer = null;
       void this.check();
@@ -238,62 +215,7 @@ export class SoopChat extends EventEmitter<SoopChatEvents> {
     this.reconnectTimer = null;
   }
 
-  private startKeepalive(ws: ChatSocket): void {
-    this.stopKeepalive();
-    this.keepalive = this.timers.setInterval(() => {
-      if (this.socket === ws) this.send(ws, keepaliveFrame());
-    }, SOOP_KEEPALIVE_MS);
-  }
-
-  private stopKeepalive(): void {
-    if (this.keepalive !== null) this.timers.clearInterval(this.keepalive);
-    this.keepalive = null;
-  }
-
-  private closeSocket(): void {
-    const ws = this.socket;
-    this.socket = null;
-    this.stopKeepalive();
-    if (ws) {
-      try {
-        if (ws.readyState === WebSocket.OPEN) ws.close();
-        else ws.terminate();
-      } catch {
-        // a socket that cannot even be closed is gone anyway
-      }
-    }
-    this.setConnected(false);
-  }
-
-  private send(ws: ChatSocket, frame: string): void {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    try {
-      ws.send(frame, () => undefined);
-    } catch {
-      // a send on a closing socket is lost; its close event takes over
-    }
-  }
-
-  private setConnected(value: boolean): void {
-    if (this.isConnected === value) return;
-    this.isConnected = value;
-    this.fire("connected", value);
-  }
-
-  private setLive(value: boolean): void {
-    if (this.liveFlag === value) return;
-    this.liveFlag = value;
-    this.fire("live", value);
-  }
-
-  /** Emits to every listener, each on its own, so a listener's throw cannot escape from a socket handler. */
   private fire<K extends keyof SoopChatEvents>(event: K, ...args: SoopChatEvents[K]): void {
-    for (const listener of this.rawListeners(event)) {
-      try {
-        (listener as (...values: SoopChatEvents[K]) => void).apply(this, args);
-      } catch (err) {
-        if (event !== "log") this.fire("log", t("log.chatListenerFail", { error: messageOf(err) }));
-      }
-    }
+    emitEach(this, event, args);
   }
 }

@@ -1,7 +1,8 @@
 import { render, type JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { api } from "./api";
-import { attachTooltips, embedded, t } from "./kit";
+import { CloseButton, useCoreState } from "./pageFrame";
+import { t } from "./kit";
 import type { UpdateWire } from "../snapshotWire";
 import { aboutView } from "./aboutView";
 import { Logo } from "./sidebarIcons";
@@ -15,17 +16,10 @@ function AboutPage(): JSX.Element {
   const [update, setUpdate] = useState<UpdateWire | null>(null);
   // the core's refusal of a check, shown until the next state arrives
   const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    const take = (snap: unknown) => {
-      setFailure(null);
-      setUpdate(updateOf(snap));
-    };
-    const stops = [api.onState(take), attachTooltips(t)];
-    void api.readState().then((r) => r.ok && take(r.value));
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
+  useCoreState((snap) => {
+    setFailure(null);
+    setUpdate(updateOf(snap));
+  });
 
   const check = async () => {
     const r = await api.checkForUpdate();
@@ -37,7 +31,7 @@ function AboutPage(): JSX.Element {
   const view = aboutView(update, t);
   const status = failure === null ? view.status : { text: failure, tone: "bad" };
   return (
-    <main class="about-page">
+    <main class="page about-page">
       <div class="about-head">
         <Logo class="about-logo" />
         <div class="about-name">
@@ -45,7 +39,7 @@ function AboutPage(): JSX.Element {
           <p class="about-version">{view.version}</p>
         </div>
       </div>
-      <section class="about-card">
+      <section class="card about-card">
         <p class={`about-status${status.tone ? ` tone-${status.tone}` : ""}`} role="status" aria-live="polite">
           {status.text}
         </p>
@@ -85,11 +79,7 @@ function AboutPage(): JSX.Element {
         <button type="button" class="link" id="about-report" onClick={() => void api.reportProblem()}>
           {t("set.discord")}
         </button>
-        {embedded ? null : (
-          <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-            {t("common.close")}
-          </button>
-        )}
+        <CloseButton />
       </div>
     </main>
   );

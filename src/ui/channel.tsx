@@ -1,7 +1,8 @@
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api } from "./api";
-import { attachTooltips, embedded, gb, items, lang, run, t, toast } from "./kit";
+import { CloseRow, useCoreState } from "./pageFrame";
+import { gb, items, lang, run, t, toast } from "./kit";
 import { extraState } from "./homeChannels";
 import {
   approvalBox,
@@ -296,18 +297,10 @@ function NaverAccount({ snap }: { snap: ChannelSnap }): JSX.Element | null {
 function ChannelPage(): JSX.Element {
   const [snap, setSnap] = useState<ChannelSnap | null>(null);
   const [trouble, setTrouble] = useState(false);
-  useEffect(() => {
-    const stops = [api.onState((next) => isSnap(next) && setSnap(next)), attachTooltips(t)];
-    void api.readState().then((r) => {
-      if (r.ok && isSnap(r.value)) setSnap(r.value);
-    });
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
-  if (!snap) return <div class="channel-page" />;
+  useCoreState((next) => isSnap(next) && setSnap(next));
+  if (!snap) return <div class="page channel-page" />;
   return (
-    <div class="channel-page">
+    <div class="page channel-page">
       <h1 class="page-title">{t("win.channel")}</h1>
       <MainChannel snap={snap} />
       {snap.settings.channelId ? (
@@ -317,13 +310,7 @@ function ChannelPage(): JSX.Element {
       ) : null}
       <Extras snap={snap} />
       <NaverAccount snap={snap} />
-      {embedded ? null : (
-        <div class="close-row">
-          <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-            {t("common.close")}
-          </button>
-        </div>
-      )}
+      <CloseRow />
       {trouble ? <TroublePopup snap={snap} onClose={() => setTrouble(false)} /> : null}
     </div>
   );

@@ -192,7 +192,7 @@ function HotkeysPage(): JSX.Element {
 
   const full = (rows?.length ?? 0) >= MAX_ROWS;
   return (
-    <div class="settings-page hotkeys-page">
+    <div class="page settings-page hotkeys-page">
       <div class="card-head">
         <h1 class="page-title">{t("hk.title")}</h1>
         <Help tip="hk.hint" label="hk.title" />

@@ -1,7 +1,8 @@
 import { render, type JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { api } from "./api";
-import { attachTooltips, embedded, lang, run, t } from "./kit";
+import { CloseRow, useCoreState } from "./pageFrame";
+import { lang, run, t } from "./kit";
 import {
   accountLine,
   backupRow,
@@ -163,27 +164,20 @@ function Backup({ account }: { account: AccountWire }): JSX.Element {
 
 function MyPage(): JSX.Element {
   const [snap, setSnap] = useState<MySnap | null>(null);
-  useEffect(() => {
-    let last = "";
-    // a push that changes nothing the page shows draws nothing
-    const take = (value: unknown) => {
-      const next = mySnap(value);
-      if (!next) return;
-      const key = JSON.stringify(drawKey(next, lang));
-      if (key === last) return;
-      last = key;
-      setSnap(next);
-    };
-    const stops = [api.onState(take), attachTooltips(t)];
-    void api.readState().then((r) => r.ok && take(r.value));
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
-  if (!snap) return <div class="my-page" />;
+  const last = useRef("");
+  // a push that changes nothing the page shows draws nothing
+  useCoreState((value) => {
+    const next = mySnap(value);
+    if (!next) return;
+    const key = JSON.stringify(drawKey(next, lang));
+    if (key === last.current) return;
+    last.current = key;
+    setSnap(next);
+  });
+  if (!snap) return <div class="page my-page" />;
   const rest = accountLine(snap.naver, t).rest;
   return (
-    <div class="my-page">
+    <div class="page my-page">
       <h1 class="page-title">{t("win.mypage")}</h1>
       <AccountCard snap={snap} />
       {rest ? (
@@ -194,13 +188,7 @@ function MyPage(): JSX.Element {
           {snap.account ? <Backup account={snap.account} /> : null}
         </>
       ) : null}
-      {embedded ? null : (
-        <div class="close-row">
-          <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-            {t("common.close")}
-          </button>
-        </div>
-      )}
+      <CloseRow />
     </div>
   );
 }

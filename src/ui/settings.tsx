@@ -1,7 +1,8 @@
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api, type OptionChanges } from "./api";
-import { attachTooltips, run, setInputValue, t, toast } from "./kit";
+import { CloseRow, useCoreState } from "./pageFrame";
+import { run, setInputValue, t, toast } from "./kit";
 import {
   BUFFER_GROUP,
   CAP_GROUP,
@@ -217,29 +218,17 @@ function BufferFolderCard({ snap }: { snap: SaveSnap }): JSX.Element {
 
 function SaveSettingsPage(): JSX.Element {
   const [snap, setSnap] = useState<SaveSnap | null>(null);
-  useEffect(() => {
-    const stops = [api.onState((next) => isSnap(next) && setSnap(next)), attachTooltips(t)];
-    void api.readState().then((r) => {
-      if (r.ok && isSnap(r.value)) setSnap(r.value);
-    });
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
-  if (!snap) return <div class="settings-page" />;
+  useCoreState((next) => isSnap(next) && setSnap(next));
+  if (!snap) return <div class="page settings-page" />;
   return (
-    <div class="settings-page save-page">
+    <div class="page settings-page save-page">
       <h1 class="page-title">{t("win.settings")}</h1>
       <FolderCard snap={snap} />
       <BufferCard snap={snap} />
       <DelayCard snap={snap} />
       <MomentCard snap={snap} />
       <BufferFolderCard snap={snap} />
-      <div class="close-row">
-        <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-          {t("common.close")}
-        </button>
-      </div>
+      <CloseRow />
     </div>
   );
 }

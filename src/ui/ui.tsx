@@ -1,7 +1,8 @@
 import { render, type JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { api } from "./api";
-import { attachTooltips, embedded, run, t } from "./kit";
+import { CloseButton, useCoreState } from "./pageFrame";
+import { run, t } from "./kit";
 import type { UiColorsChange } from "../ipcChannels";
 import { allDefault, createColourSender, currentColours, swatchesOf, type ColourGroup, type UiColourValues } from "./uiColorsView";
 
@@ -123,18 +124,11 @@ function InterfacePage(): JSX.Element {
   const key = JSON.stringify(stored);
   const values = useMemo(() => ({ ...currentColours(stored), ...moving }), [key, moving]);
 
-  useEffect(() => {
-    const take = (snap: unknown) => {
-      const next = storedOf(snap);
-      setStored((before) => (JSON.stringify(before) === JSON.stringify(next) ? before : next));
-    };
-    const stops = [api.onState(take), attachTooltips(t)];
-    void api.readState().then((r) => r.ok && take(r.value));
-    return () => {
-      sender.dispose();
-      for (const stop of stops) stop();
-    };
-  }, []);
+  useCoreState((snap) => {
+    const next = storedOf(snap);
+    setStored((before) => (JSON.stringify(before) === JSON.stringify(next) ? before : next));
+  });
+  useEffect(() => () => sender.dispose(), []);
   // a stored change replaces what was shown while moving
   useEffect(() => setMoving({}), [key]);
 
@@ -153,11 +147,11 @@ function InterfacePage(): JSX.Element {
   };
 
   return (
-    <main class="ui-page">
+    <main class="page ui-page">
       <h1 class="page-title">{t("win.ui")}</h1>
       <Sample />
       {GROUPS.map(({ group, title, tip }) => (
-        <section class="ui-group" key={group} data-group={group}>
+        <section class="card ui-group" key={group} data-group={group}>
           <div class="ui-group-head">
             <h2>{t(title)}</h2>
             {tip ? (
@@ -174,11 +168,7 @@ function InterfacePage(): JSX.Element {
         <button type="button" class="btn" id="ui-reset" disabled={allDefault(values)} onClick={reset}>
           {t("ui.reset")}
         </button>
-        {embedded ? null : (
-          <button type="button" class="btn" onClick={() => void api.closeOwnWindow()}>
-            {t("common.close")}
-          </button>
-        )}
+        <CloseButton />
       </div>
     </main>
   );

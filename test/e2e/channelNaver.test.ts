@@ -2,50 +2,24 @@
 // logged out by its button, and logged in again through the login window it opens (Naver's real
 // address, answered by the simulated service through the browser's request routing), with screenshots
 // of both states in the three languages.
-import { promises as fs } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
 import { hasChzzkAuth, setChzzkAuth } from "../../src/core/chzzkAuth";
-import { AUTH_HOSTS, configureEndpoints } from "../../src/core/endpoints";
-import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
-import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindow";
 import type { Language } from "../../src/i18n";
-import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { browserPath, request, text, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { startNaverSim, shotsDir, type NaverSim } from "../support/naverSim";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
-import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
 import { until } from "../support/wait";
 
-type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
 type Frame = NonNullable<ReturnType<Page["frames"]>[number]>;
 
 const LOGIN = { nidAut: "CHANNELaut7f6e5d", nidSes: "CHANNELses4c3b2a" };
-const SHOTS = path.join(process.env.TMPDIR || os.tmpdir(), "veltos-shots");
 const LANGUAGES: Language[] = ["ko", "ja", "en"];
 
 describe.skipIf(!browserPath)("the channel window's Naver account", () => {
-  let sim: Sim;
-  let fetch: RoutedFetch;
+  let naver: NaverSim;
   let run: ChromiumApp;
-  const realFetch = globalThis.fetch;
-  const windows: ChromiumOutsideWindow[] = [];
-
-  async function routeNaver(context: BrowserContext): Promise<void> {
-    await context.route(/^https:\/\/(nid|chzzk)\.naver\.com\//, async (route) => {
-      const req = route.request();
-      const url = new URL(req.url());
-      if (url.hostname === "chzzk.naver.com")
-        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>CHZZK</title>" });
-      try {
-        const response = await route.fetch({ url: `${sim.base}${url.pathname}${url.search}`, headers: req.headers(), maxRedirects: 0 });
-        await route.fulfill({ response });
-      } catch {
-        // the login window closes as soon as it has the cookies, which may end a request still in flight
-        await route.abort().catch(() => undefined);
-      }
-    });
-  }
+  let shotFolder: string;
 
   const naverOf = async (page: Page) => {
     const reply = await request(page, "readState");
@@ -72,7 +46,7 @@ describe.skipIf(!browserPath)("the channel window's Naver account", () => {
       const frame = await channelFrame(page);
       await check(frame, lang);
       await frame.locator("#naver-section").scrollIntoViewIfNeeded();
-      await page.screenshot({ path: path.join(SHOTS, `channel-naver-${state}-${lang}.png`) });
+      await page.screenshot({ path: path.join(shotFolder, `channel-naver-${state}-${lang}.png`) });
       expect(await frame.evaluate(OVERFLOWS), `${state} ${lang}`).toEqual([]);
     }
     expect(errors).toEqual([]);
@@ -80,35 +54,20 @@ describe.skipIf(!browserPath)("the channel window's Naver account", () => {
   }
 
   beforeAll(async () => {
-    configureEndpoints({ env: {} });
-    const ca = await makeTestCa([...AUTH_HOSTS]);
-    sim = await startSim({ segmentSec: 2, tls: { key: ca.key, cert: ca.cert } });
-    fetch = routedFetch(Object.fromEntries(AUTH_HOSTS.map((h) => [h, { http: sim.port, https: sim.httpsPort }])), ca.ca);
-    globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+    naver = await startNaverSim({ segmentSec: 2, mediaHost: false });
+    const { sim } = naver;
     sim.control.setAccount({ ...LOGIN, nickname: "시뮬편집자", userIdHash: "sim-editor" });
-    await fs.mkdir(SHOTS, { recursive: true });
+    shotFolder = await shotsDir();
     // a login held from an earlier session
     setChzzkAuth({ NID_AUT: LOGIN.nidAut, NID_SES: LOGIN.nidSes });
-    run = await startChromiumApp(sim, {
+    run = await naver.start({
       // a channel waiting for approval, so the approval box shows its own login button when logged out
       settings: { channelId: sim.channelId, channelName: "시뮬채널", firstSaveDone: true, guideHidden: true },
-      serviceBase: false,
-      prepareOutsideContext: routeNaver,
     });
-    const made = run.host.createOutsideWindow.bind(run.host);
-    run.host.createOutsideWindow = (o) => {
-      const win = made(o);
-      windows.push(win);
-      return win;
-    };
   }, 90_000);
 
   afterAll(async () => {
-    await run?.close();
-    globalThis.fetch = realFetch;
-    setChzzkAuth(null);
-    await fetch?.close();
-    await sim?.close();
+    await naver?.close();
   });
 
   it("shows who is logged in, logs out by its button, and logs in again through the window it opens", { timeout: 110_000 }, async () => {
@@ -137,17 +96,12 @@ describe.skipIf(!browserPath)("the channel window's Naver account", () => {
       expect((await frame.locator("#approval-login").innerText()).trim()).toBe(say("naver.login"));
     });
 
+    const opened = naver.windows.length;
     await (await channelFrame(page)).click("#naver-login");
-    const win = await until(() => windows.at(-1), "the login window");
-    const login = (await win.whenReady()) as Page;
-    await until(async () => login.url().includes("/nidlogin.login"), "the login page");
-    await login.fill("#id", "editor");
-    await login.fill("#pw", "password-never-seen");
-    await login.click("button[type=submit]");
+    await naver.logIn(opened);
     await until(async () => (await naverOf(page))?.loggedIn === true, "the new login", 30_000);
     const frame = await channelFrame(page);
     await frame.waitForSelector("#naver-logout");
-    expect(win.isDestroyed()).toBe(true);
     expect(run.pageErrors).toEqual([]);
   });
 });

@@ -6,15 +6,13 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
+import type { Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
 import { getLiveDetail } from "../../src/core/chzzk";
 import { setChzzkAuth } from "../../src/core/chzzkAuth";
-import { AUTH_HOSTS, configureEndpoints } from "../../src/core/endpoints";
 import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
-import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindow";
-import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
+import { browserPath, request, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { shotsDir, startNaverSim, type NaverSim } from "../support/naverSim";
 import { until } from "../support/wait";
 import { OVERFLOWS } from "../support/pageChecks";
 
@@ -23,7 +21,6 @@ type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutside
 const ko = text("ko");
 const LOGIN = { nidAut: "STUDIOaut1a2b3c", nidSes: "STUDIOses4d5e6f" };
 const ELSEWHERE = "https://help.example.com/upload-guide";
-const SHOTS = path.join(process.env.TMPDIR || os.tmpdir(), "veltos-shots");
 
 /** Whatever happens on a simulated page, as the page itself saw it. */
 const RECORDER = `<script>
@@ -44,14 +41,12 @@ const DIALOG_PAGE = `<!doctype html><title>upload</title>
   <input id="video" type="file" accept="video/*">${RECORDER}`;
 
 describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab", () => {
+  let naver: NaverSim;
   let sim: Sim;
-  let fetch: RoutedFetch;
   let run: ChromiumApp;
   let page: Page;
   let clipFile: string;
   let work: string;
-  const realFetch = globalThis.fetch;
-  const windows: ChromiumOutsideWindow[] = [];
   const editorVisits: string[] = [];
 
   async function routeChzzk(context: BrowserContext): Promise<void> {
@@ -75,11 +70,8 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
   }
 
   beforeAll(async () => {
-    configureEndpoints({ env: {} });
-    const ca = await makeTestCa([...AUTH_HOSTS]);
-    sim = await startSim({ segmentSec: 1, tls: { key: ca.key, cert: ca.cert } });
-    fetch = routedFetch(Object.fromEntries(AUTH_HOSTS.map((h) => [h, { http: sim.port, https: sim.httpsPort }])), ca.ca);
-    globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
+    naver = await startNaverSim({ segmentSec: 1, mediaHost: false });
+    sim = naver.sim;
     sim.control.setAccount({ ...LOGIN, nickname: "시뮬편집자", userIdHash: "sim-editor" });
     const { liveId } = await getLiveDetail(sim.channelId);
     work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-chzzk-studio-"));
@@ -101,18 +93,11 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
     ];
     // the stored login, as the login window would have left it in memory
     setChzzkAuth({ NID_AUT: LOGIN.nidAut, NID_SES: LOGIN.nidSes });
-    run = await startChromiumApp(sim, {
+    run = await naver.start({
       settings: { channelId: sim.channelId, channelName: "시뮬채널", firstSaveDone: true },
       clips,
-      serviceBase: false,
       prepareOutsideContext: routeChzzk,
     });
-    const made = run.host.createOutsideWindow.bind(run.host);
-    run.host.createOutsideWindow = (o) => {
-      const win = made(o);
-      windows.push(win);
-      return win;
-    };
     page = await run.mainPage();
     await until(async () => {
       const reply = await request(page, "readState");
@@ -121,16 +106,12 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
   }, 90_000);
 
   afterAll(async () => {
-    await run?.close();
-    globalThis.fetch = realFetch;
-    setChzzkAuth(null);
-    await fetch?.close();
-    await sim?.close();
+    await naver?.close();
     if (work) await fs.rm(work, { recursive: true, force: true });
   });
 
   it("shows both entries in the menu of a clip with a scene, only the upload for one without", { timeout: 60_000 }, async () => {
-    await fs.mkdir(SHOTS, { recursive: true });
+    const shots = await shotsDir();
     for (const lang of ["ja", "en", "ko"] as const) {
       expect((await request(page, "setLanguage", lang)).ok).toBe(true);
       await until(async () => (await page.getAttribute("html", "lang").catch(() => null)) === lang, `the page in ${lang}`);
@@ -141,7 +122,7 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
       expect(entries).toEqual(["used", "note", "vert-make", "chz-editor", "chz-upload", "locate", "copy", "delete"]);
       expect(await page.textContent(`${row("live1")} [data-entry="chz-editor"]`)).toBe(text(lang)("chzedit.menu"));
       expect(await page.textContent(`${row("live1")} [data-entry="chz-upload"]`)).toBe(text(lang)("chzup.menu"));
-      await page.screenshot({ path: path.join(SHOTS, `clips-chzzk-menu-${lang}.png`) });
+      await page.screenshot({ path: path.join(shots, `clips-chzzk-menu-${lang}.png`) });
       // the search box's label is hidden on purpose, one pixel wide
       const faults = ((await page.evaluate(OVERFLOWS)) as string[]).filter((f) => !f.startsWith("label.visually-hidden"));
       expect(faults, lang).toEqual([]);
@@ -163,7 +144,7 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
       await waitText(page, "#toast", ko("chzup.openedCopied"));
       expect(await page.$(".clip-menu")).toBeNull();
       expect(run.host.desktop.clipboard).toBe("레전드 장면");
-      const studio = await until(() => windows.find((w) => w.url().includes("studio.chzzk.naver.com")), "the studio window");
+      const studio = await until(() => naver.windows.find((w) => w.url().includes("studio.chzzk.naver.com")), "the studio window");
       const studioPage = (await studio.whenReady()) as Page;
       expect(studioPage.url()).toBe(`https://studio.chzzk.naver.com/${sim.channelId}/vod#MAKECLIP`);
       const names = (await studioPage.context().cookies()).map((c) => c.name).sort();
@@ -211,7 +192,7 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
     expect(editorVisits[1]).toBe("https://chzzk.naver.com/clip-editor?contentType=video&contentId=4242&offsetTime=95");
     // the page was asked for before its window took the address
     const editors = await until(() => {
-      const open = windows.filter((w) => w.url().includes("/clip-editor"));
+      const open = naver.windows.filter((w) => w.url().includes("/clip-editor"));
       return open.length === 2 ? open : undefined;
     }, "two editor windows");
     for (const w of editors) w.close();

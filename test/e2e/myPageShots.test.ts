@@ -106,9 +106,9 @@ describe.skipIf(!browserPath)("the my page", () => {
     expect(await frame.locator(".channel-entry .entry-name").allTextContents()).toEqual(["시뮬채널", "지난 채널"]);
     // the backup is switched off in this build: no section, and the connect request opens nothing
     expect(await frame.locator("#my-backup").count()).toBe(0);
-    const windows = ns.logins.length;
+    const windows = ns.windows.length;
     expect(await request(page, "accountConnect")).toEqual({ ok: true, value: false });
-    expect(ns.logins.length).toBe(windows);
+    expect(ns.windows.length).toBe(windows);
 
     const file = path.join(run.clipDir, "2024-05-05", "레전드.mp4");
     await fs.mkdir(path.dirname(file), { recursive: true });

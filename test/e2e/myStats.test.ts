@@ -39,7 +39,7 @@ describe.skipIf(!browserPath)("saved-clip counts per account", () => {
 
   async function logInAs(page: Page, nickname: string, userIdHash: string): Promise<void> {
     ns.sim.control.setAccount({ nidAut: `aut-${userIdHash}`, nidSes: `ses-${userIdHash}`, nickname, userIdHash, adult: false });
-    const windows = ns.logins.length;
+    const windows = ns.windows.length;
     expect(await request(page, "naverLogin")).toMatchObject({ ok: true });
     await ns.logIn(windows);
     await until(async () => (await snap(page)).naver?.nickname === nickname, `logged in as ${nickname}`);

@@ -21,15 +21,27 @@ const MEDIA_HOST = "livecloud.pstatic.net";
 
 export interface NaverSim {
   sim: Sim;
-  /** starts the program; every login window it opens is kept in `logins` */
-  start(options?: Omit<ChromiumAppOptions, "serviceBase" | "prepareOutsideContext" | "createRecorder">): Promise<ChromiumApp>;
-  logins: ChromiumOutsideWindow[];
-  /** fills the login window opened last (after `count` windows) and submits it */
+  /**
+   * starts the program; every outside window it opens is kept in `windows`. Naver's login and Chzzk's
+   * home are routed to the simulated service unless `prepareOutsideContext` routes the windows itself.
+   */
+  start(options?: Omit<ChromiumAppOptions, "serviceBase" | "createRecorder">): Promise<ChromiumApp>;
+  windows: ChromiumOutsideWindow[];
+  /** fills the login window opened after `count` windows and submits it */
   logIn(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startNaverSim(simOptions: { segmentSec?: number } = {}): Promise<NaverSim> {
+export interface NaverSimOptions {
+  segmentSec?: number;
+  /**
+   * the broadcast and its pictures at the media host's real name (true by default): the recorder reaches it
+   * through the connection layer, a page cannot; false keeps them on the simulated service's own address
+   */
+  mediaHost?: boolean;
+}
+
+export async function startNaverSim(simOptions: NaverSimOptions = {}): Promise<NaverSim> {
   configureEndpoints({ env: {} });
   // the notices feed asks the file host at start: answered here too, so no lookup of a real name is left running
   const hosts = [...AUTH_HOSTS, MEDIA_HOST, new URL(endpoints().fileHost).hostname];
@@ -37,14 +49,14 @@ export async function startNaverSim(simOptions: { segmentSec?: number } = {}): P
   const sim = await startSim({
     segmentSec: simOptions.segmentSec ?? 1,
     tls: { key: ca.key, cert: ca.cert },
-    mediaBase: `https://${MEDIA_HOST}`,
+    mediaBase: simOptions.mediaHost === false ? undefined : `https://${MEDIA_HOST}`,
   });
   const both = { http: sim.port, https: sim.httpsPort };
   const fetch: RoutedFetch = routedFetch(Object.fromEntries(hosts.map((h) => [h, both])), ca.ca);
   const realFetch = globalThis.fetch;
   globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
   const runs: ChromiumApp[] = [];
-  const logins: ChromiumOutsideWindow[] = [];
+  const windows: ChromiumOutsideWindow[] = [];
 
   async function routeNaver(context: BrowserContext): Promise<void> {
     await context.route(/^https:\/\/(nid|chzzk)\.naver\.com\//, async (route) => {
@@ -68,12 +80,13 @@ export async function startNaverSim(simOptions: { segmentSec?: number } = {}): P
 
   return {
     sim,
-    logins,
+    windows,
     async start(options = {}) {
       const run = await startChromiumApp(sim, {
         ...options,
         serviceBase: false,
-        prepareOutsideContext: routeNaver,
+        prepareOutsideContext: options.prepareOutsideContext ?? routeNaver,
+        // the recorder's own client reaches the media host through the same connection layer
         createRecorder: (setup) =>
           new LiveRecorder({
             ...setup,
@@ -86,13 +99,13 @@ export async function startNaverSim(simOptions: { segmentSec?: number } = {}): P
       const made = run.host.createOutsideWindow.bind(run.host);
       run.host.createOutsideWindow = (o) => {
         const win = made(o);
-        logins.push(win);
+        windows.push(win);
         return win;
       };
       return run;
     },
     async logIn(count) {
-      const win = await until(() => logins[count], "the login window");
+      const win = await until(() => windows[count], "the login window");
       const login = (await win.whenReady()) as Page;
       await until(async () => login.url().includes("/nidlogin.login") && (await login.isChecked("#loginStay")), "the login page");
       await login.fill("#id", "editor");
