@@ -89,11 +89,15 @@ async function headless(name: string, args: string[]): Promise<Run> {
 
 /** Approves the run's computer from the streamer's chat and waits for some video before the crowd comes. */
 async function approved(run: Run): Promise<void> {
-  const code = await run.find((l) => l.type === "approvalCode", "the approval code");
+  // two programs compiled at start beside a loaded machine's other tests: their first lines can be slow
+  const code = await run.find((l) => l.type === "approvalCode", "the approval code", 60_000);
+  // typed once the program reads the room: a line sent before it joined would only come back as history
+  await run.find((l) => l.type === "state" && l.payload.chatConnected === true, "the chat joined", 60_000);
   sim.chat.type({ ...STREAMER, text: `!클립허용 ${String(code.payload.code)}` });
   await run.find(
     (l) => l.type === "state" && l.payload.approved === true && Number(l.payload.bufferedSec) >= 6,
     "approval and some buffered video",
+    60_000,
   );
 }
 
@@ -109,7 +113,7 @@ async function storedClips(dataDir: string): Promise<Clip[]> {
 describe("the headless run's --auto-save-moments", () => {
   it(
     "saves the suggestion's clip without a click with the switch, and only prints the suggestion without it",
-    { timeout: 60_000 },
+    { timeout: 110_000 },
     async () => {
       const [auto, plain] = await Promise.all([headless("auto", ["--auto-save-moments"]), headless("plain", [])]);
       await Promise.all([approved(auto), approved(plain)]);
