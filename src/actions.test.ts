@@ -571,7 +571,13 @@ describe("deleting a clip", () => {
       actions: {
         vertical: { start: vi.fn(), frame: vi.fn(), cancel: vi.fn(), stopFor: (id) => void order.push(`stop ${id}`) },
         thumbnails: { remove: (id) => void order.push(`thumb ${id}`) },
-        account: { connect: vi.fn(), sync: vi.fn(), disconnect: vi.fn(), rememberDeleted: (id) => void order.push(`forget ${id}`) },
+        account: {
+          isOn: () => true,
+          connect: vi.fn(),
+          sync: vi.fn(),
+          disconnect: vi.fn(),
+          rememberDeleted: (id) => void order.push(`forget ${id}`),
+        },
       },
     });
     const trash = host.trashItem.bind(host);
@@ -708,12 +714,23 @@ describe("account backup off", () => {
   ])("button %i answers %s", async (button, answer, call) => {
     const disconnect = vi.fn();
     const { actions, host } = await setup({
-      actions: { account: { connect: vi.fn(), sync: vi.fn(), disconnect, rememberDeleted: vi.fn() } },
+      actions: { account: { isOn: () => true, connect: vi.fn(), sync: vi.fn(), disconnect, rememberDeleted: vi.fn() } },
     });
     host.answer(button);
     await expect(actions.accountDisconnect?.()).resolves.toBe(answer);
     if (call) expect(disconnect).toHaveBeenCalledWith(call);
     else expect(disconnect).not.toHaveBeenCalled();
+  });
+
+  it("asks nothing and disconnects nothing while the backup is switched off", async () => {
+    const disconnect = vi.fn();
+    const { actions, host } = await setup({
+      actions: { account: { isOn: () => false, connect: vi.fn(), sync: vi.fn(), disconnect, rememberDeleted: vi.fn() } },
+    });
+    host.answer(0);
+    await expect(actions.accountDisconnect?.()).resolves.toBe(false);
+    expect(host.dialogs).toHaveLength(0);
+    expect(disconnect).not.toHaveBeenCalled();
   });
 });
 

@@ -50,6 +50,8 @@ export interface VerticalJobsPort {
 
 /** The account backup. */
 export interface AccountBackupPort {
+  /** false while the backup is switched off: nothing of it is offered */
+  isOn(): boolean;
   /** false when no link was made */
   connect(): boolean | Promise<boolean>;
   sync(): unknown;
@@ -421,6 +423,7 @@ export function createActions(options: ActionsOptions) {
     accountConnect: () => account.connect(),
     accountSync: () => account.sync(),
     async accountDisconnect(): Promise<boolean> {
+      if (!account.isOn()) return false;
       const choice = await safety.chooseDisconnect();
       if (choice === "cancel") return false;
       await account.disconnect({ deleteServer: choice === "delete" });

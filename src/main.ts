@@ -224,7 +224,13 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
       openClipEditor: (clip, owner) => openClipEditor({ host, icon: ICON_FILE }, clip, owner),
       openClipUpload: (clip, channelId, owner) => openClipUpload({ host, icon: ICON_FILE }, clip, channelId, owner),
     },
-    account: { connect: account.connect, sync: account.sync, disconnect: account.disconnect, rememberDeleted: account.noteDeleted },
+    account: {
+      isOn: () => account.state !== null,
+      connect: account.connect,
+      sync: account.sync,
+      disconnect: account.disconnect,
+      rememberDeleted: account.noteDeleted,
+    },
   });
   life.showOnSecondCopy(screens.mainWindow);
   const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
