@@ -7,7 +7,7 @@ import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import { t } from "../../src/i18n";
-import { askFromMain, recorderOf, startTestApp, type TestApp } from "../support/app";
+import { askFromMain, recorderOf, startRecordingApp, type TestApp } from "../support/app";
 import { probe } from "../support/segments";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
@@ -29,14 +29,7 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function recordingApp(name: string, bufferedSec = 0): Promise<TestApp> {
-  const app = await startTestApp(sim, name);
-  running.push(app);
-  await app.connect();
-  await app.approveAs(STREAMER);
-  await app.waitState((s) => s.status.bufferedSec >= bufferedSec, `${bufferedSec} s buffered`, 60_000);
-  return app;
-}
+const recordingApp = (name: string, bufferedSec = 0) => startRecordingApp(sim, running, name, STREAMER, bufferedSec);
 
 const rangeClip = (app: TestApp, what: string) => app.waitClip((c) => c.sources?.includes("range") === true, what, 90_000);
 

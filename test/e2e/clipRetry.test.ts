@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import { t } from "../../src/i18n";
-import { askFromMain, recorderOf, startTestApp, type TestApp } from "../support/app";
+import { askFromMain, recorderOf, startRecordingApp, type TestApp } from "../support/app";
 import { probe } from "../support/segments";
 import { until } from "../support/wait";
 
@@ -30,14 +30,7 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function recordingApp(name: string, bufferedSec = 0): Promise<TestApp> {
-  const app = await startTestApp(sim, name);
-  running.push(app);
-  await app.connect();
-  await app.approveAs(STREAMER);
-  await app.waitState((s) => s.status.bufferedSec >= bufferedSec, `${bufferedSec} s buffered`, 60_000);
-  return app;
-}
+const recordingApp = (name: string, bufferedSec = 0) => startRecordingApp(sim, running, name, STREAMER, bufferedSec);
 
 // a tmpfs for the clip folder whose size can be changed under the program's feet (needs root)
 async function smallDisk(): Promise<{ dir: string; resize(mb: number): void; remove(): Promise<void> } | null> {

@@ -11,7 +11,7 @@ import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
 import { MemoryHost } from "../../src/host/memory/memoryHost";
 import { startApp } from "../../src/main";
-import { pause, recorderOf, startTestApp, type TestApp } from "../support/app";
+import { pause, recorderOf, startRecordingApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
@@ -32,13 +32,7 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function recordingApp(name: string): Promise<TestApp> {
-  const app = await startTestApp(sim, name);
-  running.push(app);
-  await app.connect();
-  await app.approveAs(STREAMER);
-  return app;
-}
+const recordingApp = (name: string) => startRecordingApp(sim, running, name, STREAMER);
 
 describe("quitting", () => {
   it("a second quit while a clip waits for its tail waits for the same shutdown: the file and the record exist", async () => {

@@ -5,7 +5,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
 import type { Moment } from "../../src/core/momentDetector";
 import type { MomentWire } from "../../src/snapshotWire";
-import { askFromMain, startTestApp, type TestApp } from "../support/app";
+import { askFromMain, startRecordingApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 
 const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
@@ -28,14 +28,7 @@ afterAll(async () => {
 });
 
 /** A program on the simulated channel, approved, with some video buffered before the crowd comes. */
-async function recording(name: string): Promise<TestApp> {
-  const app = await startTestApp(sim, name);
-  running.push(app);
-  await app.connect();
-  await app.approveAs(STREAMER);
-  await app.waitState((s) => s.status.bufferedSec >= 6, "some video before the burst");
-  return app;
-}
+const recording = (name: string) => startRecordingApp(sim, running, name, STREAMER, 6);
 
 /** The crowd's lines in stream time, as the program places them (viewer delay included). */
 async function burst(app: TestApp, prefix: string): Promise<{ fromMs: number; toMs: number; endedAt: number }> {

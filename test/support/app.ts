@@ -66,6 +66,25 @@ function messageOf(payload: unknown): string {
 }
 
 /**
+ * A program on the simulated channel, approved by `person`, with at least `bufferedSec` of video; it is
+ * added to `running`, which the file's teardown closes.
+ */
+export async function startRecordingApp(
+  sim: Sim,
+  running: TestApp[],
+  name: string,
+  person: Omit<ChatLine, "text">,
+  bufferedSec = 0,
+): Promise<TestApp> {
+  const app = await startTestApp(sim, name);
+  running.push(app);
+  await app.connect();
+  await app.approveAs(person);
+  await app.waitState((s) => s.status.bufferedSec >= bufferedSec, `${bufferedSec} s buffered`, 60_000);
+  return app;
+}
+
+/**
  * Starts the program against `sim` with its own data and clip folders. Sets `VELTOS_SERVICE_BASE`
  * first, because the addresses are settled at start.
  */
