@@ -1,40 +1,18 @@
 // Every visible control of the main window, clicked in every tab from no channel to saved clips: none
 // may be refused by the bridge, and none may open a browser error page. The later states are in
-// mainControlsOffAir.test.ts, so the two run side by side.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
-import { browserPath, startChromiumApp, type ChromiumApp } from "../support/chromiumApp";
-import {
-  approveAndBuffer,
-  chooseChannel,
-  clickEverything,
-  quitFromSettings,
-  seen,
-  unwatchBridge,
-  watchBridge,
-} from "../support/mainControls";
+// mainControlsOffAir.test.ts and mainControlsAdult.test.ts, so the three run side by side.
+import { describe, expect, it } from "vitest";
+import { browserPath } from "../support/chromiumApp";
+import { approveAndBuffer, chooseChannel, clickEverything, quitFromSettings, seen, useControlWalk } from "../support/mainControls";
 
 describe.skipIf(!browserPath)("every control of the main window, up to saved clips", () => {
-  let sim: Sim;
-  let run: ChromiumApp;
-
-  beforeAll(async () => {
-    watchBridge();
-    sim = await startSim({ segmentSec: 2 });
-    // the guide is not offered at start: it was turned off after the current design was seen
-    run = await startChromiumApp(sim, { settings: { guideHidden: true, newDesignSeen: true } });
-  }, 60_000);
-
-  afterAll(async () => {
-    unwatchBridge();
-    await run?.close();
-    await sim?.close();
-  });
+  const walk = useControlWalk();
 
   it(
     "answers each click without a refusal or an error page, with no channel, not approved and ready, then quits",
     { timeout: 120_000 },
     async () => {
+      const { sim, run } = walk;
       const page = await run.mainPage();
       // no channel: the first-save guide stands in for the panel
       await page.waitForSelector(".first-guide");

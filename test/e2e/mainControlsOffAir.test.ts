@@ -1,36 +1,15 @@
 // Every visible control of the main window, clicked in every tab off air and with recording switched
 // off: none may be refused by the bridge, and none may open a browser error page.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
-import { browserPath, startChromiumApp, type ChromiumApp } from "../support/chromiumApp";
+import { describe, expect, it } from "vitest";
+import { browserPath } from "../support/chromiumApp";
 import { until } from "../support/wait";
-import {
-  approveAndBuffer,
-  chooseChannel,
-  clickEverything,
-  quitFromSettings,
-  seen,
-  unwatchBridge,
-  watchBridge,
-} from "../support/mainControls";
+import { approveAndBuffer, chooseChannel, clickEverything, quitFromSettings, seen, useControlWalk } from "../support/mainControls";
 
 describe.skipIf(!browserPath)("every control of the main window, off air and paused", () => {
-  let sim: Sim;
-  let run: ChromiumApp;
-
-  beforeAll(async () => {
-    watchBridge();
-    sim = await startSim({ segmentSec: 2 });
-    run = await startChromiumApp(sim, { settings: { guideHidden: true, newDesignSeen: true } });
-  }, 60_000);
-
-  afterAll(async () => {
-    unwatchBridge();
-    await run?.close();
-    await sim?.close();
-  });
+  const walk = useControlWalk();
 
   it("answers each click without a refusal or an error page, off air and paused, then quits", { timeout: 120_000 }, async () => {
+    const { sim, run } = walk;
     const ctl = () => run.app.controller!;
     await chooseChannel(run, sim);
     await approveAndBuffer(run, sim);

@@ -1,11 +1,11 @@
 // Clicks every visible control of the main window, in every tab shown, and records what the core
 // answered: the main-window control tests share it, one file for each group of broadcast states.
-import { expect } from "vitest";
-import type { Sim } from "../../sim";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startSim, type Sim } from "../../sim";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import { BAD_LENGTH, BAD_VALUE, REFUSED } from "../../src/core/senderCheck";
 import { TABS } from "../../src/ui/pages";
-import { request, type ChromiumApp, type Page } from "./chromiumApp";
+import { request, startChromiumApp, type ChromiumApp, type Page } from "./chromiumApp";
 import { until } from "./wait";
 
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };
@@ -25,8 +25,8 @@ export const seen = {
 };
 const original = ChromiumHost.prototype.handleBridge;
 
-/** Counts every request and its answer; call before the program starts, and `unwatchBridge` after. */
-export function watchBridge(): void {
+/** Counts every request and its answer, from before the program starts until `unwatchBridge`. */
+function watchBridge(): void {
   ChromiumHost.prototype.handleBridge = function (this: ChromiumHost, handler: Handler) {
     original.call(this, async (sender, channel, args) => {
       seen.inFlight++;
@@ -46,7 +46,7 @@ export function watchBridge(): void {
   };
 }
 
-export function unwatchBridge(): void {
+function unwatchBridge(): void {
   ChromiumHost.prototype.handleBridge = original;
 }
 
@@ -153,4 +153,24 @@ export async function quitFromSettings(run: ChromiumApp): Promise<void> {
     await answerDialogs(last, "primary");
     return run.app.state === "quitting";
   }, "the quit sequence");
+}
+
+/**
+ * The simulated service and the program on Chromium for one file's walk, with the bridge watched from
+ * before the start; both are stopped after the file. `prepare` sets the service up before the program starts.
+ */
+export function useControlWalk(prepare?: (sim: Sim) => void): { sim: Sim; run: ChromiumApp } {
+  const walk = {} as { sim: Sim; run: ChromiumApp };
+  beforeAll(async () => {
+    watchBridge();
+    walk.sim = await startSim({ segmentSec: 2 });
+    prepare?.(walk.sim);
+    walk.run = await startChromiumApp(walk.sim);
+  }, 60_000);
+  afterAll(async () => {
+    unwatchBridge();
+    await walk.run?.close();
+    await walk.sim?.close();
+  });
+  return walk;
 }
