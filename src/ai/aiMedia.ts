@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { audioArgs, parseAudio, parseProbe, type AudioAnalysis, type VideoFacts } from "../core/aiEdit";
 import type { SpawnFn } from "../core/clipFfmpeg";
+import { grabFrameArgs } from "../core/frameGrab";
 import { progressPercent } from "../core/vertical";
 
 /** Error output kept per run: a 10-minute loudness analysis prints about 1 MB. */
@@ -103,28 +104,7 @@ export async function analyzeSound(file: string, durationSec: number, options: M
 /** One still frame `width` pixels wide at `atSec`, as JPEG bytes; the temporary file is removed in every case. */
 export async function grabFrame(file: string, atSec: number, width: number, tmpFile: string, options: MediaOptions): Promise<Buffer> {
   try {
-    const result = await runFfmpeg(
-      [
-        "-hide_banner",
-        "-loglevel",
-        "error",
-        "-ss",
-        atSec.toFixed(2),
-        "-i",
-        file,
-        "-frames:v",
-        "1",
-        "-vf",
-        `scale=${width}:-2`,
-        "-q:v",
-        "6",
-        "-f",
-        "image2",
-        "-y",
-        tmpFile,
-      ],
-      { ...options, timeoutMs: FRAME_TIMEOUT_MS },
-    );
+    const result = await runFfmpeg(grabFrameArgs(file, atSec, tmpFile, width), { ...options, timeoutMs: FRAME_TIMEOUT_MS });
     if (result.code !== 0) throw new Error(failureText(result));
     return await fs.readFile(tmpFile);
   } finally {
