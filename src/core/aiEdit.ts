@@ -1,5 +1,6 @@
 // Rules for edits an AI assistant asks for: its values are never trusted, only brought into bounds,
 // and what it reads back is kept short because every character costs the user tokens.
+import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT } from "./mp4Encode";
 
 /** Most stretches one edit may join. */
 export const MAX_SEGMENTS = 40;
@@ -198,26 +199,13 @@ export function editArgs(edit: EditArgsInput, verticalFilter: VerticalFilterFn):
     "-map",
     videoOut,
     ...(edit.hasAudio ? ["-map", "[ac]"] : []),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-crf",
-    "20",
-    "-maxrate",
-    "12M",
-    "-bufsize",
-    "24M",
+    ...H264_QUALITY,
     "-pix_fmt",
     "yuv420p",
     "-threads",
     "4",
-    ...(edit.hasAudio ? ["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-ac", "2"] : []),
-    "-movflags",
-    "+faststart",
-    "-f",
-    "mp4",
-    "-y",
+    ...(edit.hasAudio ? AAC_STEREO : []),
+    ...MP4_OUTPUT,
     edit.output,
   ];
 }

@@ -1,3 +1,5 @@
+import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT } from "./mp4Encode";
+
 /** Size of every vertical video: 9:16, accepted by all the short-form sites. */
 export const VERTICAL_W = 1080;
 export const VERTICAL_H = 1920;
@@ -148,35 +150,15 @@ export function verticalArgs(source: VerticalSource, output: string, layout: unk
     // a clip without sound gives a video without sound
     "-map",
     "0:a?",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-crf",
-    "20",
-    "-maxrate",
-    "12M",
-    "-bufsize",
-    "24M",
+    ...H264_QUALITY,
     "-profile:v",
     "high",
     "-level:v",
     "4.2",
     "-pix_fmt",
     "yuv420p",
-    "-c:a",
-    "aac",
-    "-b:a",
-    "192k",
-    "-ar",
-    "48000",
-    "-ac",
-    "2",
-    "-movflags",
-    "+faststart",
-    "-f",
-    "mp4",
-    "-y",
+    ...AAC_STEREO,
+    ...MP4_OUTPUT,
     output,
   ];
 }
