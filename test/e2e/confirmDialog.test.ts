@@ -13,7 +13,7 @@ import { applyTheme, type Theme } from "../../src/theme";
 import { createShell } from "../../src/windows";
 import { createConfirmDialog, type DialogBridge } from "../../src/confirmDialog";
 import type { DialogOptions } from "../../src/dialogView";
-import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { closing, OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
@@ -29,11 +29,6 @@ function routedBridge(host: ChromiumHost): DialogBridge {
   host.handleBridge(async (sender, channel, args) => requests.get(channel)?.(sender, args));
   host.onBridgeNotice((sender, channel, args) => notices.get(channel)?.(sender, args));
   return { handle: (c, fn) => void requests.set(c, fn), onNotice: (c, fn) => void notices.set(c, fn) };
-}
-
-/** A key press or click that closes the page: the page may be gone before the action reports back. */
-function closing(action: Promise<unknown>): void {
-  action.catch(() => undefined);
 }
 
 describe.skipIf(!browser)("confirm dialog in Chromium", () => {
@@ -93,28 +88,28 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
     expect(d.focused).toBe("취소");
     expect(await d.page.locator(".dialog-detail").innerText()).toBe("첫 줄\n둘째 줄");
     expect(d.win.getContentSize().width).toBe(420);
-    closing(d.page.keyboard.press("Enter"));
+    await closing(d.page.keyboard.press("Enter"));
     expect(await d.answer).toEqual({ response: 1 });
   });
 
   it("answers the cancel index on Escape and the clicked index on a click", async () => {
     const esc = await open({ message: "?", buttons: ["계속하기", "취소"], cancelId: 1 });
-    closing(esc.page.keyboard.press("Escape"));
+    await closing(esc.page.keyboard.press("Escape"));
     expect(await esc.answer).toEqual({ response: 1 });
     const click = await open({ message: "?", buttons: ["a", "b", "c"], cancelId: 2 });
     expect(click.labels).toEqual(["b", "c", "a"]);
-    closing(click.page.locator("button", { hasText: "b" }).click());
+    await closing(click.page.locator("button", { hasText: "b" }).click());
     expect(await click.answer).toEqual({ response: 1 });
   });
 
   it("shows one OK for no buttons and only the first three of four; Escape without cancelId answers the last", async () => {
     const none = await open({ message: "끝났어요" });
     expect(none.labels).toEqual(["OK"]);
-    closing(none.page.keyboard.press("Enter"));
+    await closing(none.page.keyboard.press("Enter"));
     expect(await none.answer).toEqual({ response: 0 });
     const four = await open({ message: "?", buttons: ["1", "2", "3", "4"] });
     expect(four.labels).toEqual(["2", "3", "1"]);
-    closing(four.page.keyboard.press("Escape"));
+    await closing(four.page.keyboard.press("Escape"));
     expect(await four.answer).toEqual({ response: 2 });
   });
 

@@ -9,7 +9,7 @@ import type { Sim } from "../../sim";
 import ko from "../../src/i18n/ko.json";
 import { browserPath, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { guideOpen, guidePage, onSlide, progress } from "../support/guidePage";
-import { watchErrors } from "../support/pageChecks";
+import { closing, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const say = text("ko");
@@ -82,7 +82,7 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await tabTo(guide, "checkbox");
       await guide.keyboard.press("Space");
       await until(() => first.app.settings.get().guideHidden, "the box to be stored");
-      await guide.keyboard.press("Escape");
+      await closing(guide.keyboard.press("Escape"));
       await until(async () => !(await guideOpen(first)), "the guide to close");
       expect(errors).toEqual([]);
       await first.close();
@@ -151,7 +151,7 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await guide.click(".guide-next");
       await guide.click(".guide-next");
       await onSlide(guide, 5, 5);
-      await guide.click(`.guide-next:text("${say("guide.start")}")`);
+      await closing(guide.click(`.guide-next:text("${say("guide.start")}")`));
       await until(async () => !(await guideOpen(run)), "the last slide's button to close the guide");
 
       // the connect button of the setup slide shows the channel page in the main window
@@ -159,7 +159,7 @@ describe.skipIf(!browserPath)("the guide window", () => {
       guide = await guidePage(run, "main");
       expect(await progress(guide)).toBe("1 / 7");
       await guide.getByRole("button", { name: say("guide.dot", { n: 2 }) }).click();
-      await guide.getByRole("button", { name: say("win.channel") }).click();
+      await closing(guide.getByRole("button", { name: say("win.channel") }).click());
       await until(() => main.frames().find((f) => f.url().endsWith("/ui/channel.html")), "the channel page in the main window");
       await until(async () => !(await guideOpen(run)), "the guide to give way to the channel page");
       expect(errors).toEqual([]);

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { closing, OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 import { recorderOf } from "../support/app";
 
@@ -32,7 +32,7 @@ async function sayYes(page: Page): Promise<string> {
   );
   await dialog.waitForSelector(".dialog-buttons button.primary");
   const message = (await dialog.locator(".dialog-message").innerText()).trim();
-  await dialog.locator(".dialog-buttons button.primary").click();
+  await closing(dialog.locator(".dialog-buttons button.primary").click());
   return message;
 }
 

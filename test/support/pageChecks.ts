@@ -3,6 +3,11 @@ import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
+/** A key press or click that closes the page: the page may be gone before the action reports back. */
+export async function closing(action: Promise<unknown>): Promise<void> {
+  await action.catch(() => undefined);
+}
+
 /** Collects what the page throws and what it logs as an error, from now on. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
