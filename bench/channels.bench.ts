@@ -14,7 +14,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { startSim, type Sim } from "../sim";
 import { buildDist, ROOT } from "./bundle";
-import { ended, goalLine, peakRss, perMinute, readdirSafe, threadLine, threadTicks, treeTicks } from "./procStats";
+import { ended, goalLine, peakRss, perMinute, readdirSafe, stillRunning, threadLine, threadTicks, treeTicks } from "./procStats";
 
 const RATIO_GOAL = 4.4;
 const RSS_GOAL_BYTES = 250 * 1000 * 1000;
@@ -100,6 +100,7 @@ async function run(sim: Sim, work: string, channels: number, minutes: number): P
     const startedAt = Date.now();
     const t0 = { cpu: treeTicks(pid), threads: threadTicks(pid) };
     await sleep(minutes * 60_000);
+    stillRunning([program]);
     const t1 = { cpu: treeTicks(pid), threads: threadTicks(pid) };
     const took = (Date.now() - startedAt) / 60_000;
     const rss = peakRss(pid);

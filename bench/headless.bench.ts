@@ -3,7 +3,7 @@
 // beside Debian's streamlink recording the same stream at the same time. The stream is the 1080p60 file
 // padded to a real broadcast's 8 Mbit/s. Prints CPU seconds per broadcast minute of both, their ratio,
 // the program's per-thread CPU and its peak resident memory.
-// Run: npx tsx bench/headless.bench.ts [--minutes 2] [--kbps 8000] [--chat-per-sec 2] [--no-build [--dist DIR]]
+// Run: npx tsx bench/headless.bench.ts [--minutes 2] [--kbps 8000] [--chat-per-sec 2] [--no-build [--dist DIR]] [--node-flags "..."]
 import { spawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -23,6 +23,7 @@ import {
   perMinute,
   startStreamlink,
   threadLine,
+  stillRunning,
   threadTicks,
   treeTicks,
 } from "./procStats";
@@ -39,6 +40,8 @@ const { values: opts } = parseArgs({
     "no-build": { type: "boolean", default: false },
     // another build's dist/ folder (with --no-build), to compare before and after a change in one sitting
     dist: { type: "string" },
+    // flags for the program's node (for example a V8 garbage-collector flag), to compare launches in one sitting
+    "node-flags": { type: "string", default: "" },
   },
   strict: false,
 });
@@ -82,6 +85,7 @@ async function main(): Promise<void> {
     const program = spawn(
       process.execPath,
       [
+        ...String(opts["node-flags"]).split(" ").filter(Boolean),
         path.join(opts.dist ? path.resolve(String(opts.dist)) : path.join(ROOT, "dist"), "headless.js"),
         "--json",
         "--data",
@@ -128,6 +132,7 @@ async function main(): Promise<void> {
     const startedAt = Date.now();
     const t0 = { prog: treeTicks(pid), sl: sl ? treeTicks(sl.pid!) : 0, threads: threadTicks(pid) };
     await sleep(minutes * 60_000);
+    stillRunning([program, sl]);
     const t1 = { prog: treeTicks(pid), sl: sl ? treeTicks(sl.pid!) : 0, threads: threadTicks(pid) };
     const broadcastMin = (Date.now() - startedAt) / 60_000;
     const rss = peakRss(pid);

@@ -31,6 +31,14 @@ function statTicks(text: string): [number, number, number, number] {
 }
 
 /** CPU ticks (user + system) of a process and its live descendants, plus what its reaped children used. */
+/** Throws when a measured process has ended: a dead process reads as zero ticks, which would pass for a met goal. */
+export function stillRunning(children: (ChildProcess | null)[]): void {
+  for (const child of children) {
+    if (child && (child.exitCode !== null || child.signalCode !== null))
+      throw new Error(`${child.spawnfile} ended during the measurement (${child.exitCode ?? child.signalCode}): no figures`);
+  }
+}
+
 export function treeTicks(pid: number): number {
   const [u, s, cu, cs] = statTicks(readFileSafe(`/proc/${pid}/stat`));
   let total = u + s + cu + cs;

@@ -28,6 +28,7 @@ import {
   perMinute,
   startStreamlink,
   threadLine,
+  stillRunning,
   threadTicks,
   treeTicks,
 } from "./procStats";
@@ -118,6 +119,7 @@ async function cpuRun(
     const startedAt = Date.now();
     const t0 = { rec: treeTicks(pid), sl: sl ? treeTicks(sl.pid!) : 0, threads: threadTicks(pid) };
     await sleep(minutes * 60_000);
+    stillRunning([recorder.child, sl]);
     const t1 = { rec: treeTicks(pid), sl: sl ? treeTicks(sl.pid!) : 0, threads: threadTicks(pid) };
     const broadcastMin = (Date.now() - startedAt) / 60_000;
     const rss = peakRss(pid);
