@@ -8,11 +8,9 @@ import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
-import { build } from "esbuild";
+import { bundleChild, ROOT } from "./bundle";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const run = promisify(execFile);
 
 interface Figures {
@@ -45,17 +43,7 @@ async function main(): Promise<void> {
     .filter((c) => c > 0);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-bench-library-"));
   try {
-    const runner = path.join(work, "libraryRunner.mjs");
-    await build({
-      entryPoints: [path.join(ROOT, "bench", "libraryRunner.ts")],
-      outfile: runner,
-      bundle: true,
-      platform: "node",
-      target: "node20",
-      format: "esm",
-      packages: "external",
-      logLevel: "warning",
-    });
+    const runner = await bundleChild(path.join(ROOT, "bench", "libraryRunner.ts"));
     const rows: Figures[] = [];
     for (const n of counts) {
       const dir = await fs.mkdtemp(path.join(work, `n${n}-`));

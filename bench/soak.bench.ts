@@ -10,12 +10,11 @@ import { createWriteStream, promises as fs, readFileSync, readdirSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import WebSocket from "ws";
 import { startSim, type Sim } from "../sim";
+import { ROOT } from "./bundle";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MIB = 1024 * 1024;
 const TICKS_PER_SEC = 100;
 const WARM_MINUTES = 10;

@@ -7,9 +7,7 @@ import { execFile } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
-import { build } from "esbuild";
 import type { Clip } from "../src/clipHistory";
 import { configureEndpoints } from "../src/core/endpoints";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
@@ -20,9 +18,9 @@ import { startSim } from "../sim";
 import { ensureSourceFile } from "../sim/sourceFile";
 import { compareWithService } from "../test/e2e/recorderFaults";
 import { until } from "../test/support/wait";
+import { bundleChild, ROOT } from "./bundle";
 
 const run = promisify(execFile);
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const CACHE = path.join(os.tmpdir(), "veltos-bench-cache");
 const CLIP_SEC = 60;
 
@@ -74,17 +72,7 @@ async function timed(command: string, args: readonly string[]): Promise<{ wall: 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function conversionBench(ffmpeg: string, clip: string, runs: number, layout: string, work: string): Promise<void> {
-  const runner = path.join(ROOT, "dist", "bench", "verticalRunner.mjs");
-  await build({
-    entryPoints: [path.join(ROOT, "bench", "verticalRunner.ts")],
-    outfile: runner,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
-    logLevel: "warning",
-  });
+  const runner = await bundleChild(path.join(ROOT, "bench", "verticalRunner.ts"));
   const probeText = await run(ffmpeg, ["-hide_banner", "-i", clip]).then(
     () => "",
     (e: { stderr?: string }) => e.stderr ?? "",
