@@ -8,6 +8,7 @@ import { SIM_DEFAULTS, startSim, type Sim } from "../../sim";
 import { REFUSED } from "../../src/core/senderCheck";
 import type { App } from "../../src/main";
 import type { ChromiumHost } from "../../src/host/chromium/chromiumHost";
+import { closing } from "../support/pageChecks";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 
@@ -88,7 +89,7 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
       tray.choose(ko("tray.recOff"));
       const ask = await dialogPage();
       expect(await ask.textContent(".dialog-message")).toBe(ko("dlg.stopMsg"));
-      await ask.click(`.dialog-buttons .btn:text("${ko("dlg.cancel")}")`).catch(() => undefined);
+      await closing(ask.click(`.dialog-buttons .btn:text("${ko("dlg.cancel")}")`));
       await until(
         () => (app.dialog && !host.openWindows().some((w) => w.url().endsWith("/ui/dialog.html") && !w.isDestroyed()) ? true : undefined),
         "the dialog to close",
@@ -98,7 +99,7 @@ describe.skipIf(!browserPath)("the program on Chromium", () => {
 
       tray.choose(ko("tray.recOff"));
       const again = await dialogPage();
-      await again.click(`.dialog-buttons .btn:text("${ko("dlg.discardOk")}")`).catch(() => undefined);
+      await closing(again.click(`.dialog-buttons .btn:text("${ko("dlg.discardOk")}")`));
       await until(() => (app.controller?.settings.get().recording === false ? true : undefined), "recording to stop");
       // the setting is written before the recorder has stopped; the tray follows the state push after it
       await until(() => tray.menu.some((m) => m.label === ko("tray.recOn")), "the tray to offer recording again");

@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { chatRoomOf } from "../../sim/service";
-import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { closing, OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { browserPath, request, sayYes, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 import type { ChannelSlots } from "../../src/channelSlots";
 
@@ -27,22 +27,6 @@ async function channelFrame(page: Page): Promise<Frame> {
   const frame = await until(() => page.frames().find((f) => f.url().endsWith("/ui/channel.html")), "the channel page in the main window");
   await frame.waitForSelector(".channel-page .card");
   return frame;
-}
-
-/** Answers the program's own confirm dialog with its primary (yes) button. */
-async function sayYes(page: Page): Promise<string> {
-  const dialog = await until(
-    () =>
-      page
-        .context()
-        .pages()
-        .find((p) => p.url().endsWith("/ui/dialog.html")),
-    "the confirm dialog",
-  );
-  await dialog.waitForSelector(".dialog-buttons button.primary");
-  const message = (await dialog.locator(".dialog-message").innerText()).trim();
-  await closing(dialog.locator(".dialog-buttons button.primary").click());
-  return message;
 }
 
 async function shot(page: Page, name: string, errors: string[]): Promise<void> {

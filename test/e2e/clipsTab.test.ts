@@ -12,6 +12,7 @@ import type { Clip } from "../../src/clipHistory";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import type { RangeClips } from "../../src/ranges";
 import type { Language } from "../../src/i18n";
+import { closing } from "../support/pageChecks";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 
@@ -206,7 +207,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
       const ask = (await win.whenReady()) as Page;
       await ask.waitForSelector(".dialog-buttons .btn");
       expect(await ask.textContent(".dialog-message")).toBe(ko("del.ask", { title: first.note }));
-      await ask.click(`.dialog-buttons .btn:text("${ko("del.ok")}")`).catch(() => undefined);
+      await closing(ask.click(`.dialog-buttons .btn:text("${ko("del.ok")}")`));
       await page.waitForSelector(`.clip-row[data-clip-id="${first.id}"]`, { state: "detached" });
       await expect(fs.stat(first.file as string)).rejects.toThrow();
       await expect(fs.stat(path.join(app.trashDir, "files", path.basename(first.file as string)))).resolves.toBeTruthy();

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
-import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { closing, OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { browserPath, request, sayYes, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 import { recorderOf } from "../support/app";
 
@@ -18,22 +18,6 @@ async function saveFrame(page: Page): Promise<Frame> {
   const frame = await until(() => page.frames().find((f) => f.url().endsWith("/ui/settings.html")), "the save settings page");
   await frame.waitForSelector(".save-page .card");
   return frame;
-}
-
-/** Answers the program's own confirm dialog with its primary (yes) button; gives its message. */
-async function sayYes(page: Page): Promise<string> {
-  const dialog = await until(
-    () =>
-      page
-        .context()
-        .pages()
-        .find((p) => p.url().endsWith("/ui/dialog.html")),
-    "the confirm dialog",
-  );
-  await dialog.waitForSelector(".dialog-buttons button.primary");
-  const message = (await dialog.locator(".dialog-message").innerText()).trim();
-  await closing(dialog.locator(".dialog-buttons button.primary").click());
-  return message;
 }
 
 /** Every control's accessible name, as assistive software reads it. */

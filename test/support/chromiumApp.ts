@@ -14,6 +14,7 @@ import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { startApp, type App, type StartOptions } from "../../src/main";
+import { closing } from "./pageChecks";
 import { until } from "./wait";
 
 export type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
@@ -54,6 +55,22 @@ export function request(page: Page, channel: string, ...args: unknown[]): Promis
   return page.evaluate(
     `window[${JSON.stringify(BRIDGE_GLOBAL)}].request(...${JSON.stringify([channel, ...args])})`,
   ) as Promise<ReplyEnvelope>;
+}
+
+/** Answers the program's own confirm dialog, opened from `page`, with its primary (yes) button; gives its message. */
+export async function sayYes(page: Page): Promise<string> {
+  const dialog = await until(
+    () =>
+      page
+        .context()
+        .pages()
+        .find((p) => p.url().endsWith("/ui/dialog.html")),
+    "the confirm dialog",
+  );
+  await dialog.waitForSelector(".dialog-buttons button.primary");
+  const message = (await dialog.locator(".dialog-message").innerText()).trim();
+  await closing(dialog.locator(".dialog-buttons button.primary").click());
+  return message;
 }
 
 /**
