@@ -1,6 +1,6 @@
 // Rules for edits an AI assistant asks for: its values are never trusted, only brought into bounds,
 // and what it reads back is kept short because every character costs the user tokens.
-import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT } from "./mp4Encode";
+import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT, RENDER_PROGRESS } from "./mp4Encode";
 
 /** Most stretches one edit may join. */
 export const MAX_SEGMENTS = 40;
@@ -187,12 +187,7 @@ export function editArgs(edit: EditArgsInput, verticalFilter: VerticalFilterFn):
     videoOut = "[vo]";
   }
   return [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-nostats",
-    "-progress",
-    "pipe:1",
+    ...RENDER_PROGRESS,
     ...segmentInputs(edit.input, edit.segments),
     "-filter_complex",
     graph,

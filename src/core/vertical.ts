@@ -1,4 +1,4 @@
-import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT } from "./mp4Encode";
+import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT, RENDER_PROGRESS } from "./mp4Encode";
 
 /** Size of every vertical video: 9:16, accepted by all the short-form sites. */
 export const VERTICAL_W = 1080;
@@ -133,12 +133,7 @@ export function verticalFilter(layout: VerticalLayout, rect: CropRect | null, so
 export function verticalArgs(source: VerticalSource, output: string, layout: unknown, rect: CropRect | null): string[] {
   const { startSec, lengthSec } = verticalRange(source.durationSec);
   return [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-nostats",
-    "-progress",
-    "pipe:1",
+    ...RENDER_PROGRESS,
     ...(startSec > 0 ? ["-ss", startSec.toFixed(2)] : []),
     "-i",
     source.file,
