@@ -1,5 +1,5 @@
 // The encoding both renders share (the vertical version and an AI edit): the same picture quality, the
-// same sound, and a file that plays while it is still being read.
+// same sound, and a file that plays while it is still being read — the last also for a saved replay range.
 
 /** Errors only on the error output, and progress as key=value lines on stdout for the render's job to read. */
 export const RENDER_PROGRESS = ["-hide_banner", "-loglevel", "error", "-nostats", "-progress", "pipe:1"];

@@ -3,6 +3,7 @@ import path from "node:path";
 import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";
 import { concatList, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
+import { MP4_OUTPUT } from "../core/mp4Encode";
 import { sleep } from "../core/serialQueue";
 import { VodError, throwIfStopped } from "./vodError";
 import { plainBytes } from "./vodHttp";
@@ -198,11 +199,7 @@ export function rangeArgs(input: readonly string[], offsetSec: number, lengthSec
     lengthSec.toFixed(3),
     "-c",
     "copy",
-    "-movflags",
-    "+faststart",
-    "-f",
-    "mp4",
-    "-y",
+    ...MP4_OUTPUT,
     outFile,
   ];
 }
