@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { execFile, spawn as nodeSpawn } from "node:child_process";
+import { spawn as nodeSpawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { SpawnFn } from "./core/clipFfmpeg";
 import type { Clip } from "./clipHistory";
 import { createClipThumbs, THUMB_WIDTH } from "./clipThumbs";
 import { grabFrameArgs, thumbSecond } from "./core/frameGrab";
+import { testVideo } from "../test/support/videoFile";
 
 const FFMPEG = resolveFfmpegPath();
 
@@ -18,25 +18,7 @@ let video: string;
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "thumbs-"));
   video = path.join(root, "clip.mp4");
-  await promisify(execFile)(FFMPEG, [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=640x360:rate=30",
-    "-t",
-    "6",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
-    video,
-  ]);
+  await testVideo(video, { sec: 6 });
 });
 
 afterAll(async () => {
