@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import { mkdtemp, readFile, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fixedKeyframes } from "./keyframes";
 
 /** A finished segment as the encoder wrote it. */
 export interface EncodedSegment {
@@ -55,12 +56,7 @@ export function encoderArgs(options: EncoderOptions, dir: string): string[] {
           "-pix_fmt",
           "yuv420p",
           // a keyframe every second lets the muxer cut at any whole segment length
-          "-g",
-          "30",
-          "-keyint_min",
-          "30",
-          "-sc_threshold",
-          "0",
+          ...fixedKeyframes(30),
           "-b:v",
           "600k",
           "-c:a",

@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { readEncoderPlaylist } from "./encoder";
 import { defaultCacheDir } from "./sourceFile";
+import { fixedKeyframes } from "./keyframes";
 
 const run = promisify(execFile);
 
@@ -36,7 +37,6 @@ function cacheName(shape: ReplayMediaShape): string {
 }
 
 async function encode(ffmpegPath: string, shape: ReplayMediaShape, dir: string): Promise<void> {
-  const gop = String(shape.segmentSec * FPS);
   const source = path.join(dir, "source.mp4");
   // one small encode, then stream-copied into both packings, so both hold the same pictures
   const looped = shape.sourceFile
@@ -72,12 +72,7 @@ async function encode(ffmpegPath: string, shape: ReplayMediaShape, dir: string):
           "ultrafast",
           "-pix_fmt",
           "yuv420p",
-          "-g",
-          gop,
-          "-keyint_min",
-          gop,
-          "-sc_threshold",
-          "0",
+          ...fixedKeyframes(shape.segmentSec * FPS),
           "-b:v",
           "120k",
           "-c:a",

@@ -5,6 +5,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { fixedKeyframes } from "./keyframes";
 
 const run = promisify(execFile);
 
@@ -59,12 +60,7 @@ export async function ensureSourceFile(ffmpegPath: string, cacheDir = defaultCac
       "6M",
       "-bufsize",
       "12M",
-      "-g",
-      "60",
-      "-keyint_min",
-      "60",
-      "-sc_threshold",
-      "0",
+      ...fixedKeyframes(60),
       "-c:a",
       "aac",
       "-b:a",

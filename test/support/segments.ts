@@ -11,6 +11,7 @@ import { createBufferState } from "../../src/core/buffer";
 import { pinStretch, segmentsBetween, type PinRelease } from "../../src/core/bufferPins";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import type { BufferState, BufferedSegment } from "../../src/core/segments";
+import { fixedKeyframes } from "../../sim/keyframes";
 
 const run = promisify(execFile);
 
@@ -74,7 +75,6 @@ async function encodeRun(
   o: Required<Pick<SegmentFixtureOptions, "segmentSec" | "width" | "height" | "fps">>,
   tone: number,
 ): Promise<void> {
-  const gop = String(o.segmentSec * o.fps);
   await run(resolveFfmpegPath(), [
     "-hide_banner",
     "-loglevel",
@@ -96,12 +96,7 @@ async function encodeRun(
     "ultrafast",
     "-pix_fmt",
     "yuv420p",
-    "-g",
-    gop,
-    "-keyint_min",
-    gop,
-    "-sc_threshold",
-    "0",
+    ...fixedKeyframes(o.segmentSec * o.fps),
     "-c:a",
     "aac",
     "-b:a",
