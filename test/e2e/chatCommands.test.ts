@@ -2,13 +2,13 @@
 // reader, recorder, clip queue and ffmpeg, and the app's own activity lines.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import { clipFileName } from "../../src/core/clipNaming";
 import { t } from "../../src/i18n";
-import { pause, recorderOf, startTestApp, type TestApp } from "../support/app";
+import { pause, recorderOf, startTestApp, type TestApp, useSimApps } from "../support/app";
 import { until } from "../support/wait";
 import { probe } from "../support/segments";
 
@@ -19,23 +19,10 @@ const CHAT_MANAGER: Person = { nickname: "채팅매니저", role: "streaming_cha
 const VIEWER: Person = { nickname: "시청자", role: "common_user", userId: "u-viewer" };
 const SEGMENT_MS = 2000;
 
-let sim: Sim;
-let running: TestApp[] = [];
+const shared = useSimApps();
+const running = shared.running;
 
-beforeAll(async () => {
-  sim = await startSim({ segmentSec: 2 });
-}, 60_000);
-
-afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
-}, 60_000);
-
-afterAll(async () => {
-  await sim?.close();
-});
-
-async function start(name: string, on: Sim = sim): Promise<TestApp> {
+async function start(name: string, on: Sim = shared.sim): Promise<TestApp> {
   const app = await startTestApp(on, name);
   running.push(app);
   return app;
@@ -75,13 +62,13 @@ describe("approval in the chat", () => {
     const code = app.latest().inviteCode;
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
 
-    sim.chat.type({ ...MANAGER, text: "!클립 10초 너무일찍" });
+    shared.sim.chat.type({ ...MANAGER, text: "!클립 10초 너무일찍" });
     expect(await app.waitTrace((l) => l.startsWith("채팅 명령 clip"), "the early command's trace")).toBe(
       "채팅 명령 clip 10초 · 매니저 (streaming_channel_manager) → 무시: 허락 전",
     );
 
     // the viewer's line comes first on the same socket: had it approved, the approver would be the viewer
-    sim.chat.type({ ...VIEWER, text: `!클립허용 ${code}` });
+    shared.sim.chat.type({ ...VIEWER, text: `!클립허용 ${code}` });
     const snap = await app.approveAs(STREAMER);
     expect(snap.approval).toMatchObject({ by: "스트리머", name: "시뮬방송" });
     expect(snap.status.state).toBe("recording");
@@ -91,7 +78,7 @@ describe("approval in the chat", () => {
     expect(app.logLines()).toContain(t("log.approved", { by: "스트리머" }));
 
     // the same phrase again changes nothing
-    sim.chat.type({ ...CHAT_MANAGER, text: `!클립허용 ${code}` });
+    shared.sim.chat.type({ ...CHAT_MANAGER, text: `!클립허용 ${code}` });
     await pause(1000);
     expect(app.latest().approval).toMatchObject({ by: "스트리머" });
 
@@ -106,25 +93,25 @@ describe("approval in the chat", () => {
     const oldCode = app.latest().inviteCode;
     await app.approveAs(STREAMER);
 
-    sim.chat.type({ ...CHAT_MANAGER, text: "!클립허용해제" });
+    shared.sim.chat.type({ ...CHAT_MANAGER, text: "!클립허용해제" });
     const revoked = await app.waitState((s) => s.approval === null && s.status.state === "idle", "the withdrawal");
     const newCode = revoked.inviteCode;
     expect(newCode).toMatch(/^[A-HJ-NP-Z2-9]{4}$/);
     expect(newCode).not.toBe(oldCode);
     expect(app.controller.recorder).toBeNull();
-    expect(app.controller.settings.get()).toMatchObject({ recording: false, noAutoApprove: { [sim.channelId]: true } });
+    expect(app.controller.settings.get()).toMatchObject({ recording: false, noAutoApprove: { [shared.sim.channelId]: true } });
     expect(app.traceLines()).toContain("채팅 명령 revoke · 채팅매니저 (streaming_chat_manager) → 허락 취소 처리");
     expect(app.logLines()).toContain(t("log.revoked"));
 
-    sim.chat.type({ ...STREAMER, text: `!클립허용 ${oldCode}` });
+    shared.sim.chat.type({ ...STREAMER, text: `!클립허용 ${oldCode}` });
     await app.waitTrace((l) => l.endsWith("무시: 코드가 다름"), "the old code's refusal");
     expect(app.latest().approval).toBeNull();
 
     // the English phrase with the code in lower case works as well
-    sim.chat.type({ ...MANAGER, text: `!clipallow ${newCode.toLowerCase()}` });
+    shared.sim.chat.type({ ...MANAGER, text: `!clipallow ${newCode.toLowerCase()}` });
     const again = await app.waitState((s) => Boolean(s.approval) && s.status.bufferedSec > 0, "approval by the new code");
     expect(again.approval).toMatchObject({ by: "매니저" });
-    expect(app.controller.settings.get().noAutoApprove[sim.channelId]).toBeUndefined();
+    expect(app.controller.settings.get().noAutoApprove[shared.sim.channelId]).toBeUndefined();
     expect(app.controller.settings.get().recording).toBe(true);
 
     const lines = await everyLoggedLine(app);
@@ -146,7 +133,7 @@ describe("clip commands", () => {
       { text: "!clip 8s 하이라이트 장면", sentAt: now - 11_000, beforeSec: 8, note: "하이라이트 장면" },
       { text: "!클립", sentAt: now, beforeSec: 60, note: "" },
     ];
-    for (const c of cases) sim.chat.type({ ...MANAGER, text: c.text, sentAt: c.sentAt });
+    for (const c of cases) shared.sim.chat.type({ ...MANAGER, text: c.text, sentAt: c.sentAt });
 
     for (const c of cases) {
       const clip = await app.waitClip((k) => k.atMs === c.sentAt - 5000, `the clip of "${c.text}"`, 40_000);
@@ -184,8 +171,8 @@ describe("clip commands", () => {
     await app.approveAs(STREAMER);
     await app.waitState((s) => s.status.bufferedSec >= 16, "16 s buffered");
 
-    const first = sim.chat.type({ ...MANAGER, text: "!클립 6초 첫장면", sentAt: Date.now() - 3000 });
-    const second = sim.chat.type({ ...STREAMER, text: "!클립 4초 둘째장면" });
+    const first = shared.sim.chat.type({ ...MANAGER, text: "!클립 6초 첫장면", sentAt: Date.now() - 3000 });
+    const second = shared.sim.chat.type({ ...STREAMER, text: "!클립 4초 둘째장면" });
     const clip = await app.waitClip(() => true, "the merged clip", 40_000);
     expect(clip).toMatchObject({
       status: "saved",
@@ -216,19 +203,19 @@ describe("lines the service sends again", () => {
     await app.approveAs(MANAGER);
     await app.waitState((s) => s.status.bufferedSec >= 16, "16 s buffered");
 
-    sim.chat.type({ ...MANAGER, text: "!클립 4초 오래된", sentAt: Date.now() - 61_000 });
-    const sentAt = sim.chat.type({ ...MANAGER, text: "!클립 4초 재방송" });
+    shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 오래된", sentAt: Date.now() - 61_000 });
+    const sentAt = shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 재방송" });
     const once = await app.waitClip((c) => c.note === "재방송", "the first save", 40_000);
     expect(once.status).toBe("saved");
 
-    sim.chat.dropAll();
+    shared.sim.chat.dropAll();
     await app.waitState((s) => !s.chatConnected, "the dropped socket");
     await app.waitState((s) => s.chatConnected, "the chat to come back", 20_000);
-    sim.chat.repeatRecent(2);
+    shared.sim.chat.repeatRecent(2);
     // lines arrive in order, so once this one is saved the repeated ones have been read; it is sent
     // more than 10 s later so that it could not merge into a wrongly repeated clip
     await pause(sentAt + 11_000 - Date.now());
-    sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
+    shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
     await app.waitClip((c) => c.note === "확인", "the marker clip", 40_000);
 
     expect(app.controller.clips.map((c) => c.note).sort()).toEqual(["재방송", "확인"]);
@@ -242,18 +229,18 @@ describe("lines the service sends again", () => {
     await app.approveAs(MANAGER);
     await app.waitState((s) => s.status.bufferedSec >= 16, "16 s buffered");
 
-    const sentAt = sim.chat.type({ ...MANAGER, text: "!클립 4초 다시열기" });
+    const sentAt = shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 다시열기" });
     await app.waitClip((c) => c.note === "다시열기", "the first save", 40_000);
 
     // a Naver login or logout opens a new reader, and the service repeats recent lines to a new join as well
-    const joins = () => sim.chat.received().filter((f) => (f.frame as { cmd?: number } | null)?.cmd === 100).length;
+    const joins = () => shared.sim.chat.received().filter((f) => (f.frame as { cmd?: number } | null)?.cmd === 100).length;
     const before = joins();
     await app.controller.reconnect();
     await app.waitState((s) => s.chatConnected, "the new chat reader to join");
     expect(joins()).toBe(before + 1);
-    sim.chat.repeatRecent(1);
+    shared.sim.chat.repeatRecent(1);
     await pause(sentAt + 11_000 - Date.now());
-    sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
+    shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
     await app.waitClip((c) => c.note === "확인", "the marker clip", 40_000);
 
     expect(app.controller.clips.map((c) => c.note).sort()).toEqual(["다시열기", "확인"]);
@@ -262,12 +249,12 @@ describe("lines the service sends again", () => {
   it("ignored, approval and withdrawal lines sent again to a replacing reader are not judged again", async () => {
     const app = await start("rejudge");
     await app.connect();
-    const earlyAt = sim.chat.type({ ...MANAGER, text: "!클립 4초 허락전" });
+    const earlyAt = shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 허락전" });
     await app.waitTrace((l) => l.endsWith("무시: 허락 전"), "the early command's refusal");
     await app.approveAs(STREAMER);
-    sim.chat.type({ ...CHAT_MANAGER, text: "!클립허용해제" });
+    shared.sim.chat.type({ ...CHAT_MANAGER, text: "!클립허용해제" });
     const revoked = await app.waitState((s) => s.approval === null && s.status.state === "idle", "the withdrawal");
-    sim.chat.type({ ...MANAGER, text: `!클립허용 ${revoked.inviteCode}` });
+    shared.sim.chat.type({ ...MANAGER, text: `!클립허용 ${revoked.inviteCode}` });
     await app.waitState((s) => s.approval?.by === "매니저" && s.status.bufferedSec > 0, "approval by the new code");
 
     // a Naver login or logout opens a new reader, and the service sends it the recent lines again
@@ -275,9 +262,9 @@ describe("lines the service sends again", () => {
     await app.waitState((s) => s.chatConnected, "the new chat reader to join");
     // every line sent again must still be young enough for the reader to pass it on
     expect(Date.now() - earlyAt).toBeLessThan(50_000);
-    sim.chat.repeatRecent(4);
+    shared.sim.chat.repeatRecent(4);
     await pause(earlyAt + 11_000 - Date.now());
-    sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
+    shared.sim.chat.type({ ...MANAGER, text: "!클립 4초 확인" });
     await app.waitClip((c) => c.note === "확인", "the marker clip", 40_000);
 
     expect(app.controller.clips.map((c) => c.note)).toEqual(["확인"]);
@@ -307,10 +294,10 @@ describe("the moment of a chat command", () => {
     expect(app.controller.settings.get().viewerDelaySec).toBe(5);
     expect(recorderOf(app).status().clockOffsetSec).toBe(0);
 
-    const typedAt = sim.chat.type({ ...STREAMER, text: "!클립 20초" });
+    const typedAt = shared.sim.chat.type({ ...STREAMER, text: "!클립 20초" });
     const clip = await app.waitClip(() => true, "the clip", 40_000);
     expect(clip).toMatchObject({ status: "saved", atMs: typedAt - 5000, beforeSec: 20, afterSec: 10, partial: false });
-    const { first, last } = includedSegments(sim, clip);
+    const { first, last } = includedSegments(shared.sim, clip);
     // the segments that hold t − 25 s and t + 5 s, by their stamps
     expect(first.startMs).toBeLessThanOrEqual(typedAt - 25_000);
     expect(first.startMs + first.durationMs).toBeGreaterThan(typedAt - 25_000);

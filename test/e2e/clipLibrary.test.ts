@@ -2,34 +2,20 @@
 // sequence, chat typed into the simulated service, the real recorder and ffmpeg, and the screen bridge.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
+import { describe, expect, it } from "vitest";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import { t } from "../../src/i18n";
-import { askFromMain, recorderOf, startRecordingApp, type TestApp } from "../support/app";
+import { askFromMain, recorderOf, startRecordingApp, type TestApp, useSimApps } from "../support/app";
 import { probe } from "../support/segments";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 const manager = (n: number): Omit<ChatLine, "text"> => ({ nickname: `매니저${n}`, role: "streaming_channel_manager", userId: `u-m${n}` });
 
-let sim: Sim;
-let running: TestApp[] = [];
+const shared = useSimApps(90_000);
+const running = shared.running;
 
-beforeAll(async () => {
-  sim = await startSim({ segmentSec: 2 });
-}, 60_000);
-
-afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
-}, 90_000);
-
-afterAll(async () => {
-  await sim?.close();
-});
-
-const recordingApp = (name: string, bufferedSec = 0) => startRecordingApp(sim, running, name, STREAMER, bufferedSec);
+const recordingApp = (name: string, bufferedSec = 0) => startRecordingApp(shared.sim, running, name, STREAMER, bufferedSec);
 
 const rangeClip = (app: TestApp, what: string) => app.waitClip((c) => c.sources?.includes("range") === true, what, 90_000);
 
@@ -39,13 +25,13 @@ describe("range clips", () => {
     { timeout: 120_000 },
     async () => {
       const app = await recordingApp("range-chat", 20);
-      sim.chat.type({ ...manager(1), text: "!클립 시작 한타" });
+      shared.sim.chat.type({ ...manager(1), text: "!클립 시작 한타" });
       await app.waitState((s) => s.range !== null, "the range to open");
-      sim.chat.type({ ...manager(2), text: "!클립 시작" });
+      shared.sim.chat.type({ ...manager(2), text: "!클립 시작" });
       await app.waitState((s) => s.range?.authors.length === 2, "the second start to join");
       const opened = app.controller.snapshot().range!;
       await new Promise((r) => setTimeout(r, 8000));
-      sim.chat.type({ ...manager(3), text: "!클립 끝 역전" });
+      shared.sim.chat.type({ ...manager(3), text: "!클립 끝 역전" });
       const clip = await rangeClip(app, "the range clip");
 
       expect(clip).toMatchObject({
@@ -71,7 +57,7 @@ describe("range clips", () => {
   it("forgotten, it ends by itself before its start would leave a one-minute buffer", { timeout: 120_000 }, async () => {
     const app = await recordingApp("range-forgotten", 4);
     await app.controller.setOption({ bufferMinutes: 1 });
-    sim.chat.type({ ...manager(1), text: "!클립 시작 결승" });
+    shared.sim.chat.type({ ...manager(1), text: "!클립 시작 결승" });
     await app.waitState((s) => s.range !== null, "the range to open");
     const opened = app.controller.snapshot().range!;
     const clip = await rangeClip(app, "the range to end by itself");
@@ -85,7 +71,7 @@ describe("range clips", () => {
 
   it("open at quit, it is saved up to what was buffered before the program exits", { timeout: 120_000 }, async () => {
     const app = await recordingApp("range-quit", 10);
-    sim.chat.type({ ...manager(1), text: "!클립 시작 마지막 판" });
+    shared.sim.chat.type({ ...manager(1), text: "!클립 시작 마지막 판" });
     await app.waitState((s) => s.range !== null, "the range to open");
     const opened = app.controller.snapshot().range!;
     await new Promise((r) => setTimeout(r, 4000));
@@ -106,7 +92,7 @@ describe("range clips", () => {
     const app = await recordingApp("range-button", 6);
     expect(await askFromMain(app, "endRangeNow")).toEqual({ ok: true, value: null });
     expect(app.logLines()).toContain(t("log.rangeNone"));
-    sim.chat.type({ ...manager(1), text: "!클립 시작" });
+    shared.sim.chat.type({ ...manager(1), text: "!클립 시작" });
     await app.waitState((s) => s.range !== null, "the range to open");
     await new Promise((r) => setTimeout(r, 3000));
     const reply = await askFromMain(app, "endRangeNow");

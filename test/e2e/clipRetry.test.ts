@@ -4,33 +4,19 @@ import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
+import { describe, expect, it } from "vitest";
 import type { ChatLine } from "../../sim/chatServer";
 import { t } from "../../src/i18n";
-import { askFromMain, recorderOf, startRecordingApp, type TestApp } from "../support/app";
+import { askFromMain, recorderOf, startRecordingApp, useSimApps } from "../support/app";
 import { probe } from "../support/segments";
 import { until } from "../support/wait";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 
-let sim: Sim;
-let running: TestApp[] = [];
+const shared = useSimApps(90_000);
+const running = shared.running;
 
-beforeAll(async () => {
-  sim = await startSim({ segmentSec: 2 });
-}, 60_000);
-
-afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
-}, 90_000);
-
-afterAll(async () => {
-  await sim?.close();
-});
-
-const recordingApp = (name: string, bufferedSec = 0) => startRecordingApp(sim, running, name, STREAMER, bufferedSec);
+const recordingApp = (name: string, bufferedSec = 0) => startRecordingApp(shared.sim, running, name, STREAMER, bufferedSec);
 
 // a tmpfs for the clip folder whose size can be changed under the program's feet (needs root)
 async function smallDisk(): Promise<{ dir: string; resize(mb: number): void; remove(): Promise<void> } | null> {

@@ -4,35 +4,21 @@ import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
+import { describe, expect, it } from "vitest";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
 import { MemoryHost } from "../../src/host/memory/memoryHost";
 import { startApp } from "../../src/main";
-import { pause, recorderOf, startRecordingApp, type TestApp } from "../support/app";
+import { pause, recorderOf, startRecordingApp, useSimApps } from "../support/app";
 import { until } from "../support/wait";
 
 const STREAMER: Omit<ChatLine, "text"> = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 
-let sim: Sim;
-let running: TestApp[] = [];
+const shared = useSimApps();
+const running = shared.running;
 
-beforeAll(async () => {
-  sim = await startSim({ segmentSec: 2 });
-}, 60_000);
-
-afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
-}, 60_000);
-
-afterAll(async () => {
-  await sim?.close();
-});
-
-const recordingApp = (name: string) => startRecordingApp(sim, running, name, STREAMER);
+const recordingApp = (name: string) => startRecordingApp(shared.sim, running, name, STREAMER);
 
 describe("quitting", () => {
   it("a second quit while a clip waits for its tail waits for the same shutdown: the file and the record exist", async () => {
@@ -71,19 +57,19 @@ describe("quitting", () => {
     const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-slow-start-"));
     const dataDir = path.join(work, "data");
     await fs.mkdir(dataDir);
-    const approvals = { [sim.channelId]: { by: "스트리머", at: Date.now(), name: "시뮬방송" } };
+    const approvals = { [shared.sim.channelId]: { by: "스트리머", at: Date.now(), name: "시뮬방송" } };
     await fs.writeFile(
       path.join(dataDir, "settings.json"),
       JSON.stringify({
         platform: "chzzk",
-        channelId: sim.channelId,
+        channelId: shared.sim.channelId,
         channelName: "시뮬방송",
         channelImageUrl: "x",
         approvals,
         recording: true,
       }),
     );
-    process.env.VELTOS_SERVICE_BASE = sim.base;
+    process.env.VELTOS_SERVICE_BASE = shared.sim.base;
     const exits: number[] = [];
     const host = new MemoryHost({
       paths: { appData: work, userData: dataDir, temp: work },
@@ -138,9 +124,9 @@ describe("channel changes", () => {
     const rec = recorderOf(app);
     await until(() => (rec.status().bufferedSec >= 4 ? true : undefined), "4 s buffered", 40_000);
     const before = rec.status().bufferedSec;
-    for (const input of [sim.channelId, `https://chzzk.naver.com/live/${sim.channelId}`]) {
+    for (const input of [shared.sim.channelId, `https://chzzk.naver.com/live/${shared.sim.channelId}`]) {
       const info = await app.controller.setChannel(input);
-      expect(info).toMatchObject({ channelId: sim.channelId, channelName: "시뮬방송" });
+      expect(info).toMatchObject({ channelId: shared.sim.channelId, channelName: "시뮬방송" });
       expect(app.controller.recorder).toBe(rec);
     }
     // a loop restarting after a slow poll passes through "idle" for a moment; a stop would have

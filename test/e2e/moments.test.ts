@@ -1,40 +1,26 @@
 // Live moment suggestions through the whole program: a crowd laughing in the simulated chat, the real
 // chat reader, detector, recorder and clip queue, the Snapshot, the headless activity lines and a saved clip.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startSim, type Sim } from "../../sim";
+import { describe, expect, it } from "vitest";
 import type { Clip } from "../../src/clipHistory";
 import type { Moment } from "../../src/core/momentDetector";
 import type { MomentWire } from "../../src/snapshotWire";
-import { askFromMain, startRecordingApp, type TestApp } from "../support/app";
+import { askFromMain, startRecordingApp, type TestApp, useSimApps } from "../support/app";
 import { until } from "../support/wait";
 
 const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 const CROWD = { authors: 16, perSec: 6, durationSec: 5, words: ["ㅋㅋㅋㅋㅋ", "미쳤다", "레전드 ㅋㅋㅋ"] };
 
-let sim: Sim;
-let running: TestApp[] = [];
-
-beforeAll(async () => {
-  sim = await startSim({ segmentSec: 2 });
-}, 60_000);
-
-afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
-}, 60_000);
-
-afterAll(async () => {
-  await sim?.close();
-});
+const shared = useSimApps();
+const running = shared.running;
 
 /** A program on the simulated channel, approved, with some video buffered before the crowd comes. */
-const recording = (name: string) => startRecordingApp(sim, running, name, STREAMER, 6);
+const recording = (name: string) => startRecordingApp(shared.sim, running, name, STREAMER, 6);
 
 /** The crowd's lines in stream time, as the program places them (viewer delay included). */
 async function burst(app: TestApp, prefix: string): Promise<{ fromMs: number; toMs: number; endedAt: number }> {
   const delayMs = app.app.settings.get().viewerDelaySec * 1000;
   const startedAt = Date.now();
-  await sim.chat.burst({ ...CROWD, prefix });
+  await shared.sim.chat.burst({ ...CROWD, prefix });
   const endedAt = Date.now();
   const place = (ms: number) => app.controller.streamTime(ms) - delayMs;
   return { fromMs: place(startedAt), toMs: place(endedAt), endedAt };
@@ -49,7 +35,7 @@ describe("live moment suggestions", () => {
     const snap = await app.waitState((s) => s.moments.length > 0, "a suggestion in the Snapshot", 15_000);
     expect(Date.now() - crowd.endedAt).toBeLessThan(15_000);
     const [moment] = snap.moments;
-    expect(moment).toMatchObject({ kind: "reaction", channelId: sim.channelId, afterSec: 10, state: "open" });
+    expect(moment).toMatchObject({ kind: "reaction", channelId: shared.sim.channelId, afterSec: 10, state: "open" });
     expect(moment.count).toBeGreaterThanOrEqual(10);
     expect(moment.sample.length).toBeGreaterThan(0);
 

@@ -5,7 +5,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { until } from "./wait";
-import type { Sim } from "../../sim";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import type { ClipController } from "../../src/controller";
@@ -205,4 +206,23 @@ export async function answerDialog(app: Pick<TestApp, "host">, label: string): P
   app.host.notice(sender, DIALOG_CHANNELS.answer, index);
   await until(() => win.isDestroyed(), "the dialog to close");
   return view.message;
+}
+
+/**
+ * One simulated service (2 s segments) for the whole file, and the programs its tests start on it, each
+ * closed after its test within `closeMs`. Read `sim` inside the tests: it is made before the first.
+ */
+export function useSimApps(closeMs = 60_000): { readonly sim: Sim; readonly running: TestApp[] } {
+  const shared = { running: [] as TestApp[] } as { sim: Sim; running: TestApp[] };
+  beforeAll(async () => {
+    shared.sim = await startSim({ segmentSec: 2 });
+  }, 60_000);
+  afterEach(async () => {
+    for (const app of shared.running) await app.close();
+    shared.running.length = 0;
+  }, closeMs);
+  afterAll(async () => {
+    await shared.sim?.close();
+  });
+  return shared;
 }
