@@ -3,6 +3,7 @@ import type { ExtraChannelWire, SnapshotWire } from "../snapshotWire";
 import ko from "../i18n/ko.json";
 import { fill } from "../i18n/fill";
 import { emptySnapshot } from "./homeSnapshot";
+import { extraChannel } from "./snapshot.fixture";
 import { gb, GIB } from "./format";
 import { approvalBox, extraApprovalLine, extraSection, naverSection, troubleRows } from "./channelView";
 
@@ -16,26 +17,8 @@ function snap(patch: Patch = {}): SnapshotWire {
   return { ...base, ...patch, settings: { ...base.settings, channelId: ID, channelName: "채널", ...patch.settings } };
 }
 
-const extra = (over: Partial<ExtraChannelWire> = {}): ExtraChannelWire => ({
-  channelId: "e".repeat(32),
-  channelName: "",
-  imageUrl: "",
-  approved: false,
-  inviteCode: "QQQQ",
-  blocked: false,
-  chatConnected: true,
-  onAir: true,
-  adult: null,
-  state: "idle",
-  bufferedSec: 0,
-  bufferedBytes: 0,
-  mismatch: null,
-  stalled: false,
-  diskFull: false,
-  range: null,
-  moments: [],
-  ...over,
-});
+const extra = (over: Partial<ExtraChannelWire> = {}): ExtraChannelWire =>
+  extraChannel({ channelId: "e".repeat(32), approved: false, inviteCode: "QQQQ", state: "idle", ...over });
 
 describe("the approval box", () => {
   const naver = (loggedIn: boolean | null, nickname = "") => ({ saved: true, loggedIn, nickname });
