@@ -4,11 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { t } from "./i18n";
 import { LiveRecorder } from "./core/recorder";
-import type { PlatformAdapter } from "./core/platforms";
 import { createSettings, type SettingsPatch, type SettingsStore } from "./settings";
 import { ClipController, type Snapshot } from "./controller";
-import type { ChatOps, ChatOwner } from "./controllerChat";
-import { createChannelSlots, type ChannelSlots } from "./channelSlots";
+import { controllerWithSlots, offAirPlatform } from "./controller.fixture";
 import { scopedSettings } from "./slotSettings";
 
 const MAIN = "0123456789abcdef0123456789abcdef";
@@ -16,30 +14,6 @@ const A = "aaaaaaaaaaaa1111aaaaaaaaaaaa1111";
 const B = "bbbbbbbbbbbb2222bbbbbbbbbbbb2222";
 const C = "cccccccccccc3333cccccccccccc3333";
 const D = "dddddddddddd4444dddddddddddd4444";
-
-/** Never on air: the real recorder prepares its folder and waits. */
-const offAir: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory"> = {
-  id: "chzzk",
-  resolveStream: async () => ({
-    live: { open: false, channelName: "", liveTitle: "", openDate: "", expiresAt: 0, categoryId: "", categoryName: "", categoryType: "" },
-    playlistUrl: null,
-    quality: null,
-  }),
-  getCategory: async () => null,
-};
-
-/** A chat side without a network: codes are written like the real one, chat opens nothing. */
-function quietChat(owner: ChatOwner): ChatOps {
-  return {
-    openChat: () => undefined,
-    ensureInviteCode: async () => {
-      const id = owner.settings.get().channelId;
-      await owner.settings.update((s) => (s.inviteCodes[id] ? {} : { inviteCodes: { ...s.inviteCodes, [id]: `CODE-${id.slice(0, 2)}` } }));
-    },
-    reconnect: () => undefined,
-    refreshChannelImage: () => undefined,
-  };
-}
 
 const approvedAll = (...ids: string[]): SettingsPatch => ({
   approvals: Object.fromEntries(ids.map((id) => [id, { by: "매니저", at: 1, name: id }])),
@@ -62,35 +36,9 @@ async function setup(initial: SettingsPatch = {}, mergeMs = 20) {
   const settings = createSettings(path.join(dir, "data"), path.join(dir, "clips"));
   await settings.load();
   await settings.update({ channelId: MAIN, channelName: "메인", ...initial });
-  const recorder = (s: ConstructorParameters<typeof LiveRecorder>[0]) => new LiveRecorder({ ...s, adapter: offAir });
+  const recorder = (s: ConstructorParameters<typeof LiveRecorder>[0]) => new LiveRecorder({ ...s, adapter: offAirPlatform() });
   const fetchChannel = async (_p: string, channelId: string) => ({ channelId, channelName: `이름-${channelId.slice(0, 4)}`, imageUrl: "" });
-  let slots!: ChannelSlots;
-  const main = new ClipController({
-    settings,
-    bufferDir: path.join(dir, "data", "buffer"),
-    ffmpegPath: "ffmpeg",
-    historyDir: path.join(dir, "data"),
-    createRecorder: recorder,
-    fetchChannel,
-    freeBytes: async () => 100 * 1024 ** 3,
-    chat: quietChat,
-    slots: (ctl) =>
-      (slots = createChannelSlots(ctl, {
-        settings,
-        fetchChannel,
-        mergeMs,
-        makeChild: ({ settings: scoped, child }) =>
-          new ClipController({
-            settings: scoped,
-            child,
-            bufferDir: "",
-            ffmpegPath: "ffmpeg",
-            createRecorder: recorder,
-            fetchChannel,
-            chat: quietChat,
-          }),
-      })),
-  });
+  const { main, slots } = controllerWithSlots({ settings, dir, createRecorder: recorder, fetchChannel, mergeMs });
   mains.push(main);
   const states: Snapshot[] = [];
   const logs: string[] = [];

@@ -6,26 +6,15 @@ import { t } from "./i18n";
 import { AppError } from "./core/appError";
 import { GIB } from "./core/bufferSpace";
 import { LiveRecorder } from "./core/recorder";
-import type { PlatformAdapter } from "./core/platforms";
 import { createSettings, type Settings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
 import { createClipHistory, type Clip } from "./clipHistory";
 import { ClipController, type ControllerOptions, type ControllerSlots, type Snapshot } from "./controller";
 import type { ChatOps, ChatOwner } from "./controllerChat";
+import { offAirPlatform } from "./controller.fixture";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";
-
-/** A platform that is never on air: the real recorder then prepares its folder and waits. */
-const offAir: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory"> = {
-  id: "chzzk",
-  resolveStream: async () => ({
-    live: { open: false, channelName: "", liveTitle: "", openDate: "", expiresAt: 0, categoryId: "", categoryName: "", categoryType: "" },
-    playlistUrl: null,
-    quality: null,
-  }),
-  getCategory: async () => null,
-};
 
 let dir: string;
 let controllers: ClipController[];
@@ -53,7 +42,7 @@ async function setup(initial: SettingsPatch = {}, options: Partial<ControllerOpt
     ffmpegPath: "ffmpeg",
     historyDir: path.join(dir, "data"),
     createRecorder: (s) => {
-      const rec = new LiveRecorder({ ...s, adapter: offAir });
+      const rec = new LiveRecorder({ ...s, adapter: offAirPlatform() });
       // settle into the off-air wait before anyone may stop it, so a stop always reaches that wait
       const start = rec.start.bind(rec);
       rec.start = async () => {

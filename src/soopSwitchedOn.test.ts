@@ -4,10 +4,9 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createChannelSlots } from "./channelSlots";
-import { ClipController } from "./controller";
-import type { ChatOps, ChatOwner } from "./controllerChat";
-import type { PlatformAdapter, PlatformId } from "./core/platforms";
+import type { ClipController } from "./controller";
+import { controllerWithSlots, offAirPlatform } from "./controller.fixture";
+import type { PlatformId } from "./core/platforms";
 import { LiveRecorder } from "./core/recorder";
 import { createSettings } from "./settings";
 
@@ -18,28 +17,6 @@ vi.mock("./core/platforms", async (importOriginal) => {
 });
 
 const MAIN = "0123456789abcdef0123456789abcdef";
-
-const offAir: Pick<PlatformAdapter, "id" | "resolveStream" | "getCategory"> = {
-  id: "soop",
-  resolveStream: async () => ({
-    live: { open: false, channelName: "", liveTitle: "", openDate: "", expiresAt: 0, categoryId: "", categoryName: "", categoryType: "" },
-    playlistUrl: null,
-    quality: null,
-  }),
-  getCategory: async () => null,
-};
-
-function quietChat(owner: ChatOwner): ChatOps {
-  return {
-    openChat: () => undefined,
-    ensureInviteCode: async () => {
-      const id = owner.settings.get().channelId;
-      await owner.settings.update((s) => (s.inviteCodes[id] ? {} : { inviteCodes: { ...s.inviteCodes, [id]: "CODE" } }));
-    },
-    reconnect: () => undefined,
-    refreshChannelImage: () => undefined,
-  };
-}
 
 let dir: string;
 const open: ClipController[] = [];
@@ -64,34 +41,9 @@ async function setup() {
   };
   const createRecorder = (setup: ConstructorParameters<typeof LiveRecorder>[0]) => {
     recorded.push([setup.platform ?? "", setup.channelId]);
-    return new LiveRecorder({ ...setup, adapter: offAir });
+    return new LiveRecorder({ ...setup, adapter: offAirPlatform("soop") });
   };
-  const main = new ClipController({
-    settings,
-    bufferDir: path.join(dir, "data", "buffer"),
-    ffmpegPath: "ffmpeg",
-    historyDir: path.join(dir, "data"),
-    createRecorder,
-    fetchChannel,
-    freeBytes: async () => 100 * 1024 ** 3,
-    chat: quietChat,
-    slots: (ctl) =>
-      createChannelSlots(ctl, {
-        settings,
-        fetchChannel,
-        mergeMs: 20,
-        makeChild: ({ settings: scoped, child }) =>
-          new ClipController({
-            settings: scoped,
-            child,
-            bufferDir: "",
-            ffmpegPath: "ffmpeg",
-            createRecorder,
-            fetchChannel,
-            chat: quietChat,
-          }),
-      }),
-  });
+  const { main } = controllerWithSlots({ settings, dir, createRecorder, fetchChannel });
   open.push(main);
   return { main, settings, looked, recorded };
 }
