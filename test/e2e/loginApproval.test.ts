@@ -6,12 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { onChzzkAuthRenewed, setChzzkAuth } from "../../src/core/chzzkAuth";
 import { AUTH_HOSTS, configureEndpoints, PUBLIC_ENDPOINTS } from "../../src/core/endpoints";
-import { requestBytes, requestText, requestToFile } from "../../src/core/httpClient";
-import { LiveRecorder } from "../../src/core/recorder";
 import type { MemoryOutsideWindow } from "../../src/host/memory/memoryOutside";
 import { t } from "../../src/i18n";
 import { askFromMain, startTestApp, type TestApp } from "../support/app";
-import { makeTestCa, routedFetch, routeTlsSockets, type RoutedFetch } from "../support/tlsRoute";
+import { makeTestCa, routedFetch, routedRecorder, routeTlsSockets, type RoutedFetch } from "../support/tlsRoute";
 import { until } from "../support/wait";
 
 const MEDIA_HOST = "livecloud.pstatic.net";
@@ -90,13 +88,7 @@ describe("approval by the logged-in manager", () => {
         {},
         {
           serviceBase: false,
-          createRecorder: (setup) =>
-            new LiveRecorder({
-              ...setup,
-              fetchText: (url, signal) => requestText(url, signal, { dispatcher: fetch.dispatcher }),
-              fetchBuffer: (url, signal) => requestBytes(url, signal, { dispatcher: fetch.dispatcher }),
-              fetchToFile: (url, file, signal) => requestToFile(url, file, signal, { dispatcher: fetch.dispatcher }),
-            }),
+          createRecorder: routedRecorder(fetch),
         },
       );
       const a = app;

@@ -12,14 +12,13 @@ import { ClipController } from "../../src/controller";
 import { createChatOps } from "../../src/controllerChat";
 import { PUBLIC_ENDPOINTS } from "../../src/core/endpoints";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
-import { requestBytes, requestText, requestToFile } from "../../src/core/httpClient";
 import { createSoopAdapter, PLATFORMS } from "../../src/core/platforms";
-import { LiveRecorder } from "../../src/core/recorder";
+import type { LiveRecorder } from "../../src/core/recorder";
 import { openSoopSocket } from "../../src/core/soopChat";
 import { t } from "../../src/i18n";
 import { createSettings } from "../../src/settings";
 import { probe } from "../support/segments";
-import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
+import { makeTestCa, routedFetch, routedRecorder, type RoutedFetch } from "../support/tlsRoute";
 import { until } from "../support/wait";
 
 const MEDIA_HOST = "pc-web.stream.sooplive.co.kr";
@@ -56,7 +55,6 @@ describe("SOOP, switched off", () => {
 
   it("records, is approved in its chat and saves a manager's clip command through a controller given its adapter", async () => {
     const adapter = createSoopAdapter({ fetch, connect: (url, setup) => openSoopSocket(url, setup, { ca }) });
-    const dispatcher = { dispatcher: fetch.dispatcher };
     const dataDir = path.join(root, "data");
     const outDir = path.join(root, "clips");
     const settings = createSettings(dataDir, outDir);
@@ -68,14 +66,7 @@ describe("SOOP, switched off", () => {
       ffmpegPath: resolveFfmpegPath(),
       historyDir: dataDir,
       chat: (owner) => createChatOps(owner, { adapterOf: () => adapter, loginUserId: () => "" }),
-      createRecorder: (setup) =>
-        new LiveRecorder({
-          ...setup,
-          adapter,
-          fetchText: (url, signal) => requestText(url, signal, dispatcher),
-          fetchBuffer: (url, signal) => requestBytes(url, signal, dispatcher),
-          fetchToFile: (url, file, signal) => requestToFile(url, file, signal, dispatcher),
-        }),
+      createRecorder: routedRecorder(fetch, adapter),
     });
     const clips: Clip[] = [];
     ctl.on("clip", (clip) => clips.push(clip));

@@ -7,12 +7,10 @@ import path from "node:path";
 import { startSim, type Sim } from "../../sim";
 import { onChzzkAuthRenewed, setChzzkAuth } from "../../src/core/chzzkAuth";
 import { AUTH_HOSTS, configureEndpoints, endpoints } from "../../src/core/endpoints";
-import { requestBytes, requestText, requestToFile } from "../../src/core/httpClient";
-import { LiveRecorder } from "../../src/core/recorder";
 import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindow";
 import { startChromiumApp, type ChromiumApp, type ChromiumAppOptions, type Page } from "./chromiumApp";
-import { makeTestCa, routedFetch, type RoutedFetch } from "./tlsRoute";
+import { makeTestCa, routedFetch, routedRecorder, type RoutedFetch } from "./tlsRoute";
 import { until } from "./wait";
 
 type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
@@ -87,13 +85,7 @@ export async function startNaverSim(simOptions: NaverSimOptions = {}): Promise<N
         serviceBase: false,
         prepareOutsideContext: options.prepareOutsideContext ?? routeNaver,
         // the recorder's own client reaches the media host through the same connection layer
-        createRecorder: (setup) =>
-          new LiveRecorder({
-            ...setup,
-            fetchText: (url, signal) => requestText(url, signal, { dispatcher: fetch.dispatcher }),
-            fetchBuffer: (url, signal) => requestBytes(url, signal, { dispatcher: fetch.dispatcher }),
-            fetchToFile: (url, file, signal) => requestToFile(url, file, signal, { dispatcher: fetch.dispatcher }),
-          }),
+        createRecorder: routedRecorder(fetch),
       });
       runs.push(run);
       const made = run.host.createOutsideWindow.bind(run.host);

@@ -8,6 +8,10 @@ import { promisify } from "node:util";
 import tls from "node:tls";
 import { Agent, buildConnector, fetch as undiciFetch, type Dispatcher } from "undici";
 import type { FetchLike } from "../../src/core/chzzk";
+import { requestBytes, requestText, requestToFile } from "../../src/core/httpClient";
+import { LiveRecorder } from "../../src/core/recorder";
+
+type RecorderSetup = ConstructorParameters<typeof LiveRecorder>[0];
 
 const run = promisify(execFile);
 const OPENSSL = "/usr/bin/openssl";
@@ -128,4 +132,23 @@ export function routeTlsSockets(map: Readonly<Record<string, number>>, ca: strin
   return () => {
     tls.connect = original;
   };
+}
+
+/**
+ * Makes the program's recorders, whose own client reaches the routed hosts through `fetch`'s connection
+ * layer; `adapter` stands in for the platform's own where a test gives one.
+ */
+export function routedRecorder(
+  fetch: Pick<RoutedFetch, "dispatcher">,
+  adapter?: RecorderSetup["adapter"],
+): (setup: RecorderSetup) => LiveRecorder {
+  const options = { dispatcher: fetch.dispatcher };
+  return (setup) =>
+    new LiveRecorder({
+      ...setup,
+      ...(adapter ? { adapter } : {}),
+      fetchText: (url, signal) => requestText(url, signal, options),
+      fetchBuffer: (url, signal) => requestBytes(url, signal, options),
+      fetchToFile: (url, file, signal) => requestToFile(url, file, signal, options),
+    });
 }
