@@ -77,6 +77,20 @@ function isApi(route: SimRoute | null): boolean {
   return route === "channel" || route === "liveDetail" || route === "userStatus" || route === "chatToken";
 }
 
+/** Notes one request in the sim's log as the tests read it; beyond REQUESTS_KEPT the oldest go. */
+export function recordRequest(requests: RecordedRequest[], req: IncomingMessage, route: SimRoute | null, tls: boolean): void {
+  requests.push({
+    method: req.method ?? "",
+    url: req.url ?? "",
+    host: req.headers.host ?? "",
+    headers: { ...req.headers },
+    at: Date.now(),
+    route,
+    tls,
+  });
+  if (requests.length > REQUESTS_KEPT) requests.splice(0, requests.length - REQUESTS_KEPT);
+}
+
 /** What the request handler works with. */
 export interface HandlerContext {
   service: Service;
@@ -174,16 +188,7 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
     const url = new URL(req.url ?? "/", `${scheme}://${req.headers.host ?? "127.0.0.1"}`);
     const matched = matchRoute(url.pathname);
     const route = matched?.route ?? null;
-    ctx.requests.push({
-      method: req.method ?? "",
-      url: req.url ?? "",
-      host: req.headers.host ?? "",
-      headers: { ...req.headers },
-      at: Date.now(),
-      route,
-      tls,
-    });
-    if (ctx.requests.length > REQUESTS_KEPT) ctx.requests.splice(0, ctx.requests.length - REQUESTS_KEPT);
+    recordRequest(ctx.requests, req, route, tls);
 
     if (req.method !== "GET") return send(res, null, textReply(405, "Method Not Allowed"));
     if (route) {

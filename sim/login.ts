@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { HandlerContext } from "./http";
+import { recordRequest, type HandlerContext } from "./http";
 
 /** One sign-in on the simulated login page. */
 export interface SimLoginRecord {
@@ -84,15 +84,7 @@ export function createSimLogin(): SimLogin {
     handle(req, res, ctx) {
       const url = new URL(req.url ?? "/", `http://${req.headers.host ?? "127.0.0.1"}`);
       if (url.pathname !== PATH) return false;
-      ctx.requests.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        host: req.headers.host ?? "",
-        headers: { ...req.headers },
-        at: Date.now(),
-        route: "login",
-        tls: ctx.tls,
-      });
+      recordRequest(ctx.requests, req, "login", ctx.tls);
       answer(req, res, ctx, url).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
         res.end(String(error));

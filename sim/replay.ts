@@ -5,6 +5,7 @@ import { sleep } from "../src/core/serialQueue";
 import { answer, type Viewer } from "./api";
 import type { FaultTable } from "./faults";
 import { ReplayChat, defaultChatPlan, type ReplayChatPlan } from "./replayChat";
+import { recordRequest } from "./http";
 import { ensureReplayMedia, type ReplayMedia, type ReplayPacking } from "./replayMedia";
 import type { RecordedRequest } from "./types";
 
@@ -358,15 +359,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
       const url = new URL(req.url ?? "/", `${ctx.tls ? "https" : "http"}://${req.headers.host ?? "127.0.0.1"}`);
       const found = ROUTES.map(([re, name]) => ({ m: re.exec(url.pathname), name })).find((r) => r.m);
       if (!found?.m || req.method !== "GET") return false;
-      ctx.requests.push({
-        method: req.method,
-        url: req.url ?? "",
-        host: req.headers.host ?? "",
-        headers: { ...req.headers },
-        at: Date.now(),
-        route: found.name,
-        tls: ctx.tls,
-      });
+      recordRequest(ctx.requests, req, found.name, ctx.tls);
       const params = found.m.slice(1).map((p) => decodeURIComponent(p));
       handleMatched(req, res, ctx, url, found.name, params).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
