@@ -1,7 +1,8 @@
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";
 import { run, t } from "./kit";
+import { Modal } from "./modal";
 import { readinessItems, readinessRows, readinessSummary, type ReadinessFixWire, type ReadinessItemWire } from "./readinessView";
 
 /** Fixes that show a page in the main window; the dialog steps aside so the page can be seen. */
@@ -9,7 +10,6 @@ const PAGE_FIXES: readonly ReadinessFixWire[] = ["channel", "settings"];
 
 /** The readiness dialog: runs the core's check when opened and on "check again", one fix button per red line. */
 export function ReadinessDialog(props: { canFix(fix: ReadinessFixWire): boolean; onClose(): void }): JSX.Element {
-  const dialog = useRef<HTMLDialogElement>(null);
   const [items, setItems] = useState<ReadinessItemWire[] | null>(null);
   const [checking, setChecking] = useState(false);
 
@@ -21,12 +21,7 @@ export function ReadinessDialog(props: { canFix(fix: ReadinessFixWire): boolean;
     setItems(r.ok ? (readinessItems(r.value) ?? []) : []);
   };
 
-  useEffect(() => {
-    const d = dialog.current;
-    if (d && !d.open) d.showModal();
-    void check();
-    return () => d?.close();
-  }, []);
+  useEffect(() => void check(), []);
 
   const fix = (which: ReadinessFixWire) => {
     void run(api.readinessFix(which));
@@ -35,18 +30,7 @@ export function ReadinessDialog(props: { canFix(fix: ReadinessFixWire): boolean;
 
   const rows = items ? readinessRows(items, props.canFix) : [];
   return (
-    <dialog
-      class="ready-dialog"
-      ref={dialog}
-      aria-labelledby="ready-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        props.onClose();
-      }}
-    >
-      <h2 id="ready-title" class="ready-title">
-        {t("beta.check")}
-      </h2>
+    <Modal class="ready-dialog" title={t("beta.check")} onClose={props.onClose}>
       <ul class="ready-list" aria-busy={checking}>
         {checking ? <li class="ready-row ready-skip">{t("beta.checking")}</li> : null}
         {rows.map((row) => (
@@ -75,6 +59,6 @@ export function ReadinessDialog(props: { canFix(fix: ReadinessFixWire): boolean;
           {t("common.close")}
         </button>
       </div>
-    </dialog>
+    </Modal>
   );
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { VerticalChoice, VerticalFrameWire } from "../ipcChannels";
 import { api } from "./api";
 import { formatSec, t, toast } from "./kit";
+import { Modal } from "./modal";
 import {
   DEFAULT_ASPECT,
   LONG_CLIP_SEC,
@@ -114,7 +115,6 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
   const [busy, setBusy] = useState(false);
   const [scene, setScene] = useState<number | null>(null);
   const { still, later } = useStill(clip.id, setError);
-  const dialog = useRef<HTMLDialogElement>(null);
   const stage = useRef<HTMLDivElement>(null);
   const boxEl = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; cx: number; cy: number } | null>(null);
@@ -122,11 +122,6 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
   const box = verticalRect(state.zoom, state.cx, state.cy, aspect);
   const move = (patch: Partial<BoxState>) => setState((s) => placed({ ...s, ...patch }, aspect));
 
-  useEffect(() => {
-    const d = dialog.current;
-    if (d && !d.open) d.showModal();
-    return () => d?.close();
-  }, []);
   useEffect(() => setState((s) => placed(s, aspect)), [aspect]);
   useEffect(() => {
     if (still) setScene(still.atSec);
@@ -199,18 +194,7 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
   const pct = (v: number) => `${v * 100}%`;
 
   return (
-    <dialog
-      class="vert-dialog"
-      ref={dialog}
-      aria-labelledby="vert-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
-    >
-      <h2 id="vert-title" class="vert-title">
-        {t("vert.askTitle")}
-      </h2>
+    <Modal class="vert-dialog" title={t("vert.askTitle")} onClose={onClose}>
       <div class="vert-modes" role="group" aria-labelledby="vert-mode">
         <span id="vert-mode" class="vert-label">
           {t("vert.mode")}
@@ -318,7 +302,7 @@ export function VerticalEditor({ clip, onClose }: { clip: ClipWire; onClose(): v
           {t("vert.makeButton")}
         </button>
       </div>
-    </dialog>
+    </Modal>
   );
 }
 

@@ -94,7 +94,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     async () => {
       const page = await run.mainPage();
       await openEditor(page, "a1");
-      expect(await page.textContent(".vert-title")).toBe(ko("vert.askTitle"));
+      expect(await page.textContent(".vert-dialog .modal-title")).toBe(ko("vert.askTitle"));
       expect(await page.textContent(".vert-hint")).toBe(ko("vert.cropHint"));
       // a 16:9 clip at zoom 1: full height, 31.6 % of the width, centred
       let f = await fractions(page);
