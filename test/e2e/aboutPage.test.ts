@@ -10,7 +10,7 @@ import type { Language } from "../../src/i18n";
 import { createFeedComponent } from "../../src/updateComponent.fixture";
 import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/windows";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -109,10 +109,7 @@ describe.skipIf(!browserPath)("the about page", () => {
         expect(await frame.locator(".about-status").innerText()).toBe(tr("about.dev"));
         expect(await frame.locator(".about-version").innerText()).toBe(tr("ver.text", { v: run.host.version }) + tr("about.devVersion"));
         expect(await frame.isDisabled("#about-check")).toBe(true);
-        await until(
-          async () => (await frame.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")) === (theme === "dark"),
-          `the ${theme} theme`,
-        );
+        await drawnIn(frame, theme);
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `about-${lang}-${theme}.png`) });
         expect(await frame.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
         expect(await frame.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);

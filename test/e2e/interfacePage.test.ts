@@ -9,7 +9,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/windows";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -138,10 +138,7 @@ describe.skipIf(!browserPath)("the interface page", () => {
         const errors = watchErrors(page);
         expect((await request(page, "openUi")).ok).toBe(true);
         const frame = await uiFrame(page);
-        await until(
-          async () => (await frame.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")) === (theme === "dark"),
-          `the ${theme} theme`,
-        );
+        await drawnIn(frame, theme);
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `ui-${lang}-${theme}.png`) });
         expect(await frame.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
         expect(await frame.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);

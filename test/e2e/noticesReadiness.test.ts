@@ -9,7 +9,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import shipped from "../../src/shippedNotices.json";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp } from "../support/chromiumApp";
-import { OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -92,10 +92,7 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
         const newest = shown.locator(".notice-entry").first();
         await newest.waitFor();
         if ((await newest.getAttribute("open")) === null) await newest.locator("summary").click();
-        await until(
-          async () => (await shown.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")) === (theme === "dark"),
-          `the ${theme} theme`,
-        );
+        await drawnIn(shown, theme);
         await shown.screenshot({ path: path.join(SHOTS, `notices-${lang}-${theme}.png`) });
         expect(await shown.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
         expect(await shown.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);

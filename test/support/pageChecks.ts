@@ -1,11 +1,20 @@
 // Checks a test runs on a drawn page beside what it asserts itself.
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
+import { until } from "./wait";
 
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
 /** A key press or click that closes the page: the page may be gone before the action reports back. */
 export async function closing(action: Promise<unknown>): Promise<void> {
   await action.catch(() => undefined);
+}
+
+/** Waits until the page (or frame) draws in `theme`: a theme change reaches each frame on its own time. */
+export async function drawnIn(page: Pick<Page, "evaluate">, theme: "dark" | "light"): Promise<void> {
+  await until(
+    async () => (await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")) === (theme === "dark"),
+    `the ${theme} theme`,
+  );
 }
 
 /** Collects what the page throws and what it logs as an error, from now on. */
