@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import { audioArgs } from "../src/core/aiEdit";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
+import { lavfi } from "../sim/testEncode";
 
 const run = promisify(execFile);
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,14 +28,8 @@ async function ensureClip(): Promise<void> {
     "-loglevel",
     "error",
     "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=640x360:rate=30",
-    "-f",
-    "lavfi",
-    "-i",
-    "aevalsrc=exprs='if(lt(mod(t\\,7)\\,4)\\,0.5*sin(2*PI*330*t)*(1+sin(t))\\,0)':s=48000",
+    ...lavfi("testsrc=size=640x360:rate=30"),
+    ...lavfi("aevalsrc=exprs='if(lt(mod(t\\,7)\\,4)\\,0.5*sin(2*PI*330*t)*(1+sin(t))\\,0)':s=48000"),
     "-t",
     "600",
     "-c:v",

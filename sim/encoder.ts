@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { mkdtemp, readFile, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fixedKeyframes } from "./keyframes";
+import { FAST_H264, fixedKeyframes, lavfi } from "./testEncode";
 
 /** A finished segment as the encoder wrote it. */
 export interface EncodedSegment {
@@ -34,27 +34,16 @@ export function encoderArgs(options: EncoderOptions, dir: string): string[] {
     options.source.kind === "lavfi"
       ? [
           "-re",
-          "-f",
-          "lavfi",
-          "-i",
-          "testsrc2=size=640x360:rate=30",
+          ...lavfi("testsrc2=size=640x360:rate=30"),
           "-re",
-          "-f",
-          "lavfi",
-          "-i",
-          "sine=frequency=440:sample_rate=48000",
+          ...lavfi("sine=frequency=440:sample_rate=48000"),
           "-map",
           "0:v",
           "-map",
           "1:a",
-          "-c:v",
-          "libx264",
-          "-preset",
-          "ultrafast",
+          ...FAST_H264,
           "-tune",
           "zerolatency",
-          "-pix_fmt",
-          "yuv420p",
           // a keyframe every second lets the muxer cut at any whole segment length
           ...fixedKeyframes(30),
           "-b:v",

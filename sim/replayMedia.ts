@@ -6,7 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { readEncoderPlaylist } from "./encoder";
 import { defaultCacheDir } from "./sourceFile";
-import { fixedKeyframes } from "./keyframes";
+import { FAST_H264, fixedKeyframes, lavfi } from "./testEncode";
 
 const run = promisify(execFile);
 
@@ -52,26 +52,15 @@ async function encode(ffmpegPath: string, shape: ReplayMediaShape, dir: string):
           "-loglevel",
           "error",
           "-y",
-          "-f",
-          "lavfi",
-          "-i",
-          `testsrc2=size=320x180:rate=${FPS}`,
-          "-f",
-          "lavfi",
-          "-i",
-          "sine=frequency=330:sample_rate=48000",
+          ...lavfi(`testsrc2=size=320x180:rate=${FPS}`),
+          ...lavfi("sine=frequency=330:sample_rate=48000"),
           "-map",
           "0:v",
           "-map",
           "1:a",
           "-t",
           String(shape.durationSec),
-          "-c:v",
-          "libx264",
-          "-preset",
-          "ultrafast",
-          "-pix_fmt",
-          "yuv420p",
+          ...FAST_H264,
           ...fixedKeyframes(shape.segmentSec * FPS),
           "-b:v",
           "120k",

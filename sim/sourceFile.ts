@@ -5,7 +5,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { fixedKeyframes } from "./keyframes";
+import { fixedKeyframes, lavfi } from "./testEncode";
 
 const run = promisify(execFile);
 
@@ -34,14 +34,8 @@ export async function ensureSourceFile(ffmpegPath: string, cacheDir = defaultCac
       "-loglevel",
       "error",
       "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=size=1920x1080:rate=60",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:sample_rate=48000",
+      ...lavfi("testsrc2=size=1920x1080:rate=60"),
+      ...lavfi("sine=frequency=440:sample_rate=48000"),
       "-map",
       "0:v",
       "-map",

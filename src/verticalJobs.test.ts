@@ -13,6 +13,7 @@ import type { NotifyOptions } from "./host/host";
 import { createVerticalJobs, type VerticalFields, type VerticalJobs, type VerticalJobsOwner } from "./verticalJobs";
 import { probe } from "../test/support/segments";
 import { until } from "../test/support/wait";
+import { FAST_H264, lavfi } from "../sim/testEncode";
 
 const run = promisify(execFile);
 const FFMPEG = resolveFfmpegPath();
@@ -33,14 +34,14 @@ async function source(file: string, o: { sec: number; fps?: number; size?: strin
   const [w, h] = size.split("x").map(Number);
   const bar = (c: string) => `color=c=${c}:s=${w / 4}x${h}:r=${fps}:d=${o.sec}`;
   const video = o.pattern
-    ? ["-f", "lavfi", "-i", `testsrc=size=${size}:rate=${fps}:duration=${o.sec}`, "-map", `${o.silent ? 0 : 1}:v`]
+    ? [...lavfi(`testsrc=size=${size}:rate=${fps}:duration=${o.sec}`), "-map", `${o.silent ? 0 : 1}:v`]
     : [
         "-filter_complex",
         `${bar("red")}[a];${bar("green")}[b];${bar("blue")}[c];${bar("white")}[d];[a][b][c][d]hstack=inputs=4[v]`,
         "-map",
         "[v]",
       ];
-  const audio = o.silent ? [] : ["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=44100:duration=${o.sec}`];
+  const audio = o.silent ? [] : lavfi(`sine=frequency=440:sample_rate=44100:duration=${o.sec}`);
   await run(FFMPEG, [
     "-hide_banner",
     "-loglevel",
@@ -49,12 +50,7 @@ async function source(file: string, o: { sec: number; fps?: number; size?: strin
     ...audio,
     ...video,
     ...(o.silent ? [] : ["-map", "0:a"]),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
+    ...FAST_H264,
     "-g",
     String(fps),
     ...(o.silent ? [] : ["-c:a", "aac", "-b:a", "64k"]),

@@ -1,45 +1,22 @@
 /// <reference lib="dom" />
 // The clips tab in the whole program on the Chromium host: 2,000 clips in clips.json, thumbnails made by
 // the real ffmpeg, search, deletion to the freedesktop trash, and screenshots of every state.
-import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
-import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import type { RangeClips } from "../../src/ranges";
 import type { Language } from "../../src/i18n";
 import { closing } from "../support/pageChecks";
+import { testVideo } from "../support/videoFile";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
 const COUNT = 2000;
 const NOTES = ["한타 모음", "오프닝 인사", "웃긴 장면", "게임 시작", "노래 한 곡", "채팅 반응 폭발", "레전드 플레이"];
-const run = promisify(execFile);
-
-/** A 4-second MP4 with a picture, made by the real ffmpeg. */
-async function makeVideo(file: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await run(resolveFfmpegPath(), [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=320x180:rate=15",
-    "-t",
-    "4",
-    "-pix_fmt",
-    "yuv420p",
-    "-y",
-    file,
-  ]);
-}
 
 function savedClip(i: number, now: number, file: string, patch: Partial<Clip> = {}): Clip {
   const createdAt = now - i * 30 * 60_000;
@@ -124,7 +101,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
     sim = await startSim({ segmentSec: 2 });
     const src = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-clips-src-"));
     video = path.join(src, "real.mp4");
-    await makeVideo(video);
+    await testVideo(video, { sec: 4, size: "320x180", fps: 15 });
     const files = path.join(src, "files");
     await fs.mkdir(files, { recursive: true });
     clips = [];

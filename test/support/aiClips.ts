@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import type { Clip } from "../../src/clipHistory";
+import { FAST_H264, lavfi } from "../../sim/testEncode";
 
 const run = promisify(execFile);
 export const FFMPEG = resolveFfmpegPath();
@@ -34,19 +35,11 @@ export async function makeClipFile(file: string, o: ClipFileOptions): Promise<st
     "-loglevel",
     "error",
     "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=size=${width}x${height}:rate=${fps}`,
-    ...(audio ? ["-f", "lavfi", "-i", "aevalsrc=exprs='if(lt(mod(t\\,6)\\,3)\\,0.6*sin(2*PI*440*t)\\,0)':s=48000"] : []),
+    ...lavfi(`testsrc=size=${width}x${height}:rate=${fps}`),
+    ...(audio ? lavfi("aevalsrc=exprs='if(lt(mod(t\\,6)\\,3)\\,0.6*sin(2*PI*440*t)\\,0)':s=48000") : []),
     "-t",
     String(o.seconds),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
+    ...FAST_H264,
     ...(audio ? ["-c:a", "aac", "-b:a", "64k"] : []),
     "-f",
     "mp4",

@@ -11,7 +11,7 @@ import { createBufferState } from "../../src/core/buffer";
 import { pinStretch, segmentsBetween, type PinRelease } from "../../src/core/bufferPins";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import type { BufferState, BufferedSegment } from "../../src/core/segments";
-import { fixedKeyframes } from "../../sim/keyframes";
+import { FAST_H264, fixedKeyframes, lavfi } from "../../sim/testEncode";
 
 const run = promisify(execFile);
 
@@ -80,22 +80,11 @@ async function encodeRun(
     "-loglevel",
     "error",
     "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=size=${o.width}x${o.height}:rate=${o.fps}`,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=${tone}:sample_rate=48000`,
+    ...lavfi(`testsrc=size=${o.width}x${o.height}:rate=${o.fps}`),
+    ...lavfi(`sine=frequency=${tone}:sample_rate=48000`),
     "-t",
     String(seconds),
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
+    ...FAST_H264,
     ...fixedKeyframes(o.segmentSec * o.fps),
     "-c:a",
     "aac",

@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import type { Clip } from "../../src/clipHistory";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
+import { FAST_H264, lavfi } from "../../sim/testEncode";
 
 const run = promisify(execFile);
 
@@ -15,20 +16,9 @@ export async function testVideo(file: string, o: { sec: number; size?: string; f
     "-loglevel",
     "error",
     "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc=size=${size}:rate=${fps}:duration=${o.sec}`,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:sample_rate=44100:duration=${o.sec}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-pix_fmt",
-    "yuv420p",
+    ...lavfi(`testsrc=size=${size}:rate=${fps}:duration=${o.sec}`),
+    ...lavfi(`sine=frequency=440:sample_rate=44100:duration=${o.sec}`),
+    ...FAST_H264,
     "-g",
     String(fps),
     "-c:a",
