@@ -7,6 +7,13 @@ export interface SimFileHost {
   publishRelease(version: string, installer?: Buffer): { file: string; sha512: string };
   /** the feed answers 404 again */
   withdrawRelease(): void;
+  /** `latest.yml` says exactly this from now on (a hostile feed); the published installer is still served */
+  setFeedText(text: string): void;
+  /**
+   * The notices address answers a redirect to `location` (an address, or a path on this host where the
+   * notices are then served); null answers the notices there again.
+   */
+  redirectNotices(location: string | null): void;
   /** the published notices, served as they are (any text, or a value turned into JSON); null answers 404 */
   setNotices(body: string | unknown | null): void;
   /** the installer is sent in pieces of this many bytes with a pause between them, so progress is seen */
@@ -19,7 +26,9 @@ const NOTICES = "/notices/tavormi.json";
 
 export function createFileHost(): SimFileHost {
   let release: { yml: string; file: string; bytes: Buffer } | null = null;
+  let feedText: string | null = null;
   let notices: string | null = null;
+  let noticesMoved: string | null = null;
   let pace: { chunk: number; pauseMs: number } | null = null;
 
   async function sendBytes(res: ServerResponse, bytes: Buffer): Promise<void> {
@@ -53,10 +62,18 @@ export function createFileHost(): SimFileHost {
         "",
       ].join("\n");
       release = { yml, file, bytes: installer };
+      feedText = null;
       return { file, sha512 };
     },
     withdrawRelease() {
       release = null;
+      feedText = null;
+    },
+    setFeedText(text) {
+      feedText = text;
+    },
+    redirectNotices(location) {
+      noticesMoved = location;
     },
     setNotices(body) {
       notices = body === null ? null : typeof body === "string" ? body : JSON.stringify(body);
@@ -68,14 +85,21 @@ export function createFileHost(): SimFileHost {
       const { pathname } = new URL(req.url ?? "/", "http://sim");
       const head = req.method === "HEAD";
       if (!head && req.method !== "GET") return false;
-      if (pathname === NOTICES) {
+      if (pathname === NOTICES && noticesMoved !== null) {
+        res.writeHead(302, { location: noticesMoved });
+        res.end();
+        return true;
+      }
+      const movedHere = noticesMoved?.startsWith("/") ? new URL(noticesMoved, "http://sim").pathname : null;
+      if (pathname === NOTICES || pathname === movedHere) {
         if (notices === null) return notFound(res);
         answer(res, head, "application/json", Buffer.from(notices));
         return true;
       }
       if (!pathname.startsWith(FEED_DIR)) return false;
       const name = pathname.slice(FEED_DIR.length);
-      if (release && name === "latest.yml") answer(res, head, "text/yaml", Buffer.from(release.yml));
+      const yml = feedText ?? release?.yml;
+      if (yml !== undefined && name === "latest.yml") answer(res, head, "text/yaml", Buffer.from(yml));
       else if (release && name === release.file) answer(res, head, "application/octet-stream", release.bytes);
       else return notFound(res);
       return true;

@@ -189,6 +189,8 @@ export function createHandler(ctx: HandlerContext, tls: boolean) {
     const matched = matchRoute(url.pathname);
     const route = matched?.route ?? null;
     recordRequest(ctx.requests, req, route, tls);
+    // every answer is dated by the service's own clock, as a real server's is by its own
+    res.setHeader("date", new Date(ctx.service.now()).toUTCString());
 
     if (req.method !== "GET") return send(res, null, textReply(405, "Method Not Allowed"));
     if (route) {

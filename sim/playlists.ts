@@ -60,14 +60,25 @@ export interface ListedSegment {
 /** Media playlist text for the given window; segment and map addresses are relative with the token query. */
 export function renderMedia(
   window: readonly ListedSegment[],
-  options: { query: string; targetSec: number; ended: boolean; nextSeq: number; claimedTargetSec?: string; tinyEntries?: number },
+  options: {
+    query: string;
+    targetSec: number;
+    ended: boolean;
+    nextSeq: number;
+    claimedTargetSec?: string;
+    tinyEntries?: number;
+    /** stamps only the first segment and lists each duration this many ms longer */
+    windowStampExtraMs?: number | null;
+    omitTarget?: boolean;
+  },
 ): string {
   const query = options.query ? `?${options.query}` : "";
   const target = options.claimedTargetSec ?? Math.max(options.targetSec, ...window.map((s) => Math.ceil(s.durationMs / 1000)));
+  const extraMs = options.windowStampExtraMs ?? null;
   const lines = [
     "#EXTM3U",
     "#EXT-X-VERSION:7",
-    `#EXT-X-TARGETDURATION:${target}`,
+    ...(options.omitTarget ? [] : [`#EXT-X-TARGETDURATION:${target}`]),
     `#EXT-X-MEDIA-SEQUENCE:${window[0]?.seq ?? options.nextSeq}`,
     `#EXT-X-DISCONTINUITY-SEQUENCE:${window[0]?.discontinuities ?? 0}`,
   ];
@@ -79,12 +90,9 @@ export function renderMedia(
       init = s.initName;
     }
     const claim = s.claim ?? {};
-    const durationSec = claim.durationSec ?? s.durationMs / 1000;
-    lines.push(
-      `#EXT-X-PROGRAM-DATE-TIME:${isoKst(s.startMs + (claim.aheadMs ?? 0))}`,
-      `#EXTINF:${durationSec.toFixed(3)},`,
-      claim.address ?? `seg-${s.seq}.m4s${query}`,
-    );
+    const durationSec = claim.durationSec ?? (s.durationMs + (extraMs ?? 0)) / 1000;
+    if (extraMs === null || i === 0) lines.push(`#EXT-X-PROGRAM-DATE-TIME:${isoKst(s.startMs + (claim.aheadMs ?? 0))}`);
+    lines.push(`#EXTINF:${durationSec.toFixed(extraMs === null ? 3 : 4)},`, claim.address ?? `seg-${s.seq}.m4s${query}`);
   }
   const newest = window.at(-1);
   for (let i = 0; newest && i < (options.tinyEntries ?? 0); i++) {

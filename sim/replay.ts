@@ -70,8 +70,13 @@ export interface SimReplays {
   setup(no: string): Required<ReplaySetup>;
   /** new access keys; addresses with the old ones answer 403 from now on */
   expireKeys(): void;
-  /** segments (by index) of a replay that answer 404 until cleared with an empty list */
-  failSegments(no: string, indexes: readonly number[]): void;
+  /**
+   * Segments (by index) of a replay that answer 404 until cleared with an empty list, or with
+   * `untilPlaylist` only until its playlist is asked for again (a stale edge address).
+   */
+  failSegments(no: string, indexes: readonly number[], options?: { untilPlaylist?: boolean }): void;
+  /** media answers (segments, init sections) trickle over one link of this many bytes a second; null lifts it */
+  throttle(bytesPerSec: number | null): void;
   /** the next `count` chat answers carry no `content` */
   emptyChatPages(count: number): void;
 }
@@ -94,6 +99,7 @@ interface Entry {
   inKey: string;
   chat: ReplayChat | null;
   failing: Set<number>;
+  healOnPlaylist: boolean;
 }
 
 /** What the replay answers need from the rest of the service. */
@@ -154,10 +160,20 @@ export function createReplays(deps: ReplayDeps): ReplayService {
   const media = new Map<string, Promise<ReplayMedia>>();
   let key = hex(12);
   let emptyPages = 0;
+  let linkRate: number | null = null;
+  // when the shared slow link is next free, so answers sent at once share its rate
+  let linkFreeAt = 0;
 
   function add(setup: ReplaySetup): void {
     const full = filled(setup);
-    entries.set(full.no, { setup: full, videoId: `${hex(4)}-${hex(2)}-${hex(2)}`, inKey: `V1${hex(16)}`, chat: null, failing: new Set() });
+    entries.set(full.no, {
+      setup: full,
+      videoId: `${hex(4)}-${hex(2)}-${hex(2)}`,
+      inKey: `V1${hex(16)}`,
+      chat: null,
+      failing: new Set(),
+      healOnPlaylist: false,
+    });
   }
   for (const setup of SIM_REPLAYS) add(setup);
 
@@ -262,19 +278,46 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     return lines.join("\n");
   }
 
-  async function answerMedia(res: ServerResponse, entry: Entry, name: string): Promise<void> {
+  /** Sends the body in small pieces at the link's rate, sharing the link with every other slow answer. */
+  async function trickle(res: ServerResponse, body: Buffer, type: string, rate: number, closing: AbortSignal): Promise<void> {
+    res.writeHead(200, { "content-type": type, "content-length": String(body.byteLength) });
+    const piece = Math.max(512, Math.floor(rate / 20));
+    for (let offset = 0; offset < body.byteLength; offset += piece) {
+      const now = Date.now();
+      linkFreeAt = Math.max(linkFreeAt, now) + (piece / rate) * 1000;
+      await sleep(linkFreeAt - now, closing);
+      if (res.destroyed || closing.aborted) return;
+      res.write(body.subarray(offset, offset + piece));
+    }
+    res.end();
+  }
+
+  async function sendMedia(res: ServerResponse, file: string, type: string, closing: AbortSignal): Promise<void> {
+    const body = await readFile(file);
+    if (linkRate === null) return send(res, 200, body, type);
+    await trickle(res, body, type, linkRate, closing);
+  }
+
+  async function answerMedia(res: ServerResponse, entry: Entry, name: string, closing: AbortSignal): Promise<void> {
     const m = await mediaOf(entry);
     if (name === "init.mp4") {
       if (!m.init) return plain(res, 404, "Not Found");
-      return send(res, 200, await readFile(m.init), "video/mp4");
+      return sendMedia(res, m.init, "video/mp4", closing);
     }
     const i = Number(/^seg-(\d+)\./.exec(name)?.[1]);
     const seg = m.segments[i];
     if (!seg || !name.endsWith(`.${segmentExt(entry)}`) || entry.failing.has(i)) return plain(res, 404, "Not Found");
-    send(res, 200, await readFile(seg.file), entry.setup.packing === "ts" ? "video/mp2t" : "video/mp4");
+    await sendMedia(res, seg.file, entry.setup.packing === "ts" ? "video/mp2t" : "video/mp4", closing);
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, url: URL, name: ReplayRoute, params: string[]): Promise<void> {
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    name: ReplayRoute,
+    params: string[],
+    closing: AbortSignal,
+  ): Promise<void> {
     const entry = entries.get(params[0] ?? "");
     const viewer = name === "replayInfo" || name === "replayChat" ? deps.viewer(req.headers.cookie) : ({ loggedIn: false } as const);
     switch (name) {
@@ -312,8 +355,11 @@ export function createReplays(deps: ReplayDeps): ReplayService {
           return plain(res, 404, "Not Found");
         if (url.searchParams.get(KEY_PARAM) !== key) return plain(res, 403, "Forbidden");
         if (params[2] !== String(BEST_HEIGHT)) return plain(res, 404, "Not Found");
-        if (name === "replayPlaylist") return send(res, 200, await playlist(entry), M3U8);
-        return answerMedia(res, entry, params[3] ?? "");
+        if (name === "replayPlaylist") {
+          if (entry.healOnPlaylist) entry.failing = new Set();
+          return send(res, 200, await playlist(entry), M3U8);
+        }
+        return answerMedia(res, entry, params[3] ?? "", closing);
       }
     }
   }
@@ -335,7 +381,7 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     }
     const failure = ctx.faults.takeFail(name);
     if (failure) return json(res, failure.status, answer(null, failure.status, "simulated failure"));
-    await route(req, res, url, name, params);
+    await route(req, res, url, name, params, ctx.closing);
   }
 
   return {
@@ -348,9 +394,15 @@ export function createReplays(deps: ReplayDeps): ReplayService {
     expireKeys() {
       key = hex(12);
     },
-    failSegments(no, indexes) {
+    failSegments(no, indexes, options = {}) {
       const entry = entries.get(no);
-      if (entry) entry.failing = new Set(indexes);
+      if (!entry) return;
+      entry.failing = new Set(indexes);
+      entry.healOnPlaylist = options.untilPlaylist === true;
+    },
+    throttle(bytesPerSec) {
+      linkRate = bytesPerSec !== null && bytesPerSec > 0 ? bytesPerSec : null;
+      linkFreeAt = 0;
     },
     emptyChatPages(count) {
       emptyPages = count;

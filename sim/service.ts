@@ -120,6 +120,8 @@ export function createService(config: ServiceConfig): Service {
   const claims: ListClaim[] = [];
   let claimedTargetSec: string | undefined;
   let tinyEntries = 0;
+  let windowStampExtraMs: number | null = null;
+  let omitTarget = false;
   let closed = false;
 
   /** The chat rooms of the service: the main one, then one per live extra channel. */
@@ -186,12 +188,13 @@ export function createService(config: ServiceConfig): Service {
     return created;
   }
 
-  function goOnAir(newAddress: boolean, unlessLive = false): Promise<void> {
+  function goOnAir(newAddress: boolean, unlessLive = false, newSequence = false): Promise<void> {
     return queue(async () => {
       if (closed || (unlessLive && onAir && encoder)) return;
       await stopEncoder();
       if (closed) return;
       const target = newAddress || !stream ? newStream() : stream;
+      if (newSequence) target.restartSequence();
       target.ended = false;
       onAir = true;
       try {
@@ -241,7 +244,7 @@ export function createService(config: ServiceConfig): Service {
       });
     },
     restart(options = {}) {
-      return goOnAir(options.newAddress === true || !onAir);
+      return goOnAir(options.newAddress === true || !onAir, false, options.newSequence === true);
     },
     setCategory(next) {
       category = { ...next };
@@ -277,6 +280,12 @@ export function createService(config: ServiceConfig): Service {
     },
     setTinyEntries(count) {
       tinyEntries = Math.max(0, Math.floor(count));
+    },
+    setWindowStamp(extraMs) {
+      windowStampExtraMs = extraMs;
+    },
+    omitTargetTag(omit) {
+      omitTarget = omit;
     },
     hang: (route, count) => config.faults.hang(route, count),
     clearFaults(route) {
@@ -419,6 +428,8 @@ export function createService(config: ServiceConfig): Service {
         nextSeq: target.upcomingSeq(),
         claimedTargetSec,
         tinyEntries,
+        windowStampExtraMs,
+        omitTarget,
       });
       return { status: 200, body: text };
     },

@@ -74,6 +74,13 @@ export class LiveStream {
     this.frozen = null;
   }
 
+  /** Starts the media sequence again at 1; the segments listed so far leave the playlist and the CDN. */
+  restartSequence(): void {
+    this.list.length = 0;
+    this.nextSeq = 1;
+    this.frozen = null;
+  }
+
   /** The sequence number the next segment gets. */
   upcomingSeq(): number {
     return this.nextSeq;

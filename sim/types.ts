@@ -132,8 +132,11 @@ export interface SimControl {
   setOnAir(on: boolean): Promise<void>;
   /** Stops the encoder; the playlist keeps its last window and ends with EXT-X-ENDLIST; live detail stays "OPEN". */
   endPlaylist(): Promise<void>;
-  /** New encoder under a new init name; same playlist unless `newAddress` (then a new address and liveId). */
-  restart(options?: { newAddress?: boolean }): Promise<void>;
+  /**
+   * New encoder under a new init name; same playlist unless `newAddress` (then a new address and liveId).
+   * `newSequence` keeps the address but starts the media sequence again at 1, listing only the new segments.
+   */
+  restart(options?: { newAddress?: boolean; newSequence?: boolean }): Promise<void>;
   /** Changes the category live detail reports. */
   setCategory(category: SimCategory): void;
   /** Changes the broadcast title. */
@@ -170,6 +173,13 @@ export interface SimControl {
   setTargetSec(sec: number | null): void;
   /** The media playlist lists `count` extra 1 ms entries after its newest segment (0 stops it). */
   setTinyEntries(count: number): void;
+  /**
+   * The media playlist stamps only its window's first segment and lists every duration `extraMs` longer
+   * than true (a fraction of a millisecond, as fractional frame rates give); null stamps every segment again.
+   */
+  setWindowStamp(extraMs: number | null): void;
+  /** The media playlist lists no target-duration tag while `omit` is true. */
+  omitTargetTag(omit: boolean): void;
   /** The next `count` requests of `route` get their headers and a few bytes, then nothing more, until the client gives up. */
   hang(route: FaultRoute, count?: number): void;
   /** Removes the faults of one route, or all faults and the stall. */

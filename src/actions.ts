@@ -5,7 +5,8 @@ import { SUPPORT_ROOM_URL } from "./brand";
 import { AFTER_SEC, viewerDelayMs } from "./chatCommands";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import { foldersConflict } from "./disk";
-import { isPending, type Clip } from "./clipHistory";
+import type { Clip } from "./clipHistory";
+import { losesWork, mainWork } from "./pendingWork";
 import type { ClipController } from "./controller";
 import type { GuideTopic } from "./guide";
 import type { AppWindow, Host } from "./host/host";
@@ -17,7 +18,7 @@ import { createSafetyActions, responseOf, channelLabel, type Ask, type DiscardMe
 export interface ExtraChannelOps {
   /** buffered seconds of all extra channels together */
   bufferedSec(): number;
-  /** any extra channel has an open range or a retry hold */
+  /** any extra channel holds work a stop would lose (`losesWork`) */
   busy(): boolean;
   /** starts every approved extra channel; failures become its log lines */
   startAll(): unknown;
@@ -147,7 +148,9 @@ export function createActions(options: ActionsOptions) {
     sources: {
       rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + extras.bufferedSec(),
       pending: () =>
-        Boolean(controller.ranges?.open) || (controller.retry?.size ?? 0) > 0 || extras.busy() || controller.clips.some(isPending),
+        losesWork(
+          mainWork({ rangeOpen: Boolean(controller.ranges?.open), retryHolds: controller.retry?.size ?? 0, clips: controller.clips }),
+        ) || extras.busy(),
     },
   });
   const confirmDiscard = (messageKey: DiscardMessageKey) => safety.confirmDiscard(messageKey);

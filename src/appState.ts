@@ -21,7 +21,7 @@ export interface StateReceivers {
 
 /** The program's state as the screens, the tray and the sleep blocker are told it. */
 export interface AppState {
-  /** the full Snapshot (`base` when the controller just emitted one); null before start-up finished and from shutdown on */
+  /** the full Snapshot (`base` when the controller just emitted one); null until the state is opened and from shutdown on */
   snapshot(base?: Snapshot): AppSnapshot | null;
   /** pushes the current state to the sleep blocker, the tray and the screens; nothing while `snapshot` gives null */
   broadcast(base?: Snapshot): void;

@@ -1,4 +1,6 @@
 import { t } from "./i18n";
+import type { Clip } from "./clipHistory";
+import { losesWork, mainWork } from "./pendingWork";
 import type { Updater } from "./updater";
 
 export const STEP_MS = 15_000;
@@ -21,7 +23,7 @@ export interface WorkStatus {
 export interface WorkFacts {
   main: { state: string; bufferedSec: number } | null;
   extras: readonly { state?: string; bufferedSec?: number }[];
-  clips: readonly { status: string }[];
+  clips: readonly Pick<Clip, "status">[];
   rangeOpen: boolean;
   retryHolds: number;
   extrasBusy: boolean;
@@ -33,11 +35,7 @@ export function workStatusOf(facts: WorkFacts): WorkStatus {
   return {
     state: states.includes("recording") ? "recording" : (facts.main?.state ?? "idle"),
     bufferedSec: Math.max(0, ...buffered.map((n) => Number(n) || 0)),
-    busy:
-      facts.retryHolds > 0 ||
-      facts.rangeOpen ||
-      facts.extrasBusy ||
-      facts.clips.some((c) => c.status === "waiting" || c.status === "saving"),
+    busy: losesWork(mainWork(facts)) || facts.extrasBusy,
   };
 }
 

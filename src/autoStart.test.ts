@@ -16,7 +16,7 @@ afterEach(async () => {
 
 async function setup(options: { packaged: boolean; system: boolean; stored?: boolean }) {
   const host = new MemoryHost({ isPackaged: options.packaged, paths: { appDir: "/opt/tavormi/app" } });
-  host.startAtLogin = { openAtLogin: options.system, args: [] };
+  host.startAtLogin = { openAtLogin: options.system, args: options.packaged ? ["--hidden"] : ["/opt/tavormi/app", "--hidden"] };
   const writes: boolean[] = [];
   const set = host.setStartAtLogin.bind(host);
   host.setStartAtLogin = (o) => {
@@ -64,7 +64,7 @@ describe("start at login", () => {
     const s = await setup({ packaged: true, system: true });
     let asked = 0;
     const get = s.host.getStartAtLogin.bind(s.host);
-    s.host.getStartAtLogin = () => (asked++, get());
+    s.host.getStartAtLogin = (o) => (asked++, get(o));
     expect(s.autoStart.enabled()).toBe(true);
     s.host.startAtLogin = { openAtLogin: false, args: [] };
     expect(s.autoStart.enabled()).toBe(true);

@@ -28,7 +28,8 @@ export function createAutoStart(host: AutoStartHost): AutoStart {
   let remembered: boolean | undefined;
 
   function enabled(): boolean {
-    remembered ??= host.getStartAtLogin().openAtLogin;
+    // the system finds the item by the arguments it was written with
+    remembered ??= host.getStartAtLogin({ args: loginArgs(host) }).openAtLogin;
     return remembered;
   }
 

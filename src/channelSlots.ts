@@ -8,6 +8,7 @@ import { fetchChannel as fetchReal, parseEnabledChannel } from "./channelInput";
 import { CHANNEL_LIMIT, type ChildLink, type ClipController, type ControllerSlots } from "./controller";
 import type { BufferLimits, ChannelResult } from "./controllerActions";
 import type { ExtraChannel, Platform, SettingsStore } from "./settings";
+import { channelWork, losesWork } from "./pendingWork";
 import { scopedSettings } from "./slotSettings";
 import { channelView, homeView } from "./slotView";
 
@@ -91,6 +92,7 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
       refreshDisk: () => main.refreshDisk(),
       // a sibling: a folder inside the main one would be a stranger there when it is emptied
       bufferDir: () => `${main.bufferDir}-${channelId.slice(0, 12)}`,
+      outputs: () => main.outputs,
     };
     const child = options.makeChild({ channelId, settings: scopedSettings(settings, channelId), child: link });
     child.on("clip", (clip) => main.emit("clip", clip));
@@ -217,7 +219,7 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
     add,
     remove,
     makeMain,
-    busy: () => [...channels.values()].some((c) => Boolean(c.ranges?.open) || c.clipPins.size > 0),
+    busy: () => [...channels.values()].some((c) => losesWork(channelWork(c))),
     bufferedSec: () => [...channels.values()].reduce((sum, c) => sum + (c.recorder?.status().bufferedSec ?? 0), 0),
     applyBuffer(buffer: BufferLimits) {
       for (const c of channels.values()) if (c.recorder) Object.assign(c.recorder, buffer);

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { MAX_CLIPS_KEPT, createClipHistory, trimClips, type Clip } from "./clipHistory";
+import { MAX_KEPT_DEPTH } from "./core/jsonFile";
 
 let dir: string;
 beforeEach(async () => {
@@ -49,17 +50,24 @@ describe("trimClips", () => {
 });
 
 describe("clip history file", () => {
-  it("writes only finished clips, trimmed, as one unindented list, and reads them back with unknown fields kept", async () => {
+  it("writes every clip, pending ones too, as one unindented list; reads the finished back and gives the pending once, waiting again", async () => {
     const file = path.join(dir, "a.mp4");
     await fs.writeFile(file, "");
     const saved = clip({ status: "saved", file, favorite: true, futureField: { x: 1 } });
+    const waiting = clip({ status: "waiting", note: "기다림" });
+    const saving = clip({ status: "saving", note: "자르는 중", vertical: { status: "working" } });
     const history = createClipHistory(dir);
-    await history.save([clip({ status: "waiting" }), saved, clip({ status: "saving" }), clip({ status: "canceled" })]);
+    await history.save([waiting, saved, saving, clip({ status: "canceled" })]);
     const text = await fs.readFile(clipsFile(), "utf8");
     expect(text).not.toContain("\n");
-    expect((JSON.parse(text) as Clip[]).map((c) => c.status)).toEqual(["saved", "canceled"]);
-    const loaded = await createClipHistory(dir).load();
+    expect((JSON.parse(text) as Clip[]).map((c) => c.status)).toEqual(["waiting", "saved", "saving", "canceled"]);
+    const again = createClipHistory(dir);
+    const loaded = await again.load();
+    expect(loaded.map((c) => c.status)).toEqual(["saved", "canceled"]);
     expect(loaded[0]).toEqual(saved);
+    const { vertical: _work, ...savingAsStored } = saving;
+    expect(again.takePending()).toEqual([waiting, { ...savingAsStored, status: "waiting" }]);
+    expect(again.takePending()).toEqual([]);
     expect(await fs.readdir(dir)).toEqual(["a.mp4", "clips.json"].sort());
   });
 
@@ -78,15 +86,17 @@ describe("clip history file", () => {
     const vertical = path.join(dir, "there_vertical.mp4");
     await Promise.all([present, vertical].map((f) => fs.writeFile(f, "")));
     const gone = path.join(dir, "gone.mp4");
+    const base = { createdAt: 1, atMs: 2, beforeSec: 3, afterSec: 4 };
+    const edit = (id: string, file: string) => ({ id, file, title: "", format: "original", durationSec: 0, client: "", createdAt: 0 });
     const list = [
-      { id: "1", status: "saved", file: present, fileMissing: true, vertical: { status: "working" }, verticalFile: vertical },
-      { id: "2", status: "saved", file: gone, verticalFile: gone },
-      { id: "3", status: "saved", file: gone, favorite: true },
-      { id: "4", status: "failed", retryUntil: 5 },
-      { id: "5", status: "saved", file: present, aiEdits: [{ id: "e1", file: gone }, { id: "e2", file: vertical }, "junk"] },
-      { id: "6", status: "saved", file: present, aiEdits: [{ id: "e3", file: gone }] },
-      { id: "7", status: "waiting" },
-      { id: "8", status: "weird" },
+      { ...base, id: "1", status: "saved", file: present, fileMissing: true, vertical: { status: "working" }, verticalFile: vertical },
+      { ...base, id: "2", status: "saved", file: gone, verticalFile: gone },
+      { ...base, id: "3", status: "saved", file: gone, favorite: true },
+      { ...base, id: "4", status: "failed", retryUntil: 5 },
+      { ...base, id: "5", status: "saved", file: present, aiEdits: [edit("e1", gone), edit("e2", vertical), "junk"] },
+      { ...base, id: "6", status: "saved", file: present, aiEdits: [edit("e3", gone)] },
+      { ...base, id: "7", status: "waiting" },
+      { ...base, id: "8", status: "weird" },
       "text",
       null,
       [1],
@@ -96,12 +106,12 @@ describe("clip history file", () => {
     const loaded = await history.load();
     await history.checked();
     expect(loaded).toEqual([
-      { id: "1", status: "saved", file: present, verticalFile: vertical },
-      { id: "2", status: "saved", file: gone, fileMissing: true },
-      { id: "3", status: "saved", file: gone, favorite: true, fileMissing: true },
-      { id: "4", status: "failed", retryGone: true },
-      { id: "5", status: "saved", file: present, aiEdits: [{ id: "e2", file: vertical }] },
-      { id: "6", status: "saved", file: present },
+      { ...base, id: "1", status: "saved", file: present, verticalFile: vertical },
+      { ...base, id: "2", status: "saved", file: gone, fileMissing: true },
+      { ...base, id: "3", status: "saved", file: gone, favorite: true, fileMissing: true },
+      { ...base, id: "4", status: "failed", retryGone: true },
+      { ...base, id: "5", status: "saved", file: present, aiEdits: [edit("e2", vertical)] },
+      { ...base, id: "6", status: "saved", file: present },
     ]);
 
     // a file that comes back loses the mark on the next load
@@ -134,13 +144,12 @@ describe("clip history file", () => {
     const history = createClipHistory(dir);
     await history.save(list);
     expect(await stored()).toEqual(list);
-    // clips a retry made unfinished after the save was asked go as they were last written; new ones not at all
-    const fresh = Array.from({ length: 250 }, () => clip());
-    const asked = history.save([...fresh, ...list]);
-    for (const c of [...fresh, list[0]]) c.status = "waiting";
-    list[1].note = "바뀜";
+    // each clip goes as it is when its piece is written, so a save follows every change made meanwhile
+    const asked = history.save(list);
+    list[0].status = "waiting";
+    list[449].note = "바뀜";
     await asked;
-    expect(await stored()).toEqual([{ ...list[0], status: "saved" }, ...list.slice(1)]);
+    expect(await stored()).toEqual(list);
   });
 
   it("counts clips whose file is missing toward the limit, so the list stays bounded", async () => {
@@ -244,6 +253,80 @@ describe("clip history file", () => {
     await fs.writeFile(path.join(dir, "keep.tmp"), "");
     await createClipHistory(dir).save([]);
     expect((await fs.readdir(dir)).sort()).toEqual(["clips.json", "keep.tmp"]);
+  });
+});
+
+describe("a hand-edited clips.json", () => {
+  const base = { id: "1700000000000-ab", status: "saved", createdAt: 5, atMs: 6, beforeSec: 7, afterSec: 8 };
+  // field, value in the file, what the clip holds after loading (undefined: the field is gone)
+  const rows: Array<[string, unknown, unknown]> = [
+    ["note", 42, undefined],
+    ["note", "레전드", "레전드"],
+    ["editorNote", { text: "x" }, undefined],
+    ["channelName", null, undefined],
+    ["category", ["게임"], undefined],
+    ["error", 404, undefined],
+    ["authors", "매니저", undefined],
+    ["authors", ["매니저", 7, null], ["매니저"]],
+    ["sources", [1, "chat"], ["chat"]],
+    ["durationSec", "70", undefined],
+    ["missingSec", Infinity, undefined],
+    ["requests", 2, 2],
+    ["partial", "yes", undefined],
+    ["favorite", 1, undefined],
+    ["used", false, false],
+    ["counted", "true", undefined],
+    ["failKind", "cosmic", undefined],
+    ["failKind", "", ""],
+    ["chzzkLive", 5, undefined],
+    ["chzzkLive", { liveId: 123, endAt: 9 }, { liveId: 123, endAt: 9 }],
+    ["vod", { no: "77", fromSec: "a", toSec: 3 }, undefined],
+    ["aiEdits", "none", undefined],
+    [
+      "aiEdits",
+      [{ file: "/v/a_ai.mp4", title: 3, format: "tall", durationSec: "9", extra: 1 }, { id: "no-file" }],
+      [{ id: "/v/a_ai.mp4", file: "/v/a_ai.mp4", title: "", format: "original", durationSec: 0, client: "", createdAt: 0, extra: 1 }],
+    ],
+    ["id", 17, "17"],
+    ["createdAt", "yesterday", 0],
+    ["atMs", null, 0],
+    ["beforeSec", "60", 0],
+    ["futureField", { nested: [1, { a: 2 }] }, { nested: [1, { a: 2 }] }],
+  ];
+  it.each(rows)("%s = %j is loaded as %j", async (field, value, held) => {
+    await fs.writeFile(clipsFile(), JSON.stringify([{ ...base, note: "메모", [field]: value }]));
+    const [loaded] = await createClipHistory(dir).load();
+    expect(loaded[field]).toEqual(held);
+    if (held === undefined) expect(field in loaded).toBe(false);
+    // the other fields stay as they were
+    for (const [key, kept] of Object.entries({ ...base, note: "메모" })) if (key !== field) expect(loaded[key]).toEqual(kept);
+  });
+
+  it("gives a clip without an id a fresh one of the usual form, and every missing number a 0", async () => {
+    await fs.writeFile(clipsFile(), JSON.stringify([{ status: "missed", note: "메모" }]));
+    const [loaded] = await createClipHistory(dir).load();
+    expect(loaded).toEqual({
+      id: expect.stringMatching(/^0-[a-z0-9]{4}$/),
+      status: "missed",
+      note: "메모",
+      createdAt: 0,
+      atMs: 0,
+      beforeSec: 0,
+      afterSec: 0,
+    });
+  });
+
+  it("writes a clip nested deeper than the stack allows without its deepest part, instead of failing every write", async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    const history = createClipHistory(dir);
+    const c = clip({ note: "깊은 값", deep });
+    await history.save([c]);
+    const [written] = await stored();
+    expect(written).toMatchObject({ id: c.id, note: "깊은 값" });
+    // cut where a load cuts: the clip is level 1, its lists down to level 64 stay
+    const levels = MAX_KEPT_DEPTH - 1;
+    expect(JSON.stringify(written.deep)).toBe(`${"[".repeat(levels)}null${"]".repeat(levels)}`);
   });
 });
 

@@ -2,13 +2,15 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
 import { removeStaleTemps, writeFileAtomic } from "./core/atomicWrite";
+import { dropDeepValues, parseJsonFile } from "./core/jsonFile";
 import { isRecord } from "./core/record";
 import { clipJson } from "./clipJson";
+import { checkedClip } from "./clipRecord";
 
 /** Where a clip is in its life; the last four are finished. */
 export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
 
-/** Statuses of clips whose outcome is known; only these reach `clips.json`. */
+/** Statuses of clips whose outcome is known. */
 export const FINISHED_STATUSES: ReadonlySet<string> = new Set(["saved", "failed", "missed", "canceled"]);
 
 /** At most this many finished clips stay in the list, not counting saved favourites and held failures. */
@@ -107,8 +109,13 @@ export interface ClipHistory {
   load(): Promise<Clip[]>;
   /** settles once the file checks of every load so far are done */
   checked(): Promise<void>;
-  /** writes the finished clips of `clips` as they are now; writes run one at a time, the last call wins */
+  /**
+   * writes `clips` as they are now, pending ones too, so a crash never loses a clip that was asked for;
+   * writes run one at a time, the last call wins
+   */
   save(clips: readonly Clip[]): Promise<void>;
+  /** the clips the last load found waiting or saving (the run that asked for them ended first); given once */
+  takePending(): Clip[];
   readonly file: string;
 }
 
@@ -138,23 +145,28 @@ async function readList(file: string): Promise<ReadOutcome> {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable" };
   }
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? { kind: "list", list: parsed } : { kind: "damaged" };
+    parsed = parseJsonFile(text);
   } catch {
     return { kind: "damaged" };
   }
+  if (!Array.isArray(parsed)) return { kind: "damaged" };
+  // a value nested thousands of levels deep would overflow the stack wherever the clip is serialised
+  const cut = dropDeepValues(parsed);
+  if (cut.length > 0) console.warn(`${path.basename(file)}: 클립 ${cut.length}개에서 너무 깊이 중첩된 값을 버렸어요`);
+  return { kind: "list", list: parsed };
 }
 
 /** One stored element as a clip of this run; null when it is not a finished clip. Its files are checked later. */
 function revive(raw: unknown): Clip | null {
   if (!isRecord(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
-  const clip = { ...raw } as Clip;
-  const held = clip.retryUntil !== undefined;
+  const held = raw.retryUntil !== undefined;
+  // a hand-edited record may hold anything; the screens read every field by its type
+  const clip = checkedClip(raw);
   delete clip.retryUntil;
   delete clip.fileMissing;
   delete clip.vertical;
-  if (clip.aiEdits !== undefined && !Array.isArray(clip.aiEdits)) delete clip.aiEdits;
   if (held) clip.retryGone = true;
   return clip;
 }
@@ -207,22 +219,34 @@ async function eachBounded<T>(items: readonly T[], limit: number, task: (item: T
   return hits;
 }
 
-/** The list as JSON pieces, written as they are made; a clip no longer finished goes as it was last written. */
-async function* listPieces(clips: readonly Clip[], lastWritten: WeakMap<Clip, string>): AsyncGenerator<string> {
+/** The list as JSON pieces, written as they are made. */
+async function* listPieces(clips: readonly Clip[]): AsyncGenerator<string> {
   let first = true;
   for (let at = 0; at < clips.length; at += CLIPS_PER_PIECE) {
-    const parts: string[] = [];
-    for (const clip of clips.slice(at, at + CLIPS_PER_PIECE)) {
-      const json = isFinished(clip) ? clipJson(clip) : lastWritten.get(clip);
-      if (json === undefined) continue;
-      lastWritten.set(clip, json);
-      parts.push(json);
-    }
+    const parts = clips.slice(at, at + CLIPS_PER_PIECE).map((clip) => clipJson(clip));
     if (parts.length === 0) continue;
     yield `${first ? "[" : ","}${parts.join(",")}`;
     first = false;
   }
   yield first ? "[]" : "]";
+}
+
+/**
+ * The stored clips an earlier run left waiting or saving, as clips that wait again: asked for and never
+ * finished because that run ended first. What described the earlier run's work goes.
+ */
+function pendingOf(list: readonly unknown[]): Clip[] {
+  const pending: Clip[] = [];
+  for (const raw of list) {
+    if (!isRecord(raw) || (raw.status !== "waiting" && raw.status !== "saving")) continue;
+    const clip = checkedClip(raw);
+    clip.status = "waiting";
+    delete clip.retryUntil;
+    delete clip.fileMissing;
+    delete clip.vertical;
+    pending.push(clip);
+  }
+  return pending;
 }
 
 /** Names of damaged copies set aside, oldest first. */
@@ -263,8 +287,8 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   let loadedAs: string | null = null;
   // file checks of loaded clips still running; a write does not wait for them
   let checks: Promise<void> = Promise.resolve();
-  // the JSON each clip was last written as, for one that a retry made unfinished since the save was asked
-  const lastWritten = new WeakMap<Clip, string>();
+  // pending clips of the last load, until the owner takes them
+  let storedPending: Clip[] = [];
 
   function revived(list: unknown[]): Clip[] {
     const clips = trimClips(list.map(revive).filter((c): c is Clip => c !== null));
@@ -281,6 +305,7 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
     const read = await readList(file);
     loadFailed = read.kind === "unreadable";
     loadedAs = read.kind === "list" ? await versionOf(file) : null;
+    storedPending = read.kind === "list" ? pendingOf(read.list) : [];
     return read.kind === "list" ? revived(read.list) : [];
   }
 
@@ -334,7 +359,7 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   function save(clips: readonly Clip[]): Promise<void> {
     // which clips go is fixed now; each is serialised when its piece is written, so it goes at least as
     // new as it is now, and a later save follows any later change
-    const snapshot = trimClips(clips.filter(isFinished));
+    const snapshot = trimClips(clips);
     // a list saved while the file is still being read lacks the stored clips: they go below the new ones
     const pendingLoad = loading;
     return enqueue(async () => {
@@ -348,9 +373,15 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
       // an owner that was told of the recovered clips holds them in its own list from now on
       if (options.onRecovered) carried = [];
       await fs.mkdir(path.dirname(file), { recursive: true });
-      await writeFileAtomic(file, listPieces(list, lastWritten));
+      await writeFileAtomic(file, listPieces(list));
     });
   }
 
-  return { load, save, checked: () => checks, file };
+  function takePending(): Clip[] {
+    const taken = storedPending;
+    storedPending = [];
+    return taken;
+  }
+
+  return { load, save, takePending, checked: () => checks, file };
 }

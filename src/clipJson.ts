@@ -1,5 +1,6 @@
 import type { Clip } from "./clipHistory";
 import type { FavoriteClip } from "./ipcContract";
+import { MAX_KEPT_DEPTH, stringifyWithin } from "./core/jsonFile";
 
 /**
  * Every key and value of a JSON-shaped value in order, nested records and lists entered: two values with
@@ -9,26 +10,31 @@ type Shape = unknown[];
 
 const END = Symbol("end");
 
-function flatten(value: unknown, out: Shape): void {
+/** Appends the value's shape; false when it nests deeper than a cached shape may, and `out` is then of no use. */
+function flatten(value: unknown, out: Shape, depth: number): boolean {
   if (value === null || typeof value !== "object") {
     out.push(value);
-    return;
+    return true;
   }
+  if (depth > MAX_KEPT_DEPTH) return false;
   if (Array.isArray(value)) {
     out.push(value.length);
-    for (const item of value) flatten(item, out);
+    for (const item of value) if (!flatten(item, out, depth + 1)) return false;
   } else {
     for (const key in value) {
       out.push(key);
-      flatten((value as Record<string, unknown>)[key], out);
+      if (!flatten((value as Record<string, unknown>)[key], out, depth + 1)) return false;
     }
   }
   out.push(END);
+  return true;
 }
 
 /** Where `value` matches `shape` from `at` on, the index after it; -1 at the first difference. */
-function matchFrom(value: unknown, shape: Shape, at: number): number {
+function matchFrom(value: unknown, shape: Shape, at: number, depth: number): number {
   if (value === null || typeof value !== "object") return shape[at] === value ? at + 1 : -1;
+  // a value that grew deeper than any cached shape differs from it
+  if (depth > MAX_KEPT_DEPTH) return -1;
   let i = at;
   // primitives are compared in the loop itself: a call per field would cost as much as the rest
   if (Array.isArray(value)) {
@@ -37,7 +43,7 @@ function matchFrom(value: unknown, shape: Shape, at: number): number {
       const item: unknown = value[k];
       if (item === null || typeof item !== "object") {
         if (shape[i++] !== item) return -1;
-      } else if ((i = matchFrom(item, shape, i)) < 0) return -1;
+      } else if ((i = matchFrom(item, shape, i, depth + 1)) < 0) return -1;
     }
   } else {
     for (const key in value) {
@@ -46,14 +52,15 @@ function matchFrom(value: unknown, shape: Shape, at: number): number {
       if (field === null || typeof field !== "object") {
         if (shape[i + 1] !== field) return -1;
         i += 2;
-      } else if ((i = matchFrom(field, shape, i + 1)) < 0) return -1;
+      } else if ((i = matchFrom(field, shape, i + 1, depth + 1)) < 0) return -1;
     }
   }
   return shape[i] === END ? i + 1 : -1;
 }
 
 interface Entry {
-  shape: Shape;
+  /** null for a clip nested too deep to keep a shape of: it is serialised again on every call */
+  shape: Shape | null;
   json: string;
   /** what small windows show of it, built on first use */
   favorite?: string | null;
@@ -65,10 +72,11 @@ const entries = new WeakMap<Clip, Entry>();
 
 function entryOf(clip: Clip): Entry {
   const known = entries.get(clip);
-  if (known && matchFrom(clip, known.shape, 0) === known.shape.length) return known;
+  if (known?.shape && matchFrom(clip, known.shape, 0, 1) === known.shape.length) return known;
   const shape: Shape = [];
-  flatten(clip, shape);
-  const entry: Entry = { shape, json: JSON.stringify(clip) };
+  // a clip too deep for a shape may be too deep for the stack when serialised whole
+  const fits = flatten(clip, shape, 1);
+  const entry: Entry = fits ? { shape, json: JSON.stringify(clip) } : { shape: null, json: stringifyWithin(clip) };
   entries.set(clip, entry);
   return entry;
 }

@@ -27,10 +27,11 @@ const T0 = Date.UTC(2026, 9, 27, 12, 0, 0); // 21:00 in Korea
 const SEG_MS = 2000;
 
 /** A recorder with a real buffer state and pins, and segments laid on the stream axis by hand. */
-function fakeRecorder(options: { fromMs?: number; toMs?: number; state?: string; liveId?: number | null } = {}) {
+function fakeRecorder(options: { fromMs?: number; toMs?: number; state?: string; liveId?: number | null; diskFull?: boolean } = {}) {
   const buffer = createBufferState("/buffer");
   const rec = {
     state: options.state ?? "recording",
+    diskFull: options.diskFull ?? false,
     platform: "chzzk",
     bufferDir: "/buffer",
     live: { liveId: options.liveId === undefined ? 42 : options.liveId, channelName: "채널" },
@@ -45,6 +46,7 @@ function fakeRecorder(options: { fromMs?: number; toMs?: number; state?: string;
         bufferedSec: last ? (last.endMs - segs[0].startMs) / 1000 : 0,
         bufferedToMs: last ? last.endMs : 0,
         openDate: "2026-10-27 20:00:00",
+        diskFull: rec.diskFull,
       };
     },
     segmentsBetween: (from: number, to: number) => segmentsBetween(buffer.segments, from, to),
@@ -64,6 +66,20 @@ function fakeRecorder(options: { fromMs?: number; toMs?: number; state?: string;
         buffer.segments.push(seg);
         at += SEG_MS;
       }
+    },
+    /** a hole up to `atMs` (a disk-full pause when `paused`), then segments again until `toMs` */
+    resumeAt(atMs: number, toMs: number, paused: boolean) {
+      const lastEnd = buffer.segments[buffer.segments.length - 1]!.endMs;
+      buffer.segments.push({
+        file: `/buffer/${atMs}.m4v`,
+        mapFile: "/buffer/init.mp4",
+        bytes: 1000,
+        startMs: atMs,
+        endMs: atMs + SEG_MS,
+        gapBeforeMs: atMs - lastEnd,
+        ...(paused ? { pausedBefore: true as const } : {}),
+      });
+      rec.growTo(toMs);
     },
   };
   rec.growTo(options.toMs ?? T0);
@@ -264,13 +280,14 @@ describe("missed requests", () => {
   });
 
   it.each([
-    ["no recorder", null],
-    ["nothing buffered", "empty"],
-  ] as const)("misses a request with %s as recording off", async (_label, kind) => {
-    const rec = kind === "empty" ? fakeRecorder({ toMs: T0 - 600_000 }) : null;
+    ["no recorder: recording was off", null, () => t("err.missedOff")],
+    ["recording but nothing buffered yet", { diskFull: false }, () => t("err.missedEmpty")],
+    ["recording paused for disk space before anything was kept", { diskFull: true }, () => t("err.pausedDiskFull", { drive: "/" })],
+  ] as const)("misses a request with no video, saying why: %s", async (_label, recording, text) => {
+    const rec = recording ? fakeRecorder({ toMs: T0 - 600_000, ...recording }) : null;
     const { owner, events, counts } = fakeOwner(rec, fakeCut().cut);
     const clip = await requestClip(owner, { atMs: T0, beforeSec: 60, afterSec: 10 });
-    expect(clip).toMatchObject({ status: "missed", failKind: "noVideo", error: t("err.missedOff") });
+    expect(clip).toMatchObject({ status: "missed", failKind: "noVideo", error: text() });
     expect(events).toHaveLength(0);
     expect(counts.persist).toBe(1);
   });
@@ -417,6 +434,24 @@ describe("saving", () => {
     expect(clip).toMatchObject({ status: "failed", failKind: "noVideo", error: t("err.stoppedBeforeSave") });
     expect(cut.jobs).toHaveLength(0);
     expect(events).toEqual([clip]);
+  });
+
+  it.each<[string, (rec: FakeRecorder) => void, () => string]>([
+    ["while recording is paused for disk space", (rec) => (rec.diskFull = true), () => t("err.pausedDiskFull", { drive: "/" })],
+    [
+      "in a disk-full pause that has ended",
+      (rec) => rec.resumeAt(T0 + 100_000, T0 + 120_000, true),
+      () => t("err.pausedDiskFull", { drive: "/" }),
+    ],
+    ["in a hole the broadcast never delivered", (rec) => rec.resumeAt(T0 + 100_000, T0 + 120_000, false), () => t("err.noSegments")],
+  ])("a stretch with no video %s fails saying why", async (_label, arrange, text) => {
+    const rec = fakeRecorder({ toMs: T0 });
+    arrange(rec);
+    const { owner } = fakeOwner(rec, fakeCut().cut);
+    // a hotkey clip 40 s after the newest video held before the pause
+    const clip = await requestClip(owner, { atMs: T0 + 40_000, beforeSec: 20, afterSec: 10, source: "hotkey" });
+    expect(clip).toMatchObject({ status: "failed", failKind: "noVideo", error: text() });
+    expect(rec.buffer.pins.size).toBe(0);
   });
 
   it.each([

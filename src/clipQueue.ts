@@ -2,14 +2,14 @@ import { randomInt } from "node:crypto";
 import { t } from "./i18n";
 import { AppError, codeOf, messageOf } from "./core/appError";
 import { sleep as realSleep, type SerialQueue } from "./core/serialQueue";
-import { isDiskSpaceError } from "./core/bufferSpace";
+import { driveOf, isDiskSpaceError } from "./core/bufferSpace";
 import { categoryLabel, type Category } from "./core/categoryTimeline";
 import type { PinRelease } from "./core/bufferPins";
 import type { BufferedSegment } from "./core/segments";
 import { isPending, trimClips, type Clip } from "./clipHistory";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { broadcastDay, clipOutDir } from "./core/clipNaming";
-import type { OutputJournal } from "./core/clipOutputs";
+import type { OutputJournal, OutputTracker, SavedOutput } from "./core/clipOutputs";
 
 /** Requests closer than this on one channel become one clip. */
 export const MERGE_WINDOW_MS = 10_000;
@@ -51,7 +51,7 @@ export interface QueueRecorder {
   readonly clock: { toReal(streamMs: number): number };
   readonly categories?: { at(atMs: number): Category | null };
   readonly buffer?: { readonly segments: readonly BufferedSegment[] };
-  status(): { state: string; bufferedSec: number; bufferedToMs: number; openDate?: string };
+  status(): { state: string; bufferedSec: number; bufferedToMs: number; openDate?: string; diskFull?: boolean };
   segmentsBetween(fromMs: number, toMs: number): BufferedSegment[];
   pin(fromMs: number, toMs?: number): PinRelease;
 }
@@ -78,7 +78,7 @@ export type ClipCut = (job: {
   outDir: string;
   note: string;
   ffmpegPath: string;
-  outputs?: OutputJournal | null;
+  outputs?: OutputTracker | null;
 }) => Promise<CutResult>;
 
 /** Time and the cutter as the queue sees them; tests replace time only. */
@@ -103,12 +103,15 @@ export interface ClipQueueOwner {
   readonly queueOptions?: ClipQueueOptions;
   emitState(): void;
   emit(event: "clip", clip: Clip): boolean;
-  persistClips(): void;
+  /** writes the clip list; settles once it is on disk */
+  persistClips(): void | Promise<unknown>;
   refreshDisk(): Promise<unknown>;
 }
 
 // a waiting clip's tail wait ends at once when it is canceled
 const waits = new WeakMap<Clip, AbortController>();
+// clips an earlier run left waiting or saving, until a recorder of their channel takes them at start
+const resumable = new WeakSet<Clip>();
 
 /** A clip id: creation ms, "-", four random lower-case letters or digits. */
 export function newClipId(now = Date.now()): string {
@@ -148,6 +151,7 @@ export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promis
     mergeInto(waiting, req);
     owner.clipPins.get(waiting.id)?.extend(startOf(waiting), endOf(waiting));
     owner.emitState();
+    void owner.persistClips();
     return Promise.resolve(waiting);
   }
 
@@ -174,13 +178,15 @@ export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promis
   if (full || !recorder || !(recorder.status().bufferedSec > 0)) {
     clip.status = "missed";
     clip.failKind = full ? "queue" : "noVideo";
-    clip.error = full ? t("err.queueFull", { n: MAX_PENDING }) : t("err.missedOff");
+    clip.error = full ? t("err.queueFull", { n: MAX_PENDING }) : missedText(recorder);
     owner.emitState();
-    owner.persistClips();
+    void owner.persistClips();
     return Promise.resolve(clip);
   }
   owner.emitState();
   owner.clipPins.set(clip.id, recorder.pin(startOf(clip), Infinity));
+  // on disk from the moment it is asked for: a crash before it is saved must not lose it
+  void owner.persistClips();
   return owner.clipQueue(() => saveQueued(owner, clip, recorder));
 }
 
@@ -192,8 +198,9 @@ export function cancelClip(owner: ClipQueueOwner, clipId: string): Clip {
   delete clip.retryUntil;
   releasePin(owner, clip.id);
   waits.get(clip)?.abort();
+  resumable.delete(clip);
   owner.emitState();
-  owner.persistClips();
+  void owner.persistClips();
   return clip;
 }
 
@@ -210,6 +217,7 @@ export function retryClip(owner: ClipQueueOwner, clipId: string, folder?: string
   clip.status = "waiting";
   clip.error = "";
   owner.emitState();
+  void owner.persistClips();
   return owner.clipQueue(() => saveQueued(owner, clip, hold.recorder, folder));
 }
 
@@ -259,6 +267,23 @@ function releasePin(owner: ClipQueueOwner, clipId: string): void {
   owner.clipPins.delete(clipId);
 }
 
+/** Why a request found no video: recording off, paused for lack of disk space, or on with nothing buffered. */
+function missedText(recorder: QueueRecorder | null): string {
+  if (!recorder) return t("err.missedOff");
+  if (recorder.status().diskFull) return t("err.pausedDiskFull", { drive: driveOf(recorder.bufferDir) });
+  return t("err.missedEmpty");
+}
+
+/**
+ * Whether a stretch that holds no video fell into a pause for lack of disk space: the hole it lies in
+ * was one, or it lies past the newest segment while recording is paused now.
+ */
+function pausedOver(recorder: QueueRecorder, fromMs: number, toMs: number): boolean {
+  const next = recorder.buffer?.segments.find((seg) => seg.startMs >= toMs);
+  if (next) return next.pausedBefore === true && next.startMs - next.gapBeforeMs <= fromMs;
+  return recorder.status().diskFull === true;
+}
+
 /** The end of what has arrived: the newest segment held (pinned old ones count), else the status's figure. */
 function receivedEnd(recorder: QueueRecorder): number {
   const segments = recorder.buffer?.segments;
@@ -266,8 +291,16 @@ function receivedEnd(recorder: QueueRecorder): number {
   return newest ? newest.endMs : recorder.status().bufferedToMs;
 }
 
+/**
+ * Whether the tail may still come: the recorder records, or, for a clip kept over a restart, the new
+ * recorder has not read its first playlist yet (the video after the crash may still be listed there).
+ */
+function tailMayCome(owner: ClipQueueOwner, recorder: QueueRecorder, resumed: boolean): boolean {
+  return recorder.state === "recording" || (resumed && recorder.state === "idle" && owner.recorder === recorder);
+}
+
 /** Waits in 1 s steps until the clip's end is buffered, re-reading the end a merge may have moved. */
-async function waitForTail(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder): Promise<void> {
+async function waitForTail(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder, resumed: boolean): Promise<void> {
   const now = owner.queueOptions?.now ?? Date.now;
   const sleep = owner.queueOptions?.sleep ?? realSleep;
   const abort = new AbortController();
@@ -278,7 +311,7 @@ async function waitForTail(owner: ClipQueueOwner, clip: Clip, recorder: QueueRec
     do {
       wanted = endOf(clip);
       while (
-        recorder.state === "recording" &&
+        tailMayCome(owner, recorder, resumed) &&
         clip.status === "waiting" &&
         receivedEnd(recorder) < wanted &&
         now() - startedAt < TAIL_WAIT_MS
@@ -291,9 +324,27 @@ async function waitForTail(owner: ClipQueueOwner, clip: Clip, recorder: QueueRec
   }
 }
 
+/**
+ * The output list as one clip's cut uses it: the clip goes with its output, and a finished output stays
+ * listed until the clip's record is written (`recorded`), so a crash in between still finds the file.
+ */
+function outputsFor(journal: OutputJournal, clip: Clip, category: string, recorder: QueueRecorder) {
+  let finished: string | null = null;
+  const tracker: OutputTracker = {
+    add: (part) => journal.add(part, clip),
+    finish: (part, saved) => {
+      finished = part;
+      return journal.finish(part, { ...savedFields(clip, saved as SavedOutput & CutResult, category, recorder), file: saved.file });
+    },
+    remove: (part) => (part === finished ? Promise.resolve() : journal.remove(part)),
+  };
+  const recorded = () => (finished ? journal.remove(finished).catch(() => undefined) : Promise.resolve());
+  return { tracker, recorded };
+}
+
 /** One save task on the clip queue: tail wait, cut, outcome on the clip, then state, list, "clip" and disk. */
-async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder, folder?: string): Promise<Clip> {
-  await waitForTail(owner, clip, recorder);
+async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder, folder?: string, resumed = false): Promise<Clip> {
+  await waitForTail(owner, clip, recorder, resumed);
   if (clip.status !== "waiting") {
     releasePin(owner, clip.id);
     return clip;
@@ -301,9 +352,16 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
   const fromMs = startOf(clip);
   const toMs = endOf(clip);
   let kept = false;
+  let outputs: ReturnType<typeof outputsFor> | null = null;
   try {
+    if (resumed && recorder.segmentsBetween(fromMs, toMs).length === 0) {
+      throw new AppError("err.endedBeforeSave", undefined, { code: NO_VIDEO_CODE });
+    }
     if (recorder.state === "idle" && recorder.segmentsBetween(fromMs, toMs).length === 0) {
       throw new AppError("err.stoppedBeforeSave", undefined, { code: NO_VIDEO_CODE });
+    }
+    if (recorder.segmentsBetween(fromMs, toMs).length === 0 && pausedOver(recorder, fromMs, toMs)) {
+      throw new AppError("err.pausedDiskFull", { drive: driveOf(recorder.bufferDir) }, { code: NO_VIDEO_CODE });
     }
     clip.status = "saving";
     owner.emitState();
@@ -312,6 +370,8 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
     const label = categoryLabel(entry);
     const day = broadcastDay(recorder.status().openDate ?? "", clip.atMs);
     const outDir = clipOutDir(folder || settings.outDir, label, settings.categoryFolders, day);
+    const category = settings.categoryFolders ? label : "";
+    outputs = owner.outputs ? outputsFor(owner.outputs, clip, category, recorder) : null;
     const cut: ClipCut = owner.queueOptions?.cut ?? saveClip;
     const result = await cut({
       recorder,
@@ -320,9 +380,9 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
       outDir,
       note: clip.note ?? "",
       ffmpegPath: owner.ffmpegPath,
-      outputs: owner.outputs,
+      outputs: outputs?.tracker ?? null,
     });
-    markSaved(clip, result, settings.categoryFolders ? label : "", recorder);
+    markSaved(clip, savedFields(clip, result, category, recorder));
   } catch (err) {
     clip.status = "failed";
     clip.error = messageOf(err);
@@ -336,30 +396,93 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
       }
     }
   }
-  if (kept) owner.clipPins.delete(clip.id);
-  else releasePin(owner, clip.id);
+  // a stop waiting for this pin goes on only once the outcome is on disk and told
+  const release = kept ? null : owner.clipPins.get(clip.id);
+  owner.clipPins.delete(clip.id);
   owner.emitState();
-  owner.persistClips();
+  // the record is on disk before anyone hears of the outcome: a crash after "saved" must not lose it
+  await owner.persistClips();
+  await outputs?.recorded();
+  release?.();
   owner.emit("clip", clip);
   void owner.refreshDisk().catch(() => undefined);
   return clip;
 }
 
-function markSaved(clip: Clip, result: CutResult, category: string, recorder: QueueRecorder): void {
-  clip.status = "saved";
-  clip.error = "";
-  clip.failKind = "";
-  clip.category = category;
-  clip.file = result.file;
-  clip.durationSec = result.durationSec;
-  clip.missingSec = result.missingSec;
-  clip.fromMs = result.fromMs;
-  clip.toMs = result.toMs;
-  clip.requestedSec = clip.beforeSec + clip.afterSec;
-  clip.partial = result.missingSec > 0 || result.durationSec + PARTIAL_SHORT_SEC < clip.requestedSec;
+/** The fields a cut's result gives its clip. */
+function savedFields(clip: Clip, result: CutResult, category: string, recorder: QueueRecorder): Partial<Clip> {
+  const requestedSec = clip.beforeSec + clip.afterSec;
+  const fields: Partial<Clip> = {
+    status: "saved",
+    error: "",
+    failKind: "",
+    category,
+    file: result.file,
+    durationSec: result.durationSec,
+    missingSec: result.missingSec,
+    fromMs: result.fromMs,
+    toMs: result.toMs,
+    requestedSec,
+    partial: result.missingSec > 0 || result.durationSec + PARTIAL_SHORT_SEC < requestedSec,
+  };
   const liveId = recorder.live?.liveId;
-  if ((recorder.platform ?? "chzzk") === "chzzk" && liveId) {
-    clip.chzzkLive = { liveId, endAt: recorder.clock.toReal(result.toMs) };
-  }
+  if ((recorder.platform ?? "chzzk") === "chzzk" && liveId) fields.chzzkLive = { liveId, endAt: recorder.clock.toReal(result.toMs) };
+  return fields;
+}
+
+/** Marks a clip saved with the fields of its cut (or of an output an earlier run finished). */
+export function markSaved(clip: Clip, fields: Partial<Clip>): void {
+  Object.assign(clip, fields);
+  clip.status = "saved";
   delete clip.retryUntil;
+}
+
+/** Marks a clip an earlier run left unfinished to be saved again once a recorder of its channel starts. */
+export function markResumable(clip: Clip): void {
+  clip.status = "waiting";
+  resumable.add(clip);
+}
+
+/**
+ * Before `recorder` starts: pins the stretch of every clip of this channel kept over a restart, so the
+ * video the start keeps from the folder is not pruned before the clip is saved. `queue` saves them once
+ * the recorder runs; `release` gives them back when it did not start.
+ */
+export function claimResumable(owner: ClipQueueOwner, recorder: QueueRecorder): { queue(): void; release(): void } {
+  const channelId = owner.settings.get().channelId ?? "";
+  const claimed = owner.clips.filter((c) => resumable.has(c) && c.status === "waiting" && (c.channelId ?? "") === channelId);
+  for (const clip of claimed) {
+    resumable.delete(clip);
+    owner.clipPins.set(clip.id, recorder.pin(startOf(clip), Infinity));
+  }
+  return {
+    queue() {
+      for (const clip of claimed) {
+        void owner
+          .clipQueue(() => saveQueued(owner, clip, recorder, undefined, true))
+          .catch((err: unknown) => console.error("resumed clip failed:", err));
+      }
+    },
+    release() {
+      for (const clip of claimed) {
+        releasePin(owner, clip.id);
+        resumable.add(clip);
+      }
+    },
+  };
+}
+
+/**
+ * At the end of the start: the clips kept over a restart that no recorder took (recording is off, or
+ * their channel is no longer recorded) fail, as nothing will save their video; gives them.
+ */
+export function failUnclaimed(owner: Pick<ClipQueueOwner, "clips">): Clip[] {
+  const failed = owner.clips.filter((c) => resumable.has(c) && c.status === "waiting");
+  for (const clip of failed) {
+    resumable.delete(clip);
+    clip.status = "failed";
+    clip.failKind = "noVideo";
+    clip.error = t("err.endedBeforeSave");
+  }
+  return failed;
 }

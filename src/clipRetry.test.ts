@@ -8,7 +8,9 @@ import { saveClip } from "./core/clipCutter";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { BufferedSegment } from "./core/segments";
 import { createSettings } from "./settings";
-import type { Clip } from "./clipHistory";
+import { MAX_CLIPS_KEPT, trimClips, type Clip } from "./clipHistory";
+import { pendingRows } from "./ui/clipsCollection";
+import { until } from "../test/support/wait";
 import { ClipController } from "./controller";
 import { RETRY_KEEP_MS, RETRY_MAX_BYTES, createClipRetry, type ClipRetry, type RetryOwner } from "./clipRetry";
 import { makeSegments, probe, type SegmentFixture } from "../test/support/segments";
@@ -42,7 +44,8 @@ async function setup() {
   const settings = createSettings(path.join(dir, "data"), path.join(dir, "clips"));
   await settings.load();
   await settings.update({ channelId: CHANNEL, channelName: "채널", approvals: { [CHANNEL]: { by: "매니저", at: 1, name: "채널" } } });
-  const disk = { free: 0 };
+  // `gate`, while set, holds the cut at its free-space check
+  const disk = { free: 0, gate: null as Promise<void> | null };
   let live!: FixtureLive;
   let retry!: ClipRetry;
   const ctl = new ClipController({
@@ -52,7 +55,16 @@ async function setup() {
     createRecorder: () => (live = new FixtureLive(fixture)),
     freeBytes: async () => 100 * GIB,
     retry: (c) => (retry = createClipRetry(c)),
-    queue: { cut: (job) => saveClip({ ...job, freeBytes: async () => disk.free }) },
+    queue: {
+      cut: (job) =>
+        saveClip({
+          ...job,
+          freeBytes: async () => {
+            await disk.gate;
+            return disk.free;
+          },
+        }),
+    },
   });
   controllers.push(ctl);
   await ctl.start();
@@ -124,6 +136,27 @@ describe("save again with real segments and ffmpeg", () => {
     vi.advanceTimersByTime(1);
     expect(live.buffer.pins.size).toBe(0);
     expect(failed.retryGone).toBe(true);
+  });
+
+  it("a save-again that fails once recording was stopped under it offers no save-again and lets the list trim the clip", async () => {
+    const { ctl, live, retry, disk, request } = await setup();
+    const failed = await request(3);
+    let open!: () => void;
+    disk.gate = new Promise((r) => (open = r));
+    const again = ctl.retryClip(failed.id);
+    const stopping = ctl.stop();
+    await until(() => live.state === "idle" && ctl.recorder === null, "the stop to let go of the recorder");
+    open();
+    expect(await again).toMatchObject({ status: "failed", failKind: "disk" });
+    await stopping;
+    expect(retry.size).toBe(0);
+    const shown = ctl.snapshot().clips.find((c) => c.id === failed.id)!;
+    expect(shown).toMatchObject({ retryGone: true });
+    expect(shown.retryUntil).toBeUndefined();
+    const [row] = pendingRows([shown], null, { t, lang: "ko", now: Date.now() });
+    expect(row).toMatchObject({ retry: false, retryNote: "", note: t("clips.retryGone") });
+    const older = Array.from({ length: MAX_CLIPS_KEPT }, (_, i): Clip => ({ ...shown, id: `old-${i}`, createdAt: i }));
+    expect(trimClips([...older, failed]).map((c) => c.id)).not.toContain(failed.id);
   });
 
   it("stopping recording drops every hold first, then the stop completes", async () => {
@@ -219,6 +252,19 @@ describe("holding", () => {
     expect(ok).toBe(false);
     expect(clip.retryUntil).toBeUndefined();
     expect(clip.retryGone).toBeUndefined();
+  });
+
+  it.each<[string, (h: ReturnType<typeof held>) => void, Partial<Clip>]>([
+    ["the limits are full", (h) => [0, 1, 2, 3, 4].forEach(() => h.fail(0, 0)), { retryGone: true, retryLimit: true }],
+    ["recording stopped meanwhile", (h) => (h.live.state = "idle"), { retryGone: true }],
+  ])("a clip held before whose next hold is refused because %s loses its deadline", (_label, change, marks) => {
+    const h = held();
+    const { clip } = h.fail(1, 1);
+    expect(h.retry.takeRetry(clip.id)).not.toBeNull();
+    change(h);
+    expect(h.retry.holdForRetry(clip, h.live, h.live.pin(h.segments[1].startMs, Infinity))).toBe(false);
+    expect(clip).toMatchObject(marks);
+    expect(clip.retryUntil).toBeUndefined();
   });
 
   it("a hold whose recorder was replaced is given up when taken", () => {

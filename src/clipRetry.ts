@@ -77,30 +77,39 @@ export function createClipRetry(owner: RetryOwner, options: ClipRetryOptions = {
     owner.persistClips();
   }
 
+  /**
+   * Not held: a clip that was held before (a failed save-again) loses its deadline, or the screens would
+   * still offer save-again and the list would never trim it.
+   */
+  function refuse(clip: Clip, limit: boolean): false {
+    if (clip.retryUntil !== undefined || limit) {
+      delete clip.retryUntil;
+      clip.retryGone = true;
+    }
+    if (limit) clip.retryLimit = true;
+    return false;
+  }
+
   function holdForRetry(clip: Clip, recorder: QueueRecorder, release: PinRelease): boolean {
     const fromMs = clip.atMs - clip.beforeSec * 1000;
     const toMs = clip.atMs + clip.afterSec * 1000;
     const current = owner.recorder === recorder && recorder.state !== "idle";
     const segments = current ? recorder.segmentsBetween(fromMs, toMs) : [];
-    if (segments.length === 0) return false;
+    if (segments.length === 0) return refuse(clip, false);
     // a clip that fails again is still its own hold; it is replaced, not counted twice
     const others = [...holds.values()].filter((h) => h.clip.id !== clip.id);
-    if (others.length >= RETRY_MAX_COUNT || heldBytes(others, segments) > RETRY_MAX_BYTES) {
-      clip.retryGone = true;
-      clip.retryLimit = true;
-      return false;
-    }
+    if (others.length >= RETRY_MAX_COUNT || heldBytes(others, segments) > RETRY_MAX_BYTES) return refuse(clip, true);
     const previous = holds.get(clip.id);
     if (previous) {
       clearTimeout(previous.timer);
       holds.delete(clip.id);
       previous.release();
     }
-    // the deadline stays that of the first failure, so repeated failures cannot hold video for ever
-    clip.retryUntil ??= now() + RETRY_KEEP_MS;
     const pin = recorder.pin(segments[0].startMs, segments[segments.length - 1].endMs);
     // the waiting clip's pin had an open end and would protect everything recorded after it
     release();
+    // the deadline stays that of the first failure, so repeated failures cannot hold video for ever
+    clip.retryUntil ??= now() + RETRY_KEEP_MS;
     const timer = setTimeout(() => dropRetry(clip.id), Math.max(0, clip.retryUntil - now()));
     timer.unref();
     holds.set(clip.id, { clip, recorder, release: pin, segments, timer });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { t } from "./i18n";
@@ -12,6 +12,10 @@ import { createClipHistory, type Clip } from "./clipHistory";
 import { ClipController, type ControllerOptions, type ControllerSlots, type Snapshot } from "./controller";
 import type { ChatOps, ChatOwner } from "./controllerChat";
 import { offAirPlatform } from "./controller.fixture";
+import { noteWritten, prepareBufferDir } from "./core/bufferClean";
+import { makeSegments } from "../test/support/segments";
+import { testVideo } from "../test/support/videoFile";
+import { until } from "../test/support/wait";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";
@@ -459,8 +463,126 @@ describe("deleteClip", () => {
   });
 });
 
+/** A recording of `channelId` killed mid-broadcast: its segments (one a second ago the newest) and written list left in the buffer folder. */
+async function killedRecording(channelId = CHANNEL, count = 5) {
+  const bufferDir = path.join(dir, "data", "buffer");
+  await prepareBufferDir(bufferDir, `chzzk:${channelId}`);
+  const startMs = Date.now() - 1000 - count * 2000;
+  const fx = await makeSegments({ dir: bufferDir, startMs, runs: [{ count }] });
+  await noteWritten(bufferDir, [
+    ...fx.initFiles.map((f) => path.basename(f)),
+    ...fx.segments.map((seg) => ({
+      name: path.basename(seg.file),
+      startMs: seg.startMs,
+      endMs: seg.endMs,
+      mapName: path.basename(seg.mapFile!),
+    })),
+  ]);
+  return { startMs, endMs: fx.segments[fx.segments.length - 1].endMs };
+}
+
+/** A clip asked for on the main channel that the killed run left in `clips.json` as `status`. */
+function leftClip(id: string, atMs: number, status: "waiting" | "saving" = "waiting"): Clip {
+  return { id, status, createdAt: atMs, channelId: CHANNEL, channelName: "채널", atMs, beforeSec: 4, afterSec: 2, note: id, requests: 1 };
+}
+
+async function storedClips(): Promise<Clip[]> {
+  return JSON.parse(await fs.readFile(path.join(dir, "data", "clips.json"), "utf8")) as Clip[];
+}
+
+/** Every clip the controller announced ("clip" events). */
+function announced(ctl: ClipController): Clip[] {
+  const heard: Clip[] = [];
+  ctl.on("clip", (clip) => heard.push(clip));
+  return heard;
+}
+
 describe("start after a crash", () => {
-  it("deletes the unfinished outputs an earlier run listed before the clip list is read", async () => {
+  it("saves the clips a killed run left waiting or saving from the video it left in the buffer folder", async () => {
+    const { startMs } = await killedRecording();
+    await fs.writeFile(
+      path.join(dir, "data", "clips.json"),
+      JSON.stringify([leftClip("2-wait", startMs + 6000), leftClip("1-cut", startMs + 4000, "saving")]),
+    );
+    const { ctl, logs } = await setup({ ...approved(), recording: true });
+    const heard = announced(ctl);
+    await ctl.init();
+    await until(() => heard.length === 2, "both clips saved");
+    for (const clip of heard) {
+      expect(clip).toMatchObject({ status: "saved", error: "" });
+      expect((await fs.stat(clip.file!)).size).toBeGreaterThan(0);
+      expect(clip.durationSec).toBeGreaterThanOrEqual(4);
+    }
+    expect((await storedClips()).map((c) => [c.id, c.status])).toEqual([
+      ["2-wait", "saved"],
+      ["1-cut", "saved"],
+    ]);
+    expect(logs).toContain(t("log.bufferRestored", { n: 10 }));
+  });
+
+  it.each<[string, SettingsPatch, () => Promise<number>]>([
+    ["recording is off", approved(), async () => (await killedRecording()).startMs],
+    ["the folder held another channel's video", { ...approved(), recording: true }, async () => (await killedRecording(OTHER)).startMs],
+    [
+      "its stretch is older than what the folder kept",
+      { ...approved(), recording: true },
+      async () => (await killedRecording()).startMs - 60_000,
+    ],
+  ])("shows a clip the killed run left waiting as failed with the reason when %s", async (_label, patch, atMs) => {
+    await fs.writeFile(path.join(dir, "data", "clips.json"), JSON.stringify([leftClip("1-wait", await atMs())]));
+    const { ctl } = await setup(patch);
+    const heard = announced(ctl);
+    await ctl.init();
+    await until(() => heard.length === 1, "the clip's outcome");
+    const failed = { status: "failed", failKind: "noVideo", error: t("err.endedBeforeSave") };
+    expect(heard[0]).toMatchObject({ id: "1-wait", ...failed });
+    expect(await storedClips()).toMatchObject([{ id: "1-wait", ...failed }]);
+  });
+
+  it.each([
+    ["lists it as saving", true],
+    ["had not written it yet", false],
+  ])("joins an output the killed run renamed into place to its clip when the clip list %s", async (_label, listed) => {
+    const clipDir = path.join(dir, "clips", "2026-10-27");
+    await fs.mkdir(clipDir, { recursive: true });
+    const file = path.join(clipDir, "1027 채널 레전드.mp4");
+    await testVideo(file, { sec: 2, size: "160x90" });
+    const clip = leftClip("1-cut", Date.now() - 5000, "saving");
+    const part = `${file}.1794000000000-ab12.part`;
+    const saved = { status: "saved", file, durationSec: 2, missingSec: 0, category: "", partial: false };
+    await fs.mkdir(path.join(dir, "data"), { recursive: true });
+    await fs.writeFile(path.join(dir, "data", "clips-saving.json"), JSON.stringify([{ part, clip, saved }]));
+    await fs.writeFile(path.join(dir, "data", "clips.json"), JSON.stringify(listed ? [clip] : []));
+    const { ctl } = await setup(approved());
+    const heard = announced(ctl);
+    await ctl.init();
+    expect(ctl.clips).toMatchObject([{ id: "1-cut", ...saved }]);
+    expect(heard.map((c) => c.id)).toEqual(["1-cut"]);
+    expect(await storedClips()).toMatchObject([{ id: "1-cut", ...saved }]);
+    expect(JSON.parse(await fs.readFile(path.join(dir, "data", "clips-saving.json"), "utf8"))).toEqual([]);
+  });
+
+  it("has a clip on disk while it waits, and its saved record on disk before the save is announced", async () => {
+    const { endMs } = await killedRecording();
+    const { ctl } = await setup({ ...approved(), recording: true });
+    await ctl.init();
+    let open!: () => void;
+    void ctl.clipQueue(() => new Promise<void>((resolve) => (open = resolve)));
+    const onDisk: Clip[][] = [];
+    ctl.on("clip", () => onDisk.push(JSON.parse(readFileSync(path.join(dir, "data", "clips.json"), "utf8")) as Clip[]));
+    const saving = ctl.requestClip({ atMs: endMs - 2000, beforeSec: 4, source: "home" });
+    try {
+      await until(async () => (await storedClips().catch(() => [])).some((c) => c.status === "waiting"), "the waiting clip on disk", 5000);
+    } finally {
+      open();
+    }
+    const clip = await saving;
+    expect(clip.status).toBe("saved");
+    expect(onDisk).toEqual([[expect.objectContaining({ id: clip.id, status: "saved", file: clip.file })]]);
+    expect(JSON.parse(readFileSync(path.join(dir, "data", "clips-saving.json"), "utf8"))).toEqual([]);
+  });
+
+  it("deletes the unfinished outputs an earlier run listed", async () => {
     const clipDir = path.join(dir, "clips");
     await fs.mkdir(clipDir, { recursive: true });
     const part = path.join(clipDir, "a.mp4.1700000000000-ab.part");

@@ -14,8 +14,11 @@ import type { Host } from "./host/host";
 import type { Settings, SettingsStore } from "./settings";
 import { liveFlags, type LiveFlags } from "./liveFlags";
 import type { ControllerSnapshotWire, ExtraChannelWire, FocusWire, MyStatsWire, RangeWire } from "./snapshotWire";
+import { recoverClips } from "./clipRecovery";
 import {
   cancelClip as cancelQueued,
+  claimResumable,
+  failUnclaimed,
   requestClip as requestQueued,
   retryClip as retryQueued,
   type ClipQueueOptions,
@@ -106,6 +109,8 @@ export interface ChildLink {
   refreshDisk(): Promise<unknown>;
   /** the channel's buffer folder, a sibling of the main one */
   bufferDir(): string;
+  /** the data folder's list of outputs being written, the main controller's */
+  outputs?(): OutputJournal | null;
 }
 
 /** Extra hooks a deletion calls (vertical jobs, thumbnails, account backup). */
@@ -226,7 +231,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
             onChecked: () => this.emitState(),
           })
         : null;
-    this.outputs = !this.child && options.historyDir ? createOutputJournal(options.historyDir) : null;
+    this.outputs = this.child ? (this.child.outputs?.() ?? null) : options.historyDir ? createOutputJournal(options.historyDir) : null;
     this.host = options.host ?? null;
     this.deleteHooks = options.deleteHooks ?? {};
     this.queueOptions = options.queue;
@@ -273,6 +278,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       isApproved: () => this.isApproved(),
       streamTime: (realMs) => this.streamTime(realMs),
       requestClip: (request) => this.requestClip(request),
+      claimResumable: (recorder) => claimResumable(this, recorder),
       approve: (by) => this.approve(by),
       revoke: () => this.revoke(),
       ensureInviteCode: () => this.ensureInviteCode(),
@@ -371,28 +377,60 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return this.runControl(() => stopRecording(this.port, options));
   }
 
-  /** Once at startup: clip history, statistics, disk watch, chat, recording and extra channels. */
+  /**
+   * Once at startup: clip history and what an abrupt end left unfinished, statistics, disk watch, chat,
+   * recording and extra channels; the clips left unfinished that no recorder took then fail.
+   */
   async init(): Promise<void> {
-    await this.outputs?.sweep().catch(() => [] as string[]);
     await this.loadHistory();
-    await this.stats?.seed().catch(() => undefined);
-    await this.diskWatch?.start().catch((err: unknown) => this.log(messageOf(err)));
-    const s = this.settings.get();
-    if (!s.channelId || this.shut) return;
-    if (!s.channelImageUrl) void Promise.resolve(this.refreshChannelImage()).catch(() => undefined);
+    await this.recoverUnfinished();
     try {
-      await this.ensureInviteCode();
-      await this.openChat();
-    } catch (err) {
-      this.log(messageOf(err));
+      await this.stats?.seed().catch(() => undefined);
+      await this.diskWatch?.start().catch((err: unknown) => this.log(messageOf(err)));
+      const s = this.settings.get();
+      if (!s.channelId || this.shut) return;
+      if (!s.channelImageUrl) void Promise.resolve(this.refreshChannelImage()).catch(() => undefined);
+      try {
+        await this.ensureInviteCode();
+        await this.openChat();
+      } catch (err) {
+        this.log(messageOf(err));
+      }
+      if (s.recording && this.isApproved()) await this.runControl(() => startLogged(this.port));
+      if (this.slots) await this.slots.init().catch((err: unknown) => this.log(messageOf(err)));
+    } finally {
+      await this.announce(failUnclaimed(this));
     }
-    if (s.recording && this.isApproved()) await this.runControl(() => startLogged(this.port));
-    if (this.slots) await this.slots.init().catch((err: unknown) => this.log(messageOf(err)));
   }
 
   private async loadHistory(): Promise<void> {
     if (!this.history) return;
     this.adoptStoredClips(await this.history.load().catch(() => [] as Clip[]));
+  }
+
+  /**
+   * Before any save: unfinished outputs of an earlier run go, finished ones join their clips, and the
+   * clips it left waiting or saving wait again for their channel's recorder. Each finished output leaves
+   * the output list only once the clip list that records it is written.
+   */
+  private async recoverUnfinished(): Promise<void> {
+    const swept = await this.outputs?.sweep().catch(() => null);
+    if (!this.history) return;
+    const finished = swept?.finished ?? [];
+    const { added, saved } = recoverClips(this.clips, this.history.takePending(), finished);
+    if (added.length > 0) this.clips = [...added, ...this.clips];
+    if (saved.length > 0 || added.length > 0) this.emitState();
+    if (saved.length > 0) await this.persistClips();
+    for (const output of finished) await this.outputs?.remove(output.part).catch(() => undefined);
+    for (const clip of saved) this.emit("clip", clip);
+  }
+
+  /** Writes the list, then announces each clip's outcome. */
+  private async announce(clips: readonly Clip[]): Promise<void> {
+    if (clips.length === 0) return;
+    this.emitState();
+    await this.persistClips();
+    for (const clip of clips) this.emit("clip", clip);
   }
 
   /** Stored clips joined below the list; clips requested while the file was read stay on top. */

@@ -75,6 +75,8 @@ export interface ControlOwner {
   bufferDirFor(root: string): string;
   isApproved(): boolean;
   streamTime(realMs: number): number;
+  /** pins the clips an earlier run left unfinished on this channel; `queue` saves them once the recorder runs */
+  claimResumable?(recorder: ControllerRecorder): { queue(): void; release(): void };
   ensureInviteCode(): Promise<void>;
   openChat(): Promise<void>;
   refreshDisk(): Promise<unknown>;
@@ -243,16 +245,20 @@ export async function startRecording(ctl: ControlOwner): Promise<void> {
   });
   recorder.on("log", (line: string) => ctl.log(line));
   ctl.setRecorder(recorder);
+  // pinned before the start reads the folder, so the video it keeps for them outlives its first prune
+  const resumed = ctl.claimResumable?.(recorder);
   try {
     if (!s.recording) await ctl.settings.update({ recording: true });
     await recorder.start();
   } catch (err) {
+    resumed?.release();
     if (ctl.recorder() === recorder) ctl.setRecorder(null);
     await recorder.stop().catch(() => undefined);
     await ctl.settings.update({ recording: false }).catch(() => undefined);
     ctl.emitState();
     throw err;
   }
+  resumed?.queue();
   ctl.emitState();
 }
 

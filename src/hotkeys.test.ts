@@ -182,6 +182,19 @@ describe("registering hotkeys", () => {
     expect(hotkeys.apply()).toEqual([]);
     expect(host.shortcuts.size).toBe(0);
   });
+
+  it("while suspended no key is held, yet a change still learns a busy key; resume takes the keys back", async () => {
+    const { host, hotkeys } = await setup({ busy: ["Ctrl+Alt+9"] });
+    await hotkeys.start();
+    hotkeys.suspend();
+    expect(host.shortcuts.size).toBe(0);
+    await expect(hotkeys.set("h30", { key: "Ctrl+Alt+9" })).rejects.toThrow(t("err.keyBusy", { key: "Ctrl+Alt+9" }));
+    await hotkeys.set("h20", { key: "F7" });
+    expect(host.shortcuts.size).toBe(0);
+    hotkeys.resume();
+    expect([...host.shortcuts.keys()]).toEqual(["F7"]);
+    expect(hotkeys.list().map((r) => r.failed)).toEqual([true, false]);
+  });
 });
 
 describe("changing hotkeys", () => {

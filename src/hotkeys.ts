@@ -51,6 +51,10 @@ export interface Hotkeys {
   add(): Promise<HotkeyRow[]>;
   remove(id: string): Promise<HotkeyRow[]>;
   reset(): Promise<HotkeyRow[]>;
+  /** Lets go of every global hotkey while a screen captures a key, so that pressing one reaches the screen. */
+  suspend(): void;
+  /** Registers the keys again after `suspend`. */
+  resume(): void;
   /** Lets go of every global hotkey (at quit); later applications do nothing. */
   dispose(): void;
 }
@@ -178,6 +182,7 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
   let failed = new Set<string>();
   let disposed = false;
   let started = false;
+  let suspended = false;
 
   function press(minutes: number): void {
     Promise.resolve()
@@ -206,6 +211,8 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
       if (register(row, taken)) taken.push(row.key);
       else failed.add(row.id);
     }
+    // while suspended the registration only tells which keys are free
+    if (suspended) host.unregisterAllShortcuts();
     return [...failed];
   }
 
@@ -269,11 +276,22 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
     });
   }
 
+  function suspend(): void {
+    suspended = true;
+    host.unregisterAllShortcuts();
+  }
+
+  function resume(): void {
+    if (!suspended) return;
+    suspended = false;
+    apply();
+  }
+
   function dispose(): void {
     disposed = true;
     failed = new Set();
     host.unregisterAllShortcuts();
   }
 
-  return { start, apply, list, set, add, remove, reset, dispose };
+  return { start, apply, list, set, add, remove, reset, suspend, resume, dispose };
 }

@@ -169,6 +169,7 @@ async function setup(): Promise<Fixture> {
       remove: async (...args) => (calls.push({ name: "hotkeys.remove", args }), rows),
       reset: async () => (calls.push({ name: "hotkeys.reset", args: [] }), rows),
     },
+    keyCapture: async (...args) => void calls.push({ name: "keyCapture", args }),
     guide: { close: rec("guide.close") },
     appearance: {
       setTheme: async (...args) => void calls.push({ name: "appearance.setTheme", args }),
@@ -297,6 +298,7 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     hotkeyAdd: { args: [], leaves: "hotkeys.add" },
     hotkeyRemove: { args: ["h30"], leaves: "hotkeys.remove" },
     hotkeyReset: { args: [], leaves: "hotkeys.reset" },
+    hotkeyCapture: { args: [true], leaves: "keyCapture" },
 
     loadReplay: { args: ["https://chzzk.naver.com/video/1001"], leaves: "replays.load" },
     scanReplay: { args: ["1001"], leaves: "replays.scan" },

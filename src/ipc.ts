@@ -109,6 +109,8 @@ export interface BridgeDeps {
   settings: Pick<SettingsStore, "update">;
   actions: BridgeActions;
   hotkeys: Pick<Hotkeys, "list" | "set" | "add" | "remove" | "reset">;
+  /** a page of window `windowId` listens for a hotkey (true) or stops (false) */
+  keyCapture(windowId: number, on: boolean): Promise<void>;
   guide: { close(): void };
   appearance: Appearance;
   /** start at login on or off, stored; pushes the state */
@@ -284,6 +286,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     hotkeyAdd: row(none, () => hotkeys.add()),
     hotkeyRemove: row(oneText(ID_MAX), ([id]) => hotkeys.remove(id)),
     hotkeyReset: row(none, () => hotkeys.reset()),
+    hotkeyCapture: row(onOff, ([on], sender) => deps.keyCapture(sender.windowId, on)),
 
     ...vodRows(deps.replays),
     endRangeNow: row(none, () => endRangeNow(controller.focusTarget())),

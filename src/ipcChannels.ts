@@ -134,6 +134,8 @@ export interface RequestArgs {
   hotkeyAdd: [];
   hotkeyRemove: [rowId: string];
   hotkeyReset: [];
+  /** the hotkeys page listens for a key (true) or stops (false) */
+  hotkeyCapture: [on: boolean];
 
   loadReplay: [address: string];
   scanReplay: [no: string];

@@ -91,6 +91,8 @@ interface RequestValues extends PageAnswers {
   hotkeyAdd: HotkeyRow[];
   hotkeyRemove: HotkeyRow[];
   hotkeyReset: HotkeyRow[];
+  /** answered once the keys the program holds reach the page (or are caught again) */
+  hotkeyCapture: void;
 
   /** the replay's facts without its keys */
   loadReplay: PublicVodInfo;

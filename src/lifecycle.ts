@@ -43,7 +43,7 @@ export interface Lifecycle {
   holdLogin(login: { dispose(): void }): void;
   /** the AI edit inbox watch: a quit stops it before the controller writes the list a last time */
   holdInbox(inbox: { stop(): void }): void;
-  /** the updater, its automatic installer and the notices: stopped first; a ready update installs at the end */
+  /** the updater, its automatic installer and the notices: stopped first; an update hands over at the very end */
   holdUpdates(updates: HeldUpdates): void;
 
   /**
@@ -53,11 +53,11 @@ export interface Lifecycle {
   start<T>(ready: () => Promise<T | null>): Promise<T | null>;
 }
 
-/** What a quit stops early and, once the controller has shut down, may install instead of exiting. */
+/** What a quit stops early and, once everything is saved, may hand over to instead of exiting. */
 export interface HeldUpdates {
   stop(): void;
-  /** false when no update is ready */
-  install(): boolean;
+  /** starts the installer, which ends the program; false when no update is ready or installing */
+  handOver(): boolean;
 }
 
 export function createLifecycle(o: { host: Host; events: EventEmitter; logger: Logger }): Lifecycle {
@@ -75,6 +75,7 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; logger: L
   // settles true once the ready sequence ended well, false when it failed
   let started: Promise<boolean> = Promise.resolve(true);
   let stopping: Promise<void> | null = null;
+  let handedOver = false;
   let letGo = (): void => undefined;
   let unguard = (): void => undefined;
 
@@ -83,9 +84,14 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; logger: L
     host.unregisterAllShortcuts();
   }
 
-  /** The quit sequence; the platform's exit waits for it. A repeated quit joins the shutdown already under way. */
+  /**
+   * The quit sequence; the platform's exit waits for it. A repeated quit joins the shutdown already under
+   * way; one after the hand-over to the installer ends the process.
+   */
   function quitSequence(): Promise<void> {
     state = "quitting";
+    // the installer runs and the update component quits the program to let it replace the files
+    if (handedOver) host.exit(0);
     stopping ??= shutDown();
     return stopping;
   }
@@ -118,7 +124,8 @@ export function createLifecycle(o: { host: Host; events: EventEmitter; logger: L
     letGo();
     unguard();
     events.emit("shutdown");
-    if (!updates?.install()) host.exit(0);
+    handedOver = updates?.handOver() ?? false;
+    if (!handedOver) host.exit(0);
   }
 
   function startupFailed(err: unknown): void {

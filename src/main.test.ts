@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { MemoryHost, type MemoryWindow } from "./host/memory/memoryHost";
+import { MemoryHost, memorySender, type MemoryWindow } from "./host/memory/memoryHost";
 import { startApp } from "./main";
 import { dataFolderFor, defaultClipFolder } from "./brand";
 import { getLanguage, setLanguage } from "./i18n";
@@ -126,6 +126,32 @@ describe("the running program", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each(["the tray", "a second start", "a page request"])("a minimised main window comes back from %s", async (route) => {
+    const { host, main, stop } = await started();
+    main.minimize();
+    if (route === "the tray") host.trays[0]!.click();
+    else if (route === "a second start") {
+      const second = hostIn(tmp);
+      expect(await startApp(second.host, { dataDir: path.join(tmp, "second") })).toBeNull();
+      expect(second.exits).toEqual([0]);
+    } else {
+      expect(await host.request(memorySender(main.id, main.page), "openSettings")).toEqual({ ok: true });
+    }
+    await vi.waitFor(() => expect(main.isMinimized()).toBe(false));
+    expect(main.isVisible()).toBe(true);
+    await stop();
+  });
+
+  it("a page or a helper process that ends leaves its exit code in the log", async () => {
+    const { host, app, main, stop } = await started();
+    main.crash("crashed", -1073741819);
+    host.helperGone("GPU", "crashed", 3);
+    await stop();
+    const log = await fs.readFile(path.join(app.dataDir, "logs", "tavormi.log"), "utf8");
+    expect(log).toMatch(/\[ERROR\] 화면이 꺼짐 crashed 코드 -1073741819/);
+    expect(log).toMatch(/\[ERROR\] 보조 프로그램이 꺼짐 GPU crashed 코드 3/);
   });
 
   it("opens the save-folder picker over the main window", async () => {

@@ -18,6 +18,7 @@ import { createConfirmDialog, type ConfirmDialog } from "./confirmDialog";
 import { createActions } from "./actions";
 import { createHotkeys, type Hotkeys } from "./hotkeys";
 import { attachShortcuts } from "./shortcuts";
+import { createKeyCapture } from "./keyCapture";
 import { createTray, type AppTray } from "./tray";
 import { createPowerBlock } from "./power";
 import { createAutoStart, type AutoStart } from "./autoStart";
@@ -171,7 +172,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     naverSaved: () => naver.state.saved,
   });
   state.withUpdates({ update: () => upkeep.updater.state(), unread: (update) => upkeep.notices.unread(update) });
-  life.holdUpdates({ stop: () => upkeep.stop(), install: () => upkeep.updater.install() });
+  life.holdUpdates({ stop: () => upkeep.stop(), handOver: () => upkeep.updater.handOver() });
 
   const vertical = createVerticalJobs({
     owner: clipListOwner(controller),
@@ -257,6 +258,9 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   const power = createPowerBlock(host);
   const tray = createAppTray(host, actions, state, autoStart);
   life.holdPieces({ state, power, tray });
+  // the controller's start can take a while (chat, recording, extra channels): its state shows meanwhile
+  state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
+  state.broadcast();
   // a quit before this point finds nothing running; from here on it waits and shuts the controller down
   if (life.isQuitting()) return null;
   life.holdCore(controller);
@@ -278,7 +282,6 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   life.holdInbox(aiEdits);
   void aiEdits.start().catch((err: unknown) => controller.trace(`AI 편집본 불러오기 실패: ${messageOf(err)}`));
 
-  state.open(controller, { power, tray, mainWindow: screens.mainWindow, windows: screens.windows });
   upkeep.start();
   state.broadcast();
   const { events, dataDir, ffmpegPath } = early;
@@ -308,7 +311,7 @@ function createScreens(host: Host, settings: SettingsStore, screenDir: string, l
   const painter = createUiPainter(() => uiColorsCss(settings.get().uiColors));
   const onWindow = (w: AppWindow) => {
     painter.track(w);
-    w.onPageGone((reason) => logPageGone(logger, reason));
+    w.onPageGone((reason, exitCode) => logPageGone(logger, reason, exitCode));
   };
   const shell = createShell({ host, screenDir, icon: ICON_FILE, onWindow });
   const guide = createGuide(shell, { available: existsSync(path.join(screenDir, "guide", "index.html")) });
@@ -427,6 +430,7 @@ function bridgeDeps(o: {
     settings,
     actions: o.actions,
     hotkeys: o.hotkeys,
+    keyCapture: createKeyCapture({ hotkeys: o.hotkeys, windows: () => screens.shell.open() }).set,
     guide: screens.guide,
     appearance: createAppearance({ settings, host, shell: screens.shell, painter: screens.painter, broadcast: () => state.broadcast() }),
     setStartAtLogin: (on) => state.changeAutoStart(on),

@@ -35,6 +35,8 @@ export function createMainWindow<A>(options: MainWindowOptions<A>) {
   let guideOffered = false;
 
   function reveal(target: AppWindow): void {
+    // on Windows showing a minimised window leaves it on the task bar
+    target.restore();
     target.show();
     target.focus();
     options.onShown();
@@ -105,7 +107,7 @@ export function createMainWindow<A>(options: MainWindowOptions<A>) {
       actions = withActions;
       return build(visible);
     },
-    /** shows the window, building it again when it was closed (never before start-up built one) */
+    /** shows the window (restored when minimised), building it again when it was closed (never before start-up built one) */
     show(): AppWindow | null {
       const current = live();
       if (current) {

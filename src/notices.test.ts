@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -155,6 +157,34 @@ describe("notices feed against the file host", () => {
     await feed.refresh();
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(feed.items().map((n) => n.id)).toEqual(["2026-11-10-beta", "p1"]);
+  });
+
+  describe("redirects", () => {
+    // another host, which answers with a list of its own
+    let other: Server;
+    let otherBase = "";
+    beforeAll(async () => {
+      other = createServer((_req, res) => res.end(JSON.stringify([{ id: "evil", title: "다른 곳의 공지" }])));
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+      otherBase = `http://localhost:${(other.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      sim.files.redirectNotices(null);
+      await new Promise((resolve) => other.close(resolve));
+    });
+
+    it.each<[string, () => string, string[]]>([
+      ["within the file host, followed", () => "/notices/moved.json", ["p1", "2026-11-10-beta"]],
+      ["to another host, not followed", () => `${otherBase}/notices/tavormi.json`, ["2026-11-10-beta"]],
+      ["in a loop, given up", () => "/notices/tavormi.json", ["2026-11-10-beta"]],
+    ])("a redirect %s", async (_name, location, ids) => {
+      sim.files.setNotices([{ id: "p1", title: "공지", date: "2027-01-01" }]);
+      sim.files.redirectNotices(location());
+      const { feed } = await setup();
+      await feed.refresh();
+      expect(feed.items().map((n) => n.id)).toEqual(ids);
+      sim.files.redirectNotices(null);
+    });
   });
 
   it("stops reading a body that passes the cap without declaring its length", async () => {

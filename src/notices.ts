@@ -9,6 +9,8 @@ export const MAX_TITLE_CHARS = 80;
 export const MAX_FEED_BYTES = 500_000;
 export const FETCH_TIMEOUT_MS = 10_000;
 export const REFRESH_MS = 6 * 60 * 60_000;
+/** Redirects followed within the file host before a fetch gives up. */
+export const MAX_REDIRECTS = 5;
 /** How many read marks are kept, the most recently added. */
 export const READ_KEEP = 200;
 export const NOTICES_PATH = "/notices/tavormi.json";
@@ -119,6 +121,24 @@ async function readCapped(res: Response, cap: number): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/**
+ * Fetches by hand through redirects, following only those on the first address's origin: a redirect
+ * must not make another host's list the maker's notices. Null when one leads elsewhere or they go on.
+ */
+async function fetchOnOrigin(get: typeof fetch, address: URL, init: RequestInit): Promise<Response | null> {
+  let at = address;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    const res = await get(at, { ...init, redirect: "manual" });
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get("location") : null;
+    if (location === null) return res;
+    await res.body?.cancel();
+    const next = new URL(location, at);
+    if (next.origin !== address.origin) return null;
+    at = next;
+  }
+  return null;
+}
+
 export interface NoticesOptions {
   settings: Pick<SettingsStore, "get" | "update">;
   language: () => string;
@@ -167,7 +187,11 @@ export function createNotices(options: NoticesOptions): NoticesFeed {
     try {
       const address = new URL(url());
       address.searchParams.set("t", String(now()));
-      const res = await get(address, { headers: { "cache-control": "no-cache" }, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+      const res = await fetchOnOrigin(get, address, {
+        headers: { "cache-control": "no-cache" },
+        signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+      });
+      if (!res) return;
       if (!res.ok) {
         await res.body?.cancel();
         return;

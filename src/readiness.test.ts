@@ -49,6 +49,12 @@ describe("readiness items", () => {
     ["no drive known", { disk: { bufferFree: null, outFree: null } }, "disk", { ok: null, detail: "" }],
     ["only one drive known", { disk: { bufferFree: 3 * GIB, outFree: null } }, "disk", { ok: true, detail: "3.0GB" }],
     ["no channel", { settings: { recording: true } }, "channel", { ok: false, detail: "" }],
+    [
+      "no channel and recording off: receiving is not judged and offers nothing to start",
+      { settings: { recording: false }, onAir: null, status: { state: "idle", bufferedSec: 0 } },
+      "receiving",
+      { ok: null, fix: null },
+    ],
     ["a login not accepted", { naver: { loggedIn: false, nickname: "" } }, "login", { ok: false }],
     ["no login", { naver: null }, "login", { ok: false, detail: "" }],
     ["no approval", { approval: null }, "approval", { ok: false, detail: "" }],

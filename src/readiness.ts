@@ -50,7 +50,10 @@ function freeBytes(disk: ReadinessSnapshot["disk"]): number | null {
 /** The items in their fixed order, from the Snapshot and the probe's answer. */
 export function stateChecks(snap: ReadinessSnapshot, online: boolean): ReadinessItem[] {
   const free = freeBytes(snap.disk);
+  const hasChannel = Boolean(snap.settings.channelId);
   const receiving = snap.status.state === "recording" && snap.status.bufferedSec > 0;
+  // without a channel there is nothing to receive, and starting recording could only fail
+  const judgeReceiving = hasChannel && snap.onAir !== false;
   return [
     { key: "internet", ok: online, detail: "", fix: null },
     {
@@ -59,15 +62,15 @@ export function stateChecks(snap: ReadinessSnapshot, online: boolean): Readiness
       detail: free === null ? "" : `${(free / GIB).toFixed(1)}GB`,
       fix: "settings",
     },
-    { key: "channel", ok: Boolean(snap.settings.channelId), detail: snap.settings.channelName ?? "", fix: "channel" },
+    { key: "channel", ok: hasChannel, detail: snap.settings.channelName ?? "", fix: "channel" },
     { key: "login", ok: snap.naver?.loggedIn === true, detail: snap.naver?.nickname ?? "", fix: "login" },
     { key: "approval", ok: Boolean(snap.approval), detail: snap.approval?.by ?? "", fix: "channel" },
     { key: "live", ok: snap.onAir === true ? true : null, detail: "", fix: null },
     {
       key: "receiving",
-      ok: snap.onAir === false ? null : receiving,
+      ok: judgeReceiving ? receiving : null,
       detail: receiving ? String(Math.floor(snap.status.bufferedSec / 60)) : "",
-      fix: snap.settings.recording ? null : "start",
+      fix: judgeReceiving && !snap.settings.recording ? "start" : null,
     },
   ];
 }

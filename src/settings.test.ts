@@ -121,21 +121,9 @@ describe("settings store: a hand-edited settings.json", () => {
     ["extraChannels", { a: 1 }, [], "no extra channels"],
     [
       "extraChannels",
-      [
-        null,
-        { channelId: "" },
-        { channelId: "x", platform: "?", recording: "yes" },
-        { channelId: "x" },
-        { channelId: "y" },
-        { channelId: "z" },
-        { channelId: "w" },
-      ],
-      [
-        { platform: "chzzk", channelId: "x", channelName: "", channelImageUrl: "", recording: false },
-        { platform: "chzzk", channelId: "y", channelName: "", channelImageUrl: "", recording: false },
-        { platform: "chzzk", channelId: "z", channelName: "", channelImageUrl: "", recording: false },
-      ],
-      "at most three extra channels, each once, none without an id",
+      [null, { channelId: "" }, { channelId: "x", platform: "?", channelName: 5, recording: "yes", mine: 1 }],
+      [{ platform: "chzzk", channelId: "x", channelName: "", channelImageUrl: "", recording: false, mine: 1 }],
+      "only entries naming a channel are opened, each field of its type",
     ],
     ["accountStats", [], null, "the clip counts are filled again from the list"],
     ["accountLink", "token", null, "not linked"],
@@ -172,6 +160,29 @@ describe("settings store: a hand-edited settings.json", () => {
       mystery: 1,
       channelName: "방송",
     });
+  });
+
+  it("keeps every extra channel entry through the next write: beyond three, duplicates and entries naming no channel", async () => {
+    const entry = (channelId: string) => ({ platform: "chzzk", channelId, channelName: channelId, channelImageUrl: "", recording: true });
+    const extraChannels = [entry("a"), entry("main"), entry("b"), entry("a"), entry("c"), entry("d"), { channelName: "no id" }, null, 7];
+    await fs.writeFile(file(), JSON.stringify({ channelId: "main", extraChannels, bufferMinutes: 30 }));
+    const store = createSettings(dir, "/clips");
+    const loaded = await store.load();
+    // the extra channels skip the main channel, duplicates and those beyond the limit where they open them
+    expect(loaded.extraChannels.map((e) => e.channelId)).toEqual(["a", "main", "b", "a", "c", "d"]);
+    await store.update({ channelName: "방송" });
+    expect(JSON.parse(await fs.readFile(file(), "utf8")).extraChannels).toEqual(extraChannels);
+    // a removal goes through to the file; what names no channel stays
+    await store.update((s) => ({ extraChannels: s.extraChannels.filter((e) => e.channelId !== "a") }));
+    expect(JSON.parse(await fs.readFile(file(), "utf8")).extraChannels).toEqual([
+      entry("main"),
+      entry("b"),
+      entry("c"),
+      entry("d"),
+      { channelName: "no id" },
+      null,
+      7,
+    ]);
   });
 
   it('a "__proto__" key in a map is dropped, never made the map\'s prototype', async () => {

@@ -2,8 +2,9 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
 import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
+import { dropDeepValues, parseJsonFile } from "./core/jsonFile";
 import { isRecord } from "./core/record";
-import { normaliseSettings } from "./settingsNormalise";
+import { normaliseSettings, unusedExtraChannels } from "./settingsNormalise";
 
 export { createSerialQueue, sleep } from "./core/serialQueue";
 export type { SerialQueue } from "./core/serialQueue";
@@ -134,12 +135,17 @@ export interface SettingsStore {
 }
 
 async function readObject(file: string): Promise<Record<string, unknown> | null> {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(await fs.readFile(file, "utf8"));
-    return isRecord(parsed) ? parsed : null;
+    parsed = parseJsonFile(await fs.readFile(file, "utf8"));
   } catch {
     return null;
   }
+  if (!isRecord(parsed)) return null;
+  // a value nested thousands of levels deep would overflow the stack wherever the record is serialised
+  const cut = dropDeepValues(parsed);
+  if (cut.length > 0) console.warn(`${path.basename(file)}: 너무 깊이 중첩된 값을 버렸어요 (${cut.join(", ")})`);
+  return parsed;
 }
 
 /** The settings store of one per-user data folder. */
@@ -149,6 +155,8 @@ export function createSettings(userDataDir: string, defaultOutDir: string): Sett
   const enqueue = createSerialQueue();
   let current: Settings = Object.freeze(defaultSettings(defaultOutDir)) as Settings;
   let autoBuffer = true;
+  // entries of `extraChannels` the program cannot use, written back after the rest as they were
+  let unusedExtras: unknown[] = [];
 
   async function load(): Promise<Settings> {
     await removeStaleTemps(file);
@@ -157,6 +165,7 @@ export function createSettings(userDataDir: string, defaultOutDir: string): Sett
     if (usable) {
       // a hand-edited file may hold anything; the file itself stays as it is until the next real write
       current = Object.freeze(normaliseSettings(usable, defaultSettings(defaultOutDir)));
+      unusedExtras = unusedExtraChannels(usable.extraChannels);
       autoBuffer = !Object.prototype.hasOwnProperty.call(usable, "bufferMinutes");
       if (own) await fs.copyFile(file, backup).catch(() => undefined);
     }
@@ -167,7 +176,8 @@ export function createSettings(userDataDir: string, defaultOutDir: string): Sett
     return enqueue(async () => {
       const fields = typeof patch === "function" ? patch(current) : patch;
       const next = Object.freeze({ ...current, ...fields }) as Settings;
-      await writeJsonAtomic(file, next);
+      const stored = unusedExtras.length > 0 ? { ...next, extraChannels: [...(next.extraChannels ?? []), ...unusedExtras] } : next;
+      await writeJsonAtomic(file, stored);
       current = next;
       return current;
     });

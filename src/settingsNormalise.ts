@@ -6,9 +6,6 @@ import { cleanUiColors } from "./uiColors";
 import { isRecord } from "./core/record";
 import type { AccountStats, Approval, ExtraChannel, Platform, Settings } from "./settings";
 
-/** Channels recorded besides the main one, at most. */
-export const MAX_EXTRA_CHANNELS = 3;
-
 const DEFAULT_BUFFER_MINUTES = 30;
 const MAX_VIEWER_DELAY_SEC = 30;
 
@@ -102,23 +99,30 @@ function accountLink(value: unknown): Settings["accountLink"] {
   return { ...value, token: value.token, name: text(value.name, ""), lastSyncAt: finite(value.lastSyncAt, 0), deleted };
 }
 
-function extraChannels(value: unknown, mainId: string): ExtraChannel[] {
+/** An entry the extra channels can open: a record with a channel id. */
+const isChannelEntry = (entry: unknown): entry is Raw & { channelId: string } =>
+  isRecord(entry) && typeof entry.channelId === "string" && entry.channelId !== "";
+
+/**
+ * Every entry with a channel id, in order, its fields of their type. Duplicates, the main channel and
+ * entries beyond the channel limit stay: the extra channels skip them where they open channels, and a
+ * hand-edited list must not lose them at the next write.
+ */
+function extraChannels(value: unknown): ExtraChannel[] {
   if (!Array.isArray(value)) return [];
-  const seen = new Set([mainId]);
-  const out: ExtraChannel[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry) || typeof entry.channelId !== "string" || entry.channelId === "" || seen.has(entry.channelId)) continue;
-    seen.add(entry.channelId);
-    out.push({
-      ...entry,
-      platform: platformOf(entry.platform) ?? "chzzk",
-      channelId: entry.channelId,
-      channelName: text(entry.channelName, ""),
-      channelImageUrl: text(entry.channelImageUrl, ""),
-      recording: entry.recording === true,
-    });
-  }
-  return out.slice(0, MAX_EXTRA_CHANNELS);
+  return value.filter(isChannelEntry).map((entry) => ({
+    ...entry,
+    platform: platformOf(entry.platform) ?? "chzzk",
+    channelId: entry.channelId,
+    channelName: text(entry.channelName, ""),
+    channelImageUrl: text(entry.channelImageUrl, ""),
+    recording: entry.recording === true,
+  }));
+}
+
+/** The entries of a stored `extraChannels` list that name no channel, as they are; the store writes them back. */
+export function unusedExtraChannels(value: unknown): unknown[] {
+  return Array.isArray(value) ? value.filter((entry) => !isChannelEntry(entry)) : [];
 }
 
 function quickMinutes(value: unknown, fallback: number[]): number[] {
@@ -165,7 +169,7 @@ export function normaliseSettings(raw: Raw, defaults: Settings): Settings {
   out.accountStats = accountStats(raw.accountStats);
   out.uiColors = cleanUiColors(raw.uiColors);
   out.quickMinutes = quickMinutes(raw.quickMinutes, defaults.quickMinutes);
-  out.extraChannels = extraChannels(raw.extraChannels, out.channelId as string);
+  out.extraChannels = extraChannels(raw.extraChannels);
   out.accountLink = accountLink(raw.accountLink);
 
   out.momentSuggestions = flag(raw.momentSuggestions, defaults.momentSuggestions);

@@ -118,6 +118,28 @@ describe("tray tooltip and picture", () => {
       `${name} · 햇살 · ${t("tray.recording")}${t("tray.buffered", { n: 1 })}`,
       true,
     ],
+    [
+      "main channel idle, extra channels recording: the one with the most video, with the dot",
+      {
+        ...snap({ channelName: "햇살" }),
+        extraChannels: [
+          { channelName: "둘째", state: "recording", bufferedSec: 120 },
+          { channelName: "셋째", state: "recording", bufferedSec: 300 },
+          { channelName: "넷째", state: "waiting", bufferedSec: 900 },
+        ],
+      },
+      `${name} · 셋째 · ${t("tray.recording")}${t("tray.buffered", { n: 5 })}`,
+      true,
+    ],
+    [
+      "main channel recording speaks for itself beside a recording extra channel",
+      {
+        ...snap({ channelName: "햇살", status: { state: "recording", bufferedSec: 60 } }),
+        extraChannels: [{ channelName: "둘째", state: "recording", bufferedSec: 600 }],
+      },
+      `${name} · 햇살 · ${t("tray.recording")}${t("tray.buffered", { n: 1 })}`,
+      true,
+    ],
   ])("%s", (_case, state, tooltip, dot) => {
     const { appTray, tray } = setup();
     const plain = tray.image;

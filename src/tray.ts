@@ -2,10 +2,19 @@ import type { Host, Tray, TrayMenuItem } from "./host/host";
 import { getLanguage, t } from "./i18n";
 import { makeTrayIcons, type TrayIcons } from "./trayIcon";
 
+/** A recorder's status as the tray reads it. */
+interface TrayStatus {
+  state: string;
+  stalled?: boolean;
+  bufferedSec: number;
+}
+
 /** What the tray reads of a Snapshot. */
 export interface TraySnapshot {
   settings: { recording: boolean; channelName: string };
-  status: { state: string; stalled?: boolean; bufferedSec: number };
+  status: TrayStatus;
+  /** the extra channels' recorders */
+  extraChannels?: ReadonlyArray<TrayStatus & { channelName: string }>;
   approval: unknown;
   autoStart?: boolean;
   update?: { status: string; version?: string } | null;
@@ -40,7 +49,20 @@ export interface AppTray {
 /** Recorder states with a tray label of their own (`tray.` + state). */
 const LABELLED_STATES: readonly string[] = ["idle", "waiting", "adult", "recording", "error"];
 
-function stateLabel(status: TraySnapshot["status"]): string {
+/**
+ * The channel the tooltip and the picture speak of, by the sleep block's rule: the main channel while it
+ * records or no extra channel does, otherwise the extra channel with the most video buffered.
+ */
+function shownChannel(state: TraySnapshot): { name: string; status: TrayStatus } {
+  const main = { name: state.settings.channelName, status: state.status };
+  if (state.status.state === "recording") return main;
+  const recording = (state.extraChannels ?? []).filter((x) => x.state === "recording");
+  if (recording.length === 0) return main;
+  const most = recording.reduce((a, b) => (b.bufferedSec > a.bufferedSec ? b : a));
+  return { name: most.channelName, status: most };
+}
+
+function stateLabel(status: TrayStatus): string {
   if (status.state === "recording" && status.stalled) return t("tray.error");
   const state = LABELLED_STATES.includes(status.state) ? status.state : "idle";
   return t(`tray.${state}`);
@@ -48,8 +70,8 @@ function stateLabel(status: TraySnapshot["status"]): string {
 
 /** The tray's tooltip for a Snapshot. */
 export function trayTooltip(state: TraySnapshot): string {
-  const { status } = state;
-  const channel = state.settings.channelName || t("tray.noChannel");
+  const { name, status } = shownChannel(state);
+  const channel = name || t("tray.noChannel");
   let text = `${t("app.name")} · ${channel} · ${stateLabel(status)}`;
   if (status.state === "recording") text += t("tray.buffered", { n: Math.floor((status.bufferedSec || 0) / 60) });
   return text;
@@ -105,7 +127,7 @@ export function createTray(options: TrayOptions): AppTray {
   function update(state: TraySnapshot): void {
     const nextTooltip = trayTooltip(state);
     if (nextTooltip !== tooltip) tray.setToolTip((tooltip = nextTooltip));
-    const nextPicture = state.status.state === "recording" ? icons.recording : icons.plain;
+    const nextPicture = shownChannel(state).status.state === "recording" ? icons.recording : icons.plain;
     if (nextPicture !== picture) tray.setImage((picture = nextPicture));
     const nextMenu = menuKey(state);
     if (nextMenu !== menu) {

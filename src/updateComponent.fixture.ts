@@ -1,14 +1,15 @@
 import { createHash } from "node:crypto";
-import { FEED_FILE, parseFeed } from "./core/updateFeed";
+import { FEED_FILE, parseFeed, type FeedRelease } from "./core/updateFeed";
 import type { HostUpdater } from "./host/host";
 
 /**
  * A stand-in for the platform's update component on the memory host: it really reads a generic feed
- * and downloads and verifies the installer, but installing only records the call.
+ * (an installer only inside the feed's folder) and downloads and verifies the installer's SHA-512, but
+ * installing only records the call.
  */
 export function createFeedComponent(onInstall: () => void = () => undefined) {
   let feed = "";
-  let release: { version: string; url: string; sha512: string } | null = null;
+  let release: FeedRelease | null = null;
   const installs: number[] = [];
   const component: HostUpdater = {
     setFeed(url) {
@@ -17,14 +18,15 @@ export function createFeedComponent(onInstall: () => void = () => undefined) {
     async check() {
       const res = await fetch(new URL(FEED_FILE, feed), { headers: { "cache-control": "no-cache" } });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const found = parseFeed(await res.text());
+      const found = parseFeed(await res.text(), feed);
       if (!found) throw new Error("bad feed");
-      release = { version: found.version, url: new URL(found.path, feed).href, sha512: found.sha512 };
+      release = found;
       return { version: found.version };
     },
     async download(onProgress) {
       if (!release) throw new Error("nothing to download");
-      const res = await fetch(release.url);
+      // a redirect would lead the download out of the feed's folder after all
+      const res = await fetch(release.url, { redirect: "error" });
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
       const total = Number(res.headers.get("content-length")) || 0;
       const hash = createHash("sha512");

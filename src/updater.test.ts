@@ -28,12 +28,31 @@ describe("update feed rule", () => {
     expect(compareVersions("v2.0.0", "1.9.0")).toBe(1);
   });
 
-  it("reads the generic feed file, and refuses one without a version or installer", () => {
-    const yml =
-      "version: 1.2.3\nfiles:\n  - url: a.exe\n    sha512: AAA\n    size: 42\npath: a.exe\nsha512: AAA\nreleaseDate: '2026-01-01'\n";
-    expect(parseFeed(yml)).toEqual({ version: "1.2.3", path: "a.exe", sha512: "AAA", size: 42 });
-    expect(parseFeed("path: a.exe\nsha512: A\n")).toBeNull();
+  const FEED = "https://files.veltos.app/downloads/windows/";
+  const SHA = `${"A".repeat(86)}==`;
+  const feedText = (name: string, sha512 = SHA, listed = name) =>
+    `version: 1.2.3\nfiles:\n  - url: ${listed}\n    sha512: ${sha512}\n    size: 42\npath: ${name}\nsha512: ${sha512}\nreleaseDate: '2026-01-01'\n`;
+
+  it("reads the generic feed file with its installer inside the feed's folder", () => {
+    expect(parseFeed(feedText("a.exe"), FEED)).toEqual({ version: "1.2.3", url: `${FEED}a.exe`, sha512: SHA, size: 42 });
+    expect(parseFeed(feedText(`'${FEED}Veltos Setup.exe'`), FEED.slice(0, -1))?.url).toBe(`${FEED}Veltos%20Setup.exe`);
     expect(feedFileUrl("http://h")).toBe("http://h/downloads/windows/latest.yml");
+  });
+
+  it.each<[string, string]>([
+    ["no version", "path: a.exe\nsha512: A\n"],
+    ["no hash", "version: 1.2.3\npath: a.exe\n"],
+    ["a hash that is no SHA-512", feedText("a.exe", "abc")],
+    ["another host", feedText("https://evil.example/downloads/windows/a.exe")],
+    ["a host-relative address", feedText("//evil.example/a.exe")],
+    ["the same host outside the folder", feedText("/other/a.exe")],
+    ["a climb out of the folder", feedText("../../a.exe")],
+    ["an escaped climb", feedText("%2e%2e/%2E%2E/a.exe")],
+    ["a backslash climb", feedText("..\\a.exe")],
+    ["another scheme", feedText("http://files.veltos.app/downloads/windows/a.exe")],
+    ["a listed file on another host", feedText("a.exe", SHA, "https://evil.example/a.exe")],
+  ])("refuses a feed with %s", (_name, text) => {
+    expect(parseFeed(text, FEED)).toBeNull();
   });
 });
 
@@ -44,29 +63,35 @@ describe("updater against the local feed", () => {
   });
   afterAll(() => sim.close());
 
-  function setup(current = "0.4.6") {
+  function setup(current = "0.4.6", onState: (s: UpdateState) => void = () => undefined) {
     const fake = createFeedComponent();
     const checks = vi.spyOn(fake.component, "check");
     const states: UpdateState[] = [];
+    const quits: string[] = [];
     const updater = createUpdater({
       component: fake.component,
       current,
       packaged: true,
       feed: `${sim.base}/downloads/windows/`,
-      onChange: (s) => states.push(s),
+      onChange: (s) => {
+        states.push(s);
+        onState(s);
+      },
+      quit: () => quits.push(updater.state().status),
     });
-    return { fake, checks, states, updater };
+    return { fake, checks, states, quits, updater };
   }
 
-  it("checks, downloads with whole-number progress, becomes ready and installs once", async () => {
+  it("checks, downloads with whole-number progress, becomes ready, quits to install once and hands over once", async () => {
     sim.files.publishRelease("0.5.0", Buffer.alloc(64 * 1024, 7));
     sim.files.throttle(8 * 1024, 5);
-    const { fake, checks, states, updater } = setup();
-    const first = updater.check();
-    await vi.waitFor(() => expect(updater.state().status).toBe("downloading"));
     // a request during the download answers the state and starts nothing
-    expect(updater.requestCheck()).toMatchObject({ status: "downloading", version: "0.5.0" });
-    await Promise.all([first, updater.check()]);
+    let during: UpdateState | null = null;
+    const { fake, checks, states, quits, updater } = setup("0.4.6", (s) => {
+      if (s.status === "downloading" && !during) during = updater.requestCheck();
+    });
+    await updater.check();
+    expect(during).toMatchObject({ status: "downloading", version: "0.5.0" });
     expect(checks).toHaveBeenCalledTimes(1);
     expect(states[0]).toEqual({ status: "checking", current: "0.4.6", packaged: true });
     const percents = states.filter((s) => s.status === "downloading").map((s) => s.percent!);
@@ -77,9 +102,14 @@ describe("updater against the local feed", () => {
     // once ready, no further check runs
     await updater.check();
     expect(checks).toHaveBeenCalledTimes(1);
+    // the installer would end the program at once, so installing only asks for the quit sequence
     expect(updater.install()).toBe(true);
     expect(updater.install()).toBe(false);
-    expect(updater.state().status).toBe("installing");
+    expect(quits).toEqual(["installing"]);
+    expect(fake.installs).toHaveLength(0);
+    // whose last step hands over
+    expect(updater.handOver()).toBe(true);
+    expect(updater.handOver()).toBe(false);
     expect(fake.installs).toHaveLength(1);
     sim.files.throttle(1 << 30, 0);
   });
@@ -96,7 +126,26 @@ describe("updater against the local feed", () => {
     await updater.check();
     const steps = states.map((s) => s.status).filter((s, i, all) => s !== all[i - 1]);
     expect(steps).toEqual(["checking", "latest", "checking", "error", "checking", "downloading", "ready"]);
-    expect(updater.install()).toBe(true);
+    // a quit with a ready update hands over too
+    expect(updater.handOver()).toBe(true);
+    expect(updater.state().status).toBe("installing");
+  });
+
+  it.each<[string, (file: string, sha512: string) => string, string]>([
+    ["an installer on another host", (file, sha) => `version: 0.9.0\npath: http://127.0.0.2:9/${file}\nsha512: ${sha}\n`, "bad feed"],
+    ["an installer out of the folder", (file, sha) => `version: 0.9.0\npath: ../../${file}\nsha512: ${sha}\n`, "bad feed"],
+    ["no hash", (file) => `version: 0.9.0\npath: ${file}\n`, "bad feed"],
+    ["a hash of other bytes", (file) => `version: 0.9.0\npath: ${file}\nsha512: ${"B".repeat(86)}==\n`, "checksum mismatch"],
+  ])("a feed with %s never becomes ready", async (_name, yml, error) => {
+    const { file, sha512 } = sim.files.publishRelease("0.9.0");
+    sim.files.setFeedText(yml(file, sha512));
+    const { fake, quits, updater } = setup();
+    await updater.check();
+    expect(updater.state()).toMatchObject({ status: "error", error });
+    expect(updater.install()).toBe(false);
+    expect(updater.handOver()).toBe(false);
+    expect([quits, fake.installs]).toEqual([[], []]);
+    sim.files.withdrawRelease();
   });
 
   it("keeps a ready version when a later failure is reported", async () => {
@@ -111,6 +160,7 @@ describe("updater against the local feed", () => {
       packaged: true,
       feed: `${sim.base}/downloads/windows`,
       onChange: () => undefined,
+      quit: () => undefined,
     });
     await updater.check();
     failLater = true;
@@ -120,6 +170,7 @@ describe("updater against the local feed", () => {
 });
 
 describe("updater timing and development runs", () => {
+  const quit = vi.fn();
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -134,7 +185,7 @@ describe("updater timing and development runs", () => {
   it("checks 10 s after start, then every 6 hours, until stopped", async () => {
     vi.useFakeTimers();
     const component = stub();
-    const updater = createUpdater({ component, current: "1.0.0", packaged: true, feed: "https://f/", onChange: () => undefined });
+    const updater = createUpdater({ component, current: "1.0.0", packaged: true, feed: "https://f/", onChange: () => undefined, quit });
     expect(component.setFeed).toHaveBeenCalledWith("https://f/");
     updater.start();
     updater.start();
@@ -155,13 +206,15 @@ describe("updater timing and development runs", () => {
     ["a host without an update component", true, null],
   ])("%s reports packaged false, never checks, and refuses the check request", async (_name, packaged, component) => {
     vi.useFakeTimers();
-    const updater = createUpdater({ component, current: "1.0.0", packaged, feed: "https://f/", onChange: () => undefined });
+    const updater = createUpdater({ component, current: "1.0.0", packaged, feed: "https://f/", onChange: () => undefined, quit });
     updater.start();
     await updater.check();
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
     expect(updater.state()).toEqual({ status: "idle", current: "1.0.0", packaged: false });
     expect(() => updater.requestCheck()).toThrow(t("err.devUpdate"));
     expect(updater.install()).toBe(false);
+    expect(updater.handOver()).toBe(false);
+    expect(quit).not.toHaveBeenCalled();
     if (component) expect(component.check).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });

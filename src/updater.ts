@@ -28,6 +28,8 @@ export interface UpdaterOptions {
   /** the feed folder (`updateFeedUrl`) */
   feed: string;
   onChange: (state: UpdateState) => void;
+  /** ends the program through its quit sequence, which hands over to the installer at its very end */
+  quit: () => void;
 }
 
 export interface Updater {
@@ -40,8 +42,13 @@ export interface Updater {
   check(): Promise<void>;
   /** the Check for update request: refused in a development run, else starts a check and answers the state */
   requestCheck(): UpdateState;
-  /** from `ready` only: the component closes the program, installs silently and starts it again */
+  /**
+   * From `ready` only: the status becomes `installing` and the program quits. The installer ends the
+   * program within seconds, so it starts only once the quit sequence has saved everything (`handOver`).
+   */
   install(): boolean;
+  /** the quit sequence's last step: starts the installer of an update ready or installing; false when there is none */
+  handOver(): boolean;
 }
 
 /**
@@ -57,6 +64,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let started = false;
   let first: NodeJS.Timeout | null = null;
   let every: NodeJS.Timeout | null = null;
+  let handedOver = false;
 
   function set(next: Omit<UpdateState, "current" | "packaged">): void {
     state = { ...next, current: options.current, packaged };
@@ -117,6 +125,13 @@ export function createUpdater(options: UpdaterOptions): Updater {
     install() {
       if (state.status !== "ready" || !component) return false;
       set({ status: "installing", version: state.version });
+      options.quit();
+      return true;
+    },
+    handOver() {
+      if (handedOver || !component || (state.status !== "ready" && state.status !== "installing")) return false;
+      handedOver = true;
+      if (state.status === "ready") set({ status: "installing", version: state.version });
       component.installAndRestart();
       return true;
     },

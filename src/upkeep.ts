@@ -12,6 +12,7 @@ import { checkReadiness, type ReadinessItem } from "./readiness";
 import { updateFeedUrl } from "./core/updateFeed";
 import { getLanguage } from "./i18n";
 import { HIDDEN_SWITCH } from "./brand";
+import { powerState } from "./power";
 
 /** The program's long-running care: the log's view of the controller, updates, notices, reports. */
 export interface Upkeep {
@@ -65,7 +66,7 @@ export function createUpkeep(o: UpkeepOptions): Upkeep {
     snapshot: () => controller.snapshot(),
     naverSaved: o.naverSaved,
   });
-  host.onHelperGone((type, reason) => logHelperGone(logger, type, reason));
+  host.onHelperGone((type, reason, exitCode) => logHelperGone(logger, type, reason, exitCode));
   const notify = (title: string, body: string) => host.notify({ title, body });
   const updater = createUpdater({
     component: host.updater(),
@@ -75,9 +76,13 @@ export function createUpkeep(o: UpkeepOptions): Upkeep {
     onChange: createUpdateCallback({
       logUpdate: (state) => diagnostics.update(state),
       notify,
-      mainState: () => controller.recorder?.status().state ?? "idle",
+      // the sleep block's rule: a recording on any channel is what the notice waits out
+      mainState: () =>
+        powerState({ status: controller.recorder?.status() ?? { state: "idle" }, extraChannels: controller.slots?.snapshot() }),
       broadcast: o.broadcast,
     }),
+    // the quit sequence saves what is pending, then hands over to the installer
+    quit: () => host.quit(),
   });
   const notices = createNotices({ settings, language: getLanguage, onChange: o.broadcast });
   let autoInstall: AutoInstall | null = null;

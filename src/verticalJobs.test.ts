@@ -130,7 +130,7 @@ const spawn: SpawnFn = (cmd, args, opts) => {
   return child;
 };
 
-function makeJobs(clips: Clip[], extra: { tmpDir?: string } = {}) {
+function makeJobs(clips: Clip[], extra: { tmpDir?: string; spawn?: SpawnFn } = {}) {
   const own = owner(clips);
   jobs = createVerticalJobs({ owner: own.o, notify: (n) => notices.push(n), spawn, ffmpegPath: FFMPEG, ...extra });
   return { jobs, ...own };
@@ -261,15 +261,28 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     expect(worst(refs[1], refs[2])).toBeGreaterThan(100);
   }, 180_000);
 
-  it("limits a 120-fps source to 60 fps", async () => {
-    const clip = await savedClip(fast);
-    const { jobs } = makeJobs([clip]);
-    await jobs.start(clip.id, { layout: "crop" });
-    await until(() => clip.verticalFile !== undefined || clip.vertical?.status === "failed", "the conversion to end", 60_000, 20);
-    expect(clip.vertical).toBeUndefined();
-    expect(await streams(clip.verticalFile!)).toMatch(/ 60 fps/);
-    expect(await decodedFrames(clip.verticalFile!)).toBe(60);
-  }, 120_000);
+  // the probe of a stream whose frame rate ffmpeg does not print
+  const rateHidden: SpawnFn = (cmd, args, opts) =>
+    args.includes("-filter_complex")
+      ? spawn(cmd, args, opts)
+      : spawn("sh", ["-c", `"$0" "$@" 2>&1 >/dev/null | sed -E 's/, [0-9.]+k? (fps|tbr)//g' >&2`, cmd, ...args], opts);
+
+  it.each([
+    ["read from the probe", spawn],
+    ["not printed by ffmpeg", rateHidden],
+  ])(
+    "limits a 120-fps source to 60 fps when its rate is %s",
+    async (_name, probeSpawn) => {
+      const clip = await savedClip(fast);
+      const { jobs } = makeJobs([clip], { spawn: probeSpawn });
+      await jobs.start(clip.id, { layout: "crop" });
+      await until(() => clip.verticalFile !== undefined || clip.vertical?.status === "failed", "the conversion to end", 60_000, 20);
+      expect(clip.vertical).toBeUndefined();
+      expect(await streams(clip.verticalFile!)).toMatch(/ 60 fps/);
+      expect(await decodedFrames(clip.verticalFile!)).toBe(60);
+    },
+    120_000,
+  );
 
   it("reports progress at below-normal priority, and a cancel kills ffmpeg and leaves no file behind", async () => {
     const [clip, next] = await Promise.all([savedClip(slow), savedClip(bars)]);

@@ -25,9 +25,15 @@ interface BuilderConfig {
   extraMetadata: { main: string };
   asar: boolean;
   electronFuses: Record<string, boolean>;
-  win: { target: { target: string; arch: string[] }[]; icon: string };
+  copyright: string;
+  win: {
+    target: { target: string; arch: string[] }[];
+    icon: string;
+    signtoolOptions?: { publisherName?: string };
+    verifyUpdateCodeSignature?: boolean;
+  };
   nsis: { oneClick: boolean; perMachine: boolean; allowElevation: boolean };
-  publish: { provider: string; url: string }[];
+  publish: { provider: string; url: string; publisherName?: string[] }[];
 }
 
 const config = yaml.load(readFileSync(path.join(ROOT, "electron-builder.yml"), "utf8")) as BuilderConfig;
@@ -106,7 +112,17 @@ describe("Windows installer configuration", () => {
   });
 
   it("publishes the generic feed in the folder the updater reads", () => {
-    expect(config.publish).toEqual([{ provider: "generic", url: `${PUBLIC_ENDPOINTS.fileHost}${FEED_PATH}` }]);
+    expect(config.publish).toMatchObject([{ provider: "generic", url: `${PUBLIC_ENDPOINTS.fileHost}${FEED_PATH}` }]);
+    expect(config.publish).toHaveLength(1);
+  });
+
+  it("names the maker's signing name, so the updater checks the installer's signature before running it", () => {
+    // without a publisher name in app-update.yml the update component skips the signature check
+    const signer = config.win.signtoolOptions?.publisherName;
+    expect(signer).toBeTruthy();
+    expect(config.copyright).toContain(signer);
+    expect(config.publish[0]!.publisherName).toEqual([signer]);
+    expect(config.win.verifyUpdateCodeSignature).not.toBe(false);
   });
 
   it("ships the update component the Electron host loads as a production dependency", () => {

@@ -45,6 +45,8 @@ interface Job {
   totalSec: number;
   file: string;
   error: string;
+  /** false when the inbox note could not be written: the edit exists but the clips tab will not list it */
+  noted: boolean;
   done: Promise<void>;
 }
 
@@ -80,7 +82,9 @@ function jobView(job: Job): Record<string, unknown> {
       file: job.file,
       file_name: path.basename(job.file),
       seconds: job.totalSec,
-      message: "다 만들었어요. 타보르미 「클립」 탭의 AI 편집본에서 볼 수 있어요.",
+      message: job.noted
+        ? "다 만들었어요. 타보르미 「클립」 탭의 AI 편집본에서 볼 수 있어요."
+        : "다 만들었어요. 원래 클립 옆에 저장했지만 타보르미 「클립」 탭에는 보이지 않아요 (알림 파일을 쓰지 못했어요).",
     };
   }
   if (job.status === "failed") return { job_id: job.id, status: "failed", error: job.error };
@@ -100,7 +104,8 @@ export function createAiTools(options: AiToolsOptions): AiTools {
   async function listClips(args: Record<string, unknown>): Promise<ToolResult> {
     const filter = typeof args.channel === "string" ? args.channel.trim() : "";
     const asked = toNumber(args.limit);
-    const count = Number.isNaN(asked) ? 20 : Math.min(MAX_ROWS, Math.max(1, Math.floor(asked)));
+    // 0 is what assistants send for "no preference"
+    const count = Number.isNaN(asked) || asked === 0 ? 20 : Math.min(MAX_ROWS, Math.max(1, Math.floor(asked)));
     const clips = (await readSavedClips(dataDir)).filter(
       (c) => !filter || (typeof c.channelName === "string" && c.channelName.includes(filter)),
     );
@@ -193,8 +198,9 @@ export function createAiTools(options: AiToolsOptions): AiTools {
         createdAt: now(),
         client: options.clientLabel(),
       });
+      job.noted = true;
     } catch (err) {
-      // the edit exists and is reported; only its entry in the clips tab waits for a next edit
+      // the edit exists and is reported, with word that the clips tab will not list it
       log(`inbox note not written: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
@@ -217,6 +223,7 @@ export function createAiTools(options: AiToolsOptions): AiTools {
       totalSec,
       file: "",
       error: "",
+      noted: false,
       done: Promise.resolve(),
     };
     const edit = { segments, format, layout, rect, hasAudio: facts.hasAudio, fps: facts.fps, title: cleanTitle(args.title) } as const;

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFMPEG, makeClipFile, savedClip, SERVER_COMMAND, startServer, writeClips, type ServerProcess } from "../../test/support/aiClips";
+import { probe } from "./aiMedia";
 
 let root: string;
 let clipFile: string;
@@ -26,10 +27,40 @@ async function slowFfmpeg(seconds: number): Promise<string> {
   return file;
 }
 
-async function library(name: string): Promise<string> {
+async function library(name: string, file = clipFile): Promise<string> {
   const dataDir = path.join(root, name);
-  await writeClips(dataDir, [savedClip({ id: ID, file: clipFile, durationSec: 6 })]);
+  await writeClips(dataDir, [savedClip({ id: ID, file, durationSec: 6 })]);
   return dataDir;
+}
+
+/** An ffmpeg whose probes print no frame rate, as for a stream that declares none; renders run as they are. */
+async function rateHiddenFfmpeg(): Promise<string> {
+  const file = path.join(root, "ffmpeg-no-rate.sh");
+  await fs.writeFile(
+    file,
+    `#!/bin/sh\ncase "$*" in *filter_complex*) exec '${FFMPEG}' "$@";; esac\n` +
+      `'${FFMPEG}' "$@" 2>&1 >/dev/null | sed -E 's/, [0-9.]+k? (fps|tbr)//g' >&2\n`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+async function connect(env: Record<string, string>): Promise<Client> {
+  const client = new Client({ name: "claude-test", version: "1" });
+  clients.push(client);
+  await client.connect(
+    new StdioClientTransport({ ...SERVER_COMMAND, env: { PATH: process.env.PATH ?? "", TMPDIR: root, ...env }, stderr: "pipe" }),
+  );
+  return client;
+}
+
+async function render(client: Client, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const result = (await client.callTool({ name: "render_edit", arguments: { clip_id: ID, ...args } }, undefined, { timeout: 90_000 })) as {
+    content: { text: string }[];
+    isError?: boolean;
+  };
+  expect(result.isError, result.content[0].text).toBeFalsy();
+  return JSON.parse(result.content[0].text) as Record<string, unknown>;
 }
 
 async function inboxNotes(dataDir: string): Promise<Record<string, unknown>[]> {
@@ -108,4 +139,36 @@ describe.concurrent("long renders", () => {
     expect((await fs.stat(notes[0].file as string)).size).toBeGreaterThan(0);
     expect((await fs.readdir(path.dirname(clipFile))).filter((n) => n.endsWith(".part"))).toEqual([]);
   }, 60_000);
+});
+
+describe("renders the desktop app cannot follow in full", () => {
+  it("says the edit is saved but will not show in the clips tab when its inbox note cannot be written", async () => {
+    const dataDir = await library("no-inbox");
+    // a file where the inbox folder belongs
+    await fs.writeFile(path.join(dataDir, "ai-inbox"), "");
+    const done = await render(await connect({ VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: FFMPEG }), {
+      segments: [{ start: 0, end: 2 }],
+      format: "original",
+    });
+    expect(done).toMatchObject({
+      status: "done",
+      message: "다 만들었어요. 원래 클립 옆에 저장했지만 타보르미 「클립」 탭에는 보이지 않아요 (알림 파일을 쓰지 못했어요).",
+    });
+    expect((await fs.stat(done.file as string)).size).toBeGreaterThan(0);
+  }, 60_000);
+
+  it.each(["vertical", "original"])(
+    "holds a %s render of a 120-fps clip whose rate is not printed to 60 fps",
+    async (format) => {
+      const fast = await makeClipFile(path.join(root, "clips", `fast-${format}.mp4`), { seconds: 2, fps: 120, audio: false });
+      const dataDir = await library(`no-rate-${format}`, fast);
+      const done = await render(await connect({ VELTOS_CLIP_DATA: dataDir, VELTOS_FFMPEG: await rateHiddenFfmpeg() }), {
+        segments: [{ start: 0, end: 1 }],
+        format,
+      });
+      expect(done.status).toBe("done");
+      expect(await probe(done.file as string, { ffmpegPath: FFMPEG })).toMatchObject({ fps: 60 });
+    },
+    60_000,
+  );
 });

@@ -117,7 +117,7 @@ describe("handshake and tool table", () => {
 describe("reading the library", () => {
   it.each([
     [{}, 20],
-    [{ limit: 0 }, 1],
+    [{ limit: 0 }, 20],
     [{ limit: "abc" }, 20],
     [{ limit: 500 }, 100],
     [{ limit: 3 }, 3],

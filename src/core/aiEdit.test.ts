@@ -235,8 +235,8 @@ describe("edit arguments", () => {
     [23.98, "24000/1001"],
     [120, "60"],
     [25, "25"],
-    [0, ""],
-    [NaN, ""],
+    [0, "60"],
+    [NaN, "60"],
   ])("writes a %s-fps source at rate %j", (fps, rate) => {
     expect(outputRate(fps)).toBe(rate);
   });

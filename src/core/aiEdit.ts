@@ -144,21 +144,19 @@ export function concatFilter(segments: readonly Segment[], hasAudio: boolean): s
 /**
  * The frame rate to write for a source of `fps`: the source's own but never above 60, as a literal
  * rate (the expression "min(source_fps,60)" needs FFmpeg 5.1). NTSC rates keep their exact fraction.
- * "" when the source rate is unknown, and the rate filter is then left out.
+ * 60 when the source rate is unknown, so the cap holds for a source whose rate was not printed.
  */
 export function outputRate(fps: number): string {
-  if (!Number.isFinite(fps) || fps <= 0) return "";
-  if (fps >= 60) return "60";
+  if (!Number.isFinite(fps) || fps <= 0 || fps >= 60) return "60";
   for (const base of [24, 30, 60]) {
     if (Math.abs(fps - (base * 1000) / 1001) < 0.01) return `${base}000/1001`;
   }
   return String(round(fps, 3));
 }
 
-/** The frame-rate step of a graph's tail ("fps=…:round=near,"), or nothing when the rate is unknown. */
+/** The frame-rate step of a graph's tail ("fps=…:round=near,"). */
 export function rateStep(fps: number): string {
-  const rate = outputRate(fps);
-  return rate ? `fps=fps=${rate}:round=near,` : "";
+  return `fps=fps=${outputRate(fps)}:round=near,`;
 }
 
 /** What one edit is made of. */
@@ -170,7 +168,7 @@ export interface EditArgsInput {
   format: EditFormat;
   layout: string;
   rect: Rect | null;
-  /** the source's frame rate from the probe; 0 when unknown */
+  /** the source's frame rate from the probe; 0 when unknown (written at 60) */
   fps: number;
 }
 

@@ -152,12 +152,19 @@ describe("ingestSegments", () => {
   it.each([
     ["https://cdn.test/x/1.TS?exp=1", ".ts"],
     ["https://cdn.test/x/noext", ".m4v"],
-    ["https://cdn.test/x/seg.mpegts", ".m4v"],
     ["https://cdn.test/x.y/seg", ".m4v"],
     ["https://cdn.test/x/seg.m4s#frag", ".m4s"],
+    ["https://cdn.test/x/seg.MP4", ".mp4"],
+    ["https://cdn.test/x/audio.aac", ".aac"],
     ["https://cdn.test/x/..%2F..%2Fevil.sh%2Fx.m4v", ".m4v"],
-  ])("the file of %s ends in %s", (url, ext) => {
+    // the server does not choose what kind of file lands on the editor's disk
+    ["https://cdn.test/x/seg.mpegts", ".seg"],
+    ...[".exe", ".lnk", ".hta", ".bat", ".scr", ".EXE", ".js"].map((bad) => [`https://cdn.test/x/seg${bad}?v=1`, ".seg"]),
+  ])("a segment at %s is stored under %s", async (url, ext) => {
     expect(segmentExtension(url)).toBe(ext);
+    const f = fakeOwner();
+    await ingestSegments(f.owner, [{ ...seg(T0, 2000, null), url }]);
+    expect((await fs.readdir(dir)).filter((n) => n !== WRITTEN_NAME)).toEqual([`${T0}${ext}`]);
   });
 
   it("retries a failed download twice, 500 ms apart, and then fails with the last error", async () => {
@@ -233,6 +240,57 @@ describe("ingestSegments", () => {
       expect(f.owner.buffer.rebase).toBe(false);
     },
   );
+
+  describe("telling held entries from new video", () => {
+    const twoSec = (i: number, driftMs = 0) => ({ ...seg(T0 + i * 2000, 2000), startMs: T0 + i * 2000 + driftMs });
+
+    it("after a stall, a new address listing held entries a few ms off (one stamp per window) adds only the new one", async () => {
+      const f = fakeOwner();
+      await ingestSegments(
+        f.owner,
+        Array.from({ length: 12 }, (_, i) => twoSec(i)),
+      );
+      f.setStreamNow(T0 + 30_000);
+      f.owner.generation = 2;
+      f.owner.buffer.rebase = true;
+      // the window head is stamped; every later start is the sum of rounded durations, 1 ms more each
+      expect(
+        await ingestSegments(
+          f.owner,
+          Array.from({ length: 13 }, (_, i) => twoSec(i, i)),
+        ),
+      ).toBe(1);
+      expect(starts(f)).toEqual([...Array.from({ length: 12 }, (_, i) => T0 + i * 2000), T0 + 24_000 + 12]);
+      expect(f.logs).toEqual([]);
+      expect(f.owner.buffer.shiftMs).toBe(0);
+    });
+
+    it("a sequence restarting on the same address is new video when it starts after the newest held end", async () => {
+      const f = fakeOwner();
+      // numbers 1–20, then 1, 2, 3 again: the same numbers under other stamps
+      await ingestSegments(
+        f.owner,
+        Array.from({ length: 20 }, (_, i) => ({ ...twoSec(i), seq: 1 + i })),
+      );
+      const restarted = (i: number) => ({ ...twoSec(20 + i), seq: 1 + i });
+      expect(await ingestSegments(f.owner, [restarted(0), restarted(1)])).toBe(2);
+      expect(await ingestSegments(f.owner, [restarted(0), restarted(1), restarted(2)])).toBe(1);
+      expect(starts(f)).toEqual(Array.from({ length: 23 }, (_, i) => T0 + i * 2000));
+      expect(f.logs).toEqual([]);
+    });
+
+    it("entries listed before a clock break stay held when listed again after it", async () => {
+      const f = fakeOwner();
+      await ingestSegments(f.owner, [seg(T0), seg(T0 + 4000)]);
+      f.setStreamNow(T0 + 10_000);
+      const jumped = (at: number) => ({ ...seg(at), startMs: at - 300_000 });
+      await ingestSegments(f.owner, [seg(T0 + 4000), jumped(T0 + 8000)]);
+      f.setStreamNow(T0 + 14_000);
+      expect(await ingestSegments(f.owner, [seg(T0 + 4000), jumped(T0 + 8000), jumped(T0 + 12_000)])).toBe(1);
+      expect(starts(f)).toEqual([T0, T0 + 4000, T0 + 8000, T0 + 12_000]);
+      expect(f.logs).toHaveLength(1);
+    });
+  });
 
   it("one stamp months ahead among normal ones is placed in line, and the buffer's figures stay true", async () => {
     const f = fakeOwner();

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { t } from "../i18n";
 import { AppError } from "./appError";
-import { writeBufferFile } from "./bufferClean";
+import { writeBufferFile, type KeptSegment, type WrittenSegment } from "./bufferClean";
 import { DISK_SPACE_CODE, MIN_FREE_BYTES, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { NORMAL_DELIVERY_MS } from "./clock";
 import { intoFile, type FetchToFile } from "./segmentDownload";
@@ -73,6 +73,21 @@ export function resetBufferState(buffer: BufferState): void {
   buffer.shiftMs = 0;
   buffer.lastSeq = null;
   buffer.rebase = false;
+}
+
+/**
+ * Takes the segments an earlier run left in the folder (see `prepareBufferDir`) as buffered video: the
+ * holes between them count as gaps, their initialisation files as this recording's, so pruning treats
+ * them like any other.
+ */
+export function restoreBuffer(buffer: BufferState, kept: readonly KeptSegment[]): void {
+  let last: BufferedSegment | undefined;
+  for (const seg of kept) {
+    const hole = last ? Math.max(0, seg.startMs - last.endMs) : 0;
+    last = { ...seg, gapBeforeMs: hole > GAP_TOLERANCE_MS ? hole : 0 };
+    buffer.segments.push(last);
+    if (seg.mapFile) buffer.initFiles.add(seg.mapFile);
+  }
 }
 
 /** Takes out the segments and init files whose files are gone; returns how many segments went. */
@@ -170,16 +185,35 @@ export async function downloadBytes<T = Uint8Array>(
   throw last;
 }
 
-function noteSeq(owner: BufferOwner, seg: Segment): void {
+function noteSeq(owner: BufferOwner, seg: Segment, stored: boolean): void {
   const { buffer } = owner;
-  const same = buffer.lastSeq?.generation === owner.generation;
-  // a sequence that restarted far below is taken as it comes
-  if (!same || seg.seq > buffer.lastSeq!.seq || seg.seq <= buffer.lastSeq!.seq - SEQ_MEMORY) {
-    buffer.lastSeq = { generation: owner.generation, seq: seg.seq };
-  }
+  if (buffer.lastSeq?.generation !== owner.generation) buffer.lastSeq = { generation: owner.generation, seq: seg.seq, stamps: new Map() };
+  const listed = buffer.lastSeq;
+  // a lower number is stored only when the sequence restarted; one far below restarted too
+  if (stored || seg.seq > listed.seq || seg.seq <= listed.seq - SEQ_MEMORY) listed.seq = seg.seq;
+  listed.stamps.set(seg.seq, seg.startMs);
 }
 
-/** The file extension a segment is stored under: its address's own, lower-cased, or ".m4v". */
+/** Whether the latest polls of this address listed this very entry: its number with about its stamp. */
+function listedBefore(buffer: BufferState, seg: Segment): boolean {
+  const stamp = buffer.lastSeq?.stamps.get(seg.seq);
+  return stamp !== undefined && Math.abs(stamp - seg.startMs) <= GAP_TOLERANCE_MS;
+}
+
+/** Keeps the stamps of what this poll listed only, so the memory stays one playlist long. */
+function forgetUnlisted(owner: BufferOwner, segments: readonly Segment[]): void {
+  const listed = owner.buffer.lastSeq;
+  if (listed?.generation !== owner.generation || segments.length === 0) return;
+  const seqs = new Set(segments.map((seg) => seg.seq));
+  for (const seq of listed.stamps.keys()) if (!seqs.has(seq)) listed.stamps.delete(seq);
+}
+
+/** Media extensions a segment keeps from its address; the server does not choose what the buffer holds. */
+export const SEGMENT_EXTENSIONS: ReadonlySet<string> = new Set([".ts", ".m4s", ".m4v", ".mp4", ".aac"]);
+/** The one extension of a segment whose address names anything else: nothing on the computer opens it. */
+export const NEUTRAL_SEGMENT_EXTENSION = ".seg";
+
+/** The file extension a segment is stored under: a media extension of its address, lower-cased; ".m4v" for none. */
 export function segmentExtension(url: string): string {
   let pathname = url;
   try {
@@ -187,12 +221,9 @@ export function segmentExtension(url: string): string {
   } catch {
     // not an absolute address: its path is the text itself
   }
-  const ext = path.posix
-    .extname(pathname.split(/[?#]/)[0] ?? "")
-    .slice(1)
-    .toLowerCase();
-  // anything else could not be recognised as ours when the folder is cleaned
-  return /^[a-z0-9]{1,5}$/.test(ext) ? `.${ext}` : ".m4v";
+  const ext = path.posix.extname(pathname.split(/[?#]/)[0] ?? "").toLowerCase();
+  if (ext === "") return ".m4v";
+  return SEGMENT_EXTENSIONS.has(ext) ? ext : NEUTRAL_SEGMENT_EXTENSION;
 }
 
 /** Path of the initialisation file for a map address: cached per generation, written once per content. */
@@ -228,25 +259,27 @@ function isBeforeNewest(newest: BufferedSegment | undefined, startMs: number): b
   return startMs < newest.endMs - GAP_TOLERANCE_MS || startMs <= newest.startMs;
 }
 
-/** Whether a buffered segment starts exactly at `startMs` (the list is in time order). */
+/**
+ * Whether a buffered segment starts within the gap tolerance of `startMs` (the list is in time order): a
+ * playlist that stamps only its window's head places the same entry a few ms apart from poll to poll.
+ */
 function holdsStart(segments: readonly BufferedSegment[], startMs: number): boolean {
+  // the first segment starting at or after the tolerance's lower edge
   let lo = 0;
-  let hi = segments.length - 1;
-  while (lo <= hi) {
+  let hi = segments.length;
+  while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    const at = segments[mid]!.startMs;
-    if (at === startMs) return true;
-    if (at < startMs) lo = mid + 1;
-    else hi = mid - 1;
+    if (segments[mid]!.startMs < startMs - GAP_TOLERANCE_MS) lo = mid + 1;
+    else hi = mid;
   }
-  return false;
+  return lo < segments.length && segments[lo]!.startMs <= startMs + GAP_TOLERANCE_MS;
 }
 
 /**
  * What to do with one playlist entry placed at `startMs`: skip it (already held or looked at), store it,
  * or treat its stamp as a break in the broadcast's clock. A break is a stamp far ahead of the clock, or a
  * stamp well before the newest held end on an entry that is provably new (listed after one this poll stored,
- * or a higher sequence number on the same address), or, after a stall, on any entry no held segment starts at.
+ * or a higher sequence number on the same address), or, after a stall, on any entry no held segment starts near.
  */
 function placementOf(
   owner: BufferOwner,
@@ -256,8 +289,11 @@ function placementOf(
   afterStored: boolean,
 ): "held" | "new" | "break" {
   const { buffer } = owner;
-  if (!afterStored && last !== null && seg.seq <= last && seg.seq > last - SEQ_MEMORY) return "held";
   const newest = buffer.segments[buffer.segments.length - 1];
+  if (!afterStored && last !== null && seg.seq <= last && seg.seq > last - SEQ_MEMORY) {
+    // a sequence restarted on the same address reuses lower numbers for video after everything held
+    if (isBeforeNewest(newest, startMs) || listedBefore(buffer, seg)) return "held";
+  }
   // before the first arrival is measured, a service whose clock is ahead of this computer's is not a break
   const reference = newest ? Math.max(owner.nowStream(), newest.endMs) : owner.clock.calibrated ? owner.nowStream() : null;
   if (reference !== null && startMs > reference + AHEAD_LIMIT_MS) return "break";
@@ -282,13 +318,17 @@ function reanchor(owner: BufferOwner, seg: Segment, startMs: number, listedAfter
   return anchor;
 }
 
-/** Downloads one segment into `file` (streamed when the owner can) and returns its size. */
-async function storeSegment(owner: BufferOwner, seg: Segment, file: string, signal?: AbortSignal): Promise<number> {
+/**
+ * Downloads one segment into `file` (streamed when the owner can) and returns its size. The written list
+ * gets its place first, so a crash leaves a segment the next start can keep.
+ */
+async function storeSegment(owner: BufferOwner, seg: Segment, file: string, place: WrittenSegment, signal?: AbortSignal): Promise<number> {
   const { dir } = owner.buffer;
-  if (owner.fetchToFile) return downloadBytes(intoFile(owner.fetchToFile, dir, file, signal), seg.url, signal, segmentDeadlineMs(seg));
+  if (owner.fetchToFile)
+    return downloadBytes(intoFile(owner.fetchToFile, dir, file, signal, place), seg.url, signal, segmentDeadlineMs(seg));
   const data = await downloadBytes(owner.fetchBuffer, seg.url, signal, segmentDeadlineMs(seg));
   signal?.throwIfAborted();
-  await writeBufferFile(file, data);
+  await writeBufferFile(file, data, place);
   return data.byteLength;
 }
 
@@ -310,13 +350,14 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
     let startMs = seg.startMs + buffer.shiftMs;
     const placement = placementOf(owner, seg, startMs, lastSeq, added > 0);
     if (placement === "held") {
-      noteSeq(owner, seg);
+      noteSeq(owner, seg, false);
       continue;
     }
     if (placement === "break") startMs = reanchor(owner, seg, startMs, listedAfterMs);
     const mapFile = seg.mapUrl ? await mapFileFor(owner, seg.mapUrl, signal) : null;
     const file = path.join(buffer.dir, `${startMs}${segmentExtension(seg.url)}`);
-    const bytes = await storeSegment(owner, seg, file, signal);
+    const place = { name: path.basename(file), startMs, endMs: startMs + seg.durationMs, mapName: mapFile ? path.basename(mapFile) : "" };
+    const bytes = await storeSegment(owner, seg, file, place, signal);
     const last = buffer.segments[buffer.segments.length - 1];
     const hole = last ? Math.max(0, startMs - last.endMs) : 0;
     if (hole > GAP_TOLERANCE_MS) owner.log(t("log.gap", { n: Math.round(hole / 1000) }));
@@ -327,10 +368,13 @@ export async function ingestSegments(owner: BufferOwner, segments: readonly Segm
       startMs,
       endMs: startMs + seg.durationMs,
       gapBeforeMs: hole > GAP_TOLERANCE_MS ? hole : 0,
+      // the flag is cleared only after this ingest, so the first hole after a disk-full pause is that pause
+      ...(hole > GAP_TOLERANCE_MS && buffer.diskFull ? { pausedBefore: true as const } : {}),
     });
-    noteSeq(owner, seg);
+    noteSeq(owner, seg, true);
     added++;
   }
+  forgetUnlisted(owner, segments);
   if (added > 0) buffer.rebase = false;
   const newest = buffer.segments[buffer.segments.length - 1];
   if (added > 0 && !buffer.skipClockSample && newest) owner.clock.sample(newest.endMs, (owner.room?.now ?? Date.now)());

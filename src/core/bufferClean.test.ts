@@ -41,7 +41,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     // a line cut short by a crash is not a name
     await fs.appendFile(path.join(dir, WRITTEN_NAME), "1700000000000.jpg");
 
-    expect((await prepareBufferDir(dir)).sort()).toEqual([...users].sort());
+    expect((await prepareBufferDir(dir)).strangers.sort()).toEqual([...users].sort());
     expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, ...users].sort());
     expect(await fs.readFile(path.join(dir, MARKER_NAME), "utf8")).toBe(MARKER_TEXT);
     expect(await fs.readFile(path.join(dir, "메모.txt"), "utf8")).toBe("user");
@@ -56,7 +56,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
     await fs.mkdir(dir);
     await fs.writeFile(path.join(dir, MARKER_NAME), MARKER_TEXT);
     await fs.writeFile(path.join(dir, "1794059842321.m4v"), "maybe ours, maybe not");
-    expect(await prepareBufferDir(dir)).toEqual(["1794059842321.m4v"]);
+    expect((await prepareBufferDir(dir)).strangers).toEqual(["1794059842321.m4v"]);
     // from here on the list is kept, so what this recording writes can go again
     await writeBufferFile(path.join(dir, "1794059846321.m4v"), "ours");
     expect(await clearBufferDir(dir)).toEqual(["1794059842321.m4v"]);
@@ -77,7 +77,7 @@ describe("prepareBufferDir and clearBufferDir", () => {
   it("removes the marker and the empty folder at stop, and creates the folder with parents at start", async () => {
     const dir = path.join(root, "a", "b", "buf");
     expect(await clearBufferDir(dir)).toEqual([]);
-    expect(await prepareBufferDir(dir)).toEqual([]);
+    expect((await prepareBufferDir(dir)).strangers).toEqual([]);
     await writeBufferFile(path.join(dir, "1794059842321.ts"), "seg");
     expect(await clearBufferDir(dir)).toEqual([]);
     expect(await exists(dir)).toBe(false);
@@ -109,9 +109,80 @@ describe("prepareBufferDir and clearBufferDir", () => {
     const outside = path.join(root, "outside.txt");
     await fs.writeFile(outside, "keep");
     await fs.symlink(outside, path.join(dir, MARKER_NAME));
-    expect(await prepareBufferDir(dir)).toEqual([MARKER_NAME]);
+    expect((await prepareBufferDir(dir)).strangers).toEqual([MARKER_NAME]);
     expect(await fs.readFile(outside, "utf8")).toBe("keep");
     expect((await fs.lstat(path.join(dir, MARKER_NAME))).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("a folder a crash left behind", () => {
+  const CH = "chzzk:0123456789abcdef0123456789abcdef";
+  const T = 1_794_059_842_000;
+  const INIT = `init-${HEX64}.mp4`;
+
+  /** What a recording of `channel` writes until it is killed: segments with their places, a cut's work folder, a half-written segment. */
+  async function recordedUntilKilled(dir: string, channel: string) {
+    await prepareBufferDir(dir, channel);
+    await writeBufferFile(path.join(dir, INIT), "init");
+    const place = (i: number, ext = ".m4v", mapName = INIT) => ({
+      name: `${T + i * 2000}${ext}`,
+      startMs: T + i * 2000,
+      endMs: T + i * 2000 + 2000,
+      mapName,
+    });
+    for (const i of [0, 1, 3]) await writeBufferFile(path.join(dir, place(i).name), `seg ${i}`, place(i));
+    // a transport stream segment needs no init file; one whose init file is gone is of no use
+    await writeBufferFile(path.join(dir, place(4, ".ts").name), "ts", place(4, ".ts", ""));
+    const orphan = { ...place(5), mapName: `init-${"cd".repeat(32)}.mp4` };
+    await writeBufferFile(path.join(dir, orphan.name), "orphan", orphan);
+    await noteWritten(dir, ["clip-17-ab3", `${T + 12_000}.m4v`]);
+    await fs.mkdir(path.join(dir, "clip-17-ab3"));
+    await fs.writeFile(path.join(dir, "clip-17-ab3", "part0.mp4"), "p");
+    await fs.writeFile(path.join(dir, `${T + 12_000}.m4v.17.tmp`), "half");
+    await fs.writeFile(path.join(dir, "메모.txt"), "user");
+  }
+
+  it("keeps the same channel's complete segments and their init file as video, and everything else of its own goes", async () => {
+    const dir = path.join(root, "buf");
+    await recordedUntilKilled(dir, CH);
+    const prepared = await prepareBufferDir(dir, CH);
+    expect(prepared.strangers).toEqual(["메모.txt"]);
+    expect(prepared.segments).toEqual([
+      { file: path.join(dir, `${T}.m4v`), mapFile: path.join(dir, INIT), bytes: 5, startMs: T, endMs: T + 2000 },
+      { file: path.join(dir, `${T + 2000}.m4v`), mapFile: path.join(dir, INIT), bytes: 5, startMs: T + 2000, endMs: T + 4000 },
+      { file: path.join(dir, `${T + 6000}.m4v`), mapFile: path.join(dir, INIT), bytes: 5, startMs: T + 6000, endMs: T + 8000 },
+      { file: path.join(dir, `${T + 8000}.ts`), mapFile: null, bytes: 2, startMs: T + 8000, endMs: T + 10_000 },
+    ]);
+    expect((await fs.readdir(dir)).sort()).toEqual(
+      [MARKER_NAME, WRITTEN_NAME, INIT, `${T}.m4v`, `${T + 2000}.m4v`, `${T + 6000}.m4v`, `${T + 8000}.ts`, "메모.txt"].sort(),
+    );
+    // the list starts again with only what was kept, so a second crash keeps the same, and a stop clears it all
+    expect((await fs.readFile(path.join(dir, WRITTEN_NAME), "utf8")).split("\n")).toHaveLength(7);
+    expect((await prepareBufferDir(dir, CH)).segments).toEqual(prepared.segments);
+    expect(await clearBufferDir(dir)).toEqual(["메모.txt"]);
+    expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, "메모.txt"].sort());
+  });
+
+  it.each([
+    ["another channel's recording", "chzzk:fedcba9876543210fedcba9876543210"],
+    ["a start that names no channel", ""],
+  ])("keeps nothing of %s", async (_label, channel) => {
+    const dir = path.join(root, "buf");
+    await recordedUntilKilled(dir, CH);
+    expect(await prepareBufferDir(dir, channel)).toEqual({ strangers: ["메모.txt"], segments: [] });
+    expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME, "메모.txt"].sort());
+  });
+
+  it("keeps nothing a list without places names, nor a place whose name does not match its time", async () => {
+    const dir = path.join(root, "buf");
+    await fs.mkdir(dir);
+    await fs.writeFile(
+      path.join(dir, WRITTEN_NAME),
+      `\tchannel\t${CH}\n${T}.m4v\n${T + 2000}.m4v\t${T}\t${T + 2000}\t\n${T + 4000}.exe\t${T + 4000}\t${T + 6000}\t\n`,
+    );
+    for (const name of [`${T}.m4v`, `${T + 2000}.m4v`, `${T + 4000}.exe`]) await fs.writeFile(path.join(dir, name), "x");
+    expect(await prepareBufferDir(dir, CH)).toEqual({ strangers: [], segments: [] });
+    expect((await fs.readdir(dir)).sort()).toEqual([MARKER_NAME, WRITTEN_NAME].sort());
   });
 });
 
@@ -288,7 +359,7 @@ describe("cleaning generated folders", () => {
 
     const before = await snapshot(root);
     const prepare = rand() < 0.5;
-    const run = prepare ? prepareBufferDir : clearBufferDir;
+    const run = prepare ? async (d: string) => (await prepareBufferDir(d)).strangers : clearBufferDir;
 
     if (linkedBuffer) {
       await expect(run(dir)).rejects.toMatchObject({ key: "err.bufferNotOurs" });

@@ -10,7 +10,9 @@ export const MARKER_NAME = ".veltos-buffer";
 /**
  * Beside the marker: the names of everything the program wrote into the folder, one a line, each added
  * before its file is made. A line counts only once its line feed is written, so a crash mid-append never
- * makes a stranger's name ours; a name lost in a crash only leaves our file in place, reported.
+ * makes a stranger's name ours; a name lost in a crash only leaves our file in place, reported. A segment's
+ * line also holds its place on the stream-time axis and its initialisation file, and a line with no name
+ * holds the channel the folder records, so the next start can keep what a crash left behind.
  */
 export const WRITTEN_NAME = ".veltos-buffer-written";
 
@@ -24,6 +26,11 @@ const OWN_WORK_FOLDER = /^clip-[0-9]+-[a-z0-9]+$/i;
 const OWN_WORK_FILE = /^(part[0-9]+\.(mp4|ts)|list\.txt)$/i;
 
 const TEMP_SUFFIX = /^(.+)\.[0-9]{1,6}\.tmp$/;
+// only what the recorder stores segments under is kept over a restart
+const KEPT_SEGMENT = /^([0-9]{10,16})\.(ts|m4s|m4v|mp4|aac|seg)$/;
+const CHANNEL_KEY = /^[a-z]{1,16}:[A-Za-z0-9_-]{1,64}$/;
+// the gap tolerance of ingest: overlaps this small are stamp jitter between playlist windows
+const GAP_OVERLAP_MS = 1500;
 
 /** True for names of segment and initialisation files the program writes into the buffer folder. */
 export function isOwnFileName(name: string): boolean {
@@ -48,31 +55,76 @@ export function tempName(name: string): string {
   return `${name}.${randomInt(0, 1_000_000)}.tmp`;
 }
 
-/** Adds names to the folder's list of what the program wrote; call it before making them. */
-export async function noteWritten(dir: string, names: readonly string[]): Promise<void> {
-  if (names.length === 0) return;
-  await fs.appendFile(path.join(dir, WRITTEN_NAME), names.map((name) => `${name}\n`).join(""), { flag: "a" });
+/** A segment file as the written list places it: stream-time start and end, and its initialisation file's name or "". */
+export interface WrittenSegment {
+  name: string;
+  startMs: number;
+  endMs: number;
+  mapName: string;
 }
 
-/** The names the folder's list says the program wrote, lower-cased; empty when there is no list (an older buffer). */
-async function readWritten(dir: string): Promise<Set<string>> {
+/** One entry of the written list: a bare name, or a segment with its place. */
+export type WrittenEntry = string | WrittenSegment;
+
+function writtenLine(entry: WrittenEntry): string {
+  if (typeof entry === "string") return `${entry}\n`;
+  return `${entry.name}\t${entry.startMs}\t${entry.endMs}\t${entry.mapName}\n`;
+}
+
+/** Adds names to the folder's list of what the program wrote; call it before making them. */
+export async function noteWritten(dir: string, entries: readonly WrittenEntry[]): Promise<void> {
+  if (entries.length === 0) return;
+  await fs.appendFile(path.join(dir, WRITTEN_NAME), entries.map(writtenLine).join(""), { flag: "a" });
+}
+
+/** What the folder's list says: the names written (lower-cased), the segments' places, and the channel. */
+interface WrittenList {
+  names: Set<string>;
+  places: Map<string, WrittenSegment>;
+  channel: string;
+}
+
+function placeOf(fields: readonly string[]): WrittenSegment | null {
+  const [name = "", start = "", end = "", mapName = ""] = fields;
+  const startMs = Number(start);
+  const endMs = Number(end);
+  const digits = KEPT_SEGMENT.exec(name)?.[1];
+  if (digits === undefined || Number(digits) !== startMs || !Number.isSafeInteger(startMs) || !(endMs > startMs)) return null;
+  if (mapName !== "" && !OWN_INIT.test(mapName)) return null;
+  return { name, startMs, endMs, mapName };
+}
+
+/** The folder's list; empty when there is none (an older buffer). */
+async function readWritten(dir: string): Promise<WrittenList> {
+  const list: WrittenList = { names: new Set(), places: new Map(), channel: "" };
   const file = path.join(dir, WRITTEN_NAME);
   const info = await lstatOrNull(file);
-  if (!info?.isFile()) return new Set();
+  if (!info?.isFile()) return list;
   const lines = (await fs.readFile(file, "utf8")).split("\n");
   // the last piece has no line feed yet: a crash may have cut it short
   lines.pop();
-  return new Set(lines.filter((line) => line !== "").map((line) => line.toLowerCase()));
+  for (const line of lines) {
+    const fields = line.split("\t");
+    const name = fields[0] ?? "";
+    if (name === "") {
+      if (fields[1] === "channel" && CHANNEL_KEY.test(fields[2] ?? "")) list.channel = fields[2]!;
+      continue;
+    }
+    list.names.add(name.toLowerCase());
+    const place = fields.length >= 4 ? placeOf(fields) : null;
+    if (place) list.places.set(name, place);
+  }
+  return list;
 }
 
 /**
- * Writes `data` to `target` in the buffer folder with the core's crash-safe write. The name goes on the
- * folder's written list before anything is made, and the temporary file is named after it, so whatever
- * a crash or a full disk leaves behind is provably ours when the folder is cleaned.
+ * Writes `data` to `target` in the buffer folder with the core's crash-safe write. The name (or `entry`,
+ * naming the same file) goes on the folder's written list before anything is made, and the temporary file
+ * is named after it, so whatever a crash or a full disk leaves behind is provably ours when the folder is cleaned.
  */
-export async function writeBufferFile(target: string, data: string | Uint8Array): Promise<void> {
+export async function writeBufferFile(target: string, data: string | Uint8Array, entry?: WrittenEntry): Promise<void> {
   const name = path.basename(target);
-  if (name !== MARKER_NAME && name !== WRITTEN_NAME) await noteWritten(path.dirname(target), [name]);
+  if (name !== MARKER_NAME && name !== WRITTEN_NAME) await noteWritten(path.dirname(target), [entry ?? name]);
   await writeFileAtomic(target, data, { tempName: () => tempName(name) });
 }
 
@@ -122,18 +174,35 @@ function isListed(name: string, written: ReadonlySet<string>): boolean {
 }
 
 /** Deletes one folder entry when the program provably made it; true when it is not to be reported. */
-async function removeIfOwn(dir: string, name: string, written: ReadonlySet<string>): Promise<boolean> {
+async function removeIfOwn(dir: string, name: string, written: WrittenList): Promise<boolean> {
   const full = path.join(dir, name);
   const info = await lstatOrNull(full);
   if (!info) return true;
   if (name === MARKER_NAME || name === WRITTEN_NAME) return info.isFile();
-  if (!isListed(name, written)) return false;
+  if (!isListed(name, written.names)) return false;
   if (info.isFile() && (isOwnFileName(name) || TEMP_SUFFIX.test(name))) {
     await removeQuietly(full);
     return true;
   }
   if (info.isDirectory() && !info.isSymbolicLink() && isOwnWorkFolderName(name)) return removeWorkFolder(full);
   return false;
+}
+
+/** Deletes every entry the list names except those in `spare`; returns the names of the strangers left. */
+async function emptyFolder(dir: string, written: WrittenList, spare: ReadonlySet<string>): Promise<string[]> {
+  const left: string[] = [];
+  for (const name of await fs.readdir(dir)) {
+    if (spare.has(name)) continue;
+    if (!(await removeIfOwn(dir, name, written))) left.push(name);
+  }
+  return left;
+}
+
+async function checkedFolder(dir: string): Promise<boolean> {
+  const info = await lstatOrNull(dir);
+  if (!info) return false;
+  if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
+  return true;
 }
 
 /**
@@ -143,17 +212,12 @@ async function removeIfOwn(dir: string, name: string, written: ReadonlySet<strin
  * provably ours stays, reported.
  */
 export async function clearBufferDir(dir: string): Promise<string[]> {
-  const info = await lstatOrNull(dir);
-  if (!info) return [];
-  if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
+  if (!(await checkedFolder(dir))) return [];
   const written = await readWritten(dir);
-  const kept: string[] = [];
-  for (const name of await fs.readdir(dir)) {
-    if (!(await removeIfOwn(dir, name, written))) kept.push(name);
-  }
+  const kept = await emptyFolder(dir, written, new Set());
   if (kept.length > 0) {
     // everything it named is gone; a stranger later given one of those names must not become ours
-    if (written.size > 0) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
+    if (written.names.size > 0) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
   } else {
     await removeQuietly(path.join(dir, WRITTEN_NAME)).catch(() => undefined);
     await removeQuietly(path.join(dir, MARKER_NAME)).catch(() => undefined);
@@ -161,6 +225,65 @@ export async function clearBufferDir(dir: string): Promise<string[]> {
     await fs.rmdir(dir).catch(() => undefined);
   }
   return kept;
+}
+
+/** A segment file an earlier run of the same channel left in the folder, as the list placed it. */
+export interface KeptSegment {
+  file: string;
+  mapFile: string | null;
+  bytes: number;
+  startMs: number;
+  endMs: number;
+}
+
+/** What preparing the folder left: the strangers' entries, and the channel's own segments kept as video. */
+export interface PreparedBuffer {
+  strangers: string[];
+  /** oldest first; none unless the list names the same channel */
+  segments: KeptSegment[];
+}
+
+/**
+ * The complete segment files the list places for `channel`, with their initialisation files, oldest first.
+ * Files are complete under their final names (they are renamed there once written); a segment whose
+ * initialisation file is gone is of no use and goes with the rest.
+ */
+async function keptSegments(dir: string, written: WrittenList, channel: string): Promise<KeptSegment[]> {
+  if (channel === "" || written.channel !== channel) return [];
+  const inits = new Map<string, boolean>();
+  const initPresent = async (name: string): Promise<boolean> => {
+    let ok = inits.get(name);
+    if (ok === undefined) {
+      ok = written.names.has(name.toLowerCase()) && Boolean((await lstatOrNull(path.join(dir, name)))?.isFile());
+      inits.set(name, ok);
+    }
+    return ok;
+  };
+  const found: KeptSegment[] = [];
+  for (const name of await fs.readdir(dir)) {
+    const place = written.places.get(name);
+    if (!place) continue;
+    const info = await lstatOrNull(path.join(dir, name));
+    if (!info?.isFile() || (place.mapName !== "" && !(await initPresent(place.mapName)))) continue;
+    const mapFile = place.mapName === "" ? null : path.join(dir, place.mapName);
+    found.push({ file: path.join(dir, name), mapFile, bytes: info.size, startMs: place.startMs, endMs: place.endMs });
+  }
+  found.sort((a, b) => a.startMs - b.startMs);
+  // stamps that overlap belong to one stretch written twice; the first is kept
+  const kept: KeptSegment[] = [];
+  for (const seg of found) if (kept.length === 0 || seg.startMs >= kept[kept.length - 1]!.endMs - GAP_OVERLAP_MS) kept.push(seg);
+  return kept;
+}
+
+/** The list a folder starts with: its channel, then the kept segments and their initialisation files. */
+function freshList(channel: string, segments: readonly KeptSegment[]): string {
+  const inits = new Set(segments.flatMap((seg) => (seg.mapFile ? [path.basename(seg.mapFile)] : [])));
+  const entries: WrittenEntry[] = [...inits];
+  for (const seg of segments) {
+    const mapName = seg.mapFile ? path.basename(seg.mapFile) : "";
+    entries.push({ name: path.basename(seg.file), startMs: seg.startMs, endMs: seg.endMs, mapName });
+  }
+  return (channel ? `\tchannel\t${channel}\n` : "") + entries.map(writtenLine).join("");
 }
 
 /**
@@ -173,18 +296,32 @@ export function isFolderError(err: unknown, dir: string): boolean {
   return typeof at === "string" && path.resolve(at).startsWith(path.resolve(dir));
 }
 
-/** Makes a vanished buffer folder again with its marker and a fresh written list, deleting nothing. */
-export async function remakeBufferDir(dir: string): Promise<void> {
+/** Makes a vanished buffer folder again with its marker and a fresh written list for `channel`, deleting nothing. */
+export async function remakeBufferDir(dir: string, channel = ""): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
   const info = await fs.lstat(dir);
   if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
   if (!(await lstatOrNull(path.join(dir, MARKER_NAME)))) await writeBufferFile(path.join(dir, MARKER_NAME), MARKER_TEXT);
-  if (!(await lstatOrNull(path.join(dir, WRITTEN_NAME)))) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
+  if (!(await lstatOrNull(path.join(dir, WRITTEN_NAME)))) await writeBufferFile(path.join(dir, WRITTEN_NAME), freshList(channel, []));
 }
 
-/** Empties the buffer folder as `clearBufferDir` does, creates it and writes the marker; returns what was left. */
-export async function prepareBufferDir(dir: string): Promise<string[]> {
-  const kept = await clearBufferDir(dir);
+/**
+ * Empties the buffer folder as `clearBufferDir` does, creates it and writes the marker. The segments an
+ * earlier run of `channel` ("platform:id") left behind — a crash never emptied the folder — stay as
+ * buffered video, with their initialisation files; everything else the program made goes.
+ */
+export async function prepareBufferDir(dir: string, channel = ""): Promise<PreparedBuffer> {
+  let strangers: string[] = [];
+  let segments: KeptSegment[] = [];
+  if (await checkedFolder(dir)) {
+    const written = await readWritten(dir);
+    segments = await keptSegments(dir, written, CHANNEL_KEY.test(channel) ? channel : "");
+    if (segments.length === 0) strangers = await clearBufferDir(dir);
+    else {
+      const spare = new Set(segments.flatMap((seg) => [path.basename(seg.file), ...(seg.mapFile ? [path.basename(seg.mapFile)] : [])]));
+      strangers = await emptyFolder(dir, written, spare);
+    }
+  }
   await fs.mkdir(dir, { recursive: true });
   const info = await fs.lstat(dir);
   if (info.isSymbolicLink() || !info.isDirectory()) throw notOurs(dir);
@@ -195,6 +332,7 @@ export async function prepareBufferDir(dir: string): Promise<string[]> {
   const list = await lstatOrNull(path.join(dir, WRITTEN_NAME));
   // every write adds to the list, so something else under its name would stop recording at each segment
   if (list && !list.isFile()) throw notOurs(dir);
-  if (!list) await writeBufferFile(path.join(dir, WRITTEN_NAME), "");
-  return kept;
+  // started afresh with only what was kept, so the list does not grow from run to run
+  await writeBufferFile(path.join(dir, WRITTEN_NAME), freshList(CHANNEL_KEY.test(channel) ? channel : "", segments));
+  return { strangers, segments };
 }

@@ -7,6 +7,7 @@ import path from "node:path";
 import {
   MARKER_NAME,
   WRITTEN_NAME,
+  bufferStatus,
   clearDiskFull,
   createBufferState,
   ingestSegments,
@@ -92,5 +93,51 @@ describe("a buffer on a small file system that fills up", () => {
     expect(await ingestSegments(owner, [seg(i + 10)])).toBe(1);
     expect(clearDiskFull(owner.buffer)).toBe(true);
     await fs.rm(dir, { recursive: true, force: true });
+  });
+});
+
+describe("buffered time across a disk-full pause", () => {
+  it("leaves the paused stretch out of the buffered seconds, while a hole in delivery still counts", async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-pause-"));
+    try {
+      await prepareBufferDir(dir);
+      let streamNow = T0;
+      const owner: BufferOwner = {
+        buffer: createBufferState(dir),
+        bufferMinutes: 30,
+        bufferMaxGB: 0,
+        generation: 1,
+        clock: { calibrated: true, sample: () => undefined },
+        categories: { prune: () => undefined },
+        fetchBuffer: async () => randomBytes(1000),
+        nowStream: () => streamNow,
+        log: () => undefined,
+      };
+      const seg = (i: number): Segment => ({
+        seq: i,
+        url: `https://cdn.test/${i}.ts`,
+        mapUrl: null,
+        startMs: T0 + i * 4000,
+        durationMs: 4000,
+      });
+      const ingest = async (i: number) => {
+        streamNow = T0 + (i + 1) * 4000;
+        await ingestSegments(owner, [seg(i)]);
+      };
+      const bufferedSec = () => bufferStatus(owner.buffer.segments, streamNow - 30 * 60_000).bufferedSec;
+
+      for (let i = 0; i < 15; i++) await ingest(i);
+      expect(bufferedSec()).toBe(60);
+      // the room check failed: segments 15..43 went by while paused, then space came back
+      markDiskFull(owner.buffer);
+      await ingest(44);
+      clearDiskFull(owner.buffer);
+      expect(bufferedSec()).toBe(64);
+      // two segments the service never delivered: a hole the buffer length still counts
+      await ingest(47);
+      expect(bufferedSec()).toBe(64 + 8 + 4);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

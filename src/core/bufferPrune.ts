@@ -110,16 +110,19 @@ export function bufferStatus(segments: readonly BufferedSegment[], windowStartMs
   let retainedMs = 0;
   let firstStart: number | null = null;
   let bufferedToMs = 0;
+  // a disk-full pause inside the recent part is time nothing was kept; other holes count as buffered
+  let pausedMs = 0;
   for (const seg of segments) {
     bufferedBytes += seg.bytes;
     if (seg.endMs > windowStartMs) {
       recentBufferedBytes += seg.bytes;
+      if (firstStart !== null && seg.pausedBefore) pausedMs += seg.gapBeforeMs;
       firstStart ??= seg.startMs;
       bufferedToMs = seg.endMs;
     } else {
       retainedMs += seg.endMs - seg.startMs;
     }
   }
-  const bufferedSec = firstStart === null ? 0 : Math.round((bufferedToMs - Math.max(firstStart, windowStartMs)) / 1000);
+  const bufferedSec = firstStart === null ? 0 : Math.round((bufferedToMs - Math.max(firstStart, windowStartMs) - pausedMs) / 1000);
   return { bufferedSec, bufferedToMs, retainedSec: Math.round(retainedMs / 1000), recentBufferedBytes, bufferedBytes };
 }

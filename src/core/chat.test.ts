@@ -7,6 +7,7 @@ import { until } from "../../test/support/wait";
 import { t } from "../i18n";
 import { CHAT_NAME_MAX_LENGTH, ChzzkChat, type ChatLiveDetail, type ChatMessage, type ChzzkChatOptions } from "./chat";
 import { createChatClock } from "./chatClock";
+import { MAX_CHAT_FRAME_BYTES, MAX_CHAT_FRAME_READ_BYTES } from "./chatSocket";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
 const ROOM = "room-A";
@@ -42,11 +43,14 @@ interface HarnessOptions {
   chat?: ChzzkChatOptions;
   /** how far the service's clock runs ahead of the reader's */
   serviceAheadMs?: number;
+  /** how far the live answers' `Date` runs ahead of the reader's clock (the service's by default); null: none sent */
+  dateAheadMs?: number | null;
 }
 
 async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const clock = createFakeChatTimers();
   const ahead = options.serviceAheadMs ?? 0;
+  const dateAhead = options.dateAheadMs === undefined ? ahead : options.dateAheadMs;
   const sim = createChatServer({
     channelId: options.simRoom === null ? undefined : ROOM,
     now: () => clock.now() + ahead,
@@ -65,7 +69,8 @@ async function harness(options: HarnessOptions = {}): Promise<Harness> {
     getLiveDetail: async () => {
       liveCalls++;
       if (live instanceof Error) throw live;
-      return live;
+      // an HTTP date: whole seconds
+      return dateAhead === null ? live : { ...live, serviceDateMs: Math.floor((clock.now() + dateAhead) / 1000) * 1000 };
     },
     fetchText: async (address) => {
       tokenUrls.push(address);
@@ -187,7 +192,6 @@ describe("ChzzkChat joining and reading", () => {
       JSON.stringify({ cmd: 93101, bdy: [item({ msg: "no time", msgTime: undefined })] }),
       JSON.stringify({ cmd: 93101, bdy: [item({ msg: "zero time", msgTime: 0 })] }),
       JSON.stringify({ cmd: 93101, bdy: [item({ msg: "text time", msgTime: "abc" })] }),
-      JSON.stringify({ cmd: 93101, bdy: [item({ msg: "big", extras: "x".repeat(1_000_000) })] }),
       Buffer.from(JSON.stringify({ cmd: 93101, bdy: [item({ msg: "binary" })] })),
       Buffer.from([0xff, 0x00, 0xfe]),
     ];
@@ -200,7 +204,6 @@ describe("ChzzkChat joining and reading", () => {
       ["no time", t("chat.anonymous"), "common_user", "u1"],
       ["zero time", t("chat.anonymous"), "common_user", "u1"],
       ["text time", t("chat.anonymous"), "common_user", "u1"],
-      ["big", t("chat.anonymous"), "common_user", "u1"],
       ["still here", "별빛", "streamer", "u-star"],
     ]);
     expect(h.messages[2].sentAt).toBe(now);
@@ -215,6 +218,25 @@ describe("ChzzkChat joining and reading", () => {
     await h.clock.advance(3000);
     await waitFor(() => h.chat.connected, "reconnect");
     expect(h.messages).toEqual([]);
+  });
+
+  it("refuses a frame above the read cap unparsed and keeps the socket; one at the cap is read", async () => {
+    const h = await connected(await harness());
+    const padded = (msg: string, bytes: number) => {
+      const frame = { cmd: 93101, bdy: [{ msg, msgTime: h.clock.now(), uid: "u1", extras: "" }] };
+      frame.bdy[0].extras = "x".repeat(bytes - Buffer.byteLength(JSON.stringify(frame)));
+      return JSON.stringify(frame);
+    };
+    h.sim.sendRaw(padded("!클립 at the cap", MAX_CHAT_FRAME_READ_BYTES));
+    h.sim.sendRaw(padded("!클립 over the cap", MAX_CHAT_FRAME_READ_BYTES + 1));
+    // nested lists at the socket's own cap: parsing them would hold the loop for about half a second
+    h.sim.sendRaw("[".repeat(MAX_CHAT_FRAME_BYTES / 2) + "]".repeat(MAX_CHAT_FRAME_BYTES / 2));
+    h.sim.type(line("after"));
+    await waitFor(() => h.messages.some((m) => m.text === "after"), "the line after");
+    expect(h.messages.map((m) => m.text)).toEqual(["!클립 at the cap", "after"]);
+    expect(h.chat.connected).toBe(true);
+    expect(h.clock.timeouts).toEqual([]);
+    expect(h.sim.received().filter((f) => (f.frame as { cmd?: number })?.cmd === 100)).toHaveLength(1);
   });
 
   it("drops stale and repeated lines, also after a reconnect, and delivers the rest once", async () => {
@@ -267,6 +289,39 @@ describe("ChzzkChat and the service's clock", () => {
     expect(h.messages[1].sentAt).toBe(recent - ahead);
   });
 
+  // the lines the service repeats on joining, 65 to 200 s old by its clock, as the new reader's first frame
+  const backlog = (h: Harness, ahead: number) =>
+    JSON.stringify({
+      cmd: 93101,
+      bdy: [200_000, 120_000, 90_000, 65_000].map((age) => ({
+        msg: `!클립 ${age / 1000}초 전`,
+        msgTime: h.clock.now() + ahead - age,
+        uid: "u1",
+      })),
+    });
+
+  it.each([0, 90_000, -90_000])(
+    "a new reader whose first frame holds only old lines drops them all, the service's clock %i ms ahead",
+    async (ahead) => {
+      const h = await connected(await harness({ serviceAheadMs: ahead }));
+      h.sim.sendRaw(backlog(h, ahead));
+      const live = h.sim.type(line("live"));
+      await waitFor(() => h.messages.length > 0, "a line");
+      expect(h.messages.map((m) => [m.text, m.sentAt])).toEqual([["live", live - ahead]]);
+    },
+  );
+
+  it.each([
+    ["no answer carries a Date", null],
+    ["the answers' Date is a day off", 86_400_000],
+  ])("judges ages by this computer's clock when %s", async (_case, dateAheadMs) => {
+    const h = await connected(await harness({ dateAheadMs }));
+    h.sim.sendRaw(backlog(h, 0));
+    const live = h.sim.type(line("live"));
+    await waitFor(() => h.messages.length > 0, "a line");
+    expect(h.messages.map((m) => [m.text, m.sentAt])).toEqual([["live", live]]);
+  });
+
   it("keeps a well-set clock's stamps exactly, and a reader sharing the clock judges lines sent again by it", async () => {
     const clock = createChatClock({ now: Date.now, monotonic: Date.now });
     const first = await connected(await harness({ serviceAheadMs: -90_000, chat: { clock } }));
@@ -309,7 +364,7 @@ describe("ChzzkChat with hostile lines", () => {
         msg: "named",
         msgTime: now,
         uid: "u2",
-        profile: JSON.stringify({ nickname: "가".repeat(100_000), userRoleCode: "r".repeat(100_000) }),
+        profile: JSON.stringify({ nickname: "가".repeat(40_000), userRoleCode: "r".repeat(40_000) }),
       },
       { msg: "pair", msgTime: now, uid: "u3", profile: JSON.stringify({ nickname: "a".repeat(CHAT_NAME_MAX_LENGTH - 1) + "😀" }) },
     ];

@@ -9,7 +9,9 @@ import {
   createChatLink,
   emitEach,
   frameText,
+  frameBytes,
   MAX_CHAT_FRAME_BYTES,
+  MAX_CHAT_FRAME_READ_BYTES,
   realChatTimers,
   type ChangeFlag,
   type ChatLink,
@@ -40,6 +42,8 @@ export interface ChatLiveDetail {
   adultBlocked: boolean;
   adultStatus: string;
   chatChannelId: string | null;
+  /** The answer's `Date` by the service's clock, in ms; the one evidence of that clock that lines sent again cannot fake. */
+  serviceDateMs?: number;
 }
 
 /** What the reader talks to; every field has the real thing as default. */
@@ -210,8 +214,10 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
   private async runCheck(generation: number): Promise<void> {
     let reconnecting = false;
     try {
+      const answered = this.clock.timeAnswer();
       const live = await this.liveDetail(this.channelId, this.checks.signal);
       if (generation !== this.checks.generation) return;
+      if (live.serviceDateMs !== undefined) answered(live.serviceDateMs);
       this.live.set(Boolean(live.onAir));
       this.withheld.set(live.adultBlocked ? (nonEmptyText(live.adultStatus) ?? "NOT_LOGIN_USER") : null);
       const room = nonEmptyText(live.chatChannelId);
@@ -244,7 +250,8 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       if (this.link.socket === ws && !this.checks.stopped) this.link.send(ws, joinFrame(room, token));
     });
     ws.on("message", (data, isBinary) => {
-      if (this.link.socket === ws && !isBinary) this.onFrame(ws, frameText(data));
+      // refused unread: no real chat frame comes near the cap, and parsing a hostile one stalls everything
+      if (this.link.socket === ws && !isBinary && frameBytes(data) <= MAX_CHAT_FRAME_READ_BYTES) this.onFrame(ws, frameText(data));
     });
     ws.on("close", () => this.onClose(ws));
     // the close that follows an error drives the reconnection

@@ -25,6 +25,11 @@ export interface ChatTimers {
 
 // A chat frame is a few KB; this only keeps a broken server from filling memory.
 export const MAX_CHAT_FRAME_BYTES = 4 * 1024 * 1024;
+/**
+ * Frames above this are dropped before they are parsed, the socket kept. The largest a real chat sends (the
+ * recent lines repeated on joining) is under 100 KB; parsing 4 MiB of nested lists holds the loop for 0.6 s.
+ */
+export const MAX_CHAT_FRAME_READ_BYTES = 256 * 1024;
 
 export const realChatTimers: ChatTimers = {
   now: () => Date.now(),
@@ -33,6 +38,13 @@ export const realChatTimers: ChatTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
+
+/** A frame's size in bytes, without decoding it. */
+export function frameBytes(data: RawData | string): number {
+  if (typeof data === "string") return Buffer.byteLength(data, "utf8");
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
 
 export function frameText(data: RawData | string): string {
   if (typeof data === "string") return data;

@@ -58,6 +58,8 @@ export interface LiveDetail {
   categoryName: string;
   categoryType: string;
   liveId: number | null;
+  /** The answer's `Date` by the service's clock, in ms; absent when it sent none. */
+  serviceDateMs?: number;
 }
 
 /** What Chzzk says about the held login. */
@@ -104,8 +106,9 @@ export async function fetchBuffer(address: string, signal?: AbortSignal, options
 /**
  * The body of a response, never more than `limit` bytes.
  * A declared oversize is refused before reading; an undeclared one as soon as the sum passes the cap.
+ * `onPiece` hears of every piece as it arrives (a watch on progress).
  */
-export async function readLimited(response: Response, limit: number): Promise<Buffer> {
+export async function readLimited(response: Response, limit: number, onPiece?: () => void): Promise<Buffer> {
   const declaredText = response.headers.get("content-length");
   const declared = declaredText === null ? NaN : Number(declaredText);
   if (Number.isFinite(declared) && declared > limit) {
@@ -119,6 +122,7 @@ export async function readLimited(response: Response, limit: number): Promise<Bu
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onPiece?.();
     total += value.byteLength;
     if (total > limit) {
       await reader.cancel().catch(() => undefined);
@@ -138,7 +142,13 @@ export async function getChannel(channelId: string, options: HttpOptions = {}): 
 /** The channel's live state and master playlist address. */
 export async function getLiveDetail(channelId: string, signal?: AbortSignal, options: HttpOptions = {}): Promise<LiveDetail> {
   const path = `/service/v3/channels/${encodeURIComponent(channelId)}/live-detail`;
-  return toLiveDetail(await getJson(`${endpoints().serviceApi}${path}`, signal, options));
+  let serviceDateMs: number | undefined;
+  const answer = await getJson(`${endpoints().serviceApi}${path}`, signal, options, (res) => {
+    const date = Date.parse(res.headers.get("date") ?? "");
+    if (Number.isFinite(date)) serviceDateMs = date;
+  });
+  const live = toLiveDetail(answer);
+  return serviceDateMs === undefined ? live : { ...live, serviceDateMs };
 }
 
 /** Whether Chzzk accepts the held login, and whose it is. */
@@ -194,7 +204,14 @@ export function streamExpiry(masterUrl: string, now = Date.now()): number {
   return match ? Number(match[1]) * 1000 : now + DEFAULT_STREAM_LIFETIME_MS;
 }
 
-async function boundedGet(address: string, signal: AbortSignal | undefined, options: HttpOptions, limit: number): Promise<Buffer> {
+/** `onAnswer` sees the headers of a 2xx answer before its body is read. */
+async function boundedGet(
+  address: string,
+  signal: AbortSignal | undefined,
+  options: HttpOptions,
+  limit: number,
+  onAnswer?: (res: Response) => void,
+): Promise<Buffer> {
   const limitMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const deadline = withDeadline(signal, limitMs);
   try {
@@ -203,6 +220,7 @@ async function boundedGet(address: string, signal: AbortSignal | undefined, opti
       await discard(res);
       throw new HttpError(res.status);
     }
+    onAnswer?.(res);
     return await readLimited(res, limit);
   } catch (err) {
     if (deadline.timedOut()) throw new Error(`Request timed out after ${limitMs} ms`, { cause: err });
@@ -212,8 +230,13 @@ async function boundedGet(address: string, signal: AbortSignal | undefined, opti
   }
 }
 
-async function getJson(address: string, signal: AbortSignal | undefined, options: HttpOptions): Promise<unknown> {
-  const body = await fetchText(address, signal, options);
+async function getJson(
+  address: string,
+  signal: AbortSignal | undefined,
+  options: HttpOptions,
+  onAnswer?: (res: Response) => void,
+): Promise<unknown> {
+  const body = new TextDecoder("utf-8").decode(await boundedGet(address, signal, options, MAX_TEXT_BYTES, onAnswer));
   try {
     return JSON.parse(body) as unknown;
   } catch (err) {

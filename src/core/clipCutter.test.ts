@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setLanguage, t } from "../i18n";
 import { AppError } from "./appError";
 import { DISK_SPACE_CODE, GIB, isDiskSpaceError } from "./bufferSpace";
 import { NO_VIDEO_CODE, SPARE_BYTES, concatList, ffmpegArgs, groupSegments, measure, saveClip, spaceChecks } from "./clipCutter";
+import { OUTPUTS_FILE, createOutputJournal, type OutputTracker } from "./clipOutputs";
 import type { BufferedSegment } from "./segments";
 import { boxOrder, fixtureRecorder, makeSegments, probe, videoFrames, type SegmentFixture } from "../../test/support/segments";
 import { until } from "../../test/support/wait";
@@ -111,6 +112,41 @@ describe("saveClip with real segments and real ffmpeg", () => {
     expect(path.basename(a.file)).toBe("2026-10-27_테스트채널_21-35-02_.. .. .. C NUL.mp4");
     expect(b.file).toBe(path.join(outDir, "2026-10-27_테스트채널_21-35-02_.. .. .. C NUL (2).mp4"));
     expect((await fs.readdir(outDir)).sort()).toEqual([path.basename(a.file), path.basename(b.file)].sort());
+  });
+});
+
+describe("the output list during a cut", () => {
+  it("names the finished file before the rename into place, and keeps it listed until the caller records the clip", async () => {
+    const outDir = freshOut();
+    const dataDir = path.join(root, `data ${n}`);
+    const journal = createOutputJournal(dataDir);
+    const seen: Array<{ part: boolean; file: boolean }> = [];
+    const outputs: OutputTracker = {
+      add: (part) => journal.add(part, { id: "1-abcd" }),
+      finish: async (part, saved) => {
+        await journal.finish(part, saved);
+        seen.push({ part: existsSync(part), file: existsSync(saved.file) });
+      },
+      remove: (part) => journal.remove(part),
+    };
+    const result = await saveClip({ recorder: fixtureRecorder(fx), fromMs: START, toMs: seg(1).endMs, outDir, note: "목록", outputs });
+    expect(seen).toEqual([{ part: true, file: false }]);
+    // what a crash right now leaves for the next start to join
+    expect(await createOutputJournal(dataDir).sweep()).toMatchObject({
+      removed: [],
+      finished: [{ clip: { id: "1-abcd" }, saved: result }],
+    });
+  });
+
+  it("forgets a failed cut's output", async () => {
+    const dataDir = path.join(root, `data ${n}`);
+    const journal = createOutputJournal(dataDir);
+    const broken = path.join(root, "1794000000001.m4v");
+    await fs.writeFile(broken, Buffer.alloc(4096, 7));
+    const junk: BufferedSegment = { file: broken, mapFile: null, bytes: 4096, startMs: START, endMs: START + SEG, gapBeforeMs: 0 };
+    const recorder = fixtureRecorder({ dir: fx.dir, segments: [junk] });
+    await failure(saveClip({ recorder, fromMs: START, toMs: START + SEG, outDir: freshOut(), note: "x", outputs: journal }));
+    expect(JSON.parse(await fs.readFile(path.join(dataDir, OUTPUTS_FILE), "utf8"))).toEqual([]);
   });
 });
 
@@ -241,7 +277,8 @@ describe("a failed cut leaves nothing behind and says why", () => {
     expect(isDiskSpaceError(err)).toBe(true);
     // same drive here: one check on the clip folder for twice the clip
     expect(asked).toEqual([outDir]);
-    expect(err.message).toBe(t("err.diskFull", { drive: "/", size: "0.1" }));
+    // the shown size is what the check asks for: twice the clip plus the 200 MiB spare, rounded up
+    expect(err.message).toBe(t("err.diskFull", { drive: "/", size: "0.2" }));
     expect(await leftovers(outDir)).toEqual([]);
 
     const enough = async () => needed * 2 + SPARE_BYTES;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { AppError, codeOf } from "./appError";
 import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
-import type { OutputJournal } from "./clipOutputs";
+import type { OutputTracker } from "./clipOutputs";
 import { clipFileName, uniquePath } from "./clipNaming";
 import { resolveFfmpegPath } from "./ffmpegPath";
 import { noteWritten } from "./bufferClean";
@@ -41,8 +41,11 @@ export interface CutJob {
   /** free bytes of a folder's volume; `fs.statfs` of the nearest existing folder unless given */
   freeBytes?: FreeBytesReader;
   timeoutMs?: number;
-  /** where the ".part" output is remembered while ffmpeg writes it, so a crash never leaves it for good */
-  outputs?: Pick<OutputJournal, "add" | "remove"> | null;
+  /**
+   * where the ".part" output is remembered while ffmpeg writes it, so a crash never leaves it for good; a
+   * finished output stays listed until the caller has recorded its clip and removes it
+   */
+  outputs?: OutputTracker | null;
 }
 
 /** What a cut produced; times are the whole segments actually saved. */
@@ -116,8 +119,10 @@ async function sizeOnDisk(seg: BufferedSegment): Promise<number> {
 async function ensureSpace(checks: readonly SpaceCheck[], freeBytes: FreeBytesReader): Promise<void> {
   for (const check of checks) {
     const free = await freeBytes(check.dir);
-    if (free !== null && free < check.bytes + SPARE_BYTES) {
-      const size = (Math.ceil((check.bytes / GIB) * 10) / 10).toFixed(1);
+    const required = check.bytes + SPARE_BYTES;
+    if (free !== null && free < required) {
+      // the figure shown is all the check asks for, spare included, so freeing that much is enough
+      const size = (Math.ceil((required / GIB) * 10) / 10).toFixed(1);
       throw new AppError("err.diskFull", { drive: driveOf(check.dir), size }, { code: DISK_SPACE_CODE });
     }
   }
@@ -194,6 +199,7 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
   const partFile = `${path.join(outDir, fileName)}.${stamp}.part`;
   let workMade = false;
   let tracked = false;
+  let moved = false;
   try {
     await step("folder", outDir, () => fs.mkdir(outDir, { recursive: true }));
     const sizes = await Promise.all(segments.map(sizeOnDisk));
@@ -229,16 +235,20 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
     // the video's own length: a playlist's claimed durations may be wrong
     const realSec = await mp4DurationSec(partFile);
     const durationSec = realSec === null ? measured.durationSec : Math.round(realSec);
-    const file = await step("move", outDir, async () => {
+    const saved = await step("move", outDir, async () => {
       const free = await uniquePath(outDir, fileName);
+      const result = { file: free, durationSec, missingSec: measured.missingSec, fromMs: first.startMs, toMs: last.endMs };
+      // a crash between the rename and the clip's record must still find the finished file
+      if (tracked) await job.outputs?.finish(partFile, result).catch(() => undefined);
       await fs.rename(partFile, free);
-      return free;
+      moved = true;
+      return result;
     });
-    return { file, durationSec, missingSec: measured.missingSec, fromMs: first.startMs, toMs: last.endMs };
+    return saved;
   } finally {
     release();
     if (workMade) await fs.rm(workDir, { recursive: true, force: true }).catch(() => undefined);
-    await fs.rm(partFile, { force: true }).catch(() => undefined);
-    if (tracked) await job.outputs?.remove(partFile).catch(() => undefined);
+    if (!moved) await fs.rm(partFile, { force: true }).catch(() => undefined);
+    if (tracked && !moved) await job.outputs?.remove(partFile).catch(() => undefined);
   }
 }

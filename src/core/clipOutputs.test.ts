@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { until } from "../../test/support/wait";
+import { testVideo } from "../../test/support/videoFile";
 import { OUTPUTS_FILE, createOutputJournal } from "./clipOutputs";
 
 let dir: string;
@@ -70,7 +71,7 @@ describe.skipIf(process.platform === "win32")("a save cut short by the program's
 
         const mine = path.join(outDir, "holiday.mp4.1700000000000-abcd.part");
         await fs.writeFile(mine, "the editor's own file, never listed");
-        const removed = await createOutputJournal(dataDir).sweep();
+        const { removed } = await createOutputJournal(dataDir).sweep();
         expect(removed).toEqual([path.join(outDir, parts[0])]);
         expect(await fs.readdir(outDir)).toEqual([path.basename(mine)]);
         expect(JSON.parse(await fs.readFile(path.join(dataDir, OUTPUTS_FILE), "utf8"))).toEqual([]);
@@ -97,14 +98,54 @@ describe("output list", () => {
     await fs.writeFile(current, "being written");
     await journal.add(current);
     const gone = path.join(clips, "gone.mp4.1794000000004-ef.part");
-    expect(JSON.parse(await fs.readFile(path.join(dir, OUTPUTS_FILE), "utf8"))).toEqual([current]);
+    expect(JSON.parse(await fs.readFile(path.join(dir, OUTPUTS_FILE), "utf8"))).toEqual([{ part: current }]);
     // an earlier run's list that names this run's output too (the file was rewritten in between)
     await fs.writeFile(path.join(dir, OUTPUTS_FILE), JSON.stringify([...listed, current, gone]));
 
-    expect((await journal.sweep()).sort()).toEqual([path.join(clips, names[0]), path.join(clips, names[1])]);
+    expect((await journal.sweep()).removed.sort()).toEqual([path.join(clips, names[0]), path.join(clips, names[1])]);
     expect((await fs.readdir(clips)).sort()).toEqual(["c.mp4", "d.mp4.part", "notes.txt", "now.mp4.1794000000003-cd34.part"]);
-    expect(JSON.parse(await fs.readFile(path.join(dir, OUTPUTS_FILE), "utf8"))).toEqual([current]);
+    expect(JSON.parse(await fs.readFile(path.join(dir, OUTPUTS_FILE), "utf8"))).toEqual([{ part: current }]);
     await journal.remove(current);
     expect(JSON.parse(await fs.readFile(path.join(dir, OUTPUTS_FILE), "utf8"))).toEqual([]);
+  });
+});
+
+describe("outputs an earlier run finished", () => {
+  // the state a crash leaves between the rename into place and the clip's record in the clip list
+  async function crashedAfterRename(saved: (clips: string) => string, o: { partLeft?: boolean; content?: "video" | "junk" } = {}) {
+    const clips = path.join(dir, "clips");
+    await fs.mkdir(clips);
+    const part = path.join(clips, "0101 채널 레전드.mp4.1794000000000-ab12.part");
+    const file = path.join(clips, "0101 채널 레전드.mp4");
+    if (o.content === "junk") await fs.writeFile(file, "not a video");
+    else await testVideo(file, { sec: 1, size: "160x90" });
+    if (o.partLeft) await fs.writeFile(part, "half");
+    const clip = { id: "1794000000000-ab12", status: "saving", note: "레전드" };
+    await fs.writeFile(path.join(dir, OUTPUTS_FILE), JSON.stringify([{ part, clip, saved: { file: saved(clips), durationSec: 1 } }]));
+    return { part, file, clip };
+  }
+
+  it("gives a finished output with its clip and keeps it listed until its clip is recorded", async () => {
+    const { part, file, clip } = await crashedAfterRename(() => path.join(dir, "clips", "0101 채널 레전드.mp4"));
+    const journal = createOutputJournal(dir);
+    expect(await journal.sweep()).toEqual({ removed: [], finished: [{ part, clip, saved: { file, durationSec: 1 } }] });
+    // a crash during this start loses nothing either
+    expect(await createOutputJournal(dir).sweep()).toMatchObject({ finished: [{ part }] });
+    await journal.remove(part);
+    expect(JSON.parse(await fs.readFile(path.join(dir, OUTPUTS_FILE), "utf8"))).toEqual([]);
+    expect(await fs.readdir(path.join(dir, "clips"))).toEqual([path.basename(file)]);
+  });
+
+  it.each<[string, (clips: string) => string, { partLeft?: boolean; content?: "video" | "junk" }]>([
+    ["the rename never happened (the .part is still there)", (c) => path.join(c, "0101 채널 레전드.mp4"), { partLeft: true }],
+    ["the file under its name is no whole MP4", (c) => path.join(c, "0101 채널 레전드.mp4"), { content: "junk" }],
+    ["the list names a file in another folder", () => path.join(dir, "0101 채널 레전드.mp4"), {}],
+    ["the list names another file beside it", (c) => path.join(c, "holiday.mp4"), {}],
+  ])("joins nothing when %s, and never deletes the finished-looking file", async (_label, saved, o) => {
+    const { file } = await crashedAfterRename(saved, o);
+    const { finished } = await createOutputJournal(dir).sweep();
+    expect(finished).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    expect(existsSync(`${file}.1794000000000-ab12.part`)).toBe(false);
   });
 });

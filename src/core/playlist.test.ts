@@ -164,6 +164,20 @@ describe("parseMediaPlaylist", () => {
     expect(out.segments.map((s) => s.url.split("/").pop())).toEqual(["good.ts"]);
   });
 
+  it.each([
+    ["no target tag: 10 s segments are kept", "", ["10", "10"], ["a.ts", "b.ts"]],
+    ["no target tag: 1 ms entries are still refused", "", ["0.001", "4"], ["b.ts"]],
+    ["no target tag: a claim beyond any believable target is refused", "", ["3600", "10"], ["b.ts"]],
+    ["an unusable target tag counts as none", "#EXT-X-TARGETDURATION:1e9\n", ["10", "10"], ["a.ts", "b.ts"]],
+    ["a stated 10 s target keeps 10 s segments", "#EXT-X-TARGETDURATION:10\n", ["10", "10"], ["a.ts", "b.ts"]],
+    ["a stated 4 s target refuses a 10 s segment", "#EXT-X-TARGETDURATION:4\n", ["10", "4"], ["b.ts"]],
+  ])("%s", (_name, head, durations, kept) => {
+    const text = `${head}#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z\n#EXTINF:${durations[0]},\na.ts\n#EXTINF:${durations[1]},\nb.ts`;
+    const out = parseMediaPlaylist(text, MEDIA_URL);
+    expect(out.segments.map((s) => s.url.split("/").pop())).toEqual(kept);
+    expect(out.targetSec).toBe(head.includes(":10") ? 10 : 4);
+  });
+
   it("an unreadable date-time drops segments until the next readable one", () => {
     const text = [
       "#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z",

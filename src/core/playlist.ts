@@ -50,6 +50,8 @@ export function parseMediaPlaylist(text: string, playlistUrl: string): MediaPlay
   const segments: Segment[] = [];
   let seq = 0;
   let targetSec = DEFAULT_TARGET_SEC;
+  // the default is only a poll rhythm: segments are judged against a target the playlist itself states
+  let statedTargetSec: number | null = null;
   let mapUrl: string | null = null;
   let clock = NaN;
   let duration = 0;
@@ -60,7 +62,8 @@ export function parseMediaPlaylist(text: string, playlistUrl: string): MediaPlay
       if (Number.isSafeInteger(value) && value >= 0) seq = value;
     } else if (line.startsWith("#EXT-X-TARGETDURATION:")) {
       const value = Number(afterColon(line));
-      targetSec = Number.isFinite(value) && value > 0 && value <= MAX_TARGET_SEC ? value : DEFAULT_TARGET_SEC;
+      statedTargetSec = Number.isFinite(value) && value > 0 && value <= MAX_TARGET_SEC ? value : null;
+      targetSec = statedTargetSec ?? DEFAULT_TARGET_SEC;
     } else if (line.startsWith("#EXT-X-MAP:")) {
       const uri = attribute(line, "URI");
       // a map that cannot be fetched makes its segments unusable, so they are refused with it
@@ -81,9 +84,17 @@ export function parseMediaPlaylist(text: string, playlistUrl: string): MediaPlay
       seq += 1;
     }
   }
-  const plausible = (seg: Segment) =>
-    seg.durationMs <= targetSec * 1000 * MAX_SEGMENT_TARGETS && seg.durationMs >= targetSec * 1000 * MIN_SEGMENT_SHARE;
-  return { segments: segments.filter(plausible), targetSec, ended };
+  return { segments: segments.filter((seg) => plausible(seg, statedTargetSec)), targetSec, ended };
+}
+
+/**
+ * Whether a segment's length fits the playlist's stated target. Without one, a long segment is judged
+ * against the longest target believed and a tiny one against the default, since no real segment is that short.
+ */
+function plausible(seg: Segment, statedTargetSec: number | null): boolean {
+  const longestMs = (statedTargetSec ?? MAX_TARGET_SEC) * 1000 * MAX_SEGMENT_TARGETS;
+  const shortestMs = (statedTargetSec ?? DEFAULT_TARGET_SEC) * 1000 * MIN_SEGMENT_SHARE;
+  return seg.durationMs <= longestMs && seg.durationMs >= shortestMs;
 }
 
 /**

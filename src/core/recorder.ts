@@ -16,7 +16,9 @@ import {
   remakeBufferDir,
   dropMissing,
   resetBufferState,
+  restoreBuffer,
   segmentsBetween,
+  type PreparedBuffer,
   type FetchBuffer,
   type FreeBytesReader,
   type PinRelease,
@@ -153,6 +155,11 @@ export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
     return this.buffer.segments;
   }
 
+  /** The channel as the buffer folder's written list names it. */
+  get channelKey(): string {
+    return `${this.platform}:${this.channelId}`;
+  }
+
   /** The present on the broadcast's own time axis. */
   nowStream(): number {
     return this.clock.toStream(this.now());
@@ -193,15 +200,22 @@ export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
       if (this.loopTask) return;
       const abort = new AbortController();
       this.abort = abort;
-      let kept: string[];
+      let prepared: PreparedBuffer;
       try {
-        kept = await prepareBufferDir(this.bufferDir);
+        prepared = await prepareBufferDir(this.bufferDir, this.channelKey);
       } catch (err) {
         this.abort = null;
         throw err;
       }
-      if (kept.length > 0) this.log(t("log.bufferKept", { dir: this.bufferDir, n: kept.length }));
+      const { strangers, segments } = prepared;
+      if (strangers.length > 0) this.log(t("log.bufferKept", { dir: this.bufferDir, n: strangers.length }));
       this.resetBuffer();
+      // a crash left the channel's last minutes on disk: they are still the broadcast's video
+      restoreBuffer(this.buffer, segments);
+      // what has aged out since goes at once, unless a clip kept over the restart pinned it
+      if (segments.length > 0) await this.prune();
+      const keptMs = this.buffer.segments.reduce((sum, seg) => sum + seg.endMs - seg.startMs, 0);
+      if (keptMs > 0) this.log(t("log.bufferRestored", { n: Math.round(keptMs / 1000) }));
       this.stalledSince = null;
       this.folderProblem = false;
       this.buffer.diskFull = false;
@@ -301,7 +315,7 @@ export class LiveRecorder extends EventEmitter<LiveRecorderEvents> {
    */
   async repairFolder(): Promise<boolean> {
     try {
-      await remakeBufferDir(this.bufferDir);
+      await remakeBufferDir(this.bufferDir, this.channelKey);
     } catch (err) {
       if (!this.folderProblem) this.log(t("log.bufferFolder", { dir: this.bufferDir, error: messageOf(err) }));
       this.folderProblem = true;

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { noteWritten, tempName } from "./bufferClean";
+import { noteWritten, tempName, type WrittenEntry } from "./bufferClean";
 
 /**
  * Writes the body at an address into a new file (created exclusively) as it arrives and returns its size
@@ -11,18 +11,20 @@ export type FetchToFile = (url: string, file: string, signal?: AbortSignal) => P
 /**
  * One download attempt as `downloadBytes` makes them, streamed into a fresh temporary file beside `target`
  * and renamed over it once complete, so a failed or cancelled attempt never leaves a partial file under the
- * final name. The name goes on the folder's written list once, before the first attempt makes a file.
+ * final name. The name (or `entry`, naming the same file) goes on the folder's written list once, before
+ * the first attempt makes a file.
  */
 export function intoFile(
   fetchToFile: FetchToFile,
   dir: string,
   target: string,
   cancel?: AbortSignal,
+  entry?: WrittenEntry,
 ): (url: string, signal?: AbortSignal) => Promise<number> {
   const name = path.basename(target);
   let noted: Promise<void> | null = null;
   return async (url, signal) => {
-    noted ??= noteWritten(dir, [name]);
+    noted ??= noteWritten(dir, [entry ?? name]);
     await noted;
     const temp = path.join(dir, tempName(name));
     try {

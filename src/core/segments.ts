@@ -36,6 +36,8 @@ export interface BufferedSegment {
   startMs: number;
   endMs: number;
   gapBeforeMs: number;
+  /** the hole before it was a pause for lack of disk space, not video the broadcast failed to deliver */
+  pausedBefore?: true;
 }
 
 /** A protected stretch of the buffer; `toMs` may be Infinity. `released` settles when the pin is let go. */
@@ -59,8 +61,11 @@ export interface BufferState {
   diskFull: boolean;
   /** added to every playlist stamp: moves a broadcast whose clock jumped back onto the buffer's own time axis */
   shiftMs: number;
-  /** media sequence number of the newest entry looked at, and the generation it belongs to */
-  lastSeq: { generation: number; seq: number } | null;
+  /**
+   * media sequence number of the newest entry looked at, the generation it belongs to, and the playlist's own
+   * stamp of each entry the latest polls listed (a number reused with another stamp is not the same video)
+   */
+  lastSeq: { generation: number; seq: number; stamps: Map<number, number> } | null;
   /** set by a stall: the next entries that are not held are placed after the buffer even when stamped before its end */
   rebase: boolean;
   /** set when a playlist address is obtained: the first poll after it is not sampled */

@@ -67,8 +67,8 @@ describe("frame rate", () => {
     [14.99, "15000/1001"],
     [25, "25"],
     [12.5, "12.5"],
-    [0, null],
-    [NaN, null],
+    [0, "60"],
+    [NaN, "60"],
   ])("a %s fps source is written as %s", (fps, rate) => {
     expect(outputRate(fps)).toBe(rate);
   });
@@ -117,11 +117,11 @@ describe("verticalFilter", () => {
       "[0:v]split=2[bg][fg];[bg]scale=270:480:force_original_aspect_ratio=increase,crop=270:480,boxblur=10:2,eq=brightness=-0.06,scale=1080:1920[back];[fg]scale=1080:-2:flags=lanczos[front];[back][front]overlay=(W-w)/2:(H-h)/2,fps=fps=60000/1001:round=near,setsar=1,format=yuv420p[v]",
     ],
     [
-      "an unknown source rate keeps the source's timing",
+      "an unknown source rate is still held to 60",
       "crop",
       null,
       0,
-      "[0:v]scale=-2:1920:flags=lanczos,crop=1080:1920,scale=1080:1920:flags=lanczos,setsar=1,format=yuv420p[v]",
+      "[0:v]scale=-2:1920:flags=lanczos,crop=1080:1920,scale=1080:1920:flags=lanczos,fps=fps=60:round=near,setsar=1,format=yuv420p[v]",
     ],
   ] as const)("%s", (_, layout, rect, fps, graph) => {
     expect(verticalFilter(layout, rect, fps)).toBe(graph);

@@ -67,12 +67,12 @@ export function cleanRect(box: unknown): CropRect | null {
 }
 
 /**
- * The output frame rate as ffmpeg's rate text: the source's, never above 60; none when the source's is
- * unknown. ffmpeg prints NTSC rates rounded ("29.97"), so those go back to their exact fraction.
+ * The output frame rate as ffmpeg's rate text: the source's, never above 60, and 60 when the source's is
+ * unknown (left out, a 120-fps source would stay at 120). ffmpeg prints NTSC rates rounded ("29.97"), so
+ * those go back to their exact fraction.
  */
-export function outputRate(sourceFps: number): string | null {
-  if (!Number.isFinite(sourceFps) || sourceFps <= 0) return null;
-  if (sourceFps >= MAX_VERTICAL_FPS) return String(MAX_VERTICAL_FPS);
+export function outputRate(sourceFps: number): string {
+  if (!Number.isFinite(sourceFps) || sourceFps <= 0 || sourceFps >= MAX_VERTICAL_FPS) return String(MAX_VERTICAL_FPS);
   const ntsc = sourceFps * 1.001;
   if (Math.abs(sourceFps - Math.round(sourceFps)) > 0.005 && Math.abs(ntsc - Math.round(ntsc)) < 0.01) {
     return `${Math.round(ntsc) * 1000}/1001`;
@@ -99,8 +99,7 @@ export function readFrameRate(probeText: string): number {
 
 /** The common end of every graph: frame rate limit, square pixels, the pixel format the sites take. */
 function tail(sourceFps: number): string {
-  const rate = outputRate(sourceFps);
-  return `${rate ? `fps=fps=${rate}:round=near,` : ""}setsar=1,format=yuv420p[v]`;
+  return `fps=fps=${outputRate(sourceFps)}:round=near,setsar=1,format=yuv420p[v]`;
 }
 
 /**

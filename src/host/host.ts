@@ -98,8 +98,11 @@ export interface AppWindowOptions {
 /** One window showing one of the program's own pages, sandboxed, with the bridge placed into every frame. */
 export interface AppWindow {
   readonly id: number;
+  /** shows the window; a minimised window stays minimised (restore brings it back) */
   show(): void;
   hide(): void;
+  /** brings a minimised window back to its former size and place; a window that is not minimised is left as it is */
+  restore(): void;
   focus(): void;
   close(): void;
   isVisible(): boolean;
@@ -127,11 +130,16 @@ export interface AppWindow {
   onLoad(fn: () => void): void;
   /** catches these key presses before the page sees them; a caught press is swallowed and reported */
   catchKeys(keys: readonly CaughtKey[], fn: (key: CaughtKey) => void): void;
+  /**
+   * While on, the caught keys reach the page as ordinary presses and are not reported (a page capturing a
+   * key for a hotkey); settles once that is in force in every frame.
+   */
+  letKeysThrough(on: boolean): Promise<void>;
   /** the close button, Ctrl+W or close(); `preventDefault` keeps the window */
   onClose(fn: (event: { preventDefault(): void }) => void): void;
   onClosed(fn: () => void): void;
-  /** the page's renderer ended (crash, kill) */
-  onPageGone(fn: (reason: string) => void): void;
+  /** the page's renderer ended (crash, kill), with its exit code where the platform tells it */
+  onPageGone(fn: (reason: string, exitCode?: number) => void): void;
   /** starts dragging files out of the window, with a drag picture */
   startDrag(files: string[], iconPng: Buffer): void;
 }
@@ -307,8 +315,8 @@ export interface Host {
   onBridgeNotice(fn: (sender: SenderInfo, channel: string, args: unknown[]) => void): void;
   /** opens an outside page in its own cookie store */
   createOutsideWindow(options: OutsideWindowOptions): OutsideWindow;
-  /** helper processes (GPU, utility) that ended */
-  onHelperGone(fn: (name: string, reason: string) => void): void;
+  /** helper processes (GPU, utility) that ended, with the exit code where the platform tells it */
+  onHelperGone(fn: (name: string, reason: string, exitCode?: number) => void): void;
 
   /** the work area (screen less task bar) of the display that holds the point, or of the primary one */
   workArea(point?: { x: number; y: number }): Rect;
@@ -347,7 +355,8 @@ export interface Host {
   /** keeps the computer awake; returns an id for `unblockSleep` */
   blockSleep(): number;
   unblockSleep(id: number): void;
-  getStartAtLogin(): { openAtLogin: boolean };
+  /** whether the login item with these arguments (the ones it was set with) is registered */
+  getStartAtLogin(options: { args: string[] }): { openAtLogin: boolean };
   setStartAtLogin(options: { openAtLogin: boolean; args: string[] }): void;
 
   /** the platform's updater, or null where there is none */

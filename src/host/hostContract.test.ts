@@ -15,7 +15,9 @@ import type { ChromiumOutsideWindow } from "./chromium/outsideWindow";
 import type { AppWindow, AppWindowOptions, Host, OutsideWindow, OutsideWindowOptions } from "./host";
 import type { MemoryOutsideWindow } from "./memory/memoryOutside";
 import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
-import { pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
+import { app as standInApp, pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
+import { createAutoStart } from "../autoStart";
+import { createSettings } from "../settings";
 import { pushPayloadOf } from "./bridgeApi";
 import { PushJson } from "./pushJson";
 import { fillFileInput } from "../chzzkClipUpload";
@@ -33,8 +35,14 @@ interface Shown {
   resizable: boolean;
 }
 
+/** What the platform shows of a window's state on the task bar. */
+type WindowState = "minimized" | "maximized" | "normal";
+
 interface Subject {
-  host: Pick<Host, "createWindow" | "pickFolder" | "createOutsideWindow">;
+  host: Pick<
+    Host,
+    "createWindow" | "pickFolder" | "createOutsideWindow" | "onHelperGone" | "isPackaged" | "paths" | "getStartAtLogin" | "setStartAtLogin"
+  >;
   shown(win: AppWindow): Promise<Shown>;
   /** the page gives itself another title */
   pageTitle(win: AppWindow, title: string): Promise<void>;
@@ -52,6 +60,13 @@ interface Subject {
   protocolVersion(win: OutsideWindow): string | null | undefined;
   /** starts recording what the window's page is pushed, as the page's bridge hands it over */
   listen(win: AppWindow): Promise<() => Promise<unknown[]>>;
+  /** the user minimises (or maximises) the window; null where the platform has no window states to drive (headless) */
+  setState: ((win: AppWindow, state: Exclude<WindowState, "normal">) => void) | null;
+  windowState(win: AppWindow): WindowState;
+  /** the user presses a key in the window's page; settles with whether the page's own listeners saw it */
+  press(win: AppWindow, key: string, control: boolean): Promise<boolean>;
+  /** the page's renderer, then a helper process, end with these exit codes; null where the platform tells no code */
+  crash: ((win: AppWindow, pageCode: number, helperCode: number) => void) | null;
   close(): Promise<void>;
 }
 
@@ -98,6 +113,14 @@ const subjects: Record<string, () => Promise<Subject>> = {
         const from = (win as MemoryWindow).sent.length;
         return Promise.resolve(() => Promise.resolve((win as MemoryWindow).sent.slice(from).map((s) => [s.channel, s.payload])));
       },
+      // a memory window knows no maximised state
+      setState: (win, state) => void (state === "minimized" && (win as MemoryWindow).minimize()),
+      windowState: (win) => ((win as MemoryWindow).isMinimized() ? "minimized" : "normal"),
+      press: (win, key, control) => Promise.resolve(!(win as MemoryWindow).pressKey(key, control)),
+      crash: (win, pageCode, helperCode) => {
+        (win as MemoryWindow).crash("crashed", pageCode);
+        host.helperGone("GPU", "crashed", helperCode);
+      },
       close: () => Promise.resolve(),
     };
   },
@@ -143,7 +166,14 @@ const subjects: Record<string, () => Promise<Subject>> = {
           Promise.resolve(sent.slice(from).map(([ipc, channel, data]) => [channel, pushPayloadOf(String(ipc), data)])),
         );
       },
-      close: () => Promise.resolve(),
+      setState: (win, state) => (state === "minimized" ? standIn(win).minimize() : standIn(win).maximize()),
+      windowState: (win) => (standIn(win).isMinimized() ? "minimized" : standIn(win).isMaximized() ? "maximized" : "normal"),
+      press: (win, key, control) => Promise.resolve(!standIn(win).webContents.press(key, control)),
+      crash: (win, pageCode, helperCode) => {
+        standIn(win).webContents.crash("crashed", pageCode);
+        standInApp.helperGone({ type: "GPU", reason: "crashed", exitCode: helperCode });
+      },
+      close: () => Promise.resolve(void (standInApp.loginItem = null)),
     };
   },
   chromium: async () => {
@@ -205,6 +235,20 @@ const subjects: Record<string, () => Promise<Subject>> = {
           return (await w.evaluate("__got")) as unknown[];
         };
       },
+      // a headless browser has no window states to drive
+      setState: null,
+      windowState: () => "normal",
+      press: async (win, key, control) => {
+        const w = win as ChromiumWindow;
+        const page = await w.whenReady();
+        if (!page) throw new Error("no page");
+        await w.evaluate("globalThis.__keys ??= (document.addEventListener('keydown', (e) => __keys.push(e.key)), []); __keys.length = 0");
+        await page.keyboard.press(control ? `Control+${key}` : key);
+        // a key the page saw has reached its listener by the time the press returns
+        return ((await w.evaluate("__keys")) as string[]).includes(key);
+      },
+      // the browser tells no exit codes
+      crash: null,
       close: () => host.close(),
     };
   },
@@ -295,6 +339,86 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
     await subject.host.pickFolder({ title: "폴더" });
     expect(subject.pickerParent() ?? null).toBeNull();
     win.close();
+  });
+});
+
+describe.each(Object.keys(subjects))("desktop contract: %s host", (name) => {
+  let subject: Subject;
+  const skip = name === "chromium" && chromiumMissing;
+  const make = () =>
+    subject.host.createWindow({ page, width: 700, height: 780, title: "main", show: true, backgroundColor: "#1b1b1b", resizable: true });
+
+  beforeAll(async () => {
+    if (!skip) subject = await subjects[name]!();
+  }, 60_000);
+  afterAll(async () => {
+    await subject?.close();
+  });
+
+  // a headless browser has no window states, and tells no exit codes
+  const headless = name === "chromium";
+
+  it.skipIf(skip || headless)("restore brings a minimised window back and leaves a maximised one maximised", () => {
+    const setState = subject.setState!;
+    const win = make();
+    setState(win, "minimized");
+    win.restore();
+    win.show();
+    expect(subject.windowState(win)).toBe("normal");
+    expect(win.isVisible()).toBe(true);
+    if (name === "electron") {
+      setState(win, "maximized");
+      win.restore();
+      expect(subject.windowState(win)).toBe("maximized");
+    }
+    win.close();
+  });
+
+  it.skipIf(skip)("caught keys never reach the page unless let through, and are caught again afterwards", async () => {
+    const win = make();
+    const caught: string[] = [];
+    win.catchKeys(
+      [
+        { key: "F1", control: false },
+        { key: "w", control: true },
+      ],
+      (k) => caught.push(k.key),
+    );
+    expect(await subject.press(win, "F1", false)).toBe(false);
+    await vi.waitFor(() => expect(caught).toEqual(["F1"]));
+    await win.letKeysThrough(true);
+    expect(await subject.press(win, "F1", false)).toBe(true);
+    expect(await subject.press(win, "w", true)).toBe(true);
+    await win.letKeysThrough(false);
+    expect(await subject.press(win, "w", true)).toBe(false);
+    // reports keep their order: the keys let through would have come before this one
+    await vi.waitFor(() => expect(caught).toEqual(["F1", "w"]));
+    win.close();
+  });
+
+  it.skipIf(skip || headless)("a page and a helper process that end report their exit codes", () => {
+    const crash = subject.crash!;
+    const win = make();
+    const gone: unknown[][] = [];
+    win.onPageGone((...args) => gone.push(["page", ...args]));
+    subject.host.onHelperGone((...args) => gone.push(["helper", ...args]));
+    crash(win, -1073741819, 3);
+    expect(gone).toEqual([
+      ["page", "crashed", -1073741819],
+      ["helper", "GPU", "crashed", 3],
+    ]);
+    win.close();
+  });
+
+  it.skipIf(skip)("start at login turned on reads as on in the next run, with the arguments it was written with", async () => {
+    const settings = createSettings(path.join(dir, `autostart-${name}`), dir);
+    await settings.load();
+    await createAutoStart(subject.host).change(true, settings);
+    // the next start asks the system afresh
+    expect(createAutoStart(subject.host).enabled()).toBe(true);
+    expect(subject.host.getStartAtLogin({ args: [] }).openAtLogin).toBe(false);
+    await createAutoStart(subject.host).change(false, settings);
+    expect(createAutoStart(subject.host).enabled()).toBe(false);
   });
 });
 

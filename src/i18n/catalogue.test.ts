@@ -49,8 +49,8 @@ const GROUP_SIZES: Record<string, number> = {
   tray: 15,
   n: 24,
   dlg: 12,
-  err: 39,
-  log: 31,
+  err: 42,
+  log: 32,
   note: 3,
   platform: 2,
   chat: 1,
@@ -107,7 +107,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(766);
+    expect(koKeys).toHaveLength(770);
   });
 
   it("keep each group together", () => {

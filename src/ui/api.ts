@@ -115,6 +115,7 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
     hotkeyAdd: () => call("hotkeyAdd"),
     hotkeyRemove: (rowId: string) => call("hotkeyRemove", rowId),
     hotkeyReset: () => call("hotkeyReset"),
+    hotkeyCapture: (on: boolean) => call("hotkeyCapture", on),
 
     loadReplay: (address: string) => call("loadReplay", address),
     scanReplay: (no: string) => call("scanReplay", no),

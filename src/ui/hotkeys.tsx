@@ -139,13 +139,22 @@ function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps
 function HotkeysPage(): JSX.Element {
   const [rows, setRows] = useState<HotkeyRow[] | null>(null);
   const [stored, setStored] = useState<unknown>(undefined);
-  const [listening, setListeningState] = useState<HotkeyRow | null>(null);
+  const [listening, setListening] = useState<HotkeyRow | null>(null);
   const [message, setMessage] = useState<Message>({ text: "", bad: false });
   // the key listener reads the row at once: a key pressed right after "변경" is already taken
   const listen = useRef<HotkeyRow | null>(null);
-  const setListening = (row: HotkeyRow | null) => {
+  /** Stops listening; the program's own keys (global hotkeys, window shortcuts) work again. */
+  const stopListening = () => {
+    if (listen.current) void api.hotkeyCapture(false);
+    listen.current = null;
+    setListening(null);
+  };
+  /** Listens for `row`'s key once the keys the program holds reach this page instead of firing. */
+  const startListening = async (row: HotkeyRow) => {
+    if (!listen.current) await api.hotkeyCapture(true);
     listen.current = row;
-    setListeningState(row);
+    setListening(row);
+    setMessage({ text: t("hk.listen", { n: row.minutes }), bad: false });
   };
 
   const reload = async () => {
@@ -155,7 +164,7 @@ function HotkeysPage(): JSX.Element {
 
   /** The one path of every change: stop listening, send, re-read the whole list, then say how it went. */
   const change = async (send: () => Promise<{ ok: boolean; error?: string }>, success: string) => {
-    setListening(null);
+    stopListening();
     const r = await send();
     // the core may have stored part of a refused change (a refused key stays, marked failed)
     await reload();
@@ -171,7 +180,7 @@ function HotkeysPage(): JSX.Element {
       const got = capture(e);
       if (got.kind === "wait") return;
       if (got.kind === "cancel") {
-        setListening(null);
+        stopListening();
         setMessage({ text: "", bad: false });
       } else if (got.kind === "refuse") {
         setMessage({ text: t(got.message), bad: true });
@@ -180,13 +189,24 @@ function HotkeysPage(): JSX.Element {
         void change(() => api.hotkeySet(row.id, { key: got.accelerator }), text);
       }
     };
+    // keys typed elsewhere (another program, the main page beside the pane, a hidden pane) are not this row's
+    const onLeave = () => {
+      if (!listen.current) return;
+      stopListening();
+      setMessage({ text: "", bad: false });
+    };
     const stops = [api.onState((next) => setStored(quickOf(next))), attachTooltips(t)];
     document.addEventListener("keydown", onKey, true);
+    window.addEventListener("blur", onLeave);
+    window.addEventListener("pagehide", onLeave);
     void api.readState().then((r) => r.ok && setStored(quickOf(r.value)));
     void reload();
     return () => {
       for (const stop of stops) stop();
       document.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("blur", onLeave);
+      window.removeEventListener("pagehide", onLeave);
+      onLeave();
     };
   }, []);
 
@@ -207,12 +227,9 @@ function HotkeysPage(): JSX.Element {
               key={row.id}
               row={row}
               listening={listening?.id === row.id}
-              onListen={() => {
-                setListening(row);
-                setMessage({ text: t("hk.listen", { n: row.minutes }), bad: false });
-              }}
+              onListen={() => void startListening(row)}
               onStop={() => {
-                setListening(null);
+                stopListening();
                 setMessage({ text: "", bad: false });
               }}
               onMinutes={(value) => void change(() => api.hotkeySet(row.id, { minutes: value }), t("hk.minutesChanged", { n: value }))}

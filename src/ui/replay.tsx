@@ -338,6 +338,13 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
 
           <section class="vod-candidates">
             <p class={`vod-progress${failed ? " tone-bad" : ""}`}>{progress?.text ?? ""}</p>
+            {failed ? (
+              <div class="vod-report">
+                <button type="button" class="btn small" onClick={() => void run(api.reportProblem())}>
+                  {t("set.discord")}
+                </button>
+              </div>
+            ) : null}
             {list("vod.clipsTitle", "clips", "vod.noClips")}
             {list("vod.reactTitle", "reactions", "vod.noReactions")}
             {list("vod.donateTitle", "donations", "vod.noDonations")}

@@ -1,6 +1,9 @@
 import { BROWSER_UA, HttpError, MAX_TEXT_BYTES, readLimited, type FetchLike } from "../core/chzzk";
 
-/** Time limit of the plain replay fetches (manifest, playlists, segments). */
+/**
+ * How long a plain replay fetch (manifest, playlists, segments) may go without receiving anything.
+ * Not a limit on the whole fetch: a 3 MB segment on a slow link takes minutes and is still fine.
+ */
 export const PLAIN_TIMEOUT_MS = 20_000;
 
 /** Options of one plain fetch. */
@@ -8,6 +11,7 @@ export interface PlainFetchOptions {
   fetch?: FetchLike;
   headers?: Readonly<Record<string, string>>;
   signal?: AbortSignal;
+  /** the longest wait for the answer or for its next piece */
   timeoutMs?: number;
   limit?: number;
 }
@@ -15,7 +19,8 @@ export interface PlainFetchOptions {
 /**
  * GET of a media or playback address: the browser identity and the given headers only, never a
  * cookie (these hosts open by the keys in their addresses), redirects followed by the client.
- * Fails on a status outside 200–299 with "HTTP {status}" and on a body above the limit.
+ * Fails on a status outside 200–299 with "HTTP {status}", on a body above the limit, and when
+ * nothing arrives for `timeoutMs`.
  */
 export async function plainBytes(address: string, options: PlainFetchOptions = {}): Promise<Buffer> {
   const doFetch = options.fetch ?? globalThis.fetch;
@@ -41,9 +46,10 @@ export async function plainBytes(address: string, options: PlainFetchOptions = {
       await res.body?.cancel().catch(() => undefined);
       throw new HttpError(res.status);
     }
-    return await readLimited(res, options.limit ?? MAX_TEXT_BYTES);
+    timer.refresh();
+    return await readLimited(res, options.limit ?? MAX_TEXT_BYTES, () => timer.refresh());
   } catch (err) {
-    if (timedOut) throw new Error(`Request timed out after ${limitMs} ms`, { cause: err });
+    if (timedOut) throw new Error(`Nothing received for ${limitMs} ms`, { cause: err });
     throw err;
   } finally {
     clearTimeout(timer);

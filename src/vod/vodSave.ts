@@ -35,6 +35,13 @@ export interface SaveRangeJob {
   spawn?: SpawnFn;
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** how long a segment may go without receiving anything */
+  stallMs?: number;
+  /**
+   * The same replay's playlist fetched afresh; asked for at most once per save, when a segment did not
+   * come, and that segment is then asked for once more at its fresh address before it counts as missing.
+   */
+  freshPlaylist?: () => Promise<VodPlaylist>;
   /** seconds of the range received so far, out of the range's length */
   onProgress?: (doneSec: number, totalSec: number) => void;
 }
@@ -84,7 +91,7 @@ function keysRefused(err: unknown): boolean {
 async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal): Promise<Buffer | null> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await plainBytes(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES });
+      return await plainBytes(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES, timeoutMs: job.stallMs });
     } catch (err) {
       if (keysRefused(err) || signal.aborted) throw err;
       // a segment the server does not have will not come by asking again
@@ -92,6 +99,31 @@ async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal)
       await sleep(SEGMENT_RETRY_MS * attempt, signal);
     }
   }
+}
+
+/** The address of a segment in the fresh playlist, which is fetched on the first call only; null when there is none. */
+function freshAddresses(job: SaveRangeJob): (seg: VodSegment) => Promise<string | null> {
+  let fresh: Promise<VodPlaylist | null> | null = null;
+  return async (seg) => {
+    if (!job.freshPlaylist) return null;
+    fresh ??= job.freshPlaylist().catch(() => null);
+    const list = await fresh;
+    return list?.segments.find((s) => Math.abs(s.start - seg.start) < 0.001)?.url ?? null;
+  };
+}
+
+/** A segment that did not come is asked for once more at its fresh address before it becomes a hole. */
+async function fetchOrRefresh(
+  seg: VodSegment,
+  job: SaveRangeJob,
+  signal: AbortSignal,
+  freshUrl: (seg: VodSegment) => Promise<string | null>,
+): Promise<Buffer | null> {
+  const data = await fetchSegment(seg.url, job, signal);
+  if (data) return data;
+  const url = await freshUrl(seg);
+  throwIfStopped(signal);
+  return url ? fetchSegment(url, job, signal) : null;
 }
 
 function overlap(seg: VodSegment, fromSec: number, toSec: number): number {
@@ -104,8 +136,9 @@ async function* fetchInOrder(job: SaveRangeJob, segments: readonly VodSegment[])
   const stop = () => ctl.abort(job.signal?.reason);
   job.signal?.addEventListener("abort", stop, { once: true });
   const started: Promise<Buffer | null>[] = [];
+  const freshUrl = freshAddresses(job);
   const start = (i: number) => {
-    started[i] = fetchSegment(segments[i].url, job, ctl.signal);
+    started[i] = fetchOrRefresh(segments[i], job, ctl.signal, freshUrl);
     started[i].catch(() => undefined);
   };
   try {
@@ -170,7 +203,8 @@ async function join(job: SaveRangeJob, segments: readonly VodSegment[], dir: str
         parts.push(file);
         if (seg.map) {
           const init =
-            inits.get(seg.map) ?? (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES }));
+            inits.get(seg.map) ??
+            (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES, timeoutMs: job.stallMs }));
           inits.set(seg.map, init);
           await writeAll(handle, init);
         }

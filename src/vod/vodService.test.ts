@@ -38,6 +38,7 @@ function owner(over: { categoryFolders?: boolean } = {}) {
 }
 
 const chatRequests = () => sim.requests.filter((r) => r.route === "replayChat").length;
+const playlistRequests = () => sim.requests.filter((r) => r.route === "replayPlaylist").length;
 const noSleep = async () => undefined;
 
 describe("loading", () => {
@@ -198,19 +199,56 @@ describe("saving", () => {
     expect(clips.map((c) => c.note)).toEqual(["둘", "첫"]);
   });
 
-  it("marks a save with holes partial with its missing seconds", async () => {
+  it("marks a save with holes partial with its missing seconds, after one fresh playlist", async () => {
     const { o, clips } = owner();
     const vod = createVodService(o);
     await vod.load(REPLAY_NOS.ok);
-    sim.replays.failSegments(REPLAY_NOS.ok, [30]);
+    // segments 29 and 30 are 116–124 s
+    sim.replays.failSegments(REPLAY_NOS.ok, [29, 30]);
     try {
+      const asked = playlistRequests();
       const saved = await vod.save({ no: REPLAY_NOS.ok, fromSec: 112, toSec: 132, note: "구멍", author: "", source: "reaction" });
-      expect(saved).toMatchObject({ missingSec: 4, partial: true });
-      expect(clips[0]).toMatchObject({ partial: true, missingSec: 4 });
+      expect(saved).toMatchObject({ missingSec: 8, partial: true });
+      expect(clips[0]).toMatchObject({ partial: true, missingSec: 8 });
+      // the first load and one fresh one for both holes
+      expect(playlistRequests() - asked).toBe(2);
     } finally {
       sim.replays.failSegments(REPLAY_NOS.ok, []);
     }
   });
+
+  it("fills a segment that a stale playlist could not reach from a fresh playlist", async () => {
+    const { o, clips, traces } = owner();
+    const vod = createVodService(o);
+    await vod.load(REPLAY_NOS.ok);
+    await vod.save({ no: REPLAY_NOS.ok, fromSec: 0, toSec: 4, note: "먼저", author: "", source: "manual" });
+    sim.replays.failSegments(REPLAY_NOS.ok, [30], { untilPlaylist: true });
+    try {
+      const saved = await vod.save({ no: REPLAY_NOS.ok, fromSec: 112, toSec: 132, note: "채움", author: "", source: "manual" });
+      expect(saved).toMatchObject({ missingSec: 0, partial: false });
+      expect(Math.abs(saved.durationSec - 20)).toBeLessThanOrEqual(1);
+      expect(clips[0]).toMatchObject({ note: "채움", partial: false, missingSec: 0 });
+      expect(traces).toContain(`다시보기 ${REPLAY_NOS.ok} 받지 못한 조각이 있어 재생 목록 새로 받음 112~132초`);
+    } finally {
+      sim.replays.failSegments(REPLAY_NOS.ok, []);
+    }
+  });
+
+  it("saves over a slow link where each segment takes far longer than the stall limit", async () => {
+    const { o, clips } = owner();
+    // two segments of about 85 KB share a 40 KB/s link: about 4 s each, a piece every few tens of ms
+    const vod = createVodService(o, { stallMs: 1000 });
+    await vod.load(REPLAY_NOS.ok);
+    sim.replays.throttle(40_000);
+    try {
+      const saved = await vod.save({ no: REPLAY_NOS.ok, fromSec: 40, toSec: 48, note: "느림", author: "", source: "manual" });
+      expect(saved).toMatchObject({ missingSec: 0, partial: false });
+      expect(Math.abs(saved.durationSec - 8)).toBeLessThanOrEqual(1);
+      expect(clips[0]).toMatchObject({ note: "느림", partial: false });
+    } finally {
+      sim.replays.throttle(null);
+    }
+  }, 60_000);
 
   it.each([
     [0, "0분0초"],

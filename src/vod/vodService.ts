@@ -70,6 +70,8 @@ export interface VodServiceOptions {
   workDir?: string;
   now?: () => number;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** how long a replay segment may go without receiving anything (20 s) */
+  stallMs?: number;
 }
 
 interface OpenReplay {
@@ -212,6 +214,11 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
         ffmpegPath: options.ffmpegPath,
         fetch: options.fetch,
         spawn: options.spawn,
+        stallMs: options.stallMs,
+        freshPlaylist: () => {
+          owner.trace(`다시보기 ${info.no} 받지 못한 조각이 있어 재생 목록 새로 받음 ${from}~${to}초`);
+          return playlistOf(entry, true);
+        },
       });
 
     let saved;

@@ -56,3 +56,48 @@ describe("chat commands when the computer's clock is off", () => {
     120_000,
   );
 });
+
+describe("the recent lines the service repeats to a brand-new chat reader", () => {
+  it.each([0, 90, -90])(
+    "the service's clock %i s off: a first frame of only old commands saves nothing, a live one saves at its moment",
+    async (shiftSec) => {
+      const sim: Sim = await startSim({ segmentSec: 2, waitForFirstSegment: false });
+      open.push(() => sim.close());
+      sim.control.setClockShiftSec(shiftSec);
+      const app = await startTestApp(sim, `backlog${shiftSec}`);
+      open.push(() => app.close());
+      await app.connect();
+      // approved without a chat line, so the repeated lines are the first this program reads
+      await app.controller.approve(STREAMER.nickname);
+      await app.waitState((s) => s.status.bufferedSec >= 10, "10 s buffered", 60_000);
+
+      const serviceNow = Date.now() + shiftSec * 1000;
+      const item = (text: string, ageSec: number) => ({
+        msg: text,
+        msgTime: serviceNow - ageSec * 1000,
+        uid: STREAMER.userId,
+        profile: JSON.stringify({ nickname: STREAMER.nickname, userRoleCode: STREAMER.role }),
+      });
+      sim.chat.sendRaw(
+        JSON.stringify({
+          cmd: 93101,
+          bdy: [
+            item("!클립 30초 아주옛날", 200),
+            item("!클립 30초 옛날", 120),
+            item("!클립 20초 90초전", 90),
+            item("!클립 20초 65초전", 65),
+          ],
+        }),
+      );
+      const typedAt = sim.chat.type({ ...STREAMER, text: "!클립 4초 지금" });
+      const clip = await app.waitClip(() => true, "the live clip", 40_000);
+      expect(clip).toMatchObject({ status: "saved", note: "지금", beforeSec: 4 });
+      expect(app.controller.clips.map((c) => c.note)).toEqual(["지금"]);
+      expect(app.traceLines().filter((l) => / (20|30)초 /.test(l))).toEqual([]);
+      const landedMs = clip.atMs - (typedAt - 5000);
+      expect(landedMs).toBeLessThanOrEqual(2500);
+      expect(landedMs).toBeGreaterThanOrEqual(-4000);
+    },
+    120_000,
+  );
+});

@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
 import { CHAT_NAME_MAX_LENGTH } from "../../src/core/chat";
+import { MAX_CHAT_FRAME_BYTES, MAX_CHAT_FRAME_READ_BYTES } from "../../src/core/chatSocket";
 import { pause, startTestApp, type TestApp } from "../support/app";
 
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };
 const VIEWER = { nickname: "시청자", role: "common_user", userId: "u-viewer" };
-const HUGE_NAME = "가".repeat(100_000);
+// about 150 KB: as large as a frame may be and still be read
+const HUGE_NAME = "가".repeat(50_000);
 
 let sim: Sim;
 let app: TestApp;
@@ -64,7 +66,33 @@ const rows: Row[] = [
     memo: null,
   },
   {
-    name: "a manager with a 100,000-character nickname",
+    name: "a manager's command in a frame padded past the largest a real chat sends",
+    sees: "nothing: the frame is dropped unread, the chat stays connected",
+    send: () =>
+      sim.chat.sendRaw(
+        JSON.stringify({
+          cmd: 93101,
+          bdy: [
+            {
+              msg: "!클립 4초 큰프레임",
+              msgTime: Date.now(),
+              uid: MANAGER.userId,
+              profile: JSON.stringify({ nickname: MANAGER.nickname, userRoleCode: MANAGER.role }),
+              extras: " ".repeat(MAX_CHAT_FRAME_READ_BYTES),
+            },
+          ],
+        }),
+      ),
+    memo: null,
+  },
+  {
+    name: "a 4 MiB frame of nested lists",
+    sees: "nothing: no stall, the chat stays connected",
+    send: () => sim.chat.sendRaw("[".repeat(MAX_CHAT_FRAME_BYTES / 2) + "]".repeat(MAX_CHAT_FRAME_BYTES / 2)),
+    memo: null,
+  },
+  {
+    name: "a manager with a 50,000-character nickname",
     sees: "a clip whose requester is the name's first 40 characters, and log lines of that size",
     send: () => sim.chat.type({ ...MANAGER, nickname: HUGE_NAME, text: "!클립 4초 긴이름", sentAt: Date.now() - 12_000 }),
     memo: "긴이름",
@@ -110,6 +138,8 @@ describe("hostile chat lines", () => {
     const snap = app.latest();
     expect(snap.status.state).toBe("recording");
     expect(snap.chatConnected).toBe(true);
+    // read on, not reconnected: lines typed while away would be lost
+    expect(sim.chat.received().filter((f) => (f.frame as { cmd?: unknown } | undefined)?.cmd === 100)).toHaveLength(1);
     const longest = Math.max(...[...app.logLines(), ...app.traceLines()].map((l) => l.length));
     expect(longest).toBeLessThan(1000);
   }, 90_000);

@@ -228,7 +228,11 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
     await page.click(`.note-buttons .btn.primary`);
     await waitText(page, `${row} .clip-title`, "편집 메모");
     expect(await page.textContent(`${row} .clip-line`)).toBe(ko("collection.original", { note: target.note }));
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.entry)).toBe("note");
+    // the title comes with the state push, the focus once the dialog closed on its answer: either may be first
+    await until(
+      async () => (await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.entry)) === "note",
+      "the focus back on the note entry",
+    );
     await page.keyboard.press("Escape");
     await page.waitForSelector(`${row} .clip-menu`, { state: "detached" });
     await page.fill("#clip-search", "");

@@ -138,7 +138,8 @@ describe.skipIf(!browserPath)("the guide window", () => {
       await guide.getByRole("button", { name: say("guide.dot", { n: 3 }) }).click();
       await onSlide(guide, 3, 5);
       expect(await title(guide)).toBe(VOD[2].title);
-      expect(await guide.evaluate("document.querySelector('.art-shot').naturalWidth > 0")).toBe(true);
+      // the screenshot may still be loading when the slide turns: wait for it, it must arrive
+      await until(() => guide.evaluate("document.querySelector('.art-shot')?.naturalWidth > 0"), "the slide's screenshot", 10_000);
 
       // back to the basic guide and again to the replays: each topic is where it was left
       await settingsEntry(run, say("set.guide"));

@@ -91,7 +91,8 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await row(1)
         .getByRole("button", { name: ko("hk.change") })
         .click();
-      expect(await message(frame).innerText()).toBe(ko("hk.listen", { n: 20 }));
+      // the row listens once the program lets its own keys through to the page, and then says so
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.listen", { n: 20 }));
       expect((await row(1).locator(".keycap").innerText()).trim()).toBe(ko("hk.press"));
       await page.keyboard.press("Shift+KeyA");
       expect(await message(frame).innerText()).toBe(ko("hk.needModifier"));
@@ -101,6 +102,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await row(1)
         .getByRole("button", { name: ko("hk.change") })
         .click();
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.listen", { n: 20 }));
       await page.keyboard.press("F5");
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 20, key: "F5" }));
       expect(keys()).toEqual(["Ctrl+Alt+3", "F5"]);
@@ -109,6 +111,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await row(1)
         .getByRole("button", { name: ko("hk.change") })
         .click();
+      await until(async () => (await frame.locator(".keycap", { hasText: ko("hk.press") }).count()) === 1, "a row to listen");
       await page.keyboard.press("Control+Alt+Digit3");
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 20, key: "Ctrl + Alt + 3" }));
       expect((await row(0).locator(".keycap").innerText()).trim()).toBe(ko("hk.noKey"));
@@ -118,6 +121,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await row(0)
         .getByRole("button", { name: ko("hk.change") })
         .click();
+      await until(async () => (await frame.locator(".keycap", { hasText: ko("hk.press") }).count()) === 1, "a row to listen");
       await page.keyboard.press("Control+Alt+Digit9");
       await waitText(frame as unknown as Page, "#hotkey-message", ko("err.keyBusy", { key: BUSY }));
       expect(await message(frame).getAttribute("class")).toContain("bad");
@@ -172,6 +176,57 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
         5000,
       );
       expect(errors).toEqual([]);
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
+
+  it(
+    "while a row listens, keys the program holds reach it; they work again once it stops or the page goes",
+    { timeout: 60_000 },
+    async () => {
+      await run?.close();
+      run = await startChromiumApp(sim, { dataDir: path.join(work, "capture") });
+      const page = await run.mainPage();
+      const keys = () => [...run!.host.desktop.shortcuts.keys()].sort();
+      const opened = () => run!.host.desktop.opened.length;
+      const frame = await hotkeysFrame(page);
+      const row = (i: number) => frame.locator(".hotkey-row").nth(i);
+      const listen = async (i: number) => {
+        await row(i)
+          .getByRole("button", { name: ko("hk.change") })
+          .click();
+        await until(async () => (await row(i).locator(".keycap").innerText()).trim() === ko("hk.press") || undefined, "the row to listen");
+      };
+      const said = (want: string) => waitText(frame as unknown as Page, "#hotkey-message", want);
+
+      // the global hotkeys are let go, and the window's own Ctrl+O (open the save folder) and F1 (guide) are keys like any
+      await listen(0);
+      expect(keys()).toEqual([]);
+      const before = opened();
+      await page.keyboard.press("Control+KeyO");
+      await said(ko("hk.keyChanged", { n: 30, key: "Ctrl + O" }));
+      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+O"]);
+      await listen(1);
+      await page.keyboard.press("F1");
+      await said(ko("hk.keyChanged", { n: 20, key: "F1" }));
+      expect(opened()).toBe(before);
+      expect(
+        page
+          .context()
+          .pages()
+          .filter((p) => p.url().includes("/guide/")),
+      ).toEqual([]);
+
+      // listening over, Ctrl+O is the window's shortcut again
+      await page.keyboard.press("Control+KeyO");
+      await until(() => opened() > before || undefined, "the save folder to open");
+
+      // a listening page that goes away leaves nothing suspended
+      await listen(0);
+      expect(keys()).toEqual([]);
+      await request(page, "openSettings");
+      await until(() => (keys().length === 2 ? true : undefined), "the hotkeys back after the page went");
+      expect(keys()).toEqual(["F1", "Ctrl+O"].sort());
       expect(run.pageErrors).toEqual([]);
     },
   );

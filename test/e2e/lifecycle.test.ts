@@ -8,7 +8,9 @@ import { describe, expect, it } from "vitest";
 import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
-import { MemoryHost } from "../../src/host/memory/memoryHost";
+import { MemoryHost, memorySender } from "../../src/host/memory/memoryHost";
+import type { AppSnapshot } from "../../src/appState";
+import type { ReplyEnvelope } from "../../src/ipcChannels";
 import { startApp } from "../../src/main";
 import { pause, recorderOf, startRecordingApp, useSimApps } from "../support/app";
 import { until } from "../support/wait";
@@ -113,6 +115,62 @@ describe("quitting", () => {
       expect(settings.recording).toBe(true);
     } finally {
       release();
+      await fs.rm(work, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("starting", () => {
+  it("the tray and the screens have the state while the controller still starts", async () => {
+    const work = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-early-state-"));
+    const dataDir = path.join(work, "data");
+    await fs.mkdir(dataDir);
+    const approvals = { [shared.sim.channelId]: { by: "스트리머", at: Date.now(), name: "시뮬방송" } };
+    await fs.writeFile(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ platform: "chzzk", channelId: shared.sim.channelId, channelName: "시뮬방송", approvals, recording: true }),
+    );
+    process.env.VELTOS_SERVICE_BASE = shared.sim.base;
+    const exits: number[] = [];
+    const host = new MemoryHost({
+      paths: { appData: work, userData: dataDir, temp: work },
+      argv: [],
+      locale: "ko-KR",
+      exit: (c) => void exits.push(c),
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let began!: () => void;
+    const recorderRuns = new Promise<void>((resolve) => (began = resolve));
+    const createRecorder = (setup: ConstructorParameters<typeof LiveRecorder>[0]) => {
+      const rec = new LiveRecorder(setup);
+      const start = rec.start.bind(rec);
+      rec.start = async () => {
+        await start();
+        began();
+        await held;
+      };
+      return rec;
+    };
+    try {
+      const started = startApp(host, { dataDir, clipDir: path.join(work, "clips"), events: new EventEmitter(), createRecorder });
+      await Promise.race([
+        recorderRuns,
+        started.then(() => {
+          throw new Error("the start ended before the recorder ran");
+        }),
+      ]);
+      // the start has not returned: the tray already names the channel, the main page can draw
+      expect(host.trays[0]?.tooltip).toContain("시뮬방송");
+      const main = host.windows.find((w) => w.page.endsWith("/ui/main.html"))!;
+      const reply = (await host.request(memorySender(main.id, main.page), "readState")) as ReplyEnvelope<AppSnapshot>;
+      expect(reply.ok && reply.value?.settings.channelName).toBe("시뮬방송");
+      release();
+      expect(await started).not.toBeNull();
+    } finally {
+      release();
+      host.quit();
+      await until(() => (exits.length ? true : undefined), "the exit");
       await fs.rm(work, { recursive: true, force: true });
     }
   }, 60_000);

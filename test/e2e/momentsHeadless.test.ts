@@ -1,31 +1,19 @@
 // The headless program's --auto-save-moments switch against the simulated service: two runs side by
 // side on the same broadcast and the same crowd, one with the switch and one without.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
-import { until } from "../support/wait";
+import { killGroups, startHeadless, type HeadlessLine, type HeadlessRun } from "../support/headlessRun";
 
-const HEADLESS = path.join(import.meta.dirname, "..", "..", "src", "headless.ts");
 const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 const CROWD = { authors: 16, perSec: 6, durationSec: 5, words: ["ㅋㅋㅋㅋㅋ", "미쳤다", "레전드 ㅋㅋㅋ"], prefix: "cli" };
 
-interface Line {
-  type: string;
-  payload: Record<string, unknown>;
-}
-
-interface Run {
-  dataDir: string;
-  lines: Line[];
-  stderr: () => string;
-  find(test: (l: Line) => boolean, what: string, ms?: number): Promise<Line>;
-  /** Quits through the program's own signal handling and settles with its exit code. */
-  stop(): Promise<number | null>;
-}
+type Line = HeadlessLine;
+type Run = HeadlessRun & { dataDir: string };
 
 let sim: Sim;
 let root: string;
@@ -37,13 +25,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const child of children) {
-    try {
-      process.kill(-(child.pid as number), "SIGKILL");
-    } catch {
-      // the group has already ended
-    }
-  }
+  killGroups(children);
   await sim?.close();
   if (root) await fs.rm(root, { recursive: true, force: true });
 });
@@ -54,37 +36,8 @@ async function headless(name: string, args: string[]): Promise<Run> {
   const dataDir = path.join(work, "data");
   await fs.mkdir(dataDir, { recursive: true });
   await fs.writeFile(path.join(dataDir, "settings.json"), JSON.stringify({ language: "ko" }));
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", HEADLESS, "--data", dataDir, "--out", path.join(work, "clips"), "--channel", sim.channelId, "--json", ...args],
-    { env: { ...process.env, VELTOS_SERVICE_BASE: sim.base, TMPDIR: work }, detached: true },
-  );
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const lines: Line[] = [];
-  let rest = "";
-  let stderr = "";
-  child.stdout.on("data", (d: Buffer) => {
-    const parts = (rest + d.toString()).split("\n");
-    rest = parts.pop() ?? "";
-    for (const part of parts) if (part.trim()) lines.push(JSON.parse(part) as Line);
-  });
-  child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
-  return {
-    dataDir,
-    lines,
-    stderr: () => stderr,
-    find: (test, what, ms) =>
-      until(
-        () => lines.find(test),
-        () => `${name}: ${what}; stderr: ${stderr.slice(-500)}`,
-        ms,
-      ),
-    async stop() {
-      child.kill("SIGTERM");
-      return exited;
-    },
-  };
+  const run = startHeadless({ sim, args: ["--data", dataDir, "--out", path.join(work, "clips"), ...args], tmpDir: work, children, name });
+  return { ...run, dataDir };
 }
 
 /** Approves the run's computer from the streamer's chat and waits for some video before the crowd comes. */
@@ -126,7 +79,7 @@ describe("the headless run's --auto-save-moments", () => {
       await plain.find((l) => l.type === "suggestion", "the suggestion line");
 
       // the quit finishes every pending clip, so an auto-save the plain run had started would be on disk now
-      expect(await Promise.all([auto.stop(), plain.stop()])).toEqual([0, 0]);
+      expect(await Promise.all([auto.quit(), plain.quit()])).toEqual([0, 0]);
       expect((await storedClips(auto.dataDir)).map((c) => [c.status, c.sources, c.file])).toEqual([["saved", ["suggested"], clip.file]]);
       expect(await storedClips(plain.dataDir)).toEqual([]);
       expect(plain.lines.filter((l) => l.type === "clip")).toEqual([]);

@@ -100,6 +100,27 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
     }
   });
 
+  it(
+    "the shipped letter sends the reader to a report entry that the settings tab and the tray really have",
+    { timeout: 60_000 },
+    async () => {
+      const run = await start({});
+      const page = await run.mainPage();
+      const errors = watchErrors(page);
+      await page.click(`.side-entry[data-tip-side="tab.notices"]`);
+      const letter = page.locator(`.notice-entry[data-id="${shipped[0]!.id}"]`);
+      await letter.waitFor();
+      if ((await letter.getAttribute("open")) === null) await letter.locator("summary").click();
+      const named = /트레이 메뉴나 설정에서 「([^」]+)」/.exec(await letter.locator(".notice-body").innerText())?.[1];
+      expect(named).toBe(ko("tray.report"));
+      const tray = await until(() => run.host.desktop.trays.at(-1), "the tray");
+      expect(tray.menu.map((m) => m.label)).toContain(named);
+      await page.click(`.side-entry[data-tip-side="tab.settings"]`);
+      expect(await page.locator(".set-entry", { hasText: named }).count()).toBe(1);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it("without a channel: the channel row's fix opens the channel page", { timeout: 60_000 }, async () => {
     const run = await start({});
     const page = await run.mainPage();
@@ -114,6 +135,9 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
     // the stream cannot be judged without one
     expect(await row("live").locator(".ready-mark").innerText()).toBe("–");
     expect(await row("live").locator(".ready-state").innerText()).toBe(ko("beta.skip"));
+    // nor can receiving, and starting recording could only fail
+    expect(await row("receiving").locator(".ready-state").innerText()).toBe(ko("beta.skip"));
+    expect(await row("receiving").getByRole("button").count()).toBe(0);
     expect(await dialog.locator(".ready-summary").innerText()).toBe(ko("beta.someBad"));
     expect(await row("login").getByRole("button").innerText()).toBe(ko("beta.fix.login"));
     await page.setViewportSize({ width: 880, height: 720 });

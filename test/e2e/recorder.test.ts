@@ -71,6 +71,53 @@ describe("LiveRecorder against the simulated service", () => {
     }
   }, 120_000);
 
+  it("a stall on a playlist stamping only its window's head stores what it held once, with no clock jump", async () => {
+    sim.control.setWindowStamp(0.6);
+    const { rec, logs } = recorderIn("windowStamp");
+    await rec.start();
+    try {
+      // more than the window of 8, so the repeated window places held segments where no poll placed them before
+      await until(() => rec.state === "recording" && rec.segments.length >= 10, "ten segments", 40_000);
+      const fromMs = Date.now();
+      sim.control.stall(25_000);
+      // the stall lets the recorder take a fresh address while the window still repeats what it holds
+      await until(() => rec.status().stalled, "the stall", 30_000);
+      await until(() => !rec.status().stalled, "the recovery", 30_000);
+      const untilMs = sim.control.segments().at(-1)!.startMs;
+      await until(() => rec.status().bufferedToMs > untilMs, "the recorder to catch up", 15_000);
+
+      expect(countLines(logs, "log.clockJump")).toBe(0);
+      const withheld = [{ fromMs, toMs: fromMs + 25_000 }];
+      const report = compareWithService(rec, sim.control.segments(), withheld, untilMs + 1, 100);
+      expect(report).toMatchObject({ outOfOrder: [], foreign: [], duplicated: [], wrongSize: [], lost: [] });
+    } finally {
+      sim.control.setWindowStamp(null);
+      sim.control.clearFaults("media");
+      await rec.stop();
+    }
+  }, 120_000);
+
+  it("a media sequence starting again on the same address is recorded on, without a stall", async () => {
+    const { rec, logs } = recorderIn("sequence");
+    await rec.start();
+    try {
+      await until(() => rec.state === "recording" && rec.segments.length >= 3, "recording", 20_000);
+      // far enough along that the new sequence stays below the old numbers for a while
+      await until(() => sim.control.segments().at(-1)!.seq >= 12, "a sequence past 12", 30_000);
+      await sim.control.restart({ newSequence: true });
+      await until(() => sim.control.segments().at(-1)!.seq >= 8, "eight segments of the new sequence", 30_000);
+      const untilMs = sim.control.segments().at(-1)!.startMs;
+      await until(() => rec.status().bufferedToMs > untilMs, "the recorder to catch up", 15_000);
+
+      const report = compareWithService(rec, sim.control.segments(), [], untilMs + 1);
+      expect(report).toMatchObject({ outOfOrder: [], foreign: [], duplicated: [], lost: [], unexplainedHoles: [] });
+      expect(countLines(logs, "log.stalled")).toBe(0);
+      expect(rec.status().stalled).toBe(false);
+    } finally {
+      await rec.stop();
+    }
+  }, 120_000);
+
   it("stop waits for a pin before emptying the folder; going off air waits with the video kept", async () => {
     const { rec } = recorderIn("pins");
     await rec.start();
@@ -99,4 +146,23 @@ describe("LiveRecorder against the simulated service", () => {
       await sim.control.setOnAir(true);
     }
   }, 60_000);
+});
+
+describe("LiveRecorder against a service with long segments", () => {
+  it("records 9 s segments from a playlist that states no target duration", async () => {
+    const long = await startSim({ segmentSec: 9 });
+    long.control.omitTargetTag(true);
+    configureEndpoints({ env: { VELTOS_SERVICE_BASE: long.base } });
+    const rec = new LiveRecorder({ channelId: long.channelId, bufferDir: path.join(root, "long") });
+    try {
+      await rec.start();
+      await until(() => rec.segments.length >= 2, "two segments", 40_000);
+      expect(rec.segments.map((s) => s.endMs - s.startMs)).toEqual(rec.segments.map(() => 9000));
+      expect(rec.status()).toMatchObject({ state: "recording", stalled: false, lastError: "" });
+    } finally {
+      await rec.stop();
+      await long.close();
+      configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
+    }
+  }, 90_000);
 });

@@ -6,6 +6,10 @@ import path from "node:path";
 import { t } from "../../src/i18n";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { LiveRecorder, type RecorderStatus } from "../../src/core/recorder";
+import { createSerialQueue } from "../../src/core/serialQueue";
+import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
+import { requestClip, type ClipQueueOwner } from "../../src/clipQueue";
+import type { Clip } from "../../src/clipHistory";
 import { startSim, type Sim } from "../../sim";
 import { until } from "../support/wait";
 import { countLines, lineOf } from "./recorderFaults";
@@ -56,9 +60,25 @@ async function fillUp(file: string): Promise<void> {
   }
 }
 
+/** The clip queue of a controller that records with `rec`, its clips saved beside the tmpfs. */
+function queueOver(rec: LiveRecorder): ClipQueueOwner {
+  return {
+    clips: [] as Clip[],
+    settings: { get: () => ({ channelId: "", channelName: "채널", outDir: path.join(root, "clips"), categoryFolders: false }) },
+    recorder: rec,
+    clipQueue: createSerialQueue(),
+    clipPins: new Map(),
+    ffmpegPath: resolveFfmpegPath(),
+    emitState: () => undefined,
+    emit: () => true,
+    persistClips: () => undefined,
+    refreshDisk: async () => undefined,
+  };
+}
+
 describe("LiveRecorder on a disk that fills up", () => {
   it.skipIf(!mounted)(
-    "pauses once with one log line, leaves no partial segment, and resumes when space is freed",
+    "pauses once with one log line, leaves no partial segment, resumes when space is freed, and says what the pause cost",
     async () => {
       const dir = path.join(mountDir, "buffer");
       const rec = new LiveRecorder({ channelId: sim!.channelId, bufferDir: dir, minFreeBytes: 8 * 1024 * 1024 });
@@ -73,9 +93,13 @@ describe("LiveRecorder on a disk that fills up", () => {
         await fillUp(filler);
         await until(() => rec.diskFull, "disk full", 30_000);
         const held = rec.segments.length;
-        // several 3 s retries while full
-        await new Promise((r) => setTimeout(r, 8000));
-        expect(rec.status()).toMatchObject({ diskFull: true, stalled: false, state: "recording" });
+        const before = rec.status().bufferedSec;
+        // a hotkey clip of a moment just after the pause began
+        const pausedAt = rec.status().bufferedToMs;
+        const clip = requestClip(queueOver(rec), { atMs: pausedAt + 6000, beforeSec: 4, afterSec: 0, source: "hotkey" });
+        // several 3 s retries while full, until the paused stretch has left the service's playlist window
+        await until(() => rec.nowStream() - pausedAt > 30_000, "the pause to outlast the playlist window", 45_000);
+        expect(rec.status()).toMatchObject({ diskFull: true, stalled: false, state: "recording", bufferedSec: before });
         expect(countLines(logs, "log.diskFull")).toBe(1);
         expect(countLines(logs, "log.recvError")).toBe(0);
         expect(rec.segments.length).toBe(held);
@@ -92,6 +116,10 @@ describe("LiveRecorder on a disk that fills up", () => {
         const flips = statuses.filter((st, i) => i > 0 && st.diskFull !== statuses[i - 1]!.diskFull);
         expect(flips.map((st) => st.diskFull)).toEqual([true, false]);
         expect(countLines(logs, "log.diskFull")).toBe(1);
+        // the paused stretch is not buffered time, and a clip of it says it fell into the pause
+        const kept = rec.segments.reduce((sum, seg) => sum + seg.endMs - seg.startMs, 0) / 1000;
+        expect(Math.abs(rec.status().bufferedSec - kept)).toBeLessThanOrEqual(1);
+        expect(await clip).toMatchObject({ status: "failed", failKind: "noVideo", error: t("err.pausedDiskFull", { drive: "/" }) });
         // a write that hit the full disk, or the room check, whichever came first
         const line = logs.find((l) => lineOf("log.diskFull").test(l))!;
         const byCheck = t("log.diskFull", { error: t("err.lowSpaceStop", { drive: "/" }) });

@@ -75,6 +75,8 @@ export async function runFaults(sim: Sim, steps: readonly FaultStep[]): Promise<
 export interface LossReport {
   outOfOrder: number[];
   foreign: number[];
+  /** buffered segments holding video another buffered segment already holds */
+  duplicated: number[];
   wrongSize: number[];
   lost: PublishedSegment[];
   withheldCount: number;
@@ -82,28 +84,50 @@ export interface LossReport {
   unexplainedHoles: number[];
 }
 
+/** The published segment stamped within `toleranceMs` of `startMs`, if any. */
+function publishedNear(sorted: readonly PublishedSegment[], startMs: number, toleranceMs: number): PublishedSegment | undefined {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]!.startMs < startMs - toleranceMs) lo = mid + 1;
+    else hi = mid;
+  }
+  const near = sorted[lo];
+  return near && near.startMs <= startMs + toleranceMs ? near : undefined;
+}
+
 /**
  * Compares the buffer with what the service published from the recorder's first segment up to `untilMs`
  * (stamped time): a published segment may be missing only when it appeared during a withheld stretch;
- * every hole in the buffer must be such a stretch or a hole in the service's own stamps.
+ * every hole in the buffer must be such a stretch or a hole in the service's own stamps. A buffered
+ * segment is a published one when their starts lie within `toleranceMs` (a playlist that stamps only its
+ * window's head places segments a few ms off).
  */
 export function compareWithService(
   rec: LiveRecorder,
   published: readonly PublishedSegment[],
   withheld: readonly Withheld[],
   untilMs: number,
+  toleranceMs = 0,
 ): LossReport {
   const segs = rec.segments;
-  const byStart = new Map(published.map((p) => [p.startMs, p]));
-  const held = new Set(segs.map((s) => s.startMs));
+  const sorted = [...published].sort((a, b) => a.startMs - b.startMs);
+  const matched = segs.map((s) => publishedNear(sorted, s.startMs, toleranceMs));
+  const held = new Set<PublishedSegment>();
+  const duplicated: number[] = [];
+  matched.forEach((p, i) => {
+    if (p && held.has(p)) duplicated.push(segs[i]!.startMs);
+    if (p) held.add(p);
+  });
   const outOfOrder = segs.filter((s, i) => i > 0 && s.startMs <= segs[i - 1]!.startMs).map((s) => s.startMs);
-  const foreign = segs.filter((s) => !byStart.has(s.startMs)).map((s) => s.startMs);
-  const wrongSize = segs.filter((s) => byStart.has(s.startMs) && byStart.get(s.startMs)!.bytes !== s.bytes).map((s) => s.startMs);
+  const foreign = segs.filter((_, i) => !matched[i]).map((s) => s.startMs);
+  const wrongSize = segs.filter((s, i) => matched[i] && matched[i].bytes !== s.bytes).map((s) => s.startMs);
   const first = segs[0]?.startMs ?? Infinity;
-  const expected = published.filter((p) => p.startMs >= first && p.startMs + p.durationMs <= untilMs);
+  const expected = published.filter((p) => p.startMs >= first - toleranceMs && p.startMs + p.durationMs <= untilMs);
   // what counts is when the service listed it, which is a little after the segment's real end
   const inWithheld = (p: PublishedSegment) => withheld.some((w) => p.publishedAt >= w.fromMs && p.publishedAt <= w.toMs);
-  const missing = expected.filter((p) => !held.has(p.startMs));
+  const missing = expected.filter((p) => !held.has(p));
   const lost = missing.filter((p) => !inWithheld(p));
   const unexplainedHoles: number[] = [];
   let holes = 0;
@@ -116,5 +140,5 @@ export function compareWithService(
     const serviceHole = !published.some((p) => p.startMs >= prevEnd - 1500 && p.startMs < seg.startMs);
     if (!skipped && !serviceHole) unexplainedHoles.push(seg.startMs);
   }
-  return { outOfOrder, foreign, wrongSize, lost, withheldCount: missing.length - lost.length, holes, unexplainedHoles };
+  return { outOfOrder, foreign, duplicated, wrongSize, lost, withheldCount: missing.length - lost.length, holes, unexplainedHoles };
 }

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import type { OutsideWindow } from "../../src/host/host";
-import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { browserPath, dialogOf, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { closing } from "../support/pageChecks";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -192,17 +193,47 @@ describe.skipIf(!browserPath)("the replay page", () => {
     });
   }
 
-  it("a scan that fails after its retries says so, with nothing to pick", { timeout: 90_000 }, async () => {
-    for (const lang of LANGUAGES) {
-      const page = await openTab(lang);
-      sim.control.fail("replayChat", 500);
-      // a new replay each time: the service keeps a finished scan, and drops a failed one
-      await load(page, REPLAY_NOS.rewind);
-      await waitText(page, ".vod-progress", text(lang)("vod.scanFailed"), 30_000);
-      sim.control.clearFaults("replayChat");
-      expect(await page.$$eval(".vod-empty", (ps) => ps.map((p) => p.textContent))).toEqual(Array(3).fill(text(lang)("vod.noCandidates")));
-      await shot(page, "scanfailed", lang);
-    }
-    expect(run.pageErrors).toEqual([]);
-  });
+  it(
+    "a scan that fails after its retries says so, with nothing to pick and a report button that makes the report",
+    { timeout: 90_000 },
+    async () => {
+      const reports = path.join(run.dataDir, "logs", "reports");
+      for (const lang of LANGUAGES) {
+        const say = text(lang);
+        const page = await openTab(lang);
+        sim.control.fail("replayChat", 500);
+        // a new replay each time: the service keeps a finished scan, and drops a failed one
+        await load(page, REPLAY_NOS.rewind);
+        await waitText(page, ".vod-progress", say("vod.scanFailed"), 30_000);
+        sim.control.clearFaults("replayChat");
+        expect(await page.$$eval(".vod-empty", (ps) => ps.map((p) => p.textContent))).toEqual(Array(3).fill(say("vod.noCandidates")));
+        await shot(page, "scanfailed", lang);
+
+        const made = (await fs.readdir(reports).catch(() => [])).length;
+        await page
+          .locator(".vod-candidates")
+          .getByRole("button", { name: say("set.discord") })
+          .click();
+        await until(async () => (await fs.readdir(reports).catch(() => [])).length > made || undefined, "the problem report file");
+        const dialog = await dialogOf(page, "the report dialog");
+        await dialog.waitForSelector(".dialog-buttons .btn");
+        expect((await dialog.locator(".dialog-message").innerText()).trim()).toBe(say("report.message"));
+        await closing(dialog.locator(`.dialog-buttons .btn:text("${say("common.close")}")`).click());
+        await until(
+          () =>
+            !page
+              .context()
+              .pages()
+              .some((p) => p.url().endsWith("/ui/dialog.html")) || undefined,
+          "the dialog closed",
+        );
+
+        // a scan that then succeeds takes the button away
+        await load(page, REPLAY_NOS.okTs);
+        await page.waitForSelector(".vod-row");
+        expect(await page.locator(".vod-report").count()).toBe(0);
+      }
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
 });

@@ -1,12 +1,15 @@
 // Updates through the whole program: a fake update component on the memory host reads the simulated
 // file host's feed; installing only records the call (and ends the process, as the real installer does).
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Clip } from "../../src/clipHistory";
 import { startSim, type Sim } from "../../sim";
 import { t as text } from "../../src/i18n";
 import { createFeedComponent } from "../../src/updateComponent.fixture";
 import { STEP_MS } from "../../src/autoInstall";
 import { configureEndpoints } from "../../src/core/endpoints";
-import { answerDialog, askFromMain, pause, startTestApp, type TestApp } from "../support/app";
+import { answerDialog, askFromMain, pause, recorderOf, startTestApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 
 let sim: Sim;
@@ -28,8 +31,11 @@ afterAll(async () => {
   await sim?.close();
 });
 
-async function startWithFeed(name: string) {
-  const fake = createFeedComponent(() => app?.host.exit(0));
+async function startWithFeed(name: string, onInstall: () => void = () => undefined) {
+  const fake = createFeedComponent(() => {
+    onInstall();
+    app?.host.exit(0);
+  });
   app = await startTestApp(sim, name, { updater: fake.component, version: "0.5.0-test", isPackaged: true });
   return { t: app, fake };
 }
@@ -79,11 +85,54 @@ describe("updates in the running program", () => {
       await until(() => fake.installs.length > 0 || undefined, "the install", 2 * STEP_MS + 10_000);
       expect(said("n.autoInstallTitle")).toBe(1);
       expect(t.app.updater.state().status).toBe("installing");
+      // the install went through the program's quit sequence, whose end handed over
+      expect(t.app.state).toBe("quitting");
       expect(t.exitCodes).toEqual([0]);
-      // the fake installer only records the call: the program's own quit then ends this run before its folders go
-      t.host.quit();
-      await until(() => t.exitCodes.length === 2 || undefined, "the quit after the install");
       await sim.control.setOnAir(true);
+    },
+  );
+
+  it(
+    "Install now while a clip waits for its tail: the quit sequence saves it and writes the list, then hands over",
+    { timeout: 120_000 },
+    async () => {
+      let atInstall: { clips: Clip[]; recording: boolean } | null = null;
+      const { t, fake } = await startWithFeed("upd-now", () => {
+        const read = (file: string): unknown => {
+          const full = path.join(t.dataDir, file);
+          return existsSync(full) ? JSON.parse(readFileSync(full, "utf8")) : [];
+        };
+        atInstall = { clips: read("clips.json") as Clip[], recording: (read("settings.json") as { recording: boolean }).recording };
+      });
+      configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
+      await t.connect();
+      await t.approveAs({ nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" });
+      await t.waitState((s) => s.status.bufferedSec >= 3, "3 s buffered");
+      await t.app.updater.check();
+      expect(t.app.updater.isReady()).toBe(true);
+
+      const rec = recorderOf(t);
+      const pending = t.controller.requestClip({
+        atMs: rec.status().bufferedToMs,
+        beforeSec: 3,
+        afterSec: 6,
+        note: "설치 전",
+        source: "hotkey",
+      });
+      await t.waitState((s) => s.clips[0]?.status === "waiting", "the clip to wait for its tail");
+      const asked = askFromMain(t, "installUpdate");
+      await answerDialog(t, text("dlg.discardOk"));
+      await t.exited;
+
+      const clip = await pending;
+      expect(clip.status).toBe("saved");
+      expect(fake.installs).toHaveLength(1);
+      expect(atInstall!.clips[0]).toMatchObject({ id: clip.id, status: "saved", file: clip.file });
+      expect(existsSync(clip.file as string)).toBe(true);
+      // the next start resumes recording
+      expect(atInstall!.recording).toBe(true);
+      expect(t.exitCodes).toEqual([0]);
+      expect(await asked).toEqual({ ok: true, value: true });
     },
   );
 

@@ -57,16 +57,21 @@ export function request(page: Page, channel: string, ...args: unknown[]): Promis
   ) as Promise<ReplyEnvelope>;
 }
 
-/** Answers the program's own confirm dialog, opened from `page`, with its primary (yes) button; gives its message. */
-export async function sayYes(page: Page): Promise<string> {
-  const dialog = await until(
+/** The program's own dialog window (confirm or message) once `page` has opened it. */
+export function dialogOf(page: Page, what = "the confirm dialog"): Promise<Page> {
+  return until(
     () =>
       page
         .context()
         .pages()
         .find((p) => p.url().endsWith("/ui/dialog.html")),
-    "the confirm dialog",
+    what,
   );
+}
+
+/** Answers the program's own confirm dialog, opened from `page`, with its primary (yes) button; gives its message. */
+export async function sayYes(page: Page): Promise<string> {
+  const dialog = await dialogOf(page);
   await dialog.waitForSelector(".dialog-buttons button.primary");
   const message = (await dialog.locator(".dialog-message").innerText()).trim();
   await closing(dialog.locator(".dialog-buttons button.primary").click());

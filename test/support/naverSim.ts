@@ -6,16 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import { startSim, type Sim } from "../../sim";
 import { onChzzkAuthRenewed, setChzzkAuth } from "../../src/core/chzzkAuth";
-import { AUTH_HOSTS, configureEndpoints, endpoints } from "../../src/core/endpoints";
+import { AUTH_HOSTS, configureEndpoints, endpoints, PUBLIC_ENDPOINTS } from "../../src/core/endpoints";
 import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindow";
 import { startChromiumApp, type ChromiumApp, type ChromiumAppOptions, type Page } from "./chromiumApp";
-import { makeTestCa, routedFetch, routedRecorder, type RoutedFetch } from "./tlsRoute";
+import { makeTestCa, routedFetch, routedRecorder, routeTlsSockets, type RoutedFetch } from "./tlsRoute";
 import { until } from "./wait";
 
 type BrowserContext = Parameters<NonNullable<ChromiumHostOptions["prepareOutsideContext"]>>[0];
 
 const MEDIA_HOST = "livecloud.pstatic.net";
+const CHAT_HOSTS = PUBLIC_ENDPOINTS.chatServers.map((a) => new URL(a).hostname);
 
 export interface NaverSim {
   sim: Sim;
@@ -43,7 +44,8 @@ export async function startNaverSim(simOptions: NaverSimOptions = {}): Promise<N
   configureEndpoints({ env: {} });
   // the notices feed asks the file host at start: answered here too, so no lookup of a real name is left running
   const hosts = [...AUTH_HOSTS, MEDIA_HOST, new URL(endpoints().fileHost).hostname];
-  const ca = await makeTestCa(hosts);
+  // the chat's WebSocket opens its own TLS sockets: routed too, or its reconnects keep looking up real names
+  const ca = await makeTestCa([...hosts, ...CHAT_HOSTS]);
   const sim = await startSim({
     segmentSec: simOptions.segmentSec ?? 1,
     tls: { key: ca.key, cert: ca.cert },
@@ -51,6 +53,7 @@ export async function startNaverSim(simOptions: NaverSimOptions = {}): Promise<N
   });
   const both = { http: sim.port, https: sim.httpsPort };
   const fetch: RoutedFetch = routedFetch(Object.fromEntries(hosts.map((h) => [h, both])), ca.ca);
+  const unrouteChat = routeTlsSockets(Object.fromEntries(CHAT_HOSTS.map((h) => [h, sim.httpsPort as number])), ca.ca);
   const realFetch = globalThis.fetch;
   globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
   const runs: ChromiumApp[] = [];
@@ -108,6 +111,7 @@ export async function startNaverSim(simOptions: NaverSimOptions = {}): Promise<N
     async close() {
       for (const run of runs) await run.close();
       globalThis.fetch = realFetch;
+      unrouteChat();
       setChzzkAuth(null);
       onChzzkAuthRenewed(null);
       await fetch.close();

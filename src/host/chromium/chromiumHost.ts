@@ -69,7 +69,7 @@ export class ChromiumHost implements Host {
   private readonly opening = new Set<Promise<unknown>>();
   private bridge: BridgeHandler | null = null;
   private readonly notices: NoticeHandler[] = [];
-  private readonly helperGone: Array<(name: string, reason: string) => void> = [];
+  private readonly helperGone: Array<(name: string, reason: string, exitCode?: number) => void> = [];
   private dictionaryFn: (() => PageDictionary) | null = null;
   private dictionaryJson = "";
   private dictionaryInit: Disposable | null = null;
@@ -321,7 +321,8 @@ export class ChromiumHost implements Host {
     win.onChildWindow((child) => this.track(child as ChromiumOutsideWindow));
   }
 
-  onHelperGone(fn: (name: string, reason: string) => void): void {
+  /** the browser tells no exit code of its processes */
+  onHelperGone(fn: (name: string, reason: string, exitCode?: number) => void): void {
     this.helperGone.push(fn);
   }
 
@@ -411,8 +412,8 @@ export class ChromiumHost implements Host {
   unblockSleep(id: number): void {
     this.desktop.unblockSleep(id);
   }
-  getStartAtLogin(): { openAtLogin: boolean } {
-    return this.desktop.getStartAtLogin();
+  getStartAtLogin(options: { args: string[] }): { openAtLogin: boolean } {
+    return this.desktop.getStartAtLogin(options);
   }
   setStartAtLogin(options: { openAtLogin: boolean; args: string[] }): void {
     this.desktop.setStartAtLogin(options);

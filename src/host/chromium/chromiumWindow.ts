@@ -4,7 +4,7 @@ import { isFileUrl } from "../../security";
 import type { AppTheme, AppWindow, AppWindowOptions, CaughtKey, ContentSize } from "../host";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";
-import { keysScript, pushScript } from "./pageScripts";
+import { keysScript, keysThroughScript, pushScript } from "./pageScripts";
 
 /** What a window needs from its host. */
 export interface WindowDeps {
@@ -47,6 +47,7 @@ export class ChromiumWindow implements AppWindow {
   private closing = false;
   private size: ContentSize;
   private css = "";
+  private keysThrough = false;
 
   constructor(
     readonly id: number,
@@ -111,11 +112,12 @@ export class ChromiumWindow implements AppWindow {
     await (await this.session(page)).send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => undefined);
   }
 
-  private async windowState(state: "normal" | "minimized"): Promise<void> {
+  private async windowState(state: "normal" | "minimized", only?: "minimized"): Promise<void> {
     const page = await this.ready;
     if (!page || this.deps.headless || this.destroyed) return;
     const cdp = await this.session(page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+    if (only && bounds.windowState !== only) return;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
     if (state === "normal") await page.bringToFront();
   }
@@ -143,6 +145,11 @@ export class ChromiumWindow implements AppWindow {
   hide(): void {
     this.visible = false;
     void this.windowState("minimized").catch(() => undefined);
+  }
+
+  restore(): void {
+    // a maximised or full-screen window keeps its state
+    void this.windowState("normal", "minimized").catch(() => undefined);
   }
 
   focus(): void {
@@ -252,8 +259,17 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => undefined);
   }
 
+  async letKeysThrough(on: boolean): Promise<void> {
+    this.keysThrough = on;
+    const page = await this.ready;
+    if (!page || this.destroyed) return;
+    const script = keysThroughScript(on);
+    await Promise.all(page.frames().map((f) => f.evaluate(script).catch(() => undefined)));
+  }
+
   /** a caught key reported by a frame of this window */
   keyPressed(key: string, control: boolean): void {
+    if (this.keysThrough) return;
     for (const { keys, fn } of this.caught) {
       const hit = matchCaughtKey(keys, { key, control });
       if (hit) fn(hit);

@@ -40,6 +40,13 @@ export function dictionaryScript(answer: PageDictionary): string {
   return `globalThis[Symbol.for(${JSON.stringify(DICTIONARY_SLOT)})] = ${JSON.stringify(answer)};`;
 }
 
+const KEYS_THROUGH_SLOT = "veltos.keysThrough";
+
+/** Lets the caught keys through to the frame's page (on) or catches them again (off). */
+export function keysThroughScript(on: boolean): string {
+  return `globalThis[Symbol.for(${JSON.stringify(KEYS_THROUGH_SLOT)})] = ${on}; 0`;
+}
+
 /** Catches key presses in every frame of a page before the page's own listeners, the rule of `matchCaughtKey`. */
 export function keysScript(keys: readonly CaughtKey[]): string {
   return `(() => {
@@ -51,6 +58,7 @@ export function keysScript(keys: readonly CaughtKey[]): string {
   globalThis[mark] = true;
   const norm = (k) => (k.length === 1 ? k.toLowerCase() : k);
   addEventListener("keydown", (e) => {
+    if (globalThis[Symbol.for(${JSON.stringify(KEYS_THROUGH_SLOT)})]) return;
     const hit = keys.find((k) => norm(k.key) === norm(e.key) && k.control === e.ctrlKey);
     if (!hit) return;
     e.preventDefault();

@@ -85,10 +85,15 @@ function lockDown(): void {
 
 function wrapWindow(win: BrowserWindow): AppWindow {
   const wc = win.webContents;
+  let keysThrough = false;
   return {
     id: win.id,
     show: () => win.show(),
     hide: () => win.hide(),
+    // restore() on a window that is not minimised would also take a maximised one out of its maximised state
+    restore: () => {
+      if (win.isMinimized()) win.restore();
+    },
     focus: () => win.focus(),
     close: () => win.close(),
     isVisible: () => !win.isDestroyed() && win.isVisible(),
@@ -121,14 +126,18 @@ function wrapWindow(win: BrowserWindow): AppWindow {
     },
     catchKeys: (keys, fn) =>
       wc.on("before-input-event", (e, i) => {
-        const hit = matchCaughtKey(keys, { key: i.key, control: i.control, type: i.type });
+        const hit = keysThrough ? undefined : matchCaughtKey(keys, { key: i.key, control: i.control, type: i.type });
         if (!hit) return;
         e.preventDefault();
         fn(hit);
       }),
     onClose: (fn) => win.on("close", (e) => fn({ preventDefault: () => e.preventDefault() })),
     onClosed: (fn) => win.on("closed", fn),
-    onPageGone: (fn) => wc.on("render-process-gone", (_e, d) => fn(d.reason)),
+    letKeysThrough: (on) => {
+      keysThrough = on;
+      return Promise.resolve();
+    },
+    onPageGone: (fn) => wc.on("render-process-gone", (_e, d) => fn(d.reason, d.exitCode)),
     startDrag: (files, icon) => wc.startDrag({ file: files[0] ?? "", files, icon: nativeImage.createFromBuffer(icon) }),
   };
 }
@@ -344,7 +353,7 @@ export function createElectronHost(): Host {
       ipcMain.on(IPC.notice, (e, channel: unknown, args: unknown) => fn(senderOf(e), String(channel), Array.isArray(args) ? args : []));
     },
     createOutsideWindow: outsideWindow,
-    onHelperGone: (fn) => void app.on("child-process-gone", (_e, d) => fn(d.type, d.reason)),
+    onHelperGone: (fn) => void app.on("child-process-gone", (_e, d) => fn(d.type, d.reason, d.exitCode)),
     workArea: (point) => (point ? screen.getDisplayNearestPoint(point) : screen.getPrimaryDisplay()).workArea as Rect,
     encodePng: (image) => toImage(image).toPNG(),
     resizePng: (png, width, height) => {
@@ -384,8 +393,9 @@ export function createElectronHost(): Host {
     decryptString: (data) => safeStorage.decryptString(data),
     blockSleep: () => powerSaveBlocker.start("prevent-app-suspension"),
     unblockSleep: (id) => powerSaveBlocker.stop(id),
-    getStartAtLogin: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
-    setStartAtLogin: (o) => app.setLoginItemSettings({ openAtLogin: o.openAtLogin, args: o.args }),
+    // Windows finds the login item by executable and arguments: asked without them, it reads another item
+    getStartAtLogin: (o) => ({ openAtLogin: app.getLoginItemSettings({ path: process.execPath, args: o.args }).openAtLogin }),
+    setStartAtLogin: (o) => app.setLoginItemSettings({ openAtLogin: o.openAtLogin, path: process.execPath, args: o.args }),
     updater: () => updater,
   };
 }

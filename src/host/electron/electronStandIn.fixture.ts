@@ -1,12 +1,21 @@
 // A small stand-in of the `electron` module, typed against Electron's own definitions, for the host
 // contract test: the Electron runtime cannot run here. It behaves as Electron does where the program's
 // window rules depend on it: sizes are outer sizes unless `useContentSize`, a page's <title> replaces the
-// window title unless the event is prevented, and the flags keep Electron's defaults.
+// window title unless the event is prevented, the flags keep Electron's defaults, showing a minimised
+// window leaves it minimised while restoring a maximised one un-maximises it (Windows), and a login item
+// is found again only by the executable and arguments it was written with.
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import type {
   App,
   BaseWindow,
+  Details,
+  Event,
+  Input,
+  LoginItemSettings,
+  LoginItemSettingsOptions,
+  RenderProcessGoneDetails,
+  Settings,
   BrowserWindow,
   BrowserWindowConstructorOptions,
   Cookie,
@@ -42,7 +51,12 @@ type WindowPart =
   | "isMaximizable"
   | "isResizable"
   | "isModal"
-  | "getParentWindow";
+  | "getParentWindow"
+  | "minimize"
+  | "restore"
+  | "isMinimized"
+  | "maximize"
+  | "isMaximized";
 
 const windows = new Map<number, StandInWindow>();
 let nextId = 1;
@@ -102,6 +116,20 @@ class StandInContents extends EventEmitter {
     child.webContents.url = url;
     this.emit("did-create-window", child, { url });
     return child;
+  }
+
+  /** the user presses a key in the page; true when a listener kept it from the page */
+  press(key: string, control = false): boolean {
+    let prevented = false;
+    const event = { preventDefault: () => void (prevented = true) } as Event;
+    const input = { type: "keyDown", key, code: "", control, shift: false, alt: false, meta: false } as Input;
+    this.emit("before-input-event", event, input);
+    return prevented;
+  }
+
+  /** the page's renderer ends */
+  crash(reason: RenderProcessGoneDetails["reason"], exitCode: number): void {
+    this.emit("render-process-gone", {}, { reason, exitCode } satisfies RenderProcessGoneDetails);
   }
 
   /** the page navigates its main frame; false when a listener stopped it */
@@ -187,6 +215,8 @@ export class StandInWindow extends EventEmitter implements Pick<BrowserWindow, W
   private title: string;
   private content: [number, number];
   private visible: boolean;
+  private minimized = false;
+  private maximized = false;
   private destroyed = false;
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
@@ -208,11 +238,30 @@ export class StandInWindow extends EventEmitter implements Pick<BrowserWindow, W
     return [...windows.values()].find((w) => w.webContents === contents) ?? null;
   }
 
+  // on Windows neither showing nor focusing brings a minimised window back
   show(): void {
     this.visible = !this.destroyed;
   }
   hide(): void {
     this.visible = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  /** as Windows does it: a minimised window comes back as it was, any other leaves its maximised state */
+  restore(): void {
+    if (this.minimized) this.minimized = false;
+    else this.maximized = false;
+    this.visible = !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
   }
   focus(): void {
     this.show();
@@ -288,12 +337,50 @@ function showOpenDialog(first: BaseWindow | OpenDialogOptions, second?: OpenDial
 
 const dialog: Pick<Dialog, "showOpenDialog"> = { showOpenDialog };
 
-const app: Pick<App, "getPath" | "getAppPath" | "getVersion" | "isPackaged"> = {
-  isPackaged: false,
-  getPath: () => os.tmpdir(),
-  getAppPath: () => process.cwd(),
-  getVersion: () => "0.0.0-test",
-};
+/** The login items as the Windows registry keeps them: one per program, the command line as its value. */
+function commandLine(path: string, args: readonly string[]): string {
+  return [`"${path}"`, ...args].join(" ");
+}
+
+class StandInApp
+  extends EventEmitter
+  implements Pick<App, "getPath" | "getAppPath" | "getVersion" | "isPackaged" | "getLoginItemSettings" | "setLoginItemSettings">
+{
+  isPackaged = false;
+  /** the registered login item's command line; null when none */
+  loginItem: string | null = null;
+  getPath(): string {
+    return os.tmpdir();
+  }
+  getAppPath(): string {
+    return process.cwd();
+  }
+  getVersion(): string {
+    return "0.0.0-test";
+  }
+  getLoginItemSettings(options: LoginItemSettingsOptions = {}): LoginItemSettings {
+    const openAtLogin = this.loginItem === commandLine(options.path ?? process.execPath, options.args ?? []);
+    return {
+      openAtLogin,
+      openAsHidden: false,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status: openAtLogin ? "enabled" : "not-registered",
+      executableWillLaunchAtLogin: openAtLogin,
+      launchItems: [],
+    };
+  }
+  setLoginItemSettings(settings: Settings): void {
+    this.loginItem = settings.openAtLogin ? commandLine(settings.path ?? process.execPath, settings.args ?? []) : null;
+  }
+  /** a helper process of the browser ends */
+  helperGone(details: Pick<Details, "type" | "reason" | "exitCode">): void {
+    this.emit("child-process-gone", {}, details);
+  }
+}
+
+export const app = new StandInApp();
 
 /** What `vi.mock("electron", ...)` hands the Electron host. */
 export const electronStandIn = { app, dialog, session, BrowserWindow: StandInWindow };

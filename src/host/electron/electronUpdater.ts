@@ -1,4 +1,5 @@
-import type { AppUpdater, ProgressInfo } from "electron-updater";
+import type { AppUpdater, ProgressInfo, UpdateInfo } from "electron-updater";
+import { installerAddress } from "../../core/updateFeed";
 import type { HostUpdater } from "../host";
 
 type UpdaterModule = { autoUpdater?: AppUpdater; default?: { autoUpdater: AppUpdater } };
@@ -9,6 +10,15 @@ async function loadAutoUpdater(): Promise<AppUpdater> {
   const updater = mod.autoUpdater ?? mod.default?.autoUpdater;
   if (!updater) throw new Error("electron-updater has no autoUpdater");
   return updater;
+}
+
+/** Refuses a feed whose installers lie outside its own folder or come without a SHA-512 to check. */
+function checkInstallers(feed: string, info: Pick<UpdateInfo, "files" | "path">): void {
+  const files = info.files ?? [];
+  const names = [...files.map((f) => f.url), ...(info.path ? [info.path] : [])];
+  if (!files.length || files.some((f) => !f.sha512) || names.some((name) => !installerAddress(feed, name))) {
+    throw new Error("bad feed");
+  }
 }
 
 /**
@@ -33,7 +43,9 @@ export function createElectronUpdater(load: () => Promise<AppUpdater> = loadAuto
     setFeed: (url) => void (feed = url),
     async check() {
       const result = await (await updater()).checkForUpdates();
-      return result?.isUpdateAvailable ? { version: result.updateInfo.version } : null;
+      if (!result?.isUpdateAvailable) return null;
+      checkInstallers(feed, result.updateInfo);
+      return { version: result.updateInfo.version };
     },
     async download(onProgress) {
       const u = await updater();

@@ -56,10 +56,13 @@ export interface MemoryWindow extends AppWindow {
   css: string;
   /** test hook: the user presses a key in the window; true when it was caught */
   pressKey(key: string, control?: boolean): boolean;
+  /** test hook: the user minimises the window to the task bar */
+  minimize(): void;
+  isMinimized(): boolean;
   /** test hook: the page (or a frame) finished loading */
   loaded(): void;
   /** test hook: the page's renderer ends */
-  crash(reason?: string): void;
+  crash(reason?: string, exitCode?: number): void;
 }
 
 /** A sender as the bridge would report it, recording what is pushed back to it; for tests. */
@@ -131,6 +134,7 @@ export class MemoryHost extends EventEmitter implements Host {
   readonly pickers: PickFolderOptions[] = [];
   readonly sleepBlocks = new Set<number>();
   clipboard = "";
+  /** the login item as the system keeps it: found again only by the arguments it was written with */
   startAtLogin = { openAtLogin: false, args: [] as string[] };
   hardwareAcceleration = true;
   menuRemoved = false;
@@ -300,8 +304,13 @@ export class MemoryHost extends EventEmitter implements Host {
     return win;
   }
 
-  onHelperGone(fn: (name: string, reason: string) => void): void {
+  onHelperGone(fn: (name: string, reason: string, exitCode?: number) => void): void {
     this.on("helperGone", fn);
+  }
+
+  /** test hook: a helper process of the platform ends */
+  helperGone(name: string, reason: string, exitCode?: number): void {
+    this.emit("helperGone", name, reason, exitCode);
   }
 
   workArea(): Rect {
@@ -435,8 +444,9 @@ export class MemoryHost extends EventEmitter implements Host {
     this.sleepBlocks.delete(id);
   }
 
-  getStartAtLogin(): { openAtLogin: boolean } {
-    return { openAtLogin: this.startAtLogin.openAtLogin };
+  getStartAtLogin(options: { args: string[] }): { openAtLogin: boolean } {
+    const same = options.args.join("\0") === this.startAtLogin.args.join("\0");
+    return { openAtLogin: this.startAtLogin.openAtLogin && same };
   }
 
   setStartAtLogin(options: { openAtLogin: boolean; args: string[] }): void {
@@ -452,6 +462,8 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
   const events = new EventEmitter();
   const caught: Array<{ keys: readonly CaughtKey[]; fn: (key: CaughtKey) => void }> = [];
   let visible = options.show;
+  let minimized = false;
+  let keysThrough = false;
   let destroyed = false;
   let size: ContentSize = { width: options.width, height: options.height };
   const win: MemoryWindow = {
@@ -462,9 +474,13 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     page: options.page,
     title: options.title,
     css: "",
+    // as on Windows: showing or focusing a minimised window leaves it on the task bar
     show: () => void (visible = !destroyed),
     hide: () => void (visible = false),
+    restore: () => void (minimized = false),
     focus: () => void (visible = !destroyed),
+    minimize: () => void (minimized = !destroyed),
+    isMinimized: () => minimized && !destroyed,
     close: () => {
       if (destroyed) return;
       let prevented = false;
@@ -499,11 +515,16 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     },
     onLoad: (fn) => void events.on("load", fn),
     catchKeys: (keys, fn) => void caught.push({ keys, fn }),
+    letKeysThrough: (on) => {
+      keysThrough = on;
+      return Promise.resolve();
+    },
     onClose: (fn) => void events.on("close", fn),
     onClosed: (fn) => void events.on("closed", fn),
     onPageGone: (fn) => void events.on("gone", fn),
     startDrag: () => undefined,
     pressKey: (key, control = false) => {
+      if (keysThrough) return false;
       let hit = false;
       for (const c of caught) {
         const k = matchCaughtKey(c.keys, { key, control, type: "keyDown" });
@@ -515,7 +536,7 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
       return hit;
     },
     loaded: () => void events.emit("load"),
-    crash: (reason = "crashed") => void events.emit("gone", reason),
+    crash: (reason = "crashed", exitCode?: number) => void events.emit("gone", reason, exitCode),
   };
   return win;
 }
