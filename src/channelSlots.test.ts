@@ -149,6 +149,23 @@ describe("adding, limits and init", () => {
     await main.init();
     expect(slots.list().map((c) => c.settings.get().channelId)).toEqual([A, B, C]);
   });
+
+  it("keeps an added channel ahead of listed channels beyond the limit, so the next start reopens it", async () => {
+    const entry = (channelId: string) => ({
+      platform: "chzzk" as const,
+      channelId,
+      channelName: "",
+      channelImageUrl: "",
+      recording: false,
+    });
+    const E = "eeeeeeeeeeee5555eeeeeeeeeeee5555";
+    const { main, slots, settings } = await setup({ extraChannels: [entry(A), entry(B), entry(C), entry(D)] });
+    await main.init();
+    await main.removeChannel(B);
+    await main.addChannel(E);
+    expect(settings.get().extraChannels.map((e) => e.channelId)).toEqual([A, C, E, D]);
+    expect(slots.list().map((c) => c.settings.get().channelId)).toEqual([A, C, E]);
+  });
 });
 
 describe("state, focus, removal and make-main", () => {

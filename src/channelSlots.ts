@@ -142,9 +142,7 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
       channelImageUrl: info.imageUrl || "",
       recording: true,
     };
-    await settings.update((s) => ({
-      extraChannels: [...(s.extraChannels ?? []).filter((e) => e.channelId !== entry.channelId), entry],
-    }));
+    await settings.update((s) => ({ extraChannels: withAdded(s.extraChannels ?? [], entry) }));
     const child = create(parsed.channelId);
     channels.set(parsed.channelId, child);
     try {
@@ -153,6 +151,16 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
       main.emitState();
     }
     return result;
+  }
+
+  /**
+   * The list with `entry` after the channels that run now: entries a hand-edited file lists beyond the
+   * limit stay behind it, so the next start reopens the channel the editor added, not one of them.
+   */
+  function withAdded(list: readonly ExtraChannel[], entry: ExtraChannel): ExtraChannel[] {
+    const rest = list.filter((e) => e.channelId !== entry.channelId);
+    const dormant = rest.findIndex((e) => !channels.has(e.channelId));
+    return dormant < 0 ? [...rest, entry] : [...rest.slice(0, dormant), entry, ...rest.slice(dormant)];
   }
 
   async function remove(channelId: string): Promise<void> {
