@@ -13,7 +13,7 @@ const textField: Check = (v) => (isText(v) ? v : undefined);
 const numberField: Check = (v) => (finite(v) ? v : undefined);
 const flagField: Check = (v) => (typeof v === "boolean" ? v : undefined);
 const markField: Check = (v) => (v === true ? true : undefined);
-const textList: Check = (v) => (Array.isArray(v) ? v.filter(isText) : undefined);
+const textList: Check = (v) => (!Array.isArray(v) ? undefined : v.every(isText) ? v : v.filter(isText));
 const idLike = (v: unknown): boolean => (isText(v) && v !== "") || finite(v);
 
 function aiEdit(entry: unknown): AiEdit | null {
@@ -88,9 +88,11 @@ export function checkedClip(raw: Record<string, unknown>): Clip {
   for (const key of Object.keys(clip)) {
     const check = OPTIONAL.get(key);
     if (!check) continue;
-    const kept = check(clip[key]);
+    const value = clip[key];
+    const kept = check(value);
+    // a sound record is left untouched: a deleted or rewritten field costs every later read and write
     if (kept === undefined) delete clip[key];
-    else clip[key] = kept;
+    else if (kept !== value) clip[key] = kept;
   }
   return clip as Clip;
 }

@@ -54,6 +54,19 @@ function prune(root: object, rootDepth: number, maxDepth: number): boolean {
 }
 
 /**
+ * Whether no list or record inside `node` (at level `depth`) nests deeper than `maxDepth`. Recursive, but
+ * never more than `maxDepth` calls deep; it only reads, so the common sound file costs one quick pass.
+ */
+function within(node: object, depth: number, maxDepth: number): boolean {
+  const record = node as Record<string, unknown>;
+  for (const key in record) {
+    const item = record[key];
+    if (isContainer(item) && (depth >= maxDepth || !within(item, depth + 1, maxDepth))) return false;
+  }
+  return true;
+}
+
+/**
  * Drops, in place, every list or record of a parsed file's top-level value nested deeper than `maxDepth`
  * levels (at least 2); gives the top-level keys (list positions for a list) under which something went.
  */
@@ -61,7 +74,7 @@ export function dropDeepValues(value: Record<string, unknown> | unknown[], maxDe
   const fields = value as Record<string, unknown>;
   return Object.keys(fields).filter((key) => {
     const item = fields[key];
-    return isContainer(item) && prune(item, 2, maxDepth);
+    return isContainer(item) && !within(item, 2, maxDepth) && prune(item, 2, maxDepth);
   });
 }
 
