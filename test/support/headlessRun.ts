@@ -34,7 +34,8 @@ export function killGroups(children: readonly ChildProcessWithoutNullStreams[]):
 
 /**
  * Starts `headless.ts --json` on the simulated channel with `args`, TMPDIR at `tmpDir`; the child joins
- * `children` so the file can end it. `name` heads the failure texts.
+ * `children` so the file can end it. `name` heads the failure texts; `bundle` runs a built headless
+ * bundle instead of the source (benchmarks measure what ships).
  */
 export function startHeadless(o: {
   sim: Sim;
@@ -42,8 +43,10 @@ export function startHeadless(o: {
   tmpDir: string;
   children: ChildProcessWithoutNullStreams[];
   name?: string;
+  bundle?: string;
 }): HeadlessRun {
-  const child = spawn(process.execPath, ["--import", "tsx", HEADLESS, "--channel", o.sim.channelId, "--json", ...o.args], {
+  const entry = o.bundle ? [o.bundle] : ["--import", "tsx", HEADLESS];
+  const child = spawn(process.execPath, [...entry, "--channel", o.sim.channelId, "--json", ...o.args], {
     env: { ...process.env, VELTOS_SERVICE_BASE: o.sim.base, TMPDIR: o.tmpDir },
     detached: true,
   });
