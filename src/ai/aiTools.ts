@@ -10,24 +10,22 @@ import {
   maxTotalFor,
   SILENCE_MIN_SEC,
   toNumber,
-  type Rect,
   type Segment,
 } from "../core/aiEdit";
 import { uniquePath } from "../core/clipNaming";
 import { isRecord } from "../core/record";
 import { createSerialQueue, sleep } from "../core/serialQueue";
 import type { SpawnFn } from "../core/clipFfmpeg";
-import { cleanTitle, clipRow, editName, findClip, MAX_ROWS, pendingNotes, readSavedClips, writeNote, type SavedClip } from "./aiLibrary";
+import { clipRow, editName, findClip, pendingNotes, readSavedClips, writeNote, type SavedClip } from "./aiLibrary";
 import { analyzeSound, frameTempFile, grabFrame, probe, renderEdit } from "./aiMedia";
-import { cleanRect, layoutOf, verticalFilter } from "../core/vertical";
-import { TOOL_TABLE, type ToolDefinition } from "./aiToolTable";
+import { layoutOf, verticalFilter, type CropRect } from "../core/vertical";
+import { TOOL_TABLE, TOOLS, type ToolDefinition, type ToolName } from "./aiToolTable";
 import { readOpenMoments } from "./aiMoments";
 
 /** How long a call waits for its render before answering with the job's progress. */
 export const RENDER_WAIT_MS = 50_000;
 export const STATUS_WAIT_MS = 20_000;
 const MAX_QUIET = 150;
-const MAX_FRAMES = 6;
 
 export type ContentItem = { type: "text"; text: string } | { type: "image"; data: string; mimeType: "image/jpeg" };
 
@@ -74,6 +72,11 @@ const errorResult = (message: string): ToolResult => ({ content: [{ type: "text"
 const pairs = (items: readonly { t: number; db: number }[]): [number, number][] => items.map((l) => [l.t, l.db]);
 const round1 = (v: number): number => Math.round(v * 10) / 10;
 
+const isToolName = (name: unknown): name is ToolName => typeof name === "string" && Object.hasOwn(TOOLS, name);
+
+/** The arguments of a tool as its definition reads them. */
+type Args<K extends ToolName> = ReturnType<(typeof TOOLS)[K]["read"]>;
+
 function jobView(job: Job): Record<string, unknown> {
   if (job.status === "done") {
     return {
@@ -101,27 +104,24 @@ export function createAiTools(options: AiToolsOptions): AiTools {
 
   const durationOf = (probed: number, clip: SavedClip): number => probed || toNumber(clip.durationSec) || 0;
 
-  async function listClips(args: Record<string, unknown>): Promise<ToolResult> {
-    const filter = typeof args.channel === "string" ? args.channel.trim() : "";
-    const asked = toNumber(args.limit);
-    // 0 is what assistants send for "no preference"
-    const count = Number.isNaN(asked) || asked === 0 ? 20 : Math.min(MAX_ROWS, Math.max(1, Math.floor(asked)));
+  async function listClips(args: Args<"list_clips">): Promise<ToolResult> {
+    const filter = args.channel;
     const clips = (await readSavedClips(dataDir)).filter(
       (c) => !filter || (typeof c.channelName === "string" && c.channelName.includes(filter)),
     );
     const notes = await pendingNotes(dataDir);
-    const rows = await Promise.all(clips.slice(0, count).map((c) => clipRow(c, notes)));
+    const rows = await Promise.all(clips.slice(0, args.limit).map((c) => clipRow(c, notes)));
     const moments = (await readOpenMoments(dataDir, now())).filter((m) => !filter || m.channel.includes(filter));
     return jsonResult({ total: clips.length, clips: rows, moments });
   }
 
-  async function clipInfo(args: Record<string, unknown>): Promise<ToolResult> {
+  async function clipInfo(args: Args<"clip_info">): Promise<ToolResult> {
     const clip = await findClip(dataDir, args.clip_id);
     const [row, video] = await Promise.all([pendingNotes(dataDir).then((notes) => clipRow(clip, notes)), probe(clip.file, media)]);
     return jsonResult({ ...row, video });
   }
 
-  async function analyzeAudio(args: Record<string, unknown>): Promise<ToolResult> {
+  async function analyzeAudio(args: Args<"analyze_audio">): Promise<ToolResult> {
     const clip = await findClip(dataDir, args.clip_id);
     const facts = await probe(clip.file, media);
     if (!facts.hasAudio) return textResult("이 클립에는 소리가 없어요.");
@@ -148,18 +148,13 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     });
   }
 
-  async function getFrames(args: Record<string, unknown>): Promise<ToolResult> {
+  async function getFrames(args: Args<"get_frames">): Promise<ToolResult> {
     const clip = await findClip(dataDir, args.clip_id);
     const facts = await probe(clip.file, media);
     const d = durationOf(facts.durationSec, clip);
-    const given = Array.isArray(args.seconds) ? (args.seconds as unknown[]).slice(0, MAX_FRAMES) : [];
-    const moments = given
-      .map(toNumber)
-      .filter(Number.isFinite)
-      .map((s) => Math.min(Math.max(0, d - 0.2), Math.max(0, s)));
+    const moments = args.seconds.map((s) => Math.min(Math.max(0, d - 0.2), Math.max(0, s)));
     if (moments.length === 0) throw new Error("seconds에 몇 초 장면인지 하나 이상 넣어 주세요.");
-    const asked = toNumber(args.width);
-    const width = Math.round(Math.min(960, Math.max(320, Number.isNaN(asked) ? 640 : asked)) / 2) * 2;
+    const { width } = args;
     const content: ContentItem[] = [];
     for (const [i, at] of moments.entries()) {
       const jpeg = await grabFrame(clip.file, at, width, frameTempFile(i, now()), media);
@@ -176,7 +171,7 @@ export function createAiTools(options: AiToolsOptions): AiTools {
       segments: Segment[];
       format: "vertical" | "original";
       layout: string;
-      rect: Rect | null;
+      rect: CropRect | null;
       hasAudio: boolean;
       fps: number;
       title: string;
@@ -205,17 +200,13 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     }
   }
 
-  async function renderEditTool(args: Record<string, unknown>): Promise<ToolResult> {
+  async function renderEditTool(args: Args<"render_edit">): Promise<ToolResult> {
     const clip = await findClip(dataDir, args.clip_id);
-    const format = args.format === "original" ? "original" : "vertical";
+    const { format, layout } = args;
     const facts = await probe(clip.file, media);
     const { segments, totalSec } = cleanSegments(args.segments, durationOf(facts.durationSec, clip), maxTotalFor(format));
-    const layout = args.layout === "crop" ? "crop" : "blur";
-    let rect: Rect | null = null;
-    if (layout === "crop" && args.crop !== undefined && args.crop !== null) {
-      rect = cleanRect(args.crop);
-      if (!rect) throw new Error("crop 칸 값이 이상해요 (x,y,w,h는 0~1 비율).");
-    }
+    const rect = layout === "crop" ? (args.crop ?? null) : null;
+    if (layout === "crop" && args.crop === null) throw new Error("crop 칸 값이 이상해요 (x,y,w,h는 0~1 비율).");
     const job: Job = {
       id: randomUUID().slice(0, 8),
       status: "working",
@@ -226,7 +217,7 @@ export function createAiTools(options: AiToolsOptions): AiTools {
       noted: false,
       done: Promise.resolve(),
     };
-    const edit = { segments, format, layout, rect, hasAudio: facts.hasAudio, fps: facts.fps, title: cleanTitle(args.title) } as const;
+    const edit = { segments, format, layout, rect, hasAudio: facts.hasAudio, fps: facts.fps, title: args.title } as const;
     job.done = renders(() => runRender(job, clip, { ...edit, segments })).then(
       () => {
         job.status = "done";
@@ -241,26 +232,27 @@ export function createAiTools(options: AiToolsOptions): AiTools {
     return jsonResult(jobView(job));
   }
 
-  async function editStatus(args: Record<string, unknown>): Promise<ToolResult> {
-    const job = typeof args.job_id === "string" || typeof args.job_id === "number" ? jobs.get(String(args.job_id)) : undefined;
+  async function editStatus(args: Args<"edit_status">): Promise<ToolResult> {
+    const job = args.job_id === undefined ? undefined : jobs.get(args.job_id);
     if (!job) throw new Error("그 job_id의 작업이 없어요 (타보르미 창구가 다시 켜졌을 수 있어요).");
     await Promise.race([job.done, sleep(STATUS_WAIT_MS)]);
     return jsonResult(jobView(job));
   }
 
-  const handlers: Record<string, (args: Record<string, unknown>) => Promise<ToolResult>> = {
-    list_clips: listClips,
-    clip_info: clipInfo,
-    analyze_audio: analyzeAudio,
-    get_frames: getFrames,
-    render_edit: renderEditTool,
-    edit_status: editStatus,
+  // every defined tool must have its handler here, typed by the arguments its definition reads
+  const handlers: Record<ToolName, (args: Readonly<Record<string, unknown>>) => Promise<ToolResult>> = {
+    list_clips: TOOLS.list_clips.bind(listClips),
+    clip_info: TOOLS.clip_info.bind(clipInfo),
+    analyze_audio: TOOLS.analyze_audio.bind(analyzeAudio),
+    get_frames: TOOLS.get_frames.bind(getFrames),
+    render_edit: TOOLS.render_edit.bind(renderEditTool),
+    edit_status: TOOLS.edit_status.bind(editStatus),
   };
 
   return {
     table: TOOL_TABLE,
     async call(name, args) {
-      const handler = typeof name === "string" && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+      const handler = isToolName(name) ? handlers[name] : undefined;
       if (!handler) return errorResult(`없는 도구예요: ${String(name).slice(0, 100)}`);
       const given = isRecord(args) ? args : {};
       try {
