@@ -56,9 +56,10 @@ export default tseslint.config(
           patterns: [
             ...hostOnly.patterns,
             {
-              regex: "^\\.\\./(?!(ipcChannels|snapshotWire|dialogView|host/bridgeApi|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
+              regex:
+                "^\\.\\./(?!(ipcChannels|snapshotWire|dialogView|host/bridgeApi|core/settingsSchema|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
               message:
-                "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, i18n/fill, the catalogues).",
+                "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, core/settingsSchema, i18n/fill, the catalogues).",
             },
           ],
         },

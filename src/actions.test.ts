@@ -13,16 +13,11 @@ import { MemoryHost } from "./host/memory/memoryHost";
 import { createSettings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
 import type { Clip } from "./clipHistory";
-import { ClipController, type ControllerSlots } from "./controller";
+import { ClipController } from "./controller";
+import { idleSlots } from "./controller.fixture";
+import { createRangeClips } from "./ranges";
 import type { RecorderSetup } from "./controllerActions";
-import {
-  createActions,
-  savingTitle,
-  type ActionsOptions,
-  type ChzzkStudioPort,
-  type ExtraChannelOps,
-  type NaverLoginPort,
-} from "./actions";
+import { createActions, savingTitle, type ActionsOptions, type ChzzkStudioPort, type NaverLoginPort } from "./actions";
 
 const MAIN = "0123456789abcdef0123456789abcdef";
 const EXTRA = "fedcba9876543210fedcba9876543210";
@@ -113,26 +108,15 @@ class FakeRecorder extends EventEmitter {
 
 /** The extra channels: a picked channel for the home screen, and counters of what the actions asked. */
 function fakeSlots(focused: ClipController | null = null, bufferedSec = 0) {
-  const slots: ControllerSlots & ExtraChannelOps = {
-    has: () => false,
+  return idleSlots({
     focused: () => focused,
-    homeView: () => null,
-    snapshot: () => [],
-    ownerOf: () => null,
-    init: async () => undefined,
     add: async () => ({ channelId: EXTRA, channelName: "", imageUrl: "" }),
     remove: vi.fn(async () => undefined),
     makeMain: vi.fn(async () => undefined),
-    applyBuffer: () => undefined,
-    pauseAll: () => () => undefined,
-    reconnect: () => undefined,
-    shutdown: async () => undefined,
     bufferedSec: () => bufferedSec,
-    busy: () => false,
-    startAll: vi.fn(),
-    stopAll: vi.fn(),
-  };
-  return slots;
+    startAll: vi.fn(async () => undefined),
+    stopAll: vi.fn(async () => undefined),
+  });
 }
 
 const approved = (id = MAIN, name = "메인"): SettingsPatch => ({
@@ -163,6 +147,8 @@ interface Setup {
   name?: string;
   /** failed clips held for save-again */
   retryHolds?: number;
+  /** the channel's real range clips */
+  ranges?: boolean;
 }
 
 async function makeController(
@@ -204,9 +190,11 @@ async function makeController(
 
 async function setup(options: Setup = {}) {
   const host = new MemoryHost({ paths: { temp: dir, appData: dir } });
+  const { slots } = options;
   const { ctl, settings, recorders } = await makeController("data", { ...approved(), ...options.settings }, options.fillSec ?? 0, {
-    slots: options.slots ? () => options.slots as ControllerSlots : undefined,
+    slots: slots && (() => slots),
     retry: () => ({ holdForRetry: () => false, takeRetry: () => null, dropAllRetries: () => undefined, size: options.retryHolds ?? 0 }),
+    ranges: options.ranges ? (c) => createRangeClips(c) : undefined,
   });
   const quit = vi.fn();
   const guide = { open: vi.fn() };
@@ -404,6 +392,59 @@ describe("the hotkey save", () => {
   ])("savingTitle(%i, %j)", (sec, name, title) => {
     expect(savingTitle(sec, name)).toBe(title);
   });
+});
+
+describe("saving from the home screen", () => {
+  /** where the fake buffer's newest segment ends on the stream axis */
+  const NEWEST_MS = NOW - OFFSET_MS + 20_000;
+
+  it("save recent asks for the newest buffered stretch, with nothing after it and no viewer delay", async () => {
+    const { actions, ctl } = await setup({ fillSec: 600, settings: { viewerDelaySec: 7 } });
+    await ctl.start();
+    const saved = await actions.saveRecent(3);
+    expect(saved).toMatchObject({ status: "saved", atMs: NEWEST_MS, beforeSec: 3, afterSec: 0 });
+    expect(ctl.clips).toEqual([saved]);
+    expect(saved).toMatchObject({ note: t("note.manual"), authors: [], sources: ["home"], channelId: MAIN });
+  });
+
+  it("end range now ends the open range at the newest buffered instant as the editor's own save; without a range it gives null", async () => {
+    const { actions, ctl, recorders } = await setup({ fillSec: 600, ranges: true });
+    await ctl.start();
+    expect(await actions.endRangeNow()).toBeNull();
+    ctl.ranges!.start({ atMs: NEWEST_MS - 120_000, note: "보스전", author: "시청자" });
+    const ending = actions.endRangeNow();
+    // the range's margin after its end arrives before the save looks for it
+    recorders[0].buffer.segments.push({
+      file: "tail.m4v",
+      mapFile: "init.mp4",
+      bytes: 1,
+      startMs: NEWEST_MS,
+      endMs: NEWEST_MS + 10_000,
+      gapBeforeMs: 0,
+    });
+    const saved = await ending;
+    expect(saved).toMatchObject({
+      atMs: NEWEST_MS,
+      beforeSec: 130,
+      afterSec: 10,
+      authors: [`시청자, ${t("note.manual")}`],
+      sources: ["range"],
+      status: "saved",
+    });
+    expect(ctl.ranges!.open).toBeNull();
+  });
+
+  it.each(["saveRecent", "endRangeNow"] as const)(
+    "%s with nothing buffered fails with no video and leaves the range open",
+    async (name) => {
+      const { actions, ctl } = await setup({ ranges: true });
+      await ctl.start();
+      ctl.ranges!.start({ atMs: NOW - 60_000 });
+      await expect(name === "saveRecent" ? actions.saveRecent(60) : actions.endRangeNow()).rejects.toMatchObject({ key: "err.noVideo" });
+      expect(ctl.clips).toEqual([]);
+      expect(ctl.ranges!.open).not.toBeNull();
+    },
+  );
 });
 
 describe("folders", () => {

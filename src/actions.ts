@@ -14,18 +14,6 @@ import type { SettingsPage } from "./windows";
 import type { VerticalFrame } from "./verticalJobs";
 import { createSafetyActions, responseOf, channelLabel, type Ask, type DiscardMessageKey } from "./safetyActions";
 
-/** The extra channels as the actions reach them. */
-export interface ExtraChannelOps {
-  /** buffered seconds of all extra channels together */
-  bufferedSec(): number;
-  /** any extra channel holds work a stop would lose (`losesWork`) */
-  busy(): boolean;
-  /** starts every approved extra channel; failures become its log lines */
-  startAll(): unknown;
-  /** stops every recording extra channel, writing its `recording` false */
-  stopAll(): unknown;
-}
-
 /** The Naver login: whether one is needed, its window (with a step after a login), logout. */
 export interface NaverLoginPort {
   readonly needsLogin: boolean;
@@ -78,8 +66,6 @@ export interface ActionsOptions {
   focusedWindow?: () => AppWindow | null;
   /** the folder picker; the host's by default (which opens it where the platform likes) */
   pickFolder?: PickFolder;
-  /** the extra channels; read from the controller's own by default */
-  extras?: ExtraChannelOps;
   naver?: NaverLoginPort;
   chzzk?: ChzzkStudioPort;
   vertical?: VerticalJobsPort;
@@ -94,21 +80,6 @@ export interface ActionsOptions {
   /** a log line for the main window and the log file; the controller's log by default */
   log?: (line: string) => void;
   now?: () => number;
-}
-
-/** The extra channels of the controller, where it offers them. */
-function extrasOf(controller: ClipController): ExtraChannelOps {
-  const slots = controller.slots as (NonNullable<ClipController["slots"]> & Partial<ExtraChannelOps>) | null;
-  return {
-    bufferedSec() {
-      if (!slots) return 0;
-      if (slots.bufferedSec) return slots.bufferedSec();
-      return slots.snapshot().reduce<number>((sum, view) => sum + (Number((view as { bufferedSec?: unknown }).bufferedSec) || 0), 0);
-    },
-    busy: () => Boolean(slots?.busy?.()),
-    startAll: () => slots?.startAll?.(),
-    stopAll: () => slots?.stopAll?.(),
-  };
 }
 
 /** Only plain https addresses go to the system browser. */
@@ -132,7 +103,7 @@ export function savingTitle(seconds: number, channelName: string): string {
  */
 export function createActions(options: ActionsOptions) {
   const { controller, host, ask, mainWindow, windows } = options;
-  const extras = options.extras ?? extrasOf(controller);
+  const slots = controller.slots;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => controller.log(line));
   const pickFolder: PickFolder = options.pickFolder ?? ((picker, parent) => host.pickFolder({ ...picker, parentId: parent?.id }));
@@ -146,11 +117,11 @@ export function createActions(options: ActionsOptions) {
     ask,
     parent: visibleMain,
     sources: {
-      rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + extras.bufferedSec(),
+      rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + (slots?.bufferedSec() ?? 0),
       pending: () =>
         losesWork(
           mainWork({ rangeOpen: Boolean(controller.ranges?.open), retryHolds: controller.retry?.size ?? 0, clips: controller.clips }),
-        ) || extras.busy(),
+        ) || Boolean(slots?.busy()),
     },
   });
   const confirmDiscard = (messageKey: DiscardMessageKey) => safety.confirmDiscard(messageKey);
@@ -186,7 +157,7 @@ export function createActions(options: ActionsOptions) {
       failure = err instanceof Error ? err : new Error(String(err));
     }
     // the main channel failing must not keep the extra channels from starting
-    await extras.startAll();
+    await slots?.startAll();
     if (failure) throw failure;
   }
 
@@ -195,7 +166,7 @@ export function createActions(options: ActionsOptions) {
     try {
       await controller.stop();
     } finally {
-      await extras.stopAll();
+      await slots?.stopAll();
     }
     return true;
   }
@@ -220,6 +191,27 @@ export function createActions(options: ActionsOptions) {
         source: "hotkey",
       })
       .catch((err: unknown) => log(messageOf(err)));
+  }
+
+  /** The newest buffered instant of the focused channel; a save from a screen starts from it. */
+  function newestBuffered(target: ClipController): number {
+    const atMs = target.recorder?.status().bufferedToMs;
+    if (!atMs) throw new AppError("err.noVideo");
+    return atMs;
+  }
+
+  /** Saves the newest buffered stretch of the focused channel, with nothing after it and no viewer delay. */
+  async function saveRecent(seconds: number): Promise<Clip> {
+    const target = controller.focusTarget();
+    const atMs = newestBuffered(target);
+    return target.requestClip({ atMs, beforeSec: seconds, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+  }
+
+  /** Ends the focused channel's open range at its newest buffered instant, as the editor's own save; null without one. */
+  async function endRangeNow(): Promise<Clip | null> {
+    const target = controller.focusTarget();
+    const atMs = newestBuffered(target);
+    return (await target.ranges?.end({ atMs, author: t("note.manual") })) ?? null;
   }
 
   async function pickBufferFolder(): Promise<string | undefined> {
@@ -337,6 +329,8 @@ export function createActions(options: ActionsOptions) {
       if (await confirmDiscard("dlg.quitMsg")) options.quit();
     },
     clipNow,
+    saveRecent,
+    endRangeNow,
     openGuide(topic?: unknown): void {
       options.guide.open(mainWindow.get(), topic === "vod" ? "vod" : "main");
     },

@@ -11,9 +11,9 @@ import { saveClip } from "./core/clipCutter";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { MemoryHost } from "./host/memory/memoryHost";
 import { createSettings } from "./settings";
-import { ClipController } from "./controller";
+import { ClipController, type ControllerSlots } from "./controller";
 import { quietChat } from "./controller.fixture";
-import { createChannelSlots, type ChannelSlots } from "./channelSlots";
+import { createChannelSlots } from "./channelSlots";
 import { RETRY_KEEP_MS, createClipRetry } from "./clipRetry";
 import { createActions } from "./actions";
 import type { Question } from "./safetyActions";
@@ -187,7 +187,7 @@ describe("auto-install and the stop question with an extra channel holding a ret
     await settings.update({ channelId: MAIN, channelName: "메인", approvals: { [EXTRA]: { by: "매니저", at: 1, name: "둘째" } } });
     const fetchChannel = async (_p: string, channelId: string) => ({ channelId, channelName: "둘째", imageUrl: "" });
     let live!: FixtureLive;
-    let slots!: ChannelSlots;
+    let slots!: ControllerSlots;
     const common = {
       ffmpegPath: resolveFfmpegPath(),
       fetchChannel,

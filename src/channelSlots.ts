@@ -33,16 +33,6 @@ export interface SlotsOptions {
   mergeMs?: number;
 }
 
-/** The extra channels with what the actions and the update installer ask of them. */
-export interface ChannelSlots extends ControllerSlots {
-  get(channelId: string): ClipController | undefined;
-  list(): ClipController[];
-  busy(): boolean;
-  bufferedSec(): number;
-  stopAll(): Promise<void>;
-  startAll(): Promise<void>;
-}
-
 /** A channel's label in log lines: its name, or the start of its id. */
 function labelOf(ctl: ClipController): string {
   const { channelName, channelId } = ctl.settings.get();
@@ -64,7 +54,7 @@ function channelInputOf(platform: Platform, channelId: string): string {
  * and a buffer folder next to the main one. The main controller runs add, remove and make-main on its
  * control queue; their state pushes are folded into one main push per merge window.
  */
-export function createChannelSlots(main: ClipController, options: SlotsOptions): ChannelSlots {
+export function createChannelSlots(main: ClipController, options: SlotsOptions): ControllerSlots {
   const { settings } = options;
   const fetchChannel = options.fetchChannel ?? fetchReal;
   const clearBuffer = options.clearBuffer ?? clearBufferDir;

@@ -1,8 +1,8 @@
 // The real controller and recorder for tests, without a network: a platform that is never on air, a chat
 // side that opens nothing, and a main controller whose extra channels are real controllers too.
 import path from "node:path";
-import { createChannelSlots, type ChannelSlots } from "./channelSlots";
-import { ClipController, type ControllerOptions } from "./controller";
+import { createChannelSlots } from "./channelSlots";
+import { ClipController, type ControllerOptions, type ControllerSlots } from "./controller";
 import type { ChatOps, ChatOwner } from "./controllerChat";
 import type { PlatformAdapter, PlatformId } from "./core/platforms";
 import type { SettingsStore } from "./settings";
@@ -40,9 +40,9 @@ export function controllerWithSlots(o: {
   createRecorder: NonNullable<ControllerOptions["createRecorder"]>;
   fetchChannel: NonNullable<ControllerOptions["fetchChannel"]>;
   mergeMs?: number;
-}): { main: ClipController; slots: ChannelSlots } {
+}): { main: ClipController; slots: ControllerSlots } {
   const { settings, createRecorder, fetchChannel } = o;
-  let slots!: ChannelSlots;
+  let slots!: ControllerSlots;
   const main = new ClipController({
     settings,
     bufferDir: path.join(o.dir, "data", "buffer"),
@@ -70,4 +70,30 @@ export function controllerWithSlots(o: {
       })),
   });
   return { main, slots };
+}
+
+/** Extra channels with none in them, for a main controller whose test needs only a few members of them. */
+export function idleSlots(over: Partial<ControllerSlots> = {}): ControllerSlots {
+  return {
+    has: () => false,
+    get: () => undefined,
+    list: () => [],
+    focused: () => null,
+    homeView: () => null,
+    snapshot: () => [],
+    ownerOf: () => null,
+    init: async () => undefined,
+    add: async () => ({ channelId: "", channelName: "", imageUrl: "" }),
+    remove: async () => undefined,
+    makeMain: async () => undefined,
+    busy: () => false,
+    bufferedSec: () => 0,
+    applyBuffer: () => undefined,
+    pauseAll: async () => async () => undefined,
+    reconnect: async () => undefined,
+    stopAll: async () => undefined,
+    startAll: async () => undefined,
+    shutdown: async () => undefined,
+    ...over,
+  };
 }

@@ -9,9 +9,9 @@ import { LiveRecorder } from "./core/recorder";
 import { createSettings, type Settings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
 import { createClipHistory, type Clip } from "./clipHistory";
-import { ClipController, type ControllerOptions, type ControllerSlots, type Snapshot } from "./controller";
+import { ClipController, type ControllerOptions, type Snapshot } from "./controller";
 import type { ChatOps, ChatOwner } from "./controllerChat";
-import { offAirPlatform } from "./controller.fixture";
+import { idleSlots, offAirPlatform } from "./controller.fixture";
 import { noteWritten, prepareBufferDir } from "./core/bufferClean";
 import { makeSegments } from "../test/support/segments";
 import { testVideo } from "../test/support/videoFile";
@@ -318,14 +318,7 @@ describe("setChannel", () => {
     ["a SOOP id while SOOP is off", "soopstreamer", "err.platformSoon"],
     ["a channel already recorded as an extra channel", OTHER, "err.channelTwice"],
   ])("fails for %s and changes nothing", async (_label, input, key) => {
-    const slots = {
-      has: (id: string) => id === OTHER,
-      snapshot: () => [],
-      homeView: () => null,
-      focused: () => null,
-      ownerOf: () => null,
-      shutdown: async () => undefined,
-    } as unknown as ControllerSlots;
+    const slots = idleSlots({ has: (id) => id === OTHER });
     const { ctl, settings } = await setup(approved(), { slots: () => slots });
     await expect(ctl.setChannel(input)).rejects.toMatchObject({ key });
     expect(settings.get().channelId).toBe(CHANNEL);

@@ -12,6 +12,7 @@ import { createOutputJournal, type OutputJournal } from "./core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import type { Host } from "./host/host";
 import type { Settings, SettingsStore } from "./settings";
+import { screenSettings, type WithoutHidden } from "./core/settingsSchema";
 import { liveFlags, type LiveFlags } from "./liveFlags";
 import type { ControllerSnapshotWire, ExtraChannelWire, FocusWire, MyStatsWire, RangeWire } from "./snapshotWire";
 import { recoverClips } from "./clipRecovery";
@@ -70,25 +71,35 @@ export interface ControllerRetry extends RetryHooks {
   readonly size: number;
 }
 
-/** The extra channels of the main controller. */
+/** The extra channels of the main controller: the interface of the channels unit (`createChannelSlots`). */
 export interface ControllerSlots {
   has(channelId: string): boolean;
-  focused(): ClipController | null | undefined;
+  get(channelId: string): ClipController | undefined;
+  /** the extra channels' controllers, in the order of `extraChannels` */
+  list(): ClipController[];
+  /** the extra channel picked on the home screen; null for the main one */
+  focused(): ClipController | null;
   homeView(): FocusWire | null;
   snapshot(): ExtraChannelWire[];
-  ownerOf(clipId: string): ClipController | null | undefined;
+  /** the extra channel's controller that owns the clip; null for the main channel's */
+  ownerOf(clipId: string): ClipController | null;
   init(): Promise<void>;
   add(input: string): Promise<ChannelResult>;
   remove(channelId: string): Promise<void>;
   makeMain(channelId: string): Promise<void>;
+  /** any extra channel holds work a stop would lose (`losesWork`) */
+  busy(): boolean;
+  /** buffered seconds of all extra channels together */
+  bufferedSec(): number;
   applyBuffer(buffer: BufferLimits): void;
   /** stops every recording extra channel; gives the operation that resumes them */
-  pauseAll(): (() => unknown) | Promise<() => unknown>;
-  reconnect(): void | Promise<void>;
+  pauseAll(): Promise<() => Promise<void>>;
+  reconnect(): Promise<void>;
+  /** stops every recording extra channel, writing its `recording` false */
+  stopAll(): Promise<void>;
+  /** starts every approved extra channel; failures become its log lines */
+  startAll(): Promise<void>;
   shutdown(): Promise<void>;
-
-  /** the extra channels' controllers, for their suggestions */
-  list?(): ClipController[];
 }
 
 /** Clip statistics of the main controller. */
@@ -149,9 +160,7 @@ export interface ControllerOptions {
 }
 
 /** The Settings record as screens get it: no login cookies, account counts or backup link. */
-// Omit over the index signature would drop every named field, so the named ones are picked first.
-type Hidden = "naverAuth" | "accountStats" | "accountLink";
-export type PublicSettings = { [K in keyof Settings as string extends K ? never : K extends Hidden ? never : K]: Settings[K] };
+export type PublicSettings = WithoutHidden<Settings>;
 
 /**
  * Everything the screens draw for the controller's part; app-level fields are added by the composition
@@ -537,7 +546,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** The controller of a channel, this one or an extra channel's, for a suggestion of it. */
   private momentsOf(id: string): ChannelMoments | null {
-    for (const ctl of [this, ...(this.slots?.list?.() ?? [])]) {
+    for (const ctl of [this, ...(this.slots?.list() ?? [])]) {
       if (ctl.moments?.snapshot().some((m) => m.id === id)) return ctl.moments;
     }
     return null;
@@ -569,7 +578,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   snapshot(): Snapshot {
     const s = this.settings.get();
     // the login cookies, account counts and backup link never reach a screen
-    const { naverAuth: _auth, accountStats: _stats, accountLink: _link, ...settings } = s;
+    const settings = screenSettings(s);
     const now = this.deps.now();
     return {
       settings,

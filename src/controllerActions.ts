@@ -3,14 +3,14 @@ import { AppError, messageOf } from "./core/appError";
 import { newInviteCode } from "./core/command";
 import { parseEnabledChannel } from "./channelInput";
 import { foldersConflict } from "./disk";
-import { clampBufferMaxGB, clampBufferMinutes, clampQuickMinutes, clampViewerDelaySec } from "./settingsNormalise";
+import { optionPatch, type OptionInput } from "./settingsNormalise";
 
-export { clampBufferMaxGB, clampBufferMinutes, clampQuickMinutes, clampViewerDelaySec };
+export type { OptionInput };
 import type { ChannelInfo } from "./core/chzzk";
 import type { PlatformId } from "./core/platforms";
 import type { RecorderStatus } from "./core/recorder";
 import type { QueueRecorder } from "./clipQueue";
-import type { Settings, SettingsPatch, SettingsStore } from "./settings";
+import type { Settings, SettingsStore } from "./settings";
 
 /** What the controller needs of a live recorder; `LiveRecorder` fits. */
 export interface ControllerRecorder extends QueueRecorder {
@@ -91,40 +91,6 @@ export interface ChannelResult {
   imageUrl: string;
 }
 
-/** The options a screen or a folder picker may change; anything else in a patch is ignored. */
-export interface OptionInput {
-  bufferMinutes?: unknown;
-  bufferMaxGB?: unknown;
-  firstSaveDone?: unknown;
-  categoryFolders?: unknown;
-  quickMinutes?: unknown;
-  viewerDelaySec?: unknown;
-  outDir?: unknown;
-  bufferRoot?: unknown;
-
-  momentSuggestions?: unknown;
-  momentAutoSave?: unknown;
-}
-
-/** The settings patch an option change writes: only the fields present, each limited to its range. */
-function clampOptions(patch: OptionInput): SettingsPatch {
-  const out: SettingsPatch = {};
-  const has = (key: keyof OptionInput) => Object.prototype.hasOwnProperty.call(patch, key);
-  if (has("bufferMinutes")) out.bufferMinutes = clampBufferMinutes(patch.bufferMinutes);
-  if (has("bufferMaxGB")) out.bufferMaxGB = clampBufferMaxGB(patch.bufferMaxGB);
-  if (has("firstSaveDone")) out.firstSaveDone = patch.firstSaveDone === true;
-  if (has("categoryFolders")) out.categoryFolders = patch.categoryFolders === true;
-  if (has("quickMinutes")) out.quickMinutes = clampQuickMinutes(patch.quickMinutes);
-  if (has("viewerDelaySec")) out.viewerDelaySec = clampViewerDelaySec(patch.viewerDelaySec);
-  // an empty clip folder would file clips wherever the process happens to run
-  if (has("outDir") && String(patch.outDir ?? "").trim() !== "") out.outDir = String(patch.outDir);
-  if (has("bufferRoot")) out.bufferRoot = String(patch.bufferRoot ?? "");
-
-  if (has("momentSuggestions")) out.momentSuggestions = patch.momentSuggestions === true;
-  if (has("momentAutoSave")) out.momentAutoSave = patch.momentAutoSave === true;
-  return out;
-}
-
 /** The channel-change steps; runs inside the control queue (extra channels' make-main calls it directly). */
 export async function changeChannel(ctl: ControlOwner, input: string): Promise<ChannelResult> {
   const parsed = parseEnabledChannel(input);
@@ -185,7 +151,7 @@ export async function revokeChannel(ctl: ControlOwner): Promise<void> {
 
 /** An option change: limited, checked against the buffer folder, and applied to the running recorders. */
 export async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promise<void> {
-  const next = clampOptions(patch ?? {});
+  const next = optionPatch(patch ?? {});
   const current = ctl.settings.get();
   const root = (s: { bufferRoot?: string }) => String(s.bufferRoot ?? "");
   if ("outDir" in next || "bufferRoot" in next) {

@@ -28,7 +28,6 @@ interface Fixture {
   persisted: number;
   logs: string[];
   files: { saved: string; vertical: string; ai: string; waiting: string; moved: string };
-  bufferedToMs: number;
   main: SenderInfo;
   inMain: SenderInfo;
 }
@@ -61,7 +60,7 @@ async function setup(): Promise<Fixture> {
       calls.push({ name, args });
       return value;
     };
-  const f = { dir, screenDir, host, calls, logs: [] as string[], files, persisted: 0, bufferedToMs: 5_000_000 } as Fixture;
+  const f = { dir, screenDir, host, calls, logs: [] as string[], files, persisted: 0 } as Fixture;
   f.clips = [
     clip({
       id: "saved1",
@@ -90,16 +89,6 @@ async function setup(): Promise<Fixture> {
     persistClips: () => {
       f.persisted += 1;
     },
-    focusTarget: () => ({
-      recorder: { status: () => ({ bufferedToMs: f.bufferedToMs }) },
-      requestClip: async (req: unknown) => {
-        calls.push({ name: "requestClip", args: [req] });
-        return clip({ id: "new" });
-      },
-      ranges: {
-        end: (mark: unknown) => (calls.push({ name: "rangeEnd", args: [mark] }), Promise.resolve(clip({ id: "range" }))),
-      },
-    }),
     cancelClip: (id: string) => (calls.push({ name: "cancelClip", args: [id] }), clip({ id, status: "canceled" })),
     setChannel: async (input: string) => {
       calls.push({ name: "setChannel", args: [input] });
@@ -113,6 +102,8 @@ async function setup(): Promise<Fixture> {
   const names = [
     "startRecording",
     "stopRecording",
+    "saveRecent",
+    "endRangeNow",
     "pickFolder",
     "pickBufferFolder",
     "resetBufferFolder",
@@ -249,7 +240,7 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     readState: { args: [], leaves: "snapshot" },
     startRecording: { args: [], leaves: "actions.startRecording" },
     stopRecording: { args: [], leaves: "actions.stopRecording" },
-    saveRecent: { args: [60], leaves: "requestClip" },
+    saveRecent: { args: [60], leaves: "actions.saveRecent" },
     cancelWaitingClip: { args: ["wait1"], leaves: "cancelClip" },
     setMainChannel: { args: ["https://chzzk.naver.com/abc"], leaves: "setChannel" },
 
@@ -303,7 +294,7 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     loadReplay: { args: ["https://chzzk.naver.com/video/1001"], leaves: "replays.load" },
     scanReplay: { args: ["1001"], leaves: "replays.scan" },
     saveReplay: { args: [{ no: "1001", fromSec: 0, toSec: 90 }], leaves: "replays.save" },
-    endRangeNow: { args: [], leaves: "rangeEnd" },
+    endRangeNow: { args: [], leaves: "actions.endRangeNow" },
     clipThumbnail: { args: ["saved1"], leaves: "thumbs.get" },
 
     aiStatus: { args: [], leaves: "ai.status" },
@@ -395,33 +386,12 @@ describe("argument checks", () => {
 
   it.each([[0], [21601], ["열"], [Infinity], [NaN], [null]])("save recent with %s fails with the length text", async (sec) => {
     expect(await ask(fx.main, "saveRecent", sec)).toEqual({ ok: false, error: BAD_LENGTH });
-    expect(ran("requestClip")).toEqual([]);
+    expect(ran("actions.saveRecent")).toEqual([]);
   });
 
-  it("save recent asks for the newest buffered stretch, rounded, with nothing after and no delay", async () => {
-    const reply = await ask(fx.main, "saveRecent", 2.6);
-    expect(reply).toMatchObject({ ok: true, value: { id: "new" } });
-    expect(ran("requestClip")[0]?.args[0]).toEqual({
-      atMs: 5_000_000,
-      beforeSec: 3,
-      afterSec: 0,
-      note: t("note.manual"),
-      author: "",
-      source: "home",
-    });
-  });
-
-  it("save recent with nothing buffered fails with no video", async () => {
-    fx.bufferedToMs = 0;
-    expect(await ask(fx.main, "saveRecent", 60)).toEqual({ ok: false, error: t("err.noVideo") });
-  });
-
-  it("end range now ends the open range at the newest buffered instant as the editor's own save; without video it fails", async () => {
-    expect(await ask(fx.main, "endRangeNow")).toMatchObject({ ok: true, value: { id: "range" } });
-    expect(ran("rangeEnd")[0]?.args[0]).toEqual({ atMs: 5_000_000, author: t("note.manual") });
-    fx.bufferedToMs = 0;
-    expect(await ask(fx.main, "endRangeNow")).toEqual({ ok: false, error: t("err.noVideo") });
-    expect(ran("rangeEnd")).toHaveLength(1);
+  it("save recent hands the action the length rounded to whole seconds", async () => {
+    expect(await ask(fx.main, "saveRecent", 2.6)).toEqual({ ok: true });
+    expect(ran("actions.saveRecent").map((c) => c.args)).toEqual([[3]]);
   });
 
   it.each([

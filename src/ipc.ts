@@ -3,7 +3,6 @@ import type { AppSnapshot } from "./appState";
 import type { Appearance } from "./appearance";
 import type { Actions } from "./actions";
 import type { Clip } from "./clipHistory";
-import type { ClipRequest } from "./clipQueue";
 import type { ClipThumbs } from "./clipThumbs";
 import type { ChannelResult, OptionInput } from "./controllerActions";
 import type { DialogBridge } from "./confirmDialog";
@@ -11,7 +10,7 @@ import type { Hotkeys } from "./hotkeys";
 import type { SettingsStore } from "./settings";
 import type { Theme } from "./theme";
 import type { ReplyEnvelope } from "./ipcChannels";
-import { LANGUAGES, t, type Language } from "./i18n";
+import { LANGUAGES, type Language } from "./i18n";
 import { AppError, messageOf } from "./core/appError";
 import {
   BAD_VALUE,
@@ -40,18 +39,9 @@ import { CLOSE_OWN_WINDOW, type BridgeRequests, type RequestChannel } from "./ip
 const ADDRESS_MAX = 300;
 const ID_MAX = 64;
 
-/** The channel the Save recent request saves on: the focused channel's controller. */
-export interface SaveTarget {
-  readonly recorder: { status(): { bufferedToMs?: number } } | null;
-  requestClip(request: ClipRequest): Promise<Clip>;
-  /** its open range; End range now ends it */
-  readonly ranges: { end(mark: { atMs: number; author?: string }): Promise<Clip> | null } | null;
-}
-
 /** What the requests need of the main controller; `ClipController` fits. */
 export interface BridgeController extends MetadataController, FileClips {
   clips: Clip[];
-  focusTarget(): SaveTarget;
   cancelClip(clipId: string): Clip;
   setChannel(input: string): Promise<ChannelResult | undefined>;
   setOption(patch: OptionInput): Promise<void>;
@@ -65,6 +55,8 @@ export type BridgeActions = Pick<
   Actions,
   | "startRecording"
   | "stopRecording"
+  | "saveRecent"
+  | "endRangeNow"
   | "pickFolder"
   | "pickBufferFolder"
   | "resetBufferFolder"
@@ -200,7 +192,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     stopRecording: row(none, () => actions.stopRecording()),
     saveRecent: row(
       (raw): [number] => [clipSeconds(raw[0])],
-      ([seconds]) => saveRecent(controller.focusTarget(), seconds),
+      ([seconds]) => actions.saveRecent(seconds),
     ),
     cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
 
@@ -289,7 +281,7 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     hotkeyCapture: row(onOff, ([on], sender) => deps.keyCapture(sender.windowId, on)),
 
     ...vodRows(deps.replays),
-    endRangeNow: row(none, () => endRangeNow(controller.focusTarget())),
+    endRangeNow: row(none, () => actions.endRangeNow()),
     clipThumbnail: row(oneText(ID_MAX), async ([id]) => {
       const clip = controller.clips.find((c) => c.id === id && c.status === "saved" && !c.fileMissing);
       return (clip && (await deps.thumbs.get(clip))) || undefined;
@@ -377,20 +369,6 @@ function uiColorsPatch(value: unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** Saves the newest buffered stretch of the focused channel, with nothing after it and no viewer delay. */
-async function saveRecent(target: SaveTarget, seconds: number): Promise<Clip> {
-  const atMs = target.recorder?.status().bufferedToMs;
-  if (!atMs) throw new AppError("err.noVideo");
-  return target.requestClip({ atMs, beforeSec: seconds, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
-}
-
-/** Ends the focused channel's open range at its newest buffered instant, as the editor's own save. */
-async function endRangeNow(target: SaveTarget): Promise<Clip | null> {
-  const atMs = target.recorder?.status().bufferedToMs;
-  if (!atMs) throw new AppError("err.noVideo");
-  return (await target.ranges?.end({ atMs, author: t("note.manual") })) ?? null;
 }
 
 function envelope(value: unknown): ReplyEnvelope {

@@ -1,26 +1,17 @@
 /**
  * The screen bridge as pages see it: every request's channel and the arguments a page sends, the
- * one-way notices, and what the pushes carry. It imports only the Snapshot's wire shape, so pages
- * compile against it without pulling the core (and Node's types) into their build; the core binds
- * each answer to its own types in `ipcContract`.
+ * one-way notices, and what the pushes carry. It imports only the Snapshot's wire shape and the
+ * settings table (which imports nothing), so pages compile against it without pulling the core (and
+ * Node's types) into their build; the core binds each answer to its own types in `ipcContract`.
  */
 
-import type { SmallSnapshotWire, SnapshotWire } from "./snapshotWire";
+import type { SettingsWire, SmallSnapshotWire, SnapshotWire } from "./snapshotWire";
+import type { PageOptionKey } from "./core/settingsSchema";
 
 export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
 
 /** The option keys a page may change (never a folder). */
-export interface OptionChanges {
-  bufferMinutes?: number;
-  bufferMaxGB?: number;
-  categoryFolders?: boolean;
-  firstSaveDone?: boolean;
-  viewerDelaySec?: number;
-  quickMinutes?: number[];
-
-  momentSuggestions?: boolean;
-  momentAutoSave?: boolean;
-}
+export type OptionChanges = Partial<Pick<SettingsWire, PageOptionKey>>;
 
 /** The clip details a page may change. */
 export interface ClipDetailsChange {

@@ -5,86 +5,15 @@ import { removeStaleTemps, writeJsonAtomic } from "./core/atomicWrite";
 import { dropDeepValues, parseJsonFile } from "./core/jsonFile";
 import { isRecord } from "./core/record";
 import { normaliseSettings, unusedExtraChannels } from "./settingsNormalise";
+import { knownDefaults, type KnownSettings } from "./core/settingsSchema";
 
 export { createSerialQueue, sleep } from "./core/serialQueue";
 export type { SerialQueue } from "./core/serialQueue";
 
-export type Platform = "chzzk" | "soop";
-
-/** Who approved this computer for a channel, and when. */
-export interface Approval {
-  by: string;
-  at: number;
-  name: string;
-}
-
-/** A channel recorded besides the main one. */
-export interface ExtraChannel {
-  platform: Platform;
-  channelId: string;
-  channelName: string;
-  channelImageUrl: string;
-  recording: boolean;
-}
-
-export interface HotkeyEntry {
-  id: string;
-  minutes: number;
-  key: string;
-}
-
-export interface AccountStats {
-  total: number;
-  byChannel: Record<string, number>;
-  since: number;
-}
-
-export interface UiColors {
-  side?: string;
-  sideAlpha?: number;
-  accent?: string;
-  second?: string;
-}
+export type { AccountStats, Approval, ExtraChannel, HotkeyEntry, Platform, UiColors } from "./core/settingsSchema";
 
 /** The editor's one settings record; fields the program does not know are kept as they are. */
-export interface Settings {
-  platform: Platform;
-  channelId: string;
-  channelName: string;
-  channelImageUrl: string;
-  outDir: string;
-  bufferRoot: string;
-  bufferMinutes: number;
-  bufferMaxGB: number;
-  categoryFolders: boolean;
-  recording: boolean;
-  guideHidden: boolean;
-  firstSaveDone: boolean;
-  approvals: Record<string, Approval>;
-  inviteCodes: Record<string, string>;
-  noAutoApprove: Record<string, true>;
-  accountStats: Record<string, AccountStats> | null;
-  uiColors: UiColors;
-  viewerDelaySec: number;
-  focusChannelId: string;
-  quickMinutes: number[];
-  extraChannels: ExtraChannel[];
-  accountLink: { token: string; name: string; lastSyncAt: number; deleted: string[] } | null;
-
-  /** live moment suggestions from the chat's reaction */
-  momentSuggestions: boolean;
-  /** each suggestion saves its clip at once */
-  momentAutoSave: boolean;
-
-  theme?: "dark" | "light";
-  language?: "ko" | "ja" | "en";
-  hotkeyList?: HotkeyEntry[];
-  hotkeys?: { clip1800?: string; clip1200?: string };
-  autoStart?: boolean;
-  readNotices?: string[];
-  hideNoticeShown?: boolean;
-  newDesignSeen?: boolean;
-  naverAuth?: string;
+export interface Settings extends KnownSettings {
   [unknown: string]: unknown;
 }
 
@@ -92,33 +21,7 @@ export type SettingsPatch = Partial<Settings>;
 
 /** The record every start begins from, with the chosen default clip folder. */
 export function defaultSettings(defaultOutDir: string): Settings {
-  return {
-    platform: "chzzk",
-    channelId: "",
-    channelName: "",
-    channelImageUrl: "",
-    outDir: defaultOutDir,
-    bufferRoot: "",
-    bufferMinutes: 30,
-    bufferMaxGB: 0,
-    categoryFolders: true,
-    recording: false,
-    guideHidden: false,
-    firstSaveDone: false,
-    approvals: {},
-    inviteCodes: {},
-    noAutoApprove: {},
-    accountStats: null,
-    uiColors: {},
-    viewerDelaySec: 5,
-    focusChannelId: "",
-    quickMinutes: [1, 5, 10, 30],
-    extraChannels: [],
-    accountLink: null,
-
-    momentSuggestions: true,
-    momentAutoSave: false,
-  };
+  return knownDefaults(defaultOutDir);
 }
 
 export interface SettingsStore {

@@ -4,7 +4,17 @@ import { AppError } from "./core/appError";
 import { MAX_BUFFER_GB, MAX_BUFFER_MINUTES, MIN_BUFFER_GB } from "./disk";
 import { cleanUiColors } from "./uiColors";
 import { isRecord } from "./core/record";
-import type { AccountStats, Approval, ExtraChannel, Platform, Settings } from "./settings";
+import {
+  OPTION_CHANGE_KEYS,
+  SETTING_KEYS,
+  type AccountStats,
+  type Approval,
+  type ExtraChannel,
+  type KnownSettings,
+  type OptionKey,
+  type Platform,
+  type SettingKey,
+} from "./core/settingsSchema";
 
 const DEFAULT_BUFFER_MINUTES = 30;
 const MAX_VIEWER_DELAY_SEC = 30;
@@ -46,7 +56,6 @@ export function clampViewerDelaySec(value: unknown): number {
 type Raw = Record<string, unknown>;
 
 const text = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
-const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "boolean" ? value : fallback);
 const finite = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const platformOf = (value: unknown): Platform | null => (value === "chzzk" || value === "soop" ? value : null);
 
@@ -93,7 +102,7 @@ function accountStats(value: unknown): Record<string, AccountStats> | null {
   });
 }
 
-function accountLink(value: unknown): Settings["accountLink"] {
+function accountLink(value: unknown): KnownSettings["accountLink"] {
   if (!isRecord(value) || typeof value.token !== "string") return null;
   const deleted = Array.isArray(value.deleted) ? value.deleted.filter((id): id is string => typeof id === "string") : [];
   return { ...value, token: value.token, name: text(value.name, ""), lastSyncAt: finite(value.lastSyncAt, 0), deleted };
@@ -133,18 +142,55 @@ function quickMinutes(value: unknown, fallback: number[]): number[] {
   }
 }
 
-/** Fields without a default: kept when of their type, else removed, so their owner's "absent" rule applies. */
-const OPTIONAL_CHECKS: Record<string, (value: unknown) => boolean> = {
-  theme: (v) => v === "dark" || v === "light",
-  language: (v) => typeof v === "string" && (LANGUAGES as readonly string[]).includes(v),
+/** Fields whose type is plainly `boolean` or `string`: they follow the plain rule unless given their own. */
+type PlainKey<T> = {
+  [K in SettingKey]-?: [KnownSettings[K]] extends [T] ? ([T] extends [KnownSettings[K]] ? K : never) : never;
+}[SettingKey];
+type FlagKey = PlainKey<boolean>;
+type TextKey = PlainKey<string>;
+
+type LoadRule<K extends SettingKey> = (value: unknown, fallback: KnownSettings[K]) => KnownSettings[K];
+/** How a loaded value becomes the field's: of its type and limits, else `fallback`; undefined removes an optional field. */
+type LoadRules = { [K in Exclude<SettingKey, FlagKey | TextKey>]-?: LoadRule<K> } & { [K in FlagKey | TextKey]?: LoadRule<K> };
+
+/** The plain rule of a flag or text field: of its default's type, else the default. */
+const plainLoad = (value: unknown, fallback: unknown): unknown => (typeof value === typeof fallback ? value : fallback);
+
+const oneOf =
+  <T>(fits: (value: unknown) => boolean) =>
+  (value: unknown): T | undefined =>
+    fits(value) ? (value as T) : undefined;
+const isBoolean = (value: unknown) => typeof value === "boolean";
+const isText = (value: unknown) => typeof value === "string";
+
+const LOAD: LoadRules = {
+  platform: (v, fallback) => platformOf(v) ?? fallback,
+  outDir: (v, fallback) => (isFullFolder(v) ? v : fallback),
+  bufferRoot: (v, fallback) => (isFullFolder(v) ? v : fallback),
+  bufferMinutes: (v, fallback) => limited(v, clampBufferMinutes, fallback),
+  bufferMaxGB: (v, fallback) => limited(v, clampBufferMaxGB, fallback),
+  approvals: (v) => mapOf(v, approval),
+  inviteCodes: (v) => mapOf(v, (code) => (typeof code === "string" && code !== "" ? code : null)),
+  // any mark counts: a withdrawn approval must not come back because of how the mark was written
+  noAutoApprove: (v) => mapOf(v, (mark) => (mark ? (true as const) : null)),
+  accountStats,
+  uiColors: cleanUiColors,
+  viewerDelaySec: (v, fallback) => limited(v, clampViewerDelaySec, fallback),
+  quickMinutes,
+  extraChannels,
+  accountLink,
+
+  // fields without a default are kept when of their type, else removed, so their owner's "absent" rule applies
+  theme: oneOf((v) => v === "dark" || v === "light"),
+  language: oneOf((v) => typeof v === "string" && (LANGUAGES as readonly string[]).includes(v)),
   // rows are cleaned one by one by the hotkeys unit
-  hotkeyList: Array.isArray,
-  hotkeys: isRecord,
-  autoStart: (v) => typeof v === "boolean",
-  readNotices: Array.isArray,
-  hideNoticeShown: (v) => typeof v === "boolean",
-  newDesignSeen: (v) => typeof v === "boolean",
-  naverAuth: (v) => typeof v === "string",
+  hotkeyList: oneOf(Array.isArray),
+  hotkeys: oneOf(isRecord),
+  autoStart: oneOf(isBoolean),
+  readNotices: (v) => (Array.isArray(v) ? v.filter((id): id is string => typeof id === "string") : undefined),
+  hideNoticeShown: oneOf(isBoolean),
+  newDesignSeen: oneOf(isBoolean),
+  naverAuth: oneOf(isText),
 };
 
 /**
@@ -152,32 +198,43 @@ const OPTIONAL_CHECKS: Record<string, (value: unknown) => boolean> = {
  * option changes use, else its default; wrong-typed maps and lists give their defaults, a folder that is
  * empty or not a full path gives its default. Unknown fields stay as they are.
  */
-export function normaliseSettings(raw: Raw, defaults: Settings): Settings {
+export function normaliseSettings<S extends KnownSettings>(raw: Raw, defaults: S): S {
   const out: Raw = { ...defaults, ...raw };
-  out.platform = platformOf(raw.platform) ?? defaults.platform;
-  for (const key of ["channelId", "channelName", "channelImageUrl", "focusChannelId"] as const) out[key] = text(raw[key], defaults[key]);
-  out.outDir = isFullFolder(raw.outDir) ? raw.outDir : defaults.outDir;
-  out.bufferRoot = isFullFolder(raw.bufferRoot) ? raw.bufferRoot : defaults.bufferRoot;
-  out.bufferMinutes = limited(raw.bufferMinutes, clampBufferMinutes, defaults.bufferMinutes);
-  out.bufferMaxGB = limited(raw.bufferMaxGB, clampBufferMaxGB, defaults.bufferMaxGB);
-  out.viewerDelaySec = limited(raw.viewerDelaySec, clampViewerDelaySec, defaults.viewerDelaySec);
-  for (const key of ["categoryFolders", "recording", "guideHidden", "firstSaveDone"] as const) out[key] = flag(raw[key], defaults[key]);
-  out.approvals = mapOf(raw.approvals, approval);
-  out.inviteCodes = mapOf(raw.inviteCodes, (code) => (typeof code === "string" && code !== "" ? code : null));
-  // any mark counts: a withdrawn approval must not come back because of how the mark was written
-  out.noAutoApprove = mapOf(raw.noAutoApprove, (mark) => (mark ? (true as const) : null));
-  out.accountStats = accountStats(raw.accountStats);
-  out.uiColors = cleanUiColors(raw.uiColors);
-  out.quickMinutes = quickMinutes(raw.quickMinutes, defaults.quickMinutes);
-  out.extraChannels = extraChannels(raw.extraChannels);
-  out.accountLink = accountLink(raw.accountLink);
-
-  out.momentSuggestions = flag(raw.momentSuggestions, defaults.momentSuggestions);
-  out.momentAutoSave = flag(raw.momentAutoSave, defaults.momentAutoSave);
-
-  for (const [key, fits] of Object.entries(OPTIONAL_CHECKS)) {
-    if (key in out && !fits(out[key])) delete out[key];
+  for (const key of SETTING_KEYS) {
+    // an optional field is looked at only when the file has it
+    if (defaults[key] === undefined && !(key in out)) continue;
+    const rule = (LOAD[key] as ((v: unknown, fallback: unknown) => unknown) | undefined) ?? plainLoad;
+    const value = rule(raw[key], defaults[key]);
+    if (value === undefined) delete out[key];
+    else out[key] = value;
   }
-  if (Array.isArray(out.readNotices)) out.readNotices = out.readNotices.filter((id) => typeof id === "string");
-  return out as Settings;
+  return out as S;
+}
+
+/** The options an option change may write; anything else in a patch is ignored. */
+export type OptionInput = Partial<Record<OptionKey, unknown>>;
+
+type ChangeRule<K extends SettingKey> = (value: unknown) => KnownSettings[K] | undefined;
+/** What an option change writes for a field: limited to its range; undefined leaves the field as it is. A flag is on only for `true`. */
+const CHANGE: { [K in Exclude<OptionKey, FlagKey>]-?: ChangeRule<K> } & { [K in OptionKey & FlagKey]?: ChangeRule<K> } = {
+  bufferMinutes: clampBufferMinutes,
+  bufferMaxGB: clampBufferMaxGB,
+  quickMinutes: clampQuickMinutes,
+  viewerDelaySec: clampViewerDelaySec,
+  // an empty clip folder would file clips wherever the process happens to run
+  outDir: (v) => (String(v ?? "").trim() !== "" ? String(v) : undefined),
+  bufferRoot: (v) => String(v ?? ""),
+};
+const plainChange = (value: unknown) => value === true;
+
+/** The settings patch an option change writes: only the fields present, each limited to its range. */
+export function optionPatch(patch: OptionInput): Partial<KnownSettings> {
+  const out: Record<string, unknown> = {};
+  for (const key of OPTION_CHANGE_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(patch, key)) continue;
+    const rule = (CHANGE[key] as ChangeRule<OptionKey> | undefined) ?? plainChange;
+    const value = rule(patch[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  return out as Partial<KnownSettings>;
 }

@@ -43,7 +43,7 @@ export interface UpkeepOptions {
 
 /** What auto-install waits for, read from the controller and its extra channels. */
 export function controllerWork(controller: ClipController): WorkStatus {
-  const slots = controller.slots as (ClipController["slots"] & { busy?: () => boolean }) | null;
+  const { slots } = controller;
   const main = controller.recorder?.status();
   return workStatusOf({
     main: main ? { state: main.state, bufferedSec: main.bufferedSec } : null,
@@ -51,7 +51,7 @@ export function controllerWork(controller: ClipController): WorkStatus {
     clips: controller.clips,
     rangeOpen: Boolean(controller.ranges?.open),
     retryHolds: controller.retry?.size ?? 0,
-    extrasBusy: Boolean(slots?.busy?.()),
+    extrasBusy: Boolean(slots?.busy()),
   });
 }
 

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_OPTION_KEYS, type PageOptionKey } from "./settingsSchema";
 
 /** The bridge's own refusal texts: fixed, Korean in every language. */
 export const REFUSED = "허용되지 않은 요청";
@@ -18,18 +19,9 @@ export class BridgeRefusal extends Error {
 export const MAX_CLIP_SEC = 21_600;
 
 /** The only option keys a page may change; folders are set by the core's own pickers. */
-export const OPTION_KEYS = [
-  "bufferMinutes",
-  "bufferMaxGB",
-  "categoryFolders",
-  "firstSaveDone",
-  "viewerDelaySec",
-  "quickMinutes",
-  "momentSuggestions",
-  "momentAutoSave",
-] as const;
+export const OPTION_KEYS = PAGE_OPTION_KEYS;
 
-export type PageOptions = Partial<Record<(typeof OPTION_KEYS)[number], unknown>>;
+export type PageOptions = Partial<Record<PageOptionKey, unknown>>;
 export interface HotkeyPatch {
   minutes?: number;
   key?: string;

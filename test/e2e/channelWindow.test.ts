@@ -9,7 +9,6 @@ import { chatRoomOf } from "../../sim/service";
 import { browserPath, request, sayYes, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
-import type { ChannelSlots } from "../../src/channelSlots";
 
 const ko = text("ko");
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };
@@ -58,7 +57,7 @@ describe.skipIf(!browserPath)("the channel window against the simulated service"
       const page = await run.mainPage();
       const errors = watchErrors(page);
       const ctl = run.app.controller;
-      const slots = () => ctl.slots as ChannelSlots;
+      const slots = () => ctl.slots!;
 
       // a new user: the home's connect entry opens the channel page in the main window
       await page

@@ -5,7 +5,6 @@ import { existsSync, promises as fs } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { chatRoomOf } from "../../sim/service";
-import type { ChannelSlots } from "../../src/channelSlots";
 import type { Clip } from "../../src/clipHistory";
 import { LiveRecorder } from "../../src/core/recorder";
 import { t } from "../../src/i18n";
@@ -37,7 +36,7 @@ afterAll(async () => {
   await sim?.close();
 });
 
-const slots = () => app.controller.slots as ChannelSlots;
+const slots = () => app.controller.slots!;
 
 function recorderOf(channelId: string): LiveRecorder {
   const ctl = channelId === sim.channelId ? app.controller : slots().get(channelId);

@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { chatRoomOf } from "../../sim/service";
-import type { ChannelSlots } from "../../src/channelSlots";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { t } from "../../src/i18n";
 import { makeTrayIcons } from "../../src/trayIcon";
@@ -43,7 +42,7 @@ describe("an extra channel recording alone", () => {
     await app.connect();
     const added = await askFromMain(app, "addExtraChannel", `https://chzzk.naver.com/${EXTRA.channelId}`);
     expect(added.ok).toBe(true);
-    const slots = app.controller.slots as ChannelSlots;
+    const slots = app.controller.slots!;
     const extra = await until(() => slots.snapshot().find((x) => x.chatConnected), "the extra chat to join");
     sim.chat.type({ ...MANAGER, room: chatRoomOf(EXTRA), text: `${t("cmd.word.allow")} ${extra.inviteCode}` });
     await until(() => slots.snapshot().find((x) => x.state === "recording" && x.bufferedSec >= 2), "the extra channel recording", 60_000);
