@@ -23,6 +23,9 @@ export function offAirPlatform(id: PlatformId = "chzzk"): Pick<PlatformAdapter, 
 /** A chat side without a network: codes ("CODE-" and the channel's first two letters) are written like the real one, chat opens nothing. */
 export function quietChat(owner: ChatOwner): ChatOps {
   return {
+    current: () => null,
+    mismatch: () => null,
+    close: async () => undefined,
     openChat: () => undefined,
     ensureInviteCode: async () => {
       const id = owner.settings.get().channelId;

@@ -10,8 +10,8 @@ import { createSettings, type Settings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
 import { createClipHistory, type Clip } from "./clipHistory";
 import { ClipController, type ControllerOptions, type Snapshot } from "./controller";
-import type { ChatOps, ChatOwner } from "./controllerChat";
-import { idleSlots, offAirPlatform } from "./controller.fixture";
+import type { ChatOps, ChatOwner, ManagerMismatch } from "./controllerChat";
+import { idleSlots, offAirPlatform, quietChat } from "./controller.fixture";
 import { noteWritten, prepareBufferDir } from "./core/bufferClean";
 import { makeSegments } from "../test/support/segments";
 import { testVideo } from "../test/support/videoFile";
@@ -286,7 +286,8 @@ describe("approval", () => {
 describe("setChannel", () => {
   it("switching to an approved channel reopens chat for it and restarts recording without asking", async () => {
     const calls: string[] = [];
-    const chat = (c: ChatOwner) => ({
+    const chat = (c: ChatOwner): ChatOps => ({
+      ...quietChat(c),
       ensureInviteCode: () => void calls.push(`code ${c.settings.get().channelId}`),
       openChat: () => void calls.push(`chat ${c.settings.get().channelId} recording=${c.recorder() !== null}`),
       reconnect: () => undefined,
@@ -354,16 +355,13 @@ describe("disk watch", () => {
 
 describe("snapshot and init", () => {
   it("never carries login cookies, account counts or the backup link, and shows the channel's approval", async () => {
-    let owner!: ChatOwner;
-    const chat = (o: ChatOwner): ChatOps => {
-      owner = o;
-      return {
-        openChat: () => undefined,
-        ensureInviteCode: () => undefined,
-        reconnect: () => undefined,
-        refreshChannelImage: () => undefined,
-      };
-    };
+    // the chat side owns the mismatch its commands saw; the controller only decides how long it shows
+    let mismatch: ManagerMismatch | null = null;
+    const chat = (o: ChatOwner): ChatOps => ({
+      ...quietChat(o),
+      ensureInviteCode: () => undefined,
+      mismatch: () => mismatch,
+    });
     const { ctl } = await setup(
       {
         ...approved(),
@@ -374,7 +372,7 @@ describe("snapshot and init", () => {
       },
       { chat },
     );
-    owner.setMismatch({ name: "다른매니저", at: Date.now() - 29 * 60_000 });
+    mismatch = { name: "다른매니저", at: Date.now() - 29 * 60_000 };
     const snap = ctl.snapshot();
     expect(snap.settings).not.toHaveProperty("naverAuth");
     expect(snap.settings).not.toHaveProperty("accountStats");
@@ -394,7 +392,7 @@ describe("snapshot and init", () => {
       channelLimit: 4,
       mismatch: { name: "다른매니저" },
     });
-    owner.setMismatch({ name: "다른매니저", at: Date.now() - 31 * 60_000 });
+    mismatch = { name: "다른매니저", at: Date.now() - 31 * 60_000 };
     expect(ctl.snapshot().mismatch).toBeNull();
   });
 

@@ -28,20 +28,15 @@ import {
 } from "./clipQueue";
 import { createDiskWatch, type DiskWatch } from "./controllerDisk";
 import {
-  applyOptions,
-  approveChannel,
-  changeChannel,
-  revokeChannel,
-  startLogged,
-  startRecording,
-  stopRecording,
+  createRecorderSide,
   type BufferLimits,
   type ChannelResult,
   type ControllerDeps,
   type ControllerRecorder,
-  type ControlOwner,
   type OptionInput,
+  type RecorderOwner,
   type RecorderSetup,
+  type RecorderSide,
 } from "./controllerActions";
 import type { ChatOps, ChatOwner, ControllerChat } from "./controllerChat";
 
@@ -208,15 +203,9 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   readonly moments: ChannelMoments | null;
 
   private shut = false;
-  /** replaced only by the control steps, through `port` */
-  private currentRecorder: ControllerRecorder | null = null;
-  /** the chat reader of the current channel; replaced only by the chat side, through `port` */
-  private chatReader: ControllerChat | null = null;
-  /** a manager other than the logged-in account typed in chat */
-  private mismatch: { name: string; at: number } | null = null;
   private readonly deps: ControllerDeps;
-  /** the controller as its control steps and chat side see it */
-  private readonly port: ControlOwner & ChatOwner;
+  /** owns the live recorder and the steps that replace it */
+  private readonly recorderSide: RecorderSide;
   private readonly defaultBufferDir: string;
   private readonly child: ChildLink | null;
   private readonly host: Pick<Host, "trashItem" | "messageBox"> | null;
@@ -255,44 +244,44 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.slots = this.child ? null : (options.slots?.(this) ?? null);
     this.stats = this.child ? null : (options.stats?.(this) ?? null);
     this.moments = options.moments?.(this) ?? null;
-    this.port = this.makePort();
-    this.chatOps = options.chat?.(this.port) ?? null;
+    this.recorderSide = createRecorderSide(this.recorderOwner());
+    this.chatOps = options.chat?.(this.chatOwner()) ?? null;
   }
 
-  /** The one way the control steps and the chat side replace the recorder, the chat reader and the mismatch. */
-  private makePort(): ControlOwner & ChatOwner {
+  /** The controller as its recorder side sees it: reads and notices, no write of the controller's state. */
+  private recorderOwner(): RecorderOwner {
     return {
       settings: this.settings,
       deps: this.deps,
       slots: this.slots,
       ranges: this.ranges,
       retry: this.retry,
-
-      moments: this.moments,
-
-      recorder: () => this.currentRecorder,
-      setRecorder: (recorder) => {
-        this.currentRecorder = recorder;
-      },
-      chat: () => this.chatReader,
-      setChat: (reader) => {
-        this.chatReader = reader;
-      },
-      setMismatch: (mismatch) => {
-        this.mismatch = mismatch;
-      },
-      isClosed: () => this.shut,
       bufferDir: () => this.bufferDir,
       bufferDirFor: (root) => this.bufferDirFor(root),
       isApproved: () => this.isApproved(),
-      streamTime: (realMs) => this.streamTime(realMs),
-      requestClip: (request) => this.requestClip(request),
       claimResumable: (recorder) => claimResumable(this, recorder),
-      approve: (by) => this.approve(by),
-      revoke: () => this.revoke(),
       ensureInviteCode: () => this.ensureInviteCode(),
       openChat: () => this.openChat(),
       refreshDisk: () => this.refreshDisk(),
+      emitState: () => this.emitState(),
+      log: (line) => this.log(line),
+    };
+  }
+
+  /** The controller as its chat side sees it: reads, requests and notices, no write of the controller's state. */
+  private chatOwner(): ChatOwner {
+    return {
+      settings: this.settings,
+      slots: this.slots,
+      ranges: this.ranges,
+      moments: this.moments,
+      isClosed: () => this.shut,
+      recorder: () => this.recorder,
+      isApproved: () => this.isApproved(),
+      streamTime: (realMs) => this.streamTime(realMs),
+      requestClip: (request) => this.requestClip(request),
+      approve: (by) => this.approve(by),
+      revoke: () => this.revoke(),
       emitState: () => this.emitState(),
       log: (line) => this.log(line),
       trace: (line) => this.trace(line),
@@ -306,7 +295,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** The live recorder of the channel, null while recording is off. */
   get recorder(): ControllerRecorder | null {
-    return this.currentRecorder;
+    return this.recorderSide.current();
   }
 
   /** True for an extra channel's controller. */
@@ -341,12 +330,12 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Switches the main channel; gives its name and picture. */
   setChannel(input: string): Promise<ChannelResult | undefined> {
-    return this.runControl(() => changeChannel(this.port, input));
+    return this.runControl(() => this.recorderSide.changeChannel(input));
   }
 
   /** The channel-change steps without the queue; only for a step already running on it (make-main). */
   changeChannelInQueue(input: string): Promise<ChannelResult> {
-    return changeChannel(this.port, input);
+    return this.recorderSide.changeChannel(input);
   }
 
   addChannel(input: string): Promise<ChannelResult | undefined> {
@@ -363,27 +352,27 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Approval arrived from chat (`by` = the approver's nickname). */
   approve(by: string): Promise<void> {
-    return this.runControl(() => approveChannel(this.port, by));
+    return this.runControl(() => this.recorderSide.approve(by));
   }
 
   /** Approval withdrawn in chat. */
   revoke(): Promise<void> {
-    return this.runControl(() => revokeChannel(this.port));
+    return this.runControl(() => this.recorderSide.revoke());
   }
 
   /** Changes buffer and save options, each limited to its range. */
   setOption(patch: OptionInput): Promise<void> {
-    return this.runControl(() => applyOptions(this.port, patch));
+    return this.runControl(() => this.recorderSide.applyOptions(patch));
   }
 
   /** Recording on. */
   start(): Promise<void> {
-    return this.runControl(() => startRecording(this.port));
+    return this.runControl(() => this.recorderSide.start());
   }
 
   /** Recording off; `remember` (default true) writes `recording` false. */
   stop(options: { remember?: boolean } = {}): Promise<void> {
-    return this.runControl(() => stopRecording(this.port, options));
+    return this.runControl(() => this.recorderSide.stop(options));
   }
 
   /**
@@ -405,7 +394,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       } catch (err) {
         this.log(messageOf(err));
       }
-      if (s.recording && this.isApproved()) await this.runControl(() => startLogged(this.port));
+      if (s.recording && this.isApproved()) await this.runControl(() => this.recorderSide.startLogged());
       if (this.slots) await this.slots.init().catch((err: unknown) => this.log(messageOf(err)));
     } finally {
       await this.announce(failUnclaimed(this));
@@ -458,7 +447,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** A wall-clock moment in the broadcast's stamped time; unchanged without a recorder. */
   streamTime(realMs: number): number {
-    return this.currentRecorder ? this.currentRecorder.clock.toStream(realMs) : realMs;
+    return this.recorderSide.streamTime(realMs);
   }
 
   /** Asks for a clip on this channel; resolves with its outcome, or at once with the clip it merged into. */
@@ -541,7 +530,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** The chat reader of the channel now, null while none is open. */
   currentChat(): ControllerChat | null {
-    return this.chatReader;
+    return this.chatOps?.current() ?? null;
   }
 
   /** The controller of a channel, this one or an extra channel's, for a suggestion of it. */
@@ -580,19 +569,22 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     // the login cookies, account counts and backup link never reach a screen
     const settings = screenSettings(s);
     const now = this.deps.now();
+    const recorder = this.recorder;
+    const chat = this.currentChat();
+    const mismatch = this.chatOps?.mismatch() ?? null;
     return {
       settings,
       myStats: this.stats?.myStats() ?? null,
       approval: (s.channelId && s.approvals?.[s.channelId]) || null,
       inviteCode: (s.channelId && s.inviteCodes?.[s.channelId]) || "",
-      chatConnected: this.chatReader?.connected ?? false,
-      ...liveFlags(this.currentRecorder, this.chatReader),
-      status: this.currentRecorder?.status() ?? { state: "idle", bufferedSec: 0 },
+      chatConnected: chat?.connected ?? false,
+      ...liveFlags(recorder, chat),
+      status: recorder?.status() ?? { state: "idle", bufferedSec: 0 },
       clips: this.clips.slice(),
       disk: this.diskWatch?.latest() ?? null,
       bufferDir: this.bufferDir,
       range: this.ranges?.snapshot() ?? null,
-      mismatch: this.mismatch && now - this.mismatch.at < MISMATCH_SHOW_MS ? { ...this.mismatch } : null,
+      mismatch: mismatch && now - mismatch.at < MISMATCH_SHOW_MS ? { ...mismatch } : null,
       focus: this.slots?.homeView() ?? null,
       extraChannels: this.slots?.snapshot() ?? [],
       channelLimit: CHANNEL_LIMIT,
@@ -615,11 +607,9 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.shut = true;
     this.diskWatch?.stop();
     try {
-      const chat = this.chatReader;
-      this.chatReader = null;
-      await Promise.resolve(chat?.stop()).catch(() => undefined);
+      await Promise.resolve(this.chatOps?.close()).catch(() => undefined);
       await this.slots?.shutdown().catch(() => undefined);
-      await this.control(() => stopRecording(this.port, { remember: false })).catch((err: unknown) => this.log(messageOf(err)));
+      await this.control(() => this.recorderSide.stop({ remember: false })).catch((err: unknown) => this.log(messageOf(err)));
       await this.clipQueue(() => undefined);
       if (this.history) await this.history.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
     } finally {

@@ -51,11 +51,8 @@ export interface BufferLimits {
   bufferMaxGB: number;
 }
 
-/**
- * What the control steps read of and change in their controller. Its recorder is replaced only
- * through `setRecorder`, so a recorder's events can tell whether it is still the current one.
- */
-export interface ControlOwner {
+/** What the recorder side reads of its controller; the recorder itself is the side's own. */
+export interface RecorderOwner {
   readonly settings: Pick<SettingsStore, "get" | "update">;
   readonly deps: ControllerDeps;
   /** the extra channels, on the main controller */
@@ -67,14 +64,11 @@ export interface ControlOwner {
   } | null;
   readonly ranges: { readonly open: unknown; end(mark: { atMs: number; auto?: boolean }): unknown; clear(): void } | null;
   readonly retry: { dropAllRetries(): void } | null;
-  recorder(): ControllerRecorder | null;
-  setRecorder(recorder: ControllerRecorder | null): void;
   /** the temporary stream folder now */
   bufferDir(): string;
   /** the folder a `bufferRoot` value would give the controller */
   bufferDirFor(root: string): string;
   isApproved(): boolean;
-  streamTime(realMs: number): number;
   /** pins the clips an earlier run left unfinished on this channel; `queue` saves them once the recorder runs */
   claimResumable?(recorder: ControllerRecorder): { queue(): void; release(): void };
   ensureInviteCode(): Promise<void>;
@@ -82,6 +76,58 @@ export interface ControlOwner {
   refreshDisk(): Promise<unknown>;
   emitState(): void;
   log(line: string): void;
+}
+
+/**
+ * The recorder side of one controller: the only holder of its live recorder, and the channel, approval,
+ * option and recording steps that replace it. The steps do not queue; the controller runs them on `control`.
+ */
+export interface RecorderSide {
+  /** the live recorder, null while recording is off */
+  current(): ControllerRecorder | null;
+  /** a wall-clock moment in the broadcast's stamped time; unchanged without a recorder */
+  streamTime(realMs: number): number;
+  changeChannel(input: string): Promise<ChannelResult>;
+  approve(by: string): Promise<void>;
+  revoke(): Promise<void>;
+  applyOptions(patch: OptionInput): Promise<void>;
+  start(): Promise<void>;
+  /** starts recording where a failure only becomes a log line */
+  startLogged(): Promise<void>;
+  stop(options?: { remember?: boolean }): Promise<void>;
+}
+
+/** The owner as the steps see it, with the recorder slot; never leaves this module. */
+interface ControlOwner extends RecorderOwner {
+  recorder(): ControllerRecorder | null;
+  /** the one write of the recorder, so a recorder's events can tell whether it is still the current one */
+  setRecorder(recorder: ControllerRecorder | null): void;
+  streamTime(realMs: number): number;
+}
+
+/** Creates the recorder side; made once the owner's extra channels, ranges and retry exist. */
+export function createRecorderSide(owner: RecorderOwner): RecorderSide {
+  let current: ControllerRecorder | null = null;
+  const streamTime = (realMs: number) => (current ? current.clock.toStream(realMs) : realMs);
+  const ctl: ControlOwner = {
+    ...owner,
+    recorder: () => current,
+    setRecorder: (recorder) => {
+      current = recorder;
+    },
+    streamTime,
+  };
+  return {
+    current: () => current,
+    streamTime,
+    changeChannel: (input) => changeChannel(ctl, input),
+    approve: (by) => approveChannel(ctl, by),
+    revoke: () => revokeChannel(ctl),
+    applyOptions: (patch) => applyOptions(ctl, patch),
+    start: () => startRecording(ctl),
+    startLogged: () => startLogged(ctl),
+    stop: (options) => stopRecording(ctl, options),
+  };
 }
 
 /** The channel as a channel change reports it. */
@@ -92,7 +138,7 @@ export interface ChannelResult {
 }
 
 /** The channel-change steps; runs inside the control queue (extra channels' make-main calls it directly). */
-export async function changeChannel(ctl: ControlOwner, input: string): Promise<ChannelResult> {
+async function changeChannel(ctl: ControlOwner, input: string): Promise<ChannelResult> {
   const parsed = parseEnabledChannel(input);
   if (ctl.slots?.has(parsed.channelId)) throw new AppError("err.channelTwice");
   const current = ctl.settings.get();
@@ -117,7 +163,7 @@ export async function changeChannel(ctl: ControlOwner, input: string): Promise<C
 }
 
 /** Approval from chat: stored for the channel (lifting a withdrawal), logged, and recording starts. */
-export async function approveChannel(ctl: ControlOwner, by: string): Promise<void> {
+async function approveChannel(ctl: ControlOwner, by: string): Promise<void> {
   const { channelId } = ctl.settings.get();
   if (!channelId) throw new AppError("err.needChannel");
   const at = ctl.deps.now();
@@ -132,7 +178,7 @@ export async function approveChannel(ctl: ControlOwner, by: string): Promise<voi
 }
 
 /** Approval withdrawn: recording stops and stays off, a fresh code replaces the old, automatic approval is blocked. */
-export async function revokeChannel(ctl: ControlOwner): Promise<void> {
+async function revokeChannel(ctl: ControlOwner): Promise<void> {
   const { channelId } = ctl.settings.get();
   if (!channelId) return;
   await stopRecording(ctl, { remember: true });
@@ -150,7 +196,7 @@ export async function revokeChannel(ctl: ControlOwner): Promise<void> {
 }
 
 /** An option change: limited, checked against the buffer folder, and applied to the running recorders. */
-export async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promise<void> {
+async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promise<void> {
   const next = optionPatch(patch ?? {});
   const current = ctl.settings.get();
   const root = (s: { bufferRoot?: string }) => String(s.bufferRoot ?? "");
@@ -187,7 +233,7 @@ export async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promi
 }
 
 /** Recording on; an existing recorder in "error" is resumed with its buffered video. */
-export async function startRecording(ctl: ControlOwner): Promise<void> {
+async function startRecording(ctl: ControlOwner): Promise<void> {
   const s = ctl.settings.get();
   if (!s.channelId) throw new AppError("err.needChannel");
   if (!ctl.isApproved()) throw new AppError("err.needApproval");
@@ -232,7 +278,7 @@ export async function startRecording(ctl: ControlOwner): Promise<void> {
  * Recording off. An open range is saved up to the buffered end first; retry holds go (a held pin
  * would keep the stop from finishing); the recorder's stop waits for every pending clip.
  */
-export async function stopRecording(ctl: ControlOwner, { remember = true }: { remember?: boolean } = {}): Promise<void> {
+async function stopRecording(ctl: ControlOwner, { remember = true }: { remember?: boolean } = {}): Promise<void> {
   const recorder = ctl.recorder();
   if (ctl.ranges?.open) {
     const atMs = recorder?.status().bufferedToMs || ctl.streamTime(ctl.deps.now());
@@ -250,7 +296,7 @@ export async function stopRecording(ctl: ControlOwner, { remember = true }: { re
 }
 
 /** Starts recording where a failure only becomes a log line (after approval, at init, after a folder move). */
-export async function startLogged(ctl: ControlOwner): Promise<void> {
+async function startLogged(ctl: ControlOwner): Promise<void> {
   try {
     await startRecording(ctl);
   } catch (err) {

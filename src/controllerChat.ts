@@ -22,8 +22,20 @@ export interface ControllerChat {
   stop(): void | Promise<void>;
 }
 
+/** A manager other than the logged-in account who typed in chat, and when. */
+export interface ManagerMismatch {
+  name: string;
+  at: number;
+}
+
 /** The chat side of a controller (chat command handling); bound to its controller. */
 export interface ChatOps {
+  /** the reader the controller shows now, null while none is open */
+  current(): ControllerChat | null;
+  /** the last manager mismatch seen in chat; null before any */
+  mismatch(): ManagerMismatch | null;
+  /** stops the current reader for good (program end) */
+  close(): Promise<void>;
   /** stops the current reader and opens a new one with command handling, shown by the controller */
   openChat(): void | Promise<void>;
   /** gives the channel an approval code when it has none */
@@ -34,10 +46,7 @@ export interface ChatOps {
   refreshChannelImage(): void | Promise<void>;
 }
 
-/**
- * What the chat side reads of and changes in its controller. The reader the controller shows and the
- * manager mismatch change only through it, so a replaced reader's lines and events are told apart.
- */
+/** What the chat side reads of its controller; the chat reader and the manager mismatch are the side's own. */
 export interface ChatOwner {
   readonly settings: Pick<SettingsStore, "get" | "update">;
   /** the extra channels, on the main controller */
@@ -48,11 +57,6 @@ export interface ChatOwner {
   /** the channel's live moment suggestions; absent on a controller without them */
   readonly moments?: { watch(reader: MomentSource): void } | null;
   isClosed(): boolean;
-  /** the reader the controller shows now */
-  chat(): ControllerChat | null;
-  setChat(reader: ControllerChat | null): void;
-  /** a manager other than the logged-in account typed in chat */
-  setMismatch(mismatch: { name: string; at: number }): void;
   recorder(): { wake(): void } | null;
   isApproved(): boolean;
   streamTime(realMs: number): number;
@@ -66,8 +70,8 @@ export interface ChatOwner {
 
 type Reader = ChatReader & ChatSource & ControllerChat;
 
-/** The controller as its chat command handling sees it. */
-function commandTarget(ctl: ChatOwner): CommandTarget {
+/** The controller as its chat command handling sees it, with the chat side's reader and mismatch. */
+function commandTarget(ctl: ChatOwner, own: { reader(): ControllerChat | null; setMismatch(m: ManagerMismatch): void }): CommandTarget {
   return {
     get channelId() {
       return ctl.settings.get().channelId;
@@ -75,7 +79,7 @@ function commandTarget(ctl: ChatOwner): CommandTarget {
     settings: () => ctl.settings.get(),
     isApproved: () => ctl.isApproved(),
     isClosed: () => ctl.isClosed(),
-    currentChat: () => ctl.chat(),
+    currentChat: () => own.reader(),
     isRecording: () => ctl.recorder() !== null,
     streamTime: (ms) => ctl.streamTime(ms),
     requestClip: (req) => ctl.requestClip(req).catch((err: unknown) => ctl.log(messageOf(err))),
@@ -83,7 +87,7 @@ function commandTarget(ctl: ChatOwner): CommandTarget {
     rangeEnd: (m) => ctl.ranges?.end(m),
     approve: (by) => ctl.approve(by),
     revoke: () => ctl.revoke(),
-    setMismatch: (m) => ctl.setMismatch(m),
+    setMismatch: (m) => own.setMismatch(m),
     emitState: () => ctl.emitState(),
     log: (line) => ctl.log(line),
     trace: (line) => ctl.trace(line),
@@ -92,37 +96,49 @@ function commandTarget(ctl: ChatOwner): CommandTarget {
 
 /**
  * The chat side of one controller: opens the chat reader with command handling, re-opens it after a
- * login change, gives the channel its approval code and fetches a missing profile picture.
+ * login change, gives the channel its approval code and fetches a missing profile picture. The reader
+ * is replaced only here, so a replaced reader's lines and events are told apart.
  */
 export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): ChatOps {
   const adapterOf = options.adapterOf ?? platformOf;
-  const target = commandTarget(ctl);
+  let current: Reader | null = null;
+  let mismatch: ManagerMismatch | null = null;
+  const target = commandTarget(ctl, {
+    reader: () => current,
+    setMismatch: (m) => {
+      mismatch = m;
+    },
+  });
   // both outlive a reader: its replacement is sent the recent lines again and must judge none twice
   const seen = new Map<string, number>();
   const clock = createChatClock();
 
   async function openChat(): Promise<void> {
-    const old = ctl.chat();
-    ctl.setChat(null);
-    await Promise.resolve(old?.stop()).catch(() => undefined);
+    await close();
     const { platform, channelId } = ctl.settings.get();
     if (ctl.isClosed() || !channelId) return;
     const reader = adapterOf(platform).createChat(channelId, clock) as Reader;
     const push = () => {
-      if (ctl.chat() === reader) ctl.emitState();
+      if (current === reader) ctl.emitState();
     };
     reader.on("connected", push);
     reader.on("live", push);
     reader.on("adult", push);
     reader.on("log", (line: string) => {
-      if (ctl.chat() === reader) ctl.log(line);
+      if (current === reader) ctl.log(line);
     });
     attachChatCommands(target, reader, { loginUserId: options.loginUserId, seen });
 
     ctl.moments?.watch(reader);
-    ctl.setChat(reader);
+    current = reader;
     await reader.start();
     ctl.emitState();
+  }
+
+  async function close(): Promise<void> {
+    const old = current;
+    current = null;
+    await Promise.resolve(old?.stop()).catch(() => undefined);
   }
 
   async function ensureInviteCode(): Promise<void> {
@@ -151,5 +167,5 @@ export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): Cha
     ctl.emitState();
   }
 
-  return { openChat, ensureInviteCode, reconnect, refreshChannelImage };
+  return { current: () => current, mismatch: () => mismatch, close, openChat, ensureInviteCode, reconnect, refreshChannelImage };
 }
