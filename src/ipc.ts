@@ -22,11 +22,12 @@ import {
   pageOptions,
   textArg,
   type HotkeyPatch,
+  type PageOptions,
 } from "./core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "./clipMetadata";
 import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
-import { vodRows } from "./vod/vodIpc";
-import type { VodService } from "./vod/vodService";
+import { vodAddressArg, vodNoArg, vodRows, vodSaveArg } from "./vod/vodIpc";
+import type { VodSaveRequest, VodService } from "./vod/vodService";
 import type { AiIpc } from "./ai/aiIpc";
 
 import type { Updater } from "./updater";
@@ -34,6 +35,7 @@ import type { NoticesFeed } from "./notices";
 import { MARK_MAX_IDS } from "./notices";
 import { runFix, type ReadinessFix, type ReadinessItem } from "./readiness";
 import { CLOSE_OWN_WINDOW, type BridgeRequests, type RequestChannel } from "./ipcContract";
+import { REQUESTS, type ArgKind, type ArgKindsOf } from "./ipcChannels";
 
 /** Limits of the text arguments. */
 const ADDRESS_MAX = 300;
@@ -137,30 +139,76 @@ export interface BridgeDeps {
 
 type Awaitable<T> = T | Promise<T>;
 
-/** One request: its argument checks, then its operation on the checked values. */
-interface Row<K extends RequestChannel, C extends unknown[]> {
-  check(raw: readonly unknown[]): C;
-  // method syntax on purpose: rows with their own argument tuples must fit the table type
-  run(args: C, sender: SenderInfo): Awaitable<BridgeRequests[K]["value"] | undefined>;
+/** Each argument kind as its check hands it on: some go on as sent, for the unit behind to check. */
+interface CheckedKinds {
+  id: string;
+  address: string;
+  seconds: number;
+  on: boolean;
+  options: PageOptions;
+  theme: Theme;
+  language: Language;
+  uiColors: Record<string, unknown> | null;
+  clipPatch: Record<string, unknown>;
+  file: string;
+  vertical: VerticalOptions;
+  atSec: number | undefined;
+  hotkeyPatch: HotkeyPatch;
+  replayAddress: string;
+  replayNo: string;
+  replaySave: VodSaveRequest;
+  aiApp: unknown;
+  aiOn: unknown;
+  ids: unknown[];
+  fix: ReadinessFix;
 }
 
-type Table = { [K in RequestChannel]: Row<K, unknown[]> };
+type ArgChecks = { [K in ArgKind]: (raw: unknown) => CheckedKinds[K] };
 
-/** A row with its own argument tuple; method signatures keep it assignable to the table's row type. */
-interface TypedRow<C extends unknown[], R> {
-  check(raw: readonly unknown[]): C;
-  run(args: C, sender: SenderInfo): R;
+type Checked<T extends readonly ArgKind[]> = { -readonly [I in keyof T]: CheckedKinds[T[I]] };
+
+/** A request's operation on its checked arguments. */
+type Run<K extends RequestChannel> = (
+  args: Checked<ArgKindsOf<K>>,
+  sender: SenderInfo,
+) => Awaitable<BridgeRequests[K]["value"] | undefined>;
+
+type Table = { [K in RequestChannel]: Run<K> };
+
+/** The check of every argument kind; the ownership rule is the check of a path. */
+function argChecks(controller: BridgeController): ArgChecks {
+  return {
+    id: (raw) => textArg(raw, ID_MAX),
+    address: (raw) => textArg(raw, ADDRESS_MAX),
+    seconds: clipSeconds,
+    on: (raw) => raw === true,
+    options: pageOptions,
+    theme: themeArg,
+    language: languageArg,
+    uiColors: uiColorsPatch,
+    clipPatch: plainRecord,
+    file: (raw) => {
+      if (!ownsFile(controller.clips, raw)) throw new AppError("err.fileGone");
+      return raw as string;
+    },
+    vertical: verticalOptions,
+    atSec: frameSecond,
+    hotkeyPatch: (raw) => hotkeyPatch(plainRecord(raw)),
+    replayAddress: vodAddressArg,
+    replayNo: vodNoArg,
+    replaySave: vodSaveArg,
+    // the AI unit checks its own arguments
+    aiApp: (raw) => raw,
+    aiOn: (raw) => raw,
+    ids: (raw) => (Array.isArray(raw) ? raw.slice(0, MARK_MAX_IDS) : []),
+    fix: fixArg,
+  };
 }
 
-function row<C extends unknown[], R>(check: (raw: readonly unknown[]) => C, run: (args: C, sender: SenderInfo) => R): TypedRow<C, R> {
-  return { check, run };
+/** A request's arguments checked one by one, in order, by the kinds its definition names. */
+function checkArgs(checks: ArgChecks, kinds: readonly ArgKind[], raw: readonly unknown[]): unknown[] {
+  return kinds.map((kind, i) => checks[kind](raw[i]));
 }
-
-const none = (): [] => [];
-const oneText =
-  (max: number) =>
-  (raw: readonly unknown[]): [string] => [textArg(raw[0], max)];
-const onOff = (raw: readonly unknown[]): [boolean] => [raw[0] === true];
 
 /** A record from a page at the door: data values only, so no getter or proxy trap ever runs later. */
 function plainRecord(value: unknown): Record<string, unknown> {
@@ -181,142 +229,104 @@ function plainRecord(value: unknown): Record<string, unknown> {
 
 function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
   const { controller, actions, hotkeys } = deps;
-  // the ownership rule is the check of a path
-  const owned = (raw: readonly unknown[]): [string] => {
-    if (!ownsFile(controller.clips, raw[0])) throw new AppError("err.fileGone");
-    return [raw[0] as string];
-  };
+  const replays = vodRows(deps.replays);
   return {
-    readState: row(none, () => deps.snapshot() ?? undefined),
-    startRecording: row(none, () => actions.startRecording()),
-    stopRecording: row(none, () => actions.stopRecording()),
-    saveRecent: row(
-      (raw): [number] => [clipSeconds(raw[0])],
-      ([seconds]) => actions.saveRecent(seconds),
-    ),
-    cancelWaitingClip: row(oneText(ID_MAX), ([id]) => controller.cancelClip(id)),
+    readState: () => deps.snapshot() ?? undefined,
+    startRecording: () => actions.startRecording(),
+    stopRecording: () => actions.stopRecording(),
+    saveRecent: ([seconds]) => actions.saveRecent(seconds),
+    cancelWaitingClip: ([id]) => controller.cancelClip(id),
 
-    setMainChannel: row(oneText(ADDRESS_MAX), ([address]) => controller.setChannel(address)),
+    setMainChannel: ([address]) => controller.setChannel(address),
 
     // the login window opens; the request does not wait for the login
-    naverLogin: row(none, () => offered(actions.naverLogin)()),
-    naverLogout: row(none, async () => void (await offered(actions.naverLogout)())),
-    chooseSaveChannel: row(oneText(ID_MAX), async ([id]) => {
+    naverLogin: () => offered(actions.naverLogin)(),
+    naverLogout: async () => void (await offered(actions.naverLogout)()),
+    chooseSaveChannel: async ([id]) => {
       await actions.chooseSaveChannel(id);
       deps.broadcast();
-    }),
-    addExtraChannel: row(oneText(ADDRESS_MAX), ([address]) => actions.addChannel(address)),
-    removeExtraChannel: row(oneText(ID_MAX), ([id]) => actions.removeChannel(id)),
-    makeExtraChannelMain: row(oneText(ID_MAX), ([id]) => actions.makeMain(id)),
+    },
+    addExtraChannel: ([address]) => actions.addChannel(address),
+    removeExtraChannel: ([id]) => actions.removeChannel(id),
+    makeExtraChannelMain: ([id]) => actions.makeMain(id),
 
-    changeOptions: row(
-      (raw) => [pageOptions(raw[0])],
-      ([patch]) => controller.setOption(patch),
-    ),
-    pickSaveFolder: row(none, () => actions.pickFolder()),
-    pickBufferFolder: row(none, () => actions.pickBufferFolder()),
-    resetBufferFolder: row(none, () => actions.resetBufferFolder()),
-    openSaveFolder: row(none, () => actions.openFolder()),
-    setStartAtLogin: row(onOff, async ([on]) => void (await deps.setStartAtLogin(on))),
-    setTheme: row(
-      (raw) => [themeArg(raw[0])],
-      ([name]) => deps.appearance.setTheme(name),
-    ),
-    setLanguage: row(
-      (raw) => [languageArg(raw[0])],
-      ([code]) => deps.appearance.setLanguage(code),
-    ),
-    setUiColors: row(
-      (raw) => [uiColorsPatch(raw[0])],
-      ([patch]) => deps.appearance.setUiColors(patch),
-    ),
+    changeOptions: ([patch]) => controller.setOption(patch),
+    pickSaveFolder: () => actions.pickFolder(),
+    pickBufferFolder: () => actions.pickBufferFolder(),
+    resetBufferFolder: () => actions.resetBufferFolder(),
+    openSaveFolder: () => actions.openFolder(),
+    setStartAtLogin: async ([on]) => void (await deps.setStartAtLogin(on)),
+    setTheme: ([name]) => deps.appearance.setTheme(name),
+    setLanguage: ([code]) => deps.appearance.setLanguage(code),
+    setUiColors: ([patch]) => deps.appearance.setUiColors(patch),
 
-    updateClip: row(
-      (raw): [string, Record<string, unknown>] => [textArg(raw[0], ID_MAX), plainRecord(raw[1])],
-      ([id, patch]) => updateClipMetadata(controller, id, patch),
-    ),
-    playFile: row(owned, ([file]) => playFile(controller, host, file)),
-    showFile: row(owned, ([file]) => showFile(controller, host, file)),
-    deleteClip: row(oneText(ID_MAX), ([id]) => actions.deleteClip(id)),
-    retryClip: row(oneText(ID_MAX), ([id]) => actions.retryClip(id)),
-    retryClipElsewhere: row(oneText(ID_MAX), ([id]) => actions.retryElsewhere(id)),
+    updateClip: ([id, patch]) => updateClipMetadata(controller, id, patch),
+    playFile: ([file]) => playFile(controller, host, file),
+    showFile: ([file]) => showFile(controller, host, file),
+    deleteClip: ([id]) => actions.deleteClip(id),
+    retryClip: ([id]) => actions.retryClip(id),
+    retryClipElsewhere: ([id]) => actions.retryElsewhere(id),
 
-    makeVertical: row(
-      (raw): [string, VerticalOptions] => [textArg(raw[0], ID_MAX), verticalOptions(raw[1])],
-      ([id, options]) => offered(actions.makeVertical)(id, options),
-    ),
-    verticalFrame: row(
-      (raw): [string, number | undefined] => [textArg(raw[0], ID_MAX), frameSecond(raw[1])],
-      ([id, at]) => offered(actions.verticalFrame)(id, at),
-    ),
-    cancelVertical: row(oneText(ID_MAX), ([id]) => offered(actions.cancelVertical)(id)),
+    makeVertical: ([id, options]) => offered(actions.makeVertical)(id, options),
+    verticalFrame: ([id, at]) => offered(actions.verticalFrame)(id, at),
+    cancelVertical: ([id]) => offered(actions.cancelVertical)(id),
 
-    openChzzkEditor: row(oneText(ID_MAX), ([id]) => offered(actions.openChzzkEditor)(id)),
-    uploadToChzzk: row(oneText(ID_MAX), ([id]) => offered(actions.uploadToChzzk)(id)),
+    openChzzkEditor: ([id]) => offered(actions.openChzzkEditor)(id),
+    uploadToChzzk: ([id]) => offered(actions.uploadToChzzk)(id),
 
-    openGuide: row(none, () => void actions.openGuide("main")),
-    openReplayGuide: row(none, () => void actions.openGuide("vod")),
-    closeGuide: row(none, () => deps.guide.close()),
-    setGuideHidden: row(onOff, async ([hidden]) => {
+    openGuide: () => void actions.openGuide("main"),
+    openReplayGuide: () => void actions.openGuide("vod"),
+    closeGuide: () => deps.guide.close(),
+    setGuideHidden: async ([hidden]) => {
       await deps.settings.update({ guideHidden: hidden });
       deps.broadcast();
-    }),
-    openChannel: row(none, () => actions.openChannel()),
-    openSettings: row(none, () => actions.openSettings()),
-    openHotkeys: row(none, () => actions.openHotkeys()),
-    openUi: row(none, () => actions.openUi()),
-    openAbout: row(none, () => actions.openAbout()),
-    openAi: row(none, () => actions.openAi()),
-    openMyPage: row(none, () => actions.openMyPage()),
-    quit: row(none, () => actions.quit()),
+    },
+    openChannel: () => actions.openChannel(),
+    openSettings: () => actions.openSettings(),
+    openHotkeys: () => actions.openHotkeys(),
+    openUi: () => actions.openUi(),
+    openAbout: () => actions.openAbout(),
+    openAi: () => actions.openAi(),
+    openMyPage: () => actions.openMyPage(),
+    quit: () => actions.quit(),
 
-    hotkeyList: row(none, () => hotkeys.list()),
-    hotkeySet: row(
-      (raw): [string, HotkeyPatch] => [textArg(raw[0], ID_MAX), hotkeyPatch(plainRecord(raw[1]))],
-      ([id, patch]) => hotkeys.set(id, patch),
-    ),
-    hotkeyAdd: row(none, () => hotkeys.add()),
-    hotkeyRemove: row(oneText(ID_MAX), ([id]) => hotkeys.remove(id)),
-    hotkeyReset: row(none, () => hotkeys.reset()),
-    hotkeyCapture: row(onOff, ([on], sender) => deps.keyCapture(sender.windowId, on)),
+    hotkeyList: () => hotkeys.list(),
+    hotkeySet: ([id, patch]) => hotkeys.set(id, patch),
+    hotkeyAdd: () => hotkeys.add(),
+    hotkeyRemove: ([id]) => hotkeys.remove(id),
+    hotkeyReset: () => hotkeys.reset(),
+    hotkeyCapture: ([on], sender) => deps.keyCapture(sender.windowId, on),
 
-    ...vodRows(deps.replays),
-    endRangeNow: row(none, () => actions.endRangeNow()),
-    clipThumbnail: row(oneText(ID_MAX), async ([id]) => {
+    loadReplay: (args, sender) => replays.loadReplay.run(args, sender),
+    scanReplay: (args, sender) => replays.scanReplay.run(args, sender),
+    saveReplay: (args, sender) => replays.saveReplay.run(args, sender),
+    endRangeNow: () => actions.endRangeNow(),
+    clipThumbnail: async ([id]) => {
       const clip = controller.clips.find((c) => c.id === id && c.status === "saved" && !c.fileMissing);
       return (clip && (await deps.thumbs.get(clip))) || undefined;
-    }),
+    },
 
-    aiStatus: row(none, () => deps.ai.status()),
-    aiConnect: row(
-      (raw): [unknown, unknown] => [raw[0], raw[1]],
-      ([app, on]) => deps.ai.connect(app, on),
-    ),
-    checkForUpdate: row(none, () => deps.updater.requestCheck()),
-    installUpdate: row(none, () => offered(actions.installUpdate)()),
-    noticesList: row(none, () => deps.notices.items()),
-    markNoticesRead: row(
-      (raw): [unknown[]] => [Array.isArray(raw[0]) ? raw[0].slice(0, MARK_MAX_IDS) : []],
-      ([ids]) => deps.notices.markRead(ids),
-    ),
-    readinessCheck: row(none, () => deps.readiness()),
-    readinessFix: row(
-      (raw): [ReadinessFix] => [fixArg(raw[0])],
-      ([fix]) =>
-        void runFix(fix, {
-          openChannel: () => actions.openChannel(),
-          openLogin: () => offered(actions.naverLogin)(),
-          openSaveSettings: () => actions.openSettings(),
-          startRecording: () => actions.startRecording(),
-        }),
-    ),
-    reportProblem: row(none, () => offered(actions.reportProblem)()),
+    aiStatus: () => deps.ai.status(),
+    aiConnect: ([app, on]) => deps.ai.connect(app, on),
+    checkForUpdate: () => deps.updater.requestCheck(),
+    installUpdate: () => offered(actions.installUpdate)(),
+    noticesList: () => deps.notices.items(),
+    markNoticesRead: ([ids]) => deps.notices.markRead(ids),
+    readinessCheck: () => deps.readiness(),
+    readinessFix: ([fix]) =>
+      void runFix(fix, {
+        openChannel: () => actions.openChannel(),
+        openLogin: () => offered(actions.naverLogin)(),
+        openSaveSettings: () => actions.openSettings(),
+        startRecording: () => actions.startRecording(),
+      }),
+    reportProblem: () => offered(actions.reportProblem)(),
 
-    saveMoment: row(oneText(ID_MAX), ([id]) => controller.saveMoment(id)),
-    dismissMoment: row(oneText(ID_MAX), ([id]) => controller.dismissMoment(id)),
-    accountConnect: row(none, () => offered(actions.accountConnect)()),
-    accountSync: row(none, async () => void (await offered(actions.accountSync)())),
-    accountDisconnect: row(none, () => offered(actions.accountDisconnect)()),
+    saveMoment: ([id]) => controller.saveMoment(id),
+    dismissMoment: ([id]) => controller.dismissMoment(id),
+    accountConnect: () => offered(actions.accountConnect)(),
+    accountSync: async () => void (await offered(actions.accountSync)()),
+    accountDisconnect: () => offered(actions.accountDisconnect)(),
   };
 }
 
@@ -389,6 +399,7 @@ export interface Bridge {
  */
 export function registerBridge(host: BridgeHost, deps: BridgeDeps): Bridge {
   const table = requestTable(deps, host);
+  const checks = argChecks(deps.controller);
   const bare = new Map<string, (sender: SenderInfo, args: unknown[]) => unknown>();
   const notices = new Map<string, (sender: SenderInfo, args: unknown[]) => void>();
   const drag = createDragOut({
@@ -405,8 +416,9 @@ export function registerBridge(host: BridgeHost, deps: BridgeDeps): Bridge {
   async function checked(sender: SenderInfo, channel: string, args: unknown[]): Promise<ReplyEnvelope> {
     if (!fromProgram(sender) || !isTableChannel(channel)) return { ok: false, error: REFUSED };
     try {
-      const row = table[channel];
-      return envelope(await row.run(row.check(args), sender));
+      const run = table[channel] as (args: unknown[], sender: SenderInfo) => unknown;
+      // the table's type ties each operation to the arguments its definition's kinds check out to
+      return envelope(await run(checkArgs(checks, REQUESTS[channel].args, args), sender));
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }

@@ -1,11 +1,11 @@
 /**
- * The screen bridge as pages see it: every request's channel and the arguments a page sends, the
- * one-way notices, and what the pushes carry. It imports only the Snapshot's wire shape and the
+ * The screen bridge as pages see it: every request defined once (its channel, its arguments, its
+ * answer), the one-way notices, and what the pushes carry. It imports only the Snapshot's wire shape and the
  * settings table (which imports nothing), so pages compile against it without pulling the core (and
- * Node's types) into their build; the core binds each answer to its own types in `ipcContract`.
+ * Node's types) into their build; the core's own records must fit each answer's wire shape.
  */
 
-import type { SettingsWire, SmallSnapshotWire, SnapshotWire } from "./snapshotWire";
+import type { ClipWire, SettingsWire, SmallSnapshotWire, SnapshotWire, UpdateWire } from "./snapshotWire";
 import type { PageOptionKey } from "./core/settingsSchema";
 
 export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
@@ -66,92 +66,248 @@ export interface AiStatusWire {
   installed: { claude: boolean; codex: boolean };
 }
 
-/** Every checked request: channel name → arguments as the page sends them. */
-export interface RequestArgs {
-  readState: [];
-  startRecording: [];
-  stopRecording: [];
-  saveRecent: [seconds: number];
-  cancelWaitingClip: [clipId: string];
-
-  setMainChannel: [address: string];
-
-  naverLogin: [];
-  naverLogout: [];
-  chooseSaveChannel: [channelId: string];
-  addExtraChannel: [address: string];
-  removeExtraChannel: [channelId: string];
-  makeExtraChannelMain: [channelId: string];
-
-  changeOptions: [patch: OptionChanges];
-  pickSaveFolder: [];
-  pickBufferFolder: [];
-  resetBufferFolder: [];
-  openSaveFolder: [];
-  setStartAtLogin: [on: boolean];
-  setTheme: [theme: "dark" | "light"];
-  setLanguage: [code: "ko" | "ja" | "en"];
-  setUiColors: [patch: UiColorsChange | null];
-
-  updateClip: [clipId: string, patch: ClipDetailsChange];
-  playFile: [file: string];
-  showFile: [file: string];
-  deleteClip: [clipId: string];
-  retryClip: [clipId: string];
-  retryClipElsewhere: [clipId: string];
-
-  makeVertical: [clipId: string, choice: VerticalChoice];
-  verticalFrame: [clipId: string, atSec?: number];
-  cancelVertical: [clipId: string];
-
-  openChzzkEditor: [clipId: string];
-  uploadToChzzk: [clipId: string];
-
-  openGuide: [];
-  openReplayGuide: [];
-  closeGuide: [];
-  setGuideHidden: [hidden: boolean];
-  openChannel: [];
-  openSettings: [];
-  openHotkeys: [];
-  openUi: [];
-  openAbout: [];
-  openAi: [];
-  openMyPage: [];
-  quit: [];
-
-  hotkeyList: [];
-  hotkeySet: [rowId: string, patch: { minutes?: number; key?: string }];
-  hotkeyAdd: [];
-  hotkeyRemove: [rowId: string];
-  hotkeyReset: [];
-  /** the hotkeys page listens for a key (true) or stops (false) */
-  hotkeyCapture: [on: boolean];
-
-  loadReplay: [address: string];
-  scanReplay: [no: string];
-  saveReplay: [request: ReplaySaveRequest];
-  endRangeNow: [];
-  clipThumbnail: [clipId: string];
-
-  aiStatus: [];
-  aiConnect: [app: "claude" | "codex", on: boolean];
-  checkForUpdate: [];
-  installUpdate: [];
-  noticesList: [];
-  markNoticesRead: [ids: string[]];
-  readinessCheck: [];
-  readinessFix: [fix: "channel" | "login" | "settings" | "start"];
-  reportProblem: [];
-
-  saveMoment: [momentId: string];
-  dismissMoment: [momentId: string];
-  accountConnect: [];
-  accountSync: [];
-  accountDisconnect: [];
+/** A saved channel as a channel change answers it. */
+export interface ChannelResultWire {
+  channelId: string;
+  channelName: string;
+  imageUrl: string;
 }
 
-export type RequestChannel = keyof RequestArgs;
+/** A hotkey row as the core lists it; `failed`: the system refused the key. */
+export interface HotkeyRowWire {
+  id: string;
+  minutes: number;
+  key: string;
+  failed: boolean;
+}
+
+/** A replay's facts as a load answers them (its keys stay in the core). */
+export interface ReplayInfoWire {
+  no: string;
+  status: string;
+  title: string;
+  channelName: string;
+  channelId: string;
+  durationSec: number;
+  thumbnail: string;
+  /** Korean time, "2026-11-10 19:31:10" */
+  openDate: string;
+  category: { categoryId: string; categoryName: string };
+  chatEnabled: boolean;
+}
+
+/** A stretch where chat piled up. */
+export interface PeakRangeWire {
+  startSec: number;
+  endSec: number;
+  count: number;
+}
+
+/** What a scan of a replay's chat found. */
+export interface ReplayScanWire {
+  clips: { atSec: number; beforeSec: number; note: string; author: string }[];
+  reactions: PeakRangeWire[];
+  donations: PeakRangeWire[];
+  total: number;
+}
+
+/** A replay range once saved. */
+export interface ReplaySavedWire {
+  file: string;
+  durationSec: number;
+  missingSec: number;
+  partial: boolean;
+}
+
+/** A notice as the bell lists it. */
+export interface NoticeWire {
+  id: string;
+  kind: "notice" | "info";
+  title: string;
+  date: string;
+  body: string;
+  unread: boolean;
+}
+
+export type ReadinessFixWire = "channel" | "login" | "settings" | "start";
+
+/** One line of the readiness list: good, needs attention, or not judged now (null). */
+export interface ReadinessItemWire {
+  key: "internet" | "disk" | "channel" | "login" | "approval" | "live" | "receiving";
+  ok: boolean | null;
+  detail: string;
+  fix: ReadinessFixWire | null;
+}
+
+/**
+ * The kinds of argument a request takes, each as the page sends it; the core checks each kind one way
+ * (`id` at most 64 units, `address` 300, `seconds` a clip length, `file` a saved clip's file, ...).
+ */
+export interface ArgKinds {
+  id: string;
+  address: string;
+  seconds: number;
+  on: boolean;
+  options: OptionChanges;
+  theme: "dark" | "light";
+  language: "ko" | "ja" | "en";
+  uiColors: UiColorsChange | null;
+  clipPatch: ClipDetailsChange;
+  file: string;
+  vertical: VerticalChoice;
+  /** the still's second; leaving it out means the moment the clip was asked for */
+  atSec: number | undefined;
+  hotkeyPatch: { minutes?: number; key?: string };
+  replayAddress: string;
+  replayNo: string;
+  replaySave: ReplaySaveRequest;
+  aiApp: "claude" | "codex";
+  aiOn: boolean;
+  ids: string[];
+  fix: ReadinessFixWire;
+}
+
+export type ArgKind = keyof ArgKinds;
+
+/** One request: the kinds of its arguments, and (as a type only) the value its successful envelope carries. */
+export interface RequestDef<A extends readonly ArgKind[], V> {
+  readonly args: A;
+  readonly answer?: V;
+}
+
+const request =
+  <V = void>() =>
+  <const A extends readonly ArgKind[]>(...args: A): RequestDef<A, V> => ({ args });
+
+/**
+ * Every checked request, defined once: its arguments and its answer. The core's table (`src/ipc`)
+ * checks the arguments by kind and must answer these values; the page mirror (`src/ui/api`) is made
+ * from the same list.
+ */
+export const REQUESTS = {
+  readState: request<SnapshotWire>()(),
+  startRecording: request()(),
+  /** false when the user kept the buffer */
+  stopRecording: request<boolean>()(),
+  /** answered when the save has ended */
+  saveRecent: request<ClipWire>()("seconds"),
+  cancelWaitingClip: request<ClipWire>()("id"),
+
+  setMainChannel: request<ChannelResultWire>()("address"),
+
+  naverLogin: request()(),
+  naverLogout: request()(),
+  chooseSaveChannel: request()("id"),
+  addExtraChannel: request<ChannelResultWire | undefined>()("address"),
+  /** false when the user said no */
+  removeExtraChannel: request<boolean>()("id"),
+  /** false when the user said no */
+  makeExtraChannelMain: request<boolean>()("id"),
+
+  changeOptions: request()("options"),
+  /** the save folder after the pick (unchanged when cancelled) */
+  pickSaveFolder: request<string>()(),
+  /** the new buffer folder, or nothing when cancelled */
+  pickBufferFolder: request<string | undefined>()(),
+  resetBufferFolder: request<string | undefined>()(),
+  /** the system's error text, empty when it opened */
+  openSaveFolder: request<string>()(),
+  setStartAtLogin: request()("on"),
+  setTheme: request()("theme"),
+  setLanguage: request()("language"),
+  /** the colours now stored */
+  setUiColors: request<SettingsWire["uiColors"]>()("uiColors"),
+
+  updateClip: request<{ id: string } & ClipDetailsChange>()("id", "clipPatch"),
+  playFile: request()("file"),
+  showFile: request()("file"),
+  /** false when the user said no */
+  deleteClip: request<boolean>()("id"),
+  /** the clip after its new attempt */
+  retryClip: request<ClipWire>()("id"),
+  /** nothing when the folder pick was cancelled */
+  retryClipElsewhere: request<ClipWire | undefined>()("id"),
+
+  /** false when that clip already has a job */
+  makeVertical: request<boolean>()("id", "vertical"),
+  verticalFrame: request<VerticalFrameWire>()("id", "atSec"),
+  /** false when that clip had no job */
+  cancelVertical: request<boolean>()("id"),
+
+  /** `copied`: the clip's title went to the clipboard */
+  openChzzkEditor: request<{ copied: boolean; contentType: "live" | "video" }>()("id"),
+  /** `vertical`: the vertical file was the one handed over */
+  uploadToChzzk: request<{ copied: boolean; vertical: boolean }>()("id"),
+
+  openGuide: request()(),
+  openReplayGuide: request()(),
+  closeGuide: request()(),
+  setGuideHidden: request()("on"),
+  openChannel: request()(),
+  openSettings: request()(),
+  openHotkeys: request()(),
+  openUi: request()(),
+  openAbout: request()(),
+  openAi: request()(),
+  openMyPage: request()(),
+  quit: request()(),
+
+  hotkeyList: request<HotkeyRowWire[]>()(),
+  hotkeySet: request<HotkeyRowWire[]>()("id", "hotkeyPatch"),
+  hotkeyAdd: request<HotkeyRowWire[]>()(),
+  hotkeyRemove: request<HotkeyRowWire[]>()("id"),
+  hotkeyReset: request<HotkeyRowWire[]>()(),
+  /** the hotkeys page listens for a key (true) or stops (false); answered once the keys the program holds reach the page */
+  hotkeyCapture: request()("on"),
+
+  /** the replay's facts without its keys */
+  loadReplay: request<ReplayInfoWire>()("replayAddress"),
+  /** answered when the scan has ended; progress comes as "replayProgress" pushes to the asking page */
+  scanReplay: request<ReplayScanWire>()("replayNo"),
+  saveReplay: request<ReplaySavedWire>()("replaySave"),
+  /** the range's clip once its save ended; null when no range was open */
+  endRangeNow: request<ClipWire | null>()(),
+  /** the picture as a JPEG data address; nothing when there is none */
+  clipThumbnail: request<string>()("id"),
+
+  aiStatus: request<AiStatusWire>()(),
+  /** the status after the change */
+  aiConnect: request<AiStatusWire>()("aiApp", "aiOn"),
+  /** the updater state at that moment; the check goes on without being waited for */
+  checkForUpdate: request<UpdateWire>()(),
+  /** false when the user kept the buffer */
+  installUpdate: request<boolean>()(),
+  noticesList: request<NoticeWire[]>()(),
+  markNoticesRead: request()("ids"),
+  readinessCheck: request<ReadinessItemWire[]>()(),
+  readinessFix: request()("fix"),
+  /** the report file's path; nothing when none was made */
+  reportProblem: request<string | undefined>()(),
+
+  /** the suggestion's clip once its save ended */
+  saveMoment: request<ClipWire>()("id"),
+  dismissMoment: request()("id"),
+  /** false when no link was made (always while account backup is switched off) */
+  accountConnect: request<boolean>()(),
+  accountSync: request()(),
+  /** false when the user kept the backup on */
+  accountDisconnect: request<boolean>()(),
+} as const;
+
+export type RequestChannel = keyof typeof REQUESTS;
+
+/** A request's argument kinds. */
+export type ArgKindsOf<K extends RequestChannel> = (typeof REQUESTS)[K]["args"];
+
+type PageArgs<T extends readonly ArgKind[]> = T extends readonly [...infer H extends readonly ArgKind[], "atSec"]
+  ? [...PageArgs<H>, atSec?: number]
+  : { -readonly [I in keyof T]: ArgKinds[T[I]] };
+
+/** Every checked request: channel name → arguments as the page sends them. */
+export type RequestArgs = { [K in RequestChannel]: PageArgs<ArgKindsOf<K>> };
+
+/** Every checked request: channel name → value of its successful envelope. */
+export type RequestAnswers = { [K in RequestChannel]: (typeof REQUESTS)[K] extends RequestDef<readonly ArgKind[], infer V> ? V : never };
 
 /** The answer to every checked request. */
 export type ReplyEnvelope<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
@@ -175,26 +331,6 @@ export interface ClipDone {
 export interface LogLine {
   message: string;
   at: number;
-}
-
-/** The answers pages read as typed values; the others each page reads through its own check. */
-export interface PageAnswers {
-  readState: SnapshotWire;
-
-  /** false when that clip already has a job */
-  makeVertical: boolean;
-  verticalFrame: VerticalFrameWire;
-  /** false when that clip had no job */
-  cancelVertical: boolean;
-
-  /** `copied`: the clip's title went to the clipboard */
-  openChzzkEditor: { copied: boolean; contentType: "live" | "video" };
-  /** `vertical`: the vertical file was the one handed over */
-  uploadToChzzk: { copied: boolean; vertical: boolean };
-
-  aiStatus: AiStatusWire;
-  /** the status after the change */
-  aiConnect: AiStatusWire;
 }
 
 /** Pushes from the core as pages receive them: channel → payload; the main window gets the full Snapshot while visible. */

@@ -24,8 +24,7 @@ function AboutPage(): JSX.Element {
   const check = async () => {
     const r = await api.checkForUpdate();
     if (!r.ok) return setFailure(r.error);
-    const next = updateOf({ update: r.value });
-    if (next) setUpdate(next);
+    if (r.value) setUpdate(r.value);
   };
 
   const view = aboutView(update, t);

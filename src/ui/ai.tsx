@@ -17,18 +17,6 @@ interface Message {
   bad: boolean;
 }
 
-function isStatus(value: unknown): value is AiStatusWire {
-  const v = value as AiStatusWire | null;
-  return (
-    typeof v === "object" &&
-    v !== null &&
-    typeof v.claude === "boolean" &&
-    typeof v.codex === "boolean" &&
-    typeof v.installed === "object" &&
-    v.installed !== null
-  );
-}
-
 function stateKey(status: AiStatusWire, app: App): string {
   if (status[app]) return "ai.on";
   return status.installed[app] ? "ai.off" : "ai.notInstalled";
@@ -67,7 +55,7 @@ function AiWindow() {
   useEffect(() => {
     const stop = attachTooltips(t);
     void api.aiStatus().then((r) => {
-      if (r.ok && isStatus(r.value)) setStatus(r.value);
+      if (r.ok && r.value) setStatus(r.value);
       else if (!r.ok) say(r.error, true);
     });
     return stop;
@@ -79,7 +67,7 @@ function AiWindow() {
     const r = await api.aiConnect(spec.app, on);
     setBusy(null);
     if (!r.ok) return say(r.error, true);
-    if (isStatus(r.value)) setStatus(r.value);
+    if (r.value) setStatus(r.value);
     say(t(on ? spec.done : "ai.removed"));
   };
 

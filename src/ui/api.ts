@@ -2,37 +2,42 @@ import { pageBridge, type BridgeApi, type ReplyEnvelope } from "./bridge";
 import {
   CLOSE_OWN_WINDOW,
   OPEN_PAGE_REQUESTS,
+  REQUESTS,
   type BridgeNotices,
-  type PageAnswers,
   type PagePushes,
+  type RequestAnswers,
   type RequestArgs,
   type RequestChannel,
   type SettingsPage,
 } from "../ipcChannels";
 
-export type { ClipDone, OptionChanges, PagePushes, RequestArgs } from "../ipcChannels";
+export type { ClipDone, OptionChanges, PagePushes, RequestAnswers, RequestArgs } from "../ipcChannels";
 
-type Args<K extends RequestChannel> = RequestArgs[K];
-// answers other than `PageAnswers` are read by each page through its own check, so they stay unknown here
-type Answer = Promise<ReplyEnvelope<unknown>>;
+type Answer<K extends RequestChannel> = Promise<ReplyEnvelope<RequestAnswers[K]>>;
 
-function isEnvelope(value: unknown): value is ReplyEnvelope {
+/** Every request as the page calls it: its arguments, its typed envelope. */
+type Calls = { [K in RequestChannel]: (...args: RequestArgs[K]) => Answer<K> };
+
+/** Only the envelope's shape is checked here: the core's table answers each channel with the value its definition names. */
+function isEnvelope<T>(value: unknown): value is ReplyEnvelope<T> {
   return typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean";
 }
 
 /**
- * The page side of the screen bridge: one typed function per request, each answering the core's
- * envelope. A bridge that fails or answers something else gives a failed envelope, never a throw.
+ * The page side of the screen bridge: one typed function per request of the definitions, each
+ * answering the core's envelope. A bridge that fails or answers something else gives a failed envelope, never a throw.
  */
 export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
-  async function call<K extends RequestChannel>(channel: K, ...args: Args<K>): Answer {
+  async function bridgeCall<K extends RequestChannel>(channel: K, args: readonly unknown[]): Answer<K> {
     try {
       const raw = await bridgeOf().request(channel, ...args);
-      return isEnvelope(raw) ? raw : { ok: false, error: "" };
+      return isEnvelope<RequestAnswers[K]>(raw) ? raw : { ok: false, error: "" };
     } catch (err) {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
+
+  const call = <K extends RequestChannel>(channel: K, ...args: RequestArgs[K]): Answer<K> => bridgeCall(channel, args);
 
   function push<K extends keyof PagePushes>(channel: K) {
     return (fn: (payload: PagePushes[K]) => void): (() => void) =>
@@ -41,62 +46,22 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
       });
   }
 
+  // one typed call per request of the definitions, under the request's own name
+  const calls = Object.fromEntries(
+    (Object.keys(REQUESTS) as RequestChannel[]).map((channel) => [channel, (...args: unknown[]) => bridgeCall(channel, args)]),
+  ) as Calls;
+
   const notice =
     <K extends keyof BridgeNotices>(channel: K) =>
     (...args: BridgeNotices[K]): void =>
       bridgeOf().notice(channel, ...args);
 
   return {
-    readState: () => call("readState") as Promise<ReplyEnvelope<PageAnswers["readState"]>>,
-    startRecording: () => call("startRecording"),
-    stopRecording: () => call("stopRecording"),
-    saveRecent: (seconds: number) => call("saveRecent", seconds),
-    cancelWaitingClip: (clipId: string) => call("cancelWaitingClip", clipId),
-
-    setMainChannel: (address: string) => call("setMainChannel", address),
-
-    naverLogin: () => call("naverLogin"),
-    naverLogout: () => call("naverLogout"),
-    chooseSaveChannel: (channelId: string) => call("chooseSaveChannel", channelId),
-    addExtraChannel: (address: string) => call("addExtraChannel", address),
-    removeExtraChannel: (channelId: string) => call("removeExtraChannel", channelId),
-    makeExtraChannelMain: (channelId: string) => call("makeExtraChannelMain", channelId),
-
-    changeOptions: (patch: Args<"changeOptions">[0]) => call("changeOptions", patch),
-    pickSaveFolder: () => call("pickSaveFolder"),
-    pickBufferFolder: () => call("pickBufferFolder"),
-    resetBufferFolder: () => call("resetBufferFolder"),
-    openSaveFolder: () => call("openSaveFolder"),
-    setStartAtLogin: (on: boolean) => call("setStartAtLogin", on),
-    setTheme: (theme: Args<"setTheme">[0]) => call("setTheme", theme),
-    setLanguage: (code: Args<"setLanguage">[0]) => call("setLanguage", code),
-    setUiColors: (patch: Args<"setUiColors">[0]) => call("setUiColors", patch),
-
-    updateClip: (clipId: string, patch: Args<"updateClip">[1]) => call("updateClip", clipId, patch),
-    playFile: (file: string) => call("playFile", file),
-    showFile: (file: string) => call("showFile", file),
-    deleteClip: (clipId: string) => call("deleteClip", clipId),
-    retryClip: (clipId: string) => call("retryClip", clipId),
-    retryClipElsewhere: (clipId: string) => call("retryClipElsewhere", clipId),
-
-    makeVertical: (clipId: string, choice: Args<"makeVertical">[1]) =>
-      call("makeVertical", clipId, choice) as Promise<ReplyEnvelope<PageAnswers["makeVertical"]>>,
-    verticalFrame: (clipId: string, atSec?: number) =>
-      (atSec === undefined ? call("verticalFrame", clipId) : call("verticalFrame", clipId, atSec)) as Promise<
-        ReplyEnvelope<PageAnswers["verticalFrame"]>
-      >,
-    cancelVertical: (clipId: string) => call("cancelVertical", clipId) as Promise<ReplyEnvelope<PageAnswers["cancelVertical"]>>,
-
-    openChzzkEditor: (clipId: string) => call("openChzzkEditor", clipId) as Promise<ReplyEnvelope<PageAnswers["openChzzkEditor"]>>,
-    uploadToChzzk: (clipId: string) => call("uploadToChzzk", clipId) as Promise<ReplyEnvelope<PageAnswers["uploadToChzzk"]>>,
+    ...calls,
 
     /** one-way: the drag must start while the mouse button is still down */
     dragOut: notice("dragOut"),
 
-    openGuide: () => call("openGuide"),
-    openReplayGuide: () => call("openReplayGuide"),
-    closeGuide: () => call("closeGuide"),
-    setGuideHidden: (hidden: boolean) => call("setGuideHidden", hidden),
     /** shows a settings page (inside the main window when it can); answers at once */
     openPage: (name: SettingsPage) => call(OPEN_PAGE_REQUESTS[name]),
     /** closes this page's own window; false (or nothing) comes back bare, and a page inside the main window closes nothing */
@@ -108,38 +73,8 @@ export function createApi(bridgeOf: () => BridgeApi = pageBridge) {
         return undefined;
       }
     },
-    quit: () => call("quit"),
 
-    hotkeyList: () => call("hotkeyList"),
-    hotkeySet: (rowId: string, patch: Args<"hotkeySet">[1]) => call("hotkeySet", rowId, patch),
-    hotkeyAdd: () => call("hotkeyAdd"),
-    hotkeyRemove: (rowId: string) => call("hotkeyRemove", rowId),
-    hotkeyReset: () => call("hotkeyReset"),
-    hotkeyCapture: (on: boolean) => call("hotkeyCapture", on),
-
-    loadReplay: (address: string) => call("loadReplay", address),
-    scanReplay: (no: string) => call("scanReplay", no),
-    saveReplay: (request: Args<"saveReplay">[0]) => call("saveReplay", request),
     onReplayProgress: push("replayProgress"),
-    endRangeNow: () => call("endRangeNow"),
-    clipThumbnail: (clipId: string) => call("clipThumbnail", clipId),
-
-    aiStatus: () => call("aiStatus") as Promise<ReplyEnvelope<PageAnswers["aiStatus"]>>,
-    aiConnect: (app: Args<"aiConnect">[0], on: boolean) => call("aiConnect", app, on) as Promise<ReplyEnvelope<PageAnswers["aiConnect"]>>,
-    checkForUpdate: () => call("checkForUpdate"),
-    installUpdate: () => call("installUpdate"),
-    noticesList: () => call("noticesList"),
-    markNoticesRead: (ids: string[]) => call("markNoticesRead", ids),
-    readinessCheck: () => call("readinessCheck"),
-    readinessFix: (fix: Args<"readinessFix">[0]) => call("readinessFix", fix),
-    reportProblem: () => call("reportProblem"),
-
-    saveMoment: (momentId: string) => call("saveMoment", momentId),
-    dismissMoment: (momentId: string) => call("dismissMoment", momentId),
-    accountConnect: () => call("accountConnect"),
-    accountSync: () => call("accountSync"),
-    accountDisconnect: () => call("accountDisconnect"),
-
     onState: push("state"),
     onOpenPage: push("openPage"),
     onClipDone: push("clipDone"),

@@ -173,7 +173,7 @@ function ExtraEntry({ x }: { x: ExtraChannelWire }): JSX.Element {
   const line = extraApprovalLine(x);
   const remove = async () => {
     setRemoving(true);
-    const reply = await run<boolean>(api.removeExtraChannel(x.channelId));
+    const reply = await run(api.removeExtraChannel(x.channelId));
     // gone on success; a "no" or a failure gives the link back
     if (!reply.ok || reply.value === false) setRemoving(false);
   };
@@ -210,7 +210,7 @@ function Extras({ snap }: { snap: ChannelSnap }): JSX.Element {
     const reply = await api.addExtraChannel(value.trim().slice(0, 300));
     if (reply.ok) {
       setValue("");
-      const name = (reply.value as { channelName?: string } | undefined)?.channelName ?? "";
+      const name = reply.value?.channelName ?? "";
       setInfo({ text: t("extra.added", { name }), error: false });
     } else {
       setInfo({ text: reply.error, error: true });

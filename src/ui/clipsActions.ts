@@ -10,16 +10,16 @@ import type { ClipDetailsChange } from "../ipcChannels";
 export const clipRequests = {
   playFile: (file: string) => run(api.playFile(file)),
   showFile: (file: string) => run(api.showFile(file)),
-  openSaveFolder: () => run<string>(api.openSaveFolder()),
+  openSaveFolder: () => run(api.openSaveFolder()),
   updateClip: (clipId: string, patch: ClipDetailsChange): Promise<ReplyEnvelope<unknown>> => api.updateClip(clipId, patch),
-  deleteClip: (clipId: string) => run<boolean>(api.deleteClip(clipId)),
+  deleteClip: (clipId: string) => run(api.deleteClip(clipId)),
   cancelWaitingClip: (clipId: string) => run(api.cancelWaitingClip(clipId)),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
   retryClipElsewhere: (clipId: string) => run(api.retryClipElsewhere(clipId)),
-  cancelVertical: (clipId: string) => run<boolean>(api.cancelVertical(clipId)),
+  cancelVertical: (clipId: string) => run(api.cancelVertical(clipId)),
 
-  openChzzkEditor: (clipId: string) => run<{ copied?: unknown }>(api.openChzzkEditor(clipId)),
-  uploadToChzzk: (clipId: string) => run<{ copied?: unknown }>(api.uploadToChzzk(clipId)),
+  openChzzkEditor: (clipId: string) => run<{ copied: boolean }>(api.openChzzkEditor(clipId)),
+  uploadToChzzk: (clipId: string) => run<{ copied: boolean }>(api.uploadToChzzk(clipId)),
   async thumbnail(clipId: string): Promise<string | null> {
     const reply = await api.clipThumbnail(clipId);
     return reply.ok && typeof reply.value === "string" && reply.value.startsWith("data:image/") ? reply.value : null;

@@ -5,7 +5,7 @@ import type { PanePage } from "./pages";
 
 /** Every request the main page sends, each through `run` so a failure shows as a toast. */
 export const requests = {
-  readState: () => run<SnapshotWire>(api.readState()),
+  readState: () => run(api.readState()),
   saveRecent: (sec: number) => run(api.saveRecent(sec)),
   startRecording: () => run(api.startRecording()),
   stopRecording: () => run(api.stopRecording()),

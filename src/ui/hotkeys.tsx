@@ -12,10 +12,6 @@ interface Message {
   bad: boolean;
 }
 
-function isRows(value: unknown): value is HotkeyRow[] {
-  return Array.isArray(value) && value.every((r) => typeof r === "object" && r !== null && typeof (r as HotkeyRow).id === "string");
-}
-
 function quickOf(value: unknown): unknown {
   const v = value as { settings?: { quickMinutes?: unknown } } | null;
   return typeof v === "object" && v !== null && typeof v.settings === "object" ? v.settings?.quickMinutes : undefined;
@@ -159,7 +155,7 @@ function HotkeysPage(): JSX.Element {
 
   const reload = async () => {
     const r = await api.hotkeyList();
-    if (r.ok && isRows(r.value)) setRows(r.value);
+    if (r.ok && r.value) setRows(r.value);
   };
 
   /** The one path of every change: stop listening, send, re-read the whole list, then say how it went. */

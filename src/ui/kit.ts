@@ -27,8 +27,8 @@ export function toast(message: string): void {
 }
 
 /** Waits for a core request and shows its failure as a toast; the reply comes back either way. */
-export function run<T = unknown>(request: Promise<unknown>): Promise<ReplyEnvelope<T>> {
-  return runWith<T>(toast, request);
+export function run<T>(request: Promise<ReplyEnvelope<T>>): Promise<ReplyEnvelope<T>> {
+  return runWith(toast, request);
 }
 
 /** A duration in the window's language. */

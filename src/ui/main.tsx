@@ -107,7 +107,7 @@ function App(): JSX.Element {
 
   const loadHotkeys = () => {
     void requests.hotkeyList().then((r) => {
-      if (r.ok && Array.isArray(r.value)) setHotkeys(r.value as HotkeyRow[]);
+      if (r.ok && Array.isArray(r.value)) setHotkeys(r.value);
     });
   };
 

@@ -15,9 +15,16 @@ import {
   type MySnap,
 } from "./myPageView";
 import type { AccountWire } from "../snapshotWire";
+import type { ReplyEnvelope } from "./bridge";
 
 /** A button that stays disabled while its own request runs. */
-function Busy(props: { id: string; label: string; primary?: boolean; disabled?: boolean; send(): Promise<unknown> }): JSX.Element {
+function Busy(props: {
+  id: string;
+  label: string;
+  primary?: boolean;
+  disabled?: boolean;
+  send(): Promise<ReplyEnvelope<unknown>>;
+}): JSX.Element {
   const [busy, setBusy] = useState(false);
   const click = async () => {
     setBusy(true);

@@ -180,11 +180,11 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
     const reply = await api.scanReplay(loaded.no);
     if (current.current.load !== mark) return;
     current.current.scanHeld = true;
-    if (!reply.ok) {
+    const result = reply.ok ? reply.value : undefined;
+    if (!result) {
       setProgress({ text: t("vod.scanFailed"), failed: true });
       return;
     }
-    const result = reply.value as ReplayScan;
     setScan(result);
     setProgress({ text: t("vod.scanDone", { n: Number(result.total).toLocaleString() }), failed: false });
   }
@@ -204,11 +204,11 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
     const reply = await api.loadReplay(address);
     if (current.current.load !== mark) return;
     setLoading(false);
-    if (!reply.ok) {
-      setNotice(t(reply.error === "badUrl" ? "vod.badUrl" : "vod.loadFail"));
+    const loaded = reply.ok ? reply.value : undefined;
+    if (!loaded) {
+      setNotice(t(!reply.ok && reply.error === "badUrl" ? "vod.badUrl" : "vod.loadFail"));
       return;
     }
-    const loaded = reply.value as ReplayInfo;
     if (loaded.status !== "ok") {
       const said = loadNotice(loaded.status);
       setNotice(t(said.key));

@@ -125,7 +125,7 @@ function Note({ snap }: { snap: SaveSnap }): JSX.Element | null {
 
 function FolderCard({ snap }: { snap: SaveSnap }): JSX.Element {
   const open = () =>
-    void run<string>(api.openSaveFolder()).then((r) => {
+    void run(api.openSaveFolder()).then((r) => {
       if (r.ok && typeof r.value === "string" && r.value) toast(r.value);
     });
   return (

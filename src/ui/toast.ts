@@ -21,16 +21,11 @@ export function createToast(line: HTMLElement | null) {
   };
 }
 
-function isEnvelope(value: unknown): value is ReplyEnvelope {
-  return typeof value === "object" && value !== null && typeof (value as { ok?: unknown }).ok === "boolean";
-}
-
 /** Waits for a request's reply and shows its failure; the reply comes back either way. */
-export async function runWith<T>(toast: (message: string) => void, request: Promise<unknown>): Promise<ReplyEnvelope<T>> {
+export async function runWith<T>(toast: (message: string) => void, request: Promise<ReplyEnvelope<T>>): Promise<ReplyEnvelope<T>> {
   let reply: ReplyEnvelope<T>;
   try {
-    const raw = await request;
-    reply = isEnvelope(raw) ? (raw as ReplyEnvelope<T>) : { ok: true, value: raw as T };
+    reply = await request;
   } catch (err) {
     reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
   }

@@ -46,11 +46,6 @@ function writeStored(key: string, value: string): void {
   }
 }
 
-function isFrame(value: unknown): value is VerticalFrameWire {
-  const v = value as Partial<VerticalFrameWire> | null;
-  return typeof v === "object" && v !== null && typeof v.image === "string" && [v.atSec, v.fromSec, v.durationSec].every(Number.isFinite);
-}
-
 /** The stills of one opening: only the newest request's answer is shown, a refusal keeps the old picture. */
 function useStill(clipId: string, setError: (text: string) => void) {
   const [still, setStill] = useState<VerticalFrameWire | null>(null);
@@ -63,7 +58,7 @@ function useStill(clipId: string, setError: (text: string) => void) {
     const reply = await api.verticalFrame(clipId, atSec);
     if (n !== asked.current) return;
     if (!reply.ok) setError(reply.error);
-    else if (isFrame(reply.value)) setStill(reply.value);
+    else if (reply.value) setStill(reply.value);
   }
 
   useEffect(() => {

@@ -346,14 +346,16 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await page.isVisible(".side-toggle")).toBe(true);
       expect(await page.getAttribute(".side-toggle", "aria-label")).toBe(t("side.collapse"));
       await page.click(".side-toggle");
-      expect(await page.evaluate("document.body.classList.contains('side-collapsed')")).toBe(true);
+      // the body's class follows the layout after the frame is drawn
+      await until(() => page.evaluate("document.body.classList.contains('side-collapsed')"), "the body marked collapsed", 5000);
       expect(await page.getAttribute(".side-toggle", "aria-label")).toBe(t("side.expand"));
       await page.click(".side-toggle");
       await page.setViewportSize({ width: 600, height: 780 });
       await page.waitForSelector(".side-toggle", { state: "detached" });
-      expect(await page.evaluate("document.body.classList.contains('side-collapsed')")).toBe(true);
+      await until(() => page.evaluate("document.body.classList.contains('side-collapsed')"), "the body marked collapsed when narrow", 5000);
       await page.setViewportSize({ width: 601, height: 780 });
       await page.waitForSelector(".side-toggle");
+      await until(() => page.evaluate("!document.body.classList.contains('side-collapsed')"), "the body no longer collapsed", 5000);
       expect(
         await page.evaluate("[document.body.classList.contains('side-collapsed'), localStorage.getItem('tavormi-sidebar-collapsed')]"),
       ).toEqual([false, "0"]);
