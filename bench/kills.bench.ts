@@ -14,16 +14,10 @@ import { startSim } from "../sim";
 import type { Clip } from "../src/clipHistory";
 import { killGroups, startHeadless, type HeadlessLine, type HeadlessRun } from "../test/support/headlessRun";
 import { seededRandom } from "../test/support/random";
-import { until } from "../test/support/wait";
+import { approveFromChat, askThenKill, recordingWithVideo } from "../test/support/killRounds";
 import { buildDist, ROOT } from "./bundle";
 
-const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
-// a kill lands while a clip waits for its tail (about 7 s after the command), while it is cut, or after
-const KILL_AFTER_MS: [number, number] = [800, 11_000];
-
-const accepted = (l: HeadlessLine) => l.type === "trace" && /^채팅 명령 clip .*→ 처리$/.test(String(l.payload.message));
 const recordingState = (l: HeadlessLine) => l.type === "state" && l.payload.state === "recording";
-const withVideo = (l: HeadlessLine) => recordingState(l) && l.payload.approved === true && Number(l.payload.bufferedSec) >= 18;
 
 async function parses(file: string): Promise<boolean> {
   try {
@@ -69,31 +63,18 @@ async function main(): Promise<void> {
     for (let round = 0; round <= rounds; round++) {
       const { run, at } = start();
       if (round === 0) {
-        const code = await run.find((l) => l.type === "approvalCode", "the approval code", 60_000);
-        await run.find((l) => l.type === "state" && l.payload.chatConnected === true, "the chat joined", 60_000);
-        sim.chat.type({ ...STREAMER, text: `!클립허용 ${String(code.payload.code)}` });
+        await approveFromChat(run, sim, 60_000);
       } else {
         const first = await run.find(recordingState, `round ${round}: recording again`, 60_000);
         restartMs.push(performance.now() - at);
         keptSec.push(Number(first.payload.bufferedSec));
       }
       if (round === rounds) {
-        await run.find(withVideo, "the last run recording", 60_000);
+        await run.find(recordingWithVideo, "the last run recording", 60_000);
         if ((await run.quit()) !== 0) throw new Error(`the last run's quit failed: ${run.stderr().slice(-500)}`);
         break;
       }
-      await run.find(withVideo, `round ${round}: recording with video`, 60_000);
-      await run.find((l) => l.type === "state" && l.payload.chatConnected === true, `round ${round}: the chat joined`, 60_000);
-      for (let i = 0; i < perRound; i++) {
-        const memo = `k${round}m${i}`;
-        const before = run.lines.filter(accepted).length;
-        sim.chat.type({ ...STREAMER, text: `!클립 10초 ${memo}` });
-        await until(() => run.lines.filter(accepted).length > before, `round ${round}: ${memo} accepted`);
-        asked.push(memo);
-      }
-      const [low, high] = KILL_AFTER_MS;
-      await new Promise((r) => setTimeout(r, low + rand() * (high - low)));
-      await run.kill();
+      asked.push(...(await askThenKill(run, sim, { round, count: perRound, rand, ms: 60_000 })));
       for (const name of ["settings.json", "clips.json"]) {
         const file = path.join(dataDir, name);
         if (existsSync(file) && !(await parses(file))) unparsed++;

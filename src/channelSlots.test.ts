@@ -14,6 +14,10 @@ const A = "aaaaaaaaaaaa1111aaaaaaaaaaaa1111";
 const B = "bbbbbbbbbbbb2222bbbbbbbbbbbb2222";
 const C = "cccccccccccc3333cccccccccccc3333";
 const D = "dddddddddddd4444dddddddddddd4444";
+const E = "eeeeeeeeeeee5555eeeeeeeeeeee5555";
+
+/** A stored extra channel entry, not recording. */
+const entry = (channelId: string) => ({ platform: "chzzk" as const, channelId, channelName: "", channelImageUrl: "", recording: false });
 
 const approvedAll = (...ids: string[]): SettingsPatch => ({
   approvals: Object.fromEntries(ids.map((id) => [id, { by: "매니저", at: 1, name: id }])),
@@ -138,27 +142,12 @@ describe("adding, limits and init", () => {
   });
 
   it("reopens at most three listed channels, skipping the main one and duplicates", async () => {
-    const entry = (channelId: string) => ({
-      platform: "chzzk" as const,
-      channelId,
-      channelName: "",
-      channelImageUrl: "",
-      recording: false,
-    });
     const { main, slots } = await setup({ extraChannels: [entry(A), entry(MAIN), entry(A), entry(B), entry(C), entry(D)] });
     await main.init();
     expect(slots.list().map((c) => c.settings.get().channelId)).toEqual([A, B, C]);
   });
 
   it("keeps an added channel ahead of listed channels beyond the limit, so the next start reopens it", async () => {
-    const entry = (channelId: string) => ({
-      platform: "chzzk" as const,
-      channelId,
-      channelName: "",
-      channelImageUrl: "",
-      recording: false,
-    });
-    const E = "eeeeeeeeeeee5555eeeeeeeeeeee5555";
     const { main, slots, settings } = await setup({ extraChannels: [entry(A), entry(B), entry(C), entry(D)] });
     await main.init();
     await main.removeChannel(B);

@@ -1,5 +1,6 @@
 import { HttpError, MAX_TEXT_BYTES, REQUEST_TIMEOUT_MS, fetchFollow, readLimited, type FetchLike } from "../core/chzzk";
 import { endpoints } from "../core/endpoints";
+import type { ReplayInfoWire } from "../ipcChannels";
 import { VodError } from "./vodError";
 import { asRecord, parseJson, plainText, text } from "./vodHttp";
 
@@ -7,18 +8,8 @@ import { asRecord, parseJson, plainText, text } from "./vodHttp";
 export type VodStatus = "ok" | "drm" | "login" | "adult" | "unavailable" | "notfound";
 
 /** A replay's facts as `loadVod` gives them; `raw` stays inside the core. */
-export interface VodInfo {
-  no: string;
+export interface VodInfo extends ReplayInfoWire {
   status: VodStatus;
-  title: string;
-  channelName: string;
-  channelId: string;
-  durationSec: number;
-  thumbnail: string;
-  /** Korean time, "2026-11-10 19:31:10" */
-  openDate: string;
-  category: { categoryId: string; categoryName: string };
-  chatEnabled: boolean;
   raw: { videoId: string; inKey: string; rewind: string };
 }
 

@@ -8,16 +8,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/clipHistory";
-import { killGroups, startHeadless, type HeadlessLine, type HeadlessRun } from "../support/headlessRun";
+import { killGroups, startHeadless, type HeadlessRun } from "../support/headlessRun";
+import { approveFromChat, askThenKill, recordingWithVideo } from "../support/killRounds";
 import { seededRandom } from "../support/random";
-import { until } from "../support/wait";
 
-const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };
 const ROUNDS = 4;
-// a kill lands while a clip waits for its tail (about 7 s after the command), while it is cut, or after
-const KILL_AFTER_MS: [number, number] = [800, 11_000];
-
-type Line = HeadlessLine;
 
 let sim: Sim;
 let work: string;
@@ -43,10 +38,6 @@ function headless(): HeadlessRun {
   return startHeadless({ sim, args: ["--data", dataDir(), "--out", clipDir(), "--trace"], tmpDir: work, children });
 }
 
-const accepted = (l: Line) => l.type === "trace" && /^채팅 명령 clip .*→ 처리$/.test(String(l.payload.message));
-// enough video for a whole "!클립 10초" (10 s before a moment 5 s ago, as viewers see it late)
-const recording = (l: Line) => l.type === "state" && l.payload.approved === true && Number(l.payload.bufferedSec) >= 18;
-
 async function readJson<T>(file: string): Promise<T> {
   return JSON.parse(await fs.readFile(file, "utf8")) as T;
 }
@@ -63,23 +54,8 @@ describe("killed while saving clips", () => {
     const asked: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const run = headless();
-      if (round === 0) {
-        const code = await run.find((l) => l.type === "approvalCode", "the approval code");
-        await run.find((l) => l.type === "state" && l.payload.chatConnected === true, "the chat joined");
-        sim.chat.type({ ...STREAMER, text: `!클립허용 ${String(code.payload.code)}` });
-      }
-      await run.find(recording, `round ${round}: recording with video`);
-      await run.find((l) => l.type === "state" && l.payload.chatConnected === true, `round ${round}: the chat joined`);
-      for (let i = 0; i < 2; i++) {
-        const memo = `k${round}m${i}`;
-        const before = run.lines.filter(accepted).length;
-        sim.chat.type({ ...STREAMER, text: `!클립 10초 ${memo}` });
-        await until(() => run.lines.filter(accepted).length > before, `round ${round}: ${memo} accepted`);
-        asked.push(memo);
-      }
-      const [low, high] = KILL_AFTER_MS;
-      await new Promise((r) => setTimeout(r, low + rand() * (high - low)));
-      await run.kill();
+      if (round === 0) await approveFromChat(run, sim);
+      asked.push(...(await askThenKill(run, sim, { round, count: 2, rand })));
       // both files the program keeps always parse after a kill
       await expect(readJson(path.join(dataDir(), "settings.json"))).resolves.toBeTruthy();
       if (existsSync(path.join(dataDir(), "clips.json")))
@@ -88,7 +64,7 @@ describe("killed while saving clips", () => {
 
     // one more start finishes what the kills left, and a quit waits for every pending clip
     const last = headless();
-    await last.find(recording, "the last run recording");
+    await last.find(recordingWithVideo, "the last run recording");
     expect(await last.quit()).toBe(0);
 
     const clips = await readJson<Clip[]>(path.join(dataDir(), "clips.json"));
