@@ -13,7 +13,8 @@ import { createBufferState } from "../src/core/buffer";
 import { pinStretch, segmentsBetween } from "../src/core/bufferPins";
 import { createSerialQueue } from "../src/core/serialQueue";
 import type { BufferedSegment } from "../src/core/segments";
-import type { Clip } from "../src/clipHistory";
+import type { Clip } from "../src/clipRecord";
+import { ClipLibrary } from "../src/clipLibrary";
 import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clipQueue";
 import { ensureSourceFile } from "../sim/sourceFile";
 import { topBoxes } from "../test/support/segments";
@@ -96,14 +97,8 @@ function recorderOver(segments: BufferedSegment[]): QueueRecorder {
 }
 
 function ownerFor(recorder: QueueRecorder, outDir: string): ClipQueueOwner {
-  let clips: Clip[] = [];
   return {
-    get clips() {
-      return clips;
-    },
-    set clips(list) {
-      clips = list;
-    },
+    library: new ClipLibrary(),
     settings: { get: () => ({ channelId: "bench", channelName: "벤치채널", outDir, categoryFolders: true }) },
     recorder,
     clipQueue: createSerialQueue(),

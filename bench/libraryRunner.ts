@@ -3,7 +3,8 @@
 // Arguments: data folder, clip count.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { createClipHistory, type Clip } from "../src/clipHistory";
+import { createClipHistory } from "../src/clipHistory";
+import { ClipLibrary } from "../src/clipLibrary";
 import { makeClips } from "./benchClips";
 import type { AppSnapshot } from "../src/appState";
 import { pushScript } from "../src/host/chromium/pageScripts";
@@ -56,31 +57,33 @@ async function main(): Promise<void> {
     write: [] as number[],
     writeStall: [] as number[],
   };
-  let loaded: Clip[] = [];
+  let library = new ClipLibrary();
   for (let r = 0; r < rounds; r++) {
     const plainWrite = await watched(() => fs.writeFile(baseFile, JSON.stringify(clips)));
     base.write.push(plainWrite.ms);
     base.writeStall.push(plainWrite.stall);
     base.load.push((await watched(async () => JSON.parse(await fs.readFile(baseFile, "utf8")) as unknown)).ms);
 
-    const history = createClipHistory(dir) as ReturnType<typeof createClipHistory> & { checked?: () => Promise<void> };
+    // a fresh library each round, as at program start: the load fills it and the file checks mark it
+    library = new ClipLibrary();
+    const history = createClipHistory(dir, { library });
     let loadMs = 0;
     const load = await watched(async () => {
       const t0 = performance.now();
-      loaded = await history.load();
+      library.addBelow(await history.load());
       loadMs = performance.now() - t0;
-      await history.checked?.();
+      await history.checked();
     });
-    if (loaded.length !== n) throw new Error(`loaded ${loaded.length} of ${n}`);
+    if (library.list().length !== n) throw new Error(`loaded ${library.list().length} of ${n}`);
     ours.load.push(loadMs);
     ours.checked.push(load.ms);
     ours.loadStall.push(load.stall);
     // the first write serialises every clip; later ones only what changed
-    const cold = await watched(() => history.save(loaded));
+    const cold = await watched(() => history.save(library.list()));
     ours.coldWrite.push(cold.ms);
     ours.coldStall.push(cold.stall);
-    loaded[1]!.note = `바뀐 메모 ${r}`;
-    const warm = await watched(() => history.save(loaded));
+    library.update(library.list()[1]!.id, { note: `바뀐 메모 ${r}` });
+    const warm = await watched(() => history.save(library.list()));
     ours.write.push(warm.ms);
     ours.writeStall.push(warm.stall);
   }
@@ -89,7 +92,7 @@ async function main(): Promise<void> {
   const snap = {
     settings: { channelId: "x", theme: "dark" },
     status: { state: "recording", bufferedSec: 120 },
-    clips: loaded,
+    clips: library.list(),
     extraChannels: [],
     autoStart: false,
   } as unknown as AppSnapshot;
@@ -103,7 +106,7 @@ async function main(): Promise<void> {
     Array.from({ length: pushRounds }, (_, i) => {
       change?.(i);
       const t0 = performance.now();
-      pushState(window, window, { ...snap, clips: loaded.slice() });
+      pushState(window, window, { ...snap, clips: library.list() });
       return performance.now() - t0;
     });
   const baselinePush = Array.from({ length: pushRounds }, () => {
@@ -113,7 +116,7 @@ async function main(): Promise<void> {
   });
   timePush();
   const unchanged = timePush();
-  const oneChanged = timePush((i) => void (loaded[i]!.note = `푸시 메모 ${i}`));
+  const oneChanged = timePush((i) => void library.update(library.list()[i]!.id, { note: `푸시 메모 ${i}` }));
 
   console.log(
     JSON.stringify({

@@ -51,15 +51,17 @@ async function main(): Promise<void> {
     const [baseLoad] = await timed(async () => JSON.parse(await fs.readFile(baseFile, "utf8")) as unknown);
     const baseStall = await longestStall(() => fs.writeFile(baseFile, JSON.stringify(clips)));
 
-    const [load, loaded] = await timed(() => history.load());
-    if (loaded.length !== n) throw new Error(`loaded ${loaded.length} of ${n}`);
-    const [write] = await timed(() => history.save(loaded));
-    const stall = await longestStall(() => history.save(loaded));
-
     const settings = createSettings(dir, dir);
     await settings.load();
     const ctl = new ClipController({ settings, bufferDir: path.join(dir, "buffer"), ffmpegPath: "ffmpeg" });
-    ctl.clips = loaded;
+    const [load, stored] = await timed(() => history.load());
+    if (stored.length !== n) throw new Error(`loaded ${stored.length} of ${n}`);
+    // the program writes and pushes the library's records, as the load put them there
+    ctl.library.addBelow(stored);
+    const loaded = ctl.clips;
+    const [write] = await timed(() => history.save(loaded));
+    const stall = await longestStall(() => history.save(loaded));
+
     let pushed = 0;
     ctl.on("state", (snap) => {
       pushed += JSON.stringify(snap).length;

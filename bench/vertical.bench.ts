@@ -8,12 +8,12 @@ import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs, promisify } from "node:util";
-import type { Clip } from "../src/clipHistory";
+import { ClipLibrary } from "../src/clipLibrary";
 import { configureEndpoints } from "../src/core/endpoints";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { LiveRecorder } from "../src/core/recorder";
 import { readFrameRate, verticalArgs } from "../src/core/vertical";
-import { createVerticalJobs } from "../src/verticalJobs";
+import { clipListOwner, createVerticalJobs } from "../src/verticalJobs";
 import { startSim } from "../sim";
 import { ensureSourceFile } from "../sim/sourceFile";
 import { compareWithService } from "../test/e2e/recorderFaults";
@@ -128,24 +128,13 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
   const rec = new LiveRecorder({ channelId: sim.channelId, bufferDir: path.join(work, "buffer"), bufferMinutes: 30 });
   const clipDir = path.join(work, "clips");
   await fs.mkdir(clipDir);
-  const clips: Clip[] = [];
+  const library = new ClipLibrary();
   let converting = false;
   let conversions = 0;
   const jobs = createVerticalJobs({
     ffmpegPath: ffmpeg,
     notify: () => void conversions++,
-    owner: {
-      findClip: (id) => clips.find((c) => c.id === id),
-      patchClip: (id, fields) => {
-        const c = clips.find((x) => x.id === id);
-        if (!c) return;
-        for (const [k, v] of Object.entries(fields))
-          if (v === undefined) delete c[k];
-          else c[k] = v;
-      },
-      emitState: () => undefined,
-      persistClips: () => undefined,
-    },
+    owner: clipListOwner({ library, emitState: () => undefined, persistClips: () => undefined }),
   });
   const mediaPolls = (from: number, to: number) =>
     sim.requests.filter((r) => r.route === "media" && r.at >= from && r.at < to).map((r) => r.at);
@@ -161,9 +150,9 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
       for (let i = 0; converting; i++) {
         const file = path.join(clipDir, `clip-${i}.mp4`);
         await fs.copyFile(clip, file);
-        clips.push({ id: `c${i}`, status: "saved", createdAt: 0, atMs: 0, beforeSec: 0, afterSec: 0, file, durationSec: CLIP_SEC });
+        library.add({ id: `c${i}`, status: "saved", createdAt: 0, atMs: 0, beforeSec: 0, afterSec: 0, file, durationSec: CLIP_SEC });
         await jobs.start(`c${i}`, { layout: "blur" });
-        await until(() => clips[i].vertical === undefined || !converting, "a conversion", 600_000);
+        await until(() => library.get(`c${i}`)?.vertical === undefined || !converting, "a conversion", 600_000);
         await fs.rm(clipDir, { recursive: true, force: true });
         await fs.mkdir(clipDir);
       }

@@ -10,7 +10,7 @@ import { startSim, type Sim } from "../sim";
 import { MemoryHost } from "../src/host/memory/memoryHost";
 import type { AppSnapshot } from "../src/appState";
 import { startApp } from "../src/main";
-import type { Clip } from "../src/clipHistory";
+import type { Clip } from "../src/clipRecord";
 
 const { values } = parseArgs({ options: { keep: { type: "boolean", default: false }, out: { type: "string" } } });
 const say = (line: string) => process.stdout.write(`${line}\n`);

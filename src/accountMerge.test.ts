@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 import { cleanLibrary, cleanRecord, mergeLibrary, restorableFile, toRecord, type SyncRecord } from "./accountMerge";
 
 // made at load: the case tables below name files in it
@@ -142,11 +143,16 @@ describe("merging the backup into the clip list", () => {
     check?.(result.clips);
   });
 
-  it("changes a held clip in place, so a save in progress keeps working on the listed record", () => {
-    const held = clip("a");
-    const { clips } = mergeLibrary([held], [], { clips: [rec("a", { favorite: true, metaAt: 5 })] }, outDir);
-    expect(clips[0]).toBe(held);
-    expect(held.favorite).toBe(true);
+  it("takes the later marks into a new record, leaving the listed one as it was; work still on the clip keeps them", () => {
+    const library = new ClipLibrary();
+    const held = library.add(clip("a"));
+    const { clips } = mergeLibrary(library.list(), [], { clips: [rec("a", { favorite: true, metaAt: 5 })] }, outDir);
+    expect(clips[0]).toMatchObject({ id: "a", favorite: true, metaAt: 5 });
+    expect(held.favorite).toBeUndefined();
+    library.replace(clips);
+    // a job working on the clip changes it by id, after the merge
+    library.update("a", { verticalFile: path.join(outDir, "a_vertical.mp4") });
+    expect(library.get("a")).toMatchObject({ favorite: true, metaAt: 5, verticalFile: path.join(outDir, "a_vertical.mp4") });
   });
 
   it("joins deleted ids from both sides without repeats, keeping the last 2000", () => {

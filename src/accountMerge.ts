@@ -1,6 +1,6 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Clip } from "./clipHistory";
+import type { Clip, ClipFields } from "./clipRecord";
 
 /** Clips of the upload beside the favourites. */
 export const MAX_SYNC_CLIPS = 300;
@@ -131,7 +131,7 @@ export function restorableFile(file: string | undefined, outDir: string): string
   }
 }
 
-/** What one merge gives: the local list (changed in place where it could be), the deleted ids and the upload. */
+/** What one merge gives: the new local list, the deleted ids and the upload. */
 export interface MergeResult {
   changed: boolean;
   clips: Clip[];
@@ -143,15 +143,15 @@ function unique(ids: readonly string[]): string[] {
   return [...new Set(ids)];
 }
 
-/** Takes the remote details when they were changed later; in place, a save in progress may hold the clip. */
-function takeLater(clip: Clip, remote: SyncRecord): boolean {
-  if ((remote.metaAt ?? 0) <= (clip.metaAt ?? 0)) return false;
-  for (const key of ["favorite", "used", "editorNote"] as const) {
-    if (remote[key] === undefined) delete clip[key];
-    else (clip as Record<string, unknown>)[key] = remote[key];
-  }
-  clip.metaAt = remote.metaAt;
-  return true;
+/** The clip with the remote details when they were changed later; null when its own are as new. */
+function takeLater(clip: Clip, remote: SyncRecord): Clip | null {
+  if ((remote.metaAt ?? 0) <= (clip.metaAt ?? 0)) return null;
+  const { favorite: _favorite, used: _used, editorNote: _note, ...rest } = clip;
+  const later: ClipFields = { ...rest, metaAt: remote.metaAt };
+  if (remote.favorite !== undefined) later.favorite = remote.favorite;
+  if (remote.used !== undefined) later.used = remote.used;
+  if (remote.editorNote !== undefined) later.editorNote = remote.editorNote;
+  return later;
 }
 
 /** A clip brought back from the backup, or null when it has neither a star nor a file here. */
@@ -159,7 +159,7 @@ function restore(remote: SyncRecord, outDir: string): Clip | null {
   const file = restorableFile(remote.file, outDir);
   if (!file && !remote.favorite) return null;
   const { file: _remoteFile, ...details } = remote;
-  const clip: Clip = {
+  return {
     ...details,
     status: "saved",
     createdAt: remote.createdAt ?? 0,
@@ -167,10 +167,8 @@ function restore(remote: SyncRecord, outDir: string): Clip | null {
     beforeSec: 0,
     afterSec: remote.afterSec ?? 0,
     restored: true,
+    ...(file ? { file } : { fileMissing: true }),
   };
-  if (file) clip.file = file;
-  else clip.fileMissing = true;
-  return clip;
 }
 
 /**
@@ -178,7 +176,7 @@ function restore(remote: SyncRecord, outDir: string): Clip | null {
  * changes win, starred or present clips come back. The upload also keeps the server's records of clips
  * this computer does not hold, so two computers backing up in turn keep each other's notes.
  */
-export function mergeLibrary(local: Clip[], localDeleted: readonly string[], rawRemote: unknown, outDir: string): MergeResult {
+export function mergeLibrary(local: readonly Clip[], localDeleted: readonly string[], rawRemote: unknown, outDir: string): MergeResult {
   const remote = cleanLibrary(rawRemote);
   const deleted = unique([...remote.deleted, ...localDeleted]).slice(-MAX_DELETED);
   const gone = new Set(deleted);
@@ -192,7 +190,11 @@ export function mergeLibrary(local: Clip[], localDeleted: readonly string[], raw
     remoteById.set(record.id, record);
     const mine = byId.get(record.id);
     if (mine) {
-      if (mine.status === "saved" && takeLater(mine, record)) changed = true;
+      const later = mine.status === "saved" ? takeLater(mine, record) : null;
+      if (later) {
+        byId.set(later.id, later);
+        changed = true;
+      }
       continue;
     }
     const back = restore(record, outDir);
@@ -202,7 +204,7 @@ export function mergeLibrary(local: Clip[], localDeleted: readonly string[], raw
       changed = true;
     }
   }
-  if (changed) clips = clips.slice().sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
+  if (changed) clips = clips.map((clip) => byId.get(clip.id) ?? clip).sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
   return { changed, clips, deleted, upload: uploadOf(clips, deleted, remoteById) };
 }
 

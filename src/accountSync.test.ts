@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 import { createSettings, type SettingsStore } from "./settings";
 import { MemoryHost } from "./host/memory/memoryHost";
 import type { MemoryOutsideWindow } from "./host/memory/memoryOutside";
@@ -52,18 +52,22 @@ const saved = (id: string, extra: Partial<Clip> = {}): Clip => ({
 
 /** The main controller as the backup sees it: the list, its writes and its state pushes. */
 function controller(clips: Clip[] = []) {
-  const events = new EventEmitter();
+  const library = new ClipLibrary();
+  library.replace(clips);
   return {
-    clips,
+    library,
+    get clips() {
+      return library.list();
+    },
     writes: 0,
     persistClips() {
       this.writes++;
       return Promise.resolve();
     },
+    states: 0,
     emitState() {
-      events.emit("state");
+      this.states++;
     },
-    on: (event: "state", fn: () => void) => events.on(event, fn),
   };
 }
 
@@ -186,8 +190,7 @@ describe("account backup with the build switch on", () => {
     // the merge's own write schedules nothing; a change of the list does
     await new Promise((r) => setTimeout(r, 120));
     expect(library()).toHaveLength(2);
-    ctl.clips[0].favorite = true;
-    ctl.clips[0].metaAt = 10;
+    ctl.library.update("here", { favorite: true, metaAt: 10 });
     ctl.emitState();
     await until(() => library().length === 4, "the backup after the change");
     expect(studio.library?.clips).toEqual(expect.arrayContaining([expect.objectContaining({ id: "here", favorite: true })]));
@@ -233,7 +236,7 @@ describe("account backup with the build switch on", () => {
     const { sync } = start(ctl);
     await sync.connect();
     await until(() => (sync.state?.lastSyncAt ?? 0) > 0, "the first backup");
-    ctl.clips.shift();
+    ctl.library.remove("a");
     await sync.noteDeleted("a");
     await sync.sync();
     expect(studio.library).toMatchObject({ deleted: ["a"], clips: [{ id: "b" }] });

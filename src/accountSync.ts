@@ -3,7 +3,8 @@ import { createSerialQueue } from "./core/serialQueue";
 import { messageOf } from "./core/appError";
 import type { Host } from "./host/host";
 import { t } from "./i18n";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipLibrary } from "./clipLibrary";
 import type { SettingsStore } from "./settings";
 import type { AccountWire } from "./snapshotWire";
 import { MAX_DELETED, mergeLibrary } from "./accountMerge";
@@ -22,10 +23,11 @@ const TOO_LARGE = "Answer too large";
 
 /** What the backup needs of the main controller. */
 export interface SyncController {
-  clips: Clip[];
+  readonly clips: readonly Clip[];
+  /** its change event says when the details worth a backup may have changed */
+  readonly library: Pick<ClipLibrary, "replace" | "on">;
   persistClips(): Promise<void>;
   emitState(): void;
-  on(event: "state", fn: () => void): unknown;
 }
 
 export interface AccountSyncOptions {
@@ -162,8 +164,9 @@ export function createAccountSync(options: AccountSyncOptions): AccountSync {
     // merged at once with no wait in between, so a clip saved meanwhile is in the list that is merged
     const merged = mergeLibrary(controller.clips, link().deleted, answer.library, settings.get().outDir);
     if (merged.changed) {
-      controller.clips = merged.clips;
-      seen = signature(controller.clips);
+      // the merge's own change is no reason for another backup
+      seen = signature(merged.clips);
+      controller.library.replace(merged.clips);
       controller.emitState();
       await controller.persistClips();
     }
@@ -240,7 +243,7 @@ export function createAccountSync(options: AccountSyncOptions): AccountSync {
     },
     init() {
       if (!enabled) return;
-      if (!watching) controller.on("state", onClipsChanged);
+      if (!watching) controller.library.on("change", onClipsChanged);
       watching = true;
       const stored = settings.get().accountLink;
       token = unseal(stored?.token ?? "");

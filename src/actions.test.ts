@@ -12,7 +12,8 @@ import type { BufferState } from "./core/segments";
 import { MemoryHost } from "./host/memory/memoryHost";
 import { createSettings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import { ClipLibrary } from "./clipLibrary";
 import { ClipController } from "./controller";
 import { idleSlots } from "./controller.fixture";
 import { createRangeClips } from "./ranges";
@@ -283,7 +284,7 @@ describe("stopping recording", () => {
     const slots = fakeSlots(null, 89 * 60 + 10);
     const { actions, ctl, host } = await setup({ fillSec: 30, slots });
     await ctl.start();
-    ctl.clips = [clip({ id: "w", status: "waiting" })];
+    ctl.library.replace([clip({ id: "w", status: "waiting" })]);
     host.answer(0);
     await actions.stopRecording();
     expect(host.dialogs[0].detail).toBe(`${t("dlg.discardDetail", { n: 90 })}\n\n${t("dlg.discardPending")}`);
@@ -364,11 +365,10 @@ describe("the hotkey save", () => {
   });
 
   it("saves the extra channel picked on the home screen, its name in brackets in front", async () => {
-    const main = { clips: [] as Clip[] };
+    const main = new ClipLibrary();
     const { ctl: extra } = await makeController("extra", approved(EXTRA, "둘째"), 600, {
       child: {
-        getClips: () => main.clips,
-        setClips: (list) => void (main.clips = list),
+        library: main,
         persistClips: async () => undefined,
         requestState: () => undefined,
         refreshDisk: async () => null,
@@ -377,10 +377,9 @@ describe("the hotkey save", () => {
     });
     await extra.start();
     const { actions, ctl, host } = await setup({ slots: fakeSlots(extra) });
-    main.clips = ctl.clips;
     actions.clipNow(30);
     expect(host.notifications[0].title).toBe(`[둘째] ${t("n.savingSecTitle", { n: 30 })}`);
-    expect(main.clips[0]).toMatchObject({ channelId: EXTRA, beforeSec: 30, afterSec: 10 });
+    expect(main.list()[0]).toMatchObject({ channelId: EXTRA, beforeSec: 30, afterSec: 10 });
     expect(ctl.recorder).toBeNull();
   });
 
@@ -626,7 +625,7 @@ describe("deleting a clip", () => {
       order.push("trash");
       await trash(f);
     };
-    ctl.clips = [clip({ file })];
+    ctl.library.replace([clip({ file })]);
     host.answer(1);
     await expect(actions.deleteClip("c1")).resolves.toBe(false);
     expect(order).toEqual([]);
@@ -703,7 +702,7 @@ describe("Chzzk studio and the Naver login guard", () => {
   it("uploading a clip whose file is missing fails with err.fileGone before any login is asked for", async () => {
     const login = naver(true);
     const { actions, ctl } = await setup({ actions: { chzzk: studio(), naver: login } });
-    ctl.clips = [clip({ file: "/gone.mp4", fileMissing: true })];
+    ctl.library.replace([clip({ file: "/gone.mp4", fileMissing: true })]);
     await expect(actions.uploadToChzzk?.("c1")).rejects.toMatchObject({ key: "err.fileGone" });
     await expect(actions.openChzzkEditor?.("nope")).rejects.toMatchObject({ key: "err.fileGone" });
     expect(login.open).not.toHaveBeenCalled();
@@ -713,7 +712,7 @@ describe("Chzzk studio and the Naver login guard", () => {
     const port = studio();
     const login = naver(true);
     const { actions, ctl, host } = await setup({ actions: { chzzk: port, naver: login } });
-    ctl.clips = [clip({ file: path.join(dir, "a.mp4") })];
+    ctl.library.replace([clip({ file: path.join(dir, "a.mp4") })]);
     await expect(actions.openChzzkEditor?.("c1")).rejects.toMatchObject({ key: "chzup.loginAgain" });
     expect(port.editor).not.toHaveBeenCalled();
     login.needsLogin = false;
@@ -727,7 +726,7 @@ describe("Chzzk studio and the Naver login guard", () => {
     port.upload.mockRejectedValueOnce(new Error(t("chzup.needLogin")));
     const login = naver(true);
     const { actions, ctl, host } = await setup({ actions: { chzzk: port, naver: login } });
-    ctl.clips = [clip({ file: path.join(dir, "a.mp4") })];
+    ctl.library.replace([clip({ file: path.join(dir, "a.mp4") })]);
     await expect(actions.uploadToChzzk?.("c1")).rejects.toMatchObject({ key: "chzup.loginAgain" });
     login.needsLogin = false;
     await login.then[0]();
@@ -737,10 +736,10 @@ describe("Chzzk studio and the Naver login guard", () => {
   it("uploads with the clip's own channel, else the main one, and says whether the vertical file went", async () => {
     const port = studio();
     const { actions, ctl } = await setup({ actions: { chzzk: port, naver: naver(false) } });
-    ctl.clips = [
+    ctl.library.replace([
       clip({ id: "v", file: "/a.mp4", verticalFile: "/a_vertical.mp4", channelId: EXTRA }),
       clip({ id: "p", file: "/b.mp4", channelId: undefined }),
-    ];
+    ]);
     await expect(actions.uploadToChzzk?.("v")).resolves.toEqual({ copied: true, vertical: true });
     await expect(actions.uploadToChzzk?.("p")).resolves.toEqual({ copied: true, vertical: false });
     expect(port.upload.mock.calls.map((c) => c[1])).toEqual([EXTRA, MAIN]);

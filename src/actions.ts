@@ -5,8 +5,7 @@ import { SUPPORT_ROOM_URL } from "./brand";
 import { AFTER_SEC, viewerDelayMs } from "./chatCommands";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import { foldersConflict } from "./disk";
-import type { Clip } from "./clipHistory";
-import { losesWork, mainWork } from "./pendingWork";
+import type { Clip } from "./clipRecord";
 import type { ClipController } from "./controller";
 import type { GuideTopic } from "./guide";
 import type { AppWindow, Host } from "./host/host";
@@ -118,10 +117,7 @@ export function createActions(options: ActionsOptions) {
     parent: visibleMain,
     sources: {
       rememberedSec: () => (controller.recorder?.status().bufferedSec ?? 0) + (slots?.bufferedSec() ?? 0),
-      pending: () =>
-        losesWork(
-          mainWork({ rangeOpen: Boolean(controller.ranges?.open), retryHolds: controller.retry?.size ?? 0, clips: controller.clips }),
-        ) || Boolean(slots?.busy()),
+      pending: () => controller.workAtRisk(),
     },
   });
   const confirmDiscard = (messageKey: DiscardMessageKey) => safety.confirmDiscard(messageKey);

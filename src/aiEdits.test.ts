@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeNote, type InboxNote } from "./ai/aiLibrary";
 import { until } from "../test/support/wait";
 import { createAiEdits, IMPORT_DELAY_MS, MAX_AI_EDITS, type AiEditsOwner } from "./aiEdits";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 
 let root: string;
 let clipDir: string;
 let inbox: string;
 let clip: Clip;
-let owner: AiEditsOwner & { writes: number; states: number; clips: Clip[] };
+let owner: AiEditsOwner & { writes: number; states: number; library: ClipLibrary };
 let notices: [string, string][];
 
 const edits = () => createAiEdits({ dataDir: root, owner, notify: (title, body) => notices.push([title, body]), now: () => 42 });
@@ -37,6 +38,9 @@ function note(fields: Partial<InboxNote>): Promise<InboxNote> {
   });
 }
 
+/** the clip's record now */
+const listed = () => owner.library.get(clip.id)!;
+
 const inboxNames = async () => (await fs.readdir(inbox).catch(() => [] as string[])).sort();
 
 beforeEach(async () => {
@@ -55,7 +59,9 @@ beforeEach(async () => {
   };
   await fs.writeFile(clip.file!, "mp4");
   notices = [];
-  owner = { clips: [clip], writes: 0, states: 0, persistClips: async () => void owner.writes++, emitState: () => void owner.states++ };
+  const library = new ClipLibrary();
+  library.replace([clip]);
+  owner = { library, writes: 0, states: 0, persistClips: async () => void owner.writes++, emitState: () => void owner.states++ };
 });
 afterEach(() => fs.rm(root, { recursive: true, force: true }));
 
@@ -67,7 +73,7 @@ describe("importing notes", () => {
       owner.writes++;
     };
     expect(await edits().importAll()).toBe(1);
-    expect(clip.aiEdits).toEqual([
+    expect(listed().aiEdits).toEqual([
       { id: note.id, file: note.file, title: "최고의 순간", format: "original", durationSec: 9.5, client: "Claude", createdAt: 1000 },
     ]);
     expect([owner.writes, owner.states]).toEqual([1, 1]);
@@ -85,7 +91,7 @@ describe("importing notes", () => {
     ["a file that is not an MP4", async () => edit("clip_AI쇼츠.mov")],
     ["a file that does not exist", async () => note({ file: path.join(clipDir, "never.mp4") })],
     ["a clip that was deleted", async () => edit("z.mp4", { clipId: "1794059842000-gone" })],
-    ["a clip that is not saved", async () => ((clip.status = "failed"), edit("w.mp4"))],
+    ["a clip that is not saved", async () => (owner.library.update(clip.id, { status: "failed" }), edit("w.mp4"))],
     [
       "a broken note",
       async () => (
@@ -98,7 +104,7 @@ describe("importing notes", () => {
     const videos = await fs.readdir(clipDir);
     for (const name of await inboxNames()) if (!name.endsWith(".json")) await fs.rm(path.join(inbox, name));
     expect(await edits().importAll()).toBe(0);
-    expect(clip.aiEdits).toBeUndefined();
+    expect(listed().aiEdits).toBeUndefined();
     expect([owner.writes, notices.length]).toEqual([0, 0]);
     expect(await inboxNames()).toEqual([]);
     expect(await fs.readdir(clipDir)).toEqual(videos);
@@ -117,7 +123,7 @@ describe("importing notes", () => {
     expect(await edits().importAll()).toBe(1);
     await fs.writeFile(path.join(inbox, `${first.id}.json`), JSON.stringify(first));
     expect(await edits().importAll()).toBe(0);
-    expect(clip.aiEdits).toHaveLength(1);
+    expect(listed().aiEdits).toHaveLength(1);
     expect(owner.writes).toBe(1);
     expect(notices).toEqual([["Claude가 편집본을 만들었어요", "clip_AI쇼츠.mp4"]]);
   });
@@ -126,9 +132,9 @@ describe("importing notes", () => {
     for (let i = 1; i <= MAX_AI_EDITS + 1; i++)
       await edit(`clip_AI쇼츠 (${i}).mp4`, { createdAt: i, client: i === MAX_AI_EDITS + 1 ? (5 as unknown as string) : "ChatGPT" });
     expect(await edits().importAll()).toBe(MAX_AI_EDITS + 1);
-    expect(clip.aiEdits).toHaveLength(MAX_AI_EDITS);
-    expect(clip.aiEdits![0]).toMatchObject({ createdAt: 21, client: "" });
-    expect(clip.aiEdits!.at(-1)!.createdAt).toBe(2);
+    expect(listed().aiEdits).toHaveLength(MAX_AI_EDITS);
+    expect(listed().aiEdits![0]).toMatchObject({ createdAt: 21, client: "" });
+    expect(listed().aiEdits!.at(-1)!.createdAt).toBe(2);
     expect(notices).toEqual([["AI가 편집본을 만들었어요", `clip_AI쇼츠 (${MAX_AI_EDITS + 1}).mp4`]]);
   });
 
@@ -147,7 +153,7 @@ describe("importing notes", () => {
     };
     await fs.writeFile(path.join(inbox, "odd.json"), JSON.stringify(odd));
     await edits().importAll();
-    expect(clip.aiEdits![0]).toMatchObject({
+    expect(listed().aiEdits![0]).toMatchObject({
       id: "i".repeat(64),
       title: "t".repeat(60),
       client: "c".repeat(30),
@@ -163,15 +169,15 @@ describe("watching the inbox", () => {
     await edit("clip_AI쇼츠.mp4");
     const ai = edits();
     await ai.start();
-    expect(clip.aiEdits).toHaveLength(1);
+    expect(listed().aiEdits).toHaveLength(1);
     await edit("clip_AI쇼츠 (2).mp4");
-    await until(() => clip.aiEdits!.length >= 2, "the second edit", 5000);
-    expect(clip.aiEdits).toHaveLength(2);
+    await until(() => listed().aiEdits!.length >= 2, "the second edit", 5000);
+    expect(listed().aiEdits).toHaveLength(2);
     ai.stop();
     await edit("clip_AI쇼츠 (3).mp4");
     // nothing to wait for when nothing may come: twice the delay a watched note is imported after
     await new Promise((r) => setTimeout(r, 2 * IMPORT_DELAY_MS));
-    expect(clip.aiEdits).toHaveLength(2);
+    expect(listed().aiEdits).toHaveLength(2);
   });
 
   it("imports only at start when the folder cannot be watched", async () => {
@@ -185,7 +191,7 @@ describe("watching the inbox", () => {
       },
     });
     await expect(ai.start()).resolves.toBeUndefined();
-    expect(clip.aiEdits).toHaveLength(1);
+    expect(listed().aiEdits).toHaveLength(1);
     ai.stop();
   });
 

@@ -3,7 +3,8 @@
 import { promises as fs, watch as fsWatch, type FSWatcher } from "node:fs";
 import path from "node:path";
 import { INBOX_FOLDER } from "./ai/aiLibrary";
-import type { AiEdit, Clip } from "./clipHistory";
+import type { AiEdit, Clip } from "./clipRecord";
+import type { ClipLibrary } from "./clipLibrary";
 import { createSerialQueue } from "./core/serialQueue";
 import { isRecord } from "./core/record";
 import { t } from "./i18n";
@@ -15,7 +16,7 @@ export const IMPORT_DELAY_MS = 400;
 
 /** What the import needs of the main controller: its clip list, a history write and a state push. */
 export interface AiEditsOwner {
-  readonly clips: readonly Clip[];
+  readonly library: Pick<ClipLibrary, "get" | "update">;
   /** writes `clips.json`; a promise lets the notes be removed only after the write */
   persistClips(): void | Promise<unknown>;
   emitState(): void;
@@ -94,12 +95,16 @@ export function createAiEdits(options: AiEditsOptions): AiEdits {
     let attached = 0;
     for (const { note } of read) {
       if (!note) continue;
-      const clip = owner.clips.find((c) => c.status === "saved" && c.id === note.clipId);
-      const edit = clip ? noteToEdit(note, clip, now()) : null;
-      if (!clip || !edit || !(await isFile(edit.file))) continue;
-      const edits = clip.aiEdits ?? [];
-      if (edits.some((e) => e.file === edit.file)) continue;
-      clip.aiEdits = [edit, ...edits].slice(0, MAX_AI_EDITS);
+      const found = typeof note.clipId === "string" ? owner.library.get(note.clipId) : undefined;
+      const edit = found?.status === "saved" ? noteToEdit(note, found, now()) : null;
+      if (!found || !edit || !(await isFile(edit.file))) continue;
+      // the clip may have changed while the file was looked at
+      const attachedTo = owner.library.update(found.id, (clip) => {
+        const edits = clip.aiEdits ?? [];
+        if (clip.status !== "saved" || edits.some((e) => e.file === edit.file)) return null;
+        return { aiEdits: [edit, ...edits].slice(0, MAX_AI_EDITS) };
+      });
+      if (!attachedTo) continue;
       last = edit;
       attached++;
     }

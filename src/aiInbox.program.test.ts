@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryHost } from "./host/memory/memoryHost";
 import { startApp, type App } from "./main";
 import { INBOX_FOLDER, writeNote, type InboxNote } from "./ai/aiLibrary";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import { setLanguage, t } from "./i18n";
 
 let tmp: string;

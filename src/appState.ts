@@ -1,6 +1,7 @@
 import type { EventEmitter } from "node:events";
 import type { ClipController, Snapshot } from "./controller";
-import type { AccountWire, AppFieldsWire, NaverWire, UpdateWire } from "./snapshotWire";
+import type { AccountWire, NaverWire, UpdateWire } from "./snapshotWire";
+import type { AppSnapshot } from "./ipcContract";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "./settings";
 import type { AppTray } from "./tray";
@@ -9,7 +10,7 @@ import { powerState, type PowerBlock } from "./power";
 import { createNoticeGate, pushLog, pushState, type MainPushTo } from "./pushes";
 
 /** The Snapshot the screens get: the controller's, with the app-level fields. */
-export type AppSnapshot = Snapshot & AppFieldsWire;
+export type { AppSnapshot };
 
 /** Everything a state push reaches once the program runs. */
 export interface StateReceivers {

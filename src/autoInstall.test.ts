@@ -36,10 +36,7 @@ describe("work status", () => {
   const facts = (patch: Partial<WorkFacts>): WorkFacts => ({
     main: { state: "idle", bufferedSec: 0 },
     extras: [],
-    clips: [],
-    rangeOpen: false,
-    retryHolds: 0,
-    extrasBusy: false,
+    busy: false,
     ...patch,
   });
   it.each<[string, Partial<WorkFacts>, WorkStatus]>([
@@ -50,11 +47,7 @@ describe("work status", () => {
       { main: { state: "waiting", bufferedSec: 0 }, extras: [{ state: "recording", bufferedSec: 300 }] },
       { state: "recording", bufferedSec: 300, busy: false },
     ],
-    ["a clip waiting", { clips: [{ status: "saved" }, { status: "waiting" }] }, { state: "idle", bufferedSec: 0, busy: true }],
-    ["a clip saving", { clips: [{ status: "saving" }] }, { state: "idle", bufferedSec: 0, busy: true }],
-    ["an open range", { rangeOpen: true }, { state: "idle", bufferedSec: 0, busy: true }],
-    ["a retry hold", { retryHolds: 1 }, { state: "idle", bufferedSec: 0, busy: true }],
-    ["a busy extra channel", { extrasBusy: true }, { state: "idle", bufferedSec: 0, busy: true }],
+    ["work a close would lose", { busy: true }, { state: "idle", bufferedSec: 0, busy: true }],
   ])("%s", (_name, patch, status) => expect(workStatusOf(facts(patch))).toEqual(status));
 });
 

@@ -1,6 +1,4 @@
 import { t } from "./i18n";
-import type { Clip } from "./clipHistory";
-import { losesWork, mainWork } from "./pendingWork";
 import type { Updater } from "./updater";
 
 export const STEP_MS = 15_000;
@@ -23,10 +21,8 @@ export interface WorkStatus {
 export interface WorkFacts {
   main: { state: string; bufferedSec: number } | null;
   extras: readonly { state?: string; bufferedSec?: number }[];
-  clips: readonly Pick<Clip, "status">[];
-  rangeOpen: boolean;
-  retryHolds: number;
-  extrasBusy: boolean;
+  /** the program's work rule (`losesWork`) says a close now would lose something */
+  busy: boolean;
 }
 
 export function workStatusOf(facts: WorkFacts): WorkStatus {
@@ -35,7 +31,7 @@ export function workStatusOf(facts: WorkFacts): WorkStatus {
   return {
     state: states.includes("recording") ? "recording" : (facts.main?.state ?? "idle"),
     bufferedSec: Math.max(0, ...buffered.map((n) => Number(n) || 0)),
-    busy: losesWork(mainWork(facts)) || facts.extrasBusy,
+    busy: facts.busy,
   };
 }
 

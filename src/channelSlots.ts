@@ -8,7 +8,6 @@ import { fetchChannel as fetchReal, parseEnabledChannel } from "./channelInput";
 import { CHANNEL_LIMIT, type ChildLink, type ClipController, type ControllerSlots } from "./controller";
 import type { BufferLimits, ChannelResult } from "./controllerActions";
 import type { ExtraChannel, Platform, SettingsStore } from "./settings";
-import { channelWork, losesWork } from "./pendingWork";
 import { scopedSettings } from "./slotSettings";
 import { channelView, homeView } from "./slotView";
 
@@ -73,10 +72,7 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
 
   function create(channelId: string): ClipController {
     const link: ChildLink = {
-      getClips: () => main.clips,
-      setClips: (list) => {
-        main.clips = list;
-      },
+      library: main.library,
       persistClips: () => main.persistClips(),
       requestState,
       refreshDisk: () => main.refreshDisk(),
@@ -217,7 +213,6 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
     add,
     remove,
     makeMain,
-    busy: () => [...channels.values()].some((c) => losesWork(channelWork(c))),
     bufferedSec: () => [...channels.values()].reduce((sum, c) => sum + (c.recorder?.status().bufferedSec ?? 0), 0),
     applyBuffer(buffer: BufferLimits) {
       for (const c of channels.values()) if (c.recorder) Object.assign(c.recorder, buffer);

@@ -1,7 +1,7 @@
 import { AppError } from "./core/appError";
 import { getLiveDetail } from "./core/chzzk";
 import { chzzkTitle, editorTarget, editorUrl, type LiveNow } from "./core/chzzkClipTarget";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { AppWindow, Host } from "./host/host";
 import { t } from "./i18n";
 import { openNaverWindow, type NaverWindowDeps } from "./naverWindow";

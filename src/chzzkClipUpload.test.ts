@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setChzzkAuth } from "./core/chzzkAuth";
 import { configureEndpoints } from "./core/endpoints";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import { MemoryHost } from "./host/memory/memoryHost";
 import { t } from "./i18n";
 import { openClipUpload } from "./chzzkClipUpload";

@@ -1,7 +1,7 @@
 import { AppError } from "./core/appError";
 import * as chzzkAuth from "./core/chzzkAuth";
 import { chzzkTitle, picturesOnly, studioUrl } from "./core/chzzkClipTarget";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { AppWindow, OutsideWindow } from "./host/host";
 import { t } from "./i18n";
 import { copyTitle, type ChzzkStudioDeps } from "./chzzkClipEditor";

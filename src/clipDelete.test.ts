@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { t } from "./i18n";
 import { createSerialQueue } from "./core/serialQueue";
-import { createClipHistory, type Clip } from "./clipHistory";
+import { createClipHistory } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import { type Clip } from "./clipRecord";
 import { deleteClip, type DeleteDeps, type DeleteDialogOptions } from "./clipDelete";
 
 let dir: string;
@@ -22,8 +24,10 @@ async function setup(clips: Clip[], { answer = 0, trashFails = [] as string[] } 
   const queue = createSerialQueue();
   const calls: string[] = [];
   const dialogs: DeleteDialogOptions[] = [];
+  const library = new ClipLibrary();
+  library.replace(clips);
   const controller = {
-    clips,
+    library,
     history: createClipHistory(dir),
     runControl: <T>(task: () => T | Promise<T>) => queue(task),
     emitState: () => void calls.push("state"),
@@ -92,7 +96,7 @@ describe("deleteClip", () => {
     ]);
     expect(calls).toEqual(["confirmed del", "trash clip.mp4", "trash clip_vertical.mp4", "trash clip_ai.mp4", "state", "deleted del"]);
     expect((await fs.readdir(bin)).sort()).toEqual(["clip.mp4", "clip_ai.mp4", "clip_vertical.mp4"]);
-    expect(controller.clips).toEqual([other]);
+    expect(controller.library.list()).toEqual([other]);
     expect(JSON.parse(await fs.readFile(path.join(dir, "clips.json"), "utf8"))).toEqual([other]);
   });
 
@@ -112,7 +116,7 @@ describe("deleteClip", () => {
     const { deps, controller, calls } = await setup([clip], { answer: 1 });
     await expect(deleteClip(deps, "a")).resolves.toBe(false);
     expect(calls).toEqual([]);
-    expect(controller.clips).toEqual([clip]);
+    expect(controller.library.list()).toEqual([clip]);
     await expect(fs.stat(file)).resolves.toBeTruthy();
   });
 
@@ -121,7 +125,7 @@ describe("deleteClip", () => {
     await expect(deleteClip(deps, "a")).resolves.toBe(true);
     expect(dialogs[0].detail).toBe(t("del.detailMissing"));
     expect(calls).toEqual(["confirmed a", "state", "deleted a"]);
-    expect(controller.clips).toEqual([]);
+    expect(controller.library.list()).toEqual([]);
   });
 
   it("keeps the clip and leaves the vertical video alone when the recycle bin refuses the file", async () => {
@@ -131,7 +135,7 @@ describe("deleteClip", () => {
     const { deps, controller, calls } = await setup([clip], { trashFails: [file] });
     await expect(deleteClip(deps, "a")).rejects.toThrow("recycle bin refused");
     expect(calls).toEqual(["confirmed a", "trash a.mp4"]);
-    expect(controller.clips).toEqual([clip]);
+    expect(controller.library.list()).toEqual([clip]);
     await expect(fs.stat(verticalFile)).resolves.toBeTruthy();
   });
 

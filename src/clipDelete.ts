@@ -1,7 +1,8 @@
 import { promises as fs } from "node:fs";
 import { t } from "./i18n";
 import { AppError } from "./core/appError";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipLibrary } from "./clipLibrary";
 
 /** The confirmation dialog's options, as the host's `messageBox` takes them. */
 export interface DeleteDialogOptions {
@@ -16,7 +17,7 @@ export interface DeleteDialogOptions {
 
 /** What a deletion needs of the main controller. */
 export interface DeleteController {
-  clips: Clip[];
+  readonly library: Pick<ClipLibrary, "get" | "remove" | "list">;
   readonly history: { save(clips: readonly Clip[]): Promise<void> } | null;
   runControl<T>(task: () => T | Promise<T>): Promise<T | undefined>;
   emitState(): void;
@@ -51,8 +52,8 @@ async function isFile(p: unknown): Promise<boolean> {
  */
 export async function deleteClip(deps: DeleteDeps, id: string): Promise<boolean> {
   const { controller } = deps;
-  const clip = controller.clips.find((c) => c.id === id && c.status === "saved");
-  if (!clip) throw new AppError("err.fileGone");
+  const clip = controller.library.get(id);
+  if (clip?.status !== "saved") throw new AppError("err.fileGone");
   const exists = await isFile(clip.file);
   const title = clip.editorNote || clip.note || t("clips.noMemo");
   const { response } = await deps.messageBox({
@@ -72,9 +73,9 @@ export async function deleteClip(deps: DeleteDeps, id: string): Promise<boolean>
     if (await isFile(file)) await deps.trash(file as string).catch(() => undefined);
   }
   await controller.runControl(async () => {
-    controller.clips = controller.clips.filter((c) => c.id !== id);
+    controller.library.remove(id);
     try {
-      await controller.history?.save(controller.clips);
+      await controller.history?.save(controller.library.list());
     } catch (err) {
       // the files are already in the recycle bin; the next write stores the shorter list
       console.error("클립 기록 저장 실패", err);

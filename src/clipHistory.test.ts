@@ -4,7 +4,9 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { MAX_CLIPS_KEPT, createClipHistory, trimClips, type Clip } from "./clipHistory";
+import { createClipHistory } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import { MAX_CLIPS_KEPT, trimClips, type Clip } from "./clipRecord";
 import { MAX_KEPT_DEPTH } from "./core/jsonFile";
 
 let dir: string;
@@ -26,9 +28,7 @@ const stored = async () => JSON.parse(await fs.readFile(clipsFile(), "utf8")) as
 
 describe("trimClips", () => {
   it("keeps the 300 newest finished clips plus saved favourites among the oldest", () => {
-    const list = Array.from({ length: 305 }, (_, i) => clip({ status: "saved", note: String(i) }));
-    list[303].favorite = true;
-    list[304].favorite = true;
+    const list = Array.from({ length: 305 }, (_, i) => clip({ status: "saved", note: String(i), ...(i >= 303 && { favorite: true }) }));
     const kept = trimClips(list);
     expect(kept).toHaveLength(302);
     expect(kept.slice(0, 300)).toEqual(list.slice(0, 300));
@@ -73,10 +73,12 @@ describe("clip history file", () => {
 
   it("takes each save's list as it is at the call, and the last call wins", async () => {
     const history = createClipHistory(dir);
-    const c = clip({ note: "first" });
-    const first = history.save([c]);
-    c.note = "second";
-    const second = history.save([c, clip()]);
+    const library = new ClipLibrary();
+    const c = library.add(clip({ note: "first" }));
+    const first = history.save(library.list());
+    library.update(c.id, { note: "second" });
+    library.addBelow([clip()]);
+    const second = history.save(library.list());
     await Promise.all([first, second]);
     expect((await stored()).map((x) => x.note)).toEqual(["second", undefined]);
   });
@@ -102,10 +104,11 @@ describe("clip history file", () => {
       [1],
     ];
     await fs.writeFile(clipsFile(), JSON.stringify(list));
-    const history = createClipHistory(dir);
-    const loaded = await history.load();
+    const library = new ClipLibrary();
+    const history = createClipHistory(dir, { library });
+    library.addBelow(await history.load());
     await history.checked();
-    expect(loaded).toEqual([
+    expect(library.list()).toEqual([
       { ...base, id: "1", status: "saved", file: present, verticalFile: vertical },
       { ...base, id: "2", status: "saved", file: gone, fileMissing: true },
       { ...base, id: "3", status: "saved", file: gone, favorite: true, fileMissing: true },
@@ -116,27 +119,34 @@ describe("clip history file", () => {
 
     // a file that comes back loses the mark on the next load
     await fs.writeFile(gone, "");
-    await fs.writeFile(clipsFile(), JSON.stringify(loaded));
-    const again = createClipHistory(dir);
-    const reloaded = await again.load();
+    await fs.writeFile(clipsFile(), JSON.stringify(library.list()));
+    const reloadedLibrary = new ClipLibrary();
+    const again = createClipHistory(dir, { library: reloadedLibrary });
+    reloadedLibrary.addBelow(await again.load());
     await again.checked();
-    expect(reloaded.filter((c) => c.fileMissing)).toEqual([]);
+    expect(reloadedLibrary.list()).toHaveLength(6);
+    expect(reloadedLibrary.list().filter((c) => c.fileMissing)).toEqual([]);
   });
 
-  it("gives the list before its files are checked, then marks in place what the checks find, unless the clip changed meanwhile", async () => {
+  it("gives the list before its files are checked, then has the library mark what the checks find, unless the clip changed meanwhile", async () => {
     const present = path.join(dir, "there.mp4");
     await fs.writeFile(present, "");
     const list = Array.from({ length: 40 }, (_, i) => clip({ status: "saved", favorite: true, file: path.join(dir, `gone-${i}.mp4`) }));
     await fs.writeFile(clipsFile(), JSON.stringify(list));
-    const told: Clip[][] = [];
-    const history = createClipHistory(dir, { onChecked: (changed) => told.push(changed) });
+    const told: string[][] = [];
+    const library = new ClipLibrary();
+    const history = createClipHistory(dir, { library, onChecked: (changed) => told.push(changed) });
     const loaded = await history.load();
     expect(loaded.some((c) => c.fileMissing)).toBe(false);
+    library.addBelow(loaded);
     // saved again elsewhere while its old file was being checked
-    loaded[0].file = present;
+    library.update(loaded[0].id, { file: present });
     await history.checked();
-    expect(loaded.map((c) => c.fileMissing)).toEqual([undefined, ...Array(39).fill(true)]);
-    expect(told.map((changed) => new Set(changed))).toEqual([new Set(loaded.slice(1))]);
+    expect(library.list().map((c) => c.fileMissing)).toEqual([undefined, ...Array(39).fill(true)]);
+    expect(library.list()[0].file).toBe(present);
+    expect(told.map((changed) => new Set(changed))).toEqual([new Set(loaded.slice(1).map((c) => c.id))]);
+    // the records handed out stay as they were
+    expect(loaded.some((c) => c.fileMissing)).toBe(false);
   });
 
   it("writes a long list in pieces that read back as the same list", async () => {
@@ -144,22 +154,29 @@ describe("clip history file", () => {
     const history = createClipHistory(dir);
     await history.save(list);
     expect(await stored()).toEqual(list);
-    // each clip goes as it is when its piece is written, so a save follows every change made meanwhile
-    const asked = history.save(list);
-    list[0].status = "waiting";
-    list[449].note = "바뀜";
+    // a save writes the records of its call; a later save of the changed list wins
+    const library = new ClipLibrary();
+    library.replace(list);
+    const asked = history.save(library.list());
+    library.update(list[0].id, { status: "waiting" });
+    library.update(list[449].id, { note: "바뀜" });
     await asked;
     expect(await stored()).toEqual(list);
+    await history.save(library.list());
+    const written = await stored();
+    expect(written).toEqual(library.list());
+    expect([written[0].status, written[449].note]).toEqual(["waiting", "바뀜"]);
   });
 
   it("counts clips whose file is missing toward the limit, so the list stays bounded", async () => {
     const list = Array.from({ length: MAX_CLIPS_KEPT + 5 }, () => clip({ status: "saved", file: path.join(dir, "none.mp4") }));
     await fs.writeFile(clipsFile(), JSON.stringify(list));
-    const history = createClipHistory(dir);
-    const loaded = await history.load();
+    const library = new ClipLibrary();
+    const history = createClipHistory(dir, { library });
+    library.addBelow(await history.load());
     await history.checked();
-    expect(loaded).toHaveLength(MAX_CLIPS_KEPT);
-    expect(loaded.every((c) => c.fileMissing)).toBe(true);
+    expect(library.list()).toHaveLength(MAX_CLIPS_KEPT);
+    expect(library.list().every((c) => c.fileMissing)).toBe(true);
   });
 
   it.each([

@@ -5,16 +5,9 @@ import { removeStaleTemps, writeFileAtomic } from "./core/atomicWrite";
 import { dropDeepValues, parseJsonFile } from "./core/jsonFile";
 import { isRecord } from "./core/record";
 import { clipJson } from "./clipJson";
-import { checkedClip } from "./clipRecord";
+import { checkedClip, FINISHED_STATUSES, trimClips, type Clip } from "./clipRecord";
+import type { ClipChange, ClipLibrary } from "./clipLibrary";
 
-/** Where a clip is in its life; the last four are finished. */
-export type ClipStatus = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
-
-/** Statuses of clips whose outcome is known. */
-export const FINISHED_STATUSES: ReadonlySet<string> = new Set(["saved", "failed", "missed", "canceled"]);
-
-/** At most this many finished clips stay in the list, not counting saved favourites and held failures. */
-export const MAX_CLIPS_KEPT = 300;
 /** Damaged copies of `clips.json` kept aside at most. */
 export const MAX_DAMAGED_KEPT = 3;
 /** File checks after a load in flight at once: enough to keep the disk busy, few enough to leave room for the rest. */
@@ -22,89 +15,11 @@ export const FILE_CHECKS_AT_ONCE = 8;
 /** Clips serialised between two pieces of a write, so a long list never holds up the program for long. */
 const CLIPS_PER_PIECE = 1000;
 
-/** An edited version of a clip made by an AI app. */
-export interface AiEdit {
-  id: string;
-  file: string;
-  title: string;
-  format: "original" | "vertical";
-  durationSec: number;
-  client: string;
-  createdAt: number;
-}
-
-/** One save request and its outcome; fields are absent until set, unknown fields of a stored clip are kept. */
-export interface Clip {
-  id: string;
-  status: ClipStatus;
-  createdAt: number;
-  channelId?: string;
-  channelName?: string;
-  /** stream-time moment the request refers to; 0 for replay clips */
-  atMs: number;
-  beforeSec: number;
-  afterSec: number;
-  note?: string;
-  authors?: string[];
-  sources?: string[];
-  requests?: number;
-  requestedSec?: number;
-  error?: string;
-  failKind?: "disk" | "noVideo" | "write" | "queue" | "";
-  category?: string;
-  file?: string;
-  durationSec?: number;
-  missingSec?: number;
-  fromMs?: number;
-  toMs?: number;
-  partial?: boolean;
-  chzzkLive?: { liveId: number; endAt: number };
-  retryUntil?: number;
-  retryGone?: true;
-  retryLimit?: true;
-  counted?: true;
-  favorite?: boolean;
-  used?: boolean;
-  editorNote?: string;
-  metaAt?: number;
-  /** the saved file is gone; the clip stays listed so its details are not lost */
-  fileMissing?: true;
-  vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: "blur" | "crop"; error?: string };
-  verticalFile?: string;
-  aiEdits?: AiEdit[];
-  vod?: { no: number | string; fromSec: number; toSec: number };
-  restored?: true;
-  [unknown: string]: unknown;
-}
-
-/** True once the clip's outcome is known. */
-export function isFinished(clip: Pick<Clip, "status">): boolean {
-  return FINISHED_STATUSES.has(clip.status);
-}
-
-/** True while the clip waits for its tail or is being saved: work a stop or a quit would cut short. */
-export function isPending(clip: Pick<Clip, "status">): boolean {
-  return clip.status === "waiting" || clip.status === "saving";
-}
-
-/**
- * The list (newest first) without the oldest finished clips beyond 300. Unfinished clips, clips held
- * for retry and saved favourites always stay and are not counted. Never deletes a file.
- */
-export function trimClips<T extends Clip>(clips: readonly T[]): T[] {
-  let counted = 0;
-  return clips.filter((clip) => {
-    if (!isFinished(clip) || clip.retryUntil || (clip.status === "saved" && clip.favorite)) return true;
-    counted++;
-    return counted <= MAX_CLIPS_KEPT;
-  });
-}
-
 /** The clip list's file in the per-user data folder. */
 export interface ClipHistory {
   /**
-   * the previous run's finished clips, at once; their files are checked afterwards (see `onChecked`) and
-   * the marks set in place. Empty when the file is missing or unreadable
+   * the previous run's finished clips, at once; their files are checked afterwards and what the checks
+   * find is asked of the library (see `library`). Empty when the file is missing or unreadable
    */
   load(): Promise<Clip[]>;
   /** settles once the file checks of every load so far are done */
@@ -168,51 +83,45 @@ function revive(raw: unknown): Clip | null {
   delete clip.fileMissing;
   delete clip.vertical;
   if (held) clip.retryGone = true;
-  return clip;
+  // handed to the library as it is: a record is never changed in place
+  return Object.freeze(clip);
 }
 
-/**
- * Brings a loaded clip up to date with what is on disk now; true when it changed. Each mark is set only
- * if the field still holds what was checked, as the clip may have changed meanwhile.
- */
-async function checkFiles(clip: Clip): Promise<boolean> {
-  let changed = false;
+/** A change a file check asks for, made only if the clip still holds what was checked: it may have changed meanwhile. */
+type FileMarks = (clip: Clip) => ClipChange | null;
+
+/** What is on disk now for a loaded clip: the change that brings it up to date, null when none is needed. */
+async function checkFiles(clip: Clip): Promise<FileMarks | null> {
   const vertical = clip.verticalFile;
-  if (vertical !== undefined && !(await isFile(vertical)) && clip.verticalFile === vertical) {
-    delete clip.verticalFile;
-    changed = true;
-  }
-  const edits = clip.aiEdits;
-  if (edits !== undefined) {
-    const present = await Promise.all(edits.map((e) => (isRecord(e) ? isFile(e.file) : Promise.resolve(false))));
-    const gone = new Set(edits.filter((_, i) => !present[i]));
-    if (gone.size > 0 && Array.isArray(clip.aiEdits)) {
-      const kept = clip.aiEdits.filter((e) => !gone.has(e));
-      if (kept.length > 0) clip.aiEdits = kept;
-      else delete clip.aiEdits;
-      changed = true;
-    }
-  }
+  const verticalGone = vertical !== undefined && !(await isFile(vertical));
+  const edits = clip.aiEdits ?? [];
+  const present = await Promise.all(edits.map((e) => (isRecord(e) ? isFile(e.file) : Promise.resolve(false))));
+  const goneEdits = new Set(edits.filter((_, i) => !present[i]).map((e) => e.file));
   // kept with a mark instead of dropped: its memo, note and marks are the editor's work
   const file = clip.file;
-  if (clip.status === "saved") {
-    const present = await isFile(file);
-    if (!present && clip.status === "saved" && clip.file === file) {
-      clip.fileMissing = true;
-      changed = true;
+  const fileGone = clip.status === "saved" && !(await isFile(file));
+  if (!verticalGone && goneEdits.size === 0 && !fileGone) return null;
+  return (now) => {
+    const change: ClipChange = {};
+    if (verticalGone && now.verticalFile === vertical) change.verticalFile = undefined;
+    if (goneEdits.size > 0 && now.aiEdits) {
+      const kept = now.aiEdits.filter((e) => !goneEdits.has(e.file));
+      if (kept.length !== now.aiEdits.length) change.aiEdits = kept.length > 0 ? kept : undefined;
     }
-  }
-  return changed;
+    if (fileGone && now.status === "saved" && now.file === file) change.fileMissing = true;
+    return Object.keys(change).length > 0 ? change : null;
+  };
 }
 
-/** Runs `task` over `items`, at most `limit` at a time; gives the items it answered true for. */
-async function eachBounded<T>(items: readonly T[], limit: number, task: (item: T) => Promise<boolean>): Promise<T[]> {
-  const hits: T[] = [];
+/** Runs `task` over `items`, at most `limit` at a time; gives each item with the answer it had, where there was one. */
+async function eachBounded<T, A>(items: readonly T[], limit: number, task: (item: T) => Promise<A | null>): Promise<[T, A][]> {
+  const hits: [T, A][] = [];
   let next = 0;
   async function worker(): Promise<void> {
     while (next < items.length) {
       const item = items[next++]!;
-      if (await task(item).catch(() => false)) hits.push(item);
+      const answer = await task(item).catch(() => null);
+      if (answer !== null) hits.push([item, answer]);
     }
   }
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
@@ -267,8 +176,10 @@ export interface ClipHistoryOptions {
    * keeps them in every write itself, so they are never lost.
    */
   onRecovered?: (clips: Clip[]) => void;
-  /** told the loaded clips whose file checks changed them, once the checks of a load are done */
-  onChecked?: (changed: Clip[]) => void;
+  /** the library the loaded clips went to: the file checks' marks are asked of it */
+  library?: Pick<ClipLibrary, "updateMany">;
+  /** told the ids of the loaded clips whose file checks changed them, once the checks of a load are done */
+  onChecked?: (changed: string[]) => void;
 }
 
 /** History of the clip list in `clips.json` inside `userDataDir`. */
@@ -293,8 +204,9 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   function revived(list: unknown[]): Clip[] {
     const clips = trimClips(list.map(revive).filter((c): c is Clip => c !== null));
     const run = eachBounded(clips, FILE_CHECKS_AT_ONCE, checkFiles)
-      .then((changed) => {
-        if (changed.length > 0) options.onChecked?.(changed);
+      .then((found) => {
+        const changed = options.library?.updateMany(found.map(([clip, marks]) => [clip.id, marks] as const)) ?? [];
+        if (changed.length > 0) options.onChecked?.(changed.map((clip) => clip.id));
       })
       .catch(() => undefined);
     checks = Promise.all([checks, run]).then(() => undefined);

@@ -1,5 +1,6 @@
 // Child process for the crash test: saves a growing clip list in a loop until it is killed.
-import { createClipHistory, type Clip } from "./clipHistory";
+import { createClipHistory } from "./clipHistory";
+import { type Clip } from "./clipRecord";
 
 const dir = process.argv[2] ?? ".";
 const history = createClipHistory(dir);

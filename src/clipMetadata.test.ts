@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { t } from "./i18n";
 import { createSerialQueue } from "./core/serialQueue";
-import { createClipHistory, type Clip } from "./clipHistory";
+import { createClipHistory } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import { type Clip } from "./clipRecord";
 import { metadataPatch, updateClipMetadata, type MetadataController } from "./clipMetadata";
 
 describe("metadataPatch", () => {
@@ -41,10 +43,12 @@ describe("updateClipMetadata", () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  function controller(clips: Clip[], history = createClipHistory(dir)): MetadataController & { states: number } {
+  function controller(clips: Clip[], history = createClipHistory(dir)): MetadataController & { states: number; library: ClipLibrary } {
     const queue = createSerialQueue();
+    const library = new ClipLibrary();
+    library.replace(clips);
     return {
-      clips,
+      library,
       history,
       states: 0,
       runControl: (task) => queue(task),
@@ -72,7 +76,7 @@ describe("updateClipMetadata", () => {
       favorite: true,
       editorNote: "썸네일 후보",
     });
-    expect(clip).toMatchObject({ favorite: true, editorNote: "썸네일 후보", metaAt: 5000 });
+    expect(ctl.library.get("c1")).toMatchObject({ favorite: true, editorNote: "썸네일 후보", metaAt: 5000 });
     expect(ctl.states).toBe(1);
     const file = JSON.parse(await fs.readFile(path.join(dir, "clips.json"), "utf8")) as Clip[];
     expect(file[0]).toMatchObject({ favorite: true, editorNote: "썸네일 후보", metaAt: 5000 });
@@ -91,8 +95,9 @@ describe("updateClipMetadata", () => {
     const failing = { save: () => Promise.reject(new Error("EACCES: permission denied")) };
     const ctl = controller([clip], failing as never);
     await expect(updateClipMetadata(ctl, "c1", { used: true, editorNote: "새 메모" })).rejects.toThrow("EACCES");
-    expect(clip).toEqual(saved({ used: false, metaAt: 10 }));
-    expect("editorNote" in clip).toBe(false);
+    const now = ctl.library.get("c1")!;
+    expect(now).toEqual(saved({ used: false, metaAt: 10 }));
+    expect("editorNote" in now).toBe(false);
     expect(ctl.states).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import { AppError } from "./core/appError";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipChange, ClipLibrary } from "./clipLibrary";
 
 /** Longest editor note, in 16-bit code units. */
 export const EDITOR_NOTE_MAX = 160;
@@ -13,7 +14,7 @@ export interface MetadataPatch {
 
 /** What a metadata change needs of the main controller. */
 export interface MetadataController {
-  clips: Clip[];
+  readonly library: Pick<ClipLibrary, "get" | "update" | "list">;
   readonly history: { save(clips: readonly Clip[]): Promise<void> } | null;
   runControl<T>(task: () => T | Promise<T>): Promise<T | undefined>;
   emitState(): void;
@@ -54,20 +55,17 @@ export async function updateClipMetadata(
 ): Promise<{ id: string } & MetadataPatch> {
   const patch = metadataPatch(input);
   const done = await controller.runControl(async () => {
-    const clip = controller.clips.find((c) => c.id === id && c.status === "saved");
-    if (!clip) throw new AppError("err.fileGone");
-    const keys = [...Object.keys(patch), "metaAt"];
-    const fields = clip as Record<string, unknown>;
-    const had = new Set(keys.filter((k) => Object.prototype.hasOwnProperty.call(clip, k)));
-    const before = new Map(keys.map((k) => [k, fields[k]] as const));
-    Object.assign(clip, patch, { metaAt: now() });
+    const { library } = controller;
+    const clip = library.get(id);
+    if (clip?.status !== "saved") throw new AppError("err.fileGone");
+    // a field the clip did not have goes again
+    const had = (key: string) => (Object.prototype.hasOwnProperty.call(clip, key) ? clip[key] : undefined);
+    const before: ClipChange = Object.fromEntries([...Object.keys(patch), "metaAt"].map((key) => [key, had(key)]));
+    library.update(id, { ...patch, metaAt: now() });
     try {
-      await controller.history?.save(controller.clips);
+      await controller.history?.save(library.list());
     } catch (err) {
-      for (const k of keys) {
-        if (had.has(k)) fields[k] = before.get(k);
-        else delete fields[k];
-      }
+      library.update(id, before);
       controller.emitState();
       throw err;
     }

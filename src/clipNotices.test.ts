@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { t } from "./i18n";
 import { GIB } from "./core/bufferSpace";
 import type { NotifyOptions } from "./host/host";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { LowDrive } from "./disk";
 import { attachClipNotices } from "./clipNotices";
 

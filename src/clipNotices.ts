@@ -1,7 +1,7 @@
 import { t } from "./i18n";
 import { GIB } from "./core/bufferSpace";
 import type { NotifyOptions } from "./host/host";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { LowDrive } from "./disk";
 
 type NoticeClip = Pick<Clip, "status" | "partial" | "authors" | "file" | "error">;

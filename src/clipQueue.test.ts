@@ -8,7 +8,8 @@ import { DISK_SPACE_CODE } from "./core/bufferSpace";
 import { NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { createSerialQueue } from "./core/serialQueue";
 import type { BufferedSegment } from "./core/segments";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import { ClipLibrary } from "./clipLibrary";
 import {
   MAX_CLIP_AUTHORS,
   MAX_CLIP_NOTE,
@@ -135,20 +136,15 @@ function fakeCut() {
 function fakeOwner(
   recorder: FakeRecorder | null,
   cut: ClipCut,
-  extra: { channelId?: string; shared?: { clips: Clip[] }; retry?: RetryHooks } = {},
+  extra: { channelId?: string; shared?: ClipLibrary; retry?: RetryHooks } = {},
 ) {
-  const shared = extra.shared ?? { clips: [] as Clip[] };
+  const shared = extra.shared ?? new ClipLibrary();
   let clock = T0 + 60_000;
   const events: Clip[] = [];
   const counts = { state: 0, persist: 0, disk: 0 };
   const hooks = { onSleep: (_now: number) => undefined as void };
   const owner: ClipQueueOwner = {
-    get clips() {
-      return shared.clips;
-    },
-    set clips(list) {
-      shared.clips = list;
-    },
+    library: shared,
     settings: { get: () => ({ channelId: extra.channelId ?? "main", channelName: "채널", outDir: "/clips", categoryFolders: true }) },
     recorder: recorder as QueueRecorder | null,
     clipQueue: createSerialQueue(),
@@ -190,8 +186,8 @@ describe("merging requests", () => {
     });
     await requestClip(owner, { atMs: T0 - 16_000, beforeSec: 10, afterSec: 0, note: "A", author: "매니저1", source: "chat" });
     const clip = await first;
-    expect(clip).toBe(merged);
-    expect(owner.clips).toHaveLength(1);
+    expect(clip.id).toBe(merged.id);
+    expect(owner.library.list()).toHaveLength(1);
     expect(clip).toMatchObject({
       status: "saved",
       note: "A / B",
@@ -215,7 +211,7 @@ describe("merging requests", () => {
     for (let i = 1; i < 1000; i++)
       void requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: memo(i), author: `시청자${i}`, source: "chat" });
     const clip = await first;
-    expect(owner.clips).toHaveLength(1);
+    expect(owner.library.list()).toHaveLength(1);
     expect(clip.requests).toBe(1000);
     expect(clip.note!.length).toBeLessThanOrEqual(MAX_CLIP_NOTE);
     // whole memos only, the earliest first
@@ -238,7 +234,7 @@ describe("merging requests", () => {
     ];
     const clips = await Promise.all(done);
     expect(new Set(clips).size).toBe(3);
-    expect(main.shared.clips.map((c) => c.channelId)).toEqual(["extra", "main", "main"]);
+    expect(main.shared.list().map((c) => c.channelId)).toEqual(["extra", "main", "main"]);
   });
 
   it("never merges into a clip that is already being cut", async () => {
@@ -249,7 +245,7 @@ describe("merging requests", () => {
     const first = requestClip(owner, { atMs: T0 - 20_000, beforeSec: 30 });
     await Promise.resolve();
     await new Promise((r) => setImmediate(r));
-    expect(owner.clips[0].status).toBe("saving");
+    expect(owner.library.list()[0].status).toBe("saving");
     const second = requestClip(owner, { atMs: T0 - 19_000, beforeSec: 30 });
     open();
     expect(await first).not.toBe(await second);
@@ -265,8 +261,8 @@ describe("missed requests", () => {
     const all = Array.from({ length: 25 }, (_, i) =>
       requestClip(owner, { atMs: T0 - 300_000 + i * 10_000, beforeSec: 5, source: i % 3 === 0 ? "chat" : i % 3 === 1 ? "hotkey" : "home" }),
     );
-    const missed = owner.clips.filter((c) => c.status === "missed");
-    expect(owner.clips.filter((c) => c.status === "waiting" || c.status === "saving")).toHaveLength(MAX_PENDING);
+    const missed = owner.library.list().filter((c) => c.status === "missed");
+    expect(owner.library.list().filter((c) => c.status === "waiting" || c.status === "saving")).toHaveLength(MAX_PENDING);
     expect(missed).toHaveLength(5);
     for (const clip of missed) {
       expect(clip.failKind).toBe("queue");
@@ -356,10 +352,10 @@ describe("canceling", () => {
     const { owner, hooks, events } = fakeOwner(rec, cut.cut);
     let id = "";
     hooks.onSleep = () => {
-      if (owner.clips[0]?.status === "waiting") cancelClip(owner, id);
+      if (owner.library.list()[0]?.status === "waiting") cancelClip(owner, id);
     };
     const pending = requestClip(owner, { atMs: T0, beforeSec: 30, afterSec: 10 });
-    id = owner.clips[0].id;
+    id = owner.library.list()[0].id;
     const clip = await pending;
     expect(clip.status).toBe("canceled");
     expect(cut.jobs).toHaveLength(0);
@@ -375,7 +371,7 @@ describe("canceling", () => {
     const { owner } = fakeOwner(rec, cut.cut);
     const pending = requestClip(owner, { atMs: T0 - 20_000, beforeSec: 30 });
     await new Promise((r) => setImmediate(r));
-    const id = owner.clips[0].id;
+    const id = owner.library.list()[0].id;
     expect(() => cancelClip(owner, id)).toThrow(t("err.cantCancel"));
     open();
     await pending;
@@ -499,12 +495,12 @@ describe("retry", () => {
         const segs = rec.segmentsBetween(clip.atMs - clip.beforeSec * 1000, clip.atMs + clip.afterSec * 1000);
         held.set(clip.id, rec.pin(segs[0].startMs, segs[segs.length - 1].endMs));
         release();
-        clip.retryUntil = T0 + 900_000;
+        owner().library.update(clip.id, { retryUntil: T0 + 900_000 });
         return true;
       },
       takeRetry(clipId) {
         const release = held.get(clipId);
-        const clip = owner().clips.find((c) => c.id === clipId);
+        const clip = owner().library.get(clipId);
         if (!release || !clip) return null;
         held.delete(clipId);
         return { clip, hold: { release, recorder: rec } };
@@ -524,7 +520,7 @@ describe("retry", () => {
     expect(rec.buffer.pins.size).toBe(1); // the hold's pin
     cut.fail(null);
     const saved = await retryClip(owner, failed.id, "/elsewhere");
-    expect(saved).toBe(failed);
+    expect(saved.id).toBe(failed.id);
     expect(saved.status).toBe("saved");
     expect(saved.retryUntil).toBeUndefined();
     expect(cut.jobs[1].outDir.startsWith(path.join("/elsewhere", "2026-10-27"))).toBe(true);

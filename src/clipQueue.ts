@@ -6,7 +6,8 @@ import { driveOf, isDiskSpaceError } from "./core/bufferSpace";
 import { categoryLabel, type Category } from "./core/categoryTimeline";
 import type { PinRelease } from "./core/bufferPins";
 import type { BufferedSegment } from "./core/segments";
-import { isPending, trimClips, type Clip } from "./clipHistory";
+import { isPending, type Clip, type ClipFields } from "./clipRecord";
+import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "./core/clipCutter";
 import { broadcastDay, clipOutDir } from "./core/clipNaming";
 import type { OutputJournal, OutputTracker, SavedOutput } from "./core/clipOutputs";
@@ -90,8 +91,8 @@ export interface ClipQueueOptions {
 
 /** What a controller offers the queue. */
 export interface ClipQueueOwner {
-  /** the shared clip list, newest first; an extra channel reads and replaces the main list */
-  clips: Clip[];
+  /** the clip list of every channel, the only way to change a clip */
+  readonly library: ClipLibrary;
   readonly settings: { get(): { channelId: string; channelName: string; outDir: string; categoryFolders: boolean } };
   readonly recorder: QueueRecorder | null;
   readonly clipQueue: SerialQueue;
@@ -108,10 +109,16 @@ export interface ClipQueueOwner {
   refreshDisk(): Promise<unknown>;
 }
 
-// a waiting clip's tail wait ends at once when it is canceled
-const waits = new WeakMap<Clip, AbortController>();
-// clips an earlier run left waiting or saving, until a recorder of their channel takes them at start
-const resumable = new WeakSet<Clip>();
+// a waiting clip's tail wait ends at once when it is canceled; by clip id
+const waits = new Map<string, AbortController>();
+// ids of the clips an earlier run left waiting or saving, until a recorder of their channel takes them at start
+const resumables = new WeakMap<ClipLibrary, Set<string>>();
+
+function resumableOf(library: ClipLibrary): Set<string> {
+  let ids = resumables.get(library);
+  if (!ids) resumables.set(library, (ids = new Set()));
+  return ids;
+}
 
 /** A clip id: creation ms, "-", four random lower-case letters or digits. */
 export function newClipId(now = Date.now()): string {
@@ -144,19 +151,20 @@ const endOf = (clip: Pick<Clip, "atMs" | "afterSec">) => clip.atMs + clip.afterS
 export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promise<Clip> {
   const { channelId, channelName } = owner.settings.get();
   const req = normalise(request);
-  const waiting = owner.clips.find(
-    (c) => c.status === "waiting" && (c.channelId ?? "") === (channelId ?? "") && Math.abs(c.atMs - req.atMs) < MERGE_WINDOW_MS,
-  );
+  const { library } = owner;
+  const waiting = library
+    .list()
+    .find((c) => c.status === "waiting" && (c.channelId ?? "") === (channelId ?? "") && Math.abs(c.atMs - req.atMs) < MERGE_WINDOW_MS);
   if (waiting) {
-    mergeInto(waiting, req);
-    owner.clipPins.get(waiting.id)?.extend(startOf(waiting), endOf(waiting));
+    const merged = library.update(waiting.id, mergeInto(waiting, req)) ?? waiting;
+    owner.clipPins.get(merged.id)?.extend(startOf(merged), endOf(merged));
     owner.emitState();
     void owner.persistClips();
-    return Promise.resolve(waiting);
+    return Promise.resolve(merged);
   }
 
   const now = (owner.queueOptions?.now ?? Date.now)();
-  const clip: Clip = {
+  const asked: ClipFields = {
     id: newClipId(now),
     status: "waiting",
     createdAt: now,
@@ -171,18 +179,16 @@ export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promis
     requests: 1,
     requestedSec: req.beforeSec + req.afterSec,
   };
-  const full = pendingCount(owner.clips) >= MAX_PENDING;
-  owner.clips = trimClips([clip, ...owner.clips]);
-
+  const full = pendingCount(library.list()) >= MAX_PENDING;
   const recorder = owner.recorder;
   if (full || !recorder || !(recorder.status().bufferedSec > 0)) {
-    clip.status = "missed";
-    clip.failKind = full ? "queue" : "noVideo";
-    clip.error = full ? t("err.queueFull", { n: MAX_PENDING }) : missedText(recorder);
+    const error = full ? t("err.queueFull", { n: MAX_PENDING }) : missedText(recorder);
+    const missed = library.add({ ...asked, status: "missed", failKind: full ? "queue" : "noVideo", error });
     owner.emitState();
     void owner.persistClips();
-    return Promise.resolve(clip);
+    return Promise.resolve(missed);
   }
+  const clip = library.add(asked);
   owner.emitState();
   owner.clipPins.set(clip.id, recorder.pin(startOf(clip), Infinity));
   // on disk from the moment it is asked for: a crash before it is saved must not lose it
@@ -192,16 +198,15 @@ export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promis
 
 /** Cancels a clip that still waits for its tail; fails with `err.cantCancel` for any other. */
 export function cancelClip(owner: ClipQueueOwner, clipId: string): Clip {
-  const clip = owner.clips.find((c) => c.id === clipId);
+  const clip = owner.library.get(clipId);
   if (!clip || clip.status !== "waiting") throw new AppError("err.cantCancel");
-  clip.status = "canceled";
-  delete clip.retryUntil;
-  releasePin(owner, clip.id);
-  waits.get(clip)?.abort();
-  resumable.delete(clip);
+  const canceled = owner.library.update(clipId, { status: "canceled", retryUntil: undefined }) ?? clip;
+  releasePin(owner, clipId);
+  waits.get(clipId)?.abort();
+  resumableOf(owner.library).delete(clipId);
   owner.emitState();
   void owner.persistClips();
-  return clip;
+  return canceled;
 }
 
 /**
@@ -209,13 +214,12 @@ export function cancelClip(owner: ClipQueueOwner, clipId: string): Clip {
  * Fails with `err.queueFull` (the hold stays) or `err.retryGone`.
  */
 export function retryClip(owner: ClipQueueOwner, clipId: string, folder?: string): Promise<Clip> {
-  if (pendingCount(owner.clips) >= MAX_PENDING) return Promise.reject(new AppError("err.queueFull", { n: MAX_PENDING }));
+  if (pendingCount(owner.library.list()) >= MAX_PENDING) return Promise.reject(new AppError("err.queueFull", { n: MAX_PENDING }));
   const taken = owner.retry?.takeRetry(clipId) ?? null;
   if (!taken) return Promise.reject(new AppError("err.retryGone"));
-  const { clip, hold } = taken;
+  const { hold } = taken;
+  const clip = owner.library.update(clipId, { status: "waiting", error: "" }) ?? taken.clip;
   owner.clipPins.set(clip.id, hold.release);
-  clip.status = "waiting";
-  clip.error = "";
   owner.emitState();
   void owner.persistClips();
   return owner.clipQueue(() => saveQueued(owner, clip, hold.recorder, folder));
@@ -232,24 +236,30 @@ function normalise(request: ClipRequest): Required<ClipRequest> {
   };
 }
 
-/** Widens a waiting clip to cover both stretches and keeps every memo, requester and way of asking. */
-export function mergeInto(clip: Clip, req: Required<ClipRequest>): void {
+/** The change that widens a waiting clip to cover both stretches and keeps every memo, requester and way of asking. */
+function mergeInto(clip: Clip, req: Required<ClipRequest>): ClipChange {
   const from = Math.min(startOf(clip), req.atMs - req.beforeSec * 1000);
   const to = Math.max(endOf(clip), req.atMs + req.afterSec * 1000);
-  clip.atMs = Math.max(clip.atMs, req.atMs);
-  clip.beforeSec = (clip.atMs - from) / 1000;
-  clip.afterSec = (to - clip.atMs) / 1000;
+  const atMs = Math.max(clip.atMs, req.atMs);
+  const beforeSec = (atMs - from) / 1000;
+  const afterSec = (to - atMs) / 1000;
   const notes = clip.note ? clip.note.split(NOTE_JOIN) : [];
   const joined = [...notes, req.note].join(NOTE_JOIN);
   // a memo that no longer fits is left out whole rather than cut in the middle
-  if (req.note && !notes.includes(req.note) && joined.length <= MAX_CLIP_NOTE) clip.note = joined;
-  clip.authors = addOnce(clip.authors, req.author, MAX_CLIP_AUTHORS);
-  clip.sources = addOnce(clip.sources, req.source);
-  clip.requests = (clip.requests ?? 1) + 1;
-  clip.requestedSec = clip.beforeSec + clip.afterSec;
+  const note = req.note && !notes.includes(req.note) && joined.length <= MAX_CLIP_NOTE ? joined : clip.note;
+  return {
+    atMs,
+    beforeSec,
+    afterSec,
+    note,
+    authors: addOnce(clip.authors, req.author, MAX_CLIP_AUTHORS),
+    sources: addOnce(clip.sources, req.source),
+    requests: (clip.requests ?? 1) + 1,
+    requestedSec: beforeSec + afterSec,
+  };
 }
 
-function addOnce(list: string[] | undefined, value: string, max = Infinity): string[] {
+function addOnce(list: readonly string[] | undefined, value: string, max = Infinity): string[] {
   const out = list ? [...list] : [];
   if (value && out.length < max && !out.includes(value)) out.push(value);
   return out;
@@ -300,27 +310,29 @@ function tailMayCome(owner: ClipQueueOwner, recorder: QueueRecorder, resumed: bo
 }
 
 /** Waits in 1 s steps until the clip's end is buffered, re-reading the end a merge may have moved. */
-async function waitForTail(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder, resumed: boolean): Promise<void> {
+async function waitForTail(owner: ClipQueueOwner, asked: Clip, recorder: QueueRecorder, resumed: boolean): Promise<void> {
   const now = owner.queueOptions?.now ?? Date.now;
   const sleep = owner.queueOptions?.sleep ?? realSleep;
   const abort = new AbortController();
-  waits.set(clip, abort);
+  const id = asked.id;
+  const clip = () => owner.library.get(id) ?? asked;
+  waits.set(id, abort);
   const startedAt = now();
   try {
     let wanted: number;
     do {
-      wanted = endOf(clip);
+      wanted = endOf(clip());
       while (
         tailMayCome(owner, recorder, resumed) &&
-        clip.status === "waiting" &&
+        clip().status === "waiting" &&
         receivedEnd(recorder) < wanted &&
         now() - startedAt < TAIL_WAIT_MS
       ) {
         await sleep(TAIL_STEP_MS, abort.signal);
       }
-    } while (clip.status === "waiting" && endOf(clip) !== wanted && now() - startedAt < TAIL_WAIT_MS);
+    } while (clip().status === "waiting" && endOf(clip()) !== wanted && now() - startedAt < TAIL_WAIT_MS);
   } finally {
-    waits.delete(clip);
+    if (waits.get(id) === abort) waits.delete(id);
   }
 }
 
@@ -343,10 +355,13 @@ function outputsFor(journal: OutputJournal, clip: Clip, category: string, record
 }
 
 /** One save task on the clip queue: tail wait, cut, outcome on the clip, then state, list, "clip" and disk. */
-async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueRecorder, folder?: string, resumed = false): Promise<Clip> {
-  await waitForTail(owner, clip, recorder, resumed);
+async function saveQueued(owner: ClipQueueOwner, asked: Clip, recorder: QueueRecorder, folder?: string, resumed = false): Promise<Clip> {
+  const { library } = owner;
+  const id = asked.id;
+  await waitForTail(owner, asked, recorder, resumed);
+  let clip = library.get(id) ?? asked;
   if (clip.status !== "waiting") {
-    releasePin(owner, clip.id);
+    releasePin(owner, id);
     return clip;
   }
   const fromMs = startOf(clip);
@@ -363,7 +378,7 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
     if (recorder.segmentsBetween(fromMs, toMs).length === 0 && pausedOver(recorder, fromMs, toMs)) {
       throw new AppError("err.pausedDiskFull", { drive: driveOf(recorder.bufferDir) }, { code: NO_VIDEO_CODE });
     }
-    clip.status = "saving";
+    clip = library.update(id, { status: "saving" }) ?? clip;
     owner.emitState();
     const settings = owner.settings.get();
     const entry = recorder.categories?.at(clip.atMs) ?? null;
@@ -382,12 +397,11 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
       ffmpegPath: owner.ffmpegPath,
       outputs: outputs?.tracker ?? null,
     });
-    markSaved(clip, savedFields(clip, result, category, recorder));
+    const saving = clip;
+    clip = library.update(id, (now) => savedChange(savedFields(now, result, category, recorder))) ?? saving;
   } catch (err) {
-    clip.status = "failed";
-    clip.error = messageOf(err);
-    clip.failKind = failKindOf(err);
-    const release = owner.clipPins.get(clip.id);
+    clip = library.update(id, { status: "failed", error: messageOf(err), failKind: failKindOf(err) }) ?? clip;
+    const release = owner.clipPins.get(id);
     if (release && owner.retry) {
       try {
         kept = owner.retry.holdForRetry(clip, recorder, release);
@@ -395,10 +409,12 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
         console.error("retry hold failed:", holdErr);
       }
     }
+    // the hold sets the clip's retry marks
+    clip = library.get(id) ?? clip;
   }
   // a stop waiting for this pin goes on only once the outcome is on disk and told
-  const release = kept ? null : owner.clipPins.get(clip.id);
-  owner.clipPins.delete(clip.id);
+  const release = kept ? null : owner.clipPins.get(id);
+  owner.clipPins.delete(id);
   owner.emitState();
   // the record is on disk before anyone hears of the outcome: a crash after "saved" must not lose it
   await owner.persistClips();
@@ -410,9 +426,9 @@ async function saveQueued(owner: ClipQueueOwner, clip: Clip, recorder: QueueReco
 }
 
 /** The fields a cut's result gives its clip. */
-function savedFields(clip: Clip, result: CutResult, category: string, recorder: QueueRecorder): Partial<Clip> {
+function savedFields(clip: Clip, result: CutResult, category: string, recorder: QueueRecorder): ClipChange {
   const requestedSec = clip.beforeSec + clip.afterSec;
-  const fields: Partial<Clip> = {
+  const fields: ClipChange = {
     status: "saved",
     error: "",
     failKind: "",
@@ -430,17 +446,15 @@ function savedFields(clip: Clip, result: CutResult, category: string, recorder: 
   return fields;
 }
 
-/** Marks a clip saved with the fields of its cut (or of an output an earlier run finished). */
-export function markSaved(clip: Clip, fields: Partial<Clip>): void {
-  Object.assign(clip, fields);
-  clip.status = "saved";
-  delete clip.retryUntil;
+/** The change that marks a clip saved with the fields of its cut (or of an output an earlier run finished). */
+export function savedChange(fields: ClipChange): ClipChange {
+  return { ...fields, status: "saved", retryUntil: undefined };
 }
 
-/** Marks a clip an earlier run left unfinished to be saved again once a recorder of its channel starts. */
-export function markResumable(clip: Clip): void {
-  clip.status = "waiting";
-  resumable.add(clip);
+/** Lists the clips an earlier run left unfinished, to be saved again once a recorder of their channel starts. */
+export function markResumable(library: ClipLibrary, ids: readonly string[]): void {
+  const resumable = resumableOf(library);
+  for (const id of ids) resumable.add(id);
 }
 
 /**
@@ -450,9 +464,10 @@ export function markResumable(clip: Clip): void {
  */
 export function claimResumable(owner: ClipQueueOwner, recorder: QueueRecorder): { queue(): void; release(): void } {
   const channelId = owner.settings.get().channelId ?? "";
-  const claimed = owner.clips.filter((c) => resumable.has(c) && c.status === "waiting" && (c.channelId ?? "") === channelId);
+  const resumable = resumableOf(owner.library);
+  const claimed = owner.library.list().filter((c) => resumable.has(c.id) && c.status === "waiting" && (c.channelId ?? "") === channelId);
   for (const clip of claimed) {
-    resumable.delete(clip);
+    resumable.delete(clip.id);
     owner.clipPins.set(clip.id, recorder.pin(startOf(clip), Infinity));
   }
   return {
@@ -466,7 +481,7 @@ export function claimResumable(owner: ClipQueueOwner, recorder: QueueRecorder): 
     release() {
       for (const clip of claimed) {
         releasePin(owner, clip.id);
-        resumable.add(clip);
+        resumable.add(clip.id);
       }
     },
   };
@@ -476,13 +491,15 @@ export function claimResumable(owner: ClipQueueOwner, recorder: QueueRecorder): 
  * At the end of the start: the clips kept over a restart that no recorder took (recording is off, or
  * their channel is no longer recorded) fail, as nothing will save their video; gives them.
  */
-export function failUnclaimed(owner: Pick<ClipQueueOwner, "clips">): Clip[] {
-  const failed = owner.clips.filter((c) => resumable.has(c) && c.status === "waiting");
-  for (const clip of failed) {
-    resumable.delete(clip);
-    clip.status = "failed";
-    clip.failKind = "noVideo";
-    clip.error = t("err.endedBeforeSave");
+export function failUnclaimed(owner: Pick<ClipQueueOwner, "library">): Clip[] {
+  const { library } = owner;
+  const resumable = resumableOf(library);
+  const unclaimed = library.list().filter((c) => resumable.has(c.id) && c.status === "waiting");
+  const failed: Clip[] = [];
+  for (const clip of unclaimed) {
+    resumable.delete(clip.id);
+    const change: ClipChange = { status: "failed", failKind: "noVideo", error: t("err.endedBeforeSave") };
+    failed.push(library.update(clip.id, change) ?? clip);
   }
   return failed;
 }

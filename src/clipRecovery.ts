@@ -1,14 +1,16 @@
-import { checkedClip } from "./clipRecord";
-import { markResumable, markSaved } from "./clipQueue";
-import type { Clip } from "./clipHistory";
+import { checkedClip, type Clip, type ClipFields } from "./clipRecord";
+import type { ClipChange } from "./clipLibrary";
+import { savedChange } from "./clipQueue";
 import type { FinishedOutput } from "./core/clipOutputs";
 
 /** The clips an earlier run left unfinished, as the start brings them back. */
 export interface RecoveredClips {
   /** clips to put at the top of the list: the unfinished ones, and a finished output's clip the list lacked */
-  added: Clip[];
-  /** clips an output finished by the earlier run now saves; announced once the list is written */
-  saved: Clip[];
+  added: ClipFields[];
+  /** ids of the added clips that wait again for a recorder of their channel */
+  waiting: string[];
+  /** listed clips an output finished by the earlier run now saves, with the change that says so; announced once the list is written */
+  saved: { id: string; change: ClipChange }[];
 }
 
 /**
@@ -19,12 +21,12 @@ export interface RecoveredClips {
  */
 export function recoverClips(stored: readonly Clip[], pending: readonly Clip[], finished: readonly FinishedOutput[]): RecoveredClips {
   const storedById = new Map(stored.map((clip) => [clip.id, clip]));
-  const pendingById = new Map(pending.map((clip) => [clip.id, clip]));
+  const pendingById = new Map<string, ClipFields>(pending.map((clip) => [clip.id, clip]));
   const added = [...pending];
-  const saved: Clip[] = [];
+  const saved = new Map<string, ClipChange>();
   for (const output of finished) {
     const id = typeof output.clip?.id === "string" ? output.clip.id : null;
-    if (!id || !output.clip) continue;
+    if (!id || !output.clip || saved.has(id)) continue;
     const known = storedById.get(id);
     if (known?.status === "saved" && known.file === output.saved.file) continue;
     let clip = pendingById.get(id) ?? known;
@@ -34,13 +36,10 @@ export function recoverClips(stored: readonly Clip[], pending: readonly Clip[], 
       pendingById.set(id, clip);
       added.push(clip);
     }
-    if (saved.includes(clip)) continue;
-    const fields = checkedClip({ ...clip, ...output.saved, status: "saved" });
-    delete fields.vertical;
-    markSaved(clip, fields);
-    saved.push(clip);
+    const { vertical: _job, ...fields } = checkedClip({ ...clip, ...output.saved, status: "saved" });
+    saved.set(id, savedChange(fields));
   }
-  for (const clip of added) if (!saved.includes(clip)) markResumable(clip);
+  const waiting = added.filter((clip) => !saved.has(clip.id)).map((clip) => clip.id);
   added.sort((a, b) => b.createdAt - a.createdAt);
-  return { added, saved };
+  return { added, waiting, saved: [...saved].map(([id, change]) => ({ id, change })) };
 }

@@ -8,7 +8,8 @@ import { saveClip } from "./core/clipCutter";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { BufferedSegment } from "./core/segments";
 import { createSettings } from "./settings";
-import { MAX_CLIPS_KEPT, trimClips, type Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import { MAX_CLIPS_KEPT, trimClips, type Clip } from "./clipRecord";
 import { pendingRows } from "./ui/clipsCollection";
 import { until } from "../test/support/wait";
 import { ClipController } from "./controller";
@@ -93,7 +94,8 @@ describe("save again with real segments and ffmpeg", () => {
     disk.free = 100 * GIB;
     const other = folder && path.join(dir, folder);
     const saved = await ctl.retryClip(failed.id, other);
-    expect(saved).toBe(failed);
+    expect(saved.id).toBe(failed.id);
+    expect(ctl.library.get(failed.id)).toBe(saved);
     expect(saved).toMatchObject({ status: "saved", error: "", failKind: "", fromMs: seg[5].startMs, toMs: seg[7].endMs, durationSec: 6 });
     expect(saved.retryUntil).toBeUndefined();
     expect(saved.file!.startsWith(other ?? path.join(dir, "clips"))).toBe(true);
@@ -107,15 +109,17 @@ describe("save again with real segments and ffmpeg", () => {
   it("after 15 minutes the hold ends: the clip shows the video is gone and the buffer prunes the stretch", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { ctl, live, seg, request } = await setup();
-    const states: Clip[][] = [];
+    const states: (readonly Clip[])[] = [];
     ctl.on("state", (s) => states.push(s.clips));
     const failed = await request(2);
     vi.advanceTimersByTime(RETRY_KEEP_MS - 1);
     expect(live.buffer.pins.size).toBe(1);
     const before = states.length;
     vi.advanceTimersByTime(1);
-    expect(failed.retryGone).toBe(true);
-    expect(failed.retryUntil).toBeUndefined();
+    const ended = ctl.library.get(failed.id)!;
+    expect(ended.retryGone).toBe(true);
+    expect(ended.retryUntil).toBeUndefined();
+    expect(states.at(-1)).toContain(ended);
     expect(live.buffer.pins.size).toBe(0);
     expect(states.length).toBeGreaterThan(before);
     await live.prune(seg[7].endMs + 2 * 3600_000);
@@ -129,13 +133,13 @@ describe("save again with real segments and ffmpeg", () => {
     const failed = await request(2);
     const deadline = failed.retryUntil;
     vi.advanceTimersByTime(10 * 60_000);
-    await ctl.retryClip(failed.id);
-    expect(failed).toMatchObject({ status: "failed", failKind: "disk", retryUntil: deadline });
+    expect(await ctl.retryClip(failed.id)).toMatchObject({ status: "failed", failKind: "disk", retryUntil: deadline });
+    expect(ctl.library.get(failed.id)).toMatchObject({ status: "failed", failKind: "disk", retryUntil: deadline });
     vi.advanceTimersByTime(5 * 60_000 - 1);
     expect(live.buffer.pins.size).toBe(1);
     vi.advanceTimersByTime(1);
     expect(live.buffer.pins.size).toBe(0);
-    expect(failed.retryGone).toBe(true);
+    expect(ctl.library.get(failed.id)!.retryGone).toBe(true);
   });
 
   it("a save-again that fails once recording was stopped under it offers no save-again and lets the list trim the clip", async () => {
@@ -156,7 +160,7 @@ describe("save again with real segments and ffmpeg", () => {
     const [row] = pendingRows([shown], null, { t, lang: "ko", now: Date.now() });
     expect(row).toMatchObject({ retry: false, retryNote: "", note: t("clips.retryGone") });
     const older = Array.from({ length: MAX_CLIPS_KEPT }, (_, i): Clip => ({ ...shown, id: `old-${i}`, createdAt: i }));
-    expect(trimClips([...older, failed]).map((c) => c.id)).not.toContain(failed.id);
+    expect(trimClips([...older, shown]).map((c) => c.id)).not.toContain(failed.id);
   });
 
   it("stopping recording drops every hold first, then the stop completes", async () => {
@@ -166,7 +170,7 @@ describe("save again with real segments and ffmpeg", () => {
     expect(retry.size).toBe(2);
     await ctl.stop();
     expect(live.stopped).toBe(true);
-    expect([a.retryGone, b.retryGone]).toEqual([true, true]);
+    expect([a, b].map((c) => ctl.library.get(c.id)!.retryGone)).toEqual([true, true]);
     expect(retry.size).toBe(0);
   });
 });
@@ -187,30 +191,32 @@ describe("holding", () => {
     }));
     const live = new FixtureLive({ dir: "/buffer", segments });
     live.state = "recording";
-    const clips: Clip[] = [];
+    const library = new ClipLibrary();
     const owner: RetryOwner & { recorder: FixtureLive | null } = {
-      clips,
+      library,
       recorder: live,
       emitState: () => undefined,
       persistClips: () => undefined,
     };
     const retry = createClipRetry(owner);
     let n = 0;
-    /** a failed clip over segments `from`..`to` with its open-ended pin, offered to the hold */
+    /** the clip's record now */
+    const current = (id: string) => library.get(id)!;
+    /** a failed clip over segments `from`..`to` with its open-ended pin, offered to the hold; `clip` as the hold left it */
     const fail = (from: number, to: number) => {
-      const clip: Clip = {
+      const added = library.add({
         id: `c${n++}`,
         status: "failed",
         createdAt: 0,
         atMs: segments[to].endMs,
         beforeSec: (to - from + 1) * 2,
         afterSec: 0,
-      };
-      clips.push(clip);
+      });
       const pin = live.pin(segments[from].startMs + 1, Infinity);
-      return { clip, pin, held: retry.holdForRetry(clip, live, pin) };
+      const ok = retry.holdForRetry(added, live, pin);
+      return { clip: current(added.id), pin, held: ok };
     };
-    return { live, owner, retry, fail, segments };
+    return { live, owner, retry, fail, segments, current };
   }
 
   it("pins exactly the segments' span and lets go of the open-ended pin", () => {
@@ -260,11 +266,13 @@ describe("holding", () => {
   ])("a clip held before whose next hold is refused because %s loses its deadline", (_label, change, marks) => {
     const h = held();
     const { clip } = h.fail(1, 1);
-    expect(h.retry.takeRetry(clip.id)).not.toBeNull();
+    expect(clip.retryUntil).toBeDefined();
+    const taken = h.retry.takeRetry(clip.id);
+    expect(taken?.clip).toBe(clip);
     change(h);
-    expect(h.retry.holdForRetry(clip, h.live, h.live.pin(h.segments[1].startMs, Infinity))).toBe(false);
-    expect(clip).toMatchObject(marks);
-    expect(clip.retryUntil).toBeUndefined();
+    expect(h.retry.holdForRetry(taken!.clip, h.live, h.live.pin(h.segments[1].startMs, Infinity))).toBe(false);
+    expect(h.current(clip.id)).toMatchObject(marks);
+    expect(h.current(clip.id).retryUntil).toBeUndefined();
   });
 
   it("a hold whose recorder was replaced is given up when taken", () => {
@@ -273,6 +281,6 @@ describe("holding", () => {
     h.owner.recorder = new FixtureLive({ dir: "/other", segments: [] });
     expect(h.retry.takeRetry(clip.id)).toBeNull();
     expect(h.live.buffer.pins.size).toBe(0);
-    expect(clip.retryGone).toBe(true);
+    expect(h.current(clip.id).retryGone).toBe(true);
   });
 });

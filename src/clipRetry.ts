@@ -1,7 +1,8 @@
 import { GIB } from "./core/bufferSpace";
 import type { PinRelease } from "./core/bufferPins";
 import type { BufferedSegment } from "./core/segments";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import type { QueueRecorder, RetryHold } from "./clipQueue";
 
 /** How long a failed clip's video is held, counted from its first failure. */
@@ -13,7 +14,7 @@ export const RETRY_MAX_BYTES = 1.5 * GIB;
 
 /** A failed clip's stretch kept in the buffer for save-again. */
 export interface Hold extends RetryHold {
-  clip: Clip;
+  clipId: string;
   /** the buffered segments of the stretch, for the size count */
   segments: BufferedSegment[];
   timer: NodeJS.Timeout;
@@ -21,8 +22,8 @@ export interface Hold extends RetryHold {
 
 /** What a controller offers its retry holds. */
 export interface RetryOwner {
-  /** the clip list the clip is looked up in */
-  readonly clips: readonly Clip[];
+  /** the clip list the clip is looked up in and its retry marks are set through */
+  readonly library: ClipLibrary;
   /** the recorder now; a hold on any other recorder is worthless (its folder was emptied) */
   readonly recorder: QueueRecorder | null;
   emitState(): void;
@@ -69,10 +70,7 @@ export function createClipRetry(owner: RetryOwner, options: ClipRetryOptions = {
     clearTimeout(hold.timer);
     holds.delete(clipId);
     hold.release();
-    if (hold.clip.status === "failed") {
-      delete hold.clip.retryUntil;
-      hold.clip.retryGone = true;
-    }
+    owner.library.update(clipId, (clip) => (clip.status === "failed" ? { retryUntil: undefined, retryGone: true } : null));
     owner.emitState();
     owner.persistClips();
   }
@@ -82,11 +80,9 @@ export function createClipRetry(owner: RetryOwner, options: ClipRetryOptions = {
    * still offer save-again and the list would never trim it.
    */
   function refuse(clip: Clip, limit: boolean): false {
-    if (clip.retryUntil !== undefined || limit) {
-      delete clip.retryUntil;
-      clip.retryGone = true;
-    }
-    if (limit) clip.retryLimit = true;
+    const change: ClipChange = clip.retryUntil !== undefined || limit ? { retryUntil: undefined, retryGone: true } : {};
+    if (limit) change.retryLimit = true;
+    owner.library.update(clip.id, change);
     return false;
   }
 
@@ -97,7 +93,7 @@ export function createClipRetry(owner: RetryOwner, options: ClipRetryOptions = {
     const segments = current ? recorder.segmentsBetween(fromMs, toMs) : [];
     if (segments.length === 0) return refuse(clip, false);
     // a clip that fails again is still its own hold; it is replaced, not counted twice
-    const others = [...holds.values()].filter((h) => h.clip.id !== clip.id);
+    const others = [...holds.values()].filter((h) => h.clipId !== clip.id);
     if (others.length >= RETRY_MAX_COUNT || heldBytes(others, segments) > RETRY_MAX_BYTES) return refuse(clip, true);
     const previous = holds.get(clip.id);
     if (previous) {
@@ -109,16 +105,17 @@ export function createClipRetry(owner: RetryOwner, options: ClipRetryOptions = {
     // the waiting clip's pin had an open end and would protect everything recorded after it
     release();
     // the deadline stays that of the first failure, so repeated failures cannot hold video for ever
-    clip.retryUntil ??= now() + RETRY_KEEP_MS;
-    const timer = setTimeout(() => dropRetry(clip.id), Math.max(0, clip.retryUntil - now()));
+    const retryUntil = clip.retryUntil ?? now() + RETRY_KEEP_MS;
+    owner.library.update(clip.id, { retryUntil });
+    const timer = setTimeout(() => dropRetry(clip.id), Math.max(0, retryUntil - now()));
     timer.unref();
-    holds.set(clip.id, { clip, recorder, release: pin, segments, timer });
+    holds.set(clip.id, { clipId: clip.id, recorder, release: pin, segments, timer });
     return true;
   }
 
   function takeRetry(clipId: string): { clip: Clip; hold: RetryHold } | null {
     const hold = holds.get(clipId);
-    const clip = owner.clips.find((c) => c.id === clipId);
+    const clip = owner.library.get(clipId);
     if (!hold) return null;
     if (!clip || clip.status !== "failed" || hold.recorder !== owner.recorder) {
       // recording was restarted (the folder was emptied) or the clip is gone: the hold is worthless

@@ -3,7 +3,8 @@ import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 import { ClipController } from "./controller";
 import { GIB } from "./core/bufferSpace";
 import { createSettings, type SettingsStore } from "./settings";
@@ -38,44 +39,52 @@ async function store(): Promise<SettingsStore> {
 }
 
 /** A stand-in for the main controller with exactly the fields counting uses. */
-function owner(settings: SettingsStore, clips: Clip[] = []) {
+function owner(settings: SettingsStore) {
   const events = new EventEmitter<{ clip: [Clip] }>();
   const calls = { persisted: 0, states: 0 };
+  const library = new ClipLibrary();
   const ownerRecord = {
     settings,
-    clips,
+    library,
     persistClips: () => void calls.persisted++,
     emitState: () => void calls.states++,
     on: (e: "clip", fn: (c: Clip) => void) => events.on(e, fn),
     off: (e: "clip", fn: (c: Clip) => void) => events.off(e, fn),
   };
-  return { ownerRecord, events, calls };
+  /** files the clip in the list, then announces it, as a save does */
+  const announce = (c: Clip) => events.emit("clip", library.get(c.id) ?? library.add(c));
+  return { ownerRecord, library, announce, calls };
 }
 
 describe("clip statistics: counting", () => {
   it("counts each saved clip once under the account logged in at that moment, per channel", async () => {
     const settings = await store();
     let user = "";
-    const { ownerRecord, events, calls } = owner(settings);
+    const { ownerRecord, library, announce, calls } = owner(settings);
     const stats = attachClipStats(ownerRecord, { loginUserId: () => user, now: () => 5_000 });
     await stats.seed();
 
     const a = clip("a");
     const b = clip("b", { channelId: OTHER });
     // two saves at nearly the same moment, one announced twice, and outcomes that never count
-    events.emit("clip", a);
-    events.emit("clip", b);
-    events.emit("clip", a);
-    for (const status of ["failed", "missed", "canceled", "waiting"] as const) events.emit("clip", clip(status, { status }));
+    announce(a);
+    announce(b);
+    announce(a);
+    for (const status of ["failed", "missed", "canceled", "waiting"] as const) announce(clip(status, { status }));
     user = "user-1";
-    events.emit("clip", clip("c", { channelId: OTHER, vod: { no: 7, fromSec: 0, toSec: 10 } }));
+    announce(clip("c", { channelId: OTHER, vod: { no: 7, fromSec: 0, toSec: 10 } }));
     await stats.idle();
 
     expect(settings.get().accountStats).toEqual({
       "": { total: 2, byChannel: { [MAIN]: 1, [OTHER]: 1 }, since: 5_000 },
       "user-1": { total: 1, byChannel: { [OTHER]: 1 }, since: 5_000 },
     });
-    expect([a.counted, b.counted]).toEqual([true, true]);
+    expect(library.list().map((c) => [c.id, c.counted])).toEqual([
+      ["c", true],
+      ...["waiting", "canceled", "missed", "failed"].map((id) => [id, undefined]),
+      ["b", true],
+      ["a", true],
+    ]);
     expect(calls.states).toBe(3);
     expect(calls.persisted).toBeGreaterThanOrEqual(3);
     expect(stats.myStats()).toEqual({ total: 1, byChannel: { [OTHER]: 1 }, since: 5_000 });
@@ -84,10 +93,10 @@ describe("clip statistics: counting", () => {
 
   it("a clip counted before a restart is not counted again, and without a login My page gets no totals", async () => {
     const settings = await store();
-    const { ownerRecord, events } = owner(settings);
+    const { ownerRecord, announce } = owner(settings);
     const stats = attachClipStats(ownerRecord, { loginUserId: () => "" });
     await settings.update({ accountStats: {} });
-    events.emit("clip", clip("old", { counted: true }));
+    announce(clip("old", { counted: true }));
     await stats.idle();
     expect(settings.get().accountStats).toEqual({});
     expect(stats.myStats()).toBeNull();

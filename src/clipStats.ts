@@ -1,4 +1,5 @@
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipLibrary } from "./clipLibrary";
 import { getLoginUserId } from "./core/chzzkAuth";
 import { createSerialQueue, type SerialQueue } from "./core/serialQueue";
 import type { AccountStats, Settings, SettingsStore } from "./settings";
@@ -9,7 +10,7 @@ export type StatsSettings = Pick<SettingsStore, "get" | "update">;
 /** What counting needs of the main controller; `ClipController` fits. */
 export interface StatsOwner {
   readonly settings: StatsSettings;
-  readonly clips: Clip[];
+  readonly library: Pick<ClipLibrary, "list" | "get" | "update">;
   persistClips(): void;
   emitState(): void;
   on(event: "clip", listener: (clip: Clip) => void): unknown;
@@ -82,10 +83,10 @@ export function claimUnclaimedStats(settings: StatsSettings, userId: string, now
 }
 
 /** Fills the totals the first time from the saved clips in the list, under the empty owner. */
-export function seedClipStats(owner: Pick<StatsOwner, "settings" | "clips" | "persistClips">): Promise<void> {
+export function seedClipStats(owner: Pick<StatsOwner, "settings" | "library" | "persistClips">): Promise<void> {
   return queueOf(owner.settings)(async () => {
     if (owner.settings.get().accountStats) return;
-    const saved = owner.clips.filter((c) => c.status === "saved");
+    const saved = owner.library.list().filter((c) => c.status === "saved");
     if (saved.length === 0) {
       await owner.settings.update({ accountStats: {} });
       return;
@@ -94,7 +95,7 @@ export function seedClipStats(owner: Pick<StatsOwner, "settings" | "clips" | "pe
     for (const clip of saved) {
       const channel = clip.channelId ?? "";
       byChannel[channel] = (byChannel[channel] ?? 0) + 1;
-      clip.counted = true;
+      owner.library.update(clip.id, { counted: true });
     }
     const since = Math.min(...saved.map((c) => c.createdAt));
     await owner.settings.update({ accountStats: { "": { total: saved.length, byChannel, since } } });
@@ -112,9 +113,10 @@ export function attachClipStats(owner: StatsOwner, options: ClipStatsOptions = {
   const queue = queueOf(owner.settings);
   let last: Promise<unknown> = Promise.resolve();
 
-  const count = (clip: Clip) => {
+  const count = (announced: Clip) => {
+    const clip = owner.library.get(announced.id) ?? announced;
     if (clip.status !== "saved" || clip.counted) return;
-    clip.counted = true;
+    owner.library.update(clip.id, { counted: true });
     owner.persistClips();
     const channel = clip.channelId || owner.settings.get().channelId || "";
     const who = loginUserId();

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { SpawnFn } from "./core/clipFfmpeg";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import { createClipThumbs, THUMB_WIDTH } from "./clipThumbs";
 import { grabFrameArgs, thumbSecond } from "./core/frameGrab";
 import { testVideo } from "../test/support/videoFile";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { createSerialQueue } from "./core/serialQueue";
 import { grabFrameArgs, thumbSecond } from "./core/frameGrab";
 import type { SpawnFn } from "./core/clipFfmpeg";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 
 /** The pictures' folder inside the per-user data folder. */
 export const THUMBS_FOLDER = "thumbs";

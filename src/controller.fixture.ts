@@ -89,7 +89,6 @@ export function idleSlots(over: Partial<ControllerSlots> = {}): ControllerSlots 
     add: async () => ({ channelId: "", channelName: "", imageUrl: "" }),
     remove: async () => undefined,
     makeMain: async () => undefined,
-    busy: () => false,
     bufferedSec: () => 0,
     applyBuffer: () => undefined,
     pauseAll: async () => async () => undefined,

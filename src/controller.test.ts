@@ -8,7 +8,8 @@ import { GIB } from "./core/bufferSpace";
 import { LiveRecorder } from "./core/recorder";
 import { createSettings, type Settings, type SettingsPatch } from "./settings";
 import { BUFFER_FOLDER_NAME } from "./disk";
-import { createClipHistory, type Clip } from "./clipHistory";
+import { createClipHistory } from "./clipHistory";
+import { type Clip } from "./clipRecord";
 import { ClipController, type ControllerOptions, type Snapshot } from "./controller";
 import type { ChatOps, ChatOwner, ManagerMismatch } from "./controllerChat";
 import { idleSlots, offAirPlatform, quietChat } from "./controller.fixture";
@@ -444,7 +445,7 @@ describe("deleteClip", () => {
     const { ctl } = await setup({}, { host });
     const file = path.join(dir, "a.mp4");
     await fs.writeFile(file, "x");
-    ctl.clips = [{ id: "1-abcd", status: "saved", createdAt: 1, atMs: 1, beforeSec: 1, afterSec: 0, file }];
+    ctl.library.replace([{ id: "1-abcd", status: "saved", createdAt: 1, atMs: 1, beforeSec: 1, afterSec: 0, file }]);
     expect(await ctl.deleteClip("1-abcd")).toBe(false);
     expect(ctl.clips).toHaveLength(1);
     expect(await ctl.deleteClip("1-abcd")).toBe(true);
@@ -598,7 +599,9 @@ describe("start after a crash", () => {
     expect(ctl.clips).toHaveLength(0);
     await fs.rm(path.join(data, "clips.json"), { recursive: true });
     await fs.writeFile(path.join(data, "clips.json"), JSON.stringify([stored]));
-    ctl.clips = [{ id: "2-new", status: "saved", createdAt: 2, atMs: 2, beforeSec: 1, afterSec: 0, file: path.join(dir, "n.mp4") }];
+    ctl.library.replace([
+      { id: "2-new", status: "saved", createdAt: 2, atMs: 2, beforeSec: 1, afterSec: 0, file: path.join(dir, "n.mp4") },
+    ]);
     void ctl.persistClips();
     await vi.waitFor(async () => {
       const written = JSON.parse(await fs.readFile(path.join(data, "clips.json"), "utf8")) as Clip[];

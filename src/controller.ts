@@ -7,24 +7,27 @@ import type { PlatformId } from "./core/platforms";
 import { LiveRecorder, type RecorderStatus } from "./core/recorder";
 import { fetchChannel } from "./channelInput";
 import { bufferDirFor, type DiskReport, type FreeBytesReader, type LowDrive } from "./disk";
-import { createClipHistory, trimClips, type Clip, type ClipHistory } from "./clipHistory";
+import { createClipHistory, type ClipHistory } from "./clipHistory";
+import { ClipLibrary, losesWork, type ChannelWork } from "./clipLibrary";
+import { attachFeatures, type AttachedFeatures, type ControllerRanges, type ControllerRetry, type FeatureMakers } from "./channelFeatures";
+import type { Clip, ClipFields } from "./clipRecord";
 import { createOutputJournal, type OutputJournal } from "./core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "./clipDelete";
 import type { Host } from "./host/host";
 import type { Settings, SettingsStore } from "./settings";
 import { screenSettings, type WithoutHidden } from "./core/settingsSchema";
 import { liveFlags, type LiveFlags } from "./liveFlags";
-import type { ControllerSnapshotWire, ExtraChannelWire, FocusWire, MyStatsWire, RangeWire } from "./snapshotWire";
+import type { ControllerSnapshotWire, ExtraChannelWire, FocusWire } from "./snapshotWire";
 import { recoverClips } from "./clipRecovery";
 import {
   cancelClip as cancelQueued,
   claimResumable,
   failUnclaimed,
+  markResumable,
   requestClip as requestQueued,
   retryClip as retryQueued,
   type ClipQueueOptions,
   type ClipRequest,
-  type RetryHooks,
 } from "./clipQueue";
 import { createDiskWatch, type DiskWatch } from "./controllerDisk";
 import {
@@ -48,24 +51,6 @@ export const CHANNEL_LIMIT = 4;
 /** How long a manager who is not the logged-in account stays shown. */
 export const MISMATCH_SHOW_MS = 30 * 60_000;
 
-/** The open range of a channel; `RangeClips` fits. */
-export interface ControllerRanges {
-  readonly open: unknown;
-  snapshot(): RangeWire | null;
-  start(mark: { atMs: number; note?: string; author?: string }): void;
-  /** the range's clip request, or null without an open range */
-  end(mark: { atMs: number; note?: string; author?: string; auto?: boolean }): Promise<Clip> | null;
-  clear(): void;
-  dispose(): void;
-}
-
-/** The retry holds of a channel, bound to its controller. */
-export interface ControllerRetry extends RetryHooks {
-  dropAllRetries(): void;
-  /** holds now: pending work for the quit and update checks */
-  readonly size: number;
-}
-
 /** The extra channels of the main controller: the interface of the channels unit (`createChannelSlots`). */
 export interface ControllerSlots {
   has(channelId: string): boolean;
@@ -82,8 +67,6 @@ export interface ControllerSlots {
   add(input: string): Promise<ChannelResult>;
   remove(channelId: string): Promise<void>;
   makeMain(channelId: string): Promise<void>;
-  /** any extra channel holds work a stop would lose (`losesWork`) */
-  busy(): boolean;
   /** buffered seconds of all extra channels together */
   bufferedSec(): number;
   applyBuffer(buffer: BufferLimits): void;
@@ -97,18 +80,9 @@ export interface ControllerSlots {
   shutdown(): Promise<void>;
 }
 
-/** Clip statistics of the main controller. */
-export interface ControllerStats {
-  /** fills the statistics the first time, when they are still empty */
-  seed(): Promise<unknown>;
-  /** the counts of the account now logged in, for the Snapshot */
-  myStats(): MyStatsWire | null;
-}
-
-/** How an extra channel's controller reaches the main one: its list, its history, its state push and its disk watch. */
+/** How an extra channel's controller reaches the main one: its clip library, its history, its state push and its disk watch. */
 export interface ChildLink {
-  getClips(): Clip[];
-  setClips(list: Clip[]): void;
+  readonly library: ClipLibrary;
   persistClips(): Promise<void>;
   /** schedules one state push of the main controller */
   requestState(): void;
@@ -125,7 +99,7 @@ export interface DeleteHooks {
   onDeleted?(clip: Clip): unknown;
 }
 
-export interface ControllerOptions {
+export interface ControllerOptions extends FeatureMakers<ClipController> {
   /** the settings store, or an extra channel's scoped view */
   settings: SettingsStore;
   /** the default temporary stream folder ("buffer" in the data folder for the main controller) */
@@ -139,12 +113,7 @@ export interface ControllerOptions {
   deleteHooks?: DeleteHooks;
   /** the chat side, made once the controller exists; given the only way to replace the chat reader */
   chat?: (owner: ChatOwner) => ChatOps;
-  ranges?: (ctl: ClipController) => ControllerRanges;
-  retry?: (ctl: ClipController) => ControllerRetry;
   slots?: (ctl: ClipController) => ControllerSlots;
-  stats?: (ctl: ClipController) => ControllerStats;
-
-  moments?: (ctl: ClipController) => ChannelMoments;
   /** replaceable pieces; real by default */
   createRecorder?: (setup: RecorderSetup) => ControllerRecorder;
   fetchChannel?: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
@@ -165,7 +134,7 @@ export interface Snapshot extends LiveFlags, ControllerSnapshotWire {
   settings: PublicSettings;
   approval: Settings["approvals"][string] | null;
   status: RecorderStatus | { state: "idle"; bufferedSec: 0 };
-  clips: Clip[];
+  clips: readonly Clip[];
   disk: DiskReport | null;
 }
 
@@ -195,12 +164,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   readonly queueOptions: ClipQueueOptions | undefined;
   readonly ranges: ControllerRanges | null;
   readonly retry: ControllerRetry | null;
+  /** the channel's live moment suggestions */
+  readonly moments: ChannelMoments | null;
   readonly slots: ControllerSlots | null;
   /** outputs of cuts in flight, swept at start after a crash */
   readonly outputs: OutputJournal | null;
-
-  /** the channel's live moment suggestions */
-  readonly moments: ChannelMoments | null;
 
   private shut = false;
   private readonly deps: ControllerDeps;
@@ -211,9 +179,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   private readonly host: Pick<Host, "trashItem" | "messageBox"> | null;
   private readonly deleteHooks: DeleteHooks;
   private readonly chatOps: ChatOps | null;
-  private readonly stats: ControllerStats | null;
+  /** ranges, retry holds, statistics, moments: what rides on the channel */
+  private readonly features: AttachedFeatures;
   private readonly diskWatch: DiskWatch | null;
-  private ownClips: Clip[] = [];
+  /** the clip list of every channel; an extra channel's is the main one's */
+  readonly library: ClipLibrary;
 
   constructor(options: ControllerOptions) {
     super();
@@ -221,9 +191,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.defaultBufferDir = options.bufferDir;
     this.ffmpegPath = options.ffmpegPath;
     this.child = options.child ?? null;
+    this.library = this.child ? this.child.library : new ClipLibrary();
     this.history =
       !this.child && options.historyDir
         ? createClipHistory(options.historyDir, {
+            library: this.library,
             onRecovered: (clips) => this.adoptStoredClips(clips),
             // the list showed before its files were checked; the marks set since need a push
             onChecked: () => this.emitState(),
@@ -239,11 +211,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       now: options.now ?? Date.now,
     };
     this.diskWatch = this.child ? null : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
-    this.ranges = options.ranges?.(this) ?? null;
-    this.retry = options.retry?.(this) ?? null;
+    this.features = attachFeatures<ClipController>(this, options, !this.child);
+    this.ranges = this.features.of.ranges ?? null;
+    this.retry = this.features.of.retry ?? null;
+    this.moments = this.features.of.moments ?? null;
     this.slots = this.child ? null : (options.slots?.(this) ?? null);
-    this.stats = this.child ? null : (options.stats?.(this) ?? null);
-    this.moments = options.moments?.(this) ?? null;
     this.recorderSide = createRecorderSide(this.recorderOwner());
     this.chatOps = options.chat?.(this.chatOwner()) ?? null;
   }
@@ -303,14 +275,9 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return this.child !== null;
   }
 
-  /** The clip list, newest first; an extra channel reads and replaces the main list. */
-  get clips(): Clip[] {
-    return this.child ? this.child.getClips() : this.ownClips;
-  }
-
-  set clips(list: Clip[]) {
-    if (this.child) this.child.setClips(list);
-    else this.ownClips = list;
+  /** The clip list now, newest first: the library's, shared by every channel. */
+  get clips(): readonly Clip[] {
+    return this.library.list();
   }
 
   /** The temporary stream folder now: inside `bufferRoot` when set, else the default. */
@@ -383,7 +350,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     await this.loadHistory();
     await this.recoverUnfinished();
     try {
-      await this.stats?.seed().catch(() => undefined);
+      await this.features.init();
       await this.diskWatch?.start().catch((err: unknown) => this.log(messageOf(err)));
       const s = this.settings.get();
       if (!s.channelId || this.shut) return;
@@ -415,12 +382,14 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     const swept = await this.outputs?.sweep().catch(() => null);
     if (!this.history) return;
     const finished = swept?.finished ?? [];
-    const { added, saved } = recoverClips(this.clips, this.history.takePending(), finished);
-    if (added.length > 0) this.clips = [...added, ...this.clips];
+    const { added, waiting, saved } = recoverClips(this.clips, this.history.takePending(), finished);
+    this.library.addOnTop(added);
+    markResumable(this.library, waiting);
+    const told = saved.map(({ id, change }) => this.library.update(id, change)).filter((c): c is Clip => c !== undefined);
     if (saved.length > 0 || added.length > 0) this.emitState();
     if (saved.length > 0) await this.persistClips();
     for (const output of finished) await this.outputs?.remove(output.part).catch(() => undefined);
-    for (const clip of saved) this.emit("clip", clip);
+    for (const clip of told) this.emit("clip", clip);
   }
 
   /** Writes the list, then announces each clip's outcome. */
@@ -434,8 +403,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   /** Stored clips joined below the list; clips requested while the file was read stay on top. */
   private adoptStoredClips(stored: readonly Clip[]): void {
     if (stored.length === 0) return;
-    const ids = new Set(this.clips.map((c) => c.id));
-    this.clips = [...this.clips, ...stored.filter((c) => !ids.has(c.id))];
+    this.library.addBelow(stored);
     this.emitState();
   }
 
@@ -456,12 +424,13 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   }
 
   /** Files a clip saved elsewhere (a replay range) like a finished live clip: top of the list, written, announced. */
-  addClip(clip: Clip): void {
-    this.clips = trimClips([clip, ...this.clips]);
+  addClip(fields: ClipFields): Clip {
+    const clip = this.library.add(fields);
     void this.persistClips();
     this.emit("clip", clip);
     this.emitState();
     void this.refreshDisk().catch(() => undefined);
+    return clip;
   }
 
   /** Cancels a clip that waits for its tail, on the controller that owns it. */
@@ -488,6 +457,20 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       },
       clipId,
     );
+  }
+
+  /** Whether stopping, quitting or installing an update now would lose work of any channel. */
+  workAtRisk(): boolean {
+    const channels = [this, ...(this.slots?.list() ?? [])];
+    return losesWork(
+      this.clips,
+      channels.map((ctl) => ctl.channelWork()),
+    );
+  }
+
+  /** What this channel's features hold that a stop would lose. */
+  channelWork(): ChannelWork {
+    return this.features.work();
   }
 
   /** The extra channel's controller that owns the clip, else this one. */
@@ -574,22 +557,19 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     const mismatch = this.chatOps?.mismatch() ?? null;
     return {
       settings,
-      myStats: this.stats?.myStats() ?? null,
       approval: (s.channelId && s.approvals?.[s.channelId]) || null,
       inviteCode: (s.channelId && s.inviteCodes?.[s.channelId]) || "",
       chatConnected: chat?.connected ?? false,
       ...liveFlags(recorder, chat),
       status: recorder?.status() ?? { state: "idle", bufferedSec: 0 },
-      clips: this.clips.slice(),
+      clips: this.clips,
       disk: this.diskWatch?.latest() ?? null,
       bufferDir: this.bufferDir,
-      range: this.ranges?.snapshot() ?? null,
       mismatch: mismatch && now - mismatch.at < MISMATCH_SHOW_MS ? { ...mismatch } : null,
       focus: this.slots?.homeView() ?? null,
       extraChannels: this.slots?.snapshot() ?? [],
       channelLimit: CHANNEL_LIMIT,
-
-      moments: this.moments?.snapshot() ?? [],
+      ...this.features.snapshot(),
     };
   }
 
@@ -613,8 +593,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       await this.clipQueue(() => undefined);
       if (this.history) await this.history.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err));
     } finally {
-      this.ranges?.dispose();
-      this.moments?.dispose();
+      this.features.dispose();
     }
   }
 

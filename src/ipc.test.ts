@@ -9,7 +9,8 @@ import { MemoryHost, memorySender } from "./host/memory/memoryHost";
 import type { SenderInfo } from "./host/host";
 import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "./core/senderCheck";
 import { t } from "./i18n";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 import type { AppSnapshot } from "./appState";
 import { CLOSE_OWN_WINDOW, type ReplyEnvelope } from "./ipcChannels";
 import { registerBridge, type Bridge, type BridgeDeps } from "./ipc";
@@ -24,7 +25,7 @@ interface Fixture {
   host: MemoryHost;
   bridge: Bridge;
   calls: Call[];
-  clips: Clip[];
+  library: ClipLibrary;
   persisted: number;
   logs: string[];
   files: { saved: string; vertical: string; ai: string; waiting: string; moved: string };
@@ -60,8 +61,9 @@ async function setup(): Promise<Fixture> {
       calls.push({ name, args });
       return value;
     };
-  const f = { dir, screenDir, host, calls, logs: [] as string[], files, persisted: 0 } as Fixture;
-  f.clips = [
+  const library = new ClipLibrary();
+  const f = { dir, screenDir, host, calls, library, logs: [] as string[], files, persisted: 0 } as Fixture;
+  library.replace([
     clip({
       id: "saved1",
       file: files.saved,
@@ -73,13 +75,11 @@ async function setup(): Promise<Fixture> {
     }),
     clip({ id: "wait1", status: "waiting", file: files.waiting }),
     clip({ id: "moved1", file: files.moved }),
-  ];
+  ]);
   const controller = {
+    library,
     get clips() {
-      return f.clips;
-    },
-    set clips(list: Clip[]) {
-      f.clips = list;
+      return library.list();
     },
     history: {
       save: async (list: readonly Clip[]) => void calls.push({ name: "history.save", args: [structuredClone(list)] }),
@@ -168,7 +168,7 @@ async function setup(): Promise<Fixture> {
       setUiColors: async (...args) => (calls.push({ name: "appearance.setUiColors", args }), {}),
     },
     setStartAtLogin: rec("setStartAtLogin"),
-    snapshot: () => (calls.push({ name: "snapshot", args: [] }), { clips: f.clips } as unknown as AppSnapshot),
+    snapshot: () => (calls.push({ name: "snapshot", args: [] }), { clips: library.list() } as unknown as AppSnapshot),
     broadcast: rec("broadcast"),
     windows: () => host.windows,
     iconPng: () => host.encodePng({ width: 2, height: 2, bitmap: Buffer.alloc(16, 255) }),
@@ -400,7 +400,7 @@ describe("argument checks", () => {
     ["a clip whose file is missing", "moved1", false],
     ["no clip", "nope", false],
   ])("a thumbnail is asked for %s only when it is saved with its file", async (_what, id, asked) => {
-    if (id === "moved1") fx.clips[2].fileMissing = true;
+    if (id === "moved1") fx.library.update("moved1", { fileMissing: true });
     const reply = await ask(fx.main, "clipThumbnail", id);
     expect(reply).toEqual(asked ? { ok: true, value: "data:image/jpeg;base64,AA==" } : { ok: true });
     expect(ran("thumbs.get")).toHaveLength(asked ? 1 : 0);
@@ -538,7 +538,7 @@ describe("file ownership", () => {
     for (let i = 0; i < 2; i++) {
       expect(await ask(fx.main, "playFile", fx.files.moved)).toEqual({ ok: false, error: t("collection.fileMissing") });
     }
-    expect(fx.clips.find((c) => c.id === "moved1")?.fileMissing).toBe(true);
+    expect(fx.library.get("moved1")?.fileMissing).toBe(true);
     expect(fx.persisted).toBe(1);
     expect(ran("emitState")).toHaveLength(1);
     expect(fx.host.opened).toEqual([]);

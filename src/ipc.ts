@@ -1,8 +1,8 @@
 import type { AppWindow, Host, SenderInfo } from "./host/host";
-import type { AppSnapshot } from "./appState";
 import type { Appearance } from "./appearance";
 import type { Actions } from "./actions";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipLibrary } from "./clipLibrary";
 import type { ClipThumbs } from "./clipThumbs";
 import type { ChannelResult, OptionInput } from "./controllerActions";
 import type { DialogBridge } from "./confirmDialog";
@@ -34,7 +34,7 @@ import type { Updater } from "./updater";
 import type { NoticesFeed } from "./notices";
 import { MARK_MAX_IDS } from "./notices";
 import { runFix, type ReadinessFix, type ReadinessItem } from "./readiness";
-import { CLOSE_OWN_WINDOW, type BridgeRequests, type RequestChannel } from "./ipcContract";
+import { CLOSE_OWN_WINDOW, type AppSnapshot, type BridgeRequests, type RequestChannel } from "./ipcContract";
 import { REQUESTS, type ArgKind, type ArgKindsOf } from "./ipcChannels";
 
 /** Limits of the text arguments. */
@@ -43,7 +43,7 @@ const ID_MAX = 64;
 
 /** What the requests need of the main controller; `ClipController` fits. */
 export interface BridgeController extends MetadataController, FileClips {
-  clips: Clip[];
+  readonly library: ClipLibrary;
   cancelClip(clipId: string): Clip;
   setChannel(input: string): Promise<ChannelResult | undefined>;
   setOption(patch: OptionInput): Promise<void>;

@@ -4,16 +4,16 @@
  * (`src/ipc`) is checked against it, so the core's records must fit the wire shapes the pages read.
  */
 
-import type { AppSnapshot } from "./appState";
-import type { Clip } from "./clipHistory";
+import type { Snapshot } from "./controller";
+import type { AppFieldsWire } from "./snapshotWire";
 import type { PagePushes, RequestAnswers, RequestArgs, RequestChannel } from "./ipcChannels";
-import type { FavoriteWire } from "./snapshotWire";
+import type { FavoriteClip } from "./clipRecord";
 
 export type { RequestChannel };
 export { CLOSE_OWN_WINDOW, OPEN_PAGE_REQUESTS } from "./ipcChannels";
 
-/** A saved favourite as the small windows get it instead of the clip list. */
-export type FavoriteClip = Pick<Clip, keyof FavoriteWire>;
+/** Everything a state push carries: the controller's Snapshot and the program-level fields. */
+export type AppSnapshot = Snapshot & AppFieldsWire;
 
 /** The Snapshot of a small window or a page inside the main window: no clip list, the favourites instead. */
 export type SmallSnapshot = Omit<AppSnapshot, "clips"> & { favorites: FavoriteClip[] };

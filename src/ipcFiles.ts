@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import { AppError, messageOf } from "./core/appError";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipLibrary } from "./clipLibrary";
 import type { AppWindow, Host } from "./host/host";
 
 /** The longest path a drag-out notice may name. */
@@ -10,7 +11,8 @@ export const DRAG_ICON_SIZE = 48;
 
 /** What the file requests need of the main controller: the shared clip list, its writing and the state push. */
 export interface FileClips {
-  readonly clips: Clip[];
+  readonly clips: readonly Clip[];
+  readonly library: Pick<ClipLibrary, "update">;
   persistClips(): void;
   emitState(): void;
 }
@@ -44,7 +46,7 @@ export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, f
   if (main && !(await isFile(path))) {
     // marked once, so asking again does not rewrite the clip list
     if (!main.fileMissing) {
-      main.fileMissing = true;
+      clips.library.update(main.id, { fileMissing: true });
       clips.persistClips();
       clips.emitState();
     }

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "./core/chat";
 import type { Moment } from "./core/momentDetector";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { ClipRequest } from "./clipQueue";
 import { AUTO_SAVE_GAP_MS, coveredBySaved, createMoments, type MomentsOwner } from "./moments";
 import { t } from "./i18n";

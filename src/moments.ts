@@ -3,7 +3,7 @@ import { messageOf } from "./core/appError";
 import type { ChatMessage } from "./core/chat";
 import { createMomentDetector, type Moment, type MomentDetector } from "./core/momentDetector";
 import { viewerDelayMs } from "./chatCommands";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { ClipRequest } from "./clipQueue";
 import type { Settings } from "./settings";
 import type { MomentWire } from "./snapshotWire";

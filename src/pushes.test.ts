@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppSnapshot } from "./appState";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 import { pushValue } from "./host/pushJson";
 import { pushClipDone, pushLog, pushState, smallSnapshot } from "./pushes";
 
@@ -35,32 +36,33 @@ describe("pushes", () => {
   });
 
   it("pushes exactly what a fresh serialisation of the Snapshot gives, after every kind of change to the list", () => {
-    const clips: Clip[] = [
+    const library = new ClipLibrary();
+    library.replace([
       clip({ id: "a", favorite: true, file: "a.mp4", note: '첫 "메모"', chzzkLive: { liveId: 1, endAt: 2 } }),
       clip({ id: "b", status: "saving" }),
       clip({ id: "c", status: "failed", error: "x" }),
-    ];
+    ]);
     const snapshot = () =>
       ({
         settings: { theme: "dark" },
         status: { state: "recording", bufferedSec: 5 },
-        clips: clips.slice(),
+        clips: library.list(),
         extra: undefined,
       }) as unknown as AppSnapshot;
     const changes: Array<[string, () => void]> = [
       ["nothing", () => undefined],
-      ["a favourite marked", () => void (clips[2].favorite = true)],
-      ["a note edited", () => void (clips[0].note = "둘")],
-      ["a status changed in place", () => void (clips[1].status = "saved")],
-      ["a saved clip made a favourite", () => void (clips[1].favorite = true)],
-      ["a nested field changed in place", () => void (clips[0].chzzkLive!.endAt = 3)],
-      ["a field removed", () => void delete clips[0].note],
-      ["a file marked missing", () => void (clips[0].fileMissing = true)],
-      ["a clip added", () => void clips.unshift(clip({ id: "d", favorite: true }))],
-      ["a clip deleted", () => void clips.splice(1, 1)],
-      ["a clip replaced by a copy", () => void (clips[0] = { ...clips[0], note: "셋" })],
-      ["the order changed", () => void clips.reverse()],
-      ["every clip gone", () => void clips.splice(0)],
+      ["a favourite marked", () => void library.update("c", { favorite: true })],
+      ["a note edited", () => void library.update("a", { note: "둘" })],
+      ["a status changed", () => void library.update("b", { status: "saved" })],
+      ["a saved clip made a favourite", () => void library.update("b", { favorite: true })],
+      ["a nested field changed", () => void library.update("a", (c) => ({ chzzkLive: { ...c.chzzkLive!, endAt: 3 } }))],
+      ["a field removed", () => void library.update("a", { note: undefined })],
+      ["a file marked missing", () => void library.update("a", { fileMissing: true })],
+      ["a clip added", () => void library.add(clip({ id: "d", favorite: true }))],
+      ["a clip deleted", () => void library.remove("a")],
+      ["a clip replaced by a copy", () => void library.replace(library.list().map((c) => (c.id === "d" ? { ...c, note: "셋" } : c)))],
+      ["the order changed", () => void library.replace(library.list().slice().reverse())],
+      ["every clip gone", () => void library.replace([])],
     ];
     const main = sink();
     const pages = sink();

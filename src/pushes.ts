@@ -1,8 +1,7 @@
-import type { AppSnapshot } from "./appState";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import { createListsJson, favoriteOf } from "./clipJson";
 import { PushJson } from "./host/pushJson";
-import type { BridgePushes, SmallSnapshot } from "./ipcContract";
+import type { AppSnapshot, BridgePushes, SmallSnapshot } from "./ipcContract";
 import type { Windows } from "./windows";
 
 /** The Snapshot of small windows and pages inside the main window: the saved favourites instead of the clip list. */

@@ -6,7 +6,7 @@ import { t } from "./i18n";
 import { GIB } from "./core/bufferSpace";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import { createSettings } from "./settings";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { ClipRequest } from "./clipQueue";
 import { ClipController } from "./controller";
 import { createClipRetry } from "./clipRetry";

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { t } from "./i18n";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
 import type { ClipRequest } from "./clipQueue";
 
 /** Seconds added before a range's start and after its end. */

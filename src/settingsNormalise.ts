@@ -2,7 +2,7 @@ import path from "node:path";
 import { LANGUAGES } from "./i18n";
 import { AppError } from "./core/appError";
 import { MAX_BUFFER_GB, MAX_BUFFER_MINUTES, MIN_BUFFER_GB } from "./disk";
-import { cleanUiColors } from "./uiColors";
+import { cleanUiColors } from "./uiColorsCss";
 import { isRecord } from "./core/record";
 import {
   OPTION_CHANGE_KEYS,

@@ -112,8 +112,8 @@ export interface ClipWire {
   beforeSec: number;
   afterSec: number;
   note?: string;
-  authors?: string[];
-  sources?: string[];
+  authors?: readonly string[];
+  sources?: readonly string[];
   requests?: number;
   requestedSec?: number;
   error?: string;
@@ -137,7 +137,7 @@ export interface ClipWire {
   fileMissing?: boolean;
   vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: "blur" | "crop"; error?: string };
   verticalFile?: string;
-  aiEdits?: AiEditWire[];
+  aiEdits?: readonly AiEditWire[];
   vod?: { no: number | string; fromSec: number; toSec: number };
   restored?: boolean;
 }
@@ -272,7 +272,7 @@ export interface ControllerSnapshotWire {
   onAir: boolean | null;
   adult: string | null;
   status: StatusWire;
-  clips: ClipWire[];
+  clips: readonly ClipWire[];
   disk: DiskWire | null;
   bufferDir: string;
   range: RangeWire | null;

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi } from "vitest";
 import { until } from "../test/support/wait";
-import { attachUiColors, cleanUiColors, createUiPainter } from "./uiColors";
+import { attachUiColors, createUiPainter } from "./uiColors";
+import { cleanUiColors } from "./uiColorsCss";
 import { contrast, readable, uiColorsCss, UI_DEFAULTS } from "./uiColorsCss";
 import type { Settings, UiColors } from "./settings";
 import type { AppWindow } from "./host/host";

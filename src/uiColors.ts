@@ -1,33 +1,9 @@
 import type { SettingsStore, UiColors } from "./settings";
-import { UI_DEFAULTS, uiColorsCss } from "./uiColorsCss";
-import type { AppWindow } from "./host/host";
 import { isRecord } from "./core/record";
+import { cleanUiColors, UI_DEFAULTS, uiColorsCss } from "./uiColorsCss";
+import type { AppWindow } from "./host/host";
 
 export { UI_DEFAULTS, uiColorsCss };
-
-const HEX = /^#[0-9a-f]{6}$/;
-const COLOUR_KEYS = ["side", "accent", "second"] as const;
-
-/**
- * Keeps only colours that differ from the defaults and have one of the two safe forms,
- * because the values end up inside style text.
- */
-export function cleanUiColors(value: unknown): UiColors {
-  const out: UiColors = {};
-  if (!isRecord(value)) return out;
-  for (const key of COLOUR_KEYS) {
-    const raw = value[key];
-    if (typeof raw !== "string") continue;
-    const hex = raw.trim().toLowerCase();
-    if (HEX.test(hex) && hex !== UI_DEFAULTS[key]) out[key] = hex;
-  }
-  const alpha = value.sideAlpha;
-  if (typeof alpha === "number" && Number.isFinite(alpha)) {
-    const whole = Math.round(alpha);
-    if (whole >= 10 && whole <= 100 && whole !== UI_DEFAULTS.sideAlpha) out.sideAlpha = whole;
-  }
-  return out;
-}
 
 /** The Set interface colours request: merge, clean, store, then tell the caller (repaint and state push). */
 export function attachUiColors(settings: Pick<SettingsStore, "get" | "update">, onChange: (colors: UiColors) => void) {

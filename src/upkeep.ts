@@ -1,8 +1,8 @@
+import type { AppSnapshot } from "./ipcContract";
 import type { Host } from "./host/host";
 import type { ClipController } from "./controller";
 import type { SettingsStore } from "./settings";
 import type { Logger } from "./logger";
-import type { AppSnapshot } from "./appState";
 import { attachDiagnostics, logHelperGone, type Diagnostics } from "./diagnostics";
 import { writeProblemReport } from "./problemReport";
 import { createUpdateCallback, createUpdater, type Updater } from "./updater";
@@ -48,10 +48,7 @@ export function controllerWork(controller: ClipController): WorkStatus {
   return workStatusOf({
     main: main ? { state: main.state, bufferedSec: main.bufferedSec } : null,
     extras: slots?.snapshot() ?? [],
-    clips: controller.clips,
-    rangeOpen: Boolean(controller.ranges?.open),
-    retryHolds: controller.retry?.size ?? 0,
-    extrasBusy: Boolean(slots?.busy()),
+    busy: controller.workAtRisk(),
   });
 }
 

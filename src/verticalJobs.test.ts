@@ -6,11 +6,12 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { t } from "./i18n";
-import type { Clip } from "./clipHistory";
+import { ClipLibrary } from "./clipLibrary";
+import type { Clip } from "./clipRecord";
 import type { SpawnFn } from "./core/clipFfmpeg";
 import { resolveFfmpegPath } from "./core/ffmpegPath";
 import type { NotifyOptions } from "./host/host";
-import { createVerticalJobs, type VerticalFields, type VerticalJobs, type VerticalJobsOwner } from "./verticalJobs";
+import { clipListOwner, createVerticalJobs, type VerticalJobs } from "./verticalJobs";
 import { probe } from "../test/support/segments";
 import { until } from "../test/support/wait";
 import { FAST_H264, lavfi } from "../sim/testEncode";
@@ -92,27 +93,26 @@ async function savedClip(src: string, extra: Partial<Clip> = {}): Promise<Clip> 
   return { id, status: "saved", createdAt: 0, atMs: 0, beforeSec: 10, afterSec: 0, file, durationSec: Math.round(durationSec), ...extra };
 }
 
-/** The clip list's owner: a plain list, and every state push recorded as the clips' vertical fields then. */
+/** The clip library of the jobs made last. */
+let library = new ClipLibrary();
+/** The clip's record now. */
+const now = (clip: Clip): Clip => library.get(clip.id)!;
+
+/** The jobs' owner over a library of `clips`, and every state push recorded as the clips' vertical fields then. */
 function owner(clips: Clip[]) {
+  library = new ClipLibrary();
+  library.replace(clips);
   const pushes: { id: string; vertical: Clip["vertical"] }[][] = [];
   const pushedAt: number[] = [];
   let writes = 0;
-  const o: VerticalJobsOwner = {
-    findClip: (id) => clips.find((c) => c.id === id),
-    patchClip(id, fields: VerticalFields) {
-      const clip = clips.find((c) => c.id === id);
-      if (!clip) return;
-      for (const [key, value] of Object.entries(fields)) {
-        if (value === undefined) delete clip[key];
-        else clip[key] = value;
-      }
-    },
+  const o = clipListOwner({
+    library,
     emitState: () => {
-      pushes.push(clips.map((c) => ({ id: c.id, vertical: c.vertical && { ...c.vertical } })));
+      pushes.push(library.list().map((c) => ({ id: c.id, vertical: c.vertical && { ...c.vertical } })));
       pushedAt.push(Date.now());
     },
     persistClips: () => void writes++,
-  };
+  });
   return { o, pushes, pushedAt, writes: () => writes };
 }
 
@@ -214,9 +214,9 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     // asking again while it waits or converts changes nothing
     expect(await jobs.start(blur.id, { layout: "crop" })).toBe(false);
     expect(await jobs.start(centre.id)).toBe(false);
-    expect(centre.vertical).toEqual({ status: "waiting", percent: 0, layout: "crop" });
+    expect(now(centre).vertical).toEqual({ status: "waiting", percent: 0, layout: "crop" });
 
-    await until(() => clips.every((c) => c.verticalFile), "every vertical file", 60_000, 20);
+    await until(() => clips.every((c) => now(c).verticalFile), "every vertical file", 60_000, 20);
     expect(conversions()).toHaveLength(3);
     for (const push of pushes) expect(push.filter((c) => c.vertical?.status === "working").length).toBeLessThanOrEqual(1);
     // each clip was seen working, and the one behind it waiting meanwhile
@@ -229,30 +229,30 @@ describe("vertical conversions with the shipped ffmpeg", () => {
       pushes.some((p) => statusIn(p, blur) === "working" && statusIn(p, crop) === "waiting" && statusIn(p, centre) === "waiting"),
     ).toBe(true);
     expect(pushes.some((p) => statusIn(p, crop) === "working" && statusIn(p, centre) === "waiting")).toBe(true);
-    expect(clips.map((c) => c.vertical)).toEqual([undefined, undefined, undefined]);
+    expect(clips.map((c) => now(c).vertical)).toEqual([undefined, undefined, undefined]);
     expect(writes()).toBe(3);
     expect(notices).toEqual(Array(3).fill({ title: t("vert.doneTitle"), body: t("vert.doneBody") }));
 
-    expect(path.basename(blur.verticalFile!)).toBe("2026-10-27_채널이름_21-35-10_메모_세로.mp4");
-    expect(path.basename(crop.verticalFile!)).toBe("2026-10-27_채널이름_21-35-10_메모_세로 (2).mp4");
+    expect(path.basename(now(blur).verticalFile!)).toBe("2026-10-27_채널이름_21-35-10_메모_세로.mp4");
+    expect(path.basename(now(crop).verticalFile!)).toBe("2026-10-27_채널이름_21-35-10_메모_세로 (2).mp4");
     for (const clip of clips) {
       expect((await folderOf(clip)).filter((f) => f.endsWith(".part"))).toEqual([]);
-      const info = await streams(clip.verticalFile!);
+      const info = await streams(now(clip).verticalFile!);
       expect(info).toMatch(/Video: h264 \(High\).*yuv420p.*1080x1920 \[SAR 1:1/);
       expect(info).toMatch(/30 fps/);
-      expect(Math.abs((await probe(clip.verticalFile!)).durationSec - 2)).toBeLessThanOrEqual(1 / 30);
+      expect(Math.abs((await probe(now(clip).verticalFile!)).durationSec - 2)).toBeLessThanOrEqual(1 / 30);
       // it plays: the whole picture track reads, within a frame of the clip's 60 (the blur overlay ends one early)
-      expect(Math.abs((await decodedFrames(clip.verticalFile!)) - 60)).toBeLessThanOrEqual(1);
+      expect(Math.abs((await decodedFrames(now(clip).verticalFile!)) - 60)).toBeLessThanOrEqual(1);
     }
-    expect(await streams(blur.verticalFile!)).toMatch(/Audio: aac \(LC\).*48000 Hz, stereo/);
-    expect(await streams(centre.verticalFile!)).not.toMatch(/Audio:/);
+    expect(await streams(now(blur).verticalFile!)).toMatch(/Audio: aac \(LC\).*48000 Hz, stereo/);
+    expect(await streams(now(centre).verticalFile!)).not.toMatch(/Audio:/);
 
     for (const [clip, still] of [
       [blur, "blur.png"],
       [crop, "crop.png"],
       [centre, "centre.png"],
     ] as const) {
-      expect(worst(await regions(clip.verticalFile!, 1), await regions(path.join(STILLS, still))), still).toBeLessThanOrEqual(24);
+      expect(worst(await regions(now(clip).verticalFile!, 1), await regions(path.join(STILLS, still))), still).toBeLessThanOrEqual(24);
     }
     // the references differ from each other, so a layout mix-up cannot pass
     const refs = await Promise.all(["blur.png", "crop.png", "centre.png"].map((s) => regions(path.join(STILLS, s))));
@@ -276,10 +276,15 @@ describe("vertical conversions with the shipped ffmpeg", () => {
       const clip = await savedClip(fast);
       const { jobs } = makeJobs([clip], { spawn: probeSpawn });
       await jobs.start(clip.id, { layout: "crop" });
-      await until(() => clip.verticalFile !== undefined || clip.vertical?.status === "failed", "the conversion to end", 60_000, 20);
-      expect(clip.vertical).toBeUndefined();
-      expect(await streams(clip.verticalFile!)).toMatch(/ 60 fps/);
-      expect(await decodedFrames(clip.verticalFile!)).toBe(60);
+      await until(
+        () => now(clip).verticalFile !== undefined || now(clip).vertical?.status === "failed",
+        "the conversion to end",
+        60_000,
+        20,
+      );
+      expect(now(clip).vertical).toBeUndefined();
+      expect(await streams(now(clip).verticalFile!)).toMatch(/ 60 fps/);
+      expect(await decodedFrames(now(clip).verticalFile!)).toBe(60);
     },
     120_000,
   );
@@ -292,7 +297,8 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     await jobs.start(next.id, { layout: "blur" });
     await until(
       () =>
-        (clip.vertical as { percent?: number } | undefined)?.percent !== undefined && (clip.vertical as { percent: number }).percent > 0,
+        (now(clip).vertical as { percent?: number } | undefined)?.percent !== undefined &&
+        (now(clip).vertical as { percent: number }).percent > 0,
       "some progress",
       60_000,
       20,
@@ -303,7 +309,7 @@ describe("vertical conversions with the shipped ffmpeg", () => {
 
     // a waiting job goes at once and never runs
     expect(jobs.cancel(next.id)).toBe(true);
-    expect(next.vertical).toBeUndefined();
+    expect(now(next).vertical).toBeUndefined();
     expect(pushes[pushes.length - 1].find((c) => c.id === next.id)?.vertical).toBeUndefined();
 
     const percents = pushes
@@ -317,8 +323,8 @@ describe("vertical conversions with the shipped ffmpeg", () => {
 
     await jobs.stopFor(clip.id);
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
-    expect(clip.vertical).toBeUndefined();
-    expect(clip.verticalFile).toBeUndefined();
+    expect(now(clip).vertical).toBeUndefined();
+    expect(now(clip).verticalFile).toBeUndefined();
     expect(await folderOf(clip)).toEqual(before);
     expect(jobs.cancel(clip.id)).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
@@ -331,12 +337,12 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     const before = await folderOf(clip);
     const { jobs } = makeJobs([clip]);
     await jobs.start(clip.id, { layout: "crop" });
-    await until(() => conversions().length === 1 && clip.vertical?.status === "working", "the conversion to start", 60_000, 20);
+    await until(() => conversions().length === 1 && now(clip).vertical?.status === "working", "the conversion to start", 60_000, 20);
     const child = conversions()[0].child;
     await jobs.stopAll();
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
     expect(await folderOf(clip)).toEqual(before);
-    expect(clip.vertical).toBeUndefined();
+    expect(now(clip).vertical).toBeUndefined();
     expect(await jobs.start(clip.id)).toBe(false);
     expect(conversions()).toHaveLength(1);
   }, 60_000);
@@ -346,35 +352,41 @@ describe("vertical conversions with the shipped ffmpeg", () => {
     await fs.writeFile(clip.file!, "this is not a video");
     const { jobs, writes } = makeJobs([clip]);
     expect(await jobs.start(clip.id, { layout: "crop" })).toBe(true);
-    await until(() => clip.vertical?.status === "failed", "the conversion to fail", 60_000, 20);
-    expect(clip.vertical).toEqual({ status: "failed", error: expect.stringMatching(/Invalid data/) });
-    expect(clip.verticalFile).toBeUndefined();
+    await until(() => now(clip).vertical?.status === "failed", "the conversion to fail", 60_000, 20);
+    expect(now(clip).vertical).toEqual({ status: "failed", error: expect.stringMatching(/Invalid data/) });
+    expect(now(clip).verticalFile).toBeUndefined();
     expect(await folderOf(clip)).toEqual(["2026-10-27_채널이름_21-35-10_메모.mp4"]);
     expect(await fs.readFile(clip.file!, "utf8")).toBe("this is not a video");
     expect(writes()).toBe(1);
     // a new start replaces the failure
     await fs.copyFile(bars, clip.file!);
     expect(await jobs.start(clip.id)).toBe(true);
-    expect(clip.vertical).toEqual({ status: expect.stringMatching(/^(waiting|working)$/), percent: 0, layout: "blur" });
-    await until(() => clip.verticalFile !== undefined, "the vertical file", 60_000, 20);
+    expect(now(clip).vertical).toEqual({ status: expect.stringMatching(/^(waiting|working)$/), percent: 0, layout: "blur" });
+    await until(() => now(clip).verticalFile !== undefined, "the vertical file", 60_000, 20);
   }, 60_000);
 });
 
 describe("clips that cannot be converted", () => {
   it.each([
-    ["a deleted file", async (c: Clip) => fs.rm(c.file!)],
-    ["a clip marked missing", async (c: Clip) => void (c.fileMissing = true)],
-    ["a failed clip", async (c: Clip) => void (c.status = "failed")],
-    ["a folder in place of the file", async (c: Clip) => fs.rm(c.file!).then(() => fs.mkdir(c.file!))],
-    ["an unknown id", async (c: Clip) => void (c.id = "other")],
+    ["a deleted file", async (c: Clip) => fs.rm(c.file!).then(() => c)],
+    ["a clip marked missing", async (c: Clip) => ({ ...c, fileMissing: true as const })],
+    ["a failed clip", async (c: Clip) => ({ ...c, status: "failed" as const })],
+    [
+      "a folder in place of the file",
+      async (c: Clip) =>
+        fs
+          .rm(c.file!)
+          .then(() => fs.mkdir(c.file!))
+          .then(() => c),
+    ],
+    ["an unknown id", async (c: Clip) => ({ ...c, id: "other" })],
   ])("%s fails start and frame with the file-gone text", async (_, spoil) => {
     const clip = await savedClip(bars);
     const id = clip.id;
-    await spoil(clip);
-    const { jobs } = makeJobs([clip]);
+    const { jobs } = makeJobs([await spoil(clip)]);
     await expect(jobs.start(id, { layout: "blur" })).rejects.toThrow(t("err.fileGone"));
     await expect(jobs.frame(id)).rejects.toThrow(t("err.fileGone"));
-    expect(clip.vertical).toBeUndefined();
+    expect(library.list().map((c) => c.vertical)).toEqual([undefined]);
     expect(started).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Clip } from "./clipHistory";
+import type { Clip } from "./clipRecord";
+import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import { AppError } from "./core/appError";
 import { runFfmpeg, type SpawnFn } from "./core/clipFfmpeg";
 import { uniquePath } from "./core/clipNaming";
@@ -28,10 +29,7 @@ export type VerticalState =
   { status: "waiting" | "working"; percent: number; layout: VerticalLayout } | { status: "failed"; error: string };
 
 /** The vertical fields of a clip; a field present with `undefined` is removed from the clip. */
-export interface VerticalFields {
-  vertical?: VerticalState | undefined;
-  verticalFile?: string;
-}
+export type VerticalFields = Pick<ClipChange, "vertical" | "verticalFile">;
 
 /** What the jobs need of whoever owns the clip list. */
 export interface VerticalJobsOwner {
@@ -45,24 +43,19 @@ export interface VerticalJobsOwner {
   persistClips(): void;
 }
 
-/** What the jobs reach of the main controller: its shared clip list (extra channels' clips included), state push and history. */
+/** What the jobs reach of the main controller: its clip library (extra channels' clips included), state push and history. */
 export interface VerticalClipList {
-  readonly clips: Clip[];
+  readonly library: Pick<ClipLibrary, "get" | "update">;
   emitState(): void;
   persistClips(): void;
 }
 
-/** The jobs' owner over the main controller's clip list; a clip's fields change in place, as every clip update does. */
+/** The jobs' owner over the main controller's clip library. */
 export function clipListOwner(list: VerticalClipList): VerticalJobsOwner {
   return {
-    findClip: (id) => list.clips.find((c) => c.id === id),
+    findClip: (id) => list.library.get(id),
     patchClip(id, fields) {
-      const clip = list.clips.find((c) => c.id === id);
-      if (!clip) return;
-      for (const [key, value] of Object.entries(fields)) {
-        if (value === undefined) delete clip[key];
-        else clip[key] = value;
-      }
+      list.library.update(id, fields);
     },
     emitState: () => list.emitState(),
     persistClips: () => list.persistClips(),

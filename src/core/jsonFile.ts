@@ -83,6 +83,8 @@ export function dropDeepValues(value: Record<string, unknown> | unknown[], maxDe
  * null in their place): a value too deep for the stack still gives its text.
  */
 export function stringifyWithin(value: unknown, maxDepth = MAX_KEPT_DEPTH): string {
+  // the common sound value costs one read-only pass and a plain serialisation
+  if (!isContainer(value) || within(value, 1, maxDepth)) return JSON.stringify(value);
   const depths = new WeakMap<object, number>();
   return JSON.stringify(value, function (this: object, _key: string, item: unknown) {
     if (!isContainer(item)) return item;

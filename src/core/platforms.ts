@@ -3,48 +3,17 @@ import { endpoints } from "./endpoints";
 import { pickBestVariant } from "./playlist";
 import { ChzzkChat } from "./chat";
 import type { ChatClock } from "./chatClock";
-import type { Quality } from "./segments";
+import type { Category, PlatformLive, StreamResult } from "./platformLive";
 import { getSoopCategory, getSoopChannel, getSoopChatInfo, resolveSoopStream } from "./soop";
 import { SoopChat, type SoopChatOptions } from "./soopChat";
+
+export type { Category, PlatformLive, StreamResult };
 
 /** The platforms the program knows. */
 export type PlatformId = "chzzk" | "soop";
 
 /** The platforms that are switched on; adding "soop" switches SOOP on. */
 export const ENABLED_PLATFORMS: readonly PlatformId[] = ["chzzk"];
-
-/** What every platform's live record has; the Chzzk-only fields are absent on SOOP. */
-export interface PlatformLive {
-  open: boolean;
-  channelName: string;
-  liveTitle: string;
-  openDate: string;
-  expiresAt: number;
-  categoryId: string;
-  categoryName: string;
-  categoryType: string;
-  onAir?: boolean;
-  adult?: boolean;
-  adultBlocked?: boolean;
-  adultStatus?: string;
-  chatChannelId?: string | null;
-  masterUrl?: string | null;
-  liveId?: number | null;
-}
-
-/** Whether a channel is live and which media playlist to record. */
-export interface StreamResult<L extends PlatformLive = PlatformLive> {
-  live: L;
-  playlistUrl: string | null;
-  quality: Quality | null;
-}
-
-/** A broadcast's current category. */
-export interface Category {
-  categoryId: string;
-  categoryName: string;
-  categoryType: string;
-}
 
 /** The shape the controllers need of a chat reader: events plus start and stop. */
 export interface ChatReader {

@@ -10,7 +10,7 @@ import {
   type HttpOptions,
 } from "./chzzk";
 import { endpoints } from "./endpoints";
-import type { Category, PlatformLive, StreamResult } from "./platforms";
+import type { Category, PlatformLive, StreamResult } from "./platformLive";
 import { isRecord } from "./record";
 
 /** SOOP's viewing ticket carries no expiry; a resolved stream is resolved again after this long. */

@@ -30,7 +30,7 @@ const DATE_KEYS: Record<DateChoice, string> = {
 };
 
 export interface ClipsTabProps {
-  clips: ClipWire[];
+  clips: readonly ClipWire[];
   range: RangeWire | null;
   mainChannelId: string;
   /** the time; the tab redraws for it once a minute (retry minutes, the range's minutes, "the last 7 days" at midnight) */

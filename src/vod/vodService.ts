@@ -6,7 +6,7 @@ import { categoryLabel } from "../core/categoryTimeline";
 import { workStamp, type SpawnFn } from "../core/clipCutter";
 import { broadcastDay, clipFileName, clipOutDir } from "../core/clipNaming";
 import { PARTIAL_SHORT_SEC } from "../clipQueue";
-import type { Clip } from "../clipHistory";
+import type { Clip } from "../clipRecord";
 import { VodError } from "./vodError";
 import { scanChat, type ChatScan, type ScanProgress } from "./vodChat";
 import { loadPlaylist, type VodPlaylist } from "./vodRange";

@@ -88,7 +88,7 @@ describe("save again", () => {
         expect(app.controller.retry?.size).toBe(1);
         await app.controller.stop();
         expect(app.controller.retry?.size).toBe(0);
-        expect(again.retryGone).toBe(true);
+        expect(app.controller.library.get(again.id)?.retryGone).toBe(true);
         expect(await askFromMain(app, "retryClip", again.id)).toEqual({ ok: false, error: t("err.retryGone") });
         await app.close();
       } finally {

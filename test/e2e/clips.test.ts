@@ -10,7 +10,7 @@ import { broadcastDay, clipFileName } from "../../src/core/clipNaming";
 import type { LiveRecorder } from "../../src/core/recorder";
 import { createSettings } from "../../src/settings";
 import { ClipController } from "../../src/controller";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import { startSim, type Sim } from "../../sim";
 import { until } from "../support/wait";
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import type { RangeClips } from "../../src/ranges";
 import type { Language } from "../../src/i18n";
 import { closing } from "../support/pageChecks";
@@ -105,16 +105,18 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
     const files = path.join(src, "files");
     await fs.mkdir(files, { recursive: true });
     clips = [];
+    // the rows the search and the favourite toggle look for
+    const marked: Record<number, Partial<Clip>> = {
+      3: { note: "보스 잡기 성공", favorite: false },
+      1234: { editorNote: "편집용 ＢＧＭ 구간" },
+    };
     for (let i = 0; i < COUNT; i++) {
       // the first rows are real videos; the rest only need to exist, which keeps the folder small
       const file = path.join(files, `clip-${i}.mp4`);
       if (i < 6) await fs.copyFile(video, file);
       else await fs.writeFile(file, "");
-      clips.push(savedClip(i, now, file, i < 6 ? { durationSec: 4, afterSec: 0 } : {}));
+      clips.push(savedClip(i, now, file, { ...(i < 6 ? { durationSec: 4, afterSec: 0 } : {}), ...marked[i] }));
     }
-    clips[3].note = "보스 잡기 성공";
-    clips[3].favorite = false;
-    clips[1234].editorNote = "편집용 ＢＧＭ 구간";
     app = await startChromiumApp(sim, { clips });
     await fs.mkdir(SHOTS, { recursive: true });
   }, 120_000);
@@ -289,7 +291,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
         for (const theme of ["dark", "light"] as const) {
           await request(page, "setTheme", theme);
           for (const [state, make] of Object.entries(states)) {
-            controller.clips = make();
+            controller.library.replace(make());
             if (state === "waiting")
               (controller.ranges as RangeClips).start({ atMs: Date.now() - 4 * 60_000, note: "결승전", author: "매니저" });
             controller.emitState();
@@ -322,7 +324,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
         }
       }
     } finally {
-      controller.clips = kept;
+      controller.library.replace(kept);
       controller.emitState();
       await request(page, "setLanguage", "ko").catch(() => undefined);
     }

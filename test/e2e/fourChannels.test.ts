@@ -5,7 +5,7 @@ import { existsSync, promises as fs } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { chatRoomOf } from "../../sim/service";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import { LiveRecorder } from "../../src/core/recorder";
 import { t } from "../../src/i18n";
 import type { ReplyEnvelope } from "../../src/ipcChannels";

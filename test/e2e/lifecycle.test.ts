@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChatLine } from "../../sim/chatServer";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import { LiveRecorder } from "../../src/core/recorder";
 import { MemoryHost, memorySender } from "../../src/host/memory/memoryHost";
 import type { AppSnapshot } from "../../src/appState";

@@ -1,7 +1,7 @@
 // Live moment suggestions through the whole program: a crowd laughing in the simulated chat, the real
 // chat reader, detector, recorder and clip queue, the Snapshot, the headless activity lines and a saved clip.
 import { describe, expect, it } from "vitest";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import type { Moment } from "../../src/core/momentDetector";
 import type { MomentWire } from "../../src/snapshotWire";
 import { askFromMain, startRecordingApp, type TestApp, useSimApps } from "../support/app";

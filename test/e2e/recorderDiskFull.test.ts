@@ -9,7 +9,7 @@ import { LiveRecorder, type RecorderStatus } from "../../src/core/recorder";
 import { createSerialQueue } from "../../src/core/serialQueue";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import { requestClip, type ClipQueueOwner } from "../../src/clipQueue";
-import type { Clip } from "../../src/clipHistory";
+import { ClipLibrary } from "../../src/clipLibrary";
 import { startSim, type Sim } from "../../sim";
 import { until } from "../support/wait";
 import { countLines, lineOf } from "./recorderFaults";
@@ -63,7 +63,7 @@ async function fillUp(file: string): Promise<void> {
 /** The clip queue of a controller that records with `rec`, its clips saved beside the tmpfs. */
 function queueOver(rec: LiveRecorder): ClipQueueOwner {
   return {
-    clips: [] as Clip[],
+    library: new ClipLibrary(),
     settings: { get: () => ({ channelId: "", channelName: "채널", outDir: path.join(root, "clips"), categoryFolders: false }) },
     recorder: rec,
     clipQueue: createSerialQueue(),

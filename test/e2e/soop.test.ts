@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSoopSim, type SoopSim } from "../../sim";
 import { parseEnabledChannel } from "../../src/channelInput";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import { ClipController } from "../../src/controller";
 import { createChatOps } from "../../src/controllerChat";
 import { PUBLIC_ENDPOINTS } from "../../src/core/endpoints";

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import { startSim, type Sim } from "../../sim";
 import { t as text } from "../../src/i18n";
 import { createFeedComponent } from "../../src/updateComponent.fixture";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sim } from "../../sim";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import type { Language } from "../../src/i18n";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
@@ -39,7 +39,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
       savedClip("long", long, { durationSec: 150, note: "긴 한타", channelId: "chan-c", channelName: "채널 C" }),
     ];
     const ctl = run.app.controller;
-    ctl.clips = [...clips, ...ctl.clips];
+    ctl.library.addOnTop(clips);
     ctl.emitState();
   }, 90_000);
 

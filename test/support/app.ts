@@ -8,7 +8,7 @@ import { until } from "./wait";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
-import type { Clip } from "../../src/clipHistory";
+import type { Clip } from "../../src/clipRecord";
 import type { ClipController } from "../../src/controller";
 import { MemoryHost, memorySender, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
 import { LiveRecorder } from "../../src/core/recorder";
