@@ -7,18 +7,13 @@ import type { UpdateWire } from "../snapshotWire";
 import { aboutView } from "./aboutView";
 import { Logo } from "./sidebarIcons";
 
-function updateOf(value: unknown): UpdateWire | null {
-  const u = (value as { update?: unknown } | null)?.update as UpdateWire | null | undefined;
-  return typeof u === "object" && u !== null && typeof u.status === "string" ? u : null;
-}
-
 function AboutPage(): JSX.Element {
   const [update, setUpdate] = useState<UpdateWire | null>(null);
   // the core's refusal of a check, shown until the next state arrives
   const [failure, setFailure] = useState<string | null>(null);
   useCoreState((snap) => {
     setFailure(null);
-    setUpdate(updateOf(snap));
+    setUpdate(snap.update ?? null);
   });
 
   const check = async () => {

@@ -2,15 +2,16 @@ import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { api } from "./api";
 import { attachTooltips, embedded, t } from "./kit";
+import type { SmallSnapshotWire, SnapshotWire } from "../snapshotWire";
 
 /**
  * Hands `take` the core's state, the current one first and then each change, and draws the page's tooltips.
  * The first render's `take` serves for the page's life: it keeps what it needs across calls in a ref or a setter.
  */
-export function useCoreState(take: (state: unknown) => void): void {
+export function useCoreState(take: (state: SnapshotWire | SmallSnapshotWire) => void): void {
   useEffect(() => {
     const stops = [api.onState(take), attachTooltips(t)];
-    void api.readState().then((r) => r.ok && take(r.value));
+    void api.readState().then((r) => r.ok && r.value && take(r.value));
     return () => {
       for (const stop of stops) stop();
     };
