@@ -57,7 +57,7 @@ export default tseslint.config(
             ...hostOnly.patterns,
             {
               regex:
-                "^\\.\\./(?!(ipcChannels|snapshotWire|dialogView|host/bridgeApi|core/settingsSchema|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
+                "^\\.\\./(?!(shared/ipcChannels|shared/snapshotWire|shared/dialogView|shared/bridgeApi|shared/settingsSchema|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
               message:
                 "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, core/settingsSchema, i18n/fill, the catalogues).",
             },
@@ -78,7 +78,7 @@ export default tseslint.config(
           patterns: [
             ...hostOnly.patterns,
             {
-              regex: "^\\.\\./(?!(ui/[A-Za-z]+|ipcChannels|snapshotWire|i18n/(ko|ja|en)\\.json)$)",
+              regex: "^\\.\\./(?!(ui/[A-Za-z]+|shared/ipcChannels|shared/snapshotWire|i18n/(ko|ja|en)\\.json)$)",
               message: "The guide page imports the page modules of src/ui and the Node-free core modules only.",
             },
           ],
@@ -103,7 +103,13 @@ export default tseslint.config(
         "error",
         {
           paths: hostOnly.paths,
-          patterns: [...hostOnly.patterns, { regex: "^\\.\\./(?!i18n(/|$))", message: "src/core imports only src/core and src/i18n." }],
+          patterns: [
+            ...hostOnly.patterns,
+            {
+              regex: "^\\.\\./(?!(i18n|shared/settingsSchema|shared/record)(/|$))",
+              message: "src/core imports only src/core and src/i18n.",
+            },
+          ],
         },
       ],
     },

@@ -1,7 +1,7 @@
 // The clip list the library benchmarks load, write and push: saved favourites of one channel, as a
 // long-time editor's list looks.
 import path from "node:path";
-import type { Clip } from "../src/clipRecord";
+import type { Clip } from "../src/shared/clipRecord";
 
 /** `n` saved clips whose files would sit in `dir`, newest first. */
 export function makeClips(n: number, dir: string): Clip[] {

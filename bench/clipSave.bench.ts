@@ -13,9 +13,9 @@ import { createBufferState } from "../src/core/buffer";
 import { pinStretch, segmentsBetween } from "../src/core/bufferPins";
 import { createSerialQueue } from "../src/core/serialQueue";
 import type { BufferedSegment } from "../src/core/segments";
-import type { Clip } from "../src/clipRecord";
-import { ClipLibrary } from "../src/clipLibrary";
-import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clipQueue";
+import type { Clip } from "../src/shared/clipRecord";
+import { ClipLibrary } from "../src/clips/clipLibrary";
+import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clips/clipQueue";
 import { ensureSourceFile } from "../sim/sourceFile";
 import { topBoxes } from "../test/support/segments";
 

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { startSim } from "../sim";
-import type { Clip } from "../src/clipRecord";
+import type { Clip } from "../src/shared/clipRecord";
 import { killGroups, startHeadless, type HeadlessLine, type HeadlessRun } from "../test/support/headlessRun";
 import { seededRandom } from "../test/support/random";
 import { approveFromChat, askThenKill, recordingWithVideo } from "../test/support/killRounds";

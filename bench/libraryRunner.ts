@@ -3,12 +3,12 @@
 // Arguments: data folder, clip count.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { createClipHistory } from "../src/clipHistory";
-import { ClipLibrary } from "../src/clipLibrary";
+import { createClipHistory } from "../src/clips/clipHistory";
+import { ClipLibrary } from "../src/clips/clipLibrary";
 import { makeClips } from "./benchClips";
-import type { AppSnapshot } from "../src/appState";
+import type { AppSnapshot } from "../src/shell/appState";
 import { pushScript } from "../src/host/chromium/pageScripts";
-import { pushState } from "../src/pushes";
+import { pushState } from "../src/shell/pushes";
 
 const [dir = ".", count = "5000"] = process.argv.slice(2);
 const n = Number(count);

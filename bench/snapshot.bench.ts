@@ -6,10 +6,10 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { createClipHistory } from "../src/clipHistory";
+import { createClipHistory } from "../src/clips/clipHistory";
 import { makeClips } from "./benchClips";
-import { ClipController } from "../src/controller";
-import { createSettings } from "../src/settings";
+import { ClipController } from "../src/channel/controller";
+import { createSettings } from "../src/settings/settings";
 
 async function timed<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
   const t0 = process.hrtime.bigint();

@@ -1,7 +1,7 @@
 // The program's side of the vertical benchmark, bundled by it: one clip through the vertical jobs.
 // Arguments: ffmpeg path, clip file, clip length in seconds, layout.
-import { ClipLibrary } from "../src/clipLibrary";
-import { clipListOwner, createVerticalJobs } from "../src/verticalJobs";
+import { ClipLibrary } from "../src/clips/clipLibrary";
+import { clipListOwner, createVerticalJobs } from "../src/clips/verticalJobs";
 
 const [ffmpegPath, file, durationSec, layout] = process.argv.slice(2);
 const library = new ClipLibrary();

@@ -8,9 +8,9 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { startSim, type Sim } from "../sim";
 import { MemoryHost } from "../src/host/memory/memoryHost";
-import type { AppSnapshot } from "../src/appState";
+import type { AppSnapshot } from "../src/shell/appState";
 import { startApp } from "../src/main";
-import type { Clip } from "../src/clipRecord";
+import type { Clip } from "../src/shared/clipRecord";
 
 const { values } = parseArgs({ options: { keep: { type: "boolean", default: false }, out: { type: "string" } } });
 const say = (line: string) => process.stdout.write(`${line}\n`);

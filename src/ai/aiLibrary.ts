@@ -5,7 +5,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DATA_FOLDER_NAME } from "../brand";
-import type { AiEdit, Clip } from "../clipRecord";
+import type { AiEdit, Clip } from "../shared/clipRecord";
 
 export const INBOX_FOLDER = "ai-inbox";
 /** Longest edit title, and the most clip rows one call returns. */

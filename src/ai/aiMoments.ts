@@ -1,9 +1,9 @@
 // The live moment suggestions the desktop app keeps in moments.json, as the assistant sees them beside the clips.
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { isRecord } from "../core/record";
+import { isRecord } from "../shared/record";
 
-/** The file the desktop app writes its open suggestions to (see src/momentsFile.ts). */
+/** The file the desktop app writes its open suggestions to (see src/channel/momentsFile.ts). */
 const MOMENTS_FILE = "moments.json";
 /** The longest buffer: a suggestion older than this cannot be saved any more, whatever a stale file says. */
 const OLDEST_MS = 6 * 3600_000;

@@ -13,7 +13,7 @@ import {
   type Segment,
 } from "../core/aiEdit";
 import { uniquePath } from "../core/clipNaming";
-import { isRecord } from "../core/record";
+import { isRecord } from "../shared/record";
 import { createSerialQueue, sleep } from "../core/serialQueue";
 import type { SpawnFn } from "../core/clipFfmpeg";
 import { clipRow, editName, findClip, pendingNotes, readSavedClips, writeNote, type SavedClip } from "./aiLibrary";

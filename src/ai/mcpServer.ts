@@ -7,7 +7,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
-import { isRecord } from "../core/record";
+import { isRecord } from "../shared/record";
 import { dataFolder } from "./aiLibrary";
 import { createAiTools, type AiTools } from "./aiTools";
 

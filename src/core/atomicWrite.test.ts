@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { removeStaleTemps, writeFileAtomic } from "./atomicWrite";
 import { WRITTEN_NAME, writeBufferFile } from "./bufferClean";
-import { createSettings } from "../settings";
-import { createClipHistory } from "../clipHistory";
+import { createSettings } from "../settings/settings";
+import { createClipHistory } from "../clips/clipHistory";
 
 let dir: string;
 beforeEach(async () => {

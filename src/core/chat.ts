@@ -21,7 +21,7 @@ import {
 import { createChatLiveCheck, type ChatLiveCheck } from "./chatLiveCheck";
 import { fetchText as chzzkFetchText, getLiveDetail as chzzkLiveDetail } from "./chzzk";
 import { endpoints } from "./endpoints";
-import { isRecord } from "./record";
+import { isRecord } from "../shared/record";
 import { DONATION_TYPE } from "./chatReaction";
 
 /** One chat line, the same shape from every platform's reader. */

@@ -1,6 +1,6 @@
 import { authHeadersFor, noteSetCookies } from "./chzzkAuth";
 import { endpoints } from "./endpoints";
-import { isRecord } from "./record";
+import { isRecord } from "../shared/record";
 
 /** The browser identity every request carries. */
 export const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/141.0 Safari/537.36";

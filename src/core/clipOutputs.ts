@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { removeStaleTemps, writeJsonAtomic } from "./atomicWrite";
 import { mp4DurationSec } from "./mp4Duration";
-import { isRecord } from "./record";
+import { isRecord } from "../shared/record";
 import { createSerialQueue } from "./serialQueue";
 
 /** The list of clip outputs being written, in the per-user data folder. */

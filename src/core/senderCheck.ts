@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PAGE_OPTION_KEYS, type PageOptionKey } from "./settingsSchema";
+import { PAGE_OPTION_KEYS, type PageOptionKey } from "../shared/settingsSchema";
 
 /** The bridge's own refusal texts: fixed, Korean in every language. */
 export const REFUSED = "허용되지 않은 요청";

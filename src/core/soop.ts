@@ -11,7 +11,7 @@ import {
 } from "./chzzk";
 import { endpoints } from "./endpoints";
 import type { Category, PlatformLive, StreamResult } from "./platformLive";
-import { isRecord } from "./record";
+import { isRecord } from "../shared/record";
 
 /** SOOP's viewing ticket carries no expiry; a resolved stream is resolved again after this long. */
 export const SOOP_STREAM_LIFETIME_MS = 30 * 60_000;

@@ -3,7 +3,7 @@
  * browser directly: the composition root hands it a Host (or the few operations a unit needs).
  */
 
-import type { PageDictionary } from "./bridgeApi";
+import type { PageDictionary } from "../shared/bridgeApi";
 
 export type HostKind = "electron" | "chromium" | "memory";
 

@@ -16,11 +16,11 @@ import type { AppWindow, AppWindowOptions, Host, OutsideWindow, OutsideWindowOpt
 import type { MemoryOutsideWindow } from "./memory/memoryOutside";
 import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
 import { app as standInApp, pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
-import { createAutoStart } from "../autoStart";
-import { createSettings } from "../settings";
-import { pushPayloadOf } from "./bridgeApi";
+import { createAutoStart } from "../shell/autoStart";
+import { createSettings } from "../settings/settings";
+import { pushPayloadOf } from "../shared/bridgeApi";
 import { PushJson } from "./pushJson";
-import { fillFileInput } from "../chzzkClipUpload";
+import { fillFileInput } from "../account/chzzkClipUpload";
 
 vi.mock("electron", async () => (await import("./electron/electronStandIn.fixture")).electronStandIn);
 

@@ -3,7 +3,7 @@ import { useState } from "preact/hooks";
 import { api } from "./api";
 import { CloseButton, useCoreState } from "./pageFrame";
 import { t } from "./kit";
-import type { UpdateWire } from "../snapshotWire";
+import type { UpdateWire } from "../shared/snapshotWire";
 import { aboutView } from "./aboutView";
 import { Logo } from "./sidebarIcons";
 

@@ -1,4 +1,4 @@
-import type { UpdateWire } from "../snapshotWire";
+import type { UpdateWire } from "../shared/snapshotWire";
 
 export type Tone = "" | "ok" | "bad";
 

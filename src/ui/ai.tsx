@@ -2,7 +2,7 @@ import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";
 import { attachTooltips, embedded, t } from "./kit";
-import type { AiStatusWire } from "../ipcChannels";
+import type { AiStatusWire } from "../shared/ipcChannels";
 
 type App = "claude" | "codex";
 

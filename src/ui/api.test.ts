@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeApi } from "./bridge";
 import { createApi } from "./api";
-import { REQUESTS, type RequestChannel } from "../ipcChannels";
+import { REQUESTS, type RequestChannel } from "../shared/ipcChannels";
 
 function bridgeAnswering(answer: (channel: string) => unknown) {
   const sent: Array<{ channel: string; args: unknown[] }> = [];

@@ -9,9 +9,9 @@ import {
   type RequestArgs,
   type RequestChannel,
   type SettingsPage,
-} from "../ipcChannels";
+} from "../shared/ipcChannels";
 
-export type { ClipDone, OptionChanges, PagePushes, RequestAnswers, RequestArgs } from "../ipcChannels";
+export type { ClipDone, OptionChanges, PagePushes, RequestAnswers, RequestArgs } from "../shared/ipcChannels";
 
 type Answer<K extends RequestChannel> = Promise<ReplyEnvelope<RequestAnswers[K]>>;
 

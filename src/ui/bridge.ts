@@ -1,7 +1,7 @@
-import { BRIDGE_GLOBAL, type BridgeApi } from "../host/bridgeApi";
+import { BRIDGE_GLOBAL, type BridgeApi } from "../shared/bridgeApi";
 
-export type { BridgeApi, PageDictionary } from "../host/bridgeApi";
-export type { ReplyEnvelope } from "../ipcChannels";
+export type { BridgeApi, PageDictionary } from "../shared/bridgeApi";
+export type { ReplyEnvelope } from "../shared/ipcChannels";
 
 const NONE: BridgeApi = {
   request: () => Promise.resolve({ ok: false, error: "" }),

@@ -14,7 +14,7 @@ import {
   troubleRows,
   type ChannelSnap,
 } from "./channelView";
-import type { ExtraChannelWire } from "../snapshotWire";
+import type { ExtraChannelWire } from "../shared/snapshotWire";
 
 /** A line under a field: the checking note, a failure, or nothing. */
 type Info = { text: string; error: boolean } | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ExtraChannelWire, SnapshotWire } from "../snapshotWire";
+import type { ExtraChannelWire, SnapshotWire } from "../shared/snapshotWire";
 import ko from "../i18n/ko.json";
 import { fill } from "../i18n/fill";
 import { emptySnapshot } from "./homeSnapshot";

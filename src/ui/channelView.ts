@@ -1,4 +1,4 @@
-import type { ExtraChannelWire, SmallSnapshotWire, SnapshotWire } from "../snapshotWire";
+import type { ExtraChannelWire, SmallSnapshotWire, SnapshotWire } from "../shared/snapshotWire";
 import { GIB, type Lookup } from "./format";
 import { bufferNeed } from "./disk";
 import type { Text } from "./homeState";

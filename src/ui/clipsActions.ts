@@ -1,7 +1,7 @@
 import type { ReplyEnvelope } from "./bridge";
 import { api } from "./api";
 import { run } from "./kit";
-import type { ClipDetailsChange } from "../ipcChannels";
+import type { ClipDetailsChange } from "../shared/ipcChannels";
 
 /**
  * Every request of the clips tab. Most go through `run`, so a refusal shows as a toast; the

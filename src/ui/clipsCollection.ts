@@ -1,4 +1,4 @@
-import type { ClipWire, RangeWire } from "../snapshotWire";
+import type { ClipWire, RangeWire } from "../shared/snapshotWire";
 import type { Lookup } from "./format";
 import { clipFixHint } from "./clipsView";
 

@@ -1,4 +1,4 @@
-import type { ClipWire } from "../snapshotWire";
+import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { t, toast } from "./kit";

@@ -1,4 +1,4 @@
-import type { AiEditWire, ClipWire } from "../snapshotWire";
+import type { AiEditWire, ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { lang, t, toast } from "./kit";

@@ -1,4 +1,4 @@
-import type { ClipWire, RangeWire } from "../snapshotWire";
+import type { ClipWire, RangeWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";

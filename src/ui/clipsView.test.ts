@@ -1,4 +1,4 @@
-import type { ClipWire } from "../snapshotWire";
+import type { ClipWire } from "../shared/snapshotWire";
 import { describe, it, expect } from "vitest";
 import ko from "../i18n/ko.json";
 import { createPageI18n } from "./i18n";

@@ -1,4 +1,4 @@
-import type { ClipWire } from "../snapshotWire";
+import type { ClipWire } from "../shared/snapshotWire";
 import type { Lookup } from "./format";
 import { formatSecWith } from "./format";
 

@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { DIALOG_CHANNELS, type DialogView } from "../dialogView";
+import { DIALOG_CHANNELS, type DialogView } from "../shared/dialogView";
 import { startPage } from "./shell";
 
 const ICONS: Record<DialogView["type"], string> = { warning: "!", error: "×", info: "i", question: "?" };

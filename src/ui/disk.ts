@@ -1,4 +1,4 @@
-import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../snapshotWire";
+import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../shared/snapshotWire";
 import { GIB } from "./format";
 
 /** Below this free space a drive counts as low; the core warns at the same level. */

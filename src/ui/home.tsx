@@ -1,4 +1,4 @@
-import type { SnapshotWire } from "../snapshotWire";
+import type { SnapshotWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { gb, lowDrives, t } from "./kit";
 

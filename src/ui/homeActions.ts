@@ -1,4 +1,4 @@
-import type { SnapshotWire } from "../snapshotWire";
+import type { SnapshotWire } from "../shared/snapshotWire";
 import { api } from "./api";
 import { run } from "./kit";
 import type { PanePage } from "./pages";

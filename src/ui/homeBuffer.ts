@@ -1,4 +1,4 @@
-import type { SnapshotWire } from "../snapshotWire";
+import type { SnapshotWire } from "../shared/snapshotWire";
 import { FALLBACK_BYTES_PER_MINUTE } from "./disk";
 import { GIB } from "./format";
 

@@ -1,4 +1,4 @@
-import type { NaverWire, SnapshotWire } from "../snapshotWire";
+import type { NaverWire, SnapshotWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { t } from "./kit";

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import type { ExtraChannelWire, SnapshotWire } from "../snapshotWire";
+import type { ExtraChannelWire, SnapshotWire } from "../shared/snapshotWire";
 import { emptySnapshot } from "./homeSnapshot";
 import { extraChannel, recorderStatus } from "./snapshot.fixture";
 import { channelTabs, extraState, homeNotice } from "./homeChannels";

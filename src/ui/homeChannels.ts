@@ -1,4 +1,4 @@
-import type { ExtraChannelWire, SnapshotWire } from "../snapshotWire";
+import type { ExtraChannelWire, SnapshotWire } from "../shared/snapshotWire";
 
 import { minutesSince, type Text } from "./homeState";
 

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import type { MomentWire, SnapshotWire } from "../snapshotWire";
+import type { MomentWire, SnapshotWire } from "../shared/snapshotWire";
 import { t } from "./kit";
 import { requests } from "./homeActions";
 

@@ -1,4 +1,4 @@
-import type { ClipWire } from "../snapshotWire";
+import type { ClipWire } from "../shared/snapshotWire";
 
 /** The newest clip by creation time, whatever its status. */
 export function recentClip(clips: readonly ClipWire[]): ClipWire | null {

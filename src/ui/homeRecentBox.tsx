@@ -1,4 +1,4 @@
-import type { ClipWire } from "../snapshotWire";
+import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { lang, t } from "./kit";

@@ -1,5 +1,5 @@
-import type { SnapshotWire } from "../snapshotWire";
-import { screenDefaults } from "../core/settingsSchema";
+import type { SnapshotWire } from "../shared/snapshotWire";
+import { screenDefaults } from "../shared/settingsSchema";
 
 /** The Snapshot the page has before the core answered: no channel, nothing buffered. */
 export function emptySnapshot(): SnapshotWire {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import type { RecorderStatusWire, SnapshotWire } from "../snapshotWire";
+import type { RecorderStatusWire, SnapshotWire } from "../shared/snapshotWire";
 import { emptySnapshot } from "./homeSnapshot";
 import { recorderStatus } from "./snapshot.fixture";
 import { firstSaveStep, homeStatus, homeView, quickLengths, type HomeState } from "./homeState";

@@ -1,4 +1,4 @@
-import type { NaverWire, RangeWire, SnapshotWire, StatusWire } from "../snapshotWire";
+import type { NaverWire, RangeWire, SnapshotWire, StatusWire } from "../shared/snapshotWire";
 
 /** The home status panel's states; each is also the suffix of its `ux.state.` title key. */
 export type HomeState =

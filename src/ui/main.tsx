@@ -1,4 +1,4 @@
-import type { SnapshotWire } from "../snapshotWire";
+import type { SnapshotWire } from "../shared/snapshotWire";
 import { render, type JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { attachTooltips, playDing, t, toast } from "./kit";

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import type { SettingsWire } from "../snapshotWire";
+import type { SettingsWire } from "../shared/snapshotWire";
 import { api } from "./api";
 import { run, t } from "./kit";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import ko from "../i18n/ko.json";
 import { createPageI18n } from "./i18n";
 import { accountLine, backupRow, channelEntries, favoriteEntries, totalLine, type MySnap } from "./myPageView";
-import type { AccountWire, SettingsWire } from "../snapshotWire";
+import type { AccountWire, SettingsWire } from "../shared/snapshotWire";
 
 const { t } = createPageI18n("ko", ko);
 const MAIN = "aaaaaaaa11112222333344445555aaaa";

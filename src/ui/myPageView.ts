@@ -1,4 +1,4 @@
-import type { AccountWire, ClipWire, FavoriteWire, NaverWire, SmallSnapshotWire } from "../snapshotWire";
+import type { AccountWire, ClipWire, FavoriteWire, NaverWire, SmallSnapshotWire } from "../shared/snapshotWire";
 import { formatSecWith, type Lookup } from "./format";
 import { clipTitle } from "./clipsView";
 

@@ -14,7 +14,7 @@ import {
   type FavoriteEntry,
   type MySnap,
 } from "./myPageView";
-import type { AccountWire } from "../snapshotWire";
+import type { AccountWire } from "../shared/snapshotWire";
 import type { ReplyEnvelope } from "./bridge";
 
 /** A button that stays disabled while its own request runs. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import ko from "../i18n/ko.json";
 import { fill } from "../i18n/fill";
-import type { UpdateWire } from "../snapshotWire";
+import type { UpdateWire } from "../shared/snapshotWire";
 import { latestLine, noticeDate, updateBar, updateNoticeId, type NoticesSnap } from "./noticesView";
 
 const t = (key: string, values?: Readonly<Record<string, unknown>>) => fill(String((ko as Record<string, unknown>)[key]), values);

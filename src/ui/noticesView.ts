@@ -1,4 +1,4 @@
-import type { ExtraChannelWire, StatusWire, UpdateWire } from "../snapshotWire";
+import type { ExtraChannelWire, StatusWire, UpdateWire } from "../shared/snapshotWire";
 
 type Lookup = (key: string, values?: Record<string, unknown>) => string;
 

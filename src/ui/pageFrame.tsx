@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { api } from "./api";
 import { attachTooltips, embedded, t } from "./kit";
-import type { SmallSnapshotWire, SnapshotWire } from "../snapshotWire";
+import type { SmallSnapshotWire, SnapshotWire } from "../shared/snapshotWire";
 
 /**
  * Hands `take` the core's state, the current one first and then each change, and draws the page's tooltips.

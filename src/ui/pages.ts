@@ -1,4 +1,4 @@
-import type { SettingsPage } from "../ipcChannels";
+import type { SettingsPage } from "../shared/ipcChannels";
 
 /** The tabs of the main window. */
 export const TABS = ["home", "clips", "vod", "commands", "settings", "notices"] as const;

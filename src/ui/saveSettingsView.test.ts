@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DiskWire } from "../snapshotWire";
+import type { DiskWire } from "../shared/snapshotWire";
 import ko from "../i18n/ko.json";
 import { fill } from "../i18n/fill";
 import { GIB } from "./format";

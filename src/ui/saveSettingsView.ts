@@ -1,4 +1,4 @@
-import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../snapshotWire";
+import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../shared/snapshotWire";
 import { bufferNeed, FALLBACK_BYTES_PER_MINUTE, inOneDrive, lowDrives } from "./disk";
 import { formatSecWith, gb, GIB, type Lookup } from "./format";
 

@@ -13,7 +13,7 @@ import {
   type DiskNoteSnapshot,
   type PresetGroup,
 } from "./saveSettingsView";
-import type { SettingsWire } from "../snapshotWire";
+import type { SettingsWire } from "../shared/snapshotWire";
 import { MomentSettings } from "./momentSettings";
 
 type SaveSnap = DiskNoteSnapshot & { settings: Partial<SettingsWire> };

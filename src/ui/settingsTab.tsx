@@ -1,4 +1,4 @@
-import type { SnapshotWire, UpdateWire } from "../snapshotWire";
+import type { SnapshotWire, UpdateWire } from "../shared/snapshotWire";
 import type { ComponentChildren, JSX } from "preact";
 import { useState } from "preact/hooks";
 import { lang, t } from "./kit";

@@ -1,4 +1,4 @@
-import type { NaverWire, SnapshotWire, UpdateWire } from "../snapshotWire";
+import type { NaverWire, SnapshotWire, UpdateWire } from "../shared/snapshotWire";
 import type { ComponentChildren, JSX } from "preact";
 import { t } from "./kit";
 

@@ -1,5 +1,5 @@
 // Complete wire records for the page tests, so each test names only the fields it is about.
-import type { ExtraChannelWire, RecorderStatusWire } from "../snapshotWire";
+import type { ExtraChannelWire, RecorderStatusWire } from "../shared/snapshotWire";
 
 /** A recorder status: recording, nothing buffered yet, then the patch. */
 export function recorderStatus(patch: Partial<RecorderStatusWire> = {}): RecorderStatusWire {

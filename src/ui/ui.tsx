@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { api } from "./api";
 import { CloseButton, useCoreState } from "./pageFrame";
 import { run, t } from "./kit";
-import type { UiColorsChange } from "../ipcChannels";
+import type { UiColorsChange } from "../shared/ipcChannels";
 import { allDefault, createColourSender, currentColours, swatchesOf, type ColourGroup, type UiColourValues } from "./uiColorsView";
 
 const GROUPS: ReadonlyArray<{ group: ColourGroup; title: string; tip?: string }> = [

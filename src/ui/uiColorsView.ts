@@ -1,4 +1,4 @@
-import type { UiColorsChange } from "../ipcChannels";
+import type { UiColorsChange } from "../shared/ipcChannels";
 
 export type ColourGroup = "side" | "accent" | "second";
 

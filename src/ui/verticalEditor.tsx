@@ -1,7 +1,7 @@
-import type { ClipWire } from "../snapshotWire";
+import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { VerticalChoice, VerticalFrameWire } from "../ipcChannels";
+import type { VerticalChoice, VerticalFrameWire } from "../shared/ipcChannels";
 import { api } from "./api";
 import { formatSec, t, toast } from "./kit";
 import { Modal } from "./modal";

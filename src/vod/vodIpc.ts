@@ -1,5 +1,5 @@
 import type { SenderInfo } from "../host/host";
-import type { PagePushes } from "../ipcChannels";
+import type { PagePushes } from "../shared/ipcChannels";
 import { BAD_VALUE, BridgeRefusal, textArg } from "../core/senderCheck";
 import type { ChatScan, ScanProgress } from "./vodChat";
 import { VOD_SOURCES, type VodSaveRequest, type VodSaved, type VodService, type VodSource } from "./vodService";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REPLAY_NOS, startSim, type Sim } from "../../sim";
 import type { SenderInfo } from "../host/host";
-import type { Clip } from "../clipRecord";
+import type { Clip } from "../shared/clipRecord";
 import { BAD_VALUE } from "../core/senderCheck";
 import { configureEndpoints } from "../core/endpoints";
 import { REPLAY_PROGRESS, vodRows, vodSaveArg } from "./vodIpc";

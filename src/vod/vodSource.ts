@@ -1,6 +1,6 @@
 import { HttpError, MAX_TEXT_BYTES, REQUEST_TIMEOUT_MS, fetchFollow, readLimited, type FetchLike } from "../core/chzzk";
 import { endpoints } from "../core/endpoints";
-import type { ReplayInfoWire } from "../ipcChannels";
+import type { ReplayInfoWire } from "../shared/ipcChannels";
 import { VodError } from "./vodError";
 import { asRecord, parseJson, plainText, text } from "./vodHttp";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { clipFileName } from "../../src/core/clipNaming";
 import { t } from "../../src/i18n";
 import { pause, recorderOf, startTestApp, type TestApp, useSimApps } from "../support/app";

@@ -3,7 +3,7 @@
 // still records and still reads the chat.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { CHAT_NAME_MAX_LENGTH } from "../../src/core/chat";
 import { MAX_CHAT_FRAME_BYTES, MAX_CHAT_FRAME_READ_BYTES } from "../../src/core/chatSocket";
 import { pause, startTestApp, type TestApp } from "../support/app";

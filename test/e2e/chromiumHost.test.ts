@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fromApp, REFUSED } from "../../src/core/senderCheck";
-import { withContentPolicy } from "../../src/security";
+import { withContentPolicy } from "../../src/host/security";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSim } from "../../sim";
 import type { Sim } from "../../sim/types";
-import { fetchChannel } from "../../src/channelInput";
+import { fetchChannel } from "../../src/channel/channelInput";
 import { AppError } from "../../src/core/appError";
 import {
   HttpError,

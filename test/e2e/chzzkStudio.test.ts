@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Sim } from "../../sim";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { getLiveDetail } from "../../src/core/chzzk";
 import { setChzzkAuth } from "../../src/core/chzzkAuth";
 import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";

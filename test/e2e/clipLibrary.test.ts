@@ -4,7 +4,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ChatLine } from "../../sim/chatServer";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { t } from "../../src/i18n";
 import { askFromMain, recorderOf, startRecordingApp, type TestApp, useSimApps } from "../support/app";
 import { probe } from "../support/segments";

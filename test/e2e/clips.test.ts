@@ -8,9 +8,9 @@ import { t } from "../../src/i18n";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import { broadcastDay, clipFileName } from "../../src/core/clipNaming";
 import type { LiveRecorder } from "../../src/core/recorder";
-import { createSettings } from "../../src/settings";
-import { ClipController } from "../../src/controller";
-import type { Clip } from "../../src/clipRecord";
+import { createSettings } from "../../src/settings/settings";
+import { ClipController } from "../../src/channel/controller";
+import type { Clip } from "../../src/shared/clipRecord";
 import { startSim, type Sim } from "../../sim";
 import { until } from "../support/wait";
 

@@ -7,12 +7,12 @@ import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
 import type { AppWindow, SenderInfo } from "../../src/host/host";
-import { contentPolicy } from "../../src/security";
+import { contentPolicy } from "../../src/host/security";
 import { catalogueOf, setLanguage, t, type Language } from "../../src/i18n";
-import { applyTheme, type Theme } from "../../src/theme";
-import { createShell } from "../../src/windows";
-import { createConfirmDialog, type DialogBridge } from "../../src/confirmDialog";
-import type { DialogOptions } from "../../src/dialogView";
+import { applyTheme, type Theme } from "../../src/shell/theme";
+import { createShell } from "../../src/shell/windows";
+import { createConfirmDialog, type DialogBridge } from "../../src/shell/confirmDialog";
+import type { DialogOptions } from "../../src/shared/dialogView";
 import { closing, OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 

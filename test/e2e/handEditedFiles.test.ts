@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startSim, type Sim } from "../../sim";
 import type { App } from "../../src/main";
 import { startApp } from "../../src/main";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { MemoryHost } from "../../src/host/memory/memoryHost";
 import { browserPath, startChromiumApp, text, waitText, type ChromiumApp } from "../support/chromiumApp";
 import { until } from "../support/wait";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
-import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/windows";
+import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/shell/windows";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { killGroups, startHeadless, type HeadlessRun } from "../support/headlessRun";
 import { approveFromChat, askThenKill, recordingWithVideo } from "../support/killRounds";
 import { seededRandom } from "../support/random";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { setChzzkAuth } from "../../src/core/chzzkAuth";
-import { LOG_FILE, OLD_LOG_FILE } from "../../src/logger";
+import { LOG_FILE, OLD_LOG_FILE } from "../../src/upkeep/logger";
 import { t as text } from "../../src/i18n";
 import { startTestApp, type TestApp } from "../support/app";
 

@@ -7,7 +7,7 @@ import { buildTestPages } from "../support/pages";
 import { ChromiumHost } from "../../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../../src/host/chromium/findBrowser";
-import { BRIDGE_GLOBAL } from "../../src/host/bridgeApi";
+import { BRIDGE_GLOBAL } from "../../src/shared/bridgeApi";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";

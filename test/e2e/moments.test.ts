@@ -1,9 +1,9 @@
 // Live moment suggestions through the whole program: a crowd laughing in the simulated chat, the real
 // chat reader, detector, recorder and clip queue, the Snapshot, the headless activity lines and a saved clip.
 import { describe, expect, it } from "vitest";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import type { Moment } from "../../src/core/momentDetector";
-import type { MomentWire } from "../../src/snapshotWire";
+import type { MomentWire } from "../../src/shared/snapshotWire";
 import { askFromMain, startRecordingApp, type TestApp, useSimApps } from "../support/app";
 import { until } from "../support/wait";
 

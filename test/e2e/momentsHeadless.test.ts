@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { killGroups, startHeadless, type HeadlessLine, type HeadlessRun } from "../support/headlessRun";
 
 const STREAMER = { nickname: "스트리머", role: "streamer", userId: "u-streamer" };

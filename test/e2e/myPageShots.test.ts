@@ -7,7 +7,7 @@ import { browserPath, request, text, type ChromiumApp, type Page } from "../supp
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { shotsDir, startNaverSim, type NaverSim } from "../support/naverSim";
 import { until } from "../support/wait";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 
 type Frame = NonNullable<ReturnType<Page["frame"]>>;
 const LANGS = ["ko", "ja", "en"] as const;

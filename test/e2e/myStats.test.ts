@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserPath, request, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { startNaverSim, type NaverSim } from "../support/naverSim";
 import { until } from "../support/wait";
-import type { MyStatsWire } from "../../src/snapshotWire";
+import type { MyStatsWire } from "../../src/shared/snapshotWire";
 
 type Snap = { myStats: MyStatsWire | null; naver: { loggedIn: boolean | null; nickname: string } | null; status: { bufferedSec: number } };
 

@@ -15,9 +15,9 @@ import type { ChromiumOutsideWindow } from "../../src/host/chromium/outsideWindo
 import type { ChromiumHostOptions } from "../../src/host/chromium/chromiumHost";
 import type { OutsideWindowOptions } from "../../src/host/host";
 import { t } from "../../src/i18n";
-import { createNaverLogin, loginPageUrl, type NaverLogin } from "../../src/naverLogin";
-import { openNaverWindow } from "../../src/naverWindow";
-import { createSettings } from "../../src/settings";
+import { createNaverLogin, loginPageUrl, type NaverLogin } from "../../src/account/naverLogin";
+import { openNaverWindow } from "../../src/account/naverWindow";
+import { createSettings } from "../../src/settings/settings";
 import { makeTestCa, routedFetch, type RoutedFetch } from "../support/tlsRoute";
 
 const browser = findBrowser();

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
-import shipped from "../../src/shippedNotices.json";
+import shipped from "../../src/upkeep/shippedNotices.json";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, REPLAY_SEGMENT_SEC, startSim, type Sim } from "../../sim";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { EMPTY_RANGE } from "../../src/vod/vodService";
 import { STOPPED } from "../../src/vod/vodError";
 import { startTestApp } from "../support/app";

@@ -8,7 +8,7 @@ import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
-import { SETTINGS_WIDTH, SETTINGS_PAGES } from "../../src/windows";
+import { SETTINGS_WIDTH, SETTINGS_PAGES } from "../../src/shell/windows";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
 const BUSY = "Ctrl+Alt+9";

@@ -7,8 +7,8 @@ import { startSim, type Sim } from "../../sim";
 import { chatRoomOf } from "../../sim/service";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { t } from "../../src/i18n";
-import { makeTrayIcons } from "../../src/trayIcon";
-import { createFeedComponent } from "../../src/updateComponent.fixture";
+import { makeTrayIcons } from "../../src/shell/trayIcon";
+import { createFeedComponent } from "../../src/upkeep/updateComponent.fixture";
 import { askFromMain, startTestApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";
 

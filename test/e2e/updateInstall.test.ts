@@ -3,11 +3,11 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { startSim, type Sim } from "../../sim";
 import { t as text } from "../../src/i18n";
-import { createFeedComponent } from "../../src/updateComponent.fixture";
-import { STEP_MS } from "../../src/autoInstall";
+import { createFeedComponent } from "../../src/upkeep/updateComponent.fixture";
+import { STEP_MS } from "../../src/upkeep/autoInstall";
 import { configureEndpoints } from "../../src/core/endpoints";
 import { answerDialog, askFromMain, pause, recorderOf, startTestApp, type TestApp } from "../support/app";
 import { until } from "../support/wait";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { MemoryHost, memorySender } from "../../src/host/memory/memoryHost";
 import { startApp } from "../../src/main";
 import { pause } from "../support/app";

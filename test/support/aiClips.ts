@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { FAST_H264, lavfi } from "../../sim/testEncode";
 
 const run = promisify(execFile);

@@ -8,14 +8,14 @@ import { until } from "./wait";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { ChatLine } from "../../sim/chatServer";
-import type { Clip } from "../../src/clipRecord";
-import type { ClipController } from "../../src/controller";
+import type { Clip } from "../../src/shared/clipRecord";
+import type { ClipController } from "../../src/channel/controller";
 import { MemoryHost, memorySender, type MemoryHostOptions } from "../../src/host/memory/memoryHost";
 import { LiveRecorder } from "../../src/core/recorder";
-import type { ReplyEnvelope } from "../../src/ipcChannels";
-import { DIALOG_CHANNELS, type DialogView } from "../../src/dialogView";
+import type { ReplyEnvelope } from "../../src/shared/ipcChannels";
+import { DIALOG_CHANNELS, type DialogView } from "../../src/shared/dialogView";
 import { pathToFileURL } from "node:url";
-import type { AppSnapshot } from "../../src/appState";
+import type { AppSnapshot } from "../../src/shell/appState";
 import { startApp, type App, type StartOptions } from "../../src/main";
 
 /** One activity the program reported, as the headless run would print it. */

@@ -1,7 +1,7 @@
 // A small MP4 made by the shipped ffmpeg (test pattern and tone), and a saved clip record pointing at it.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import type { Clip } from "../../src/clipRecord";
+import type { Clip } from "../../src/shared/clipRecord";
 import { resolveFfmpegPath } from "../../src/core/ffmpegPath";
 import { FAST_H264, lavfi } from "../../sim/testEncode";
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Disposable, type Frame, type Page, type Route } from "playwright-core";
-import { allowNavigation, isFileUrl } from "../../security";
-import type { PageDictionary } from "../bridgeApi";
+import { allowNavigation, isFileUrl } from "../security";
+import type { PageDictionary } from "../../shared/bridgeApi";
 import type {
   AppTheme,
   AppWindowOptions,

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
-import { isFileUrl } from "../../security";
+import { isFileUrl } from "../security";
 import type { AppTheme, AppWindow, AppWindowOptions, CaughtKey, ContentSize } from "../host";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";

@@ -1,4 +1,4 @@
-import { BRIDGE_GLOBAL, type PageDictionary } from "../bridgeApi";
+import { BRIDGE_GLOBAL, type PageDictionary } from "../../shared/bridgeApi";
 import type { CaughtKey } from "../host";
 import { pushJsonText } from "../pushJson";
 

@@ -23,8 +23,8 @@ import {
 } from "electron";
 import { EventEmitter } from "node:events";
 import path from "node:path";
-import { allowNavigation, allowNewWindow, allowPermission, isFileUrl } from "../../security";
-import { IPC } from "../bridgeApi";
+import { allowNavigation, allowNewWindow, allowPermission, isFileUrl } from "../security";
+import { IPC } from "../../shared/bridgeApi";
 import { PushJson } from "../pushJson";
 import { matchCaughtKey } from "../host";
 import { cssScript } from "../pageCss";

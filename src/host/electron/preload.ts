@@ -1,7 +1,7 @@
 // Runs sandboxed in every program page (and the main window's frames) before the page's scripts:
 // exposes exactly the bridge operations of BridgeApi and nothing of Electron itself.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
-import { BRIDGE_GLOBAL, IPC, pushPayloadOf, type BridgeApi, type PageDictionary } from "../bridgeApi";
+import { BRIDGE_GLOBAL, IPC, pushPayloadOf, type BridgeApi, type PageDictionary } from "../../shared/bridgeApi";
 
 type PushListener = (channel: string, payload: unknown) => void;
 const pushListeners = new Set<PushListener>();

@@ -3,7 +3,7 @@ import path from "node:path";
 import { promises as fs } from "node:fs";
 import { deflateSync, inflateSync } from "node:zlib";
 import { EventEmitter } from "node:events";
-import type { PageDictionary } from "../bridgeApi";
+import type { PageDictionary } from "../../shared/bridgeApi";
 import { matchCaughtKey } from "../host";
 import type {
   HostUpdater,

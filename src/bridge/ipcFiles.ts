@@ -1,0 +1,104 @@
+import { promises as fs } from "node:fs";
+import { AppError, messageOf } from "../core/appError";
+import type { Clip } from "../shared/clipRecord";
+import type { ClipLibrary } from "../clips/clipLibrary";
+import type { AppWindow, Host } from "../host/host";
+
+/** The longest path a drag-out notice may name. */
+export const DRAG_PATH_MAX = 1024;
+/** Side of the drag picture, in pixels. */
+export const DRAG_ICON_SIZE = 48;
+
+/** What the file requests need of the main controller: the shared clip list, its writing and the state push. */
+export interface FileClips {
+  readonly clips: readonly Clip[];
+  readonly library: Pick<ClipLibrary, "update">;
+  persistClips(): void;
+  emitState(): void;
+}
+
+/**
+ * The ownership rule: a text that some saved clip has, exactly, as its file, its vertical file or the
+ * file of one of its AI edits. Pages may name no other file.
+ */
+export function ownsFile(clips: readonly Clip[], value: unknown): boolean {
+  if (typeof value !== "string" || value === "") return false;
+  return clips.some(
+    (c) =>
+      c.status === "saved" &&
+      (c.file === value || c.verticalFile === value || (Array.isArray(c.aiEdits) && c.aiEdits.some((e) => e?.file === value))),
+  );
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a saved clip's file with the system's default program. */
+export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, file: unknown): Promise<void> {
+  if (!ownsFile(clips.clips, file)) throw new AppError("err.fileGone");
+  const path = file as string;
+  const main = clips.clips.find((c) => c.status === "saved" && c.file === path);
+  if (main && !(await isFile(path))) {
+    // marked once, so asking again does not rewrite the clip list
+    if (!main.fileMissing) {
+      clips.library.update(main.id, { fileMissing: true });
+      clips.persistClips();
+      clips.emitState();
+    }
+    throw new AppError("collection.fileMissing");
+  }
+  const error = await host.openPath(path);
+  if (error) throw new AppError("err.fileGone");
+}
+
+/** Shows a saved clip's file selected in the file manager. */
+export function showFile(clips: Pick<FileClips, "clips">, host: Pick<Host, "showItemInFolder">, file: unknown): void {
+  if (!ownsFile(clips.clips, file)) throw new AppError("err.fileGone");
+  host.showItemInFolder(file as string);
+}
+
+export interface DragOutDeps {
+  clips: Pick<FileClips, "clips">;
+  host: Pick<Host, "resizePng" | "encodePng">;
+  /** the window a page lives in, by id */
+  windowOf(windowId: number): AppWindow | null;
+  /** the program icon as PNG */
+  iconPng(): Buffer | Promise<Buffer>;
+  /** a line for the log file */
+  log(line: string): void;
+}
+
+/** The drag-out notice: checks first, then an operating-system drag from the sender's window with a 48 × 48 picture. */
+export function createDragOut(deps: DragOutDeps) {
+  let picture: Buffer | null = null;
+
+  async function dragPicture(): Promise<Buffer> {
+    if (picture) return picture;
+    const image = deps.host.resizePng(await deps.iconPng(), DRAG_ICON_SIZE, DRAG_ICON_SIZE);
+    const png = deps.host.encodePng(image);
+    // the system refuses a drag with an empty picture, so an empty one is never kept
+    if (png.length === 0 || image.width === 0 || image.height === 0) throw new Error("empty drag picture");
+    picture = png;
+    return png;
+  }
+
+  /** Checks and starts the drag; a drag that cannot start is only logged. Never throws. */
+  async function dragOut(windowId: number, file: unknown): Promise<void> {
+    if (typeof file !== "string" || file.length > DRAG_PATH_MAX || !ownsFile(deps.clips.clips, file)) return;
+    if (!(await isFile(file))) return;
+    try {
+      const win = deps.windowOf(windowId);
+      if (!win || win.isDestroyed()) throw new Error("the window is gone");
+      win.startDrag([file], await dragPicture());
+    } catch (err) {
+      deps.log(`클립 끌기 실패: ${messageOf(err)}`);
+    }
+  }
+
+  return { dragOut };
+}

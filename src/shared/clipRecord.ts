@@ -1,0 +1,161 @@
+import { randomUUID } from "node:crypto";
+import { isRecord } from "./record";
+import type { AiEditWire, ClipStatusWire, ClipWire, FavoriteWire } from "./snapshotWire";
+
+/** Where a clip is in its life; the last four are finished. */
+export type ClipStatus = ClipStatusWire;
+
+/** Statuses of clips whose outcome is known. */
+export const FINISHED_STATUSES: ReadonlySet<string> = new Set(["saved", "failed", "missed", "canceled"]);
+
+/** At most this many finished clips stay in the list, not counting saved favourites and held failures. */
+export const MAX_CLIPS_KEPT = 300;
+
+/** An edited version of a clip made by an AI app. */
+export type AiEdit = AiEditWire;
+
+/**
+ * The fields of a clip record, as a new record is made of them: the shape the pages read, with the marks
+ * that are only ever set as true, nested values that are never changed in place, and any field a later
+ * version stored.
+ */
+export interface ClipFields extends ClipWire {
+  chzzkLive?: Readonly<NonNullable<ClipWire["chzzkLive"]>>;
+  retryGone?: true;
+  retryLimit?: true;
+  counted?: true;
+  /** the saved file is gone; the clip stays listed so its details are not lost */
+  fileMissing?: true;
+  vertical?: Readonly<NonNullable<ClipWire["vertical"]>>;
+  vod?: Readonly<NonNullable<ClipWire["vod"]>>;
+  restored?: true;
+  [unknown: string]: unknown;
+}
+
+/**
+ * One save request and its outcome, as the clip library keeps it: never changed in place (the library
+ * makes a new record for each change); fields are absent until set, unknown fields of a stored clip are kept.
+ */
+export type Clip = Readonly<ClipFields>;
+
+/** True once the clip's outcome is known. */
+export function isFinished(clip: Pick<Clip, "status">): boolean {
+  return FINISHED_STATUSES.has(clip.status);
+}
+
+/** True while the clip waits for its tail or is being saved: work a stop or a quit would cut short. */
+export function isPending(clip: Pick<Clip, "status">): boolean {
+  return clip.status === "waiting" || clip.status === "saving";
+}
+
+/**
+ * The list (newest first) without the oldest finished clips beyond 300. Unfinished clips, clips held
+ * for retry and saved favourites always stay and are not counted. Never deletes a file.
+ */
+export function trimClips<T extends Clip>(clips: readonly T[]): T[] {
+  let counted = 0;
+  return clips.filter((clip) => {
+    if (!isFinished(clip) || clip.retryUntil || (clip.status === "saved" && clip.favorite)) return true;
+    counted++;
+    return counted <= MAX_CLIPS_KEPT;
+  });
+}
+
+/** Only what small windows show of a favourite. */
+export type FavoriteClip = Pick<Clip, keyof FavoriteWire>;
+
+const FAIL_KINDS: ReadonlySet<unknown> = new Set(["disk", "noVideo", "write", "queue", ""]);
+
+/** A stored field as this run keeps it; undefined removes it, so the clip reads as if it was never set. */
+type Check = (value: unknown) => unknown;
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+const textField: Check = (v) => (isText(v) ? v : undefined);
+const numberField: Check = (v) => (finite(v) ? v : undefined);
+const flagField: Check = (v) => (typeof v === "boolean" ? v : undefined);
+const markField: Check = (v) => (v === true ? true : undefined);
+const textList: Check = (v) => (!Array.isArray(v) ? undefined : v.every(isText) ? v : v.filter(isText));
+const idLike = (v: unknown): boolean => (isText(v) && v !== "") || finite(v);
+
+function aiEdit(entry: unknown): AiEdit | null {
+  if (!isRecord(entry) || !isText(entry.file) || entry.file === "") return null;
+  return {
+    ...entry,
+    // the menu keys its entries by id
+    id: isText(entry.id) && entry.id !== "" ? entry.id : entry.file,
+    file: entry.file,
+    title: isText(entry.title) ? entry.title : "",
+    format: entry.format === "vertical" ? "vertical" : "original",
+    durationSec: finite(entry.durationSec) ? entry.durationSec : 0,
+    client: isText(entry.client) ? entry.client : "",
+    createdAt: finite(entry.createdAt) ? entry.createdAt : 0,
+  };
+}
+
+const OPTIONAL = new Map<string, Check>(
+  Object.entries<Check>({
+    channelId: textField,
+    channelName: textField,
+    note: textField,
+    error: textField,
+    category: textField,
+    file: textField,
+    editorNote: textField,
+    verticalFile: textField,
+    requests: numberField,
+    requestedSec: numberField,
+    durationSec: numberField,
+    missingSec: numberField,
+    fromMs: numberField,
+    toMs: numberField,
+    metaAt: numberField,
+    partial: flagField,
+    favorite: flagField,
+    used: flagField,
+    retryGone: markField,
+    retryLimit: markField,
+    counted: markField,
+    restored: markField,
+    authors: textList,
+    sources: textList,
+    failKind: (v) => (FAIL_KINDS.has(v) ? v : undefined),
+    chzzkLive: (v) => (isRecord(v) && idLike(v.liveId) && finite(v.endAt) ? v : undefined),
+    vod: (v) => (isRecord(v) && idLike(v.no) && finite(v.fromSec) && finite(v.toSec) ? v : undefined),
+    aiEdits: (v) => {
+      if (!Array.isArray(v)) return undefined;
+      const edits = v.map(aiEdit).filter((e): e is AiEdit => e !== null);
+      return edits.length > 0 ? edits : undefined;
+    },
+  }),
+);
+
+const numberOr0 = (value: unknown): number => (finite(value) ? value : 0);
+
+/** Sets `key` only when it differs: rewriting a sound field would cost every later read. */
+function settle(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (record[key] !== value) record[key] = value;
+}
+
+/**
+ * A stored clip record with every field of its type, as the screens and the rest of the core expect it:
+ * a field of another type is removed (as if never set), the few every clip has get 0, a missing id a
+ * fresh one; fields this run does not know stay as they are. `raw` is a parsed record whose status is
+ * checked and that the caller owns: it is checked in place and given back, the caller's to finish.
+ */
+export function checkedClip(raw: Record<string, unknown>): ClipFields {
+  const createdAt = numberOr0(raw.createdAt);
+  settle(raw, "id", idLike(raw.id) ? String(raw.id) : `${createdAt}-${randomUUID().slice(0, 4)}`);
+  settle(raw, "createdAt", createdAt);
+  for (const key of ["atMs", "beforeSec", "afterSec"]) settle(raw, key, numberOr0(raw[key]));
+  for (const key of Object.keys(raw)) {
+    const check = OPTIONAL.get(key);
+    if (!check) continue;
+    const value = raw[key];
+    const kept = check(value);
+    // a sound record is left untouched: a deleted or rewritten field costs every later read and write
+    if (kept === undefined) delete raw[key];
+    else if (kept !== value) raw[key] = kept;
+  }
+  return raw as ClipFields;
+}

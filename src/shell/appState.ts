@@ -1,0 +1,129 @@
+import type { EventEmitter } from "node:events";
+import type { ClipController, Snapshot } from "../channel/controller";
+import type { AccountWire, NaverWire, UpdateWire } from "../shared/snapshotWire";
+import type { AppSnapshot } from "../bridge/ipcContract";
+import type { AutoStart } from "./autoStart";
+import type { SettingsStore } from "../settings/settings";
+import type { AppTray } from "./tray";
+import type { Windows } from "./windows";
+import { powerState, type PowerBlock } from "./power";
+import { createNoticeGate, pushLog, pushState, type MainPushTo } from "./pushes";
+
+/** The Snapshot the screens get: the controller's, with the app-level fields. */
+export type { AppSnapshot };
+
+/** Everything a state push reaches once the program runs. */
+export interface StateReceivers {
+  power: Pick<PowerBlock, "update">;
+  tray: Pick<AppTray, "update">;
+  mainWindow: MainPushTo;
+  windows: Pick<Windows, "send">;
+}
+
+/** The program's state as the screens, the tray and the sleep blocker are told it. */
+export interface AppState {
+  /** the full Snapshot (`base` when the controller just emitted one); null until the state is opened and from shutdown on */
+  snapshot(base?: Snapshot): AppSnapshot | null;
+  /** pushes the current state to the sleep blocker, the tray and the screens; nothing while `snapshot` gives null */
+  broadcast(base?: Snapshot): void;
+  /** an activity line for whoever watches the core (the headless run prints them) */
+  activity(type: string, payload: unknown): void;
+  /** start with the system on or off, stored, then the new state pushed */
+  changeAutoStart(on: boolean): Promise<void>;
+  /** from here on the state of `controller` is pushed to `receivers` */
+  open(controller: Pick<ClipController, "snapshot">, receivers: StateReceivers): void;
+  /** no further pushes: shutdown has begun */
+  close(): void;
+
+  /** the Naver login whose state the Snapshot carries from here on */
+  showNaver(login: { readonly state: NaverWire }): void;
+  /** where the Snapshot's `update` and `notices` come from once the updater and the notices exist */
+  withUpdates(source: UpdateFields): void;
+
+  /** the account backup whose state (null while it is switched off) the Snapshot carries from here on */
+  showAccount(backup: { readonly state: AccountWire | null }): void;
+}
+
+/** The updater's state and the unread notices given it. */
+export interface UpdateFields {
+  update(): UpdateWire;
+  unread(update: UpdateWire): number;
+}
+
+export function createAppState(o: {
+  events: EventEmitter;
+  autoStart: Pick<AutoStart, "enabled" | "change">;
+  settings: Pick<SettingsStore, "update">;
+}): AppState {
+  let shown: { controller: Pick<ClipController, "snapshot">; receivers: StateReceivers } | null = null;
+  let naver: { readonly state: NaverWire } | null = null;
+  let updates: UpdateFields | null = null;
+  let account: { readonly state: AccountWire | null } | null = null;
+
+  const activity = (type: string, payload: unknown) => void o.events.emit("activity", { type, payload });
+
+  function snapshot(base?: Snapshot): AppSnapshot | null {
+    if (!shown) return null;
+    const snap = base ?? shown.controller.snapshot();
+    const update = updates?.update() ?? null;
+    const notices = updates && update ? { unread: updates.unread(update) } : null;
+    return { ...snap, autoStart: o.autoStart.enabled(), update, naver: naver?.state ?? null, account: account?.state ?? null, notices };
+  }
+
+  function broadcast(base?: Snapshot): void {
+    const snap = snapshot(base);
+    if (!snap || !shown) return;
+    const { power, tray, mainWindow, windows } = shown.receivers;
+    power.update(powerState(snap));
+    tray.update(snap);
+    pushState(mainWindow, windows, snap);
+    activity("state", snap);
+  }
+
+  return {
+    snapshot,
+    broadcast,
+    activity,
+    async changeAutoStart(on) {
+      await o.autoStart.change(on, o.settings);
+      broadcast();
+    },
+    open(controller, receivers) {
+      shown = { controller, receivers };
+    },
+    close() {
+      shown = null;
+    },
+
+    showNaver(login) {
+      naver = login;
+    },
+    withUpdates(source) {
+      updates = source;
+    },
+
+    showAccount(backup) {
+      account = backup;
+    },
+  };
+}
+
+/**
+ * Passes what the controller reports on: its state to every receiver, a log line to the main window as a
+ * notice (a repeated one at most once a minute), and each of them as an activity line. A finished clip's
+ * push to the main window belongs to the save notices, which also decide its sound.
+ */
+export function reportController(controller: ClipController, state: AppState, mainWindow: MainPushTo): void {
+  controller.on("state", (snap) => state.broadcast(snap));
+  const noticeGate = createNoticeGate();
+  controller.on("log", (message) => {
+    const at = Date.now();
+    if (noticeGate(message, at)) pushLog(mainWindow, message, at);
+    state.activity("log", { message, at });
+  });
+  controller.on("trace", (message) => state.activity("trace", { message }));
+  controller.on("clip", (clip) => state.activity("clip", clip));
+
+  controller.on("suggestion", (moment) => state.activity("suggestion", moment));
+  controller.on("diskLow", (drive) => state.activity("diskLow", drive));
+}
