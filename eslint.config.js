@@ -9,6 +9,66 @@ const hostOnly = {
   patterns: [{ group: ["electron/*", "playwright-core/*"], message: "Only src/host/ talks to the platform." }],
 };
 
+// Which folder of src/ may import which: a folder imports itself and the entries of its line, nothing
+// else. An entry is a folder ("core") or one module ("i18n/fill", "i18n/ko.json"). `brand` is
+// src/brand.ts; the entry points at the src/ root are not in the table and may import anything.
+// Tests and fixtures are left out: they bring in whatever they exercise.
+const LAYERS = {
+  shared: [],
+  i18n: [],
+  core: ["shared", "i18n"],
+  host: ["core", "shared", "i18n"],
+  brand: ["host"],
+  // pages: the Node-free modules only; one import of another would pull the core, and Node's types, into their type check
+  ui: ["shared", "i18n/fill", "i18n/ko.json", "i18n/ja.json", "i18n/en.json"],
+  guide: ["ui", "shared", "i18n/ko.json", "i18n/ja.json", "i18n/en.json"],
+  // the tool server's own modules: started alone, it reads files only
+  ai: ["core", "shared", "brand"],
+  settings: ["core", "shared", "i18n"],
+  clips: ["ai", "settings", "host", "core", "shared", "i18n"],
+  account: ["clips", "settings", "host", "core", "shared", "i18n"],
+  channel: ["clips", "settings", "host", "core", "shared", "i18n"],
+  vod: ["clips", "host", "core", "shared", "i18n"],
+  upkeep: ["channel", "clips", "settings", "brand", "host", "core", "shared", "i18n"],
+  shell: ["upkeep", "channel", "clips", "settings", "brand", "host", "core", "shared", "i18n"],
+  bridge: ["shell", "upkeep", "vod", "channel", "clips", "settings", "host", "core", "shared", "i18n"],
+};
+const TESTS = ["src/**/*.test.ts", "src/**/*.fixture.ts"];
+const escapeRegex = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * One block per folder and depth (src/F/x.ts reaches another folder with "../", src/F/sub/x.ts with
+ * "../../"), each a no-restricted-imports pattern that admits only the folder's line of the table.
+ * `platform` is the import rule every other file has (Electron and the browser driver only in src/host).
+ */
+function layerBlocks(platform) {
+  return Object.entries(LAYERS).flatMap(([folder, allowed]) => {
+    const message = `src/${folder} may import ${allowed.length ? `only ${allowed.join(", ")}` : "nothing of the program"} (the layer table in eslint.config.js).`;
+    const admitted = allowed.map(escapeRegex).join("|");
+    const rule = (ups) => {
+      const up = "\\.\\./".repeat(ups);
+      const regex = admitted ? `^${up}(?!(${admitted})(/|$))` : `^${up}`;
+      const own = folder === "host" ? { paths: [], patterns: [] } : platform;
+      return { "no-restricted-imports": ["error", { paths: own.paths, patterns: [...own.patterns, { regex, message }] }] };
+    };
+    if (folder === "brand") {
+      // beside the entry points: "./x" is another folder
+      const regex = `^\\./(?!(${admitted})(/|$))`;
+      return [
+        {
+          files: ["src/brand.ts"],
+          rules: { "no-restricted-imports": ["error", { ...platform, patterns: [...platform.patterns, { regex, message }] }] },
+        },
+      ];
+    }
+    return [1, 2, 3].map((depth) => ({
+      files: [`src/${folder}/${"*/".repeat(depth - 1)}*.{ts,tsx}`],
+      ignores: TESTS,
+      rules: rule(depth),
+    }));
+  });
+}
+
 // Pages reach the core only through the typed mirror (src/ui/api.ts); the confirm dialog's own
 // channels are the one bare use, and the raw bridge object stays inside the page shell.
 const bridgeCalls = {
@@ -44,76 +104,17 @@ export default tseslint.config(
     },
   },
   { files: ["src/host/**"], rules: { "no-restricted-imports": "off" } },
+  ...layerBlocks(hostOnly),
   {
-    // A page may reach only the core modules that import nothing of Node: one import of another module
-    // would pull the core, and Node's types, into the pages' type check.
     files: ["src/ui/**", "src/guide/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: hostOnly.paths,
-          patterns: [
-            ...hostOnly.patterns,
-            {
-              regex:
-                "^\\.\\./(?!(shared/ipcChannels|shared/snapshotWire|shared/dialogView|shared/bridgeApi|shared/settingsSchema|i18n/fill|i18n/(ko|ja|en)\\.json)$)",
-              message:
-                "Pages import only the Node-free core modules (ipcChannels, snapshotWire, dialogView, host/bridgeApi, core/settingsSchema, i18n/fill, the catalogues).",
-            },
-          ],
-        },
-      ],
-      "no-restricted-syntax": ["error", bridgeCalls, ...rawBridge],
-    },
+    rules: { "no-restricted-syntax": ["error", bridgeCalls, ...rawBridge] },
   },
-  {
-    // The guide window's page reaches the core through the same page modules as every other page.
-    files: ["src/guide/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: hostOnly.paths,
-          patterns: [
-            ...hostOnly.patterns,
-            {
-              regex: "^\\.\\./(?!(ui/[A-Za-z]+|shared/ipcChannels|shared/snapshotWire|i18n/(ko|ja|en)\\.json)$)",
-              message: "The guide page imports the page modules of src/ui and the Node-free core modules only.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-
   // the mirror itself and the shell that finds the bridge
   { files: ["src/ui/api.ts", "src/ui/bridge.ts", "src/ui/shell.ts"], rules: { "no-restricted-syntax": "off" } },
   // the confirm dialog holds its own bridge for its bare channels
   { files: ["src/ui/dialog.tsx"], rules: { "no-restricted-syntax": ["error", bridgeCalls] } },
   { files: ["src/ai/**"], rules: { "no-console": "error" } },
   { files: ["**/*.js", "**/*.mjs"], languageOptions: { globals: { process: "readonly", console: "readonly" } } },
-  {
-    // The core runs without any window: it reaches its own units and the catalogues, never a shell unit
-    // (nor, through one, the host). Its tests and fixtures may bring in the shell and the simulated service.
-    files: ["src/core/**"],
-    ignores: ["src/core/**/*.test.ts", "src/core/**/*.fixture.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: hostOnly.paths,
-          patterns: [
-            ...hostOnly.patterns,
-            {
-              regex: "^\\.\\./(?!(i18n|shared/settingsSchema|shared/record)(/|$))",
-              message: "src/core imports only src/core and src/i18n.",
-            },
-          ],
-        },
-      ],
-    },
-  },
   {
     files: ["test/e2e/pages/**/*.js"],
     languageOptions: {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { createClipHistory } from "../src/clips/clipHistory";
 import { ClipLibrary } from "../src/clips/clipLibrary";
 import { makeClips } from "./benchClips";
-import type { AppSnapshot } from "../src/shell/appState";
+import type { AppSnapshot } from "../src/channel/controller";
 import { pushScript } from "../src/host/chromium/pageScripts";
 import { pushState } from "../src/shell/pushes";
 

@@ -8,7 +8,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { startSim, type Sim } from "../sim";
 import { MemoryHost } from "../src/host/memory/memoryHost";
-import type { AppSnapshot } from "../src/shell/appState";
+import type { AppSnapshot } from "../src/channel/controller";
 import { startApp } from "../src/main";
 import type { Clip } from "../src/shared/clipRecord";
 

@@ -2,7 +2,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
-import type { AppSnapshot } from "./bridge/ipcContract";
+import type { AppSnapshot } from "./channel/controller";
 import { MemoryHost } from "./host/memory/memoryHost";
 import { PROGRAM_DIR, startApp } from "./main";
 import { messageOf } from "./core/appError";

@@ -3,7 +3,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { contrast, mix, UI_DEFAULTS } from "../src/shell/uiColorsCss";
+import { contrast, mix } from "../src/shell/uiColorsCss";
+import { UI_DEFAULTS } from "../src/shared/settingsSchema";
 import { PALETTES, UI_COLOUR_DEFAULTS } from "../src/ui/uiColorsView";
 
 const css = readFileSync(path.join(import.meta.dirname, "../src/ui/theme.css"), "utf8");

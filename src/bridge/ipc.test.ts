@@ -11,7 +11,7 @@ import { BAD_LENGTH, BAD_VALUE, OPTION_KEYS, REFUSED } from "../core/senderCheck
 import { t } from "../i18n";
 import { ClipLibrary } from "../clips/clipLibrary";
 import type { Clip } from "../shared/clipRecord";
-import type { AppSnapshot } from "../shell/appState";
+import type { AppSnapshot } from "../channel/controller";
 import { CLOSE_OWN_WINDOW, type ReplyEnvelope } from "../shared/ipcChannels";
 import { registerBridge, type Bridge, type BridgeDeps } from "./ipc";
 import { createAiIpc } from "../upkeep/aiIpc";

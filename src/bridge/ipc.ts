@@ -34,7 +34,8 @@ import type { Updater } from "../upkeep/updater";
 import type { NoticesFeed } from "../upkeep/notices";
 import { MARK_MAX_IDS } from "../upkeep/notices";
 import { runFix, type ReadinessFix, type ReadinessItem } from "../upkeep/readiness";
-import { CLOSE_OWN_WINDOW, type AppSnapshot, type BridgeRequests, type RequestChannel } from "./ipcContract";
+import { CLOSE_OWN_WINDOW, type BridgeRequests, type RequestChannel } from "./ipcContract";
+import type { AppSnapshot } from "../channel/controller";
 import { REQUESTS, type ArgKind, type ArgKindsOf } from "../shared/ipcChannels";
 
 /** Limits of the text arguments. */

@@ -10,14 +10,14 @@ import { bufferDirFor, type DiskReport, type FreeBytesReader, type LowDrive } fr
 import { createClipHistory, type ClipHistory } from "../clips/clipHistory";
 import { ClipLibrary, losesWork, type ChannelWork } from "../clips/clipLibrary";
 import { attachFeatures, type AttachedFeatures, type ControllerRanges, type ControllerRetry, type FeatureMakers } from "./channelFeatures";
-import type { Clip, ClipFields } from "../shared/clipRecord";
+import type { Clip, ClipFields, FavoriteClip } from "../shared/clipRecord";
 import { createOutputJournal, type OutputJournal } from "../core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "../clips/clipDelete";
 import type { Host } from "../host/host";
 import type { Settings, SettingsStore } from "../settings/settings";
 import { screenSettings, type WithoutHidden } from "../shared/settingsSchema";
 import { liveFlags, type LiveFlags } from "./liveFlags";
-import type { ControllerSnapshotWire, ExtraChannelWire, FocusWire } from "../shared/snapshotWire";
+import type { AppFieldsWire, ControllerSnapshotWire, ExtraChannelWire, FocusWire } from "../shared/snapshotWire";
 import { recoverClips } from "../clips/clipRecovery";
 import {
   cancelClip as cancelQueued,
@@ -137,6 +137,12 @@ export interface Snapshot extends LiveFlags, ControllerSnapshotWire {
   clips: readonly Clip[];
   disk: DiskReport | null;
 }
+
+/** Everything a state push carries: the controller's Snapshot and the program-level fields. */
+export type AppSnapshot = Snapshot & AppFieldsWire;
+
+/** The Snapshot of a small window or a page inside the main window: no clip list, the favourites instead. */
+export type SmallSnapshot = Omit<AppSnapshot, "clips"> & { favorites: FavoriteClip[] };
 
 export interface ControllerEvents {
   state: [Snapshot];

@@ -1,17 +1,11 @@
 import path from "node:path";
-import { GIB, driveOf, freeBytesAt, type FreeBytesReader } from "../core/bufferSpace";
+import { GIB, driveOf, freeBytesAt, type FreeBytesReader, type LowDrive } from "../core/bufferSpace";
 
 export { GIB, MIN_FREE_BYTES, DISK_SPACE_CODE, driveOf, freeBytesAt, isDiskSpaceError } from "../core/bufferSpace";
 export type { FreeBytesReader } from "../core/bufferSpace";
 
 /** Name of the buffer folder inside a folder the editor chose. */
 export const BUFFER_FOLDER_NAME = "VELTOS 클립 임시 영상";
-/** Upper bound of `bufferMinutes`. */
-export const MAX_BUFFER_MINUTES = 360;
-/** Smallest size cap in GiB (0 means no cap). */
-export const MIN_BUFFER_GB = 2;
-/** Largest size cap in GiB. */
-export const MAX_BUFFER_GB = 500;
 /** Estimated size of a minute of 1080p60 video until a minute has been measured. */
 export const BYTES_PER_MINUTE = 47 * 1024 ** 2;
 /** A drive below this is reported once… */
@@ -28,11 +22,7 @@ export interface DiskReport {
   outFree: number | null;
 }
 
-/** A drive that has just fallen below the warning level. */
-export interface LowDrive {
-  drive: string;
-  free: number;
-}
+export type { LowDrive } from "../core/bufferSpace";
 
 /** The recorder status fields the size estimate reads. */
 export interface MeasuredStatus {

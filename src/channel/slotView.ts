@@ -57,3 +57,17 @@ export function homeView(ctl: ClipController): FocusWire {
     moments: snap.moments,
   };
 }
+
+/** What the sleep blocker reads of a Snapshot: the main recorder's state and the extra channels' states. */
+export interface PowerSnapshot {
+  status: { state: string };
+  extraChannels?: ReadonlyArray<unknown>;
+}
+
+/** "recording" when any channel records, otherwise the main channel's state. */
+export function powerState(snapshot: PowerSnapshot): string {
+  const extraRecording = (snapshot.extraChannels ?? []).some(
+    (view) => typeof view === "object" && view !== null && (view as { state?: unknown }).state === "recording",
+  );
+  return extraRecording ? "recording" : snapshot.status.state;
+}

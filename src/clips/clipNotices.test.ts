@@ -4,7 +4,7 @@ import { t } from "../i18n";
 import { GIB } from "../core/bufferSpace";
 import type { NotifyOptions } from "../host/host";
 import type { Clip } from "../shared/clipRecord";
-import type { LowDrive } from "../channel/disk";
+import type { LowDrive } from "../core/bufferSpace";
 import { attachClipNotices } from "./clipNotices";
 
 function setup(shown: boolean) {

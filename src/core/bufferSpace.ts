@@ -51,3 +51,9 @@ export function isDiskSpaceError(err: unknown): boolean {
   const message = err instanceof Error ? err.message : "";
   return /ENOSPC|no space left|disk full/i.test(message);
 }
+
+/** A drive that has just fallen below the warning level. */
+export interface LowDrive {
+  drive: string;
+  free: number;
+}

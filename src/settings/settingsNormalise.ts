@@ -1,8 +1,6 @@
 import path from "node:path";
 import { LANGUAGES } from "../i18n";
 import { AppError } from "../core/appError";
-import { MAX_BUFFER_GB, MAX_BUFFER_MINUTES, MIN_BUFFER_GB } from "../channel/disk";
-import { cleanUiColors } from "../shell/uiColorsCss";
 import { isRecord } from "../shared/record";
 import {
   OPTION_CHANGE_KEYS,
@@ -14,7 +12,16 @@ import {
   type OptionKey,
   type Platform,
   type SettingKey,
+  type UiColors,
+  UI_DEFAULTS,
 } from "../shared/settingsSchema";
+
+/** Upper bound of `bufferMinutes`. */
+export const MAX_BUFFER_MINUTES = 360;
+/** Smallest size cap in GiB (0 means no cap). */
+export const MIN_BUFFER_GB = 2;
+/** Largest size cap in GiB. */
+export const MAX_BUFFER_GB = 500;
 
 const DEFAULT_BUFFER_MINUTES = 30;
 const MAX_VIEWER_DELAY_SEC = 30;
@@ -237,4 +244,28 @@ export function optionPatch(patch: OptionInput): Partial<KnownSettings> {
     if (value !== undefined) out[key] = value;
   }
   return out as Partial<KnownSettings>;
+}
+
+const HEX = /^#[0-9a-f]{6}$/;
+const COLOUR_KEYS = ["side", "accent", "second"] as const;
+
+/**
+ * Keeps only colours that differ from the defaults and have one of the two safe forms,
+ * because the values end up inside style text.
+ */
+export function cleanUiColors(value: unknown): UiColors {
+  const out: UiColors = {};
+  if (!isRecord(value)) return out;
+  for (const key of COLOUR_KEYS) {
+    const raw = value[key];
+    if (typeof raw !== "string") continue;
+    const hex = raw.trim().toLowerCase();
+    if (HEX.test(hex) && hex !== UI_DEFAULTS[key]) out[key] = hex;
+  }
+  const alpha = value.sideAlpha;
+  if (typeof alpha === "number" && Number.isFinite(alpha)) {
+    const whole = Math.round(alpha);
+    if (whole >= 10 && whole <= 100 && whole !== UI_DEFAULTS.sideAlpha) out.sideAlpha = whole;
+  }
+  return out;
 }

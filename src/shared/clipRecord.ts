@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { isRecord } from "./record";
 import type { AiEditWire, ClipStatusWire, ClipWire, FavoriteWire } from "./snapshotWire";
 
@@ -145,7 +144,7 @@ function settle(record: Record<string, unknown>, key: string, value: unknown): v
  */
 export function checkedClip(raw: Record<string, unknown>): ClipFields {
   const createdAt = numberOr0(raw.createdAt);
-  settle(raw, "id", idLike(raw.id) ? String(raw.id) : `${createdAt}-${randomUUID().slice(0, 4)}`);
+  settle(raw, "id", idLike(raw.id) ? String(raw.id) : `${createdAt}-${globalThis.crypto.randomUUID().slice(0, 4)}`);
   settle(raw, "createdAt", createdAt);
   for (const key of ["atMs", "beforeSec", "afterSec"]) settle(raw, key, numberOr0(raw[key]));
   for (const key of Object.keys(raw)) {

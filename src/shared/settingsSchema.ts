@@ -35,6 +35,9 @@ export interface AccountStats {
   since: number;
 }
 
+/** The interface colours every page is drawn with until the user picks others. */
+export const UI_DEFAULTS = Object.freeze({ side: "#e9ebe0", sideAlpha: 60, accent: "#ccff00", second: "#5f7f00" });
+
 export interface UiColors {
   side?: string;
   sideAlpha?: number;

@@ -1,16 +1,15 @@
 import type { EventEmitter } from "node:events";
-import type { ClipController, Snapshot } from "../channel/controller";
+import type { AppSnapshot, ClipController, Snapshot } from "../channel/controller";
 import type { AccountWire, NaverWire, UpdateWire } from "../shared/snapshotWire";
-import type { AppSnapshot } from "../bridge/ipcContract";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "../settings/settings";
 import type { AppTray } from "./tray";
 import type { Windows } from "./windows";
-import { powerState, type PowerBlock } from "./power";
+import type { PowerBlock } from "./power";
+import { powerState } from "../channel/slotView";
 import { createNoticeGate, pushLog, pushState, type MainPushTo } from "./pushes";
 
 /** The Snapshot the screens get: the controller's, with the app-level fields. */
-export type { AppSnapshot };
 
 /** Everything a state push reaches once the program runs. */
 export interface StateReceivers {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryHost } from "../host/memory/memoryHost";
-import { createPowerBlock, powerState } from "./power";
+import { createPowerBlock } from "./power";
+import { powerState } from "../channel/slotView";
 
 describe("sleep blocker", () => {
   it("holds one block while recording and lets it go exactly once", () => {

@@ -1,24 +1,10 @@
 import type { Host } from "../host/host";
 
-/** What the sleep blocker reads of a Snapshot: the main recorder's state and the extra channels' states. */
-export interface PowerSnapshot {
-  status: { state: string };
-  extraChannels?: ReadonlyArray<unknown>;
-}
-
 export interface PowerBlock {
   /** Holds the block while `state` is "recording", lets go otherwise; repeating a state changes nothing. */
   update(state: string): void;
   /** Lets go of a held block (at quit). */
   dispose(): void;
-}
-
-/** "recording" when any channel records, otherwise the main channel's state. */
-export function powerState(snapshot: PowerSnapshot): string {
-  const extraRecording = (snapshot.extraChannels ?? []).some(
-    (view) => typeof view === "object" && view !== null && (view as { state?: unknown }).state === "recording",
-  );
-  return extraRecording ? "recording" : snapshot.status.state;
 }
 
 /** Keeps the computer awake (the display may still sleep) while a broadcast is being recorded; at most one block. */

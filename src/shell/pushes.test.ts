@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppSnapshot } from "./appState";
+import type { AppSnapshot } from "../channel/controller";
 import { ClipLibrary } from "../clips/clipLibrary";
 import type { Clip } from "../shared/clipRecord";
 import { pushValue } from "../host/pushJson";

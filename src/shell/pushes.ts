@@ -1,7 +1,8 @@
 import type { Clip } from "../shared/clipRecord";
 import { createListsJson, favoriteOf } from "../clips/clipJson";
 import { PushJson } from "../host/pushJson";
-import type { AppSnapshot, BridgePushes, SmallSnapshot } from "../bridge/ipcContract";
+import type { AppSnapshot, SmallSnapshot } from "../channel/controller";
+import type { PagePushes } from "../shared/ipcChannels";
 import type { Windows } from "./windows";
 
 /** The Snapshot of small windows and pages inside the main window: the saved favourites instead of the clip list. */
@@ -35,7 +36,7 @@ export type PushTo = { send(channel: string, payload: unknown): void };
 /** The main window as the pushes see it. */
 export type MainPushTo = PushTo & { isVisible(): boolean };
 
-function push<K extends keyof BridgePushes>(to: PushTo, channel: K, payload: BridgePushes[K] | PushJson<BridgePushes[K]>): void {
+function push<K extends keyof PagePushes>(to: PushTo, channel: K, payload: PagePushes[K] | PushJson<PagePushes[K]>): void {
   to.send(channel, payload);
 }
 

@@ -1,8 +1,9 @@
 import { describe, it, expect, vi } from "vitest";
 import { until } from "../../test/support/wait";
 import { attachUiColors, createUiPainter } from "./uiColors";
-import { cleanUiColors } from "./uiColorsCss";
-import { contrast, readable, uiColorsCss, UI_DEFAULTS } from "./uiColorsCss";
+import { cleanUiColors } from "../settings/settingsNormalise";
+import { contrast, readable, uiColorsCss } from "./uiColorsCss";
+import { UI_DEFAULTS } from "../shared/settingsSchema";
 import type { Settings, UiColors } from "../settings/settings";
 import type { AppWindow } from "../host/host";
 import { createShell } from "./windows";

@@ -1,9 +1,10 @@
 import type { SettingsStore, UiColors } from "../settings/settings";
 import { isRecord } from "../shared/record";
-import { cleanUiColors, UI_DEFAULTS, uiColorsCss } from "./uiColorsCss";
+import { cleanUiColors } from "../settings/settingsNormalise";
+import { uiColorsCss } from "./uiColorsCss";
 import type { AppWindow } from "../host/host";
 
-export { UI_DEFAULTS, uiColorsCss };
+export { uiColorsCss };
 
 /** The Set interface colours request: merge, clean, store, then tell the caller (repaint and state push). */
 export function attachUiColors(settings: Pick<SettingsStore, "get" | "update">, onChange: (colors: UiColors) => void) {

@@ -1,8 +1,4 @@
-import type { UiColors } from "../shared/settingsSchema";
-import { isRecord } from "../shared/record";
-
-/** The interface colours every page is drawn with until the user picks others. */
-export const UI_DEFAULTS = Object.freeze({ side: "#e9ebe0", sideAlpha: 60, accent: "#ccff00", second: "#5f7f00" });
+import { UI_DEFAULTS, type UiColors } from "../shared/settingsSchema";
 
 const LIGHT_PAGE = "#f1f1f1";
 const DARK_PAGE = "#1b1b1b";
@@ -123,28 +119,4 @@ export function uiColorsCss(colors: UiColors): string {
   // The pages follow the theme in force through the colour-scheme media query, so the dark set does too.
   if (Object.keys(dark).length) parts.push(`@media (prefers-color-scheme: dark) {\n${cssBlock(":root", dark)}\n}`);
   return parts.join("\n");
-}
-
-const HEX = /^#[0-9a-f]{6}$/;
-const COLOUR_KEYS = ["side", "accent", "second"] as const;
-
-/**
- * Keeps only colours that differ from the defaults and have one of the two safe forms,
- * because the values end up inside style text.
- */
-export function cleanUiColors(value: unknown): UiColors {
-  const out: UiColors = {};
-  if (!isRecord(value)) return out;
-  for (const key of COLOUR_KEYS) {
-    const raw = value[key];
-    if (typeof raw !== "string") continue;
-    const hex = raw.trim().toLowerCase();
-    if (HEX.test(hex) && hex !== UI_DEFAULTS[key]) out[key] = hex;
-  }
-  const alpha = value.sideAlpha;
-  if (typeof alpha === "number" && Number.isFinite(alpha)) {
-    const whole = Math.round(alpha);
-    if (whole >= 10 && whole <= 100 && whole !== UI_DEFAULTS.sideAlpha) out.sideAlpha = whole;
-  }
-  return out;
 }

@@ -1,4 +1,4 @@
-import type { AppSnapshot } from "../bridge/ipcContract";
+import type { AppSnapshot } from "../channel/controller";
 import type { Host } from "../host/host";
 import type { ClipController } from "../channel/controller";
 import type { SettingsStore } from "../settings/settings";
@@ -12,7 +12,7 @@ import { checkReadiness, type ReadinessItem } from "./readiness";
 import { updateFeedUrl } from "../core/updateFeed";
 import { getLanguage } from "../i18n";
 import { HIDDEN_SWITCH } from "../brand";
-import { powerState } from "../shell/power";
+import { powerState } from "../channel/slotView";
 
 /** The program's long-running care: the log's view of the controller, updates, notices, reports. */
 export interface Upkeep {

@@ -9,7 +9,7 @@ import type { ChatLine } from "../../sim/chatServer";
 import type { Clip } from "../../src/shared/clipRecord";
 import { LiveRecorder } from "../../src/core/recorder";
 import { MemoryHost, memorySender } from "../../src/host/memory/memoryHost";
-import type { AppSnapshot } from "../../src/shell/appState";
+import type { AppSnapshot } from "../../src/channel/controller";
 import type { ReplyEnvelope } from "../../src/shared/ipcChannels";
 import { startApp } from "../../src/main";
 import { pause, recorderOf, startRecordingApp, useSimApps } from "../support/app";

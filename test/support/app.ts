@@ -15,7 +15,7 @@ import { LiveRecorder } from "../../src/core/recorder";
 import type { ReplyEnvelope } from "../../src/shared/ipcChannels";
 import { DIALOG_CHANNELS, type DialogView } from "../../src/shared/dialogView";
 import { pathToFileURL } from "node:url";
-import type { AppSnapshot } from "../../src/shell/appState";
+import type { AppSnapshot } from "../../src/channel/controller";
 import { startApp, type App, type StartOptions } from "../../src/main";
 
 /** One activity the program reported, as the headless run would print it. */
