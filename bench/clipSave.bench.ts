@@ -106,7 +106,7 @@ function ownerFor(recorder: QueueRecorder, outDir: string): ClipQueueOwner {
     ffmpegPath: resolveFfmpegPath(),
     emitState: () => undefined,
     emit: () => true,
-    persistClips: () => undefined,
+    persistClips: () => Promise.resolve(),
     refreshDisk: async () => null,
   };
 }

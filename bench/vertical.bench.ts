@@ -134,7 +134,7 @@ async function recorderBench(ffmpeg: string, clip: string, seconds: number, work
   const jobs = createVerticalJobs({
     ffmpegPath: ffmpeg,
     notify: () => void conversions++,
-    owner: clipListOwner({ library, emitState: () => undefined, persistClips: () => undefined }),
+    owner: clipListOwner({ library, emitState: () => undefined, persistClips: () => Promise.resolve() }),
   });
   const mediaPolls = (from: number, to: number) =>
     sim.requests.filter((r) => r.route === "media" && r.at >= from && r.at < to).map((r) => r.at);

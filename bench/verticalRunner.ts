@@ -24,7 +24,7 @@ const jobs = createVerticalJobs({
   owner: clipListOwner({
     library,
     emitState: () => undefined,
-    persistClips: () => {
+    persistClips: async () => {
       const vertical = current()?.vertical;
       if (vertical === undefined || vertical.status === "failed") done();
     },

@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { createRequire } from "node:module";
 import { ChromiumHost } from "./host/chromium/chromiumHost";
 import { PROGRAM_DIR, startApp } from "./main";
+import type { Activity } from "./shell/appState";
 
 /** The desktop program on the system's Chromium, where Electron's runtime is absent. */
 async function main(): Promise<void> {
@@ -16,8 +17,8 @@ async function main(): Promise<void> {
   const host = new ChromiumHost({ paths: { appDir: PROGRAM_DIR, ...(dataDir ? { userData: dataDir } : {}) }, version });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
   const app = await startApp(host, { dataDir });
-  app?.events.on("activity", ({ type, payload }: { type: string; payload: unknown }) => {
-    if (type === "log") process.stdout.write(`${(payload as { message: string }).message}\n`);
+  app?.events.on("activity", (activity: Activity) => {
+    if (activity.type === "log") process.stdout.write(`${activity.payload.message}\n`);
   });
 }
 

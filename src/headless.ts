@@ -3,6 +3,7 @@ import { parseArgs } from "node:util";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import type { AppSnapshot } from "./channel/controller";
+import type { Activity, AppEvents } from "./shell/appState";
 import { MemoryHost } from "./host/memory/memoryHost";
 import { PROGRAM_DIR, startApp } from "./main";
 import { messageOf } from "./core/appError";
@@ -11,10 +12,8 @@ import type { Moment } from "./core/momentDetector";
 import { t } from "./i18n";
 import { runReplayJob, type ReplayJob } from "./headlessReplay";
 
-interface Activity {
-  type: string;
-  payload: unknown;
-}
+/** What the printer takes: the program's activity, and the headless run's own notes. */
+type Printed = Activity | { type: "log"; payload: { message: string } };
 
 /** The part of a Snapshot worth a line: what changes while recording. */
 function compactState(s: AppSnapshot) {
@@ -47,9 +46,9 @@ function createPrinter(json: boolean, trace: boolean) {
   let lastState = "";
   let lastCode = "";
   const write = (line: string) => process.stdout.write(`${line}\n`);
-  return ({ type, payload }: Activity) => {
-    if (type === "state") {
-      const snap = payload as AppSnapshot;
+  return (activity: Printed) => {
+    if (activity.type === "state") {
+      const snap = activity.payload;
       if (snap.inviteCode && snap.inviteCode !== lastCode && !snap.approval) {
         lastCode = snap.inviteCode;
         write(
@@ -61,15 +60,22 @@ function createPrinter(json: boolean, trace: boolean) {
       const compact = JSON.stringify(compactState(snap));
       if (compact === lastState) return;
       lastState = compact;
-      return write(json ? JSON.stringify({ type, payload: compactState(snap) }) : `[state] ${compact}`);
+      return write(json ? JSON.stringify({ type: "state", payload: compactState(snap) }) : `[state] ${compact}`);
     }
-    if (type === "trace" && !trace) return;
-    if (json) return write(JSON.stringify({ type, payload }));
-    if (type === "clip") return write(clipLine(payload as Clip));
-
-    if (type === "suggestion") return write(suggestionLine(payload as Moment));
-    const message = payload && typeof payload === "object" && "message" in payload ? String(payload.message) : JSON.stringify(payload);
-    write(type === "log" ? message : `[${type}] ${message}`);
+    if (activity.type === "trace" && !trace) return;
+    if (json) return write(JSON.stringify({ type: activity.type, payload: activity.payload }));
+    switch (activity.type) {
+      case "clip":
+        return write(clipLine(activity.payload));
+      case "suggestion":
+        return write(suggestionLine(activity.payload));
+      case "diskLow":
+        return write(`[diskLow] ${JSON.stringify(activity.payload)}`);
+      case "log":
+        return write(activity.payload.message);
+      case "trace":
+        return write(`[trace] ${activity.payload.message}`);
+    }
   };
 }
 
@@ -109,7 +115,7 @@ async function main(): Promise<void> {
   const print = createPrinter(values.json, values.trace);
   const say = (message: string) => print({ type: "log", payload: { message } });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => host.quit());
-  const events = new EventEmitter();
+  const events = new EventEmitter<AppEvents>();
   events.on("activity", print);
   events.on("handedOver", () => say("already running on this data folder: told that copy to show itself"));
   events.on("secondInstance", () => say("another start asked to show the window"));

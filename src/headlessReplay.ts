@@ -1,4 +1,4 @@
-import { t } from "./i18n";
+import { t, type TextKey } from "./i18n";
 import { codeOf, messageOf } from "./core/appError";
 import type { VodService } from "./vod/vodService";
 import type { ChatScan } from "./vod/vodChat";
@@ -14,7 +14,7 @@ export type ReplayJob =
 /** A failure the terminal reports as it is: already a text in the user's language. */
 export class ReplayJobError extends Error {}
 
-const STATUS_TEXT: Record<Exclude<VodStatus, "ok">, string> = {
+const STATUS_TEXT: Record<Exclude<VodStatus, "ok">, TextKey> = {
   login: "vod.adultLogin",
   adult: "vod.adultVerify",
   drm: "vod.drm",

@@ -362,10 +362,10 @@ function createController(
     slots: (main) =>
       createChannelSlots(main, {
         settings,
-        makeChild: ({ settings: scoped, child }) =>
+        makeSlot: ({ settings: scoped, slot }) =>
           new ClipController({
             settings: scoped,
-            child,
+            slot,
             bufferDir: main.bufferDir,
             ffmpegPath: early.ffmpegPath,
             chat: (ctl) => createChatOps(ctl),

@@ -4,7 +4,7 @@ import { configureEndpoints } from "../core/endpoints";
 import type { Clip } from "../shared/clipRecord";
 import { MemoryHost } from "../host/memory/memoryHost";
 import type { AppWindow } from "../host/host";
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { openClipEditor } from "./chzzkClipEditor";
 
 const NOW = 1_800_000_000_000;
@@ -51,7 +51,7 @@ describe("opening Chzzk's clip editor", () => {
     expect(host.outsideWindows[0]!.url()).toBe("https://chzzk.naver.com/clip-editor?contentType=video&contentId=9001&offsetTime=90");
   });
 
-  it.each<[string, Partial<Clip>, () => void, string]>([
+  it.each<[string, Partial<Clip>, () => void, TextKey]>([
     [
       "the broadcast has ended",
       { chzzkLive: { liveId: 555, endAt: NOW } },

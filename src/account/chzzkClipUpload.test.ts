@@ -3,7 +3,7 @@ import { setChzzkAuth } from "../core/chzzkAuth";
 import { configureEndpoints } from "../core/endpoints";
 import type { Clip } from "../shared/clipRecord";
 import { MemoryHost } from "../host/memory/memoryHost";
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { openClipUpload } from "./chzzkClipUpload";
 
 const CHANNEL = "0123456789abcdef0123456789abcdef";
@@ -72,7 +72,7 @@ describe("handing a clip to the Chzzk studio", () => {
     expect(host.notifications).toEqual([]);
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  it.each<[string, () => Promise<unknown>, TextKey]>([
     ["nobody is logged in", () => (setChzzkAuth(null), upload(clip())), "chzup.needLogin"],
     ["there is no channel", () => upload(clip({ channelId: "" }), ""), "chzup.noChannel"],
   ])("fails when %s, before anything opens or is copied", async (_what, act, key) => {

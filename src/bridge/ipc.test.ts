@@ -86,7 +86,7 @@ async function setup(): Promise<Fixture> {
     },
     runControl: <T>(task: () => T | Promise<T>) => Promise.resolve().then(task),
     emitState: rec("emitState"),
-    persistClips: () => {
+    persistClips: async () => {
       f.persisted += 1;
     },
     cancelClip: (id: string) => (calls.push({ name: "cancelClip", args: [id] }), clip({ id, status: "canceled" })),

@@ -13,7 +13,7 @@ export const DRAG_ICON_SIZE = 48;
 export interface FileClips {
   readonly clips: readonly Clip[];
   readonly library: Pick<ClipLibrary, "update">;
-  persistClips(): void;
+  persistClips(): Promise<void>;
   emitState(): void;
 }
 
@@ -47,7 +47,7 @@ export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, f
     // marked once, so asking again does not rewrite the clip list
     if (!main.fileMissing) {
       clips.library.update(main.id, { fileMissing: true });
-      clips.persistClips();
+      void clips.persistClips();
       clips.emitState();
     }
     throw new AppError("collection.fileMissing");

@@ -130,15 +130,27 @@ describe("adding, limits and init", () => {
   it("records an added, approved channel in a sibling buffer folder and gives it a code in the shared map", async () => {
     const { main, slots, settings } = await setup(approvedAll(A));
     await expect(main.addChannel(`https://chzzk.naver.com/${A}`)).resolves.toMatchObject({ channelId: A, channelName: "이름-aaaa" });
-    const child = slots.get(A)!;
-    await until(() => child.recorder?.state === "waiting", "the extra recorder waits");
-    expect(child.bufferDir).toBe(`${main.bufferDir}-${A.slice(0, 12)}`);
-    expect(existsSync(child.bufferDir)).toBe(true);
+    const slot = slots.get(A)!;
+    await until(() => slot.recorder?.state === "waiting", "the extra recorder waits");
+    expect(slot.bufferDir).toBe(`${main.bufferDir}-${A.slice(0, 12)}`);
+    expect(existsSync(slot.bufferDir)).toBe(true);
     expect(settings.get().extraChannels).toEqual([
       { platform: "chzzk", channelId: A, channelName: "이름-aaaa", channelImageUrl: "", recording: true },
     ]);
     expect(settings.get().inviteCodes[A]).toBe("CODE-aa");
     expect(main.snapshot().extraChannels[0]).toMatchObject({ channelId: A, approved: true, inviteCode: "CODE-aa", state: "waiting" });
+  });
+
+  it("keeps the buffer folder of a hand-edited channel id beside the main one", async () => {
+    // no address gives such an id; only an edited settings file does
+    const odd = "/../../clips";
+    const { main, slots } = await setup({ ...approvedAll(odd), extraChannels: [{ ...entry(odd), recording: true }] });
+    await main.init();
+    const slot = slots.get(odd)!;
+    await until(() => slot.recorder?.state === "waiting", "the extra recorder waits");
+    expect(path.dirname(path.resolve(slot.bufferDir))).toBe(path.dirname(main.bufferDir));
+    expect(existsSync(slot.bufferDir)).toBe(true);
+    expect(existsSync(path.join(dir, "clips"))).toBe(false);
   });
 
   it("reopens at most three listed channels, skipping the main one and duplicates", async () => {
@@ -178,7 +190,7 @@ describe("state, focus, removal and make-main", () => {
     await main.addChannel(B);
     const a = slots.get(A)!;
     const b = slots.get(B)!;
-    await until(() => a.recorder?.state === "waiting" && b.recorder?.state === "waiting", "both extras wait");
+    await until(() => a.recorder?.state === "waiting" && b.recorder?.state === "waiting", "both extra recorders wait");
     await settings.update({ focusChannelId: A });
     expect(main.focusTarget()).toBe(a);
     expect(main.snapshot().focus).toMatchObject({ focusId: A, settings: { channelName: "이름-aaaa", recording: true } });

@@ -5,9 +5,10 @@ import type { ChannelInfo } from "../core/chzzk";
 import { endpoints } from "../core/endpoints";
 import type { PlatformId } from "../core/platforms";
 import { fetchChannel as fetchReal, parseEnabledChannel } from "./channelInput";
-import { CHANNEL_LIMIT, type ChildLink, type ClipController, type ControllerSlots } from "./controller";
+import { CHANNEL_LIMIT, type SlotLink, type ClipController, type ControllerSlots } from "./controller";
 import type { BufferLimits, ChannelResult } from "./controllerActions";
 import type { ExtraChannel, Platform, SettingsStore } from "../settings/settings";
+import { channelBufferDir } from "./disk";
 import { scopedSettings } from "./slotSettings";
 import { channelView, homeView } from "./slotView";
 
@@ -15,17 +16,17 @@ import { channelView, homeView } from "./slotView";
 export const STATE_MERGE_MS = 300;
 
 /** What a new extra channel's controller is made from. */
-export interface ChildSetup {
+export interface SlotSetup {
   channelId: string;
   settings: SettingsStore;
-  child: ChildLink;
+  slot: SlotLink;
 }
 
 export interface SlotsOptions {
   /** the main settings store (the shared record) */
   settings: SettingsStore;
-  /** builds a child controller: chat side, recorder maker and clip queue options as the main one */
-  makeChild(setup: ChildSetup): ClipController;
+  /** builds an extra channel's controller: chat side, recorder maker and clip queue options as the main one */
+  makeSlot(setup: SlotSetup): ClipController;
   fetchChannel?: (platform: PlatformId, channelId: string) => Promise<ChannelInfo>;
   /** empties a removed channel's buffer folder */
   clearBuffer?: (dir: string) => Promise<unknown>;
@@ -49,7 +50,7 @@ function channelInputOf(platform: Platform, channelId: string): string {
 }
 
 /**
- * Up to three channels recorded beside the main one, each a child controller with the scoped settings
+ * Up to three channels recorded beside the main one, each its own controller with the scoped settings
  * and a buffer folder next to the main one. The main controller runs add, remove and make-main on its
  * control queue; their state pushes are folded into one main push per merge window.
  */
@@ -71,31 +72,31 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
   }
 
   function create(channelId: string): ClipController {
-    const link: ChildLink = {
+    const link: SlotLink = {
       library: main.library,
       persistClips: () => main.persistClips(),
       requestState,
       refreshDisk: () => main.refreshDisk(),
       // a sibling: a folder inside the main one would be a stranger there when it is emptied
-      bufferDir: () => `${main.bufferDir}-${channelId.slice(0, 12)}`,
+      bufferDir: () => channelBufferDir(main.bufferDir, channelId),
       outputs: () => main.outputs,
     };
-    const child = options.makeChild({ channelId, settings: scopedSettings(settings, channelId), child: link });
-    child.on("clip", (clip) => main.emit("clip", clip));
-    child.on("log", (line) => main.log(`[${labelOf(child)}] ${line}`));
-    child.on("trace", (line) => main.trace(`[${labelOf(child)}] ${line}`));
+    const slot = options.makeSlot({ channelId, settings: scopedSettings(settings, channelId), slot: link });
+    slot.on("clip", (clip) => main.emit("clip", clip));
+    slot.on("log", (line) => main.log(`[${labelOf(slot)}] ${line}`));
+    slot.on("trace", (line) => main.trace(`[${labelOf(slot)}] ${line}`));
 
-    child.on("suggestion", (moment) => main.emit("suggestion", moment));
-    return child;
+    slot.on("suggestion", (moment) => main.emit("suggestion", moment));
+    return slot;
   }
 
   /** Approval code, chat, picture in the background, then recording when it is on and approved. */
-  async function open(child: ClipController): Promise<void> {
-    await child.ensureInviteCode();
-    await child.openChat();
-    if (!child.settings.get().channelImageUrl) void child.refreshChannelImage().catch(() => undefined);
-    const s = child.settings.get();
-    if (s.recording && child.isApproved()) await child.start().catch((err: unknown) => child.log(messageOf(err)));
+  async function open(slot: ClipController): Promise<void> {
+    await slot.ensureInviteCode();
+    await slot.openChat();
+    if (!slot.settings.get().channelImageUrl) void slot.refreshChannelImage().catch(() => undefined);
+    const s = slot.settings.get();
+    if (s.recording && slot.isApproved()) await slot.start().catch((err: unknown) => slot.log(messageOf(err)));
   }
 
   async function init(): Promise<void> {
@@ -104,10 +105,10 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
       if (closed || main.closed || 1 + channels.size >= CHANNEL_LIMIT) break;
       const id = entry.channelId;
       if (!id || id === mainId || channels.has(id)) continue;
-      const child = create(id);
-      channels.set(id, child);
+      const slot = create(id);
+      channels.set(id, slot);
       // one after another: each approval code is a function patch of the shared map
-      await open(child).catch((err: unknown) => child.log(messageOf(err)));
+      await open(slot).catch((err: unknown) => slot.log(messageOf(err)));
     }
     main.emitState();
   }
@@ -129,10 +130,10 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
       recording: true,
     };
     await settings.update((s) => ({ extraChannels: withAdded(s.extraChannels ?? [], entry) }));
-    const child = create(parsed.channelId);
-    channels.set(parsed.channelId, child);
+    const slot = create(parsed.channelId);
+    channels.set(parsed.channelId, slot);
     try {
-      await open(child);
+      await open(slot);
     } finally {
       main.emitState();
     }
@@ -150,12 +151,12 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
   }
 
   async function remove(channelId: string): Promise<void> {
-    const child = channels.get(channelId);
+    const slot = channels.get(channelId);
     channels.delete(channelId);
-    if (child) {
-      const dir = child.bufferDir;
+    if (slot) {
+      const dir = slot.bufferDir;
       // its pending clips are saved before the recorder stops
-      await child.shutdown().catch(() => undefined);
+      await slot.shutdown().catch(() => undefined);
       await clearBuffer(dir).catch(() => undefined);
     }
     await settings.update((s) => ({
@@ -185,14 +186,14 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
   function list(): ClipController[] {
     const out: ClipController[] = [];
     for (const e of settings.get().extraChannels ?? []) {
-      const child = channels.get(e.channelId);
-      if (child && !out.includes(child)) out.push(child);
+      const slot = channels.get(e.channelId);
+      if (slot && !out.includes(slot)) out.push(slot);
     }
     return out;
   }
 
-  async function eachLogged(pick: (child: ClipController) => boolean, step: (child: ClipController) => Promise<unknown>): Promise<void> {
-    await Promise.all([...channels.values()].filter(pick).map((child) => step(child).catch((err: unknown) => child.log(messageOf(err)))));
+  async function eachLogged(pick: (slot: ClipController) => boolean, step: (slot: ClipController) => Promise<unknown>): Promise<void> {
+    await Promise.all([...channels.values()].filter(pick).map((slot) => step(slot).catch((err: unknown) => slot.log(messageOf(err)))));
   }
 
   return {
@@ -201,8 +202,8 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
     list,
     focused,
     homeView() {
-      const child = focused();
-      return child ? homeView(child) : null;
+      const slot = focused();
+      return slot ? homeView(slot) : null;
     },
     snapshot: () => list().map(channelView),
     ownerOf(clipId) {

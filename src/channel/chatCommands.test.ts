@@ -6,7 +6,7 @@ import type { ChatMessage } from "../core/chat";
 
 const STREAM_OFFSET_MS = -2_000;
 
-function fixture(init: Partial<Settings> = {}, loginUserId = "") {
+function fixture(init: Partial<Settings> = {}, loginUserId = "", recording?: boolean) {
   let settings: Settings = { ...defaultSettings("/clips"), inviteCodes: { ch1: "AB3D" }, ...init };
   const chat = new EventEmitter();
   const clips: ClipRequestInput[] = [];
@@ -23,7 +23,7 @@ function fixture(init: Partial<Settings> = {}, loginUserId = "") {
     isApproved: () => Boolean(settings.approvals.ch1),
     isClosed: () => false,
     currentChat: () => current,
-    isRecording: () => Boolean(settings.approvals.ch1),
+    isRecording: () => recording ?? Boolean(settings.approvals.ch1),
     streamTime: (ms) => ms + STREAM_OFFSET_MS,
     requestClip: (r) => void clips.push(r),
     approve: async (by) => {
@@ -106,6 +106,24 @@ describe("chat commands on an approved channel", () => {
     await f.say("!클립");
     expect(f.clips).toEqual([]);
     expect(f.traces).toEqual([]);
+  });
+
+  it.each([
+    ["!클립허용해제", true, "채팅 명령 revoke · 스트리머 (streamer) → 허락 취소 처리"],
+    ["!클립 30초", false, "채팅 명령 clip 30초 · 스트리머 (streamer) → 처리 (받기 꺼짐)"],
+    ["!클립시작 오프닝", true, "채팅 명령 start · 스트리머 (streamer) → 처리"],
+  ])("the trace names what came of %s (recording %s)", async (text, recording, line) => {
+    const f = fixture(approved, "", recording);
+    await f.say(text);
+    expect(f.traces).toEqual([line]);
+  });
+
+  it("ignored lines of different kinds share the one line per 30 s", async () => {
+    const f = fixture(approved);
+    await f.say("!클립", "common_user", "시청자");
+    await f.say("!클립허용해제", "common_user", "시청자");
+    await f.say("!클립허용 AB3D");
+    expect(f.traces).toEqual(["채팅 명령 clip 60초 · 시청자 (common_user) → 무시: 매니저 아님"]);
   });
 
   it("revoke by a manager stops; the approval phrase then needs the new code", async () => {

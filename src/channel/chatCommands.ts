@@ -62,6 +62,57 @@ export function viewerDelayMs(settings: Pick<Settings, "viewerDelaySec">): numbe
   return typeof sec === "number" && Number.isFinite(sec) && sec >= 0 && sec <= 30 ? sec * 1000 : VIEWER_DELAY_MS;
 }
 
+/** Why a command was not carried out. */
+export type IgnoredReason = "notManager" | "alreadyApproved" | "wrongCode" | "notManagerOrNotApproved" | "notApproved";
+
+/** What came of one chat command: carried out as approval, revoke or action (clip, range mark), or ignored. */
+export type CommandDecision =
+  { kind: "approve" } | { kind: "revoke" } | { kind: "run"; recording: boolean } | { kind: "ignored"; reason: IgnoredReason };
+
+/** What a decision reads of the sender and the channel at the moment of the line. */
+export interface CommandContext {
+  manager: boolean;
+  approved: boolean;
+  recording: boolean;
+  inviteCode: string | undefined;
+}
+
+/** Decides on a command line; nothing is done here. */
+export function decideCommand(cmd: ParsedCommand, c: CommandContext): CommandDecision {
+  const ignored = (reason: IgnoredReason): CommandDecision => ({ kind: "ignored", reason });
+  if (cmd.type === "approve") {
+    if (!c.manager) return ignored("notManager");
+    if (c.approved) return ignored("alreadyApproved");
+    return cmd.code === c.inviteCode ? { kind: "approve" } : ignored("wrongCode");
+  }
+  if (cmd.type === "revoke") return c.manager && c.approved ? { kind: "revoke" } : ignored("notManagerOrNotApproved");
+  if (!c.approved) return ignored("notApproved");
+  if (!c.manager) return ignored("notManager");
+  return { kind: "run", recording: c.recording };
+}
+
+const IGNORED_TEXT: Record<IgnoredReason, string> = {
+  notManager: "매니저 아님",
+  alreadyApproved: "이미 허락됨",
+  wrongCode: "코드가 다름",
+  notManagerOrNotApproved: "매니저 아니거나 허락 전",
+  notApproved: "허락 전",
+};
+
+/** The trace's wording of a decision; the log and its readers rely on these texts. */
+export function decisionText(d: CommandDecision): string {
+  switch (d.kind) {
+    case "approve":
+      return "허락 처리";
+    case "revoke":
+      return "허락 취소 처리";
+    case "run":
+      return d.recording ? "처리" : "처리 (받기 꺼짐)";
+    case "ignored":
+      return `무시: ${IGNORED_TEXT[d.reason]}`;
+  }
+}
+
 function isManager(role: string): boolean {
   return MANAGER_ROLES.includes(role);
 }
@@ -106,13 +157,13 @@ export function attachChatCommands(target: CommandTarget, chat: ChatSource, opti
     return true;
   }
 
-  function traceCommand(cmd: ParsedCommand, msg: ChatMessage, result: string): void {
-    if (result.startsWith("무시")) {
+  function traceCommand(cmd: ParsedCommand, msg: ChatMessage, decision: CommandDecision): void {
+    if (decision.kind === "ignored") {
       if (now() - lastIgnoredAt < IGNORED_LOG_INTERVAL_MS) return;
       lastIgnoredAt = now();
     }
     const length = cmd.type === "clip" ? ` ${cmd.beforeSec}초` : "";
-    target.trace(`채팅 명령 ${cmd.type}${length} · ${msg.nickname} (${msg.role}) → ${result}`);
+    target.trace(`채팅 명령 ${cmd.type}${length} · ${msg.nickname} (${msg.role}) → ${decisionText(decision)}`);
   }
 
   function offerAutoApproval(msg: ChatMessage): void {
@@ -135,13 +186,6 @@ export function attachChatCommands(target: CommandTarget, chat: ChatSource, opti
       });
   }
 
-  function approveResult(cmd: Extract<ParsedCommand, { type: "approve" }>, manager: boolean): string {
-    if (manager && cmd.code === target.settings().inviteCodes[target.channelId] && !target.isApproved()) return "허락 처리";
-    if (!manager) return "무시: 매니저 아님";
-    if (target.isApproved()) return "무시: 이미 허락됨";
-    return "무시: 코드가 다름";
-  }
-
   function runAction(cmd: ParsedCommand, msg: ChatMessage): void {
     const atMs = target.streamTime(msg.sentAt) - viewerDelayMs(target.settings());
     if (cmd.type === "start") target.rangeStart?.({ atMs, note: cmd.note, author: msg.nickname });
@@ -156,23 +200,16 @@ export function attachChatCommands(target: CommandTarget, chat: ChatSource, opti
     if (cmd && !firstTime(msg)) return;
     if (cmd?.type !== "revoke") offerAutoApproval(msg);
     if (!cmd) return;
-    const manager = isManager(msg.role);
-    if (cmd.type === "approve") {
-      const result = approveResult(cmd, manager);
-      traceCommand(cmd, msg, result);
-      if (result === "허락 처리") target.approve(msg.nickname).catch((err: unknown) => target.log(messageOf(err)));
-      return;
-    }
-    if (cmd.type === "revoke") {
-      const ok = manager && target.isApproved();
-      traceCommand(cmd, msg, ok ? "허락 취소 처리" : "무시: 매니저 아니거나 허락 전");
-      if (ok) target.revoke().catch((err: unknown) => target.log(messageOf(err)));
-      return;
-    }
-    if (!target.isApproved()) return traceCommand(cmd, msg, "무시: 허락 전");
-    if (!manager) return traceCommand(cmd, msg, "무시: 매니저 아님");
-    traceCommand(cmd, msg, target.isRecording() ? "처리" : "처리 (받기 꺼짐)");
-    runAction(cmd, msg);
+    const decision = decideCommand(cmd, {
+      manager: isManager(msg.role),
+      approved: target.isApproved(),
+      recording: target.isRecording(),
+      inviteCode: target.settings().inviteCodes[target.channelId],
+    });
+    traceCommand(cmd, msg, decision);
+    if (decision.kind === "approve") target.approve(msg.nickname).catch((err: unknown) => target.log(messageOf(err)));
+    else if (decision.kind === "revoke") target.revoke().catch((err: unknown) => target.log(messageOf(err)));
+    else if (decision.kind === "run") runAction(cmd, msg);
   }
 
   chat.on("message", handle);

@@ -60,10 +60,10 @@ export function controllerWithSlots(o: {
         settings,
         fetchChannel,
         mergeMs: o.mergeMs ?? 20,
-        makeChild: ({ settings: scoped, child }) =>
+        makeSlot: ({ settings: scoped, slot }) =>
           new ClipController({
             settings: scoped,
-            child,
+            slot,
             bufferDir: "",
             ffmpegPath: "ffmpeg",
             createRecorder,

@@ -10,7 +10,7 @@ import { bufferDirFor, type DiskReport, type FreeBytesReader, type LowDrive } fr
 import { createClipHistory, type ClipHistory } from "../clips/clipHistory";
 import { ClipLibrary, losesWork, type ChannelWork } from "../clips/clipLibrary";
 import { attachFeatures, type AttachedFeatures, type ControllerRanges, type ControllerRetry, type FeatureMakers } from "./channelFeatures";
-import type { Clip, ClipFields, FavoriteClip } from "../shared/clipRecord";
+import type { Clip, ClipFields, ClipRequest, FavoriteClip } from "../shared/clipRecord";
 import { createOutputJournal, type OutputJournal } from "../core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "../clips/clipDelete";
 import type { Host } from "../host/host";
@@ -27,7 +27,6 @@ import {
   requestClip as requestQueued,
   retryClip as retryQueued,
   type ClipQueueOptions,
-  type ClipRequest,
 } from "../clips/clipQueue";
 import { createDiskWatch, type DiskWatch } from "./controllerDisk";
 import {
@@ -81,7 +80,7 @@ export interface ControllerSlots {
 }
 
 /** How an extra channel's controller reaches the main one: its clip library, its history, its state push and its disk watch. */
-export interface ChildLink {
+export interface SlotLink {
   readonly library: ClipLibrary;
   persistClips(): Promise<void>;
   /** schedules one state push of the main controller */
@@ -108,7 +107,7 @@ export interface ControllerOptions extends FeatureMakers<ClipController> {
   /** folder of `clips.json`; none means no history file */
   historyDir?: string;
   /** set for an extra channel */
-  child?: ChildLink;
+  slot?: SlotLink;
   host?: Pick<Host, "trashItem" | "messageBox">;
   deleteHooks?: DeleteHooks;
   /** the chat side, made once the controller exists; given the only way to replace the chat reader */
@@ -181,7 +180,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   /** owns the live recorder and the steps that replace it */
   private readonly recorderSide: RecorderSide;
   private readonly defaultBufferDir: string;
-  private readonly child: ChildLink | null;
+  private readonly slot: SlotLink | null;
   private readonly host: Pick<Host, "trashItem" | "messageBox"> | null;
   private readonly deleteHooks: DeleteHooks;
   private readonly chatOps: ChatOps | null;
@@ -196,10 +195,10 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.settings = options.settings;
     this.defaultBufferDir = options.bufferDir;
     this.ffmpegPath = options.ffmpegPath;
-    this.child = options.child ?? null;
-    this.library = this.child ? this.child.library : new ClipLibrary();
+    this.slot = options.slot ?? null;
+    this.library = this.slot ? this.slot.library : new ClipLibrary();
     this.history =
-      !this.child && options.historyDir
+      !this.slot && options.historyDir
         ? createClipHistory(options.historyDir, {
             library: this.library,
             onRecovered: (clips) => this.adoptStoredClips(clips),
@@ -207,7 +206,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
             onChecked: () => this.emitState(),
           })
         : null;
-    this.outputs = this.child ? (this.child.outputs?.() ?? null) : options.historyDir ? createOutputJournal(options.historyDir) : null;
+    this.outputs = this.slot ? (this.slot.outputs?.() ?? null) : options.historyDir ? createOutputJournal(options.historyDir) : null;
     this.host = options.host ?? null;
     this.deleteHooks = options.deleteHooks ?? {};
     this.queueOptions = options.queue;
@@ -216,12 +215,12 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       fetchChannel: options.fetchChannel ?? fetchChannel,
       now: options.now ?? Date.now,
     };
-    this.diskWatch = this.child ? null : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
-    this.features = attachFeatures<ClipController>(this, options, !this.child);
+    this.diskWatch = this.slot ? null : createDiskWatch(this, { freeBytes: options.freeBytes, intervalMs: options.diskIntervalMs });
+    this.features = attachFeatures<ClipController>(this, options, !this.slot);
     this.ranges = this.features.of.ranges ?? null;
     this.retry = this.features.of.retry ?? null;
     this.moments = this.features.of.moments ?? null;
-    this.slots = this.child ? null : (options.slots?.(this) ?? null);
+    this.slots = this.slot ? null : (options.slots?.(this) ?? null);
     this.recorderSide = createRecorderSide(this.recorderOwner());
     this.chatOps = options.chat?.(this.chatOwner()) ?? null;
   }
@@ -276,11 +275,6 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     return this.recorderSide.current();
   }
 
-  /** True for an extra channel's controller. */
-  get isChild(): boolean {
-    return this.child !== null;
-  }
-
   /** The clip list now, newest first: the library's, shared by every channel. */
   get clips(): readonly Clip[] {
     return this.library.list();
@@ -288,12 +282,12 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** The temporary stream folder now: inside `bufferRoot` when set, else the default. */
   get bufferDir(): string {
-    return this.child ? this.child.bufferDir() : this.bufferDirFor(String(this.settings.get().bufferRoot ?? ""));
+    return this.slot ? this.slot.bufferDir() : this.bufferDirFor(String(this.settings.get().bufferRoot ?? ""));
   }
 
   /** The folder a `bufferRoot` value would give this controller. */
   bufferDirFor(root: string): string {
-    return this.child ? this.child.bufferDir() : bufferDirFor(root, this.defaultBufferDir);
+    return this.slot ? this.slot.bufferDir() : bufferDirFor(root, this.defaultBufferDir);
   }
 
   /** Runs a task on the control queue; once closed, tasks are skipped and give undefined. */
@@ -491,13 +485,13 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Writes the clip list through the history; a failure is only written to the console. Settles once written. */
   persistClips(): Promise<void> {
-    if (this.child) return this.child.persistClips();
+    if (this.slot) return this.slot.persistClips();
     return this.history?.save(this.clips).catch((err: unknown) => console.error("클립 기록 저장 실패", err)) ?? Promise.resolve();
   }
 
   /** Measures the disks now (shared with a measurement in flight), then pushes the state. */
   refreshDisk(): Promise<unknown> {
-    if (this.child) return this.child.refreshDisk();
+    if (this.slot) return this.slot.refreshDisk();
     return this.diskWatch ? this.diskWatch.measure() : Promise.resolve(null);
   }
 
@@ -581,7 +575,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Pushes a new Snapshot; an extra channel asks the main controller for one instead. */
   emitState(): void {
-    if (this.child) return this.child.requestState();
+    if (this.slot) return this.slot.requestState();
     this.emit("state", this.snapshot());
   }
 

@@ -207,22 +207,22 @@ async function applyOptions(ctl: ControlOwner, patch: OptionInput): Promise<void
   }
   const moved = "bufferRoot" in next && root(next) !== root(current);
   let restart = false;
-  let resumeExtras: (() => unknown) | null = null;
+  let resumeSlots: (() => unknown) | null = null;
   if (moved) {
     if (ctl.recorder()) {
       await stopRecording(ctl, { remember: false });
       restart = true;
     }
-    resumeExtras = ctl.slots ? await ctl.slots.pauseAll() : null;
+    resumeSlots = ctl.slots ? await ctl.slots.pauseAll() : null;
   }
   let saved: Settings;
   try {
     saved = await ctl.settings.update(next);
   } finally {
     if (restart) await startLogged(ctl);
-    if (resumeExtras)
+    if (resumeSlots)
       await Promise.resolve()
-        .then(resumeExtras)
+        .then(resumeSlots)
         .catch((err: unknown) => ctl.log(messageOf(err)));
   }
   const buffer = { bufferMinutes: saved.bufferMinutes, bufferMaxGB: saved.bufferMaxGB };

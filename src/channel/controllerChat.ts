@@ -3,7 +3,7 @@ import { newInviteCode } from "../core/command";
 import { messageOf } from "../core/appError";
 import { createChatClock } from "../core/chatClock";
 import { platformOf, type ChatReader, type PlatformAdapter } from "../core/platforms";
-import type { ClipRequest } from "../clips/clipQueue";
+import type { ClipRequest } from "../shared/clipRecord";
 import type { SettingsStore } from "../settings/settings";
 import type { MomentSource } from "./moments";
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../core/chat";
 import type { Moment } from "../core/momentDetector";
 import type { Clip } from "../shared/clipRecord";
-import type { ClipRequest } from "../clips/clipQueue";
+import type { ClipRequest } from "../shared/clipRecord";
 import { AUTO_SAVE_GAP_MS, coveredBySaved, createMoments, type MomentsOwner } from "./moments";
 import { t } from "../i18n";
 

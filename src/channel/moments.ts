@@ -4,7 +4,7 @@ import type { ChatMessage } from "../core/chat";
 import { createMomentDetector, type Moment, type MomentDetector } from "../core/momentDetector";
 import { viewerDelayMs } from "./chatCommands";
 import type { Clip } from "../shared/clipRecord";
-import type { ClipRequest } from "../clips/clipQueue";
+import type { ClipRequest } from "../shared/clipRecord";
 import type { Settings } from "../settings/settings";
 import type { MomentWire } from "../shared/snapshotWire";
 

@@ -66,8 +66,8 @@ export interface PowerSnapshot {
 
 /** "recording" when any channel records, otherwise the main channel's state. */
 export function powerState(snapshot: PowerSnapshot): string {
-  const extraRecording = (snapshot.extraChannels ?? []).some(
+  const slotRecording = (snapshot.extraChannels ?? []).some(
     (view) => typeof view === "object" && view !== null && (view as { state?: unknown }).state === "recording",
   );
-  return extraRecording ? "recording" : snapshot.status.state;
+  return slotRecording ? "recording" : snapshot.status.state;
 }

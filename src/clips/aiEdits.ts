@@ -18,7 +18,7 @@ export const IMPORT_DELAY_MS = 400;
 export interface AiEditsOwner {
   readonly library: Pick<ClipLibrary, "get" | "update">;
   /** writes `clips.json`; a promise lets the notes be removed only after the write */
-  persistClips(): void | Promise<unknown>;
+  persistClips(): Promise<void>;
   emitState(): void;
 }
 

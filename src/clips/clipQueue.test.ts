@@ -165,7 +165,7 @@ function fakeOwner(
       events.push(clip);
       return true;
     },
-    persistClips: () => void counts.persist++,
+    persistClips: async () => void counts.persist++,
     refreshDisk: async () => void counts.disk++,
   };
   return { owner, events, counts, shared, hooks, now: () => clock };

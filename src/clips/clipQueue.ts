@@ -6,7 +6,8 @@ import { driveOf, isDiskSpaceError } from "../core/bufferSpace";
 import { categoryLabel, type Category } from "../core/categoryTimeline";
 import type { PinRelease } from "../core/bufferPins";
 import type { BufferedSegment } from "../core/segments";
-import { isPending, type Clip, type ClipFields } from "../shared/clipRecord";
+import { isPending, type Clip, type ClipFields, type ClipRequest } from "../shared/clipRecord";
+import type { FailKind } from "../shared/snapshotWire";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "../core/clipCutter";
 import { broadcastDay, clipOutDir } from "../core/clipNaming";
@@ -30,18 +31,7 @@ export const MAX_CLIP_AUTHORS = 20;
 /** Joins the memos of merged requests. */
 const NOTE_JOIN = " / ";
 
-/** One way of asking for a clip: the stretch from `beforeSec` before `atMs` (stream time) to `afterSec` after it. */
-export interface ClipRequest {
-  atMs: number;
-  beforeSec: number;
-  afterSec?: number;
-  note?: string;
-  author?: string;
-  /** "home", "chat", "hotkey" or "range" */
-  source?: string;
-}
-
-export type FailKind = "disk" | "noVideo" | "write" | "queue" | "";
+// callers of requestClip find its argument beside it
 
 /** What the queue reads of a live recorder; `LiveRecorder` fits. */
 export interface QueueRecorder {
@@ -105,7 +95,7 @@ export interface ClipQueueOwner {
   emitState(): void;
   emit(event: "clip", clip: Clip): boolean;
   /** writes the clip list; settles once it is on disk */
-  persistClips(): void | Promise<unknown>;
+  persistClips(): Promise<void>;
   refreshDisk(): Promise<unknown>;
 }
 

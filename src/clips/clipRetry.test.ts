@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { t } from "../i18n";
+import { dictionary, t } from "../i18n";
 import { GIB } from "../core/bufferSpace";
 import { saveClip } from "../core/clipCutter";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
@@ -11,6 +11,7 @@ import { createSettings } from "../settings/settings";
 import { ClipLibrary } from "./clipLibrary";
 import { MAX_CLIPS_KEPT, trimClips, type Clip } from "../shared/clipRecord";
 import { pendingRows } from "../ui/clipsCollection";
+import { createPageI18n } from "../ui/i18n";
 import { until } from "../../test/support/wait";
 import { ClipController } from "../channel/controller";
 import { RETRY_KEEP_MS, RETRY_MAX_BYTES, createClipRetry, type ClipRetry, type RetryOwner } from "./clipRetry";
@@ -157,7 +158,7 @@ describe("save again with real segments and ffmpeg", () => {
     const shown = ctl.snapshot().clips.find((c) => c.id === failed.id)!;
     expect(shown).toMatchObject({ retryGone: true });
     expect(shown.retryUntil).toBeUndefined();
-    const [row] = pendingRows([shown], null, { t, lang: "ko", now: Date.now() });
+    const [row] = pendingRows([shown], null, { t: createPageI18n("ko", dictionary()).t, lang: "ko", now: Date.now() });
     expect(row).toMatchObject({ retry: false, retryNote: "", note: t("clips.retryGone") });
     const older = Array.from({ length: MAX_CLIPS_KEPT }, (_, i): Clip => ({ ...shown, id: `old-${i}`, createdAt: i }));
     expect(trimClips([...older, shown]).map((c) => c.id)).not.toContain(failed.id);
@@ -196,7 +197,7 @@ describe("holding", () => {
       library,
       recorder: live,
       emitState: () => undefined,
-      persistClips: () => undefined,
+      persistClips: () => Promise.resolve(),
     };
     const retry = createClipRetry(owner);
     let n = 0;

@@ -27,7 +27,8 @@ export interface RetryOwner {
   /** the recorder now; a hold on any other recorder is worthless (its folder was emptied) */
   readonly recorder: QueueRecorder | null;
   emitState(): void;
-  persistClips(): void;
+  /** writes the clip list; settles once it is on disk */
+  persistClips(): Promise<void>;
 }
 
 export interface ClipRetryOptions {
@@ -72,7 +73,7 @@ export function createClipRetry(owner: RetryOwner, options: ClipRetryOptions = {
     hold.release();
     owner.library.update(clipId, (clip) => (clip.status === "failed" ? { retryUntil: undefined, retryGone: true } : null));
     owner.emitState();
-    owner.persistClips();
+    void owner.persistClips();
   }
 
   /**

@@ -46,7 +46,7 @@ function owner(settings: SettingsStore) {
   const ownerRecord = {
     settings,
     library,
-    persistClips: () => void calls.persisted++,
+    persistClips: async () => void calls.persisted++,
     emitState: () => void calls.states++,
     on: (e: "clip", fn: (c: Clip) => void) => events.on(e, fn),
     off: (e: "clip", fn: (c: Clip) => void) => events.off(e, fn),

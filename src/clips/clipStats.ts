@@ -11,7 +11,8 @@ export type StatsSettings = Pick<SettingsStore, "get" | "update">;
 export interface StatsOwner {
   readonly settings: StatsSettings;
   readonly library: Pick<ClipLibrary, "list" | "get" | "update">;
-  persistClips(): void;
+  /** writes the clip list; settles once it is on disk */
+  persistClips(): Promise<void>;
   emitState(): void;
   on(event: "clip", listener: (clip: Clip) => void): unknown;
   off(event: "clip", listener: (clip: Clip) => void): unknown;
@@ -99,7 +100,7 @@ export function seedClipStats(owner: Pick<StatsOwner, "settings" | "library" | "
     }
     const since = Math.min(...saved.map((c) => c.createdAt));
     await owner.settings.update({ accountStats: { "": { total: saved.length, byChannel, since } } });
-    owner.persistClips();
+    void owner.persistClips();
   });
 }
 
@@ -117,7 +118,7 @@ export function attachClipStats(owner: StatsOwner, options: ClipStatsOptions = {
     const clip = owner.library.get(announced.id) ?? announced;
     if (clip.status !== "saved" || clip.counted) return;
     owner.library.update(clip.id, { counted: true });
-    owner.persistClips();
+    void owner.persistClips();
     const channel = clip.channelId || owner.settings.get().channelId || "";
     const who = loginUserId();
     last = queue(async () => {

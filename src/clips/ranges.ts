@@ -1,7 +1,6 @@
 import { EventEmitter } from "node:events";
 import { t } from "../i18n";
-import type { Clip } from "../shared/clipRecord";
-import type { ClipRequest } from "./clipQueue";
+import type { Clip, ClipRequest } from "../shared/clipRecord";
 
 /** Seconds added before a range's start and after its end. */
 export const RANGE_MARGIN_SEC = 10;
@@ -23,11 +22,7 @@ export interface OpenRange {
 }
 
 /** A start or end mark: a stream-time moment, a memo and who typed it. */
-export interface RangeMark {
-  atMs: number;
-  note?: string;
-  author?: string;
-}
+export type RangeMark = Pick<ClipRequest, "atMs" | "note" | "author">;
 
 /** What the automatic end reads of the live recorder; `LiveRecorder` fits. */
 export interface RangeRecorder {

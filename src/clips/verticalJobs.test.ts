@@ -111,7 +111,7 @@ function owner(clips: Clip[]) {
       pushes.push(library.list().map((c) => ({ id: c.id, vertical: c.vertical && { ...c.vertical } })));
       pushedAt.push(Date.now());
     },
-    persistClips: () => void writes++,
+    persistClips: async () => void writes++,
   });
   return { o, pushes, pushedAt, writes: () => writes };
 }

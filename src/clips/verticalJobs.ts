@@ -39,15 +39,15 @@ export interface VerticalJobsOwner {
   patchClip(id: string, fields: VerticalFields): void;
   /** pushes a new Snapshot to the screens */
   emitState(): void;
-  /** writes the clip list file */
-  persistClips(): void;
+  /** writes the clip list file; settles once it is on disk */
+  persistClips(): Promise<void>;
 }
 
 /** What the jobs reach of the main controller: its clip library (extra channels' clips included), state push and history. */
 export interface VerticalClipList {
   readonly library: Pick<ClipLibrary, "get" | "update">;
   emitState(): void;
-  persistClips(): void;
+  persistClips(): Promise<void>;
 }
 
 /** The jobs' owner over the main controller's clip library. */
@@ -215,7 +215,7 @@ export function createVerticalJobs(options: VerticalJobsOptions): VerticalJobs {
       if (job.canceled) owner.patchClip(id, { vertical: undefined });
       if (workFile) await fs.rm(workFile, { force: true }).catch(() => undefined);
       if (jobs.get(id) === job) jobs.delete(id);
-      owner.persistClips();
+      void owner.persistClips();
       pushNow();
       job.finish();
     }

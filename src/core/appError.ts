@@ -1,12 +1,12 @@
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 
 /** A failure whose message is already the catalogue text a person reads; `code` lets callers classify it. */
 export class AppError extends Error {
-  readonly key: string;
+  readonly key: TextKey;
   readonly code: string | undefined;
   readonly status: number | undefined;
 
-  constructor(key: string, values?: Readonly<Record<string, unknown>>, extra: { code?: string; status?: number } = {}) {
+  constructor(key: TextKey, values?: Readonly<Record<string, unknown>>, extra: { code?: string; status?: number } = {}) {
     super(t(key, values));
     this.name = "AppError";
     this.key = key;

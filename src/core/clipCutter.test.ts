@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setLanguage, t } from "../i18n";
+import { setLanguage, t, type TextKey } from "../i18n";
 import { AppError } from "./appError";
 import { DISK_SPACE_CODE, GIB, isDiskSpaceError } from "./bufferSpace";
 import { NO_VIDEO_CODE, SPARE_BYTES, concatList, ffmpegArgs, groupSegments, measure, saveClip, spaceChecks } from "./clipCutter";
@@ -183,7 +183,7 @@ describe("a failed cut leaves nothing behind and says why", () => {
       string,
       () => Promise<{
         job: Partial<Parameters<typeof saveClip>[0]>;
-        key: string;
+        key: TextKey;
         values: (outDir: string) => Record<string, string>;
         code: string;
       }>,

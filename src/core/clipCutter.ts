@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import { randomInt } from "node:crypto";
 import path from "node:path";
 import { AppError, codeOf } from "./appError";
+import type { TextKey } from "../i18n";
 import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
 import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
 import type { OutputTracker } from "./clipOutputs";
@@ -151,7 +152,7 @@ async function writePart(file: string, group: readonly BufferedSegment[]): Promi
 
 /** The steps of a cut whose file system failures have a text of their own. */
 type CutStep = "folder" | "work" | "move";
-const STEP_KEYS: Record<CutStep, string> = { folder: "err.clipFolder", work: "err.clipWork", move: "err.clipMove" };
+const STEP_KEYS: Record<CutStep, TextKey> = { folder: "err.clipFolder", work: "err.clipWork", move: "err.clipMove" };
 
 /**
  * A failure of a cut as the person reads it: the catalogue text of the step that failed, never the

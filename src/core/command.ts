@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 
 /** Length of a clip command that names no length. */
 export const DEFAULT_CLIP_SEC = 60;
-/** Longer lengths are cut to this (6 hours). */
+/** The longest clip (6 hours): a longer chat length is cut to it, a longer page request refused. */
 export const MAX_CLIP_SEC = 21600;
 /** Memos are cut to this many UTF-16 code units. */
 export const MEMO_MAX_LENGTH = 60;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { AppError } from "./appError";
 import { GIB } from "./buffer";
 import { HttpError } from "./chzzk";
@@ -165,13 +165,13 @@ function setup(extra: Partial<LiveRecorderOptions> = {}, startAt = T0 + 30_000) 
 const startsOf = (rec: LiveRecorder) => rec.segments.map((seg) => seg.startMs);
 const expectedStarts = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => T0 + (from + i) * SEG_MS);
 /** A pattern for any line of a catalogue key, whatever its values. */
-function lineOf(key: string): RegExp {
+function lineOf(key: TextKey): RegExp {
   const parts = t(key)
     .split(/\{[A-Za-z0-9_]+\}/)
     .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
   return new RegExp(`^${parts.join(".*")}$`, "s");
 }
-const count = (lines: string[], key: string) => lines.filter((line) => lineOf(key).test(line)).length;
+const count = (lines: string[], key: TextKey) => lines.filter((line) => lineOf(key).test(line)).length;
 
 describe("LiveRecorder recording", () => {
   it("records every new segment once, in order, with status, files and a two-second poll", async () => {

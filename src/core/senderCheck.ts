@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PAGE_OPTION_KEYS, type PageOptionKey } from "../shared/settingsSchema";
+import { MAX_CLIP_SEC } from "./command";
 
 /** The bridge's own refusal texts: fixed, Korean in every language. */
 export const REFUSED = "허용되지 않은 요청";
@@ -14,9 +15,6 @@ export class BridgeRefusal extends Error {
     this.name = "BridgeRefusal";
   }
 }
-
-/** The longest clip a page may ask for: 6 hours. */
-export const MAX_CLIP_SEC = 21_600;
 
 /** The only option keys a page may change; folders are set by the core's own pickers. */
 export const OPTION_KEYS = PAGE_OPTION_KEYS;

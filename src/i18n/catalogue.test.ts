@@ -293,6 +293,7 @@ describe("lookup", () => {
     } finally {
       own["err.noVideo"] = saved;
     }
+    // @ts-expect-error the type refuses a key outside the catalogues; the lookup still answers one
     expect(t("no.suchKey")).toBe("no.suchKey");
     setLanguage("de");
     expect(t("err.badLanguage")).toBe("없는 언어예요");

@@ -1,3 +1,8 @@
+import type ko from "./ko.json";
+
+/** A key of the catalogues; Korean is the source, and the other languages carry the same keys. */
+export type TextKey = keyof typeof ko;
+
 /** Replaces each "{name}" that has a value; names without one stay as written. Shared by core and pages. */
 export function fill(text: string, values?: Readonly<Record<string, unknown>>): string {
   if (!values) return text;

@@ -1,9 +1,10 @@
 import ko from "./ko.json";
 import ja from "./ja.json";
 import en from "./en.json";
-import { fill } from "./fill";
+import { fill, type TextKey } from "./fill";
 
 export { fill };
+export type { TextKey };
 
 /** The languages the program speaks, in the order the screens list them. */
 export const LANGUAGES = ["ko", "ja", "en"] as const;
@@ -51,17 +52,17 @@ export function catalogueOf(lang: Language): Catalogue {
 }
 
 /** Looks a key up in the current language, then Korean, then gives the key itself. */
-export function t(key: string, values?: Readonly<Record<string, unknown>>): string {
+export function t(key: TextKey, values?: Readonly<Record<string, unknown>>): string {
   const value = lookup(key);
   return typeof value === "string" ? fill(value, values) : key;
 }
 
 /** Like `t` for the structured values (`trouble.items`, the guide slides), returned unfilled. */
-export function tValue(key: string): CatalogueValue {
+export function tValue(key: TextKey): CatalogueValue {
   return lookup(key) ?? key;
 }
 
-function lookup(key: string): CatalogueValue | undefined {
+function lookup(key: TextKey): CatalogueValue | undefined {
   const own = CATALOGUES[current];
   if (Object.prototype.hasOwnProperty.call(own, key)) return own[key];
   if (Object.prototype.hasOwnProperty.call(CATALOGUES.ko, key)) return CATALOGUES.ko[key];

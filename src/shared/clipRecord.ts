@@ -1,5 +1,5 @@
 import { isRecord } from "./record";
-import type { AiEditWire, ClipStatusWire, ClipWire, FavoriteWire } from "./snapshotWire";
+import type { AiEditWire, ClipStatusWire, ClipWire, FailKind, FavoriteWire } from "./snapshotWire";
 
 /** Where a clip is in its life; the last four are finished. */
 export type ClipStatus = ClipStatusWire;
@@ -63,7 +63,22 @@ export function trimClips<T extends Clip>(clips: readonly T[]): T[] {
 /** Only what small windows show of a favourite. */
 export type FavoriteClip = Pick<Clip, keyof FavoriteWire>;
 
-const FAIL_KINDS: ReadonlySet<unknown> = new Set(["disk", "noVideo", "write", "queue", ""]);
+/**
+ * One way of asking for a clip: the stretch from `beforeSec` before `atMs` (stream time) to `afterSec`
+ * after it. `source` says how it was asked: "home", "chat", "hotkey", "range" or "suggested".
+ */
+export interface ClipRequest {
+  atMs: number;
+  beforeSec: number;
+  afterSec?: number;
+  note?: string;
+  author?: string;
+  source?: string;
+}
+
+// every kind once: a kind left out here would be dropped from stored clips as they load
+const FAIL_KIND_NAMES: Record<FailKind, true> = { disk: true, noVideo: true, write: true, queue: true, "": true };
+const FAIL_KINDS: ReadonlySet<unknown> = new Set(Object.keys(FAIL_KIND_NAMES));
 
 /** A stored field as this run keeps it; undefined removes it, so the clip reads as if it was never set. */
 type Check = (value: unknown) => unknown;

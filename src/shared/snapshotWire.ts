@@ -89,6 +89,9 @@ export type StatusWire = RecorderStatusWire | IdleStatusWire;
 
 export type ClipStatusWire = "waiting" | "saving" | "saved" | "failed" | "missed" | "canceled";
 
+/** Why a clip failed or was missed, for the fix hint beside it; "" when there is none to give. */
+export type FailKind = "disk" | "noVideo" | "write" | "queue" | "";
+
 /** A finished AI edit under its clip. */
 export interface AiEditWire {
   id: string;
@@ -117,7 +120,7 @@ export interface ClipWire {
   requests?: number;
   requestedSec?: number;
   error?: string;
-  failKind?: "disk" | "noVideo" | "write" | "queue" | "";
+  failKind?: FailKind;
   category?: string;
   file?: string;
   durationSec?: number;

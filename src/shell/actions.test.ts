@@ -367,7 +367,7 @@ describe("the hotkey save", () => {
   it("saves the extra channel picked on the home screen, its name in brackets in front", async () => {
     const main = new ClipLibrary();
     const { ctl: extra } = await makeController("extra", approved(EXTRA, "둘째"), 600, {
-      child: {
+      slot: {
         library: main,
         persistClips: async () => undefined,
         requestState: () => undefined,

@@ -125,12 +125,12 @@ export function createActions(options: ActionsOptions) {
   // the window whose button was pressed, else the save settings window, else the main window
   const pickerParent = () => options.focusedWindow?.() ?? windows.get("settings") ?? mainWindow.get();
 
-  function extraName(channelId: string): string {
+  function slotName(channelId: string): string {
     const entry = (controller.settings.get().extraChannels ?? []).find((e) => e.channelId === channelId);
     return channelLabel(channelId, entry?.channelName);
   }
 
-  function isExtra(channelId: string): boolean {
+  function isSlot(channelId: string): boolean {
     return (controller.settings.get().extraChannels ?? []).some((e) => e.channelId === channelId);
   }
 
@@ -350,12 +350,12 @@ export function createActions(options: ActionsOptions) {
     },
     async makeMain(channelId: string): Promise<boolean> {
       // no question about a channel that is not there; the controller says so
-      if (isExtra(channelId) && !(await safety.confirmMakeMain(extraName(channelId)))) return false;
+      if (isSlot(channelId) && !(await safety.confirmMakeMain(slotName(channelId)))) return false;
       await controller.makeMain(channelId);
       return true;
     },
     async removeChannel(channelId: string): Promise<boolean> {
-      if (isExtra(channelId) && !(await safety.confirmRemoveChannel(extraName(channelId)))) return false;
+      if (isSlot(channelId) && !(await safety.confirmRemoveChannel(slotName(channelId)))) return false;
       await controller.removeChannel(channelId);
       return true;
     },

@@ -1,6 +1,9 @@
 import type { EventEmitter } from "node:events";
 import type { AppSnapshot, ClipController, Snapshot } from "../channel/controller";
 import type { AccountWire, NaverWire, UpdateWire } from "../shared/snapshotWire";
+import type { Clip } from "../shared/clipRecord";
+import type { Moment } from "../core/momentDetector";
+import type { LowDrive } from "../core/bufferSpace";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "../settings/settings";
 import type { AppTray } from "./tray";
@@ -9,7 +12,26 @@ import type { PowerBlock } from "./power";
 import { powerState } from "../channel/slotView";
 import { createNoticeGate, pushLog, pushState, type MainPushTo } from "./pushes";
 
-/** The Snapshot the screens get: the controller's, with the app-level fields. */
+/** One line of what the core did, for whoever watches it (the headless run prints them); `type` names the payload. */
+export type Activity =
+  | { type: "state"; payload: AppSnapshot }
+  | { type: "log"; payload: { message: string; at: number } }
+  | { type: "trace"; payload: { message: string } }
+  | { type: "clip"; payload: Clip }
+  | { type: "suggestion"; payload: Moment }
+  | { type: "diskLow"; payload: LowDrive };
+
+/** The payload an activity of `type` carries. */
+export type ActivityPayload<K extends Activity["type"]> = Extract<Activity, { type: K }>["payload"];
+
+/** The events of a program's emitter, for a watcher that types its own (`new EventEmitter<AppEvents>()`). */
+export interface AppEvents {
+  activity: [Activity];
+  handedOver: [];
+  secondInstance: [];
+  shutdown: [];
+  ready: [];
+}
 
 /** Everything a state push reaches once the program runs. */
 export interface StateReceivers {
@@ -26,7 +48,7 @@ export interface AppState {
   /** pushes the current state to the sleep blocker, the tray and the screens; nothing while `snapshot` gives null */
   broadcast(base?: Snapshot): void;
   /** an activity line for whoever watches the core (the headless run prints them) */
-  activity(type: string, payload: unknown): void;
+  activity<K extends Activity["type"]>(type: K, payload: ActivityPayload<K>): void;
   /** start with the system on or off, stored, then the new state pushed */
   changeAutoStart(on: boolean): Promise<void>;
   /** from here on the state of `controller` is pushed to `receivers` */
@@ -59,7 +81,7 @@ export function createAppState(o: {
   let updates: UpdateFields | null = null;
   let account: { readonly state: AccountWire | null } | null = null;
 
-  const activity = (type: string, payload: unknown) => void o.events.emit("activity", { type, payload });
+  const activity = <K extends Activity["type"]>(type: K, payload: ActivityPayload<K>) => void o.events.emit("activity", { type, payload });
 
   function snapshot(base?: Snapshot): AppSnapshot | null {
     if (!shown) return null;

@@ -6,7 +6,7 @@ import { decodePng } from "../host/memory/png";
 import type { HostImage } from "../host/host";
 import { createTray, type TrayActions, type TraySnapshot } from "./tray";
 import { TRAY_ICON_SIZE, makeTrayIcons, withRecordingDot } from "./trayIcon";
-import { setLanguage, t } from "../i18n";
+import { setLanguage, t, type TextKey } from "../i18n";
 
 afterEach(() => setLanguage("ko"));
 
@@ -188,7 +188,7 @@ describe("tray menu", () => {
     expect(labels(tray)).toHaveLength(8);
   });
 
-  it.each<[string, TraySnapshot, string, boolean]>([
+  it.each<[string, TraySnapshot, TextKey, boolean]>([
     ["unapproved and not recording: greyed out", snap(), "tray.recOn", false],
     ["approved and off", snap({ approval: { by: "a", at: 1, name: "c" } }), "tray.recOn", true],
     ["recording on without approval", snap({ recording: true }), "tray.recOff", true],
@@ -244,7 +244,8 @@ describe("tray menu", () => {
   it("every entry and a click on the icon call their action", async () => {
     const { appTray, tray, calls, settle } = setup();
     appTray.update(snap({ approval: { by: "a" }, update: { status: "ready", version: "1.4.0" } }));
-    for (const key of ["tray.open", "tray.recOn", "tray.folder", "tray.autoStart", "tray.report", "tray.quit"]) tray.choose(t(key));
+    for (const key of ["tray.open", "tray.recOn", "tray.folder", "tray.autoStart", "tray.report", "tray.quit"] as const)
+      tray.choose(t(key));
     tray.choose(t("tray.installUpdate", { v: "1.4.0" }));
     tray.click();
     await settle();

@@ -47,7 +47,12 @@ export interface AppTray {
 }
 
 /** Recorder states with a tray label of their own (`tray.` + state). */
-const LABELLED_STATES: readonly string[] = ["idle", "waiting", "adult", "recording", "error"];
+const LABELLED_STATES = ["idle", "waiting", "adult", "recording", "error"] as const;
+type LabelledState = (typeof LABELLED_STATES)[number];
+
+function isLabelled(state: string): state is LabelledState {
+  return (LABELLED_STATES as readonly string[]).includes(state);
+}
 
 /**
  * The channel the tooltip and the picture speak of, by the sleep block's rule: the main channel while it
@@ -64,7 +69,7 @@ function shownChannel(state: TraySnapshot): { name: string; status: TrayStatus }
 
 function stateLabel(status: TrayStatus): string {
   if (status.state === "recording" && status.stalled) return t("tray.error");
-  const state = LABELLED_STATES.includes(status.state) ? status.state : "idle";
+  const state = isLabelled(status.state) ? status.state : "idle";
   return t(`tray.${state}`);
 }
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AppWindow, AppWindowOptions, Host } from "../host/host";
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { windowBackground } from "./theme";
 import type { SettingsPage } from "../shared/ipcChannels";
 
@@ -11,7 +11,7 @@ export type ShellWindowOptions = Omit<AppWindowOptions, "backgroundColor" | "sho
 export type { SettingsPage };
 
 /** The seven settings pages: height of their small window and title key. */
-export const SETTINGS_PAGES: Readonly<Record<SettingsPage, { height: number; title: string }>> = {
+export const SETTINGS_PAGES: Readonly<Record<SettingsPage, { height: number; title: TextKey }>> = {
   channel: { height: 700, title: "win.channel" },
   settings: { height: 780, title: "win.settings" },
   hotkeys: { height: 700, title: "win.hotkeys" },

@@ -35,7 +35,7 @@ const MIN = 60_000;
 describe("work status", () => {
   const facts = (patch: Partial<WorkFacts>): WorkFacts => ({
     main: { state: "idle", bufferedSec: 0 },
-    extras: [],
+    slots: [],
     busy: false,
     ...patch,
   });
@@ -44,7 +44,7 @@ describe("work status", () => {
     ["main recording", { main: { state: "recording", bufferedSec: 90 } }, { state: "recording", bufferedSec: 90, busy: false }],
     [
       "an extra channel recording",
-      { main: { state: "waiting", bufferedSec: 0 }, extras: [{ state: "recording", bufferedSec: 300 }] },
+      { main: { state: "waiting", bufferedSec: 0 }, slots: [{ state: "recording", bufferedSec: 300 }] },
       { state: "recording", bufferedSec: 300, busy: false },
     ],
     ["work a close would lose", { busy: true }, { state: "idle", bufferedSec: 0, busy: true }],
@@ -171,7 +171,7 @@ describe("auto-install and the stop question with an extra channel holding a ret
   });
 
   /** The main channel idle; an extra channel off air with its video remembered, whose clip failed for lack of space. */
-  async function extraHoldingRetry() {
+  async function slotHoldingRetry() {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "auto-extra-"));
     const fixture = await makeSegments({ dir: path.join(dir, "extra-buffer"), runs: [{ count: 4 }] });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -198,11 +198,11 @@ describe("auto-install and the stop question with an extra channel holding a ret
           settings,
           fetchChannel,
           mergeMs: 20,
-          makeChild: ({ settings: scoped, child }) =>
+          makeSlot: ({ settings: scoped, slot }) =>
             new ClipController({
               ...common,
               settings: scoped,
-              child,
+              slot,
               bufferDir: "",
               createRecorder: () => (live = new FixtureLive(fixture)),
               queue: { cut: (job) => saveClip({ ...job, freeBytes: async () => 0 }) },
@@ -220,7 +220,7 @@ describe("auto-install and the stop question with an extra channel holding a ret
   }
 
   it("holds a ready update back and names the pending work in the stop question until the hold ends", async () => {
-    const { main: ctl } = await extraHoldingRetry();
+    const { main: ctl } = await slotHoldingRetry();
     const component = {
       setFeed: () => undefined,
       check: async () => ({ version: "0.5.0" }),

@@ -20,14 +20,14 @@ export interface WorkStatus {
 /** The plain facts the work status is made of, gathered by the composition root from the controller. */
 export interface WorkFacts {
   main: { state: string; bufferedSec: number } | null;
-  extras: readonly { state?: string; bufferedSec?: number }[];
+  slots: readonly { state?: string; bufferedSec?: number }[];
   /** the program's work rule (`losesWork`) says a close now would lose something */
   busy: boolean;
 }
 
 export function workStatusOf(facts: WorkFacts): WorkStatus {
-  const states = [facts.main?.state, ...facts.extras.map((x) => x.state)];
-  const buffered = [facts.main?.bufferedSec ?? 0, ...facts.extras.map((x) => x.bufferedSec ?? 0)];
+  const states = [facts.main?.state, ...facts.slots.map((x) => x.state)];
+  const buffered = [facts.main?.bufferedSec ?? 0, ...facts.slots.map((x) => x.bufferedSec ?? 0)];
   return {
     state: states.includes("recording") ? "recording" : (facts.main?.state ?? "idle"),
     bufferedSec: Math.max(0, ...buffered.map((n) => Number(n) || 0)),

@@ -47,7 +47,7 @@ export function controllerWork(controller: ClipController): WorkStatus {
   const main = controller.recorder?.status();
   return workStatusOf({
     main: main ? { state: main.state, bufferedSec: main.bufferedSec } : null,
-    extras: slots?.snapshot() ?? [],
+    slots: slots?.snapshot() ?? [],
     busy: controller.workAtRisk(),
   });
 }

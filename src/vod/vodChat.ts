@@ -1,5 +1,6 @@
 import { HttpError, MAX_TEXT_BYTES, REQUEST_TIMEOUT_MS, fetchFollow, readLimited, type FetchLike } from "../core/chzzk";
 import { parseCommand } from "../core/command";
+import type { ClipRequest } from "../shared/clipRecord";
 import { endpoints } from "../core/endpoints";
 import { sleep as realSleep } from "../core/serialQueue";
 import { DONATION_TYPE, isReaction } from "../core/chatReaction";
@@ -20,12 +21,9 @@ export const WIDEST_BINS = 3;
 export const GAP_BINS = 2;
 export { DONATION_TYPE, isReaction } from "../core/chatReaction";
 
-/** A clip command typed during the broadcast. */
-export interface ClipCandidate {
+/** A clip command typed during the broadcast: a clip request placed in replay time. */
+export interface ClipCandidate extends Required<Pick<ClipRequest, "beforeSec" | "note" | "author">> {
   atSec: number;
-  beforeSec: number;
-  note: string;
-  author: string;
 }
 
 /** A stretch of one to three minutes where chat piled up. */

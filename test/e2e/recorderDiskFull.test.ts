@@ -71,7 +71,7 @@ function queueOver(rec: LiveRecorder): ClipQueueOwner {
     ffmpegPath: resolveFfmpegPath(),
     emitState: () => undefined,
     emit: () => true,
-    persistClips: () => undefined,
+    persistClips: () => Promise.resolve(),
     refreshDisk: async () => undefined,
   };
 }

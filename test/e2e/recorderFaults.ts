@@ -1,9 +1,9 @@
-import { t } from "../../src/i18n";
+import { t, type TextKey } from "../../src/i18n";
 import type { LiveRecorder } from "../../src/core/recorder";
 import type { PublishedSegment, Sim } from "../../sim";
 
 /** A pattern for any line of a catalogue key, whatever its values. */
-export function lineOf(key: string): RegExp {
+export function lineOf(key: TextKey): RegExp {
   const parts = t(key)
     .split(/\{[A-Za-z0-9_]+\}/)
     .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
@@ -11,7 +11,7 @@ export function lineOf(key: string): RegExp {
 }
 
 /** How many lines are of a catalogue key. */
-export function countLines(lines: readonly string[], key: string): number {
+export function countLines(lines: readonly string[], key: TextKey): number {
   const pattern = lineOf(key);
   return lines.filter((line) => pattern.test(line)).length;
 }

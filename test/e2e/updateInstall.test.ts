@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Clip } from "../../src/shared/clipRecord";
 import { startSim, type Sim } from "../../sim";
-import { t as text } from "../../src/i18n";
+import { t as text, type TextKey } from "../../src/i18n";
 import { createFeedComponent } from "../../src/upkeep/updateComponent.fixture";
 import { STEP_MS } from "../../src/upkeep/autoInstall";
 import { configureEndpoints } from "../../src/core/endpoints";
@@ -61,7 +61,7 @@ describe("updates in the running program", () => {
       configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
       await t.connect();
       await t.approveAs({ nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" });
-      const said = (key: string) => t.host.notifications.filter((n) => n.title === text(key, { v: "0.6.0" })).length;
+      const said = (key: TextKey) => t.host.notifications.filter((n) => n.title === text(key, { v: "0.6.0" })).length;
 
       await t.app.updater.check();
       expect(t.app.updater.state().status).toBe("ready");
