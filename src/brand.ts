@@ -1,3 +1,5 @@
+// The program's names in one place: its data and clip folders, app id, tray dot colour and support room.
+
 import path from "node:path";
 import type { HostPaths } from "./host/host";
 

@@ -1,3 +1,5 @@
+// Starts the desktop program on the system's Chromium, where Electron's runtime is absent.
+
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { createRequire } from "node:module";

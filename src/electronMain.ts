@@ -1,3 +1,5 @@
+// The installed program's entry point: starts it on the Electron host.
+
 import { createElectronHost } from "./host/electron/electronHost";
 import { startApp } from "./main";
 

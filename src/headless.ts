@@ -1,3 +1,6 @@
+// The program without windows, from a terminal: records and saves clips from chat commands and prints every
+// activity line, or runs one replay job and quits.
+
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { EventEmitter } from "node:events";

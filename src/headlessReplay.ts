@@ -1,3 +1,6 @@
+// A replay job asked from the terminal (a chat scan for candidates, or one range saved), run through the same
+// replay service as the replay page and reported as text or JSON lines.
+
 import { t, type TextKey } from "./i18n";
 import { codeOf, messageOf } from "./core/appError";
 import type { VodService } from "./vod/vodService";

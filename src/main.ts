@@ -1,3 +1,5 @@
+// The composition root: builds every unit on a host and starts the program in its ready sequence.
+
 import { EventEmitter } from "node:events";
 import { existsSync, promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
@@ -234,7 +236,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     },
   });
   life.showOnSecondCopy(screens.mainWindow);
-  const hotkeys = createHotkeys({ settings, host, trigger: (minutes) => actions.clipNow(minutes * 60) });
+  const hotkeys = createHotkeys({ settings, host, trigger: (seconds) => actions.clipNow(seconds) });
   life.holdKeys(hotkeys);
   await hotkeys.start();
 
@@ -398,6 +400,7 @@ function createAppTray(host: Host, actions: Actions, state: AppState, autoStart:
     icon: readFileSync(ICON_FILE),
     actions: {
       open: () => actions.showWindow(),
+      saveRecent: (seconds) => actions.saveRecentFromTray(seconds),
       toggle: () => actions.toggleRecording(),
       openFolder: () => actions.openFolder(),
       toggleAutoStart: () => state.changeAutoStart(!autoStart.enabled()),

@@ -1,3 +1,6 @@
+// Links this computer to the account studio: the studio's Naver login in a window of its own, which hands
+// back the account's token.
+
 import { BROWSER_UA } from "../core/chzzk";
 import { authCookiePairs } from "../core/chzzkAuth";
 import { LOGIN_PATH, isLinkedUrl, linkNavigationAllowed, linkResult } from "../core/accountAddress";

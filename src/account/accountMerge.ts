@@ -1,3 +1,6 @@
+// The clip backup's records: what a clip sends to the account studio, and how a received library is cleaned
+// and merged into the local list.
+
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Clip, ClipFields } from "../shared/clipRecord";
@@ -208,18 +211,22 @@ export function mergeLibrary(local: readonly Clip[], localDeleted: readonly stri
   return { changed, clips, deleted, upload: uploadOf(clips, deleted, remoteById) };
 }
 
+/**
+ * The clips the backup holds, in list order: every saved favourite and the newest saved others up to the
+ * backup's own limit, however many the list keeps.
+ */
+export function backedUp(clips: readonly Clip[]): Clip[] {
+  let others = 0;
+  return clips.filter((clip) => clip.status === "saved" && (clip.favorite || others++ < MAX_SYNC_CLIPS));
+}
+
 function uploadOf(clips: readonly Clip[], deleted: string[], remote: ReadonlyMap<string, SyncRecord>): Upload {
-  const saved = clips.filter((clip) => clip.status === "saved");
-  const others = saved.filter((clip) => !clip.favorite).slice(0, MAX_SYNC_CLIPS);
-  const kept = new Set([...saved.filter((clip) => clip.favorite), ...others]);
-  const records = saved
-    .filter((clip) => kept.has(clip))
-    .map((clip) => {
-      const record = toRecord(clip);
-      // a clip restored without its file keeps the path the computer that holds it sent
-      const theirs = remote.get(clip.id)?.file;
-      return record.file || !theirs ? record : { ...record, file: theirs };
-    });
+  const records = backedUp(clips).map((clip) => {
+    const record = toRecord(clip);
+    // a clip restored without its file keeps the path the computer that holds it sent
+    const theirs = remote.get(clip.id)?.file;
+    return record.file || !theirs ? record : { ...record, file: theirs };
+  });
   const held = new Set(records.map((record) => record.id));
   const room = Math.max(0, MAX_RECEIVED - records.length);
   const elsewhere = [...remote.values()].filter((record) => !held.has(record.id)).slice(0, room);

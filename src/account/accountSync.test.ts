@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -194,6 +194,30 @@ describe("account backup with the build switch on", () => {
     ctl.emitState();
     await until(() => library().length === 4, "the backup after the change");
     expect(studio.library?.clips).toEqual(expect.arrayContaining([expect.objectContaining({ id: "here", favorite: true })]));
+  });
+
+  it("backs up the newest 300 of a long list, and a change beyond them starts no backup", async () => {
+    const clips = Array.from({ length: 2000 }, (_, i) => saved(`c${i}`, { createdAt: 10_000 - i, note: `메모 ${i}` }));
+    const ctl = controller(clips);
+    const { sync } = start(ctl, { afterChangeMs: 50 });
+    sync.init();
+    await sync.connect();
+    await until(() => library().length === 2, "the first backup");
+    expect(studio.library?.clips).toEqual(clips.slice(0, 300).map((c) => expect.objectContaining({ id: c.id })));
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      ctl.library.update("c1000", { editorNote: "예전 클립", metaAt: 20 });
+      expect(vi.getTimerCount()).toBe(0);
+      ctl.library.update("c299", { editorNote: "최근 클립", metaAt: 21 });
+      expect(vi.getTimerCount()).toBe(1);
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => library().length === 4, "the backup after the change");
+    expect(studio.library?.clips).toHaveLength(300);
+    expect(studio.library?.clips[299]).toMatchObject({ id: "c299", editorNote: "최근 클립" });
   });
 
   it("relinks silently when the token is refused, and asks for a reconnect when that fails", async () => {

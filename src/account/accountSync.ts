@@ -1,3 +1,6 @@
+// Backs up favourites, notes and used marks to the account studio and merges them back, after changes and
+// at intervals.
+
 import { LIBRARY_PATH, studioUrl } from "../core/accountAddress";
 import { createSerialQueue } from "../core/serialQueue";
 import { messageOf } from "../core/appError";
@@ -7,7 +10,7 @@ import type { Clip } from "../shared/clipRecord";
 import type { ClipLibrary } from "../clips/clipLibrary";
 import type { SettingsStore } from "../settings/settings";
 import type { AccountWire } from "../shared/snapshotWire";
-import { MAX_DELETED, mergeLibrary } from "./accountMerge";
+import { backedUp, MAX_DELETED, mergeLibrary } from "./accountMerge";
 import { openLinkWindow, type LinkResult } from "./accountLink";
 
 /** The build switch: off until the studio's side is deployed. Nothing of the backup runs while it is false. */
@@ -66,11 +69,11 @@ export interface AccountSync {
 /** The server no longer takes the token. */
 class RefusedToken extends Error {}
 
-/** The saved clips' backed-up details in one text: a change of it is a change worth a backup. */
+/** The backed-up clips' details in one text: a change of it is a change worth a backup. */
 function signature(clips: readonly Clip[]): string {
   let out = "";
-  for (const c of clips)
-    if (c.status === "saved") out += `${c.id}|${c.favorite ? 1 : 0}${c.used ? 1 : 0}|${c.metaAt ?? 0}|${c.editorNote ?? ""}\n`;
+  // a clip beyond the backup's limit changes nothing it sends
+  for (const c of backedUp(clips)) out += `${c.id}|${c.favorite ? 1 : 0}${c.used ? 1 : 0}|${c.metaAt ?? 0}|${c.editorNote ?? ""}\n`;
   return out;
 }
 

@@ -1,3 +1,5 @@
+// Hands a saved clip over to Chzzk's own clip editor, opened at the clip's scene with this computer's login.
+
 import { AppError } from "../core/appError";
 import { getLiveDetail } from "../core/chzzk";
 import { chzzkTitle, editorTarget, editorUrl, type LiveNow } from "../core/chzzkClipTarget";

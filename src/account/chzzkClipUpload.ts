@@ -1,3 +1,6 @@
+// Hands a saved clip over to the Chzzk studio's upload page: its title on the clipboard, its video put into
+// the page's file field.
+
 import { AppError } from "../core/appError";
 import * as chzzkAuth from "../core/chzzkAuth";
 import { chzzkTitle, picturesOnly, studioUrl } from "../core/chzzkClipTarget";

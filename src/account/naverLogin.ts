@@ -1,3 +1,5 @@
+// The Naver login: its window, the encrypted copy in the settings, the periodic status check and logout.
+
 import { claimUnclaimedStats } from "../clips/clipStats";
 import { BROWSER_UA, getUserStatus, type UserStatus } from "../core/chzzk";
 import * as chzzkAuth from "../core/chzzkAuth";

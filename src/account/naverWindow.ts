@@ -1,3 +1,5 @@
+// Naver and Chzzk pages shown already logged in and kept on Naver; other https links go to the browser.
+
 import { BROWSER_UA } from "../core/chzzk";
 import * as chzzkAuth from "../core/chzzkAuth";
 import { cleanHttps, COOKIE_NAMES, isNaverUrl } from "../core/chzzkAuth";

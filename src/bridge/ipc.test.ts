@@ -90,6 +90,7 @@ async function setup(): Promise<Fixture> {
       f.persisted += 1;
     },
     cancelClip: (id: string) => (calls.push({ name: "cancelClip", args: [id] }), clip({ id, status: "canceled" })),
+    dismissClip: async (id: string) => void calls.push({ name: "dismissClip", args: [id] }),
     setChannel: async (input: string) => {
       calls.push({ name: "setChannel", args: [input] });
       return { channelId: "abc", channelName: "A", imageUrl: "" };
@@ -187,6 +188,11 @@ async function setup(): Promise<Fixture> {
         { file: "/c/x.mp4", durationSec: 90, missingSec: 0, partial: false }
       ),
       close: rec("replays.close"),
+      still: async (no, atSec) => (calls.push({ name: "replays.still", args: [no, atSec] }), "data:image/jpeg;base64,AA=="),
+      pageAt: (no, atSec) => (
+        calls.push({ name: "replays.pageAt", args: [no, atSec] }),
+        `https://chzzk.naver.com/video/${no}?currentTime=${atSec}`
+      ),
     },
     thumbs: { get: async (c) => (calls.push({ name: "thumbs.get", args: [c.id] }), "data:image/jpeg;base64,AA==") },
 
@@ -262,9 +268,11 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     updateClip: { args: ["saved1", { favorite: false }], leaves: "history.save" },
     playFile: { args: [fx.files.saved], leaves: "opened" },
     showFile: { args: [fx.files.saved], leaves: "opened" },
+    copyFilePath: { args: [fx.files.saved], leaves: "clipboard" },
     deleteClip: { args: ["saved1"], leaves: "actions.deleteClip" },
     retryClip: { args: ["saved1"], leaves: "actions.retryClip" },
     retryClipElsewhere: { args: ["saved1"], leaves: "actions.retryElsewhere" },
+    dismissClip: { args: ["saved1"], leaves: "dismissClip" },
     makeVertical: { args: ["saved1", { layout: "crop", rect: { x: 0.1, y: 0, w: 0.3, h: 1 } }], leaves: "actions.makeVertical" },
     verticalFrame: { args: ["saved1", 12.5], leaves: "actions.verticalFrame" },
     cancelVertical: { args: ["saved1"], leaves: "actions.cancelVertical" },
@@ -294,6 +302,8 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     loadReplay: { args: ["https://chzzk.naver.com/video/1001"], leaves: "replays.load" },
     scanReplay: { args: ["1001"], leaves: "replays.scan" },
     saveReplay: { args: [{ no: "1001", fromSec: 0, toSec: 90 }], leaves: "replays.save" },
+    replayStill: { args: ["1001", 95], leaves: "replays.still" },
+    openReplayAt: { args: ["1001", 95], leaves: "replays.pageAt" },
     endRangeNow: { args: [], leaves: "actions.endRangeNow" },
     clipThumbnail: { args: ["saved1"], leaves: "thumbs.get" },
 
@@ -316,6 +326,12 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
 }
 
 function leftBehind(leaves: string): number {
+  if (leaves === "clipboard") {
+    // the clipboard keeps one text: read it and clear it, so the same path copied again counts
+    const held = fx.host.clipboard.length;
+    fx.host.clipboard = "";
+    return held;
+  }
   return leaves === "opened" ? fx.host.opened.length : ran(leaves).length;
 }
 
@@ -478,6 +494,10 @@ describe("replay requests", () => {
     ["saveReplay", [{ no: "1001", fromSec: 0, toSec: 200_000 }]],
     ["saveReplay", [{ no: "1001", fromSec: 0, toSec: 90, note: "n".repeat(61) }]],
     ["saveReplay", [["1001", 0, 90]]],
+    ["replayStill", ["1001", -1]],
+    ["replayStill", ["1001", undefined]],
+    ["openReplayAt", ["10a1", 95]],
+    ["openReplayAt", ["1001", 200_000]],
   ])("%s with %j fails with the value text and runs nothing", async (channel, args) => {
     expect(await ask(fx.main, channel, ...args)).toEqual({ ok: false, error: BAD_VALUE });
     expect(fx.calls.filter((c) => c.name.startsWith("replays."))).toEqual([]);
@@ -531,7 +551,19 @@ describe("file ownership", () => {
   ])("refuses the file of %s", async (_what, file) => {
     expect(await ask(fx.main, "playFile", file())).toEqual({ ok: false, error: t("err.fileGone") });
     expect(await ask(fx.main, "showFile", file())).toEqual({ ok: false, error: t("err.fileGone") });
+    expect(await ask(fx.main, "copyFilePath", file())).toEqual({ ok: false, error: t("err.fileGone") });
     expect(fx.host.opened).toEqual([]);
+    expect(fx.host.clipboard).toBe("");
+  });
+
+  it("copies the full path of a saved clip's files; a moved file is marked missing, not copied", async () => {
+    for (const file of [fx.files.saved, fx.files.vertical, fx.files.ai]) {
+      expect(await ask(fx.main, "copyFilePath", file)).toEqual({ ok: true });
+      expect(fx.host.clipboard).toBe(file);
+    }
+    expect(await ask(fx.main, "copyFilePath", fx.files.moved)).toEqual({ ok: false, error: t("collection.fileMissing") });
+    expect(fx.host.clipboard).toBe(fx.files.ai);
+    expect(fx.library.get("moved1")?.fileMissing).toBe(true);
   });
 
   it("a moved clip file is marked missing once and answers the same the second time", async () => {
@@ -559,9 +591,9 @@ describe("drag-out notice", () => {
   it("starts a drag of an owned, existing file with a 48 × 48 picture made once", async () => {
     const { spy } = drags();
     const resize = vi.spyOn(fx.host, "resizePng");
-    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    fx.host.notice(fx.main, "dragOut", [fx.files.saved]);
     await until(() => spy.mock.calls.length === 1, "the first drag");
-    fx.host.notice(fx.inMain, "dragOut", fx.files.ai);
+    fx.host.notice(fx.inMain, "dragOut", [fx.files.ai]);
     await until(() => spy.mock.calls.length === 2, "the second drag");
     expect(spy.mock.calls.map((c) => c[0])).toEqual([[fx.files.saved], [fx.files.ai]]);
     const picture = spy.mock.calls[0]![1];
@@ -570,15 +602,30 @@ describe("drag-out notice", () => {
     expect(spy.mock.calls[1]![1]).toBe(picture);
   });
 
-  it("ignores outside senders, long or foreign paths and files that are gone", async () => {
+  it("drags several files at once, each once, leaving out those gone since", async () => {
     const { spy } = drags();
-    fx.host.notice(memorySender(1, "https://evil.example/"), "dragOut", fx.files.saved);
-    fx.host.notice(fx.main, "dragOut", fx.files.waiting);
-    fx.host.notice(fx.main, "dragOut", fx.files.moved);
-    fx.host.notice(fx.main, "dragOut", `${fx.files.saved}${"/".repeat(1024)}`);
-    fx.host.notice(fx.main, "dragOut", 42);
-    // a good drag sent last: once it started, the refused ones before it had their turn
-    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    fx.host.notice(fx.main, "dragOut", [fx.files.saved, fx.files.vertical, fx.files.moved, fx.files.saved, fx.files.ai]);
+    await until(() => spy.mock.calls.length === 1, "the drag");
+    expect(spy.mock.calls[0]![0]).toEqual([fx.files.saved, fx.files.vertical, fx.files.ai]);
+  });
+
+  type Files = Fixture["files"];
+  it.each<[string, (f: Files) => unknown, boolean?]>([
+    ["an outside sender", (f) => [f.saved], true],
+    ["a clip still waiting", (f) => [f.waiting]],
+    ["only files that are gone", (f) => [f.moved]],
+    ["a path that is too long", (f) => [`${f.saved}${"/".repeat(1024)}`]],
+    ["one foreign path among owned ones", (f) => [f.saved, "/etc/passwd"]],
+    ["a number among owned ones", (f) => [f.saved, 42]],
+    ["a bare path, not a list", (f) => f.saved],
+    ["an empty list", () => []],
+    ["more files than one drag carries", (f) => Array.from({ length: 51 }, () => f.saved)],
+  ])("ignores %s", async (_what, files, outside) => {
+    const { spy } = drags();
+    fx.host.notice(outside ? memorySender(1, "https://evil.example/") : fx.main, "dragOut", files(fx.files));
+    // a good drag (of as many files as one may carry) sent last: once it started, the refused one had its turn
+    const most = Array.from({ length: 50 }, () => fx.files.saved);
+    fx.host.notice(fx.main, "dragOut", most);
     await until(() => spy.mock.calls.length > 0, "the good drag");
     expect(spy.mock.calls.map((c) => c[0])).toEqual([[fx.files.saved]]);
     expect(fx.logs).toEqual([]);
@@ -589,7 +636,7 @@ describe("drag-out notice", () => {
     spy.mockImplementation(() => {
       throw new Error("busy");
     });
-    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    fx.host.notice(fx.main, "dragOut", [fx.files.saved]);
     await until(() => fx.logs.length > 0, "the log line");
     expect(fx.logs).toEqual(["클립 끌기 실패: busy"]);
   });
@@ -746,7 +793,7 @@ describe("random arguments", () => {
     }
     // a marked drag sent last: once it started, the drags before it had their turn
     const dragsBefore = drag.mock.calls.length;
-    fx.host.notice(fx.main, "dragOut", fx.files.saved);
+    fx.host.notice(fx.main, "dragOut", [fx.files.saved]);
     await until(() => drag.mock.calls.length > dragsBefore, "the last drag");
 
     for (const reply of replies) {
@@ -782,6 +829,7 @@ describe("random arguments", () => {
         case "actions.openChzzkEditor":
         case "actions.uploadToChzzk":
         case "cancelClip":
+        case "dismissClip":
         case "actions.deleteClip":
         case "hotkeys.remove":
           expect(isText(a, 64)).toBe(true);
@@ -829,7 +877,7 @@ describe("random arguments", () => {
     }
     const shown = new Set([...owned, ...owned.map((f) => path.dirname(f))]);
     expect(fx.host.opened.every((f) => shown.has(f))).toBe(true);
-    expect(drag.mock.calls.every(([files]) => files.length === 1 && owned.includes(files[0]!))).toBe(true);
+    expect(drag.mock.calls.every(([files]) => files.length > 0 && files.every((f) => owned.includes(f)))).toBe(true);
     // the run must have reached the operations, not only the refusals
     expect(new Set(fx.calls.map((c) => c.name)).size).toBeGreaterThan(25);
     expect(fx.host.windows[0]!.isDestroyed()).toBe(false);

@@ -1,3 +1,6 @@
+// The screen bridge's request table: every page request's arguments checked at the door, then handed to the
+// unit that does the work.
+
 import type { AppWindow, Host, SenderInfo } from "../host/host";
 import type { Appearance } from "../shell/appearance";
 import type { Actions } from "../shell/actions";
@@ -25,7 +28,7 @@ import {
   type PageOptions,
 } from "../core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "../clips/clipMetadata";
-import { createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
+import { copyFilePath, createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import { vodAddressArg, vodNoArg, vodRows, vodSaveArg } from "../vod/vodIpc";
 import type { VodSaveRequest, VodService } from "../vod/vodService";
 import type { AiIpc } from "../upkeep/aiIpc";
@@ -46,6 +49,7 @@ const ID_MAX = 64;
 export interface BridgeController extends MetadataController, FileClips {
   readonly library: ClipLibrary;
   cancelClip(clipId: string): Clip;
+  dismissClip(clipId: string): Promise<void>;
   setChannel(input: string): Promise<ChannelResult | undefined>;
   setOption(patch: OptionInput): Promise<void>;
 
@@ -94,7 +98,10 @@ export type BridgeActions = Pick<
   | "accountDisconnect"
 >;
 
-export type BridgeHost = Pick<Host, "handleBridge" | "onBridgeNotice" | "openPath" | "showItemInFolder" | "resizePng" | "encodePng">;
+export type BridgeHost = Pick<
+  Host,
+  "handleBridge" | "onBridgeNotice" | "openPath" | "openExternal" | "showItemInFolder" | "resizePng" | "encodePng" | "clipboardWriteText"
+>;
 
 /** The services behind the requests, as a plain record so the table is tested without windows. */
 export interface BridgeDeps {
@@ -230,7 +237,7 @@ function plainRecord(value: unknown): Record<string, unknown> {
 
 function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
   const { controller, actions, hotkeys } = deps;
-  const replays = vodRows(deps.replays);
+  const replays = vodRows(deps.replays, (url) => host.openExternal(url));
   return {
     readState: () => deps.snapshot() ?? undefined,
     startRecording: () => actions.startRecording(),
@@ -264,9 +271,11 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     updateClip: ([id, patch]) => updateClipMetadata(controller, id, patch),
     playFile: ([file]) => playFile(controller, host, file),
     showFile: ([file]) => showFile(controller, host, file),
+    copyFilePath: ([file]) => copyFilePath(controller, host, file),
     deleteClip: ([id]) => actions.deleteClip(id),
     retryClip: ([id]) => actions.retryClip(id),
     retryClipElsewhere: ([id]) => actions.retryElsewhere(id),
+    dismissClip: ([id]) => controller.dismissClip(id),
 
     makeVertical: ([id, options]) => offered(actions.makeVertical)(id, options),
     verticalFrame: ([id, at]) => offered(actions.verticalFrame)(id, at),
@@ -301,6 +310,8 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     loadReplay: (args, sender) => replays.loadReplay.run(args, sender),
     scanReplay: (args, sender) => replays.scanReplay.run(args, sender),
     saveReplay: (args, sender) => replays.saveReplay.run(args, sender),
+    replayStill: (args, sender) => replays.replayStill.run(replays.replayStill.check(args), sender),
+    openReplayAt: (args, sender) => replays.openReplayAt.run(replays.openReplayAt.check(args), sender),
     endRangeNow: () => actions.endRangeNow(),
     clipThumbnail: async ([id]) => {
       const clip = controller.clips.find((c) => c.id === id && c.status === "saved" && !c.fileMissing);

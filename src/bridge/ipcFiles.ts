@@ -1,8 +1,11 @@
+// The requests that touch clip files (play, show in folder, drag out), limited to files of saved clips.
+
 import { promises as fs } from "node:fs";
 import { AppError, messageOf } from "../core/appError";
 import type { Clip } from "../shared/clipRecord";
 import type { ClipLibrary } from "../clips/clipLibrary";
 import type { AppWindow, Host } from "../host/host";
+import { DRAG_FILES_MAX } from "../shared/ipcChannels";
 
 /** The longest path a drag-out notice may name. */
 export const DRAG_PATH_MAX = 1024;
@@ -38,8 +41,8 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** Opens a saved clip's file with the system's default program. */
-export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, file: unknown): Promise<void> {
+/** A saved clip's main file that has disappeared is marked missing (once) and refused with that reason. */
+async function presentFile(clips: FileClips, file: unknown): Promise<string> {
   if (!ownsFile(clips.clips, file)) throw new AppError("err.fileGone");
   const path = file as string;
   const main = clips.clips.find((c) => c.status === "saved" && c.file === path);
@@ -52,8 +55,18 @@ export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, f
     }
     throw new AppError("collection.fileMissing");
   }
-  const error = await host.openPath(path);
+  return path;
+}
+
+/** Opens a saved clip's file with the system's default program. */
+export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, file: unknown): Promise<void> {
+  const error = await host.openPath(await presentFile(clips, file));
   if (error) throw new AppError("err.fileGone");
+}
+
+/** Puts a saved clip's full path on the clipboard, for an editing program's import box. */
+export async function copyFilePath(clips: FileClips, host: Pick<Host, "clipboardWriteText">, file: unknown): Promise<void> {
+  host.clipboardWriteText(await presentFile(clips, file));
 }
 
 /** Shows a saved clip's file selected in the file manager. */
@@ -87,14 +100,22 @@ export function createDragOut(deps: DragOutDeps) {
     return png;
   }
 
-  /** Checks and starts the drag; a drag that cannot start is only logged. Never throws. */
-  async function dragOut(windowId: number, file: unknown): Promise<void> {
-    if (typeof file !== "string" || file.length > DRAG_PATH_MAX || !ownsFile(deps.clips.clips, file)) return;
-    if (!(await isFile(file))) return;
+  /**
+   * Checks and starts the drag; a drag that cannot start is only logged. Never throws. One path the
+   * program did not make refuses the whole list; files gone since are left out of it.
+   */
+  async function dragOut(windowId: number, list: unknown): Promise<void> {
+    if (!Array.isArray(list) || list.length === 0 || list.length > DRAG_FILES_MAX) return;
+    const named = list as unknown[];
+    if (!named.every((f) => typeof f === "string" && f.length <= DRAG_PATH_MAX && ownsFile(deps.clips.clips, f))) return;
+    const unique = [...new Set(named as string[])];
+    const present = await Promise.all(unique.map(isFile));
+    const files = unique.filter((_, i) => present[i]);
+    if (files.length === 0) return;
     try {
       const win = deps.windowOf(windowId);
       if (!win || win.isDestroyed()) throw new Error("the window is gone");
-      win.startDrag([file], await dragPicture());
+      win.startDrag(files, await dragPicture());
     } catch (err) {
       deps.log(`클립 끌기 실패: ${messageOf(err)}`);
     }

@@ -1,3 +1,6 @@
+// The features that ride on a channel (range, statistics, moments, retry), made with its controller and asked
+// together at each point of its life.
+
 import type { Clip } from "../shared/clipRecord";
 import type { ChannelWork } from "../clips/clipLibrary";
 import type { RetryHooks } from "../clips/clipQueue";

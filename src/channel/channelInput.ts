@@ -1,3 +1,6 @@
+// The one channel check of main and extra channels: the input recognised, then the platform asked
+// whether the channel exists.
+
 import { AppError } from "../core/appError";
 import type { ChannelInfo } from "../core/chzzk";
 import { isEnabledPlatform, parseChannelInput, platformOf, type ParsedChannel, type PlatformId } from "../core/platforms";

@@ -1,3 +1,6 @@
+// The extra channels recorded beside the main one: each its own controller, added, removed and made main on
+// the main controller's control queue.
+
 import { t } from "../i18n";
 import { AppError, messageOf } from "../core/appError";
 import { clearBufferDir } from "../core/bufferClean";

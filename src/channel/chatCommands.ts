@@ -1,3 +1,5 @@
+// Chat commands as decisions: who may approve, clip or mark a range, and what each line of chat asks for.
+
 import type { ChatMessage } from "../core/chat";
 import { MANAGER_ROLES, parseCommand, type ParsedCommand } from "../core/command";
 import { getLoginUserId } from "../core/chzzkAuth";

@@ -93,7 +93,7 @@ describe("setOption", () => {
     ["bufferMaxGB not a number → 0", { bufferMaxGB: "x" }, { bufferMaxGB: 0 }],
     ["bufferMaxGB 0.4 → 0", { bufferMaxGB: 0.4 }, { bufferMaxGB: 0 }],
     ["bufferMaxGB rounded", { bufferMaxGB: 40.5 }, { bufferMaxGB: 41 }],
-    ["quickMinutes each limited", { quickMinutes: [0, 2.5, 400, "x"] }, { quickMinutes: [1, 3, 360, 1] }],
+    ["quickMinutes each limited", { quickMinutes: [0, 2.5, 400, "x"] }, { quickMinutes: [1, 2.5, 360, 1] }],
     ["quickMinutes first four", { quickMinutes: [1, 2, 3, 4, 5] }, { quickMinutes: [1, 2, 3, 4] }],
     ["viewerDelaySec 45 → 30", { viewerDelaySec: 45 }, { viewerDelaySec: 30 }],
     ["viewerDelaySec −2 → 0", { viewerDelaySec: -2 }, { viewerDelaySec: 0 }],

@@ -1,3 +1,6 @@
+// The brain of one channel: its recorder, chat, ranges and retry holds; for the main channel also the shared
+// clip list, its history, the disk watch and the extra channels.
+
 import { EventEmitter } from "node:events";
 import { createSerialQueue, type SerialQueue } from "../core/serialQueue";
 import { AppError, messageOf } from "../core/appError";
@@ -13,6 +16,7 @@ import { attachFeatures, type AttachedFeatures, type ControllerRanges, type Cont
 import type { Clip, ClipFields, ClipRequest, FavoriteClip } from "../shared/clipRecord";
 import { createOutputJournal, type OutputJournal } from "../core/clipOutputs";
 import { deleteClip as deleteClipFlow } from "../clips/clipDelete";
+import { dismissClip as dismissFlow } from "../clips/clipDismiss";
 import type { Host } from "../host/host";
 import type { Settings, SettingsStore } from "../settings/settings";
 import { screenSettings, type WithoutHidden } from "../shared/settingsSchema";
@@ -441,6 +445,11 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   /** Saves a failed clip again, on the controller that owns it; `folder` for this one save. */
   retryClip(clipId: string, folder?: string): Promise<Clip> {
     return retryQueued(this.ownerOf(clipId), clipId, folder);
+  }
+
+  /** Clears a failed, missed or canceled clip from the list, dropping its retry hold on the channel that owns it. */
+  dismissClip(clipId: string): Promise<void> {
+    return dismissFlow(this, this.ownerOf(clipId).retry, clipId);
   }
 
   /** Moves a saved clip's files to the recycle bin after the editor agrees; false when they said no. */

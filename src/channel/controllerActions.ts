@@ -1,3 +1,5 @@
+// The recorder side of a controller: channel, approval, option and recording steps that replace its recorder.
+
 import { t } from "../i18n";
 import { AppError, messageOf } from "../core/appError";
 import { newInviteCode } from "../core/command";

@@ -1,3 +1,5 @@
+// The chat side of a controller: the chat reader with command handling, reopened after a login change.
+
 import { attachChatCommands, type ChatSource, type CommandTarget, type RangeMark } from "./chatCommands";
 import { newInviteCode } from "../core/command";
 import { messageOf } from "../core/appError";

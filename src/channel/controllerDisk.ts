@@ -1,3 +1,6 @@
+// The main controller's disk watch: the periodic measurement, low-space notices and a first install's
+// buffer length.
+
 import {
   autoBufferMinutes,
   createLowSpaceWatch,

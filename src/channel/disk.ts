@@ -1,3 +1,6 @@
+// Buffer folders and disk space: where a channel's buffer lives, the clip folder conflict, free space and
+// the size per minute.
+
 import path from "node:path";
 import { GIB, driveOf, freeBytesAt, type FreeBytesReader, type LowDrive } from "../core/bufferSpace";
 

@@ -1,3 +1,5 @@
+// Whether a channel is on air and age-blocked, from its recorder and its chat reader.
+
 /** What the live flags read of a recorder: its state and the last live record. */
 export interface LiveFlagRecorder {
   readonly state: string;

@@ -1,3 +1,5 @@
+// Live moment suggestions of one channel: chat reactions and donations found, offered, saved or auto-saved.
+
 import { t } from "../i18n";
 import { messageOf } from "../core/appError";
 import type { ChatMessage } from "../core/chat";

@@ -1,3 +1,5 @@
+// Keeps moments.json in step with the open suggestions, for the AI tool server, which shares only files.
+
 import { messageOf } from "../core/appError";
 import { writeJsonAtomic } from "../core/atomicWrite";
 import { createSerialQueue } from "../core/serialQueue";

@@ -1,3 +1,6 @@
+// One extra channel's view of the settings store: its own name, picture and recording switch laid over
+// the shared record.
+
 import type { ExtraChannel, Platform, Settings, SettingsPatch, SettingsStore } from "../settings/settings";
 
 /** The fields an extra channel keeps in its own `extraChannels` entry; everything else is shared. */

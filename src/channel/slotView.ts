@@ -1,3 +1,5 @@
+// Extra channels as the screens and the sleep blocker see them.
+
 import type { ClipController } from "./controller";
 import type { ExtraChannelWire, FocusWire } from "../shared/snapshotWire";
 

@@ -1,3 +1,5 @@
+// Deletes a saved clip after asking: its files go to the recycle bin, then it leaves the list.
+
 import { promises as fs } from "node:fs";
 import { t } from "../i18n";
 import { AppError } from "../core/appError";

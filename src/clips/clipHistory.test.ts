@@ -26,26 +26,51 @@ function clip(fields: Partial<Clip> = {}): Clip {
 const clipsFile = () => path.join(dir, "clips.json");
 const stored = async () => JSON.parse(await fs.readFile(clipsFile(), "utf8")) as Clip[];
 
-describe("trimClips", () => {
-  it("keeps the 300 newest finished clips plus saved favourites among the oldest", () => {
-    const list = Array.from({ length: 305 }, (_, i) => clip({ status: "saved", note: String(i), ...(i >= 303 && { favorite: true }) }));
-    const kept = trimClips(list);
-    expect(kept).toHaveLength(302);
-    expect(kept.slice(0, 300)).toEqual(list.slice(0, 300));
-    expect(kept.slice(300)).toEqual([list[303], list[304]]);
-  });
+type Kind = "saved" | "gone" | "star" | "failed" | "failedStar" | "missed" | "canceled" | "held" | "waiting" | "saving";
+const KINDS: Record<Kind, Partial<Clip>> = {
+  saved: { status: "saved", file: "/clips/here.mp4" },
+  gone: { status: "saved", file: "/clips/gone.mp4", fileMissing: true },
+  star: { status: "saved", file: "/clips/gone.mp4", fileMissing: true, favorite: true },
+  failed: { status: "failed" },
+  failedStar: { status: "failed", favorite: true },
+  missed: { status: "missed" },
+  canceled: { status: "canceled" },
+  held: { status: "failed", retryUntil: 99 },
+  waiting: { status: "waiting" },
+  saving: { status: "saving" },
+};
 
-  it("keeps unfinished clips and held failures uncounted, and counts a failed favourite", () => {
-    const list = [
-      clip({ status: "waiting" }),
-      ...Array.from({ length: 300 }, () => clip({ status: "missed" })),
-      clip({ retryUntil: 99 }),
-      clip({ favorite: true }),
-      clip({ status: "saving" }),
-    ];
-    const kept = trimClips(list);
-    expect(kept.map((c) => c.status)).toEqual(["waiting", ...Array(300).fill("missed"), "failed", "saving"]);
-    expect(kept[301].retryUntil).toBe(99);
+/** A list, newest first, of named clips ("name:kind") and runs of that many saved clips whose file is there. */
+function listOf(...parts: (`${string}:${Kind}` | number)[]): Clip[] {
+  return parts.flatMap((part) => {
+    if (typeof part === "number") return Array.from({ length: part }, () => clip(KINDS.saved));
+    const [note, kind] = part.split(":") as [string, Kind];
+    return [clip({ ...KINDS[kind], note })];
+  });
+}
+
+describe("trimClips", () => {
+  const L = MAX_CLIPS_KEPT;
+  it.each<[string, Parameters<typeof listOf>, string[]]>([
+    ["every saved clip whose file is there stays, however many", [L + 5], []],
+    ["at the limit nothing goes", ["f:failed", "g:gone", L - 2], []],
+    ["beyond it, saved clips whose file is gone go, oldest first", ["g1:gone", L - 1, "g2:gone", "g3:gone"], ["g2", "g3"]],
+    [
+      "failed, missed and canceled clips (no file ever) go before saved clips whose file is gone",
+      ["f:failed", "g:gone", L - 1, "m:missed", "c:canceled"],
+      ["f", "m", "c"],
+    ],
+    ["once those are gone, saved clips whose file is gone follow", ["g1:gone", "f:failed", L - 1, "g2:gone"], ["f", "g2"]],
+    ["a failed clip counts and goes though it is starred", [L, "ff:failedStar"], ["ff"]],
+    [
+      "unfinished clips, held failures and starred clips whose file is gone stay and are not counted",
+      ["w:waiting", "s:saving", "h:held", "st:star", L - 1, "g:gone"],
+      [],
+    ],
+    ["with nothing it may drop, the list stays whole", ["st:star", "h:held", L + 3, "w:waiting"], []],
+  ])("%s", (_label, parts, dropped) => {
+    const list = listOf(...parts);
+    expect(trimClips(list)).toEqual(list.filter((c) => !dropped.includes(c.note ?? "")));
   });
 });
 
@@ -168,15 +193,36 @@ describe("clip history file", () => {
     expect([written[0].status, written[449].note]).toEqual(["waiting", "바뀜"]);
   });
 
-  it("counts clips whose file is missing toward the limit, so the list stays bounded", async () => {
-    const list = Array.from({ length: MAX_CLIPS_KEPT + 5 }, () => clip({ status: "saved", file: path.join(dir, "none.mp4") }));
-    await fs.writeFile(clipsFile(), JSON.stringify(list));
+  it("keeps every clip whose file is there across a restart; beyond the limit the records without a file go", async () => {
+    const here = path.join(dir, "here.mp4");
+    await fs.writeFile(here, "");
+    const gone = path.join(dir, "none.mp4");
+    const newest = clip({ status: "saved", file: here, note: "newest" });
+    const failed = clip({ status: "failed", note: "failed" });
+    const old = Array.from({ length: MAX_CLIPS_KEPT - 2 }, (_, i) => clip({ status: "saved", file: gone, note: `gone ${i}` }));
+    const oldestHere = clip({ status: "saved", file: here, note: "oldest here" });
+    const oldestStar = clip({ status: "saved", file: gone, favorite: true, note: "oldest star" });
+    await fs.writeFile(clipsFile(), JSON.stringify([newest, failed, ...old, oldestHere, oldestStar]));
+
     const library = new ClipLibrary();
     const history = createClipHistory(dir, { library });
     library.addBelow(await history.load());
     await history.checked();
-    expect(library.list()).toHaveLength(MAX_CLIPS_KEPT);
-    expect(library.list().every((c) => c.fileMissing)).toBe(true);
+    await createClipHistory(dir).save(library.list());
+    const notes = (await stored()).map((c) => c.note);
+    // MAX + 1 counted: the failed clip goes first, no saved record needs to
+    expect(notes).toHaveLength(MAX_CLIPS_KEPT + 1);
+    expect(notes).not.toContain("failed");
+    expect([notes[0], ...notes.slice(-3)]).toEqual(["newest", `gone ${MAX_CLIPS_KEPT - 3}`, "oldest here", "oldest star"]);
+
+    library.add(clip({ status: "saved", file: here, note: "one more" }));
+    expect(library.list()).toHaveLength(MAX_CLIPS_KEPT + 1);
+    expect(
+      library
+        .list()
+        .map((c) => c.note)
+        .slice(-3),
+    ).toEqual([`gone ${MAX_CLIPS_KEPT - 4}`, "oldest here", "oldest star"]);
   });
 
   it.each([

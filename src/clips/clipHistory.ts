@@ -1,3 +1,6 @@
+// clips.json, the clip list on disk: loaded with its files checked afterwards, written crash-safely,
+// damaged copies kept aside.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "../core/serialQueue";

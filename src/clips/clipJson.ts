@@ -1,3 +1,5 @@
+// The clip list and the favourites as JSON for the state pushes, each record serialised once.
+
 import type { Clip, FavoriteClip } from "../shared/clipRecord";
 import { stringifyWithin } from "../core/jsonFile";
 

@@ -51,18 +51,31 @@ describe("clip library", () => {
     expect(library.update("a", (now) => ({ requests: (now.requests ?? 1) + 1 }))?.requests).toBe(2);
   });
 
-  it("puts new clips on top and trims the oldest finished ones; stored clips go below without repeats", () => {
+  it("puts new clips on top and, when full, lets go of the oldest record without a file; stored clips go below without repeats", () => {
     const library = new ClipLibrary();
-    library.replace(Array.from({ length: MAX_CLIPS_KEPT }, (_, i) => clip(`old-${i}`)));
+    const old = Array.from({ length: MAX_CLIPS_KEPT }, (_, i) => clip(`old-${i}`, { file: `/clips/${i}.mp4` }));
+    old[5] = clip("gone", { fileMissing: true });
+    old[9] = clip("missed", { status: "missed" });
+    library.replace(old);
     library.add(clip("new"));
+    library.add(clip("newer"));
     expect(library.list()).toHaveLength(MAX_CLIPS_KEPT);
-    expect(library.list()[0]!.id).toBe("new");
-    expect(library.get(`old-${MAX_CLIPS_KEPT - 1}`)).toBeUndefined();
+    expect(
+      library
+        .list()
+        .slice(0, 2)
+        .map((c) => c.id),
+    ).toEqual(["newer", "new"]);
+    expect([library.get("gone"), library.get("missed")]).toEqual([undefined, undefined]);
+    library.add(clip("newest"));
+    // only saved clips with their file are left: none may go
+    expect(library.list()).toHaveLength(MAX_CLIPS_KEPT + 1);
+    expect(library.get(`old-${MAX_CLIPS_KEPT - 1}`)).toBeDefined();
 
     library.addBelow([clip("new", { note: "파일의 사본" }), clip("stored")]);
     library.addOnTop([clip("resumed", { status: "waiting" }), clip("stored")]);
     const ids = library.list().map((c) => c.id);
-    expect(ids.slice(0, 2)).toEqual(["resumed", "new"]);
+    expect(ids.slice(0, 3)).toEqual(["resumed", "newest", "newer"]);
     expect(ids.at(-1)).toBe("stored");
     expect(ids.filter((id) => id === "stored")).toHaveLength(1);
     expect(library.get("new")?.note).toBeUndefined();

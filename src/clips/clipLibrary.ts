@@ -1,3 +1,5 @@
+// The clip list of every channel and the only code that changes a clip.
+
 import { EventEmitter } from "node:events";
 import { isPending, trimClips, type Clip, type ClipFields } from "../shared/clipRecord";
 
@@ -52,7 +54,7 @@ export class ClipLibrary extends EventEmitter<ClipLibraryEvents> {
     return this.clips.find((c) => c.id === id);
   }
 
-  /** A new clip on top; the oldest finished ones beyond the limit leave the list. Gives the record kept. */
+  /** A new clip on top; beyond the limit the oldest records without a file leave the list. Gives the record kept. */
   add(fields: ClipFields): Clip {
     const clip = adopted(fields);
     this.set(trimClips([clip, ...this.clips]));

@@ -1,3 +1,5 @@
+// The editor's organising details on a saved clip (favourite, used mark, note), checked and written.
+
 import { AppError } from "../core/appError";
 import type { Clip } from "../shared/clipRecord";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";

@@ -1,3 +1,5 @@
+// Desktop notifications of clip results and low drives, each announced once.
+
 import { t } from "../i18n";
 import { GIB } from "../core/bufferSpace";
 import type { NotifyOptions } from "../host/host";

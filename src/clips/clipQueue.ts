@@ -1,3 +1,5 @@
+// The save queue: requests merged into clips, each waiting for its tail and cut in turn; cancel, save-again.
+
 import { randomInt } from "node:crypto";
 import { t } from "../i18n";
 import { AppError, codeOf, messageOf } from "../core/appError";

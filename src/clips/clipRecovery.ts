@@ -1,3 +1,6 @@
+// Brings back what an earlier run that ended abruptly was saving: finished outputs join their clips,
+// the rest wait again.
+
 import { checkedClip, type Clip, type ClipFields } from "../shared/clipRecord";
 import type { ClipChange } from "./clipLibrary";
 import { savedChange } from "./clipQueue";

@@ -1,3 +1,5 @@
+// Keeps a failed clip's video in the buffer for a while, so save-again can still cut it.
+
 import { GIB } from "../core/bufferSpace";
 import type { PinRelease } from "../core/bufferPins";
 import type { BufferedSegment } from "../core/segments";

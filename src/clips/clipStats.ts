@@ -1,3 +1,5 @@
+// The editor's clip statistics: every saved clip counted once, under the account logged in at the time.
+
 import type { Clip } from "../shared/clipRecord";
 import type { ClipLibrary } from "./clipLibrary";
 import { getLoginUserId } from "../core/chzzkAuth";

@@ -1,3 +1,5 @@
+// The clip list's pictures: one still per clip made by ffmpeg, kept on disk between runs.
+
 import { spawn as nodeSpawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";

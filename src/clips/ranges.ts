@@ -1,3 +1,5 @@
+// A channel's open range, from a start command to an end command, saved whole as one clip.
+
 import { EventEmitter } from "node:events";
 import { t } from "../i18n";
 import type { Clip, ClipRequest } from "../shared/clipRecord";

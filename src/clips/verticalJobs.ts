@@ -1,3 +1,5 @@
+// Making a clip's vertical version: the crop editor's stills, the render jobs, their progress and cancel.
+
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";

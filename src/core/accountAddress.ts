@@ -1,3 +1,5 @@
+// The account studio's addresses, and the rules of its link window: where it may go, what the link returns.
+
 import { isNaverUrl } from "./chzzkAuth";
 
 /** The maker's account studio; `VELTOS_STUDIO_URL` points a build elsewhere. */

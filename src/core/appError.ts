@@ -1,3 +1,5 @@
+// Failures that carry the catalogue text a person reads, and the code and message of anything thrown.
+
 import { t, type TextKey } from "../i18n";
 
 /** A failure whose message is already the catalogue text a person reads; `code` lets callers classify it. */

@@ -1,3 +1,5 @@
+// Crash-safe file writes: a temporary file beside the target, flushed and renamed over it in one step.
+
 import { promises as fs } from "node:fs";
 import { randomUUID } from "node:crypto";
 import path from "node:path";

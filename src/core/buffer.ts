@@ -1,3 +1,5 @@
+// A recorder's rolling buffer on disk: segments downloaded into the folder, gaps, room checks, pruning.
+
 import { promises as fs } from "node:fs";
 import { createHash } from "node:crypto";
 import path from "node:path";

@@ -1,3 +1,6 @@
+// What the buffer folder holds of ours: its marker, the list of names we wrote, and the cleanup and restore
+// of what an earlier run left there.
+
 import { promises as fs, type Stats } from "node:fs";
 import { randomInt } from "node:crypto";
 import path from "node:path";

@@ -1,3 +1,5 @@
+// Pins that keep a stretch of the buffer from being pruned while a clip is cut or held for save-again.
+
 import type { BufferState, BufferedSegment, Pin } from "./segments";
 
 /** Releases a pin (twice is harmless); `extend` widens it, `pin` is the record held in the buffer. */

@@ -1,3 +1,5 @@
+// The buffer's time and size caps: which segments go, and the buffered figures the status shows.
+
 import { removeQuietly } from "./bufferClean";
 import { isPinned } from "./bufferPins";
 import { GIB } from "./bufferSpace";

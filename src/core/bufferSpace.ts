@@ -1,3 +1,5 @@
+// Free disk space: measured at a folder's drive, the drive named as people know it, a full disk told apart.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { codeOf } from "./appError";

@@ -1,3 +1,5 @@
+// Which broadcast category was in force when, so each clip is filed under the category of its moment.
+
 import { EventEmitter } from "node:events";
 import { t } from "../i18n";
 

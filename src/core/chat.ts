@@ -1,3 +1,5 @@
+// Reads one Chzzk channel's chat over its WebSocket and reports the live state, reconnecting by itself.
+
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import WebSocket from "ws";

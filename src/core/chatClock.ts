@@ -1,3 +1,5 @@
+// The chat service's clock as seen from this computer, so stale lines repeated after a reconnect are dropped.
+
 import { performance } from "node:perf_hooks";
 import { IGNORE_BELOW_MS } from "./clock";
 

@@ -1,3 +1,5 @@
+// A chat reader's repeated live check: one at a time, and nothing of a stopped run may act.
+
 import type { ChatTimers } from "./chatSocket";
 
 /** A chat reader's repeated live check: one at a time, and nothing of a stopped run may act. */

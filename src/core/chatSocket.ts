@@ -1,3 +1,5 @@
+// The socket plumbing chat readers share: one socket at a time, its keepalive, frame size caps, change flags.
+
 import WebSocket, { type RawData } from "ws";
 import { t } from "../i18n";
 import { messageOf } from "./appError";

@@ -1,3 +1,6 @@
+// The Chzzk service client: capped, time-limited requests with redirects followed by hand, and the channel,
+// live detail and login status lookups.
+
 import { authHeadersFor, noteSetCookies } from "./chzzkAuth";
 import { endpoints } from "./endpoints";
 import { isRecord } from "../shared/record";

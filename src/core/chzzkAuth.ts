@@ -1,3 +1,5 @@
+// The one Naver login of the whole process: its two cookies, their renewal and the hosts that may get them.
+
 import { AUTH_HOSTS, endpoints } from "./endpoints";
 
 /** The two Naver login cookies, in header order. */

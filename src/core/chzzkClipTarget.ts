@@ -1,3 +1,5 @@
+// Address rules of the Chzzk hand-offs: where the clip editor shows a clip, the studio page, the title.
+
 import { endpoints } from "./endpoints";
 
 /** The longest title put on the clipboard for Chzzk's own pages. */

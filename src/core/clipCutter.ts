@@ -1,3 +1,5 @@
+// Cuts one clip from the buffer by stream copy: the segments of its stretch joined by ffmpeg into an MP4.
+
 import { promises as fs } from "node:fs";
 import { randomInt } from "node:crypto";
 import path from "node:path";

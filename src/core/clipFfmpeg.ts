@@ -1,3 +1,5 @@
+// Runs ffmpeg without a window under a time limit; no ffmpeg child outlives the program.
+
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { AppError, codeOf } from "./appError";
 

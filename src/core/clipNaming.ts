@@ -1,3 +1,5 @@
+// Clip file and folder names: cleaned of what Windows refuses or hides, dated by the broadcast day, unique.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 

@@ -1,3 +1,5 @@
+// The journal of clip outputs being written, so a crash never leaves a half-written MP4 behind for good.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { removeStaleTemps, writeJsonAtomic } from "./atomicWrite";

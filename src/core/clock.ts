@@ -1,3 +1,5 @@
+// The broadcast's stamped time against real time, measured from segment arrivals, so clips cut as asked.
+
 /** Delay between a segment's end and its arrival on a correctly stamped broadcast. */
 export const NORMAL_DELIVERY_MS = 2500;
 /** A skew smaller than this, either way, counts as none, so well-stamped broadcasts are cut exactly as stamped. */

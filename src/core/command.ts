@@ -1,9 +1,12 @@
+// Reads a chat line as a clip command: its lengths, memo limits, manager roles and the approval codes.
+
 import { randomBytes } from "node:crypto";
+import { readLength } from "../shared/clipLength";
+
+export { MAX_CLIP_SEC, parseLengthField, readLength } from "../shared/clipLength";
 
 /** Length of a clip command that names no length. */
 export const DEFAULT_CLIP_SEC = 60;
-/** The longest clip (6 hours): a longer chat length is cut to it, a longer page request refused. */
-export const MAX_CLIP_SEC = 21600;
 /** Memos are cut to this many UTF-16 code units. */
 export const MEMO_MAX_LENGTH = 60;
 /** Chat roles that may command. */
@@ -37,11 +40,6 @@ const START = new RegExp(`^!(?:클립${W}*시작|clip${W}*start)(?:${W}+([^]*))?
 const END = new RegExp(`^!(?:클립${W}*끝|clip${W}*end)(?:${W}+([^]*))?$`, "iu");
 const KOREAN_CLIP = new RegExp(`^!클립(?!허용|시작|끝)${W}*([^]*)$`, "u");
 const ENGLISH_CLIP = new RegExp(`^!clip(?:${W}+([^]*))?$`, "iu");
-
-const HOURS = "시간|時間|hours|hour|hrs|hr|h";
-const MINUTES = "분|分|minutes|minute|mins|min|m";
-const SECONDS = "초|秒|seconds|second|secs|sec|s";
-const LENGTH = new RegExp(`^(?:([0-9]+)${W}*(?:${HOURS}))?(?:([0-9]+)${W}*(?:${MINUTES}))?(?:([0-9]+)${W}*(?:${SECONDS}))?$`, "iu");
 
 /** Unicode White_Space, all of which lies in the basic plane. */
 function isSpace(code: number): boolean {
@@ -82,16 +80,6 @@ function cutMemo(text: string): string {
 
 function memoOf(rest: string | undefined): string {
   return cutMemo(trimSpace(rest ?? ""));
-}
-
-/** Seconds of a written length ("1분30초", "1h30m"), or null when it is none (bare numbers and 0 are none). */
-function readLength(word: string): number | null {
-  const m = LENGTH.exec(word);
-  if (!m || (m[1] === undefined && m[2] === undefined && m[3] === undefined)) return null;
-  const [h, min, s] = [m[1], m[2], m[3]].map((part) => (part === undefined ? 0 : Number(part)));
-  const total = h * 3600 + min * 60 + s;
-  if (!(total > 0)) return null;
-  return Math.min(total, MAX_CLIP_SEC);
 }
 
 /** A clip argument: a length at its front or back (up to three words joined), the rest as the memo. */

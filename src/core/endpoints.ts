@@ -1,3 +1,5 @@
+// Every outside address the program talks to, settled once at start; a development run may route them.
+
 /** Every outside address the program talks to, in one record. */
 export interface Endpoints {
   /** Chzzk service API origin: channels, live detail, replays, replay chat. */

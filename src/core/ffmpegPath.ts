@@ -1,3 +1,5 @@
+// Finds the ffmpeg that ships with the program.
+
 import { createRequire } from "node:module";
 import { existsSync } from "node:fs";
 import path from "node:path";

@@ -1,3 +1,5 @@
+// ffmpeg's arguments for a clip's still frame, and the second it is taken at.
+
 /** The second a clip's still is taken at: three seconds before the moment asked for, near the end without a tail. */
 export function thumbSecond(clip: { durationSec?: number; afterSec?: number }): number {
   const d = Number.isFinite(clip.durationSec) ? Number(clip.durationSec) : 0;

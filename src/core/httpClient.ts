@@ -1,3 +1,5 @@
+// The recorder's HTTP client for all-day playlist polls and segment downloads, with the fetch client's rules.
+
 import { promises as fs } from "node:fs";
 import { Agent, request, type Dispatcher } from "undici";
 import { authHeadersFor, noteSetCookies } from "./chzzkAuth";

@@ -1,3 +1,5 @@
+// Reading JSON files a person may have edited: a byte-order mark ignored, nesting too deep dropped.
+
 /**
  * Nesting levels kept from a JSON file a person may have edited (the file's own value is level 1): far
  * beyond anything the program writes, far below what overflows the stack when the value is serialised.

@@ -1,3 +1,5 @@
+// Finds moments worth a clip in live chat: reaction peaks over the chat's usual level, and donation bursts.
+
 import { parseCommand } from "./command";
 import { isReaction } from "./chatReaction";
 

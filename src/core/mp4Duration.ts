@@ -1,3 +1,5 @@
+// An MP4 file's length from its movie header, read without decoding the video.
+
 import { promises as fs } from "node:fs";
 
 const HEADER = 16;

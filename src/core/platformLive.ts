@@ -1,3 +1,5 @@
+// The live record, stream result and category every platform delivers in the same shape.
+
 import type { Quality } from "./segments";
 
 /** What every platform's live record has; the Chzzk-only fields are absent on SOOP. */

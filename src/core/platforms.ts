@@ -1,3 +1,5 @@
+// The live platforms behind one adapter shape: Chzzk and SOOP, which are switched on, pasted channel input.
+
 import { fetchText, getChannel, getLiveDetail, type ChannelInfo, type HttpOptions } from "./chzzk";
 import { endpoints } from "./endpoints";
 import { pickBestVariant } from "./playlist";

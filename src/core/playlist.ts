@@ -1,3 +1,5 @@
+// HLS playlists read: the best variant of a master, and media segments placed on the wall clock.
+
 import type { MediaPlaylist, Segment, Variant } from "./segments";
 
 const DEFAULT_TARGET_SEC = 4;

@@ -1,3 +1,5 @@
+// Keeps one channel's live broadcast on disk as a rolling buffer of its segments.
+
 import { EventEmitter } from "node:events";
 import { t } from "../i18n";
 import { messageOf } from "./appError";

@@ -1,3 +1,5 @@
+// The recorder's poll loop: playlist polls, live checks while off air, stalls, retries and address renewal.
+
 import { t } from "../i18n";
 import { messageOf } from "./appError";
 import { clearDiskFull, isDiskSpaceError, isFolderError, markDiskFull } from "./buffer";

@@ -1,3 +1,5 @@
+// What the screens and the controller see of a recorder: its state and the buffered figures.
+
 import type { BufferStatus } from "./buffer";
 import type { Quality } from "./segments";
 

@@ -1,3 +1,5 @@
+// One segment download into a temporary file, renamed into place once complete.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { noteWritten, tempName, type WrittenEntry } from "./bufferClean";

@@ -1,3 +1,5 @@
+// The records of the recorder's buffer: variants, playlist segments, buffered segments, pins, buffer state.
+
 /** One quality of a master playlist. */
 export interface Variant {
   url: string;

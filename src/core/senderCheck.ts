@@ -1,3 +1,5 @@
+// The screen bridge's checks: only program pages may send, and every argument is brought into its limits.
+
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PAGE_OPTION_KEYS, type PageOptionKey } from "../shared/settingsSchema";

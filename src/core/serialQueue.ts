@@ -1,3 +1,5 @@
+// One-at-a-time task queues, and a sleep that a signal ends early.
+
 /** A task run by a serial queue: sync or async, its outcome goes back to whoever enqueued it. */
 export type Task<T> = () => T | Promise<T>;
 

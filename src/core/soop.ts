@@ -1,3 +1,5 @@
+// The SOOP service client: channel lookup, the live stream to record and the chat room's whereabouts.
+
 import {
   BROWSER_UA,
   fetchText,

@@ -1,3 +1,5 @@
+// Reads one SOOP channel's chat as a guest and reports its on-air state, in the Chzzk reader's line shape.
+
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import WebSocket, { type ClientOptions } from "ws";

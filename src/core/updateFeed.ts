@@ -1,3 +1,5 @@
+// The release feed the updater reads: its address, version order, and installers from its own folder only.
+
 import { PUBLIC_ENDPOINTS } from "./endpoints";
 
 /** The folder of the release feed on the maker's file host; the update component reads `latest.yml` in it. */

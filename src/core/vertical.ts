@@ -1,3 +1,5 @@
+// The vertical version's rules: 9:16 size, layouts, the crop box, the stretch shown and ffmpeg's arguments.
+
 import { AAC_STEREO, H264_QUALITY, MP4_OUTPUT, RENDER_PROGRESS } from "./mp4Encode";
 
 /** Size of every vertical video: 9:16, accepted by all the short-form sites. */

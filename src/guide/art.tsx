@@ -1,3 +1,5 @@
+// The guide's pictures: each slide's illustration drawn in the page's own colours, with example values.
+
 import type { ComponentChildren, JSX } from "preact";
 import { t, items, lang } from "../ui/kit";
 import { pictureOf, type Illustration } from "./slides";

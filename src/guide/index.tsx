@@ -1,3 +1,5 @@
+// The usage guide page: the slides of the topic asked for, paged by buttons, dots and keys.
+
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api } from "../ui/api";

@@ -1,3 +1,5 @@
+// The guide's slides: which topic, which pictures, the catalogue's pages and the step remembered per window.
+
 /** Which guide the window shows: the basic one, or the one about saving from replays. */
 export type GuideTopic = "main" | "vod";
 

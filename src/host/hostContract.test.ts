@@ -15,7 +15,13 @@ import type { ChromiumOutsideWindow } from "./chromium/outsideWindow";
 import type { AppWindow, AppWindowOptions, Host, OutsideWindow, OutsideWindowOptions } from "./host";
 import type { MemoryOutsideWindow } from "./memory/memoryOutside";
 import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
-import { app as standInApp, pickers, StandInSession, StandInWindow } from "./electron/electronStandIn.fixture";
+import {
+  app as standInApp,
+  clipboard as standInClipboard,
+  pickers,
+  StandInSession,
+  StandInWindow,
+} from "./electron/electronStandIn.fixture";
 import { createAutoStart } from "../shell/autoStart";
 import { createSettings } from "../settings/settings";
 import { pushPayloadOf } from "../shared/bridgeApi";
@@ -41,7 +47,15 @@ type WindowState = "minimized" | "maximized" | "normal";
 interface Subject {
   host: Pick<
     Host,
-    "createWindow" | "pickFolder" | "createOutsideWindow" | "onHelperGone" | "isPackaged" | "paths" | "getStartAtLogin" | "setStartAtLogin"
+    | "createWindow"
+    | "pickFolder"
+    | "createOutsideWindow"
+    | "onHelperGone"
+    | "isPackaged"
+    | "paths"
+    | "getStartAtLogin"
+    | "setStartAtLogin"
+    | "clipboardWriteText"
   >;
   shown(win: AppWindow): Promise<Shown>;
   /** the page gives itself another title */
@@ -67,6 +81,10 @@ interface Subject {
   press(win: AppWindow, key: string, control: boolean): Promise<boolean>;
   /** the page's renderer, then a helper process, end with these exit codes; null where the platform tells no code */
   crash: ((win: AppWindow, pageCode: number, helperCode: number) => void) | null;
+  /** the files of every drag the platform was asked to start from the window, and whether each had a picture */
+  drags(win: AppWindow): Array<{ files: string[]; picture: boolean }>;
+  /** the text on the system clipboard */
+  clipboard(): string;
   close(): Promise<void>;
 }
 
@@ -121,6 +139,9 @@ const subjects: Record<string, () => Promise<Subject>> = {
         (win as MemoryWindow).crash("crashed", pageCode);
         host.helperGone("GPU", "crashed", helperCode);
       },
+      // a memory window keeps no picture
+      drags: (win) => (win as MemoryWindow).drags.map((files) => ({ files, picture: true })),
+      clipboard: () => host.clipboard,
       close: () => Promise.resolve(),
     };
   },
@@ -173,6 +194,13 @@ const subjects: Record<string, () => Promise<Subject>> = {
         standIn(win).webContents.crash("crashed", pageCode);
         standInApp.helperGone({ type: "GPU", reason: "crashed", exitCode: helperCode });
       },
+      // Electron drags `files` when given, else the one `file`
+      drags: (win) =>
+        standIn(win).webContents.drags.map((item) => ({
+          files: item.files ?? [item.file],
+          picture: typeof item.icon !== "string" && !item.icon.isEmpty(),
+        })),
+      clipboard: () => standInClipboard.text,
       close: () => Promise.resolve(void (standInApp.loginItem = null)),
     };
   },
@@ -249,6 +277,9 @@ const subjects: Record<string, () => Promise<Subject>> = {
       },
       // the browser tells no exit codes
       crash: null,
+      // the browser cannot start a system drag: the window records it, and takes no picture
+      drags: (win) => (win as ChromiumWindow).drags.map((files) => ({ files, picture: true })),
+      clipboard: () => host.desktop.clipboard,
       close: () => host.close(),
     };
   },
@@ -419,6 +450,37 @@ describe.each(Object.keys(subjects))("desktop contract: %s host", (name) => {
     expect(subject.host.getStartAtLogin({ args: [] }).openAtLogin).toBe(false);
     await createAutoStart(subject.host).change(false, settings);
     expect(createAutoStart(subject.host).enabled()).toBe(false);
+  });
+});
+
+describe.each(Object.keys(subjects))("drag and clipboard contract: %s host", (name) => {
+  let subject: Subject;
+  const skip = name === "chromium" && chromiumMissing;
+
+  beforeAll(async () => {
+    if (!skip) subject = await subjects[name]!();
+  }, 60_000);
+  afterAll(async () => {
+    await subject?.close();
+  });
+
+  it.skipIf(skip)("one drag carries every file given, in order, with the picture", () => {
+    const win = subject.host.createWindow({ page, width: 700, height: 780, title: "main", show: true, backgroundColor: "#1b1b1b" });
+    const files = [path.join(dir, "2024-11-05", "게임 클립 1.mp4"), path.join(dir, "b.mp4"), path.join(dir, "c d.mp4")];
+    const picture = Buffer.from("89504e470d0a1a0a", "hex");
+    win.startDrag(files, picture);
+    win.startDrag(files.slice(1, 2), picture);
+    expect(subject.drags(win)).toEqual([
+      { files, picture: true },
+      { files: files.slice(1, 2), picture: true },
+    ]);
+    win.close();
+  });
+
+  it.skipIf(skip)("the clipboard takes a path exactly as given", () => {
+    const file = path.join(dir, "VELTOS 클립", "11월 5일 「레전드」.mp4");
+    subject.host.clipboardWriteText(file);
+    expect(subject.clipboard()).toBe(file);
   });
 });
 

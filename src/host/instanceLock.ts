@@ -1,3 +1,5 @@
+// The single-instance lock for hosts without the platform's own: a later copy hands over its arguments.
+
 import net from "node:net";
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";

@@ -1,3 +1,5 @@
+// Secret encryption for hosts without the operating system's own store, bound to this machine and user.
+
 import os from "node:os";
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
 

@@ -1,3 +1,5 @@
+// The page-side script both hosts run to paint the interface colours into a program page.
+
 /**
  * The page-side script both hosts run to paint a program page: a style sheet made inside the page
  * (so the page's content policy does not block it), replacing the one the last paint added.

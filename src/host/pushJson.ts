@@ -1,3 +1,5 @@
+// Push payloads already serialised as JSON, so a Snapshot sent to many windows is serialised only once.
+
 /**
  * A push payload already serialised as JSON: a host sends this text instead of serialising the value
  * again, and the page gets exactly what the value would have given. `T` is the value's type.

@@ -1,3 +1,5 @@
+// The catalogue key type and the "{name}" filling shared by the core and the pages.
+
 import type ko from "./ko.json";
 
 /** A key of the catalogues; Korean is the source, and the other languages carry the same keys. */

@@ -1,3 +1,5 @@
+// The program's three languages: the current one, the catalogues, and text lookup with Korean as fallback.
+
 import ko from "./ko.json";
 import ja from "./ja.json";
 import en from "./en.json";

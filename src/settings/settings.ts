@@ -1,3 +1,5 @@
+// The settings store of one data folder: the editor's single settings record, its defaults and its writes.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { createSerialQueue } from "../core/serialQueue";

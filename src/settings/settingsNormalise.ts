@@ -1,7 +1,10 @@
+// The limits of the settings: every stored or changed value, hand-edited ones included, brought into range.
+
 import path from "node:path";
 import { LANGUAGES } from "../i18n";
 import { AppError } from "../core/appError";
 import { isRecord } from "../shared/record";
+import { clampLengthMinutes } from "../shared/clipLength";
 import {
   OPTION_CHANGE_KEYS,
   SETTING_KEYS,
@@ -43,15 +46,15 @@ export function clampBufferMaxGB(value: unknown): number {
   return clamp(n, MIN_BUFFER_GB, MAX_BUFFER_GB);
 }
 
-/** The four home save lengths; fails with `err.quickMinutes` unless there are four. */
+/**
+ * The four home save lengths in minutes, each to the second (30 seconds is 0.5, which an older version
+ * rounds to a minute); fails with `err.quickMinutes` unless there are four.
+ */
 export function clampQuickMinutes(value: unknown): number[] {
   if (!Array.isArray(value)) throw new AppError("err.quickMinutes");
   const four = value.slice(0, 4);
   if (four.length !== 4) throw new AppError("err.quickMinutes");
-  return four.map((entry) => {
-    const n = Math.round(Number(entry));
-    return clamp(Number.isFinite(n) && n !== 0 ? n : 1, 1, MAX_BUFFER_MINUTES);
-  });
+  return four.map(clampLengthMinutes);
 }
 
 /** Viewer delay: rounded; not a number gives 0; then 0–30. */

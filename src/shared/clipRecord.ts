@@ -1,3 +1,5 @@
+// The clip record as the core keeps it, its statuses and the trim of the list; shared with the pages.
+
 import { isRecord } from "./record";
 import type { AiEditWire, ClipStatusWire, ClipWire, FailKind, FavoriteWire } from "./snapshotWire";
 
@@ -7,8 +9,11 @@ export type ClipStatus = ClipStatusWire;
 /** Statuses of clips whose outcome is known. */
 export const FINISHED_STATUSES: ReadonlySet<string> = new Set(["saved", "failed", "missed", "canceled"]);
 
-/** At most this many finished clips stay in the list, not counting saved favourites and held failures. */
-export const MAX_CLIPS_KEPT = 300;
+/**
+ * Finished clips the list holds before it drops any, not counting saved favourites and held failures. Only
+ * records without a file go beyond it: a clip whose file is there keeps its memo, note and marks.
+ */
+export const MAX_CLIPS_KEPT = 20_000;
 
 /** An edited version of a clip made by an AI app. */
 export type AiEdit = AiEditWire;
@@ -47,17 +52,40 @@ export function isPending(clip: Pick<Clip, "status">): boolean {
   return clip.status === "waiting" || clip.status === "saving";
 }
 
+/** Whether a record may leave a full list: never, or as a record without a file (one that never had one goes first). */
+type Drop = "never" | "fileGone" | "neverHadFile";
+
+function dropOf(clip: Clip): Drop {
+  if (!isFinished(clip) || clip.retryUntil) return "never";
+  if (clip.status !== "saved") return "neverHadFile";
+  return clip.favorite || !clip.fileMissing ? "never" : "fileGone";
+}
+
+/** True when the record counts toward the limit: a finished clip, neither held for retry nor a saved favourite. */
+function counted(clip: Clip): boolean {
+  return isFinished(clip) && !clip.retryUntil && !(clip.status === "saved" && clip.favorite);
+}
+
 /**
- * The list (newest first) without the oldest finished clips beyond 300. Unfinished clips, clips held
- * for retry and saved favourites always stay and are not counted. Never deletes a file.
+ * The list (newest first) without the records beyond the limit that have no file: failed, missed and
+ * canceled clips first, then saved clips whose file is gone, oldest first each, so such records never
+ * crowd out saved clips. Unfinished clips, clips held for retry and saved favourites always stay and are
+ * not counted; a saved clip whose file is there always stays. Never deletes a file.
  */
 export function trimClips<T extends Clip>(clips: readonly T[]): T[] {
-  let counted = 0;
-  return clips.filter((clip) => {
-    if (!isFinished(clip) || clip.retryUntil || (clip.status === "saved" && clip.favorite)) return true;
-    counted++;
-    return counted <= MAX_CLIPS_KEPT;
-  });
+  let excess = -MAX_CLIPS_KEPT;
+  for (const clip of clips) if (counted(clip)) excess++;
+  if (excess <= 0) return clips.slice();
+  const dropped = new Set<T>();
+  for (const kind of ["neverHadFile", "fileGone"] as const) {
+    for (let i = clips.length - 1; i >= 0 && excess > 0; i--) {
+      const clip = clips[i]!;
+      if (dropOf(clip) !== kind) continue;
+      dropped.add(clip);
+      excess--;
+    }
+  }
+  return clips.filter((clip) => !dropped.has(clip));
 }
 
 /** Only what small windows show of a favourite. */

@@ -1,3 +1,5 @@
+// The confirm dialog's shape on both sides of the bridge: its channel names and the view the page draws.
+
 /** The dialog page's three operations on the bridge; the page and the core both use these names. */
 export const DIALOG_CHANNELS = { data: "dialogData", size: "dialogSize", answer: "dialogAnswer" } as const;
 

@@ -221,12 +221,16 @@ export const REQUESTS = {
   updateClip: request<{ id: string } & ClipDetailsChange>()("id", "clipPatch"),
   playFile: request()("file"),
   showFile: request()("file"),
+  /** puts the file's full path on the clipboard */
+  copyFilePath: request()("file"),
   /** false when the user said no */
   deleteClip: request<boolean>()("id"),
   /** the clip after its new attempt */
   retryClip: request<ClipWire>()("id"),
   /** nothing when the folder pick was cancelled */
   retryClipElsewhere: request<ClipWire | undefined>()("id"),
+  /** takes a failed, missed or canceled clip off the list; never a file */
+  dismissClip: request()("id"),
 
   /** false when that clip already has a job */
   makeVertical: request<boolean>()("id", "vertical"),
@@ -265,6 +269,10 @@ export const REQUESTS = {
   /** answered when the scan has ended; progress comes as "replayProgress" pushes to the asking page */
   scanReplay: request<ReplayScanWire>()("replayNo"),
   saveReplay: request<ReplaySavedWire>()("replaySave"),
+  /** a still of the loaded replay at that second, as a JPEG data address */
+  replayStill: request<string>()("replayNo", "atSec"),
+  /** the replay's page in the system browser, playing from that second */
+  openReplayAt: request()("replayNo", "atSec"),
   /** the range's clip once its save ended; null when no range was open */
   endRangeNow: request<ClipWire | null>()(),
   /** the picture as a JPEG data address; nothing when there is none */
@@ -317,9 +325,12 @@ export const CLOSE_OWN_WINDOW = "closeOwnWindow";
 
 /** One-way notices from pages (the confirm dialog's two live in `dialogView`). */
 export interface BridgeNotices {
-  /** starts an operating-system drag of a saved clip's file; must arrive while the mouse button is down */
-  dragOut: [file: string];
+  /** starts an operating-system drag of saved clips' files; must arrive while the mouse button is down */
+  dragOut: [files: string[]];
 }
+
+/** The most files one drag-out may carry. */
+export const DRAG_FILES_MAX = 50;
 
 /** What a clip done push carries. */
 export interface ClipDone {

@@ -387,6 +387,7 @@ describe("the hotkey save", () => {
     [1800, "", t("n.savingMinTitle", { n: 30 })],
     [60, "", t("n.savingMinTitle", { n: 1 })],
     [45, "", t("n.savingSecTitle", { n: 45 })],
+    [90, "", t("n.savingSecTitle", { n: 90 })],
     [600, "둘째", `[둘째] ${t("n.savingMinTitle", { n: 10 })}`],
   ])("savingTitle(%i, %j)", (sec, name, title) => {
     expect(savingTitle(sec, name)).toBe(title);
@@ -404,6 +405,18 @@ describe("saving from the home screen", () => {
     expect(saved).toMatchObject({ status: "saved", atMs: NEWEST_MS, beforeSec: 3, afterSec: 0 });
     expect(ctl.clips).toEqual([saved]);
     expect(saved).toMatchObject({ note: t("note.manual"), authors: [], sources: ["home"], channelId: MAIN });
+  });
+
+  it("the tray's save is the home button's save and says so; on an idle channel it only says it cannot save", async () => {
+    const idle = await setup();
+    idle.actions.saveRecentFromTray(30);
+    expect(idle.host.notifications).toMatchObject([{ title: t("n.cantSaveTitle"), body: t("n.cantSaveBody") }]);
+    const { actions, ctl, host } = await setup({ fillSec: 600 });
+    await ctl.start();
+    actions.saveRecentFromTray(30);
+    expect(host.notifications).toMatchObject([{ title: `[메인] ${t("n.savingSecTitle", { n: 30 })}`, body: t("n.savingBody") }]);
+    await ctl.clipQueue(() => undefined);
+    expect(ctl.clips[0]).toMatchObject({ atMs: NEWEST_MS, beforeSec: 30, afterSec: 0, sources: ["home"], status: "saved" });
   });
 
   it("end range now ends the open range at the newest buffered instant as the editor's own save; without a range it gives null", async () => {

@@ -1,3 +1,6 @@
+// The one set of actions behind screen requests, tray entries, hotkeys and shortcuts; what would lose the
+// remembered broadcast asks first.
+
 import { promises as fs } from "node:fs";
 import { t } from "../i18n";
 import { AppError, messageOf } from "../core/appError";
@@ -92,7 +95,8 @@ function isHttps(url: string): boolean {
 
 /** The hotkey save's notification title: minutes from a minute on, else seconds; the channel name in front. */
 export function savingTitle(seconds: number, channelName: string): string {
-  const title = seconds >= 60 ? t("n.savingMinTitle", { n: seconds / 60 }) : t("n.savingSecTitle", { n: seconds });
+  const minutes = seconds >= 60 && seconds % 60 === 0;
+  const title = minutes ? t("n.savingMinTitle", { n: seconds / 60 }) : t("n.savingSecTitle", { n: seconds });
   return channelName ? `[${channelName}] ${title}` : title;
 }
 
@@ -201,6 +205,17 @@ export function createActions(options: ActionsOptions) {
     const target = controller.focusTarget();
     const atMs = newestBuffered(target);
     return target.requestClip({ atMs, beforeSec: seconds, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+  }
+
+  /** The tray's save of the newest stretch: nobody answers there, so the notices say how it goes. */
+  function saveRecentFromTray(seconds: number): void {
+    const target = controller.focusTarget();
+    if (!target.recorder?.status().bufferedToMs) {
+      notify(t("n.cantSaveTitle"), t("n.cantSaveBody"));
+      return;
+    }
+    notify(savingTitle(seconds, target.settings.get().channelName ?? ""), t("n.savingBody"));
+    saveRecent(seconds).catch((err: unknown) => log(messageOf(err)));
   }
 
   /** Ends the focused channel's open range at its newest buffered instant, as the editor's own save; null without one. */
@@ -326,6 +341,7 @@ export function createActions(options: ActionsOptions) {
     },
     clipNow,
     saveRecent,
+    saveRecentFromTray,
     endRangeNow,
     openGuide(topic?: unknown): void {
       options.guide.open(mainWindow.get(), topic === "vod" ? "vod" : "main");

@@ -1,3 +1,5 @@
+// The program's state as the screens, the tray and the sleep blocker are told it, and its activity lines.
+
 import type { EventEmitter } from "node:events";
 import type { AppSnapshot, ClipController, Snapshot } from "../channel/controller";
 import type { AccountWire, NaverWire, UpdateWire } from "../shared/snapshotWire";

@@ -1,3 +1,5 @@
+// Theme, language and interface colour requests: each change repaints or reloads, then pushes the state.
+
 import type { Host } from "../host/host";
 import type { SettingsStore, UiColors } from "../settings/settings";
 import type { Shell } from "./windows";

@@ -1,3 +1,5 @@
+// Start at login, hidden in the tray, kept in line with the stored choice.
+
 import type { Host } from "../host/host";
 import type { SettingsStore } from "../settings/settings";
 import { HIDDEN_SWITCH } from "../brand";

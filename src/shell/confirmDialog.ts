@@ -1,3 +1,5 @@
+// The program's own confirm dialog, each one in a window of its own, sized to its page.
+
 import type { AppWindow, SenderInfo } from "../host/host";
 import { DIALOG_CHANNELS, dialogView, type DialogOptions, type DialogView } from "../shared/dialogView";
 import { visibleParent, type Shell } from "./windows";

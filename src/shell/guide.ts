@@ -1,3 +1,5 @@
+// The usage guide window: one at a time, turned to the topic asked for.
+
 import { t } from "../i18n";
 import type { AppWindow } from "../host/host";
 import { showOnFirstLoad, visibleParent, type Shell } from "./windows";

@@ -31,7 +31,7 @@ async function setup(options: { busy?: string[]; settings?: Record<string, unkno
   const hotkeys = createHotkeys({
     settings,
     host,
-    trigger: (minutes) => void pressed.push(minutes),
+    trigger: (seconds) => void pressed.push(seconds),
     now: () => 1_700_000_000_000,
     ...options.extra,
   });
@@ -89,8 +89,11 @@ describe("hotkey rows from the settings", () => {
     [null, 1],
     [500, 360],
     ["15", 15],
-    [2.6, 3],
-    [0.4, 1],
+    [2.6, 2.6],
+    // seconds count: 30 s is half a minute, and a length is kept to the whole second
+    [0.5, 0.5],
+    [31 / 60 + 0.001, 31 / 60],
+    [1 / 120, 1 / 60],
     [-4, 1],
   ])("minutes %j are stored as %d", (value, minutes) => {
     expect(clampMinutes(value)).toBe(minutes);
@@ -115,14 +118,14 @@ describe("hotkey rows from the settings", () => {
 });
 
 describe("registering hotkeys", () => {
-  it("registers every key system-wide; a press runs the save for that row's minutes", async () => {
+  it("registers every key system-wide; a press runs the save for that row's length in seconds", async () => {
     const { host, hotkeys, pressed, stored } = await setup();
     expect(await hotkeys.start()).toEqual([]);
     expect([...host.shortcuts.keys()]).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
     host.press("Ctrl+Alt+2");
     host.press("Ctrl+Alt+3");
     await Promise.resolve();
-    expect(pressed).toEqual([20, 30]);
+    expect(pressed).toEqual([1200, 1800]);
     expect(host.notifications).toEqual([]);
     expect(await stored()).toBeUndefined();
   });
@@ -213,7 +216,17 @@ describe("changing hotkeys", () => {
     expect([...host.shortcuts.keys()]).toEqual(["Ctrl+Alt+2"]);
     host.press("Ctrl+Alt+2");
     await Promise.resolve();
-    expect(pressed).toEqual([1]);
+    expect(pressed).toEqual([60]);
+  });
+
+  it("a row of 31 seconds is stored as minutes an older version can read and saves exactly 31 seconds", async () => {
+    const { host, hotkeys, pressed, stored } = await setup();
+    await hotkeys.start();
+    await hotkeys.set("h20", { minutes: 31 / 60 });
+    expect((await stored())?.[1]).toEqual({ id: "h20", minutes: 31 / 60, key: "Ctrl+Alt+2" });
+    host.press("Ctrl+Alt+2");
+    await Promise.resolve();
+    expect(pressed).toEqual([31]);
   });
 
   it("a key spelled differently still counts as the same key", async () => {

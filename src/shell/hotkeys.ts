@@ -1,14 +1,15 @@
+// The global save hotkeys: their rows, one spelling of each key, registration and the failures shown.
+
 import type { Host } from "../host/host";
 import type { HotkeyEntry, Settings, SettingsStore } from "../settings/settings";
 import { createSerialQueue } from "../core/serialQueue";
 import { AppError } from "../core/appError";
 import { isRecord } from "../shared/record";
+import { clampLengthMinutes, lengthSeconds } from "../shared/clipLength";
 import { t } from "../i18n";
 
 /** At most this many hotkey rows. */
 export const MAX_HOTKEYS = 8;
-export const MIN_HOTKEY_MINUTES = 1;
-export const MAX_HOTKEY_MINUTES = 360;
 /** Minutes of a row made by add(). */
 export const NEW_HOTKEY_MINUTES = 10;
 
@@ -34,8 +35,8 @@ export type HotkeyHost = Pick<Host, "registerShortcut" | "unregisterAllShortcuts
 export interface HotkeysOptions {
   settings: Pick<SettingsStore, "get" | "update">;
   host: HotkeyHost;
-  /** runs on a press with the row's minutes (start-up wires it to the hotkey save) */
-  trigger: (minutes: number) => unknown;
+  /** runs on a press with the row's length in whole seconds (start-up wires it to the hotkey save) */
+  trigger: (seconds: number) => unknown;
   /** a failure of the trigger; nobody else would hear of it */
   onError?: (err: unknown) => void;
   now?: () => number;
@@ -59,11 +60,12 @@ export interface Hotkeys {
   dispose(): void;
 }
 
-/** Minutes as stored: a number, 1 for 0 or no number, rounded, within 1 and 360. */
+/**
+ * Minutes as stored: to the whole second (30 seconds is 0.5, which an older version rounds to a minute),
+ * 1 for no number or nothing above 0, at most 360.
+ */
 export function clampMinutes(value: unknown): number {
-  const n = Number(value);
-  if (Number.isNaN(n) || n === 0) return MIN_HOTKEY_MINUTES;
-  return Math.min(MAX_HOTKEY_MINUTES, Math.max(MIN_HOTKEY_MINUTES, Math.round(n)));
+  return clampLengthMinutes(value);
 }
 
 const MODIFIERS: Record<string, string> = {
@@ -184,18 +186,18 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
   let started = false;
   let suspended = false;
 
-  function press(minutes: number): void {
+  function press(seconds: number): void {
     Promise.resolve()
-      .then(() => trigger(minutes))
+      .then(() => trigger(seconds))
       .catch((err: unknown) => options.onError?.(err));
   }
 
   function register(row: HotkeyEntry, taken: string[]): boolean {
     if (canonicalAccelerator(row.key) === null) return false;
     if (taken.some((key) => sameKey(key, row.key))) return false;
-    const minutes = row.minutes;
+    const seconds = lengthSeconds(row.minutes);
     try {
-      return host.registerShortcut(row.key, () => press(minutes));
+      return host.registerShortcut(row.key, () => press(seconds));
     } catch {
       return false;
     }

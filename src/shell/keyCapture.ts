@@ -1,3 +1,5 @@
+// While a screen listens for a new hotkey, the program's keys are let go so the press reaches that screen.
+
 import type { AppWindow } from "../host/host";
 import type { Hotkeys } from "./hotkeys";
 

@@ -1,3 +1,5 @@
+// The program's language: settled before any window, changed by request with every window reloaded.
+
 import type { Host } from "../host/host";
 import type { SettingsStore } from "../settings/settings";
 import { AppError } from "../core/appError";

@@ -1,3 +1,6 @@
+// One run of the program from the single-instance lock to its exit: the run state, error guards and the one
+// quit sequence.
+
 import type { EventEmitter } from "node:events";
 import type { Host } from "../host/host";
 import type { AppState } from "./appState";

@@ -1,3 +1,5 @@
+// The one main window: destroyed on close to give its memory back, built anew when shown.
+
 import type { AppWindow, Host } from "../host/host";
 import type { SettingsStore } from "../settings/settings";
 import { t } from "../i18n";

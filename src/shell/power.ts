@@ -1,3 +1,5 @@
+// Keeps the computer awake while a broadcast is being recorded.
+
 import type { Host } from "../host/host";
 
 export interface PowerBlock {

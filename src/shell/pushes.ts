@@ -1,3 +1,5 @@
+// The pushes to the windows: the state (the clip list only for the main window), clip done, log notices.
+
 import type { Clip } from "../shared/clipRecord";
 import { createListsJson, favoriteOf } from "../clips/clipJson";
 import { PushJson } from "../host/pushJson";

@@ -1,3 +1,5 @@
+// The questions asked before something would throw away the remembered broadcast or a channel.
+
 import { t } from "../i18n";
 import type { AppWindow } from "../host/host";
 

@@ -1,3 +1,5 @@
+// The main window's own keyboard shortcuts, caught only while it has the focus.
+
 import type { AppWindow, CaughtKey } from "../host/host";
 
 /** The actions the main window's keyboard shortcuts reach; answers are not looked at. */

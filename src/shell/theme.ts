@@ -1,3 +1,5 @@
+// The dark and light themes: the one in force, the page colour windows open with, and the Set theme request.
+
 import type { AppTheme } from "../host/host";
 import type { SettingsStore } from "../settings/settings";
 import { AppError } from "../core/appError";

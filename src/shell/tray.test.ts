@@ -24,12 +24,12 @@ function pixel(image: HostImage, x: number, y: number): number[] {
 }
 
 function snap(
-  over: { recording?: boolean; channelName?: string; status?: Partial<TraySnapshot["status"]> } & Partial<
+  over: { recording?: boolean; channelName?: string; quickMinutes?: unknown; status?: Partial<TraySnapshot["status"]> } & Partial<
     Omit<TraySnapshot, "settings" | "status">
   > = {},
 ): TraySnapshot {
   return {
-    settings: { recording: over.recording ?? false, channelName: over.channelName ?? "" },
+    settings: { recording: over.recording ?? false, channelName: over.channelName ?? "", quickMinutes: over.quickMinutes },
     status: { state: "idle", bufferedSec: 0, ...over.status },
     approval: over.approval ?? null,
     autoStart: over.autoStart ?? false,
@@ -44,6 +44,7 @@ function setup(actionOverrides: Partial<TrayActions> = {}) {
   const record = (name: string) => () => void calls.push(name);
   const actions: TrayActions = {
     open: record("open"),
+    saveRecent: (seconds: number) => void calls.push(`save ${seconds}`),
     toggle: record("toggle"),
     openFolder: record("openFolder"),
     toggleAutoStart: record("toggleAutoStart"),
@@ -175,6 +176,8 @@ describe("tray menu", () => {
     expect(labels(tray)).toEqual([
       t("tray.open"),
       "-",
+      ...[1, 5, 10, 30].map((n) => t("ux.saveTitle", { n })),
+      "-",
       t("tray.recOn"),
       t("tray.folder"),
       t("tray.autoStart"),
@@ -185,7 +188,7 @@ describe("tray menu", () => {
     appTray.update(snap({ update: { status: "ready", version: "1.4.0" } }));
     expect(labels(tray)[1]).toBe(t("tray.installUpdate", { v: "1.4.0" }));
     appTray.update(snap({ update: { status: "downloading", version: "1.4.0" } }));
-    expect(labels(tray)).toHaveLength(8);
+    expect(labels(tray)).toHaveLength(13);
   });
 
   it.each<[string, TraySnapshot, TextKey, boolean]>([
@@ -195,7 +198,30 @@ describe("tray menu", () => {
   ])("recording entry, %s", (_case, state, key, enabled) => {
     const { appTray, tray } = setup();
     appTray.update(state);
-    expect(tray.menu[2]).toMatchObject({ label: t(key), enabled });
+    expect(tray.menu.find((m) => m.click && m.label === t(key))).toMatchObject({ label: t(key), enabled });
+  });
+
+  it.each<[string, string[]]>([
+    ["ko", ["최근 30초 저장", "최근 1분 30초 저장", "최근 10분 저장", "최근 360분 저장"]],
+    ["ja", ["直近30秒を保存", "直近1分30秒を保存", "直近10分を保存", "直近360分を保存"]],
+    ["en", ["Save the last 30s", "Save the last 1m 30s", "Save the last 10 min", "Save the last 360 min"]],
+  ])("offers the four home lengths as save entries, with seconds where a length has them (%s)", async (lang, expected) => {
+    setLanguage(lang as "ko" | "ja" | "en");
+    const { appTray, tray, calls, settle } = setup();
+    appTray.update(snap({ approval: { by: "a" }, quickMinutes: [0.5, 1.5, 10, 360] }));
+    const saves = tray.menu.slice(2, 6);
+    expect(saves.map((m) => [m.label, m.enabled])).toEqual(expected.map((label) => [label, true]));
+    for (const label of expected) tray.choose(label);
+    await settle();
+    expect(calls).toEqual(["save 30", "save 90", "save 600", "save 21600"]);
+  });
+
+  it("greys the save entries out until the main channel is approved, and follows changed lengths", () => {
+    const { appTray, tray } = setup();
+    appTray.update(snap());
+    expect(tray.menu.slice(2, 6).map((m) => m.enabled)).toEqual([false, false, false, false]);
+    appTray.update(snap({ quickMinutes: [2, 5, 10, 30] }));
+    expect(tray.menu[2]?.label).toBe(t("ux.saveTitle", { n: 2 }));
   });
 
   it("ticks start at login when it is on", () => {

@@ -1,6 +1,10 @@
+// The tray icon: its tooltip and menu follow the Snapshot, rebuilt only when what they show changed.
+
 import type { Host, Tray, TrayMenuItem } from "../host/host";
 import { getLanguage, t } from "../i18n";
 import { makeTrayIcons, type TrayIcons } from "./trayIcon";
+import { formatSecWith, lengthSeconds, type Lookup } from "../shared/clipLength";
+import { SETTING_FIELDS } from "../shared/settingsSchema";
 
 /** A recorder's status as the tray reads it. */
 interface TrayStatus {
@@ -11,7 +15,7 @@ interface TrayStatus {
 
 /** What the tray reads of a Snapshot. */
 export interface TraySnapshot {
-  settings: { recording: boolean; channelName: string };
+  settings: { recording: boolean; channelName: string; quickMinutes?: unknown };
   status: TrayStatus;
   /** the extra channels' recorders */
   extraChannels?: ReadonlyArray<TrayStatus & { channelName: string }>;
@@ -20,9 +24,11 @@ export interface TraySnapshot {
   update?: { status: string; version?: string } | null;
 }
 
-/** The seven things the tray can ask for; answers and failures are not looked at. */
+/** The things the tray can ask for; answers and failures are not looked at. */
 export interface TrayActions {
   open(): unknown;
+  /** the home buttons' save of the newest `seconds` of the focused channel */
+  saveRecent(seconds: number): unknown;
   toggle(): unknown;
   openFolder(): unknown;
   toggleAutoStart(): unknown;
@@ -82,6 +88,18 @@ export function trayTooltip(state: TraySnapshot): string {
   return text;
 }
 
+/** The four home button lengths in seconds, as the home screen draws them. */
+export function trayQuickSeconds(state: TraySnapshot): number[] {
+  const stored = state.settings.quickMinutes;
+  const four = Array.isArray(stored) && stored.length === 4 ? stored.map(lengthSeconds) : [];
+  return four.length === 4 && four.every((sec) => sec > 0) ? four : SETTING_FIELDS.quickMinutes.value.map(lengthSeconds);
+}
+
+/** "최근 5분 저장", or with the seconds written out where the length is not whole minutes. */
+export function saveLabel(seconds: number): string {
+  return seconds % 60 === 0 ? t("ux.saveTitle", { n: seconds / 60 }) : t("ux.saveTitleLen", { len: formatSecWith(t as Lookup, seconds) });
+}
+
 function readyVersion(state: TraySnapshot): string | null {
   return state.update?.status === "ready" ? (state.update.version ?? "") : null;
 }
@@ -92,6 +110,10 @@ export function trayMenu(state: TraySnapshot, act: (fn: () => unknown) => () => 
   const version = readyVersion(state);
   const items: TrayMenuItem[] = [{ label: t("tray.open"), click: act(() => actions.open()) }];
   if (version !== null) items.push({ label: t("tray.installUpdate", { v: version }), click: act(() => actions.installUpdate()) });
+  items.push({ label: "", type: "separator" });
+  for (const seconds of trayQuickSeconds(state)) {
+    items.push({ label: saveLabel(seconds), enabled: Boolean(state.approval), click: act(() => actions.saveRecent(seconds)) });
+  }
   items.push(
     { label: "", type: "separator" },
     {
@@ -110,7 +132,14 @@ export function trayMenu(state: TraySnapshot, act: (fn: () => unknown) => () => 
 
 /** What the menu depends on; rebuilding it at every push would close a menu the user has open. */
 function menuKey(state: TraySnapshot): string {
-  return JSON.stringify([state.settings.recording, Boolean(state.approval), Boolean(state.autoStart), readyVersion(state), getLanguage()]);
+  return JSON.stringify([
+    state.settings.recording,
+    Boolean(state.approval),
+    Boolean(state.autoStart),
+    readyVersion(state),
+    getLanguage(),
+    trayQuickSeconds(state),
+  ]);
 }
 
 /** The tray icon with its tooltip and menu, made once at start-up. */

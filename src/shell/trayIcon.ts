@@ -1,3 +1,5 @@
+// The tray pictures: the program icon, plain and with the recording dot.
+
 import type { Host, HostImage } from "../host/host";
 import { RECORDING_DOT_BGR } from "../brand";
 

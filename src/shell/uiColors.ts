@@ -1,3 +1,5 @@
+// The interface colours: the Set request stored and cleaned, and the painter of every program window.
+
 import type { SettingsStore, UiColors } from "../settings/settings";
 import { isRecord } from "../shared/record";
 import { cleanUiColors } from "../settings/settingsNormalise";

@@ -1,3 +1,5 @@
+// The style text of the chosen interface colours, kept readable at 4.5:1 in both themes.
+
 import { UI_DEFAULTS, type UiColors } from "../shared/settingsSchema";
 
 const LIGHT_PAGE = "#f1f1f1";

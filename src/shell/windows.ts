@@ -1,3 +1,5 @@
+// The window factory every window manager shares, and the settings pages, in the main window or alone.
+
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AppWindow, AppWindowOptions, Host } from "../host/host";

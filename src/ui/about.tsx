@@ -1,3 +1,5 @@
+// The about page: the program's version, the update check with its install button, and the support room.
+
 import { render, type JSX } from "preact";
 import { useState } from "preact/hooks";
 import { api } from "./api";

@@ -1,3 +1,5 @@
+// What the about page shows for the updater's state: the status line and its two buttons.
+
 import type { UpdateWire } from "../shared/snapshotWire";
 
 export type Tone = "" | "ok" | "bad";

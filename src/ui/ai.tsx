@@ -1,3 +1,5 @@
+// The AI window: connects the tool server to the Claude desktop app or Codex, with example requests.
+
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";

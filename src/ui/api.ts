@@ -1,3 +1,5 @@
+// The page side of the screen bridge: one typed function per request, answering an envelope, never a throw.
+
 import { pageBridge, type BridgeApi, type ReplyEnvelope } from "./bridge";
 import {
   CLOSE_OWN_WINDOW,

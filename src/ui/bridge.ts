@@ -1,3 +1,5 @@
+// A page's bridge to the core, and one that answers nothing for a page opened outside the program.
+
 import { BRIDGE_GLOBAL, type BridgeApi } from "../shared/bridgeApi";
 
 export type { BridgeApi, PageDictionary } from "../shared/bridgeApi";

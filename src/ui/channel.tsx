@@ -1,7 +1,10 @@
+// The channel page: the main channel's address and approval, the extra channels, and the Naver account.
+
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api } from "./api";
 import { CloseRow, useCoreState } from "./pageFrame";
+import { KeepCommands } from "./detailLine";
 import { gb, items, lang, run, t, toast } from "./kit";
 import { extraState } from "./homeChannels";
 import {
@@ -104,8 +107,8 @@ function MainChannel({ snap }: { snap: ChannelSnap }): JSX.Element {
           <p class="box-title">{t("ch.approvalTitle")}</p>
           <p>{box.line}</p>
           {box.showLogin ? (
-            <button type="button" class="btn" id="approval-login" onClick={() => void run(api.naverLogin())}>
-              {t("naver.login")}
+            <button type="button" class="link" id="approval-login" onClick={toAccount}>
+              {t("naver.goLogin")}
             </button>
           ) : null}
           <details open={box.unfolded} class="code-part">
@@ -153,7 +156,7 @@ function TroublePopup({ snap, onClose }: { snap: ChannelSnap; onClose(): void })
         <ol class="causes">
           {items("trouble.items").map((item) => (
             <li key={item.t}>
-              <b>{item.t}</b> {item.d}
+              <b>{item.t}</b> <KeepCommands text={item.d} />
             </li>
           ))}
         </ol>
@@ -261,7 +264,13 @@ function Extras({ snap }: { snap: ChannelSnap }): JSX.Element {
   );
 }
 
-/** The Naver account: who is logged in, and the login and logout buttons that fit the state. */
+/** The approval box points here: the login has one button, beside the line on what it gives. */
+function toAccount(): void {
+  document.getElementById("naver-section")?.scrollIntoView({ block: "nearest" });
+  document.getElementById("naver-login")?.focus();
+}
+
+/** The Naver account, the program's one login entry: who is logged in, and the buttons that fit the state. */
 function NaverAccount({ snap }: { snap: ChannelSnap }): JSX.Element | null {
   const section = naverSection(snap.naver, t);
   if (!section) return null;
@@ -273,6 +282,11 @@ function NaverAccount({ snap }: { snap: ChannelSnap }): JSX.Element | null {
           ?
         </button>
       </div>
+      {section.login ? (
+        <p class="muted" id="login-why">
+          {t("naver.why")}
+        </p>
+      ) : null}
       {section.line ? (
         <p id="naver-line" class={snap.naver?.loggedIn === false ? "tone-bad" : undefined}>
           {section.line}

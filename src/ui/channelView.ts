@@ -1,3 +1,5 @@
+// What the channel page shows: the channel address, approval box, trouble rows and extra channels.
+
 import type { ExtraChannelWire, SmallSnapshotWire, SnapshotWire } from "../shared/snapshotWire";
 import { GIB, type Lookup } from "./format";
 import { bufferNeed } from "./disk";
@@ -22,7 +24,7 @@ export function approvalCommand(word: string, code: string): string {
   return `${word} ${code}`;
 }
 
-/** The approval box's line, whether the login button shows, and whether the "not a manager" part opens by itself. */
+/** The approval box's line, whether the link to the login shows, and whether the "not a manager" part opens by itself. */
 export interface ApprovalBox {
   line: string;
   showLogin: boolean;

@@ -1,3 +1,5 @@
+// Every request of the clips tab, most of them showing a refusal as a toast.
+
 import type { ReplyEnvelope } from "./bridge";
 import { api } from "./api";
 import { run } from "./kit";
@@ -10,12 +12,14 @@ import type { ClipDetailsChange } from "../shared/ipcChannels";
 export const clipRequests = {
   playFile: (file: string) => run(api.playFile(file)),
   showFile: (file: string) => run(api.showFile(file)),
+  copyFilePath: (file: string) => run(api.copyFilePath(file)),
   openSaveFolder: () => run(api.openSaveFolder()),
   updateClip: (clipId: string, patch: ClipDetailsChange): Promise<ReplyEnvelope<unknown>> => api.updateClip(clipId, patch),
   deleteClip: (clipId: string) => run(api.deleteClip(clipId)),
   cancelWaitingClip: (clipId: string) => run(api.cancelWaitingClip(clipId)),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
   retryClipElsewhere: (clipId: string) => run(api.retryClipElsewhere(clipId)),
+  dismissClip: (clipId: string) => run(api.dismissClip(clipId)),
   cancelVertical: (clipId: string) => run(api.cancelVertical(clipId)),
 
   openChzzkEditor: (clipId: string) => run<{ copied: boolean }>(api.openChzzkEditor(clipId)),
@@ -24,7 +28,7 @@ export const clipRequests = {
     const reply = await api.clipThumbnail(clipId);
     return reply.ok && typeof reply.value === "string" && reply.value.startsWith("data:image/") ? reply.value : null;
   },
-  dragOut: (file: string) => api.dragOut(file),
+  dragOut: (files: string[]) => api.dragOut(files),
 };
 
 export type ClipRequests = typeof clipRequests;

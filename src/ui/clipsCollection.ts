@@ -1,3 +1,5 @@
+// The clips tab's search and filters: scopes, periods and the text a search looks through.
+
 import type { ClipWire, RangeWire } from "../shared/snapshotWire";
 import type { Lookup } from "./format";
 import { clipFixHint } from "./clipsView";
@@ -105,14 +107,47 @@ export interface PendingRow {
   retry: boolean;
   /** why save-again is not possible, or the fix hint of a missed clip */
   note: string;
+  /** a finished clip that did not save: the editor may clear it from the list */
+  dismiss: boolean;
+  /** a waiting clip: when its tail should be in, on this computer's clock */
+  tailDue: number | null;
 }
 
 const TONES: Record<string, Tone> = { failed: "bad", missed: "bad", canceled: "muted", waiting: "warn", saving: "warn" };
+
+/** The main channel's newest buffered instant (stream time) as of `now`; 0 while it records nothing. */
+export interface TailClock {
+  channelId: string;
+  bufferedToMs: number;
+}
 
 export interface PendingContext {
   t: Lookup;
   lang: string;
   now: number;
+  tail?: TailClock;
+}
+
+const PROBLEMS: ReadonlySet<string> = new Set(["failed", "missed", "canceled"]);
+
+/** A finished clip that did not save: one the editor may clear from the list. */
+export function dismissable(clip: Pick<ClipWire, "status">): boolean {
+  return PROBLEMS.has(clip.status);
+}
+
+/**
+ * When a waiting clip's tail should be buffered: from the main channel's buffered end where that is
+ * known, else from when it was asked (other channels' Snapshots carry no buffered instant).
+ */
+export function tailDue(clip: ClipWire, now: number, tail?: TailClock): number {
+  const end = clip.atMs + clip.afterSec * 1000;
+  if (tail && tail.bufferedToMs > 0 && (clip.channelId ?? "") === tail.channelId) return now + (end - tail.bufferedToMs);
+  return clip.createdAt + clip.afterSec * 1000;
+}
+
+/** Whole seconds until a waiting clip's tail is in; 0 once it is due. */
+export function tailSecondsLeft(due: number, now: number): number {
+  return Math.max(0, Math.ceil((due - now) / 1000));
 }
 
 /** A clock time in the window's language ("오후 9:26"). */
@@ -134,6 +169,8 @@ export function pendingRows(clips: readonly ClipWire[], range: RangeWire | null,
       retryNote: "",
       retry: false,
       note: "",
+      dismiss: false,
+      tailDue: null,
     });
   }
   for (const clip of clips) {
@@ -158,6 +195,8 @@ export function pendingRows(clips: readonly ClipWire[], range: RangeWire | null,
       retryNote,
       retry: minutes > 0,
       note,
+      dismiss: dismissable(clip),
+      tailDue: clip.status === "waiting" ? tailDue(clip, now, ctx.tail) : null,
     });
   }
   return rows;

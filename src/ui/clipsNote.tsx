@@ -1,3 +1,5 @@
+// The modal editor of a clip's editor note.
+
 import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";

@@ -1,3 +1,5 @@
+// One saved clip's row in the clips tab: play, star and its menu of vertical, AI and Chzzk entries.
+
 import type { AiEditWire, ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
@@ -8,6 +10,8 @@ import { fileName } from "./clipsCollection";
 import { useThumb, type NearWatch, type ThumbStore } from "./clipsThumbs";
 import type { ClipRequests } from "./clipsActions";
 import { VERTICAL_EDITOR } from "./pages";
+import { dragTipDone } from "./dragTip";
+import { selectHow, type SelectHow } from "./clipsSelection";
 
 /** What every row shares: the requests, the pictures, the near-view watch and the open menu. */
 export interface RowContext {
@@ -22,6 +26,11 @@ export interface RowContext {
   editNote(clip: ClipWire): void;
   /** opens the crop editor for a clip; without it there is no make entry */
   openVertical?: (clipId: string) => void;
+  /** the clips chosen to be dragged out together */
+  selected: ReadonlySet<string>;
+  select(id: string, how: SelectHow): void;
+  /** the files a drag starting on this clip carries: the selection when the clip is in it, else its own */
+  dragFiles(id: string): string[];
 }
 
 /** The first three AI edits get a menu entry each. */
@@ -118,6 +127,10 @@ function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Eleme
       toast(t("collection.deleted"));
     }
   };
+  const copyPath = async () => {
+    const reply = await requests.copyFilePath(file);
+    if (reply.ok) toast(t("collection.pathCopied"));
+  };
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(copyText(clip, ctx.mainChannelId));
@@ -145,6 +158,7 @@ function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Eleme
             ))}
       {missing ? null : <VerticalEntries clip={clip} ctx={ctx} />}
       {missing ? null : <MenuEntry entry="locate" label={t("collection.locate")} onClick={() => void requests.showFile(file)} />}
+      {missing ? null : <MenuEntry entry="copy-path" label={t("collection.copyPath")} onClick={() => void copyPath()} />}
       {missing ? null : <MenuEntry entry="copy" label={t("collection.copy")} onClick={() => void copy()} />}
       <MenuEntry entry="delete" label={t("collection.delete")} bad disabled={busy} onClick={() => void remove()} />
     </div>
@@ -216,7 +230,16 @@ function VerticalLine({ clip }: { clip: ClipWire }): JSX.Element | null {
   return line ? <span class={`clip-line clip-vertical${line.bad ? " tone-bad" : ""}`}>{line.text}</span> : null;
 }
 
-/** A saved clip: play button (picture, texts, end label), star and "⋯", its menu below. */
+/** The drag handle's six dots. */
+export function GripDots(): JSX.Element {
+  return (
+    <svg viewBox="0 0 10 16" aria-hidden="true">
+      {[3, 8, 13].map((y) => [3, 7].map((x) => <circle key={`${x}-${y}`} cx={x} cy={y} r="1.4" />))}
+    </svg>
+  );
+}
+
+/** A saved clip: drag handle, play button (picture, texts, end label), star and "⋯", its menu below. */
 export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Element {
   const row = useRef<HTMLLIElement>(null);
   const missing = Boolean(clip.fileMissing) || !clip.file;
@@ -224,11 +247,29 @@ export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JS
   const picture = useThumb(ctx.thumbs, clip.id, !missing);
   const [favorite, flipFavorite] = useFavorite(clip, ctx.requests);
   const menuOpen = ctx.openMenu === clip.id;
+  const chosen = ctx.selected.has(clip.id);
+  // the drag begins long after this render: it reads the selection as it is then
+  const latest = useRef(ctx);
+  latest.current = ctx;
 
   useEffect(() => {
     if (missing || !row.current) return;
-    return makeDraggable(row.current, file, ctx.requests.dragOut);
+    return makeDraggable(
+      row.current,
+      () => latest.current.dragFiles(clip.id),
+      (files) => {
+        latest.current.requests.dragOut(files);
+        dragTipDone();
+      },
+    );
   }, [missing, file]);
+  // Shift and Ctrl choose, as in a file manager; a plain click plays
+  const play = (e: MouseEvent) => {
+    const how = selectHow(e);
+    if (how === "one") return void ctx.requests.playFile(file);
+    e.preventDefault();
+    if (!missing) ctx.select(clip.id, how);
+  };
 
   const editNote = clip.editorNote?.trim() ?? "";
   const chatNote = clip.note?.trim() ?? "";
@@ -237,9 +278,28 @@ export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JS
   const favLabel = favorite ? t("collection.favoriteRemove") : t("collection.favoriteAdd");
 
   return (
-    <li ref={row} class={`clip-row${missing ? " missing" : ""}${menuOpen ? " menu-open" : ""}`} data-clip-id={clip.id}>
+    <li
+      ref={row}
+      class={`clip-row${missing ? " missing" : ""}${menuOpen ? " menu-open" : ""}${chosen ? " selected" : ""}`}
+      data-clip-id={clip.id}
+    >
       <div class="clip-main">
-        <button type="button" class="clip-play" data-entry="play" data-tip-text={tip} onClick={() => void ctx.requests.playFile(file)}>
+        {missing ? (
+          <span class="clip-grip" aria-hidden="true" />
+        ) : (
+          <button
+            type="button"
+            class="clip-grip"
+            data-entry="grip"
+            aria-pressed={chosen}
+            aria-label={t("collection.grip")}
+            data-tip-text={t("collection.grip")}
+            onClick={(e) => ctx.select(clip.id, selectHow(e))}
+          >
+            <GripDots />
+          </button>
+        )}
+        <button type="button" class="clip-play" data-entry="play" data-tip-text={tip} onClick={play}>
           <span class="clip-thumb" aria-hidden="true">
             {picture ? <img src={picture} alt="" /> : null}
           </span>

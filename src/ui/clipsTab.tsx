@@ -1,8 +1,10 @@
+// The clips tab: clips being saved or needing attention on top, then every saved clip, searched and filtered.
+
 import type { ClipWire, RangeWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { lang, t, toast } from "./kit";
+import { formatSec, lang, t, toast } from "./kit";
 import {
   DATES,
   NO_FILTER,
@@ -12,14 +14,18 @@ import {
   filterClips,
   isFiltered,
   pendingRows,
+  tailSecondsLeft,
   type ClipFilter,
   type DateChoice,
   type PendingRow,
 } from "./clipsCollection";
 import { createNearWatch, createThumbStore } from "./clipsThumbs";
 import { LazyRow, type RowContext } from "./clipsRow";
+import { draggable, useSelection } from "./clipsSelection";
+import { useDragTip } from "./dragTip";
 import { NoteDialog } from "./clipsNote";
 import type { ClipRequests } from "./clipsActions";
+import { DetailParts } from "./detailLine";
 
 const SCOPE_KEYS = { all: "collection.all", favorite: "collection.favorite", todo: "collection.todo", used: "collection.used" } as const;
 const DATE_KEYS: Record<DateChoice, string> = {
@@ -33,14 +39,23 @@ export interface ClipsTabProps {
   clips: readonly ClipWire[];
   range: RangeWire | null;
   mainChannelId: string;
+  /** several channels are set up: each row names its channel, the main one too */
+  nameEveryChannel?: boolean;
   /** the time; the tab redraws for it once a minute (retry minutes, the range's minutes, "the last 7 days" at midnight) */
   now: number;
+  /** the main channel's newest buffered instant (stream time), for the waiting clips' countdown; 0 when none */
+  bufferedToMs?: number;
   requests: ClipRequests;
   /** opens the crop editor for a clip */
   openVertical?: (clipId: string) => void;
 }
 
-function PendingSection({ rows, requests }: { rows: PendingRow[]; requests: ClipRequests }): JSX.Element | null {
+function TailCountdown({ due, now }: { due: number; now: number }): JSX.Element {
+  const left = tailSecondsLeft(due, now);
+  return <span class="pending-countdown">{left > 0 ? t("clips.tailLeft", { time: formatSec(left) }) : t("clips.tailSoon")}</span>;
+}
+
+function PendingSection({ rows, requests, now }: { rows: PendingRow[]; requests: ClipRequests; now: number }): JSX.Element | null {
   if (rows.length === 0) return null;
   return (
     <section class="clips-pending" aria-labelledby="pending-title">
@@ -51,10 +66,18 @@ function PendingSection({ rows, requests }: { rows: PendingRow[]; requests: Clip
         {rows.map((row) => (
           <li key={row.id || "range"} class="pending-row" data-clip-id={row.id || undefined}>
             <div class="pending-head">
-              <p class={`pending-text tone-${row.tone}`}>{row.text}</p>
+              <p class={`pending-text tone-${row.tone}`}>
+                <DetailParts text={row.text} />
+                {row.tailDue !== null ? <TailCountdown due={row.tailDue} now={now} /> : null}
+              </p>
               {row.cancel ? (
                 <button type="button" class="btn small" onClick={() => void requests.cancelWaitingClip(row.id)}>
                   {t("clips.cancel")}
+                </button>
+              ) : null}
+              {row.dismiss ? (
+                <button type="button" class="btn small" data-entry="dismiss" onClick={() => void requests.dismissClip(row.id)}>
+                  {t("clips.dismiss")}
                 </button>
               ) : null}
             </div>
@@ -185,24 +208,33 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
     }
   });
 
-  const key = drawKey({ clips: props.clips, range: props.range, filter, mainChannelId: props.mainChannelId, now: props.now });
+  const key =
+    drawKey({ clips: props.clips, range: props.range, filter, mainChannelId: props.mainChannelId, now: props.now }) +
+    (props.nameEveryChannel ? "+names" : "");
   const view = useMemo(() => {
     const shown = filterClips(props.clips, filter, props.now, lang);
     const savedCount = props.clips.reduce((n, c) => n + (c.status === "saved" ? 1 : 0), 0);
-    const pending = pendingRows(props.clips, props.range, { t, lang, now: props.now });
+    const tail = { channelId: props.mainChannelId, bufferedToMs: props.bufferedToMs ?? 0 };
+    const pending = pendingRows(props.clips, props.range, { t, lang, now: props.now, tail });
     return { shown, savedCount, pending };
   }, [key]);
+  const selection = useSelection(view.shown, Boolean(openMenu || noteClip));
+  const tip = useDragTip(view.shown.some(draggable));
 
   const ctx: RowContext = {
     requests,
     thumbs,
     near,
-    mainChannelId: props.mainChannelId,
+    // the detail line leaves out only this channel's name
+    mainChannelId: props.nameEveryChannel ? "" : props.mainChannelId,
     openMenu,
     toggleMenu: (id) => setOpenMenu((open) => (open === id ? "" : id)),
     closeMenus: () => setOpenMenu(""),
     editNote: (clip) => setNoteClip(clip),
     openVertical: props.openVertical,
+    selected: selection.selected,
+    select: selection.select,
+    dragFiles: selection.dragFiles,
   };
 
   const list = useMemo(
@@ -213,7 +245,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
         ))}
       </ul>
     ),
-    [view, openMenu],
+    [view, openMenu, selection.selected],
   );
 
   const filtered = isFiltered(filter);
@@ -236,7 +268,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
 
   return (
     <div class="clips-tab" ref={root} onFocusIn={(e) => (lastFocus.current = e.target as Element)}>
-      <PendingSection rows={view.pending} requests={requests} />
+      <PendingSection rows={view.pending} requests={requests} now={props.now} />
       <FilterBar filter={filter} search={search} onChange={setFilter} />
       <div class="clips-result">
         <p class="clips-count" tabIndex={0} data-tip="collection.localHint">
@@ -248,6 +280,15 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
           </button>
         ) : null}
       </div>
+      {selection.count > 0 ? (
+        <div class="clips-selection" role="status">
+          <span>{t("collection.selected", { n: selection.count })}</span>
+          <button type="button" class="link" onClick={selection.clear}>
+            {t("collection.selectClear")}
+          </button>
+        </div>
+      ) : null}
+      {tip ? <p class="drag-tip">{t("collection.dragTip")}</p> : null}
       {view.shown.length > 0 ? (
         list
       ) : view.savedCount === 0 && !filtered ? (
@@ -267,6 +308,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
 }
 
 const minute = (ms: number) => Math.floor(ms / 60_000);
+const anyWaiting = (clips: readonly ClipWire[]) => clips.some((c) => c.status === "waiting");
 
 export const ClipsTab = memo(
   ClipsTabView,
@@ -274,7 +316,9 @@ export const ClipsTab = memo(
     a.clips === b.clips &&
     a.range === b.range &&
     a.mainChannelId === b.mainChannelId &&
+    a.nameEveryChannel === b.nameEveryChannel &&
     a.requests === b.requests &&
     a.openVertical === b.openVertical &&
-    minute(a.now) === minute(b.now),
+    // the waiting clips' countdown moves every second; otherwise once a minute is enough
+    (anyWaiting(b.clips) ? a.now === b.now : minute(a.now) === minute(b.now)),
 );

@@ -1,3 +1,5 @@
+// The clips tab's pictures, each asked of the core at most once, and only for rows near the visible part.
+
 import { useEffect, useState } from "preact/hooks";
 
 /** Asks the core for a clip's picture; a data address, or nothing. */

@@ -1,3 +1,5 @@
+// How a clip reads in the lists: its title, time, detail line, vertical job line, fix hint and drag-out.
+
 import type { ClipWire } from "../shared/snapshotWire";
 import type { Lookup } from "./format";
 import { formatSecWith } from "./format";
@@ -60,13 +62,14 @@ export function clipFixHint(clip: Pick<ClipWire, "failKind">, t: Lookup): string
 
 /**
  * Lets a saved clip's element be dragged into other programs: the page's own drag is cancelled and
- * the file goes to the core, which starts the system drag while the button is still down.
- * Returns the function that undoes it.
+ * the files (asked for when the drag begins, so a selection made since counts) go to the core, which
+ * starts the system drag while the button is still down. Returns the function that undoes it.
  */
-export function makeDraggable(el: HTMLElement, file: string, startDrag: (file: string) => void): () => void {
+export function makeDraggable(el: HTMLElement, files: () => string[], startDrag: (files: string[]) => void): () => void {
   const onStart = (e: DragEvent) => {
     e.preventDefault();
-    startDrag(file);
+    const list = files();
+    if (list.length > 0) startDrag(list);
   };
   el.draggable = true;
   el.addEventListener("dragstart", onStart);

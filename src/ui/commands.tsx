@@ -1,6 +1,9 @@
+// The commands tab: the chat commands and the hotkeys that have a key.
+
 import type { JSX } from "preact";
 import { Fragment } from "preact";
 import { t } from "./kit";
+import { KeepCommands } from "./detailLine";
 
 /** A hotkey row as the core lists it. */
 export interface HotkeyRow {
@@ -81,7 +84,11 @@ export function Commands({ hotkeys, onHotkeys }: CommandsProps): JSX.Element {
       ) : (
         <p class="muted">{t("ux.hotkeyNone")}</p>
       )}
-      {korean ? <p class="muted korean-note">{korean}</p> : null}
+      {korean ? (
+        <p class="muted korean-note">
+          <KeepCommands text={korean} />
+        </p>
+      ) : null}
     </div>
   );
 }

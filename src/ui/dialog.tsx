@@ -1,3 +1,5 @@
+// The confirm dialog's page: its icon, texts and buttons, and its height reported back to the core.
+
 import { render } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { DIALOG_CHANNELS, type DialogView } from "../shared/dialogView";

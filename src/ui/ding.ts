@@ -1,3 +1,5 @@
+// The chime of a saved clip.
+
 const TONES = [
   { hz: 1318.5, at: 0 },
   { hz: 1760, at: 0.12 },

@@ -1,3 +1,5 @@
+// The pages' disk rules: the room the buffer needs, low drives and folders inside OneDrive.
+
 import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../shared/snapshotWire";
 import { GIB } from "./format";
 

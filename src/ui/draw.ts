@@ -1,3 +1,5 @@
+// Drawing that leaves open menus, focus and half-typed input alone when a push repeats the same values.
+
 /**
  * A drawing step that runs only when the values it shows changed, so pushes every few seconds
  * leave open menus, focus and half-typed input alone.

@@ -1,3 +1,5 @@
+// The home page: status panel or first-save guide, quick saves, range and low-space bars, the last result.
+
 import type { SnapshotWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { gb, lowDrives, t } from "./kit";
@@ -16,9 +18,11 @@ import {
 import { recentClip } from "./homeRecent";
 import { FirstSaveGuide, StatusPanel } from "./homePanel";
 import { QuickSave } from "./homeQuick";
+import type { HotkeyRow } from "./commands";
 import { ChannelRow, ChannelTabs } from "./homeChannel";
 import { RecentBox } from "./homeRecentBox";
 import { HomeMoments } from "./homeMoments";
+import { KeepCommands } from "./detailLine";
 import type { PanePage, Tab } from "./pages";
 
 /**
@@ -35,6 +39,8 @@ export interface HomeActions {
   focusChannel?: (channelId: string) => void;
   playFile(file: string): void;
   retryClip(id: string): void;
+  /** clears a clip that did not save from the list */
+  dismissClip?: (id: string) => void;
   dragOut(file: string): void;
 }
 
@@ -53,13 +59,17 @@ export interface HomeProps {
   guideDone: boolean;
   onGuideClose(): void;
   actions: HomeActions;
+  /** the global hotkeys, whose keys the save buttons show */
+  hotkeys?: HotkeyRow[];
 }
 
 function RangeBar({ label, minutes, onEnd }: { label: string; minutes: number; onEnd?: () => void }): JSX.Element {
   return (
     <section class="bar bar-range">
       <p class="bar-title">{t("range.title", { label })}</p>
-      <p class="bar-text">{t("range.text", { n: minutes })}</p>
+      <p class="bar-text">
+        <KeepCommands text={t("range.text", { n: minutes })} />
+      </p>
       {onEnd ? (
         <button type="button" class="btn primary" onClick={onEnd}>
           {t("range.endNow")}
@@ -85,7 +95,7 @@ function LowSpaceBar({ drives, onOpen }: { drives: Array<{ drive: string; free: 
 }
 
 /** The home page: status panel (or the first-save guide in its place), quick saves, bars and the last result. */
-export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: HomeProps): JSX.Element {
+export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions, hotkeys }: HomeProps): JSX.Element {
   const view = homeView(snap);
   const drawn = homeStatus(view, snap);
   const status: HomeStatus = drawn.button && !actionOf(drawn.button.action, actions) ? { ...drawn, button: null } : drawn;
@@ -99,14 +109,8 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
   const range = view.range;
   return (
     <div class="home">
-      <ChannelRow
-        view={view}
-        naver={snap.naver}
-        hasMain={Boolean(snap.settings.channelId)}
-        onLogin={actions.naverLogin}
-        onChannel={openChannel}
-      />
-      <ChannelTabs snap={snap} now={now} onFocus={actions.focusChannel} onManage={openChannel} />
+      <ChannelRow view={view} hasMain={Boolean(snap.settings.channelId)} onChannel={openChannel} />
+      <ChannelTabs snap={snap} now={now} shownSec={shownSec} onFocus={actions.focusChannel} onManage={openChannel} />
       <StatusPanel
         snap={snap}
         view={view}
@@ -123,6 +127,7 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
           enabled={hasVideo(view)}
           bufferedSec={view.status.bufferedSec ?? 0}
           onSave={actions.saveRecent}
+          hotkeys={hotkeys ?? []}
           onEditLengths={actions.opener("hotkeys")}
         />
       ) : null}
@@ -133,10 +138,12 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions }: 
       {drives.length ? <LowSpaceBar drives={drives} onOpen={actions.opener("settings")} /> : null}
       <RecentBox
         clip={recentClip(snap.clips)}
-        mainChannelId={snap.settings.channelId}
+        // with several channels every clip names its own, the main channel's too
+        mainChannelId={snap.extraChannels.length ? "" : snap.settings.channelId}
         now={now}
         onOpen={actions.playFile}
         onRetry={actions.retryClip}
+        onDismiss={actions.dismissClip}
         onDrag={actions.dragOut}
         onViewAll={actions.tabLink("clips")}
       />

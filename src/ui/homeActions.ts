@@ -1,3 +1,5 @@
+// The main page's requests and the pushes it handles.
+
 import type { SnapshotWire } from "../shared/snapshotWire";
 import { api } from "./api";
 import { run } from "./kit";
@@ -15,13 +17,14 @@ export const requests = {
   markFirstSaveDone: () => run(api.changeOptions({ firstSaveDone: true })),
   hotkeyList: () => run(api.hotkeyList()),
   playFile: (file: string) => run(api.playFile(file)),
-  dragOut: (file: string) => api.dragOut(file),
+  dragOut: (file: string) => api.dragOut([file]),
   openPage: (page: PanePage) => run(api.openPage(page)),
   openSaveFolder: () => run(api.openSaveFolder()),
   openGuide: () => run(api.openGuide()),
   openReplayGuide: () => run(api.openReplayGuide()),
   quit: () => run(api.quit()),
   retryClip: (clipId: string) => run(api.retryClip(clipId)),
+  dismissClip: (clipId: string) => run(api.dismissClip(clipId)),
 
   endRangeNow: () => run(api.endRangeNow()),
   naverLogin: () => run(api.naverLogin()),

@@ -1,4 +1,6 @@
-import type { NaverWire, SnapshotWire } from "../shared/snapshotWire";
+// The home view's channel row (picture, name, title, login) and the channel tabs while extra channels record.
+
+import type { SnapshotWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { t } from "./kit";
@@ -6,6 +8,7 @@ import { t } from "./kit";
 import type { HomeView } from "./homeState";
 import { channelTabs, homeNotice } from "./homeChannels";
 import { say } from "./homePanel";
+import { clock } from "./homeBuffer";
 import { Logo } from "./sidebarIcons";
 
 /** The channel's profile picture, or the program's logo when there is none or it fails to load. */
@@ -25,24 +28,17 @@ function Avatar({ url, live }: { url: string; live: boolean }): JSX.Element {
   );
 }
 
-/** The Naver login button's text, or null when it is not shown. */
-export function loginButtonKey(naver: NaverWire | null): string | null {
-  if (!naver || naver.loggedIn === true) return null;
-  if (naver.saved && naver.loggedIn === null) return null;
-  return naver.saved && naver.loggedIn === false ? "naver.relogin" : "naver.login";
-}
-
 export interface ChannelRowProps {
   view: HomeView;
-  naver: NaverWire | null;
   hasMain: boolean;
-  onLogin?: () => void;
   onChannel?: () => void;
 }
 
-/** Picture, name and stream title of the home view's channel, with login and channel links. */
-export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: ChannelRowProps): JSX.Element {
-  const login = onLogin ? loginButtonKey(naver) : null;
+/**
+ * Picture, name and stream title of the home view's channel, with the channel link. The login lives
+ * on my page alone; the sidebar's account line shows its state.
+ */
+export function ChannelRow({ view, hasMain, onChannel }: ChannelRowProps): JSX.Element {
   const title = view.onAir ? view.status.liveTitle : "";
   return (
     <section class="channel-row">
@@ -52,11 +48,6 @@ export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: Channel
         {title ? <p class="channel-title">{title}</p> : null}
       </div>
       <div class="channel-links">
-        {login ? (
-          <button type="button" class="btn small" onClick={onLogin}>
-            {t(login)}
-          </button>
-        ) : null}
         {hasMain && onChannel ? (
           <button type="button" class="link" onClick={onChannel}>
             {t(view.extra ? "extra.manage" : "ux.changeChannel")}
@@ -70,13 +61,15 @@ export function ChannelRow({ view, naver, hasMain, onLogin, onChannel }: Channel
 export interface TabsProps {
   snap: SnapshotWire;
   now: number;
+  /** the buffer meter's shown seconds, for the focused tab: it climbs between Snapshots like the panel's */
+  shownSec: number;
   /** none while choosing the channel to save from is not offered: the tabs are then not drawn */
   onFocus?: (channelId: string) => void;
   onManage?: () => void;
 }
 
 /** The channel tabs above the panel while extra channels record, and the one notice under them. */
-export function ChannelTabs({ snap, now, onFocus, onManage }: TabsProps): JSX.Element | null {
+export function ChannelTabs({ snap, now, shownSec, onFocus, onManage }: TabsProps): JSX.Element | null {
   const tabs = onFocus ? channelTabs(snap) : [];
   const notice = snap.settings.channelId ? homeNotice(snap, now) : null;
   if (!tabs.length && !notice) return null;
@@ -98,6 +91,7 @@ export function ChannelTabs({ snap, now, onFocus, onManage }: TabsProps): JSX.El
               >
                 <span class={`tone-dot tone-${tab.tone}`} aria-hidden="true" />
                 <span class="channel-tab-name">{tab.name ?? t("home.noChannelName")}</span>
+                {tab.bufferedSec > 0 ? <span class="channel-tab-time">{clock(tab.focused ? shownSec : tab.bufferedSec)}</span> : null}
               </button>
             ))}
           </div>

@@ -3,7 +3,7 @@ import type { ExtraChannelWire, SnapshotWire } from "../shared/snapshotWire";
 import { emptySnapshot } from "./homeSnapshot";
 import { extraChannel, recorderStatus } from "./snapshot.fixture";
 import { channelTabs, extraState, homeNotice } from "./homeChannels";
-import { capacityText } from "./homeBuffer";
+import { capacityText, clock, meterPosition, meterTicks } from "./homeBuffer";
 
 const MIB = 1024 ** 2;
 
@@ -46,8 +46,8 @@ describe("channel tabs and the notice under them", () => {
     expect(channelTabs(main())).toEqual([]);
     const s = main({ extraChannels: [rec], focus: { focusId: rec.channelId } as SnapshotWire["focus"] });
     expect(channelTabs(s)).toEqual([
-      { id: "main0001main", name: "메인", tone: "ok", focused: false },
-      { id: "extra0001abc", name: "extra000", tone: "ok", focused: true },
+      { id: "main0001main", name: "메인", tone: "ok", focused: false, bufferedSec: 300 },
+      { id: "extra0001abc", name: "extra000", tone: "ok", focused: true, bufferedSec: 150 },
     ]);
   });
 
@@ -84,4 +84,37 @@ describe("buffer capacity text", () => {
       values: { n: 2, time: "3600s", size: `${60 * 47 * MIB * 2}B` },
     });
   });
+});
+
+describe("the buffer meter's scale", () => {
+  it.each([
+    // buffer, labelled marks (seconds)
+    [6 * 3600, [60, 300, 1800, 6 * 3600]],
+    [30 * 60, [60, 300, 1800]],
+    [10 * 60, [60, 300, 600]],
+    [60, [60]],
+  ])("a %i s buffer is marked at %j", (maxSec, marks) => {
+    const ticks = meterTicks(maxSec);
+    expect(ticks.map((tick) => tick.sec)).toEqual(marks);
+    expect(ticks.at(-1)!.at).toBe(1);
+    for (const [a, b] of ticks.slice(1).map((tick, i) => [ticks[i]!.at, tick.at])) expect(b! - a!).toBeGreaterThanOrEqual(0.16);
+  });
+
+  it("fills a visible share for a few seconds of a 6-hour buffer, grows with time and stays within the bar", () => {
+    const max = 6 * 3600;
+    expect(meterPosition(12, max)).toBeGreaterThan(0.08);
+    expect(meterPosition(0, max)).toBe(0);
+    expect(meterPosition(max * 2, max)).toBe(1);
+    expect(meterPosition(5, 0)).toBe(0);
+    const steps = [1, 12, 60, 600, 3600, max].map((sec) => meterPosition(sec, max));
+    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+  });
+
+  it.each([
+    [0, "0:00"],
+    [12, "0:12"],
+    [20 * 60 + 50, "20:50"],
+    [6 * 3600, "6:00:00"],
+    [-3, "0:00"],
+  ])("shows %i s as %s", (sec, want) => expect(clock(sec)).toBe(want));
 });

@@ -1,3 +1,5 @@
+// The home channel tabs' rules: each channel's tone and state, and the one notice under the tabs.
+
 import type { ExtraChannelWire, SnapshotWire } from "../shared/snapshotWire";
 
 import { minutesSince, type Text } from "./homeState";
@@ -39,6 +41,8 @@ export interface ChannelTab {
   name: string | null;
   tone: Tone;
   focused: boolean;
+  /** what the channel holds now, in seconds */
+  bufferedSec: number;
 }
 
 /** The channel tabs, main first; none unless a main channel and at least one extra channel exist. */
@@ -47,12 +51,19 @@ export function channelTabs(snap: SnapshotWire): ChannelTab[] {
   if (!mainId || !snap.extraChannels.length) return [];
   const focusId = snap.focus?.focusId || mainId;
   return [
-    { id: mainId, name: snap.settings.channelName || null, tone: mainTone(snap), focused: focusId === mainId },
+    {
+      id: mainId,
+      name: snap.settings.channelName || null,
+      tone: mainTone(snap),
+      focused: focusId === mainId,
+      bufferedSec: snap.status.bufferedSec || 0,
+    },
     ...snap.extraChannels.map((x) => ({
       id: x.channelId,
       name: extraName(x),
       tone: extraState(x).tone,
       focused: focusId === x.channelId,
+      bufferedSec: x.bufferedSec ?? 0,
     })),
   ];
 }

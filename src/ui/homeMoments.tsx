@@ -1,3 +1,5 @@
+// The moment suggestions the chat found on the home view's channel, as cards under the range bar.
+
 import type { JSX } from "preact";
 import type { MomentWire, SnapshotWire } from "../shared/snapshotWire";
 import { t } from "./kit";

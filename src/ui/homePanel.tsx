@@ -1,24 +1,39 @@
+// The home status panel (state, what to do, buffer meter, one button) and the first-save guide.
+
 import type { SnapshotWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { formatSec, gb, t } from "./kit";
 
-import { capacityText } from "./homeBuffer";
+import { capacityText, meterPosition, meterTicks } from "./homeBuffer";
 import { MARK_TONE, TITLE_TONE, chatLost, type HomeStatus, type HomeView, type Text } from "./homeState";
 
 export const say = (text: Text | null | undefined): string => (text ? t(text.key, text.values) : "");
 
-/** The buffer line and its thin meter, with the capacity as the line's tooltip. */
+/** The buffer line, its meter with a scale for the buffer's length, and what the buffer keeps at most. */
 function BufferMeter({ snap, shownSec, maxSec }: { snap: SnapshotWire; shownSec: number; maxSec: number }): JSX.Element {
   const line = shownSec > 0 ? t("ux.available", { time: formatSec(shownSec) }) : t("ux.noVideo");
-  const fill = maxSec > 0 ? Math.min(1, shownSec / maxSec) : 0;
+  const ticks = meterTicks(maxSec);
   return (
     <div class="buffer">
-      <p class="buffer-line" tabIndex={0} data-tip-text={say(capacityText(snap, formatSec, gb))}>
-        {line}
-      </p>
+      <p class="buffer-line">{line}</p>
       <div class="meter" aria-hidden="true">
-        <div class="meter-fill" style={{ transform: `scaleX(${fill})` }} />
+        <div class="meter-fill" style={{ transform: `scaleX(${meterPosition(shownSec, maxSec)})` }} />
+        {ticks
+          .filter((tick) => tick.at < 1)
+          .map((tick) => (
+            <span key={tick.sec} class="meter-tick" style={{ left: `${tick.at * 100}%` }} />
+          ))}
       </div>
+      {ticks.length ? (
+        <div class="meter-scale" aria-hidden="true">
+          {ticks.map((tick) => (
+            <span key={tick.sec} class={`meter-label${tick.at === 1 ? " end" : ""}`} style={{ left: `${tick.at * 100}%` }}>
+              {formatSec(tick.sec)}
+            </span>
+          ))}
+        </div>
+      ) : null}
+      <p class="buffer-cap">{say(capacityText(snap, formatSec, gb))}</p>
     </div>
   );
 }

@@ -1,14 +1,32 @@
+// The home page's four quick-save buttons.
+
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { formatSec, t } from "./kit";
+import { lengthSeconds } from "../shared/clipLength";
+import { keyText } from "./hotkeysView";
+import type { HotkeyRow } from "./commands";
 
 export interface QuickProps {
   lengths: number[];
   enabled: boolean;
   bufferedSec: number;
   onSave(sec: number): Promise<unknown>;
+  /** the global hotkeys; a button shows the key of the one that saves its length */
+  hotkeys: HotkeyRow[];
   /** none while the page that sets them does not exist */
   onEditLengths?: () => void;
+}
+
+/** The key of the first hotkey that saves `sec` seconds, if any has a key. */
+function keyFor(hotkeys: HotkeyRow[], sec: number): HotkeyRow | undefined {
+  return hotkeys.find((row) => row.key && lengthSeconds(row.minutes) === sec);
+}
+
+/** The button's name: its length as the tray and the hotkeys page write it, and its key. */
+function saveName(sec: number, key: string | undefined): string {
+  const title = sec % 60 === 0 ? t("ux.saveTitle", { n: sec / 60 }) : t("ux.saveTitleLen", { len: formatSec(sec) });
+  return key ? `${title} · ${t("home.keyCap", { key: keyText(key) })}` : title;
 }
 
 /** The four quick-save buttons and the link to where their lengths are set. */
@@ -25,18 +43,24 @@ export function QuickSave(props: QuickProps): JSX.Element {
       </h2>
       <div class="quick-buttons">
         {props.lengths.map((minutes, i) => {
-          const sec = minutes * 60;
+          const sec = lengthSeconds(minutes);
+          const hotkey = keyFor(props.hotkeys, sec);
           return (
             <button
               type="button"
               key={`${i}-${minutes}`}
               class={`quick-button${busy === sec ? " busy" : ""}`}
               disabled={!props.enabled}
-              aria-label={t("ux.saveTitle", { n: minutes })}
+              aria-label={saveName(sec, hotkey?.key)}
               data-seconds={sec}
               onClick={() => save(sec)}
             >
               <span class="quick-len">{formatSec(sec)}</span>
+              {hotkey ? (
+                <kbd class={`quick-key${hotkey.failed ? " failed" : ""}`} aria-hidden="true" title={keyText(hotkey.key)}>
+                  {keyText(hotkey.key)}
+                </kbd>
+              ) : null}
               {props.enabled && sec > props.bufferedSec ? <span class="quick-partial">{t("ux.partial")}</span> : null}
             </button>
           );

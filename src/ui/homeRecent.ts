@@ -1,3 +1,5 @@
+// The home page's last result: the newest clip and how its row reads.
+
 import type { ClipWire } from "../shared/snapshotWire";
 
 /** The newest clip by creation time, whatever its status. */

@@ -1,10 +1,15 @@
+// The home page's last-result box: the newest clip with what it needs next.
+
 import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { lang, t } from "./kit";
 import { clipDetail, clipFixHint, clipTitle, makeDraggable } from "./clipsView";
 import { recentRow } from "./homeRecent";
+import { dismissable } from "./clipsCollection";
 import { DetailParts } from "./detailLine";
+import { GripDots } from "./clipsRow";
+import { dragTipDone, useDragTip } from "./dragTip";
 
 export interface RecentProps {
   clip: ClipWire | null;
@@ -12,6 +17,8 @@ export interface RecentProps {
   now: number;
   onOpen(file: string): void;
   onRetry(id: string): void;
+  /** clears a clip that did not save; without it there is no such button */
+  onDismiss?: (id: string) => void;
   onDrag(file: string): void;
   onViewAll?: () => void;
 }
@@ -24,8 +31,16 @@ export function RecentBox(props: RecentProps): JSX.Element {
   const dragFile = row?.draggable ? (clip?.file ?? "") : "";
   useEffect(() => {
     if (!dragFile || !box.current) return;
-    return makeDraggable(box.current, dragFile, props.onDrag);
+    return makeDraggable(
+      box.current,
+      () => [dragFile],
+      () => {
+        props.onDrag(dragFile);
+        dragTipDone();
+      },
+    );
   }, [dragFile]);
+  const tip = useDragTip(Boolean(dragFile));
   const error = clip ? [clip.error ?? "", clipFixHint(clip, t)].filter(Boolean).join(" ") : "";
   return (
     <section class="recent" aria-labelledby="recent-heading">
@@ -46,6 +61,11 @@ export function RecentBox(props: RecentProps): JSX.Element {
       >
         {clip && row ? (
           <>
+            {row.draggable ? (
+              <span class="clip-grip recent-grip" aria-hidden="true">
+                <GripDots />
+              </span>
+            ) : null}
             <div class="recent-text">
               <p class={`recent-status tone-${row.tone}`}>{t(row.heading)}</p>
               <p class="recent-title">{clipTitle(clip, t)}</p>
@@ -57,6 +77,11 @@ export function RecentBox(props: RecentProps): JSX.Element {
                 <p class="recent-detail">{error}</p>
               ) : null}
             </div>
+            {props.onDismiss && dismissable(clip) ? (
+              <button type="button" class="btn" data-entry="dismiss" onClick={() => props.onDismiss?.(clip.id)}>
+                {t("clips.dismiss")}
+              </button>
+            ) : null}
             {row.button === "open" ? (
               <button type="button" class="btn primary" onClick={() => props.onOpen(clip.file as string)}>
                 {t("ux.openVideo")}
@@ -74,6 +99,7 @@ export function RecentBox(props: RecentProps): JSX.Element {
           </div>
         )}
       </div>
+      {tip ? <p class="drag-tip">{t("collection.dragHint")}</p> : null}
     </section>
   );
 }

@@ -1,3 +1,5 @@
+// The Snapshot a page draws before the core has answered.
+
 import type { SnapshotWire } from "../shared/snapshotWire";
 import { screenDefaults } from "../shared/settingsSchema";
 

@@ -1,3 +1,5 @@
+// The home status panel's rules: which state a channel is in, what it says and what its one button does.
+
 import type { NaverWire, RangeWire, SnapshotWire, StatusWire } from "../shared/snapshotWire";
 
 /** The home status panel's states; each is also the suffix of its `ux.state.` title key. */
@@ -182,4 +184,25 @@ export function minutesSince(atMs: number, now: number): number {
 export function badge(count: number, cap: number): string {
   if (!(count > 0)) return "";
   return count > cap ? `${cap}+` : String(count);
+}
+
+/** The status chip's short word for each home state. */
+const CHIP_KEY: Record<HomeState, string> = {
+  channel: "home.noChannelName",
+  adult: "extra.state.adult",
+  approval: "extra.state.approval",
+  diskFull: "extra.state.diskFull",
+  reconnecting: "extra.state.reconnecting",
+  paused: "extra.state.paused",
+  error: "extra.state.error",
+  retained: "home.chipRetained",
+  ready: "home.chipReceiving",
+  buffering: "home.chipReceiving",
+  waiting: "extra.state.off",
+};
+
+/** What the status chip on every tab says: the focused channel's state, and its buffer when it has one. */
+export function statusChip(snap: SnapshotWire): { state: HomeState; key: string; showsBuffer: boolean } {
+  const { state, meter } = homeStatus(homeView(snap), snap);
+  return { state, key: CHIP_KEY[state], showsBuffer: meter && state !== "paused" && state !== "waiting" && state !== "adult" };
 }

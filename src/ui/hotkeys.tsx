@@ -1,9 +1,12 @@
+// The hotkeys page: the save hotkey rows with key capture, and the four home button lengths.
+
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api } from "./api";
-import { attachTooltips, setInputValue, t } from "./kit";
+import { attachTooltips, formatSec, setInputValue, t } from "./kit";
 import { capture, keyText, quickShown, quickTyped } from "./hotkeysView";
 import type { HotkeyRow } from "./commands";
+import { lengthSeconds, parseLengthField } from "../shared/clipLength";
 
 const MAX_ROWS = 8;
 
@@ -17,6 +20,19 @@ function quickOf(value: unknown): unknown {
   return typeof v === "object" && v !== null && typeof v.settings === "object" ? v.settings?.quickMinutes : undefined;
 }
 
+type LengthKey = "hk.minutesChanged" | "hk.listen" | "hk.removed" | "hk.keyChanged" | "hk.removeAria";
+
+/** A text naming a length: its minutes where it is whole minutes, else the length written out ("30초"). */
+function byLength(key: LengthKey, minutes: number, values: Record<string, unknown> = {}): string {
+  const sec = lengthSeconds(minutes);
+  return sec % 60 === 0 ? t(key, { ...values, n: sec / 60 }) : t(`${key}Len`, { ...values, len: formatSec(sec) });
+}
+
+/** A stored length as its field shows it ("5분", "30초", "1분 30초"). */
+function lengthField(minutes: number): string {
+  return formatSec(lengthSeconds(minutes));
+}
+
 function Help({ tip, label }: { tip: string; label: string }): JSX.Element {
   return (
     <button type="button" class="help" aria-label={`${t("common.help")}: ${t(label)}`} data-tip={tip}>
@@ -28,22 +44,30 @@ function Help({ tip, label }: { tip: string; label: string }): JSX.Element {
 /** The four home button lengths; redrawn from each Snapshot unless one of them has the focus. */
 function QuickLengths({ stored, say }: { stored: unknown; say(m: Message): void }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
+  // a redraw after the focus left reads the lengths stored by then, not those of the draw it was made in
+  const latest = useRef(stored);
+  latest.current = stored;
   const shown = quickShown(stored);
   const fields = () => [...(box.current?.querySelectorAll<HTMLInputElement>("input") ?? [])];
   const draw = (values: number[]) => {
     const list = fields();
     if (list.some((f) => f.ownerDocument.activeElement === f)) return;
-    list.forEach((f, i) => setInputValue(f, String(values[i] ?? "")));
+    list.forEach((f, i) => setInputValue(f, values[i] === undefined ? "" : lengthField(values[i])));
   };
   useEffect(() => draw(shown), [shown.join(",")]);
   const change = async () => {
     const typed = fields().map((f) => f.value);
-    const values = quickTyped(typed);
+    const seconds = quickTyped(typed);
+    if (!seconds) {
+      say({ text: t("hk.badLength"), bad: true });
+      return;
+    }
+    const values = seconds.map((sec) => sec / 60);
     const r = await api.changeOptions({ quickMinutes: values });
     if (r.ok) {
       // a field edited again while the answer was on its way keeps the newer text
       fields().forEach((f, i) => {
-        if (f.value === typed[i]) f.value = String(values[i]);
+        if (f.value === typed[i]) f.value = lengthField(values[i]!);
       });
       say({ text: t("hk.quickSaved"), bad: false });
     } else {
@@ -56,22 +80,24 @@ function QuickLengths({ stored, say }: { stored: unknown; say(m: Message): void 
         <h2 id="quick-title">{t("hk.quickTitle")}</h2>
         <Help tip="hk.quickTip" label="hk.quickTitle" />
       </div>
-      <div class="quick-fields" ref={box} onFocusOut={() => setTimeout(() => draw(quickShown(stored)), 0)}>
+      <div class="quick-fields" ref={box} onFocusOut={() => setTimeout(() => draw(quickShown(latest.current)), 0)}>
         {shown.map((_, i) => (
           <span class="quick-field" key={i}>
             <input
-              class="number"
-              type="number"
-              min={1}
-              max={360}
-              step={1}
+              class="number length"
+              type="text"
+              inputMode="text"
+              spellcheck={false}
               aria-label={t("hk.quickAria", { n: i + 1 })}
+              aria-describedby="length-hint"
               onChange={() => void change()}
             />
-            <span class="unit">{t("hk.unit")}</span>
           </span>
         ))}
       </div>
+      <p class="muted length-hint" id="length-hint">
+        {t("hk.lengthHint")}
+      </p>
     </section>
   );
 }
@@ -81,11 +107,12 @@ interface RowProps {
   listening: boolean;
   onListen(): void;
   onStop(): void;
-  onMinutes(value: number): void;
+  /** a typed length in seconds, or null when the text is no length */
+  onLength(seconds: number | null): void;
   onRemove(): void;
 }
 
-function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps): JSX.Element {
+function Row({ row, listening, onListen, onStop, onLength, onRemove }: RowProps): JSX.Element {
   const minutes = useRef<HTMLInputElement>(null);
   // a value stored while the field had the focus shows once it is left
   const stale = useRef(false);
@@ -93,7 +120,7 @@ function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps
     const field = minutes.current;
     if (!field) return;
     stale.current = field.ownerDocument.activeElement === field;
-    setInputValue(field, String(row.minutes));
+    setInputValue(field, lengthField(row.minutes));
   }, [row.minutes]);
   const cap = listening ? t("hk.press") : row.key ? keyText(row.key) : t("hk.noKey");
   const capClass = `keycap${listening ? " listening" : ""}${!listening && !row.key ? " empty" : ""}${row.failed ? " failed" : ""}`;
@@ -103,19 +130,17 @@ function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps
         <span class="row-minutes">
           <input
             ref={minutes}
-            class="number"
-            type="number"
-            min={1}
-            max={360}
-            step={1}
+            class="number length"
+            type="text"
+            spellcheck={false}
             aria-label={t("hk.minutesAria")}
-            onChange={(e) => onMinutes(Number((e.target as HTMLInputElement).value))}
+            aria-describedby="length-hint"
+            onChange={(e) => onLength(parseLengthField((e.target as HTMLInputElement).value))}
             onBlur={(e) => {
-              if (stale.current) (e.target as HTMLInputElement).value = String(row.minutes);
+              if (stale.current) (e.target as HTMLInputElement).value = lengthField(row.minutes);
               stale.current = false;
             }}
           />
-          <span class="unit">{t("hk.unit")}</span>
         </span>
         <span class={capClass} aria-live={listening ? "polite" : undefined}>
           {cap}
@@ -123,7 +148,7 @@ function Row({ row, listening, onListen, onStop, onMinutes, onRemove }: RowProps
         <button type="button" class="btn small change" aria-pressed={listening} onClick={listening ? onStop : onListen}>
           {t(listening ? "hk.cancel" : "hk.change")}
         </button>
-        <button type="button" class="btn small remove" aria-label={t("hk.removeAria", { n: row.minutes })} onClick={onRemove}>
+        <button type="button" class="btn small remove" aria-label={byLength("hk.removeAria", row.minutes)} onClick={onRemove}>
           {t("hk.remove")}
         </button>
       </div>
@@ -150,7 +175,7 @@ function HotkeysPage(): JSX.Element {
     if (!listen.current) await api.hotkeyCapture(true);
     listen.current = row;
     setListening(row);
-    setMessage({ text: t("hk.listen", { n: row.minutes }), bad: false });
+    setMessage({ text: byLength("hk.listen", row.minutes), bad: false });
   };
 
   const reload = async () => {
@@ -181,7 +206,7 @@ function HotkeysPage(): JSX.Element {
       } else if (got.kind === "refuse") {
         setMessage({ text: t(got.message), bad: true });
       } else {
-        const text = t("hk.keyChanged", { n: row.minutes, key: keyText(got.accelerator) });
+        const text = byLength("hk.keyChanged", row.minutes, { key: keyText(got.accelerator) });
         void change(() => api.hotkeySet(row.id, { key: got.accelerator }), text);
       }
     };
@@ -228,8 +253,14 @@ function HotkeysPage(): JSX.Element {
                 stopListening();
                 setMessage({ text: "", bad: false });
               }}
-              onMinutes={(value) => void change(() => api.hotkeySet(row.id, { minutes: value }), t("hk.minutesChanged", { n: value }))}
-              onRemove={() => void change(() => api.hotkeyRemove(row.id), t("hk.removed", { n: row.minutes }))}
+              onLength={(sec) => {
+                if (sec === null) {
+                  setMessage({ text: t("hk.badLength"), bad: true });
+                  return;
+                }
+                void change(() => api.hotkeySet(row.id, { minutes: sec / 60 }), byLength("hk.minutesChanged", sec / 60));
+              }}
+              onRemove={() => void change(() => api.hotkeyRemove(row.id), byLength("hk.removed", row.minutes))}
             />
           ))}
         </ul>

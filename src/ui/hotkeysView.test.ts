@@ -48,8 +48,9 @@ describe("home button lengths", () => {
     expect(quickShown(undefined)).toEqual([1, 5, 10, 30]);
   });
 
-  it("reads 0, text and out-of-range values as stored lengths", () => {
-    expect(quickTyped(["0", "abc", "2.6", "999"])).toEqual([1, 1, 3, 360]);
-    expect(quickTyped(["-4", "", "7", "360"])).toEqual([1, 1, 7, 360]);
+  it("reads the four typed lengths in seconds, or none when one of them is no length", () => {
+    expect(quickTyped(["30초", "1:30", "5", "999"])).toEqual([30, 90, 300, 21600]);
+    expect(quickTyped(["30초", "abc", "5", "10"])).toBeNull();
+    expect(quickTyped(["0", "1", "5", "10"])).toBeNull();
   });
 });

@@ -1,3 +1,7 @@
+// The hotkeys page's rules: what a key press means while a row listens, and the quick lengths as typed.
+
+import { parseLengthField } from "../shared/clipLength";
+
 /** The parts of a key press the capture reads. */
 export interface KeyPress {
   code: string;
@@ -63,10 +67,8 @@ export function quickShown(stored: unknown): number[] {
   return Array.isArray(stored) && stored.length === 4 && stored.every((n) => typeof n === "number") ? (stored as number[]) : [1, 5, 10, 30];
 }
 
-/** The four lengths as typed: rounded, anything unusable 1, within 1 and 360. */
-export function quickTyped(values: readonly string[]): number[] {
-  return values.map((text) => {
-    const n = Math.round(Number(text));
-    return Number.isFinite(n) && n >= 1 ? Math.min(360, n) : 1;
-  });
+/** The four lengths as typed, in seconds ("30초", "1:30", "5"); null when any of them is no length. */
+export function quickTyped(values: readonly string[]): number[] | null {
+  const seconds = values.map(parseLengthField);
+  return seconds.every((sec): sec is number => sec !== null) ? seconds : null;
 }

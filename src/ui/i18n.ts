@@ -1,3 +1,5 @@
+// A page's own text lookup from the dictionary it was given at load, and the marks its texts carry.
+
 import { fill } from "../i18n/fill";
 
 export type PageDictionary = Readonly<Record<string, unknown>>;

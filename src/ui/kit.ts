@@ -1,3 +1,5 @@
+// What every program page imports: its started shell, the lookup, toasts and the shared helpers.
+
 import type { ReplyEnvelope } from "./bridge";
 import { formatSecWith } from "./format";
 import { startPage } from "./shell";

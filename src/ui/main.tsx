@@ -1,3 +1,5 @@
+// The main window's page: sidebar, tabs, the settings pane and the dialogs over them.
+
 import type { SnapshotWire } from "../shared/snapshotWire";
 import { render, type JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
@@ -12,6 +14,7 @@ import { SettingsTab, type SettingsActions } from "./settingsTab";
 import { Sidebar } from "./sidebar";
 import { Replay } from "./replay";
 import { ClipsTab } from "./clipsTab";
+import { StatusChip } from "./statusChip";
 import { clipRequests } from "./clipsActions";
 
 import { BUILT, isPanePage, pageShown, tabName, tabShown, type PanePage, type Tab } from "./pages";
@@ -111,6 +114,9 @@ function App(): JSX.Element {
     });
   };
 
+  // a change on the hotkeys page, in its own window or in the pane, reaches the home key caps
+  useEffect(loadHotkeys, [JSON.stringify(snap.settings.hotkeyList ?? null)]);
+
   useEffect(() => {
     loadHotkeys();
     const stops = [
@@ -164,6 +170,7 @@ function App(): JSX.Element {
     saveRecent: (sec) => requests.saveRecent(sec),
     playFile: (file) => void requests.playFile(file),
     retryClip: (id) => void requests.retryClip(id),
+    dismissClip: (id) => void requests.dismissClip(id),
     dragOut: requests.dragOut,
     endRangeNow: () => void requests.endRangeNow(),
 
@@ -189,6 +196,8 @@ function App(): JSX.Element {
     readiness: () => setReadiness(true),
   };
   const dark = snap.settings.theme !== "light";
+  const maxSec = (Number(snap.settings.bufferMinutes) || 0) * 60;
+  const shownSec = meter.shown(now, maxSec);
 
   return (
     <div class={`layout${collapsed ? " collapsed" : ""}`}>
@@ -208,17 +217,21 @@ function App(): JSX.Element {
         onTheme={() => void requests.setTheme(dark ? "light" : "dark")}
       />
       <main class="content" ref={content} hidden={pane !== null}>
-        <h1 class="page-title" hidden={tab === "home"}>
-          {t(`design.${tab}Title`)}
-        </h1>
+        <div class="content-head">
+          <h1 class="page-title" hidden={tab === "home"}>
+            {t(`design.${tab}Title`)}
+          </h1>
+          <StatusChip snap={snap} shownSec={shownSec} maxSec={maxSec} onHome={tab === "home" ? undefined : () => showTab("home")} />
+        </div>
         {tab === "home" ? (
           <Home
             snap={snap}
             now={now}
-            shownSec={meter.shown(now, (Number(snap.settings.bufferMinutes) || 0) * 60)}
+            shownSec={shownSec}
             guideDone={guideDone}
             onGuideClose={markGuide}
             actions={homeActions}
+            hotkeys={hotkeys}
           />
         ) : null}
         {tab === "clips" ? (
@@ -226,7 +239,9 @@ function App(): JSX.Element {
             clips={snap.clips}
             range={snap.range}
             mainChannelId={snap.settings.channelId}
+            nameEveryChannel={snap.extraChannels.length > 0}
             now={now}
+            bufferedToMs={snap.status.bufferedToMs ?? 0}
             requests={clipRequests}
             openVertical={vertical.open}
           />

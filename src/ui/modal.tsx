@@ -1,3 +1,5 @@
+// A modal dialog over the page; the page that drew it decides when it closes.
+
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 

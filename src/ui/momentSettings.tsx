@@ -1,3 +1,5 @@
+// The two live moment switches of the save settings: suggestions, and saving each one at once.
+
 import type { JSX } from "preact";
 import type { SettingsWire } from "../shared/snapshotWire";
 import { api } from "./api";

@@ -1,3 +1,5 @@
+// What the my page shows: the account line, the channels, the clip total, favourites and the backup row.
+
 import type { AccountWire, ClipWire, FavoriteWire, NaverWire, SmallSnapshotWire } from "../shared/snapshotWire";
 import { formatSecWith, type Lookup } from "./format";
 import { clipTitle } from "./clipsView";

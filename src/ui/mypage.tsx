@@ -1,3 +1,5 @@
+// The my page: the Naver account, its channels, the clip total, favourites and the account backup.
+
 import { render, type JSX } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { api } from "./api";

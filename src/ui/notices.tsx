@@ -1,3 +1,5 @@
+// The notices tab: the update bar or the latest-version line, then the maker's notices.
+
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";

@@ -1,3 +1,5 @@
+// What the notices tab shows: the update bar, the latest-version line, dates and the list as answered.
+
 import type { ExtraChannelWire, StatusWire, UpdateWire } from "../shared/snapshotWire";
 
 type Lookup = (key: string, values?: Record<string, unknown>) => string;

@@ -1,3 +1,5 @@
+// What every page draws around itself: the core's state as it changes, tooltips and the close button.
+
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import { api } from "./api";

@@ -1,3 +1,5 @@
+// The main window's tabs and pane pages, and which of them exist, so no control leads nowhere.
+
 import type { SettingsPage } from "../shared/ipcChannels";
 
 /** The tabs of the main window. */

@@ -1,3 +1,5 @@
+// The readiness dialog: the core's check, run when opened and again on request, with one fix per red line.
+
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api } from "./api";
@@ -44,6 +46,9 @@ export function ReadinessDialog(props: { canFix(fix: ReadinessFixWire): boolean;
               <button type="button" class="btn small ready-fix" onClick={() => row.fix && fix(row.fix.fix)}>
                 {t(row.fix.label)}
               </button>
+            ) : null}
+            {row.detail ? (
+              <span class="ready-detail">{"text" in row.detail ? row.detail.text : t(row.detail.key, row.detail.values)}</span>
             ) : null}
           </li>
         ))}

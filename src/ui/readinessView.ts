@@ -1,3 +1,5 @@
+// How the readiness list reads: its rows, their fix buttons and the summary.
+
 export type ReadinessFixWire = "channel" | "login" | "settings" | "start";
 
 /** One line of the readiness list as the core answers it. */
@@ -5,7 +7,12 @@ export interface ReadinessItemWire {
   key: string;
   ok: boolean | null;
   fix: ReadinessFixWire | null;
+  detail?: string;
+  notNeeded?: boolean;
 }
+
+/** A catalogue key with its values, or a plain text from outside (a channel or account name). */
+export type ReadinessDetail = { key: string; values?: Record<string, string> } | { text: string } | null;
 
 /** A drawn row: the mark, the name and state keys, the tone, and the fix button's text when there is one. */
 export interface ReadinessRow {
@@ -15,6 +22,18 @@ export interface ReadinessRow {
   state: string;
   tone: "ok" | "bad" | "skip";
   fix: { fix: ReadinessFixWire; label: string } | null;
+  detail: ReadinessDetail;
+}
+
+/** What the core found for a row, in words: free space, minutes kept, who approved, names as they are. */
+export function readinessDetail(item: ReadinessItemWire): ReadinessDetail {
+  const v = typeof item.detail === "string" ? item.detail : "";
+  if (item.key === "login" && item.notNeeded) return { key: "beta.d.loginNotNeeded" };
+  if (!v) return null;
+  if (item.key === "disk") return { key: "beta.d.disk", values: { v } };
+  if (item.key === "receiving") return { key: "beta.d.receiving", values: { n: v } };
+  if (item.key === "approval") return { key: "beta.d.approval", values: { by: v } };
+  return { text: v };
 }
 
 const FIX_LABELS: Record<ReadinessFixWire, string> = {
@@ -40,9 +59,10 @@ export function readinessRows(items: readonly ReadinessItemWire[], canFix: (fix:
       key: item.key,
       mark: tone === "ok" ? "✓" : tone === "bad" ? "!" : "–",
       name: `beta.k.${item.key}`,
-      state: tone === "ok" ? "beta.ok" : tone === "bad" ? "beta.bad" : "beta.skip",
+      state: item.notNeeded && tone === "ok" ? "beta.notNeeded" : tone === "ok" ? "beta.ok" : tone === "bad" ? "beta.bad" : "beta.skip",
       tone,
       fix,
+      detail: readinessDetail(item),
     };
   });
 }

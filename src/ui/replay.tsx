@@ -1,3 +1,5 @@
+// The replays tab: load a replay, scan its chat for candidates, save candidates or typed moments.
+
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api } from "./api";
@@ -92,7 +94,37 @@ function LengthRow({ side, value, open, onPreset, onCustom, onApply }: LengthRow
   );
 }
 
+/** A candidate's still, asked for once the row comes into view: the core makes them one at a time. */
+function Still({ no, atSec }: { no: string; atSec: number }): JSX.Element {
+  const box = useRef<HTMLSpanElement>(null);
+  const [picture, setPicture] = useState("");
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let live = true;
+    const seen = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      void api.replayStill(no, atSec).then((reply) => {
+        if (live && reply.ok && typeof reply.value === "string" && reply.value.startsWith("data:image/jpeg;base64,"))
+          setPicture(reply.value);
+      });
+    });
+    seen.observe(el);
+    return () => {
+      live = false;
+      seen.disconnect();
+    };
+  }, [no, atSec]);
+  return (
+    <span class="vod-still" ref={box}>
+      {picture ? <img src={picture} alt="" /> : null}
+    </span>
+  );
+}
+
 interface ListProps {
+  no: string;
   title: string;
   rows: CandidateRow[];
   empty: string;
@@ -101,7 +133,7 @@ interface ListProps {
   onSave(row: CandidateRow): void;
 }
 
-function CandidateList({ title, rows, empty, busy, done, onSave }: ListProps): JSX.Element {
+function CandidateList({ no, title, rows, empty, busy, done, onSave }: ListProps): JSX.Element {
   return (
     <div class="vod-list">
       <h3 class="section-label">{title}</h3>
@@ -116,8 +148,14 @@ function CandidateList({ title, rows, empty, busy, done, onSave }: ListProps): J
             const saved = done.has(row.key);
             return (
               <li class="vod-row" key={row.key} data-key={row.key}>
-                <span class="vod-at">{clockText(row.atSec)}</span>
-                <span class="vod-label">{row.label}</span>
+                <Still no={no} atSec={row.atSec} />
+                <span class="vod-what">
+                  <span class="vod-at">{clockText(row.atSec)}</span>
+                  <span class="vod-label">{row.label}</span>
+                  <button type="button" class="link vod-open" onClick={() => void run(api.openReplayAt(no, row.atSec))}>
+                    {t("vod.openAt")}
+                  </button>
+                </span>
                 <button type="button" class="btn small" disabled={saving || saved} onClick={() => onSave(row)}>
                   {t(saving ? "vod.saving" : saved ? "vod.saved" : "vod.save")}
                 </button>
@@ -263,6 +301,7 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
   const failed = progress?.failed ?? false;
   const list = (title: string, which: "clips" | "reactions" | "donations", empty: string) => (
     <CandidateList
+      no={info?.no ?? ""}
       title={t(title)}
       rows={rows?.[which] ?? []}
       empty={failed ? t("vod.noCandidates") : rows ? t(empty) : ""}
@@ -276,9 +315,8 @@ export function Replay({ onGuide }: ReplayProps): JSX.Element {
   return (
     <div class="vod">
       {onGuide ? (
-        <button type="button" class="vod-guide" onClick={onGuide}>
-          <span class="vod-guide-title">{t("vod.guideTitle")}</span>
-          <span class="vod-guide-sub">{t("vod.guideSub")}</span>
+        <button type="button" class="link vod-guide" onClick={onGuide}>
+          {t("vod.guideTitle")}
         </button>
       ) : null}
 

@@ -1,3 +1,5 @@
+// The replays tab's rules: range lengths, typed moments, the remembered lengths and the candidate lists.
+
 import type { Lookup } from "./format";
 import { formatSecWith } from "./format";
 

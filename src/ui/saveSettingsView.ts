@@ -1,3 +1,5 @@
+// The save settings page's rules: the preset groups and the disk-space note under the buffer settings.
+
 import type { DiskWire, ExtraChannelWire, RecorderStatusWire, SettingsWire } from "../shared/snapshotWire";
 import { bufferNeed, FALLBACK_BYTES_PER_MINUTE, inOneDrive, lowDrives } from "./disk";
 import { formatSecWith, gb, GIB, type Lookup } from "./format";

@@ -1,3 +1,5 @@
+// The save settings page: clip folder, buffer length and size, viewer delay, moments and the buffer folder.
+
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { api, type OptionChanges } from "./api";

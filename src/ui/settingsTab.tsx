@@ -1,3 +1,5 @@
+// The main window's settings tab: account, switches and choices, settings screens, help and quitting.
+
 import type { SnapshotWire, UpdateWire } from "../shared/snapshotWire";
 import type { ComponentChildren, JSX } from "preact";
 import { useState } from "preact/hooks";

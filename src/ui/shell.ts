@@ -1,3 +1,5 @@
+// A program page's start-up: the one dictionary request, its language and its marked texts.
+
 import { pageBridge, type BridgeApi } from "./bridge";
 import { createPageI18n } from "./i18n";
 

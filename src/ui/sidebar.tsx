@@ -1,3 +1,5 @@
+// The main window's left sidebar: logo, tabs, settings shortcuts, notices, account, version and theme.
+
 import type { NaverWire, SnapshotWire, UpdateWire } from "../shared/snapshotWire";
 import type { ComponentChildren, JSX } from "preact";
 import { t } from "./kit";
@@ -13,6 +15,9 @@ const SHORTCUTS: Array<{ page: PanePage; key: string }> = [
   { page: "hotkeys", key: "side.hotkeys" },
   { page: "ui", key: "side.ui" },
 ];
+
+/** The panes the sidebar's bottom entries open, highlighted there instead of on the settings tab. */
+const OWN_ENTRY: readonly PanePage[] = ["mypage", "about"];
 
 const ICONS: Record<Tab, IconName> = {
   home: "home",
@@ -86,7 +91,8 @@ export function Sidebar(props: SidebarProps): JSX.Element {
   const { snap, tab, pane } = props;
   const saved = snap.clips.filter((c) => c.status === "saved").length;
   const unread = snap.notices?.unread ?? 0;
-  const current = (name: Tab) => (pane ? name === "settings" : name === tab);
+  // my page and about have entries of their own; every other pane opens from the settings tab
+  const current = (name: Tab) => (pane ? name === "settings" && !OWN_ENTRY.includes(pane) : name === tab);
   const version = versionLine(snap.update);
   const dark = (snap.settings.theme ?? "dark") !== "light";
   const toggleKey = props.collapsed ? "side.expand" : "side.collapse";

@@ -1,3 +1,5 @@
+// The sidebar's line icons and the program's logo.
+
 import type { JSX } from "preact";
 
 const PATHS = {

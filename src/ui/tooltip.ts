@@ -1,3 +1,5 @@
+// The one plain-text bubble a window shows for its marked elements.
+
 import type { Lookup } from "./format";
 
 /** The marks an element carries for its bubble: a catalogue key, a ready text, or a sidebar key. */

@@ -1,3 +1,5 @@
+// The interface colours page: sidebar, accent and second colour swatches with a live sample.
+
 import { render, type JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { api } from "./api";

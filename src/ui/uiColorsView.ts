@@ -1,3 +1,5 @@
+// The interface colours page's rules: palettes, the colours in force, and a sender that stores a drag once.
+
 import type { UiColorsChange } from "../shared/ipcChannels";
 
 export type ColourGroup = "side" | "accent" | "second";

@@ -1,3 +1,5 @@
+// The crop editor: a 9:16 box dragged and zoomed over a still, or the blurred background, with a preview.
+
 import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";

@@ -1,3 +1,5 @@
+// Installs a downloaded version only when closing the program would lose nothing.
+
 import { t } from "../i18n";
 import type { Updater } from "./updater";
 

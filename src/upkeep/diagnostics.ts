@@ -1,3 +1,5 @@
+// What the log records about the program: the start line, state changes, clip results and updates.
+
 import os from "node:os";
 import { getLanguage } from "../i18n";
 import type { Logger } from "./logger";

@@ -1,3 +1,5 @@
+// The log file: one line at a time, rotated at 2 MiB, with login values, secrets and the home folder masked.
+
 import { appendFileSync, mkdirSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { redactSecrets } from "../core/chzzkAuth";

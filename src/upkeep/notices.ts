@@ -1,3 +1,5 @@
+// The notices inbox: the shipped letter and the list the maker publishes, each published field checked.
+
 import { endpoints } from "../core/endpoints";
 import shippedList from "./shippedNotices.json";
 import type { SettingsStore } from "../settings/settings";

@@ -1,3 +1,5 @@
+// Writes a problem report beside the logs (a state summary and the log's end), keeping the newest five.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../core/atomicWrite";

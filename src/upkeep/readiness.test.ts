@@ -55,8 +55,21 @@ describe("readiness items", () => {
       "receiving",
       { ok: null, fix: null },
     ],
-    ["a login not accepted", { naver: { loggedIn: false, nickname: "" } }, "login", { ok: false }],
-    ["no login", { naver: null }, "login", { ok: false, detail: "" }],
+    [
+      "an approved channel without a login: not needed, nothing to fix",
+      { naver: { loggedIn: false, nickname: "" } },
+      "login",
+      { ok: true, notNeeded: true, fix: null },
+    ],
+    ["no login and approved", { naver: null }, "login", { ok: true, notNeeded: true, detail: "" }],
+    ["no login, not approved", { naver: null, approval: null }, "login", { ok: false, fix: "login" }],
+    [
+      "an expired login on an approved 19+ channel",
+      { naver: { loggedIn: false, nickname: "편집자" }, status: { state: "adult", bufferedSec: 0 } },
+      "login",
+      { ok: false, detail: "", fix: "login" },
+    ],
+    ["video arriving answers for the internet when the probe fails", {}, "internet", { ok: true }],
     ["no approval", { approval: null }, "approval", { ok: false, detail: "" }],
     [
       "recording on, recorder still waiting on a live channel",
@@ -72,8 +85,14 @@ describe("readiness items", () => {
     ],
     ["on-air unknown", { onAir: null, status: { state: "idle", bufferedSec: 0 } }, "live", { ok: null }],
   ])("%s", (_name, patch, key, shape) => {
-    const items = stateChecks(snap(patch), true);
+    const items = stateChecks(snap(patch), false);
     expect(items.find((i) => i.key === key)).toMatchObject(shape as object);
+  });
+
+  it("without video arriving the internet is the probe's answer", () => {
+    const idle = snap({ status: { state: "waiting", bufferedSec: 0 } });
+    expect(stateChecks(idle, false)[0]).toMatchObject({ key: "internet", ok: false });
+    expect(stateChecks(idle, true)[0]).toMatchObject({ key: "internet", ok: true });
   });
 
   it("runs each fix through the operation it was given", () => {
@@ -86,36 +105,53 @@ describe("readiness items", () => {
 describe("network probe", () => {
   let sim: Sim;
   let hanging: Server;
+  let failing: Server;
   let hangUrl: string;
+  let failUrl: string;
+  const listen = async (server: Server) => {
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  };
   beforeAll(async () => {
     sim = await startSim({ onAir: false });
     hanging = createServer(() => undefined);
-    await new Promise<void>((r) => hanging.listen(0, "127.0.0.1", r));
-    hangUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/downloads/windows/latest.yml`;
+    failing = createServer((_req, res) => res.writeHead(503).end());
+    hangUrl = await listen(hanging);
+    failUrl = await listen(failing);
   });
   afterAll(async () => {
-    hanging.closeAllConnections();
-    await new Promise((r) => hanging.close(r));
+    for (const server of [hanging, failing]) {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
     await sim.close();
   });
 
-  it("is online when the feed file answers a header-only request, offline on 404, refusal or time-out", async () => {
-    const feed = `${sim.base}/downloads/windows/latest.yml`;
-    sim.files.publishRelease("1.0.0");
-    expect(await checkOnline({ url: feed })).toBe(true);
+  it("is online when the service answers at all, offline on a server error, refusal or time-out", async () => {
+    // the update host is not asked: its feed being withdrawn says nothing about the stream
     sim.files.withdrawRelease();
-    expect(await checkOnline({ url: feed })).toBe(false);
+    expect(await checkOnline({ url: `${sim.base}/` })).toBe(true);
+    expect(await checkOnline({ url: `${sim.base}/service/v1/channels/${sim.channelId}` })).toBe(true);
+    expect(await checkOnline({ url: failUrl })).toBe(false);
     expect(await checkOnline({ url: "http://127.0.0.1:1/x" })).toBe(false);
     expect(await checkOnline({ url: hangUrl, timeoutMs: 200 })).toBe(false);
   });
 
   it("answers the other items even when offline", async () => {
     const items = await checkReadiness(
-      () => snap(),
+      () => snap({ status: { state: "waiting", bufferedSec: 0 } }),
       () => checkOnline({ url: hangUrl, timeoutMs: 100 }),
     );
     expect(items[0]).toMatchObject({ key: "internet", ok: false });
-    expect(items.slice(1).every((i) => i.ok === true)).toBe(true);
+    expect(items.slice(1, 6).every((i) => i.ok === true)).toBe(true);
     expect(readinessSummary(items)).toBe("beta.someBad");
+  });
+
+  it("does not probe while video arrives", async () => {
+    const probe = vi.fn(async () => false);
+    const items = await checkReadiness(() => snap(), probe);
+    expect(probe).not.toHaveBeenCalled();
+    expect(items[0]).toMatchObject({ key: "internet", ok: true });
+    expect(readinessSummary(items)).toBe("beta.allOk");
   });
 });

@@ -1,5 +1,6 @@
+// The readiness list: internet, disk, channel, login, approval, live and receiving, each with its fix.
+
 import { endpoints } from "../core/endpoints";
-import { feedFileUrl } from "../core/updateFeed";
 
 export const MIN_FREE_GB = 3;
 export const PROBE_TIMEOUT_MS = 6_000;
@@ -14,6 +15,8 @@ export interface ReadinessItem {
   ok: boolean | null;
   detail: string;
   fix: ReadinessFix | null;
+  /** the login line when the approval already stands: good without a login */
+  notNeeded?: true;
 }
 
 /** The fields of the Snapshot the list is judged from. */
@@ -26,20 +29,38 @@ export interface ReadinessSnapshot {
   naver?: { loggedIn?: boolean | null; nickname?: string } | null;
 }
 
-/** A header-only request for the update feed file, without cache, within 6 seconds; offline on any failure. */
+/**
+ * Whether the streaming service can be reached: a header-only request to its API, without cache,
+ * within 6 seconds. Any answer below 500 proves the way there works; a failure, time-out or a
+ * server error counts as offline.
+ */
 export async function checkOnline(options: { url?: string; fetch?: typeof fetch; timeoutMs?: number } = {}): Promise<boolean> {
   const get = options.fetch ?? fetch;
   try {
-    const res = await get(options.url ?? feedFileUrl(endpoints().fileHost), {
+    const res = await get(options.url ?? `${endpoints().serviceApi}/`, {
       method: "HEAD",
       headers: { "cache-control": "no-cache" },
       signal: AbortSignal.timeout(options.timeoutMs ?? PROBE_TIMEOUT_MS),
     });
     await res.body?.cancel();
-    return res.ok;
+    return res.status < 500;
   } catch {
     return false;
   }
+}
+
+/** Video arriving from the service answers the internet question without asking the network. */
+function videoArriving(snap: ReadinessSnapshot): boolean {
+  return snap.status.state === "recording" && snap.status.bufferedSec > 0;
+}
+
+/** The login line: a login is only wanted while the channel waits for approval or is 19+. */
+function loginItem(snap: ReadinessSnapshot): ReadinessItem {
+  const loggedIn = snap.naver?.loggedIn === true;
+  const base = { key: "login" as const, detail: loggedIn ? (snap.naver?.nickname ?? "") : "", fix: "login" as const };
+  if (loggedIn) return { ...base, ok: true };
+  if (snap.approval && snap.status.state !== "adult") return { ...base, ok: true, fix: null, notNeeded: true };
+  return { ...base, ok: false };
 }
 
 function freeBytes(disk: ReadinessSnapshot["disk"]): number | null {
@@ -51,11 +72,11 @@ function freeBytes(disk: ReadinessSnapshot["disk"]): number | null {
 export function stateChecks(snap: ReadinessSnapshot, online: boolean): ReadinessItem[] {
   const free = freeBytes(snap.disk);
   const hasChannel = Boolean(snap.settings.channelId);
-  const receiving = snap.status.state === "recording" && snap.status.bufferedSec > 0;
+  const receiving = videoArriving(snap);
   // without a channel there is nothing to receive, and starting recording could only fail
   const judgeReceiving = hasChannel && snap.onAir !== false;
   return [
-    { key: "internet", ok: online, detail: "", fix: null },
+    { key: "internet", ok: online || receiving, detail: "", fix: null },
     {
       key: "disk",
       ok: free === null ? null : free >= MIN_FREE_GB * GIB,
@@ -63,7 +84,7 @@ export function stateChecks(snap: ReadinessSnapshot, online: boolean): Readiness
       fix: "settings",
     },
     { key: "channel", ok: hasChannel, detail: snap.settings.channelName ?? "", fix: "channel" },
-    { key: "login", ok: snap.naver?.loggedIn === true, detail: snap.naver?.nickname ?? "", fix: "login" },
+    loginItem(snap),
     { key: "approval", ok: Boolean(snap.approval), detail: snap.approval?.by ?? "", fix: "channel" },
     { key: "live", ok: snap.onAir === true ? true : null, detail: "", fix: null },
     {
@@ -75,12 +96,12 @@ export function stateChecks(snap: ReadinessSnapshot, online: boolean): Readiness
   ];
 }
 
-/** The Readiness check request: the present Snapshot plus one short probe. */
+/** The Readiness check request: the present Snapshot plus one short probe, skipped while video arrives. */
 export async function checkReadiness(
   snapshot: () => ReadinessSnapshot,
   probe: () => Promise<boolean> = () => checkOnline(),
 ): Promise<ReadinessItem[]> {
-  const online = await probe();
+  const online = videoArriving(snapshot()) || (await probe());
   return stateChecks(snapshot(), online);
 }
 

@@ -1,3 +1,5 @@
+// Finds and downloads new versions through the platform's update component; installing is decided elsewhere.
+
 import { AppError, messageOf } from "../core/appError";
 import { compareVersions } from "../core/updateFeed";
 import type { HostUpdater } from "../host/host";

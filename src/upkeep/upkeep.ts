@@ -1,3 +1,5 @@
+// The program's long-running care in one place: the log's view of the controller, updates, notices, reports.
+
 import type { AppSnapshot } from "../channel/controller";
 import type { Host } from "../host/host";
 import type { ClipController } from "../channel/controller";

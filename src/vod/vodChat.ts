@@ -1,3 +1,5 @@
+// Reads a replay's chat and finds what is worth saving: clip commands typed live, reaction peaks, donations.
+
 import { HttpError, MAX_TEXT_BYTES, REQUEST_TIMEOUT_MS, fetchFollow, readLimited, type FetchLike } from "../core/chzzk";
 import { parseCommand } from "../core/command";
 import type { ClipRequest } from "../shared/clipRecord";

@@ -1,3 +1,5 @@
+// Replay failures, whose texts are fixed Korean sentences, and the stop that ends a replay job.
+
 /**
  * A replay failure. Replay messages are fixed Korean sentences in every language, so the text is
  * given as it is; `code` lets callers classify it ("badUrl", "chatFailed", "stopped").

@@ -1,3 +1,5 @@
+// Plain fetches of replay media: no cookie, the browser identity, a size cap and an idle limit.
+
 import { BROWSER_UA, HttpError, MAX_TEXT_BYTES, readLimited, type FetchLike } from "../core/chzzk";
 
 /**

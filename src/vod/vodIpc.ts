@@ -1,6 +1,9 @@
+// The replay rows of the bridge table: their argument checks, and scan progress only to the page that asked.
+
 import type { SenderInfo } from "../host/host";
 import type { PagePushes } from "../shared/ipcChannels";
 import { BAD_VALUE, BridgeRefusal, textArg } from "../core/senderCheck";
+import { endpoints } from "../core/endpoints";
 import type { ChatScan, ScanProgress } from "./vodChat";
 import { VOD_SOURCES, type VodSaveRequest, type VodSaved, type VodService, type VodSource } from "./vodService";
 import type { PublicVodInfo } from "./vodSource";
@@ -27,6 +30,26 @@ export function vodAddressArg(value: unknown): string {
 export function vodNoArg(value: unknown): string {
   if (typeof value !== "string" || !/^\d{1,12}$/.test(value)) throw new BridgeRefusal(BAD_VALUE);
   return value;
+}
+
+/** A moment of a replay: seconds from 0 to 48 hours. */
+export function vodSecondArg(value: unknown): number {
+  return seconds(value);
+}
+
+/** Only the replay site's own pages are opened: the address the service built is checked once more. */
+export function siteAddress(address: string): string {
+  const site = new URL(endpoints().chzzkSite);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new BridgeRefusal(BAD_VALUE);
+  }
+  if (url.origin !== site.origin || (url.protocol !== "https:" && url.protocol !== "http:") || url.username || url.password) {
+    throw new BridgeRefusal(BAD_VALUE);
+  }
+  return url.href;
 }
 
 /** An own data value of a page's record; a getter or a proxy trap is never run. */
@@ -76,10 +99,13 @@ export interface VodRows {
   loadReplay: VodRow<[address: string], PublicVodInfo>;
   scanReplay: VodRow<[no: string], ChatScan>;
   saveReplay: VodRow<[request: VodSaveRequest], VodSaved>;
+  replayStill: VodRow<[no: string, atSec: number], string>;
+  openReplayAt: VodRow<[no: string, atSec: number], void>;
 }
 
 /** The replay rows of the bridge table over a replay service; scan progress goes only to the page that asked. */
-export function vodRows(service: VodService): VodRows {
+export function vodRows(service: VodService, openExternal: (url: string) => Promise<void>): VodRows {
+  const moment = (raw: readonly unknown[]): [string, number] => [vodNoArg(raw[0]), vodSecondArg(raw[1])];
   return {
     loadReplay: { check: (raw) => [vodAddressArg(raw[0])], run: ([address]) => service.load(address) },
     scanReplay: {
@@ -88,5 +114,7 @@ export function vodRows(service: VodService): VodRows {
         service.scan(no, (p) => sender.push(REPLAY_PROGRESS, { no, sec: p.sec, retry: p.retry } satisfies ReplayProgress)),
     },
     saveReplay: { check: (raw) => [vodSaveArg(raw[0])], run: ([request]) => service.save(request) },
+    replayStill: { check: moment, run: ([no, atSec]) => service.still(no, atSec) },
+    openReplayAt: { check: moment, run: ([no, atSec]) => openExternal(siteAddress(service.pageAt(no, atSec))) },
   };
 }

@@ -1,3 +1,5 @@
+// A replay's media playlist read, and the segments a range needs from it.
+
 import type { FetchLike } from "../core/chzzk";
 import { VodError } from "./vodError";
 import { plainText } from "./vodHttp";

@@ -1,3 +1,5 @@
+// Saves a replay range: its segments fetched a few at a time and joined into an MP4, holes counted.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";

@@ -290,7 +290,7 @@ describe("bridge rows", () => {
 
   it("pushes scan progress to the asking page alone", async () => {
     const { o } = owner();
-    const rows = vodRows(createVodService(o));
+    const rows = vodRows(createVodService(o), async () => undefined);
     const pushed: [string, unknown][] = [];
     const sender = {
       windowId: 1,

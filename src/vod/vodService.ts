@@ -1,3 +1,5 @@
+// The replay service behind the replays tab and the terminal: one replay open at a time, scans and saves.
+
 import os from "node:os";
 import path from "node:path";
 import type { FetchLike } from "../core/chzzk";
@@ -11,6 +13,9 @@ import { VodError } from "./vodError";
 import { scanChat, type ChatScan, type ScanProgress } from "./vodChat";
 import { loadPlaylist, type VodPlaylist } from "./vodRange";
 import { saveRange } from "./vodSave";
+import { createVodStills } from "./vodStill";
+import { endpoints } from "../core/endpoints";
+import { resolveFfmpegPath } from "../core/ffmpegPath";
 import { bestPlaylistUrl, loadVod, parseVideoNo, type PublicVodInfo, type VodInfo } from "./vodSource";
 
 /** The longest range one save may take: 3 hours. */
@@ -58,6 +63,10 @@ export interface VodService {
   load(address: string): Promise<PublicVodInfo>;
   scan(no: string, onProgress?: (progress: ScanProgress) => void): Promise<ChatScan>;
   save(request: VodSaveRequest): Promise<VodSaved>;
+  /** a still of the loaded replay's own video at `atSec`, as a JPEG data address */
+  still(no: string, atSec: number): Promise<string>;
+  /** the loaded replay's page on the site, playing from `atSec` */
+  pageAt(no: string, atSec: number): string;
   /** stops a running scan and forgets the open replay */
   close(): void;
 }
@@ -107,6 +116,12 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
   const workDir = options.workDir ?? path.join(os.tmpdir(), WORK_FOLDER);
   const open = new Map<string, OpenReplay>();
   let scanStop: AbortController | null = null;
+  const stills = createVodStills({
+    ffmpegPath: options.ffmpegPath ?? resolveFfmpegPath(),
+    fetch: options.fetch,
+    spawn: options.spawn,
+    workDir,
+  });
 
   function stopScan(): void {
     scanStop?.abort();
@@ -264,10 +279,22 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
     return { file: saved.file, durationSec: saved.durationSec, missingSec: saved.missingSec, partial };
   }
 
+  function pageAt(no: string, atSec: number): string {
+    entryOf(no);
+    const page = new URL(`video/${no}`, `${endpoints().chzzkSite}/`);
+    page.searchParams.set("currentTime", String(Math.max(0, Math.floor(atSec))));
+    return page.href;
+  }
+
   return {
     load,
     scan,
     save,
+    still: (no, atSec) => {
+      const entry = entryOf(no);
+      return stills.still(no, atSec, () => playlistOf(entry));
+    },
+    pageAt,
     close() {
       stopScan();
       open.clear();

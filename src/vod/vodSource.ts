@@ -1,3 +1,5 @@
+// A replay's facts from Chzzk: its number in pasted text, whether it can be saved, and its HLS playlists.
+
 import { HttpError, MAX_TEXT_BYTES, REQUEST_TIMEOUT_MS, fetchFollow, readLimited, type FetchLike } from "../core/chzzk";
 import { endpoints } from "../core/endpoints";
 import type { ReplayInfoWire } from "../shared/ipcChannels";

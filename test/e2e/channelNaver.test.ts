@@ -61,7 +61,7 @@ describe.skipIf(!browserPath)("the channel window's Naver account", () => {
     // a login held from an earlier session
     setChzzkAuth({ NID_AUT: LOGIN.nidAut, NID_SES: LOGIN.nidSes });
     run = await naver.start({
-      // a channel waiting for approval, so the approval box shows its own login button when logged out
+      // a channel waiting for approval, so the approval box points to the login when logged out
       settings: { channelId: sim.channelId, channelName: "시뮬채널", firstSaveDone: true, guideHidden: true },
     });
   }, 90_000);
@@ -93,7 +93,8 @@ describe.skipIf(!browserPath)("the channel window's Naver account", () => {
       await frame.waitForSelector("#naver-login");
       expect((await frame.locator("#naver-login").innerText()).trim()).toBe(say("naver.login"));
       expect(await frame.locator("#naver-logout, #naver-line").count()).toBe(0);
-      expect((await frame.locator("#approval-login").innerText()).trim()).toBe(say("naver.login"));
+      // the approval box points to the account section's one login button
+      expect((await frame.locator("#approval-login").innerText()).trim()).toBe(say("naver.goLogin"));
     });
 
     const opened = naver.windows.length;

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
-// The clips tab in the whole program on the Chromium host: 2,000 clips in clips.json, thumbnails made by
-// the real ffmpeg, search, deletion to the freedesktop trash, and screenshots of every state.
+// The clips tab in the whole program on the Chromium host: 2,000 clips in clips.json, few of them starred,
+// thumbnails made by the real ffmpeg, search, deletion to the freedesktop trash, and screenshots of every state.
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,7 +39,8 @@ function savedClip(i: number, now: number, file: string, patch: Partial<Clip> = 
     durationSec: 70,
     missingSec: 0,
     partial: false,
-    favorite: i % 200 !== 7,
+    // unstarred clips are the ones a short list would forget
+    favorite: i % 200 === 7,
     ...patch,
   };
 }
@@ -109,6 +110,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
     const marked: Record<number, Partial<Clip>> = {
       3: { note: "보스 잡기 성공", favorite: false },
       1234: { editorNote: "편집용 ＢＧＭ 구간" },
+      [COUNT - 1]: { note: "첫 방송 하이라이트" },
     };
     for (let i = 0; i < COUNT; i++) {
       // the first rows are real videos; the rest only need to exist, which keeps the folder small
@@ -130,7 +132,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
   const ko = text("ko");
 
   it(
-    "opens on 2,000 clips, finds Korean text with and without spaces, draws pictures and moves a deleted file to the trash",
+    "opens on 2,000 clips, nearly none starred, finds Korean text with and without spaces, draws pictures and moves a deleted file to the trash",
     { timeout: 120_000 },
     async () => {
       const page = await app.mainPage();
@@ -144,7 +146,7 @@ describe.skipIf(!browserPath)("clips tab in Chromium", () => {
       expect(await page.locator(".clip-row").count()).toBe(COUNT);
 
       const found: Record<string, number> = {};
-      for (const query of ["보스잡기", "보스 잡기", "잡기 보스", "bgm", "시뮬방송"]) {
+      for (const query of ["보스잡기", "보스 잡기", "잡기 보스", "bgm", "첫방송", "시뮬방송"]) {
         const want = query === "시뮬방송" ? 0 : 1;
         found[query] = await timeInPage(page, "search", query, `.clips-count|${ko("collection.count", { total: COUNT, n: want })}`);
       }

@@ -58,34 +58,53 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       expect(names.filter((n) => n === "" || n === "?")).toEqual([]);
       expect(names).toContain(ko("hk.removeAria", { n: 30 }));
 
-      // home lengths: 0 and an empty field become 1; the home buttons follow
+      // home lengths take seconds ("30초", "1:30") and bare minutes; what is no length is refused and not stored
       const quick = frame.locator(".quick-field input");
-      expect(await quick.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(["1", "5", "10", "30"]);
-      await quick.nth(0).fill("0");
+      const shown = () => quick.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+      expect(await shown()).toEqual(["1분", "5분", "10분", "30분"]);
+      await quick.nth(1).fill("abc");
+      await quick.nth(1).press("Tab");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.badLength"));
+      expect(ctl.settings.get().quickMinutes).toEqual([1, 5, 10, 30]);
+      await quick.nth(1).fill("5");
+      await quick.nth(0).fill("30초");
       await quick.nth(0).press("Tab");
-      await quick.nth(2).fill("");
+      await quick.nth(2).fill("1:30");
       await quick.nth(2).press("Tab");
       await quick.nth(3).fill("45");
       await quick.nth(3).press("Tab");
       await until(
-        () => (ctl.settings.get().quickMinutes.join() === "1,5,1,45" ? true : undefined),
+        () => (ctl.settings.get().quickMinutes.join() === "0.5,5,1.5,45" ? true : undefined),
         () => `the four lengths stored: ${ctl.settings.get().quickMinutes.join()}`,
       );
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.quickSaved"));
+      // the fields follow the stored lengths once the next state arrives
+      const typed = ["30초", "5분", "1분 30초", "45분"];
+      await until(async () => ((await shown()).join() === typed.join() ? true : undefined), `the fields showing ${typed.join()}`);
       await until(
-        async () => (await page.locator('.quick-button[data-seconds="2700"]').count()) === 1 || undefined,
-        "the home button of 45 minutes",
+        async () => (await page.locator('.quick-button[data-seconds="30"]').innerText()).includes("30초") || undefined,
+        "the home button of 30 seconds",
       );
+      expect(await page.locator('.quick-button[data-seconds="2700"]').count()).toBe(1);
 
-      // a row's minutes: the registered key now saves that length
+      // a row's length in seconds: the registered key now saves that length, and the home button of that length shows its key
       const row = (i: number) => frame.locator(".hotkey-row").nth(i);
-      await row(0).locator("input").fill("12");
+      await row(0).locator("input").fill("30초");
       await row(0).locator("input").press("Enter");
-      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.minutesChanged", { n: 12 }));
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.minutesChangedLen", { len: "30초" }));
+      expect(await row(0).locator("input").inputValue()).toBe("30초");
       expect(run.host.desktop.press("Ctrl+Alt+3")).toBe(true);
       const clip = await until(() => ctl.clips.find((c) => c.sources?.includes("hotkey")), "the hotkey clip");
-      expect(clip.beforeSec).toBe(12 * 60);
+      expect(clip.beforeSec).toBe(30);
       ctl.cancelClip(clip.id);
+      await until(
+        async () =>
+          (await page.locator('.quick-button[data-seconds="30"] .quick-key').allTextContents()).join() === "Ctrl + Alt + 3" || undefined,
+        "the key cap of the 30-second home button",
+      );
+      expect(await page.locator('.quick-button[data-seconds="30"]').getAttribute("aria-label")).toBe(
+        `${ko("ux.saveTitleLen", { len: "30초" })} · ${ko("home.keyCap", { key: "Ctrl + Alt + 3" })}`,
+      );
 
       // capture: a letter needs Ctrl or Alt, Escape cancels, F5 alone is taken
       await row(1)
@@ -136,22 +155,22 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       frame = await hotkeysFrame(page2);
       const rows = (await request(page2, "hotkeyList")) as { value: Array<{ minutes: number; key: string; failed: boolean }> };
       expect(rows.value.map((r) => [r.minutes, r.key, r.failed])).toEqual([
-        [12, BUSY, true],
+        [0.5, BUSY, true],
         [20, "Ctrl+Alt+3", false],
       ]);
       expect(await frame.locator(".row-failed").count()).toBe(1);
       expect(await frame.locator(".quick-field input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
-        "1",
-        "5",
-        "1",
-        "45",
+        "30초",
+        "5분",
+        "1분 30초",
+        "45분",
       ]);
 
       // remove, then add up to eight rows: the add button turns into the limit
       await row(0)
-        .getByRole("button", { name: ko("hk.removeAria", { n: 12 }) })
+        .getByRole("button", { name: ko("hk.removeAriaLen", { len: "30초" }) })
         .click();
-      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.removed", { n: 12 }));
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.removedLen", { len: "30초" }));
       const add = frame.locator("#hotkey-add");
       for (let n = 2; n <= 8; n++) {
         await add.click();

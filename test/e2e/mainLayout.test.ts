@@ -192,22 +192,18 @@ describe.skipIf(!browserPath)("main window layout", () => {
   });
 
   it.each(["ko", "ja", "en"] as Language[])(
-    "%s at 440 px: the 19+ header keeps its login button on the channel's row",
+    "%s at 440 px: the 19+ state's login is the panel's button, none on the channel's row",
     async (language) => {
       const adult = snapshot({
         adult: "NOT_LOGIN_USER",
         naver: { saved: false, loggedIn: false, nickname: "" },
         status: { state: "adult" },
       });
-      const { page, win, errors, t } = await open(adult, { lang: language, width: 440 });
+      const { page, win, errors } = await open(adult, { lang: language, width: 440 });
       try {
         await page.screenshot({ path: path.join(SHOTS, `layout-${language}-adult-440.png`) });
-        const button = page.locator(".channel-links .btn");
-        expect((await button.innerText()).trim()).toBe(t("naver.login"));
-        const name = (await page.evaluate(box(".channel-text"))) as { top: number; bottom: number };
-        const login = (await page.evaluate(box(".channel-links .btn"))) as { top: number; bottom: number };
-        expect(login.top, "on the name's row").toBeLessThan(name.bottom);
-        expect(login.bottom - login.top, "one line").toBeLessThan(40);
+        expect(await page.locator(".channel-links .btn").count()).toBe(0);
+        expect(await page.locator(".panel-button").count()).toBe(1);
         expect(await page.evaluate(OVERFLOWS)).toEqual([]);
         expect(errors).toEqual([]);
       } finally {

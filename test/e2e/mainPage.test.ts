@@ -277,7 +277,8 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await text(page, ".recent-status")).toBe(t("ux.saved"));
       expect(await text(page, ".recent-title")).toBe("직접 저장");
       expect(await text(page, ".recent-detail")).toMatch(/ · 홈 버튼 · 5분$/);
-      expect(await text(page, "#toast")).toBe(t("ux.savedToast"));
+      // the one notice an editor sees every time speaks like the rest of the program
+      expect(await text(page, "#toast")).toBe("클립을 저장했어요");
       expect(await page.getAttribute(".recent-box", "draggable")).toBe("true");
       await page.click(".recent-box .btn");
       expect(core.requests).toContainEqual(["playFile", savedClip.file]);
@@ -347,15 +348,15 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
       expect(await page.getAttribute(".side-toggle", "aria-label")).toBe(t("side.collapse"));
       await page.click(".side-toggle");
       // the body's class follows the layout after the frame is drawn
-      await until(() => page.evaluate("document.body.classList.contains('side-collapsed')"), "the body marked collapsed", 5000);
-      expect(await page.getAttribute(".side-toggle", "aria-label")).toBe(t("side.expand"));
+      await until(() => page.evaluate("document.body.classList.contains('side-collapsed')"), "the body marked collapsed");
+      await until(async () => (await page.getAttribute(".side-toggle", "aria-label")) === t("side.expand"), "the expand label");
       await page.click(".side-toggle");
       await page.setViewportSize({ width: 600, height: 780 });
       await page.waitForSelector(".side-toggle", { state: "detached" });
-      await until(() => page.evaluate("document.body.classList.contains('side-collapsed')"), "the body marked collapsed when narrow", 5000);
+      await until(() => page.evaluate("document.body.classList.contains('side-collapsed')"), "the body marked collapsed when narrow");
       await page.setViewportSize({ width: 601, height: 780 });
       await page.waitForSelector(".side-toggle");
-      await until(() => page.evaluate("!document.body.classList.contains('side-collapsed')"), "the body no longer collapsed", 5000);
+      await until(() => page.evaluate("!document.body.classList.contains('side-collapsed')"), "the body no longer collapsed");
       expect(
         await page.evaluate("[document.body.classList.contains('side-collapsed'), localStorage.getItem('tavormi-sidebar-collapsed')]"),
       ).toEqual([false, "0"]);

@@ -12,6 +12,12 @@ import { browserPath, request, startChromiumApp, text, waitText, type ChromiumAp
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
 import { until } from "../support/wait";
 
+/** The sidebar's width, or -1 while it is still moving. */
+const SIDEBAR_AT_REST = `(() => {
+  if (document.getAnimations().some((a) => a.playState === "running")) return -1;
+  return document.querySelector(".sidebar")?.getBoundingClientRect().width ?? 0;
+})()`;
+
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
 const ko = text("ko");
 const PUBLISHED = [
@@ -191,6 +197,76 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
       await dialog.locator("#ready-again").click();
       await waitText(page, ".ready-row[data-key=receiving] .ready-state", en("beta.ok"));
       expect(await row("receiving").getByRole("button").count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it(
+    "video arriving on an approved channel without a login: internet and login are good, the details are drawn",
+    { timeout: 110_000 },
+    async () => {
+      // the update host has nothing published: it must not decide the internet line
+      sim.files.withdrawRelease();
+      const run = await start({
+        channelId: sim.channelId,
+        channelName: "시뮬방송",
+        approvals: { [sim.channelId]: { by: "매니저", at: Date.now(), name: "시뮬방송" } },
+        recording: true,
+      });
+      let page = await run.mainPage();
+      const errors = watchErrors(page);
+      await until(() => ((run.app.controller.snapshot().status.bufferedSec ?? 0) > 0 ? true : undefined), "video arriving", 60_000);
+      const open = async () => {
+        await page.click(`.side-entry[data-tip-side="tab.settings"]`);
+        await page.click(`.set-entry:has-text("${text((await page.getAttribute("html", "lang")) as Language)("beta.check")}")`);
+        await page.locator(".ready-row[data-key=receiving]").waitFor();
+      };
+      const row = (key: string) => page.locator(`.ready-row[data-key=${key}]`);
+      await open();
+      expect(await row("internet").locator(".ready-mark").innerText()).toBe("✓");
+      expect(await row("login").locator(".ready-state").innerText()).toBe(ko("beta.notNeeded"));
+      expect(await row("login").getAttribute("class")).toContain("ready-ok");
+      expect(await row("login").getByRole("button").count()).toBe(0);
+      expect(await row("login").locator(".ready-detail").innerText()).toBe(ko("beta.d.loginNotNeeded"));
+      expect(await row("channel").locator(".ready-detail").innerText()).toBe("시뮬방송");
+      expect(await row("approval").locator(".ready-detail").innerText()).toBe(ko("beta.d.approval", { by: "매니저" }));
+      expect(await row("disk").locator(".ready-detail").innerText()).toMatch(/^\d+\.\dGB 남음$/);
+      expect(await row("receiving").locator(".ready-detail").innerText()).toBe(ko("beta.d.receiving", { n: "0" }));
+      expect(await page.locator(".ready-summary").innerText()).toBe(ko("beta.allOk"));
+
+      for (const lang of ["ko", "ja", "en"] as Language[]) {
+        if (lang !== "ko") {
+          await request(page, "setLanguage", lang).catch(() => undefined);
+          await until(async () => (await page.getAttribute("html", "lang").catch(() => null)) === lang, `the page in ${lang}`);
+          page = await run.mainPage();
+          await open();
+        }
+        const say = text(lang);
+        expect(await page.locator(".ready-row[data-key=disk] .ready-detail").innerText()).toContain(say("beta.d.disk", { v: "" }).trim());
+        for (const theme of ["dark", "light"] as const) {
+          expect((await request(page, "setTheme", theme)).ok).toBe(true);
+          for (const width of [700, 440]) {
+            await page.setViewportSize({ width, height: 720 });
+            await drawnIn(page, theme);
+            // the sidebar folds and unfolds with the width, after the page has seen it: the picture waits until it rests
+            let lastWidth = -1;
+            await until(
+              async () => {
+                const width = Number(await page.evaluate(SIDEBAR_AT_REST));
+                const still = width >= 0 && width === lastWidth;
+                lastWidth = width;
+                return still;
+              },
+              "the sidebar at rest",
+              30_000,
+              100,
+            );
+            await page.screenshot({ path: path.join(SHOTS, `readiness-details-${lang}-${theme}-${width}.png`) });
+            expect(await page.evaluate(OVERFLOWS), `${lang} ${theme} ${width}`).toEqual([]);
+            expect(await page.evaluate(UNNAMED), `${lang} ${theme} ${width}`).toEqual([]);
+          }
+        }
+      }
       expect(errors).toEqual([]);
     },
   );

@@ -73,7 +73,7 @@ describe("a replay from address to clips", () => {
       },
       { fetch },
     );
-    const rows = vodRows(vod);
+    const rows = vodRows(vod, async () => undefined);
     const progress: unknown[] = [];
     const page = {
       windowId: 1,

@@ -31,6 +31,12 @@ async function overflowing(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/** A moment as the rows write it: 1:23:10, 0:05:00. */
+function clockOf(sec: number): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${Math.floor(sec / 3600)}:${two(Math.floor((sec % 3600) / 60))}:${two(sec % 60)}`;
+}
+
 describe.skipIf(!browserPath)("the replay page", () => {
   let sim: Sim;
   let run: ChromiumApp;
@@ -192,6 +198,48 @@ describe.skipIf(!browserPath)("the replay page", () => {
       expect(run.pageErrors).toEqual([]);
     });
   }
+
+  it("each candidate shows the replay's own picture at its moment and opens the replay there", { timeout: 120_000 }, async () => {
+    for (const lang of LANGUAGES) {
+      const say = text(lang);
+      for (const width of [700, 440]) {
+        for (const theme of ["dark", "light"] as const) {
+          const page = await openTab(lang, width);
+          expect((await request(page, "setTheme", theme)).ok).toBe(true);
+          // the guide is one line now, not a card that says the same twice
+          expect(await page.locator(".vod-guide").innerText()).toBe(say("vod.guideTitle"));
+          expect(await page.locator(".vod-guide-sub").count()).toBe(0);
+          await load(page, REPLAY_NOS.ok);
+          await page.waitForSelector(".vod-row[data-key='donate-600']");
+          await until(async () => (await page.locator(".vod-still img").count()) === 7 || undefined, "a still on every candidate", 60_000);
+          const pictures = await page.$$eval(".vod-still img", (imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+          for (const src of pictures) {
+            const jpeg = Buffer.from(src.slice("data:image/jpeg;base64,".length), "base64");
+            expect(jpeg.subarray(0, 2).toString("hex"), "a JPEG").toBe("ffd8");
+          }
+          // taken at each moment: the candidates far apart do not share one picture
+          expect(new Set(pictures).size).toBeGreaterThan(1);
+          expect(await page.$$eval(".vod-still img", (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+          await shot(page, `stills-${width}-${theme}`, lang);
+
+          // the link opens the replay's page at that second in the system browser
+          const opened = run.host.desktop.opened.length;
+          const row = page.locator(".vod-row[data-key^='react-']").first();
+          expect(await row.locator(".vod-open").innerText()).toBe(say("vod.openAt"));
+          await row.locator(".vod-open").click();
+          await until(() => run.host.desktop.opened[opened], "the replay page opened");
+          const at = Number(new URL(run.host.desktop.opened[opened]).searchParams.get("currentTime"));
+          expect(run.host.desktop.opened[opened]).toBe(`https://chzzk.naver.com/video/${REPLAY_NOS.ok}?currentTime=${at}`);
+          expect(clockOf(at)).toBe(await row.locator(".vod-at").innerText());
+        }
+      }
+    }
+    // a moment the page makes up is refused, and so is a replay that is not loaded
+    const page = await run.mainPage();
+    expect((await request(page, "openReplayAt", REPLAY_NOS.ok, -5)).ok).toBe(false);
+    expect((await request(page, "replayStill", "999999", 10)).ok).toBe(false);
+    expect(run.pageErrors).toEqual([]);
+  });
 
   it(
     "a scan that fails after its retries says so, with nothing to pick and a report button that makes the report",

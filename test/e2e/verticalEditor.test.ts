@@ -283,7 +283,7 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     // a running conversion offers only its cancel entry, which stops it and leaves nothing behind
     expect(ctl.clips.find((c) => c.id === "long")?.vertical?.status).toBe("working");
     await page.click(`${row("long")} .clip-more`);
-    expect(await menuEntries(page, "long")).toEqual(["used", "note", "vert-cancel", "locate", "copy", "delete"]);
+    expect(await menuEntries(page, "long")).toEqual(["used", "note", "vert-cancel", "locate", "copy-path", "copy", "delete"]);
     expect(await page.textContent(`${row("long")} [data-entry="vert-cancel"]`)).toBe(ko("vert.cancel"));
     await page.click(`${row("long")} [data-entry="vert-cancel"]`);
     await until(async () => (await page.$(`${row("long")} .clip-vertical`)) === null, "the long clip's progress line gone");
@@ -298,7 +298,17 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     await until(async () => (await page.$(`${row("a2")} .clip-vertical`)) === null, "the second clip's progress line gone");
     expect(await page.textContent(`${row("a2")} .clip-title-line`)).toContain(ko("vert.flag"));
     await page.click(`${row("a2")} .clip-more`);
-    expect(await menuEntries(page, "a2")).toEqual(["used", "note", "vert-open", "vert-make", "chz-upload", "locate", "copy", "delete"]);
+    expect(await menuEntries(page, "a2")).toEqual([
+      "used",
+      "note",
+      "vert-open",
+      "vert-make",
+      "chz-upload",
+      "locate",
+      "copy-path",
+      "copy",
+      "delete",
+    ]);
     expect(await page.textContent(`${row("a2")} [data-entry="vert-make"]`)).toBe(ko("vert.remake"));
     await page.click(`${row("a2")} [data-entry="vert-open"]`);
     await until(() => run.host.desktop.opened.includes(done.verticalFile as string), "the vertical file handed to the player");

@@ -1,3 +1,5 @@
+// The host on the system's Chromium, Chrome or Edge, driven through the DevTools protocol.
+
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Disposable, type Frame, type Page, type Route } from "playwright-core";
 import { allowNavigation, isFileUrl } from "../security";

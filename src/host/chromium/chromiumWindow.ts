@@ -1,3 +1,5 @@
+// A program window on the Chromium host: one page of the program's browser context, carrying the bridge.
+
 import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { isFileUrl } from "../security";

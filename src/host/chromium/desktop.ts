@@ -1,3 +1,5 @@
+// Desktop helpers for the Chromium host: programs found on PATH and run with an argument list, never a shell.
+
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";

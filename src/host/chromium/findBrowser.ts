@@ -1,3 +1,5 @@
+// Finds the system browser the Chromium host drives, and its launch flags; a browser is never downloaded.
+
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 

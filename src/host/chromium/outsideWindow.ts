@@ -1,3 +1,5 @@
+// Outside windows on the Chromium host (Naver, Chzzk, the studio): memory-only cookie stores and no bridge.
+
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, CDPSession, Cookie, Page, Request, Route } from "playwright-core";
 import type { OpenDecision, OutsideCookie, OutsideWindow, OutsideWindowOptions } from "../host";

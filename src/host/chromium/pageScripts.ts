@@ -1,3 +1,5 @@
+// The scripts the Chromium host places into program pages: the bridge, pushes, the dictionary, caught keys.
+
 import { BRIDGE_GLOBAL, type PageDictionary } from "../../shared/bridgeApi";
 import type { CaughtKey } from "../host";
 import { pushJsonText } from "../pushJson";

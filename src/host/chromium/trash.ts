@@ -1,3 +1,5 @@
+// Moves files into the freedesktop trash, restorable from the file manager, for hosts without a recycle bin.
+
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,5 @@
+// The host users run: each desktop operation a line or two of Electron.
+
 import {
   app,
   BrowserWindow,

@@ -22,7 +22,10 @@ import type {
   CookiesSetDetails,
   Debugger,
   Dialog,
+  Clipboard,
   HandlerDetails,
+  Item,
+  NativeImage,
   OpenDialogOptions,
   OpenDialogReturnValue,
   WindowOpenHandlerResponse,
@@ -97,7 +100,11 @@ class StandInContents extends EventEmitter {
   setWindowOpenHandler(fn: (details: HandlerDetails) => WindowOpenHandlerResponse): void {
     this.openHandler = fn;
   }
-  startDrag(): void {}
+  /** every drag started, as Electron was handed it */
+  readonly drags: Item[] = [];
+  startDrag(item: Item): void {
+    this.drags.push(item);
+  }
   executeJavaScript(): Promise<unknown> {
     return Promise.resolve(undefined);
   }
@@ -382,5 +389,18 @@ class StandInApp
 
 export const app = new StandInApp();
 
+/** The system clipboard's text. */
+export const clipboard = {
+  text: "",
+  writeText(text: string): void {
+    this.text = text;
+  },
+} satisfies Pick<Clipboard, "writeText"> & { text: string };
+
+/** A picture made from PNG bytes; only its bytes are kept. */
+const nativeImage = {
+  createFromBuffer: (png: Buffer) => ({ toPNG: () => png, isEmpty: () => png.length === 0 }) as unknown as NativeImage,
+};
+
 /** What `vi.mock("electron", ...)` hands the Electron host. */
-export const electronStandIn = { app, dialog, session, BrowserWindow: StandInWindow };
+export const electronStandIn = { app, dialog, session, clipboard, nativeImage, BrowserWindow: StandInWindow };

@@ -1,3 +1,5 @@
+// The platform's update component on Electron: downloads only when asked and installs only when told.
+
 import type { AppUpdater, ProgressInfo, UpdateInfo } from "electron-updater";
 import { installerAddress } from "../../core/updateFeed";
 import type { HostUpdater } from "../host";

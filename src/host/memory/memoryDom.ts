@@ -1,3 +1,5 @@
+// The DevTools DOM commands of a page's file fields, played by the memory host for the upload hand-off.
+
 /** A file field of a page the memory host plays: its attributes and the files put into it. */
 export interface MemoryFileField {
   attributes: Record<string, string>;

@@ -1,3 +1,5 @@
+// The host without windows: everything kept in memory, for the headless run, the demo and tests of the shell.
+
 import os from "node:os";
 import path from "node:path";
 import { promises as fs } from "node:fs";
@@ -54,6 +56,8 @@ export interface MemoryWindow extends AppWindow {
   title: string;
   /** the style text the last `setCss` put in */
   css: string;
+  /** the files of every drag started, in order */
+  readonly drags: string[][];
   /** test hook: the user presses a key in the window; true when it was caught */
   pressKey(key: string, control?: boolean): boolean;
   /** test hook: the user minimises the window to the task bar */
@@ -474,6 +478,7 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     page: options.page,
     title: options.title,
     css: "",
+    drags: [],
     // as on Windows: showing or focusing a minimised window leaves it on the task bar
     show: () => void (visible = !destroyed),
     hide: () => void (visible = false),
@@ -522,7 +527,7 @@ function memoryWindow(id: number, options: AppWindowOptions): MemoryWindow {
     onClose: (fn) => void events.on("close", fn),
     onClosed: (fn) => void events.on("closed", fn),
     onPageGone: (fn) => void events.on("gone", fn),
-    startDrag: () => undefined,
+    startDrag: (files) => void win.drags.push([...files]),
     pressKey: (key, control = false) => {
       if (keysThrough) return false;
       let hit = false;

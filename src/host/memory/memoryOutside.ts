@@ -1,3 +1,5 @@
+// Outside windows and cookie stores kept as records in memory; tests play the page.
+
 import { EventEmitter } from "node:events";
 import type { OpenDecision, OutsideCookie, OutsideWindow, OutsideWindowOptions } from "../host";
 import { MemoryDom } from "./memoryDom";

@@ -1,3 +1,5 @@
+// PNG encoding, decoding and resizing of the program's small icons, for hosts without an image library.
+
 import type { HostImage } from "../host";
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
