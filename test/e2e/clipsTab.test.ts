@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/shared/clipRecord";
+import { savedClipAt } from "../support/savedClip";
 import type { RangeClips } from "../../src/clips/ranges";
 import type { Language } from "../../src/i18n";
 import { closing } from "../support/pageChecks";
@@ -19,30 +20,14 @@ const COUNT = 2000;
 const NOTES = ["한타 모음", "오프닝 인사", "웃긴 장면", "게임 시작", "노래 한 곡", "채팅 반응 폭발", "레전드 플레이"];
 
 function savedClip(i: number, now: number, file: string, patch: Partial<Clip> = {}): Clip {
-  const createdAt = now - i * 30 * 60_000;
-  return {
-    id: `${createdAt}-c${i}`,
-    status: "saved",
-    createdAt,
-    channelId: "main",
-    channelName: "시뮬방송",
-    atMs: createdAt,
-    beforeSec: 60,
-    afterSec: 10,
+  return savedClipAt(now - i * 30 * 60_000, `c${i}`, {
     note: `${NOTES[i % NOTES.length]} ${i}`,
-    authors: ["매니저"],
-    sources: ["chat"],
-    requests: 1,
-    requestedSec: 70,
     category: "리그 오브 레전드",
     file,
-    durationSec: 70,
-    missingSec: 0,
-    partial: false,
     // unstarred clips are the ones a short list would forget
     favorite: i % 200 === 7,
     ...patch,
-  };
+  });
 }
 
 /** Width of the page's content beyond the viewport, and every element that sticks out of it. */

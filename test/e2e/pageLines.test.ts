@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/shared/clipRecord";
+import { savedClipAt } from "../support/savedClip";
 import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, watchErrors } from "../support/pageChecks";
 import { testVideo } from "../support/videoFile";
@@ -148,29 +149,18 @@ const COMMAND_SWEEP = (selector: string) => `(() => {
 const CURRENT = `[...document.querySelectorAll('.sidebar [aria-current="page"]')].map((e) => e.dataset.tipSide)`;
 
 function clip(i: number, now: number, dir: string, patch: Partial<Clip> = {}): Clip {
-  const createdAt = now - i * 60_000;
-  return {
-    id: `${createdAt}-c${i}`,
-    status: "saved",
-    createdAt,
-    channelId: "main",
-    channelName: "시뮬방송",
-    atMs: createdAt,
+  return savedClipAt(now - i * 60_000, `c${i}`, {
     beforeSec: 600,
-    afterSec: 10,
     note: "레전드 장면 모음 다시 보기",
-    authors: ["매니저"],
     sources: ["chat", "hotkey"],
     requests: 2,
     requestedSec: 610,
     category: "리그 오브 레전드 랭크 게임",
     file: path.join(dir, `c${i}.mp4`),
     durationSec: 610,
-    missingSec: 0,
-    partial: false,
     favorite: true,
     ...patch,
-  };
+  });
 }
 
 async function paneFrame(run: ChromiumApp, page: Page, name: string, ready: string): Promise<Frame> {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/shared/clipRecord";
+import { savedClipAt } from "../support/savedClip";
 import type { Language } from "../../src/i18n";
 import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { TOAST_CONTRAST, TOAST_OVERLAPS } from "../support/pageOverlaps";
@@ -18,27 +19,7 @@ const HEIGHT = 560;
 const LINE = "시뮬방송 채팅에 다시 연결했어요. 받은 영상은 그대로 남아 있고, 빠진 조각 없이 이어서 받고 있어요.";
 
 function clip(i: number, now: number, file: string): Clip {
-  const createdAt = now - i * 30 * 60_000;
-  return {
-    id: `${createdAt}-t${i}`,
-    status: "saved",
-    createdAt,
-    channelId: "main",
-    channelName: "시뮬방송",
-    atMs: createdAt,
-    beforeSec: 60,
-    afterSec: 10,
-    note: `장면 ${i}`,
-    authors: ["매니저"],
-    sources: ["chat"],
-    requests: 1,
-    requestedSec: 70,
-    category: "",
-    file,
-    durationSec: 70,
-    missingSec: 0,
-    partial: false,
-  };
+  return savedClipAt(now - i * 30 * 60_000, `t${i}`, { note: `장면 ${i}`, file });
 }
 
 describe.skipIf(!browserPath)("toasts in the main window", () => {
