@@ -279,6 +279,16 @@ describe("cleaning a received record", () => {
     ).toEqual({ id: "ok_id-1", file: "x.mp4", editorNote: long(160), used: true, metaAt: 7, channelName: long(100) });
   });
 
+  it("carries a program-written title through the backup, and only one of the program's own with its note", () => {
+    const noteText = { key: "moment.noteReaction", values: { n: 14 } };
+    const sent = toRecord(clip("a", { note: "반응 급증 14명", noteText }));
+    expect(cleanRecord(JSON.parse(JSON.stringify(sent)))).toMatchObject({ note: "반응 급증 14명", noteText });
+    const base = { id: "b", file: "x.mp4", note: "x" };
+    expect(cleanRecord({ ...base, noteText: { key: "err.noVideo" } })).not.toHaveProperty("noteText");
+    expect(cleanRecord({ ...base, noteText: { key: "note.manual", values: { n: [1] } } })).not.toHaveProperty("noteText");
+    expect(cleanRecord({ id: "b", file: "x.mp4", noteText: { key: "note.manual" } })).not.toHaveProperty("noteText");
+  });
+
   it.each([
     ["an id with a slash", { id: "a/b", file: "x" }],
     ["an id of 65 characters", { id: "a".repeat(65), file: "x" }],

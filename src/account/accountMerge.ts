@@ -3,7 +3,7 @@
 
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Clip, ClipFields } from "../shared/clipRecord";
+import { checkedNoteText, type Clip, type ClipFields, type NoteText } from "../shared/clipRecord";
 
 /** Clips of the upload beside the favourites. */
 export const MAX_SYNC_CLIPS = 300;
@@ -17,6 +17,8 @@ export interface SyncRecord {
   id: string;
   file?: string;
   note?: string;
+  /** carried so a restored clip's program-written title still follows the screen's language */
+  noteText?: NoteText;
   editorNote?: string;
   favorite?: true;
   used?: true;
@@ -48,6 +50,7 @@ const RECORD_FIELDS = [
   "id",
   "file",
   "note",
+  "noteText",
   "editorNote",
   "favorite",
   "used",
@@ -90,6 +93,9 @@ export function cleanRecord(raw: unknown): SyncRecord | null {
   if (typeof r.id !== "string" || !ID_RULE.test(r.id) || !isText(r.file, 1024)) return null;
   const out: Record<string, unknown> = { id: r.id, file: r.file };
   for (const [key, max] of Object.entries(TEXT_LIMITS)) if (isText(r[key], max)) out[key] = r[key];
+  // only with the note it stands for, and only as one of the program's own titles
+  const noteText = out.note ? checkedNoteText(r.noteText) : undefined;
+  if (noteText) out.noteText = noteText.values ? { key: noteText.key, values: { ...noteText.values } } : { key: noteText.key };
   if (r.favorite === true) out.favorite = true;
   if (r.used === true) out.used = true;
   for (const key of NUMBERS) {

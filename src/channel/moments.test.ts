@@ -88,7 +88,12 @@ describe("live moments of a channel", () => {
     expect(o.found).toHaveLength(2);
     expect(o.requests).toHaveLength(1);
     // saved at once, with the count it was found with
-    expect(o.requests[0]).toMatchObject({ source: "suggested", afterSec: 10, note: t("moment.noteReaction", { n: o.found[0].count }) });
+    expect(o.requests[0]).toMatchObject({
+      source: "suggested",
+      afterSec: 10,
+      note: t("moment.noteReaction", { n: o.found[0].count }),
+      noteText: { key: "moment.noteReaction", values: { n: o.found[0].count } },
+    });
     moments.dispose();
   });
 

@@ -1,11 +1,11 @@
 // Live moment suggestions of one channel: chat reactions and donations found, offered, saved or auto-saved.
 
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { messageOf } from "../core/appError";
 import type { ChatMessage } from "../core/chat";
 import { createMomentDetector, type Moment, type MomentDetector } from "../core/momentDetector";
 import { viewerDelayMs } from "./chatCommands";
-import type { Clip } from "../shared/clipRecord";
+import type { Clip, NoteText } from "../shared/clipRecord";
 import type { ClipRequest } from "../shared/clipRecord";
 import type { Settings } from "../settings/settings";
 import type { MomentWire } from "../shared/snapshotWire";
@@ -55,9 +55,15 @@ export interface ChannelMoments {
 
 type Marks = { createdAt: number; state: "open" | "saving" | "dismissed"; clipId?: string };
 
-/** The note a suggestion's clip carries. */
+/** What a suggestion's clip is titled, drawn again in whatever language the screen has. */
+export function momentNoteText(moment: Pick<Moment, "kind" | "count">): NoteText & { key: TextKey } {
+  return { key: moment.kind === "donation" ? "moment.noteDonation" : "moment.noteReaction", values: { n: moment.count } };
+}
+
+/** The note a suggestion's clip carries, in the language of the moment it is saved. */
 export function momentNote(moment: Pick<Moment, "kind" | "count">): string {
-  return t(moment.kind === "donation" ? "moment.noteDonation" : "moment.noteReaction", { n: moment.count });
+  const { key, values } = momentNoteText(moment);
+  return t(key, values);
 }
 
 /** True when a saved clip of the channel holds the suggestion's whole stretch. */
@@ -156,6 +162,7 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
       beforeSec: moment.beforeSec,
       afterSec: moment.afterSec,
       note: momentNote(moment),
+      noteText: momentNoteText(moment),
       author: "",
       source: "suggested",
     };

@@ -1,7 +1,7 @@
 // Deletes a saved clip after asking: its files go to the recycle bin, then it leaves the list.
 
 import { promises as fs } from "node:fs";
-import { t } from "../i18n";
+import { t, type TextKey } from "../i18n";
 import { AppError } from "../core/appError";
 import type { Clip } from "../shared/clipRecord";
 import type { ClipLibrary } from "./clipLibrary";
@@ -57,7 +57,9 @@ export async function deleteClip(deps: DeleteDeps, id: string): Promise<boolean>
   const clip = controller.library.get(id);
   if (clip?.status !== "saved") throw new AppError("err.fileGone");
   const exists = await isFile(clip.file);
-  const title = clip.editorNote || clip.note || t("clips.noMemo");
+  // a loaded title's key is one of the program's own (checked as the list loads)
+  const written = clip.noteText ? t(clip.noteText.key as TextKey, clip.noteText.values) : "";
+  const title = clip.editorNote || written || clip.note || t("clips.noMemo");
   const { response } = await deps.messageBox({
     type: "warning",
     title: t("del.title"),

@@ -29,8 +29,8 @@ export function clipJson(clip: Clip): string {
 
 /** Only what small windows show of a favourite. */
 export function favoriteOf(clip: Clip): FavoriteClip {
-  const { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing } = clip;
-  return { id, file, note, editorNote, createdAt, durationSec, channelName, fileMissing };
+  const { id, file, note, noteText, editorNote, createdAt, durationSec, channelName, fileMissing } = clip;
+  return { id, file, note, noteText, editorNote, createdAt, durationSec, channelName, fileMissing };
 }
 
 /** A saved favourite as small windows get it, as JSON; null for any other clip. */

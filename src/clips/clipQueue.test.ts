@@ -222,6 +222,40 @@ describe("merging requests", () => {
     expect(long.note).toBe("😀".repeat(MAX_CLIP_NOTE / 2));
   });
 
+  it.each([
+    [
+      "a repeat of the program's title keeps it",
+      { note: "직접 저장", noteText: { key: "note.manual" } },
+      "직접 저장",
+      { key: "note.manual" },
+    ],
+    ["a typed memo joining it makes plain text", { note: "보스 잡기" }, "직접 저장 / 보스 잡기", undefined],
+    ["a request without a memo keeps it", { note: "" }, "직접 저장", { key: "note.manual" }],
+  ])("merging into a program-written title: %s", async (_name, second, note, noteText) => {
+    const rec = fakeRecorder();
+    const { owner } = fakeOwner(rec, fakeCut().cut);
+    const first = requestClip(owner, {
+      atMs: T0 - 20_000,
+      beforeSec: 60,
+      afterSec: 10,
+      note: "직접 저장",
+      noteText: { key: "note.manual" },
+    });
+    void requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, ...second });
+    const clip = await first;
+    expect([clip.note, clip.noteText]).toEqual([note, noteText]);
+  });
+
+  it("gives a typed memo's clip the program's title when it had none, and keeps an unknown key out", async () => {
+    const rec = fakeRecorder();
+    const { owner } = fakeOwner(rec, fakeCut().cut);
+    const first = requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: "" });
+    void requestClip(owner, { atMs: T0 - 20_000, beforeSec: 60, afterSec: 10, note: "단축키", noteText: { key: "note.hotkey" } });
+    expect((await first).noteText).toEqual({ key: "note.hotkey" });
+    const odd = await requestClip(owner, { atMs: T0 + 60_000, beforeSec: 10, note: "x", noteText: { key: "err.noVideo" } });
+    expect(odd.noteText).toBeUndefined();
+  });
+
   it("keeps requests 10 s apart, and requests of another channel, as separate clips", async () => {
     const rec = fakeRecorder();
     const cut = fakeCut();

@@ -8,7 +8,7 @@ import { driveOf, isDiskSpaceError } from "../core/bufferSpace";
 import { categoryLabel, type Category } from "../core/categoryTimeline";
 import type { PinRelease } from "../core/bufferPins";
 import type { BufferedSegment } from "../core/segments";
-import { isPending, type Clip, type ClipFields, type ClipRequest } from "../shared/clipRecord";
+import { checkedNoteText, isPending, type Clip, type ClipFields, type ClipRequest } from "../shared/clipRecord";
 import type { FailKind } from "../shared/snapshotWire";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "../core/clipCutter";
@@ -166,6 +166,7 @@ export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promis
     beforeSec: req.beforeSec,
     afterSec: req.afterSec,
     note: req.note,
+    ...(req.noteText && req.note ? { noteText: req.noteText } : {}),
     authors: req.author ? [req.author] : [],
     sources: req.source ? [req.source] : [],
     requests: 1,
@@ -217,8 +218,11 @@ export function retryClip(owner: ClipQueueOwner, clipId: string, folder?: string
   return owner.clipQueue(() => saveQueued(owner, clip, hold.recorder, folder));
 }
 
-function normalise(request: ClipRequest): Required<ClipRequest> {
+type Normalised = Required<Omit<ClipRequest, "noteText">> & Pick<ClipRequest, "noteText">;
+
+function normalise(request: ClipRequest): Normalised {
   return {
+    noteText: checkedNoteText(request.noteText),
     atMs: Number(request.atMs),
     beforeSec: Math.max(0, Number(request.beforeSec) || 0),
     afterSec: Math.max(0, Number(request.afterSec ?? 0) || 0),
@@ -229,7 +233,7 @@ function normalise(request: ClipRequest): Required<ClipRequest> {
 }
 
 /** The change that widens a waiting clip to cover both stretches and keeps every memo, requester and way of asking. */
-function mergeInto(clip: Clip, req: Required<ClipRequest>): ClipChange {
+function mergeInto(clip: Clip, req: Normalised): ClipChange {
   const from = Math.min(startOf(clip), req.atMs - req.beforeSec * 1000);
   const to = Math.max(endOf(clip), req.atMs + req.afterSec * 1000);
   const atMs = Math.max(clip.atMs, req.atMs);
@@ -244,11 +248,21 @@ function mergeInto(clip: Clip, req: Required<ClipRequest>): ClipChange {
     beforeSec,
     afterSec,
     note,
+    noteText: mergedNoteText(clip, req, note),
     authors: addOnce(clip.authors, req.author, MAX_CLIP_AUTHORS),
     sources: addOnce(clip.sources, req.source),
     requests: (clip.requests ?? 1) + 1,
     requestedSec: beforeSec + afterSec,
   };
+}
+
+/**
+ * A joined title is drawn as joined text: a typed memo cannot follow the screen's language, and the program's
+ * part stays readable in the language it was saved in. A title that only gains its first note takes the request's.
+ */
+function mergedNoteText(clip: Clip, req: Normalised, note: string | undefined): Clip["noteText"] {
+  if (note === clip.note) return clip.noteText;
+  return clip.note ? undefined : req.noteText;
 }
 
 function addOnce(list: readonly string[] | undefined, value: string, max = Infinity): string[] {

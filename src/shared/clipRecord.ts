@@ -100,6 +100,8 @@ export interface ClipRequest {
   beforeSec: number;
   afterSec?: number;
   note?: string;
+  /** set when the program wrote `note`, so the title follows the screen's language */
+  noteText?: NoteText;
   author?: string;
   source?: string;
 }
@@ -135,11 +137,32 @@ function aiEdit(entry: unknown): AiEdit | null {
   };
 }
 
+/** A title the program wrote: a catalogue key and its values. */
+export type NoteText = NonNullable<ClipWire["noteText"]>;
+
+/** The only keys the program writes titles with: a stored title under any other key is not drawn. */
+export const NOTE_TEXT_KEYS: ReadonlySet<string> = new Set(["note.manual", "note.hotkey", "moment.noteReaction", "moment.noteDonation"]);
+const NOTE_VALUES_MAX = 4;
+const NOTE_VALUE_LENGTH = 100;
+
+const plainValue = (v: unknown): boolean => finite(v) || (isText(v) && v.length <= NOTE_VALUE_LENGTH);
+
+/** The stored title as written, or undefined when its key is not one of ours or a value is not plain text or a number. */
+export function checkedNoteText(value: unknown): NoteText | undefined {
+  if (!isRecord(value) || !isText(value.key) || !NOTE_TEXT_KEYS.has(value.key)) return undefined;
+  const { values } = value;
+  if (values === undefined) return value as NoteText;
+  if (!isRecord(values)) return undefined;
+  const entries = Object.values(values);
+  return entries.length <= NOTE_VALUES_MAX && entries.every(plainValue) ? (value as NoteText) : undefined;
+}
+
 const OPTIONAL = new Map<string, Check>(
   Object.entries<Check>({
     channelId: textField,
     channelName: textField,
     note: textField,
+    noteText: checkedNoteText,
     error: textField,
     category: textField,
     file: textField,

@@ -115,6 +115,8 @@ export interface ClipWire {
   beforeSec: number;
   afterSec: number;
   note?: string;
+  /** a title the program wrote, as its catalogue key and values, drawn in the screen's language; `note` holds it as saved */
+  noteText?: { key: string; values?: Readonly<Record<string, string | number>> };
   authors?: readonly string[];
   sources?: readonly string[];
   requests?: number;
@@ -148,7 +150,7 @@ export interface ClipWire {
 /** A saved favourite as the small windows get it instead of the clip list. */
 export type FavoriteWire = Pick<
   ClipWire,
-  "id" | "file" | "note" | "editorNote" | "createdAt" | "durationSec" | "channelName" | "fileMissing"
+  "id" | "file" | "note" | "noteText" | "editorNote" | "createdAt" | "durationSec" | "channelName" | "fileMissing"
 >;
 
 /** Free space of the buffer and clip drives (null: not measured) and the measured size per minute. */

@@ -187,6 +187,7 @@ export function createActions(options: ActionsOptions) {
         beforeSec: seconds,
         afterSec: AFTER_SEC,
         note,
+        noteText: { key: "note.hotkey" },
         author: note,
         source: "hotkey",
       })
@@ -204,7 +205,15 @@ export function createActions(options: ActionsOptions) {
   async function saveRecent(seconds: number): Promise<Clip> {
     const target = controller.focusTarget();
     const atMs = newestBuffered(target);
-    return target.requestClip({ atMs, beforeSec: seconds, afterSec: 0, note: t("note.manual"), author: "", source: "home" });
+    return target.requestClip({
+      atMs,
+      beforeSec: seconds,
+      afterSec: 0,
+      note: t("note.manual"),
+      noteText: { key: "note.manual" },
+      author: "",
+      source: "home",
+    });
   }
 
   /** The tray's save of the newest stretch: nobody answers there, so the notices say how it goes. */

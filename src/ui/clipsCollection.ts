@@ -2,7 +2,7 @@
 
 import type { ClipWire, RangeWire } from "../shared/snapshotWire";
 import type { Lookup } from "./format";
-import { clipFixHint } from "./clipsView";
+import { clipFixHint, clipNote } from "./clipsView";
 
 export const SCOPES = ["all", "favorite", "todo", "used"] as const;
 export type Scope = (typeof SCOPES)[number];
@@ -189,7 +189,7 @@ export function pendingRows(clips: readonly ClipWire[], range: RangeWire | null,
     }
     rows.push({
       id: clip.id,
-      text: t(`clips.${clip.status}`, { label: clip.note || t("clips.defaultNote"), error: clip.error ?? "" }),
+      text: t(`clips.${clip.status}`, { label: clipNote(clip, t) || t("clips.defaultNote"), error: clip.error ?? "" }),
       tone: TONES[clip.status] ?? "warn",
       cancel: clip.status === "waiting",
       retryNote,

@@ -5,6 +5,7 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { t, toast } from "./kit";
 import { NOTE_MAX } from "./clipsCollection";
+import { clipNote } from "./clipsView";
 import type { ClipRequests } from "./clipsActions";
 
 export interface NoteDialogProps {
@@ -66,7 +67,7 @@ export function NoteDialog({ clip, requests, onClose }: NoteDialogProps): JSX.El
         <h2 id="note-title" class="note-title">
           {t("collection.edit")}
         </h2>
-        <p class="note-original">{t("collection.original", { note: clip.note?.trim() || t("clips.noMemo") })}</p>
+        <p class="note-original">{t("collection.original", { note: clipNote(clip, t) || t("clips.noMemo") })}</p>
         <label class="note-label" for="note-field">
           {t("collection.noteLabel")}
         </label>

@@ -4,7 +4,7 @@ import type { AiEditWire, ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { lang, t, toast } from "./kit";
-import { clipDetail, clipTitle, makeDraggable, verticalLine } from "./clipsView";
+import { clipDetail, clipNote, clipTitle, makeDraggable, verticalLine } from "./clipsView";
 import { DetailParts } from "./detailLine";
 import { fileName } from "./clipsCollection";
 import { useThumb, type NearWatch, type ThumbStore } from "./clipsThumbs";
@@ -272,7 +272,7 @@ export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JS
   };
 
   const editNote = clip.editorNote?.trim() ?? "";
-  const chatNote = clip.note?.trim() ?? "";
+  const chatNote = clipNote(clip, t);
   const aiCount = clip.aiEdits?.length ?? 0;
   const tip = missing ? fileName(file) : `${fileName(file)}\n${t("collection.dragHint")}`;
   const favLabel = favorite ? t("collection.favoriteRemove") : t("collection.favoriteAdd");

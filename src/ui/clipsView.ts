@@ -1,12 +1,20 @@
 // How a clip reads in the lists: its title, time, detail line, vertical job line, fix hint and drag-out.
 
 import type { ClipWire } from "../shared/snapshotWire";
+import { NOTE_TEXT_KEYS } from "../shared/clipRecord";
 import type { Lookup } from "./format";
 import { formatSecWith } from "./format";
 
+/** A clip's note as the screen shows it: a title the program wrote in the screen's language, a typed one as typed. */
+export function clipNote(clip: Pick<ClipWire, "note" | "noteText">, t: Lookup): string {
+  const written = clip.noteText;
+  if (written && NOTE_TEXT_KEYS.has(written.key)) return t(written.key, written.values);
+  return clip.note?.trim() ?? "";
+}
+
 /** A clip's title: the editor note, else the chat note, else the "no memo" text. */
-export function clipTitle(clip: Pick<ClipWire, "editorNote" | "note">, t: Lookup): string {
-  return clip.editorNote?.trim() || clip.note?.trim() || t("clips.noMemo");
+export function clipTitle(clip: Pick<ClipWire, "editorNote" | "note" | "noteText">, t: Lookup): string {
+  return clip.editorNote?.trim() || clipNote(clip, t) || t("clips.noMemo");
 }
 
 export interface DetailContext {
