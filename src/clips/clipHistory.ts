@@ -8,7 +8,7 @@ import { removeStaleTemps, writeFileAtomic } from "../core/atomicWrite";
 import { dropDeepValues, parseJsonFile } from "../core/jsonFile";
 import { isRecord } from "../shared/record";
 import { clipJson } from "./clipJson";
-import { checkedClip, FINISHED_STATUSES, trimClips, type Clip } from "../shared/clipRecord";
+import { checkedClip, FINISHED_STATUSES, trimClips, type Clip, type ClipFields } from "../shared/clipRecord";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";
 
 /** Damaged copies of `clips.json` kept aside at most. */
@@ -76,15 +76,24 @@ async function readList(file: string): Promise<ReadOutcome> {
   return { kind: "list", list: parsed };
 }
 
-/** One stored element as a clip of this run; null when it is not a finished clip. Its files are checked later. */
-function revive(raw: unknown): Clip | null {
-  if (!isRecord(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
-  const held = raw.retryUntil !== undefined;
+/**
+ * A stored record checked by type, without what described the run that wrote it (its retry deadline,
+ * missing-file mark and vertical job): this run finds those out again.
+ */
+function storedClip(raw: Record<string, unknown>): ClipFields {
   // a hand-edited record may hold anything; the screens read every field by its type
   const clip = checkedClip(raw);
   delete clip.retryUntil;
   delete clip.fileMissing;
   delete clip.vertical;
+  return clip;
+}
+
+/** One stored element as a clip of this run; null when it is not a finished clip. Its files are checked later. */
+function revive(raw: unknown): Clip | null {
+  if (!isRecord(raw) || typeof raw.status !== "string" || !FINISHED_STATUSES.has(raw.status)) return null;
+  const held = raw.retryUntil !== undefined;
+  const clip = storedClip(raw);
   if (held) clip.retryGone = true;
   // handed to the library as it is: a record is never changed in place
   return Object.freeze(clip);
@@ -151,11 +160,8 @@ function pendingOf(list: readonly unknown[]): Clip[] {
   const pending: Clip[] = [];
   for (const raw of list) {
     if (!isRecord(raw) || (raw.status !== "waiting" && raw.status !== "saving")) continue;
-    const clip = checkedClip(raw);
+    const clip = storedClip(raw);
     clip.status = "waiting";
-    delete clip.retryUntil;
-    delete clip.fileMissing;
-    delete clip.vertical;
     pending.push(clip);
   }
   return pending;
