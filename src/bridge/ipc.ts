@@ -40,10 +40,13 @@ import { runFix, type ReadinessFix, type ReadinessItem } from "../upkeep/readine
 import { CLOSE_OWN_WINDOW, type BridgeRequests, type RequestChannel } from "./ipcContract";
 import type { AppSnapshot } from "../channel/controller";
 import { REQUESTS, type ArgKind, type ArgKindsOf } from "../shared/ipcChannels";
+import type { StretchSaveRequest } from "../shared/timelineWire";
 
 /** Limits of the text arguments. */
 const ADDRESS_MAX = 300;
 const ID_MAX = 64;
+// a memo longer than a clip name can hold is a page fault, not a memo
+const MEMO_MAX = 200;
 
 /** What the requests need of the main controller; `ClipController` fits. */
 export interface BridgeController extends MetadataController, FileClips {
@@ -169,6 +172,9 @@ interface CheckedKinds {
   aiOn: unknown;
   ids: unknown[];
   fix: ReadinessFix;
+  atMs: number;
+  heldAtMs: number | null;
+  stretch: StretchSaveRequest;
 }
 
 type ArgChecks = { [K in ArgKind]: (raw: unknown) => CheckedKinds[K] };
@@ -210,6 +216,9 @@ function argChecks(controller: BridgeController): ArgChecks {
     aiOn: (raw) => raw,
     ids: (raw) => (Array.isArray(raw) ? raw.slice(0, MARK_MAX_IDS) : []),
     fix: fixArg,
+    atMs: momentArg,
+    heldAtMs: (raw) => (raw === null ? null : momentArg(raw)),
+    stretch: stretchArg,
   };
 }
 
@@ -370,6 +379,22 @@ function frameSecond(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "number") throw new BridgeRefusal(BAD_VALUE);
   return value;
+}
+
+/** A moment of the broadcast: a finite time in milliseconds on the buffer's axis. */
+function momentArg(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new BridgeRefusal(BAD_VALUE);
+  return value;
+}
+
+/** A chosen stretch: two moments, the start first, and an optional memo the clip namer cleans. */
+function stretchArg(value: unknown): StretchSaveRequest {
+  const own = plainRecord(value);
+  const fromMs = momentArg(own.fromMs);
+  const toMs = momentArg(own.toMs);
+  if (toMs <= fromMs) throw new BridgeRefusal(BAD_VALUE);
+  const memo = own.memo === undefined ? undefined : textArg(own.memo, MEMO_MAX);
+  return { fromMs, toMs, memo };
 }
 
 /** A theme name; the theme unit's own failure otherwise. */

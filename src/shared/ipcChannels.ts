@@ -7,6 +7,7 @@
 
 import type { ClipWire, SettingsWire, SmallSnapshotWire, SnapshotWire, UpdateWire } from "./snapshotWire";
 import type { PageOptionKey } from "./settingsSchema";
+import type { PreviewWire, StretchSaveRequest, TimelineMarkWire, TimelineWire } from "./timelineWire";
 
 export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
 
@@ -165,6 +166,11 @@ export interface ArgKinds {
   aiOn: boolean;
   ids: string[];
   fix: ReadinessFixWire;
+  /** a moment of the broadcast on the buffer's stream-time axis, in milliseconds */
+  atMs: number;
+  /** the moment the preview shows, or null once it stopped */
+  heldAtMs: number | null;
+  stretch: StretchSaveRequest;
 }
 
 export type ArgKind = keyof ArgKinds;
@@ -300,6 +306,21 @@ export const REQUESTS = {
   accountSync: request()(),
   /** false when the user kept the backup on */
   accountDisconnect: request<boolean>()(),
+
+  /** the focused channel's buffer, its chat heat and marks; null while nothing is buffered */
+  timeline: request<TimelineWire | null>()(),
+  /** the still of the focused channel's buffer at that moment as a JPEG data address; empty once it is gone */
+  timelineStill: request<string>()("atMs"),
+  /** the focused channel's buffer as a playlist only the program's pages can read */
+  previewSource: request<PreviewWire>()(),
+  /** the preview shows that moment: what it plays stays buffered until it moves on or stops */
+  previewHold: request()("heldAtMs"),
+  /** a mark at the focused channel's newest moment, without saving */
+  markNow: request<TimelineMarkWire>()(),
+  /** answered when the save has ended */
+  saveStretch: request<ClipWire>()("stretch"),
+  /** saves around a mark: the first home length before it and 10 s after; answered when the save has ended */
+  saveAroundMark: request<ClipWire>()("id"),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;
