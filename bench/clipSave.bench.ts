@@ -1,6 +1,8 @@
-// Saving a 10-minute clip from a buffer of 1080p60-rate segments (about 470 MiB) through the clip
-// queue and the real cutter, against `cp` of the same segment files into the same folder.
-// Run: npx tsx bench/clipSave.bench.ts [--runs N]
+// Saving 1-, 10- and 60-minute clips from a buffer of 1080p60-rate segments (about 47 MiB a minute)
+// through the clip queue and the real cutter, against ffmpeg alone remuxing the same bytes already joined
+// into one file (the floor of any cut that writes the index first), and `cp` of the segment files.
+// Also the cutter forced onto ffmpeg's standard input at every length, the way past the concat limit.
+// Run: npx tsx bench/clipSave.bench.ts [--runs N] [--minutes 1,10,60]
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
@@ -9,6 +11,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { parseArgs } from "node:util";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
+import { CONCAT_MAX_FILES, saveClip } from "../src/core/clipCutter";
 import { createBufferState } from "../src/core/buffer";
 import { pinStretch, segmentsBetween } from "../src/core/bufferPins";
 import { createSerialQueue } from "../src/core/serialQueue";
@@ -17,15 +20,50 @@ import type { Clip } from "../src/shared/clipRecord";
 import { ClipLibrary } from "../src/clips/clipLibrary";
 import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clips/clipQueue";
 import { ensureSourceFile } from "../sim/sourceFile";
-import { topBoxes } from "../test/support/segments";
+import type { Box } from "../test/support/segments";
 
 const run = promisify(execFile);
-const CACHE = path.join(os.tmpdir(), "veltos-bench-cache", "clip-10min-1080p60-v1");
-const MINUTES = 10;
+const CACHE = path.join(os.tmpdir(), "veltos-bench-cache", "clip-60min-1080p60-v1");
+const MINUTES = 60;
+/** goal: a save costs at most this much more than ffmpeg's remux of the joined bytes */
+const GOAL = 1.1;
 const SEGMENT_SEC = 2;
 const START_MS = 1_794_059_842_000;
 
-/** The 10-minute buffer, made once: the simulator's 1080p60 source looped by stream copy, cut into 2 s fragments. */
+/** The top-level boxes of a file too large to read whole, from their headers. */
+async function fileBoxes(handle: fs.FileHandle): Promise<Box[]> {
+  const { size } = await handle.stat();
+  const head = Buffer.alloc(16);
+  const boxes: Box[] = [];
+  for (let at = 0; at + 8 <= size;) {
+    await handle.read(head, 0, 16, at);
+    let length = head.readUInt32BE(0);
+    if (length === 1) length = Number(head.readBigUInt64BE(8));
+    if (length === 0) length = size - at;
+    if (length < 8) throw new Error(`bad box at ${at}`);
+    boxes.push({ type: head.toString("latin1", 4, 8), start: at, end: at + length });
+    at += length;
+  }
+  return boxes;
+}
+
+async function readRange(handle: fs.FileHandle, start: number, end: number): Promise<Buffer> {
+  const data = Buffer.alloc(end - start);
+  await handle.read(data, 0, data.byteLength, start);
+  return data;
+}
+
+/** Writes the files one after another into `target`, as the old cutter joined them. */
+async function joinInto(target: string, files: readonly string[]): Promise<void> {
+  const out = await fs.open(target, "w");
+  try {
+    for (const file of files) await out.write(await fs.readFile(file));
+  } finally {
+    await out.close();
+  }
+}
+
+/** The 60-minute buffer, made once: the simulator's 1080p60 source looped by stream copy, cut into 2 s fragments. */
 async function ensureBuffer(): Promise<BufferedSegment[]> {
   const manifest = path.join(CACHE, "segments.json");
   if (existsSync(manifest)) return JSON.parse(await fs.readFile(manifest, "utf8")) as BufferedSegment[];
@@ -56,11 +94,14 @@ async function ensureBuffer(): Promise<BufferedSegment[]> {
       String(SEGMENT_SEC * 1_000_000),
       joined,
     ]);
-    const data = await fs.readFile(joined);
-    const boxes = topBoxes(data);
+    const handle = await fs.open(joined);
+    const boxes = await fileBoxes(handle).catch(async (err: unknown) => {
+      await handle.close();
+      throw err;
+    });
     const moov = boxes.find((b) => b.type === "moov");
     if (!moov) throw new Error("no moov");
-    const init = data.subarray(0, moov.end);
+    const init = await readRange(handle, 0, moov.end);
     const mapFile = path.join(CACHE, `init-${createHash("sha256").update(init).digest("hex")}.mp4`);
     await fs.writeFile(mapFile, init);
     const segments: BufferedSegment[] = [];
@@ -68,10 +109,11 @@ async function ensureBuffer(): Promise<BufferedSegment[]> {
       if (boxes[i].type !== "moof" || boxes[i + 1]?.type !== "mdat") continue;
       const startMs = START_MS + segments.length * SEGMENT_SEC * 1000;
       const file = path.join(CACHE, `${startMs}.m4v`);
-      const fragment = data.subarray(boxes[i].start, boxes[i + 1].end);
+      const fragment = await readRange(handle, boxes[i].start, boxes[i + 1].end);
       await fs.writeFile(file, fragment);
       segments.push({ file, mapFile, bytes: fragment.byteLength, startMs, endMs: startMs + SEGMENT_SEC * 1000, gapBeforeMs: 0 });
     }
+    await handle.close();
     await fs.writeFile(manifest, JSON.stringify(segments));
     return segments;
   } finally {
@@ -119,71 +161,127 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } }, strict: false });
-  const runs = Math.max(1, Number(values.runs) || 3);
-  const segments = await ensureBuffer();
+interface LengthFigures {
+  minutes: number;
+  segments: number;
+  mib: number;
+  cp: number;
+  save: number;
+  stdin: number;
+  remux: number;
+}
+
+async function measureLength(all: BufferedSegment[], minutes: number, runs: number, out: string): Promise<LengthFigures> {
+  const segments = all.slice(0, (minutes * 60) / SEGMENT_SEC);
   const bytes = segments.reduce((sum, s) => sum + s.bytes, 0);
   const recorder = recorderOver(segments);
   const last = segments[segments.length - 1];
-  const out = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-bench-out-"));
   const files = [segments[0].mapFile as string, ...segments.map((s) => s.file)];
   const copyTimes: number[] = [];
   const saveTimes: number[] = [];
+  const stdinTimes: number[] = [];
   const remuxTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const copyDir = path.join(out, `cp-${i}`);
+    await fs.mkdir(copyDir);
+    copyTimes.push(await timed(() => run("cp", [...files, copyDir])));
+    await fs.rm(copyDir, { recursive: true, force: true });
+
+    const saveDir = path.join(out, `clip-${i}`);
+    const owner = ownerFor(recorder, saveDir);
+    let clip: Clip | undefined;
+    saveTimes.push(
+      await timed(async () => {
+        clip = await requestClip(owner, { atMs: last.endMs, beforeSec: minutes * 60, note: "벤치", source: "home" });
+      }),
+    );
+    if (clip?.status !== "saved" || !clip.file) throw new Error(`clip not saved: ${clip?.error}`);
+    const savedHash = await hashOf(clip.file);
+    await fs.rm(saveDir, { recursive: true, force: true });
+
+    const stdinDir = path.join(out, `stdin-${i}`);
+    let stdinFile = "";
+    stdinTimes.push(
+      await timed(async () => {
+        const cut = await saveClip({
+          recorder,
+          fromMs: segments[0].startMs,
+          toMs: last.endMs,
+          outDir: stdinDir,
+          note: "",
+          concatMaxFiles: 0,
+        });
+        stdinFile = cut.file;
+      }),
+    );
+    if ((await hashOf(stdinFile)) !== savedHash) throw new Error("the two ways of reading gave different files");
+    await fs.rm(stdinDir, { recursive: true, force: true });
+
+    // the floor of any cut that remuxes with +faststart: ffmpeg alone on the joined bytes
+    const joined = path.join(out, `joined-${i}.mp4`);
+    await joinInto(joined, files);
+    // the joined copy's writing back to disk is not the remux's cost
+    await run("sync");
+    remuxTimes.push(
+      await timed(() =>
+        run(resolveFfmpegPath(), [
+          ...["-hide_banner", "-loglevel", "error", "-y", "-i", joined],
+          ...["-c", "copy", "-movflags", "+faststart", "-f", "mp4", `${joined}.out.mp4`],
+        ]),
+      ),
+    );
+    if ((await hashOf(`${joined}.out.mp4`)) !== savedHash) throw new Error("the save differs from the remux of the joined bytes");
+    await fs.rm(joined, { force: true });
+    await fs.rm(`${joined}.out.mp4`, { force: true });
+  }
+  return {
+    minutes,
+    segments: segments.length,
+    mib: bytes / 1024 ** 2,
+    cp: median(copyTimes),
+    save: median(saveTimes),
+    stdin: median(stdinTimes),
+    remux: median(remuxTimes),
+  };
+}
+
+async function hashOf(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of (await fs.open(file)).createReadStream()) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { runs: { type: "string", default: "3" }, minutes: { type: "string", default: "1,10,60" } },
+    strict: false,
+  });
+  const runs = Math.max(1, Number(values.runs) || 3);
+  const lengths = String(values.minutes)
+    .split(",")
+    .map(Number)
+    .filter((m) => m > 0 && m <= MINUTES);
+  const all = await ensureBuffer();
+  const out = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-bench-out-"));
+  const figures: LengthFigures[] = [];
   try {
-    for (let i = 0; i < runs; i++) {
-      const copyDir = path.join(out, `cp-${i}`);
-      await fs.mkdir(copyDir);
-      copyTimes.push(await timed(() => run("cp", [...files, copyDir])));
-      await fs.rm(copyDir, { recursive: true, force: true });
-
-      const saveDir = path.join(out, `clip-${i}`);
-      const owner = ownerFor(recorder, saveDir);
-      let clip: Clip | undefined;
-      saveTimes.push(
-        await timed(async () => {
-          clip = await requestClip(owner, { atMs: last.endMs, beforeSec: MINUTES * 60, note: "벤치", source: "home" });
-        }),
-      );
-      if (clip?.status !== "saved") throw new Error(`clip not saved: ${clip?.error}`);
-      await fs.rm(saveDir, { recursive: true, force: true });
-
-      // the floor of any cut that remuxes with +faststart: ffmpeg alone on the joined bytes
-      const joined = path.join(out, `joined-${i}.mp4`);
-      await fs.writeFile(joined, Buffer.concat(await Promise.all(files.map((f) => fs.readFile(f)))));
-      remuxTimes.push(
-        await timed(() =>
-          run(resolveFfmpegPath(), [
-            "-hide_banner",
-            "-loglevel",
-            "error",
-            "-y",
-            "-i",
-            joined,
-            "-c",
-            "copy",
-            "-movflags",
-            "+faststart",
-            "-f",
-            "mp4",
-            `${joined}.out.mp4`,
-          ]),
-        ),
-      );
-      await fs.rm(joined, { force: true });
-      await fs.rm(`${joined}.out.mp4`, { force: true });
-    }
+    for (const minutes of lengths) figures.push(await measureLength(all, minutes, runs, out));
   } finally {
     await fs.rm(out, { recursive: true, force: true });
   }
-  const cp = median(copyTimes);
-  const save = median(saveTimes);
-  console.log(`clipSave: ${segments.length} segments, ${(bytes / 1024 ** 2).toFixed(0)} MiB, ${runs} runs (median)`);
-  console.log(`  cp of the segment files: ${cp.toFixed(0)} ms`);
-  console.log(`  clip save (queue + cutter + ffmpeg): ${save.toFixed(0)} ms`);
-  console.log(`  ffmpeg remux alone of the joined file: ${median(remuxTimes).toFixed(0)} ms (${(median(remuxTimes) / cp).toFixed(2)}x cp)`);
-  console.log(`  ratio save/cp: ${(save / cp).toFixed(2)}x (aim <= 2.5x)`);
+  console.log(`clipSave: ${os.availableParallelism()} cores, ${runs} runs each (median); concat protocol up to ${CONCAT_MAX_FILES} files`);
+  for (const f of figures) {
+    const ratio = f.save / f.remux;
+    console.log(
+      `  ${f.minutes} min (${f.segments} segments, ${f.mib.toFixed(0)} MiB): save ${f.save.toFixed(0)} ms ` +
+        `(${(f.save / f.minutes).toFixed(0)} ms/min), through standard input ${f.stdin.toFixed(0)} ms, ` +
+        `ffmpeg remux of the joined file ${f.remux.toFixed(0)} ms, cp ${f.cp.toFixed(0)} ms`,
+    );
+    console.log(
+      `    ratio save/remux ${ratio.toFixed(2)}x (goal <= ${GOAL}x: ${ratio <= GOAL ? "met" : "NOT met"}), ` +
+        `standard input/remux ${(f.stdin / f.remux).toFixed(2)}x, save/cp ${(f.save / f.cp).toFixed(2)}x`,
+    );
+  }
 }
 
 await main();

@@ -27,6 +27,14 @@ export interface ChatBurst {
   room?: string;
 }
 
+/** Viewers talking on their own: `perSec` lines a second on average among `authors` people. */
+export interface ChatTalk {
+  perSec: number;
+  authors?: number;
+  /** a draw in [0, 1); Math.random by default */
+  random?: () => number;
+}
+
 export interface ReceivedFrame {
   at: number;
   text: string;
@@ -50,6 +58,12 @@ export interface SimChat {
   donate(line: ChatLine & { amount: number }): number;
   /** Types a crowd's lines in real time; settles with the number typed once the burst is over (or the server closed). */
   burst(burst: ChatBurst): Promise<number>;
+  /**
+   * Viewers talking at `perSec` lines a second on average, one line a frame at random moments (gaps
+   * drawn from an exponential law, as independent viewers type); gives the function that stops them
+   * and tells how many lines they typed.
+   */
+  chatter(talk: ChatTalk): () => number;
   /** Sends the last `n` lines again in one frame, as the service does after a reconnect. */
   repeatRecent(n: number): void;
   /** Sends a server ping (cmd 0) to every joined client. */
@@ -196,6 +210,35 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
     });
   }
 
+  const talkers = new Set<() => number>();
+
+  function chatter(talk: ChatTalk): () => number {
+    const random = talk.random ?? Math.random;
+    const authors = Math.max(1, talk.authors ?? 50);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let n = 0;
+    const stop = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      talkers.delete(stop);
+      return n;
+    };
+    const next = () => {
+      // the time to the next line of a Poisson process of rate perSec
+      timer = setTimeout(say, (-Math.log(1 - random()) * 1000) / talk.perSec);
+    };
+    const say = () => {
+      const who = ++n % authors;
+      type({ text: `채팅 ${n} ㅋㅋㅋ`, nickname: `시청자${who}`, role: "common_user", userId: `u-${who}` });
+      next();
+    };
+    if (talk.perSec > 0) {
+      talkers.add(stop);
+      next();
+    }
+    return stop;
+  }
+
   wss.on("connection", (ws) => {
     ws.on("error", () => undefined);
     ws.on("message", (data, isBinary) => onMessage(ws, Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary));
@@ -221,6 +264,7 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
     },
 
     burst,
+    chatter,
 
     repeatRecent(n) {
       const items = n > 0 ? recent.slice(-n) : [];
@@ -257,6 +301,7 @@ export function createChatServer(options: ChatServerOptions = {}): SimChat {
         b.done();
       }
       bursts.clear();
+      for (const stop of [...talkers]) stop();
       for (const ws of wss.clients) ws.terminate();
       joined.clear();
       return new Promise<void>((resolve) => wss.close(() => resolve()));

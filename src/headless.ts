@@ -3,6 +3,7 @@
 
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { createInterface } from "node:readline";
 import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import type { AppSnapshot } from "./channel/controller";
@@ -14,6 +15,7 @@ import type { Clip } from "./shared/clipRecord";
 import type { Moment } from "./core/momentDetector";
 import { t } from "./i18n";
 import { runReplayJob, type ReplayJob } from "./headlessReplay";
+import { runTimelineExport } from "./headlessExport";
 
 /** What the printer takes: the program's activity, and the headless run's own notes. */
 type Printed = Activity | { type: "log"; payload: { message: string } };
@@ -74,6 +76,8 @@ function createPrinter(json: boolean, trace: boolean) {
         return write(suggestionLine(activity.payload));
       case "diskLow":
         return write(`[diskLow] ${JSON.stringify(activity.payload)}`);
+      case "mark":
+        return write(`mark ${activity.payload.channelId} at ${new Date(activity.payload.atMs).toISOString()}`);
       case "log":
         return write(activity.payload.message);
       case "trace":
@@ -93,12 +97,16 @@ async function main(): Promise<void> {
       trace: { type: "boolean", default: false },
 
       "auto-save-moments": { type: "boolean", default: false },
+      "chat-files": { type: "boolean", default: false },
 
       replay: { type: "string" },
       scan: { type: "boolean", default: false },
       from: { type: "string" },
       to: { type: "string" },
       memo: { type: "string", default: "" },
+
+      "export-timeline": { type: "string" },
+      day: { type: "string" },
     },
     allowPositionals: true,
   });
@@ -109,11 +117,19 @@ async function main(): Promise<void> {
   const exit = (code: number) => process.exit(code || failed);
   const host = new MemoryHost({ paths: { appDir: PROGRAM_DIR, ...(dataDir ? { userData: dataDir } : {}) }, version, exit });
   const clipDir = values.out ? path.resolve(values.out) : undefined;
+  const timelineFile = values["export-timeline"];
+  if (timelineFile !== undefined) {
+    const job = { dataDir: host.paths.userData, file: timelineFile, day: values.day, channel: values.channel, json: values.json };
+    return runTimelineExport(job, (line) => process.stdout.write(`${line}\n`)).catch((err: unknown) => {
+      process.stderr.write(`${messageOf(err)}\n`);
+      process.exitCode = 1;
+    });
+  }
   if (values.replay !== undefined) {
     const job: ReplayJob = values.scan
       ? { replay: values.replay, scan: true, json: values.json }
       : { replay: values.replay, scan: false, from: values.from ?? "", to: values.to ?? "", memo: values.memo, json: values.json };
-    return replayRun(host, job, { dataDir, clipDir }, (code) => (failed = code));
+    return replayRun(host, job, { dataDir, clipDir, chatFiles: values["chat-files"] }, (code) => (failed = code));
   }
   const print = createPrinter(values.json, values.trace);
   const say = (message: string) => print({ type: "log", payload: { message } });
@@ -124,9 +140,18 @@ async function main(): Promise<void> {
   events.on("secondInstance", () => say("another start asked to show the window"));
   events.on("shutdown", () => say("stopped"));
 
-  const app = await startApp(host, { dataDir, clipDir, events, autoSaveMoments: values["auto-save-moments"] });
+  const app = await startApp(host, {
+    dataDir,
+    clipDir,
+    events,
+    autoSaveMoments: values["auto-save-moments"],
+    chatFiles: values["chat-files"],
+  });
   if (!app) return;
-  say(`Veltos Tavormi ${host.version} running headless; Ctrl+C stops`);
+  say(`Veltos Tavormi ${host.version} running headless; Ctrl+C stops, "mark" on a line drops a mark`);
+  readCommands((line) => {
+    if (line === "mark") app.actions.markNow().catch((err: unknown) => say(messageOf(err)));
+  });
   if (values.channel) {
     try {
       const info = await app.controller.setChannel(values.channel);
@@ -137,6 +162,13 @@ async function main(): Promise<void> {
   }
 }
 
+/** Each line typed on standard input, trimmed; the input never keeps the program running, and its end changes nothing. */
+function readCommands(onLine: (line: string) => void): void {
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", (line) => onLine(line.trim()));
+  process.stdin.unref?.();
+}
+
 /**
  * One replay job from the terminal on the whole program (its settings, clip list and replay service),
  * printing only the job's own lines; the program quits when the job is done, with 1 after a failure.
@@ -144,7 +176,7 @@ async function main(): Promise<void> {
 async function replayRun(
   host: MemoryHost,
   job: ReplayJob,
-  folders: { dataDir?: string; clipDir?: string },
+  folders: { dataDir?: string; clipDir?: string; chatFiles?: boolean },
   setFailed: (code: number) => void,
 ): Promise<void> {
   const fail = (message: string) => {

@@ -43,7 +43,13 @@ import { clipListOwner, createVerticalJobs } from "./clips/verticalJobs";
 import { createRangeClips } from "./clips/ranges";
 import { createClipRetry } from "./clips/clipRetry";
 import { createClipThumbs, type ClipThumbs } from "./clips/clipThumbs";
+import { createTimelinePreview, type TimelinePreview } from "./channel/timelinePreview";
+import { createTimelineStills } from "./channel/timelineStills";
 import { attachClipNotices } from "./clips/clipNotices";
+import { attachChatFilesAfterSave } from "./clips/chatFiles";
+import { createOverlayJobs, overlayOwner } from "./clips/overlayJobs";
+import { createHandOff } from "./clips/handOff";
+import { chatFontDir } from "./core/chatFont";
 import { pushClipDone } from "./shell/pushes";
 import { createAiConnect, launchEntry } from "./upkeep/aiConnect";
 import { createAiEdits } from "./clips/aiEdits";
@@ -52,6 +58,8 @@ import { messageOf } from "./core/appError";
 
 import { createMoments } from "./channel/moments";
 import { attachMomentsFile, MOMENTS_FILE } from "./channel/momentsFile";
+import { createChannelTimeline } from "./channel/bufferTimeline";
+import { createMarkStore, MARKS_FILE, type MarkStore } from "./channel/timelineMarks";
 
 import { createLogger, type Logger } from "./upkeep/logger";
 import { logPageGone } from "./upkeep/diagnostics";
@@ -103,6 +111,8 @@ export interface StartOptions {
 
   /** every live moment suggestion saves its clip at once for this run (the terminal's switch) */
   autoSaveMoments?: boolean;
+  /** each saved clip gets its chat subtitle files for this run, whatever the setting (the terminal's switch) */
+  chatFiles?: boolean;
 }
 
 /** What the steps before the platform is ready settled, passed along the ready sequence. */
@@ -156,7 +166,9 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
   // windows load pages from, and the sender check admits, this one folder
   const screenDir = options.screenDir ?? import.meta.dirname;
   const screens = createScreens(host, settings, screenDir, life, state, early.logger);
-  const controller = createController(early, settings, options.createRecorder, options.autoSaveMoments);
+  // one file for the editor's marks of every channel
+  const marks = createMarkStore(path.join(early.dataDir, MARKS_FILE), (line) => early.logger.error(line));
+  const controller = createController(early, settings, marks, options.createRecorder, options.autoSaveMoments);
   reportController(controller, state, screens.mainWindow);
 
   attachMomentsFile(controller, path.join(early.dataDir, MOMENTS_FILE));
@@ -181,7 +193,20 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     notify: (o) => host.notify({ ...o, sound: false }),
     ffmpegPath: early.ffmpegPath,
   });
-  life.holdJobs(vertical);
+  const overlay = createOverlayJobs({
+    owner: overlayOwner(controller),
+    dataDir: early.dataDir,
+    fontDir: () => chatFontDir({ besideDir: host.isPackaged ? host.paths.appDir : undefined, cacheDir: early.dataDir }),
+    notify: (o) => host.notify({ ...o, sound: false }),
+    ffmpegPath: early.ffmpegPath,
+  });
+  life.holdJobs({ stopAll: async () => void (await Promise.all([vertical.stopAll(), overlay.stopAll()])) });
+  attachChatFilesAfterSave({
+    clips: controller,
+    enabled: () => options.chatFiles === true || settings.get().chatFiles === true,
+    dataDir: early.dataDir,
+    log: (line) => early.logger.error(line),
+  });
 
   attachClipNotices(controller, {
     notify: (notice) => host.notify(notice),
@@ -189,6 +214,17 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     pushClipDone: (clip) => pushClipDone(screens.mainWindow, clip),
   });
   const thumbs = createClipThumbs({ dataDir: early.dataDir, ffmpegPath: early.ffmpegPath });
+  const preview = createTimelinePreview({
+    serveMedia: (answer) => host.serveMedia(answer),
+    focused: () => {
+      const target = controller.focusTarget();
+      return { channelId: target.settings.get().channelId, recorder: target.recorder };
+    },
+    recorderOf: (id) => (id === controller.settings.get().channelId ? controller : controller.slots?.get(id))?.recorder,
+    stills: createTimelineStills({ dataDir: early.dataDir, ffmpegPath: early.ffmpegPath }),
+  });
+  // a quit lets go of what the preview held, so the buffer's last stop waits for nothing
+  host.onQuitRequested(() => preview.close());
 
   const account = createAccountSync({
     controller,
@@ -210,8 +246,20 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     windows: screens.windows,
     guide: screens.guide,
     thumbnails: thumbs,
+    marks,
     quit: () => host.quit(),
     vertical,
+    handOff: {
+      actions: createHandOff({
+        clips: controller.library,
+        dataDir: early.dataDir,
+        overlay,
+        marks,
+        host,
+        outDir: () => controller.settings.get().outDir,
+      }),
+      stopFor: (id) => overlay.stopFor(id),
+    },
     naver: {
       get needsLogin() {
         return naver.needsLogin;
@@ -236,7 +284,7 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
     },
   });
   life.showOnSecondCopy(screens.mainWindow);
-  const hotkeys = createHotkeys({ settings, host, trigger: (seconds) => actions.clipNow(seconds) });
+  const hotkeys = createHotkeys({ settings, host, trigger: (seconds) => actions.clipNow(seconds), mark: () => actions.markFromHotkey() });
   life.holdKeys(hotkeys);
   await hotkeys.start();
 
@@ -247,13 +295,13 @@ async function readySequence(early: Early, options: StartOptions): Promise<App |
 
   const replays = createVodService(
     { settings, addClip: (clip) => controller.addClip(clip), trace: (line) => controller.trace(line) },
-    { ffmpegPath: early.ffmpegPath },
+    { ffmpegPath: early.ffmpegPath, dataDir: early.dataDir },
   );
   life.holdReplays(replays);
 
   const bridge = registerBridge(
     host,
-    bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai, upkeep }),
+    bridgeDeps({ host, screenDir, controller, settings, actions, hotkeys, screens, state, replays, thumbs, ai, upkeep, preview }),
   );
   const dialog = createConfirmDialog({ shell: screens.shell, bridge: bridge.dialog });
   screens.mainWindow.create(actions, !host.argv.includes(HIDDEN_SWITCH));
@@ -344,6 +392,7 @@ function createScreens(host: Host, settings: SettingsStore, screenDir: string, l
 function createController(
   early: Early,
   settings: SettingsStore,
+  marks: MarkStore,
   createRecorder: StartOptions["createRecorder"],
   autoSaveMoments?: boolean,
 ): ClipController {
@@ -360,6 +409,7 @@ function createController(
     stats: (ctl) => attachClipStats(ctl),
 
     moments: (ctl) => createMoments(ctl, { autoSave: autoSaveMoments }),
+    timeline: (ctl) => createChannelTimeline(ctl, { store: marks }),
 
     slots: (main) =>
       createChannelSlots(main, {
@@ -375,6 +425,7 @@ function createController(
             retry: (ctl) => createClipRetry(ctl),
 
             moments: (ctl) => createMoments(ctl, { autoSave: autoSaveMoments }),
+            timeline: (ctl) => createChannelTimeline(ctl, { store: marks }),
           }),
       }),
   });
@@ -425,6 +476,7 @@ function bridgeDeps(o: {
   thumbs: ClipThumbs;
   ai: AiIpc;
   upkeep: Upkeep;
+  preview: TimelinePreview;
 }): BridgeDeps {
   const { host, controller, settings, screens, state } = o;
   return {
@@ -449,5 +501,6 @@ function bridgeDeps(o: {
     updater: o.upkeep.updater,
     notices: o.upkeep.notices,
     readiness: () => o.upkeep.readiness(),
+    preview: o.preview,
   };
 }

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { APP_USER_MODEL_ID, PROGRAM_NAMES } from "../src/brand";
 import { PUBLIC_ENDPOINTS } from "../src/core/endpoints";
 import { FEED_PATH } from "../src/core/updateFeed";
+import { CHAT_FONT_FILES, CHAT_FONT_FOLDER, packageFontFiles } from "../src/core/chatFont";
 
 // The installer cannot be built here (no Electron runtime can be downloaded), so its configuration's
 // promises are checked instead: against electron-builder's own schema, and against the program's rules.
@@ -105,6 +106,20 @@ describe("Windows installer configuration", () => {
     expect(packed("node_modules/@ffmpeg-installer/win32-x64/ffmpeg.exe")).toBe(false);
     expect(pkg.scripts.dist).toBe("node scripts/dist.mjs");
     expect(readFileSync(path.join(ROOT, "scripts", "dist.mjs"), "utf8")).toContain('path.join(root, "build", "ffmpeg", "ffmpeg.exe")');
+  });
+
+  it("ships the chat overlay's two font files in the folder the program looks in, outside the archive, with their licence", () => {
+    for (const source of packageFontFiles()) {
+      const from = path.relative(ROOT, source).split(path.sep).join("/");
+      expect(config.extraFiles).toContainEqual({ from, to: `${CHAT_FONT_FOLDER}/${path.basename(source)}` });
+      expect(readFileSync(source).readUInt32BE(0), from).toBe(0x00010000);
+      expect(packed(from)).toBe(false);
+    }
+    // the renderer reads every file of the folder as a font, so nothing else goes there
+    expect(config.extraFiles.filter((f) => f.to.startsWith(`${CHAT_FONT_FOLDER}/`))).toHaveLength(CHAT_FONT_FILES.length);
+    const licence = config.extraFiles.find((f) => f.to.startsWith("licenses/"));
+    expect(readFileSync(path.join(ROOT, licence!.from), "utf8")).toContain("SIL OPEN FONT LICENSE");
+    expect(pkg.dependencies["@expo-google-fonts/noto-sans-kr"]).toBeDefined();
   });
 
   it("keeps the run-as-node fuse on for the tool server", () => {

@@ -105,6 +105,11 @@ async function setup(): Promise<Fixture> {
     "stopRecording",
     "saveRecent",
     "endRangeNow",
+    "markNow",
+    "timeline",
+    "saveStretch",
+    "saveAroundMark",
+    "finishedMarks",
     "pickFolder",
     "pickBufferFolder",
     "resetBufferFolder",
@@ -124,6 +129,12 @@ async function setup(): Promise<Fixture> {
     "makeVertical",
     "verticalFrame",
     "cancelVertical",
+    "clipChatLines",
+    "makeChatSubtitles",
+    "makeChatOverlay",
+    "cancelChatOverlay",
+    "exportTimeline",
+    "exportDayTimeline",
     "naverLogin",
     "naverLogout",
 
@@ -211,6 +222,11 @@ async function setup(): Promise<Fixture> {
       markRead: async (ids) => void calls.push({ name: "notices.markRead", args: [ids] }),
     },
     readiness: async () => (calls.push({ name: "readiness", args: [] }), []),
+    preview: {
+      source: async () => (calls.push({ name: "preview.source", args: [] }), { playlist: "http://127.0.0.1:1/s/c/live.m3u8" }),
+      still: async (atMs) => (calls.push({ name: "preview.still", args: [atMs] }), ""),
+      hold: (atMs) => void calls.push({ name: "preview.hold", args: [atMs] }),
+    },
   };
   f.bridge = registerBridge(host, deps);
   const page = (...parts: string[]) => pathToFileURL(path.join(screenDir, ...parts)).href;
@@ -276,6 +292,12 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     makeVertical: { args: ["saved1", { layout: "crop", rect: { x: 0.1, y: 0, w: 0.3, h: 1 } }], leaves: "actions.makeVertical" },
     verticalFrame: { args: ["saved1", 12.5], leaves: "actions.verticalFrame" },
     cancelVertical: { args: ["saved1"], leaves: "actions.cancelVertical" },
+    clipChatLines: { args: ["saved1"], leaves: "actions.clipChatLines" },
+    makeChatSubtitles: { args: ["saved1"], leaves: "actions.makeChatSubtitles" },
+    makeChatOverlay: { args: ["saved1"], leaves: "actions.makeChatOverlay" },
+    cancelChatOverlay: { args: ["saved1"], leaves: "actions.cancelChatOverlay" },
+    exportTimeline: { args: [["saved1"]], leaves: "actions.exportTimeline" },
+    exportDayTimeline: { args: ["saved1"], leaves: "actions.exportDayTimeline" },
 
     openChzzkEditor: { args: ["saved1"], leaves: "actions.openChzzkEditor" },
     uploadToChzzk: { args: ["saved1"], leaves: "actions.uploadToChzzk" },
@@ -305,6 +327,14 @@ function goodCalls(): Record<string, { args: unknown[]; leaves: string }> {
     replayStill: { args: ["1001", 95], leaves: "replays.still" },
     openReplayAt: { args: ["1001", 95], leaves: "replays.pageAt" },
     endRangeNow: { args: [], leaves: "actions.endRangeNow" },
+    timeline: { args: [], leaves: "actions.timeline" },
+    markNow: { args: [], leaves: "actions.markNow" },
+    timelineStill: { args: [1_794_059_842_000], leaves: "preview.still" },
+    previewSource: { args: [], leaves: "preview.source" },
+    previewHold: { args: [null], leaves: "preview.hold" },
+    saveStretch: { args: [{ fromMs: 1000, toMs: 21_000, memo: "보스" }], leaves: "actions.saveStretch" },
+    saveAroundMark: { args: ["m1"], leaves: "actions.saveAroundMark" },
+    finishedMarks: { args: [], leaves: "actions.finishedMarks" },
     clipThumbnail: { args: ["saved1"], leaves: "thumbs.get" },
 
     aiStatus: { args: [], leaves: "ai.status" },
@@ -576,9 +606,9 @@ describe("file ownership", () => {
     expect(fx.host.opened).toEqual([]);
   });
 
-  it("a file the system cannot open fails with file gone", async () => {
+  it("a file no program opens fails in the user's words", async () => {
     vi.spyOn(fx.host, "openPath").mockResolvedValue("No application");
-    expect(await ask(fx.main, "playFile", fx.files.saved)).toEqual({ ok: false, error: t("err.fileGone") });
+    expect(await ask(fx.main, "playFile", fx.files.saved)).toEqual({ ok: false, error: t("err.openFile") });
   });
 });
 
@@ -826,6 +856,11 @@ describe("random arguments", () => {
           expect(b === undefined || typeof b === "number").toBe(true);
           break;
         case "actions.cancelVertical":
+        case "actions.clipChatLines":
+        case "actions.makeChatSubtitles":
+        case "actions.makeChatOverlay":
+        case "actions.cancelChatOverlay":
+        case "actions.exportDayTimeline":
         case "actions.openChzzkEditor":
         case "actions.uploadToChzzk":
         case "cancelClip":

@@ -28,10 +28,11 @@ import {
   type PageOptions,
 } from "../core/senderCheck";
 import { updateClipMetadata, type MetadataController } from "../clips/clipMetadata";
-import { copyFilePath, createDragOut, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
+import { copyFilePath, createDragOut, openWithHost, ownsFile, playFile, showFile, type FileClips } from "./ipcFiles";
 import { vodAddressArg, vodNoArg, vodRows, vodSaveArg } from "../vod/vodIpc";
 import type { VodSaveRequest, VodService } from "../vod/vodService";
 import type { AiIpc } from "../upkeep/aiIpc";
+import type { TimelinePreview } from "../channel/timelinePreview";
 
 import type { Updater } from "../upkeep/updater";
 import type { NoticesFeed } from "../upkeep/notices";
@@ -66,7 +67,12 @@ export type BridgeActions = Pick<
   | "startRecording"
   | "stopRecording"
   | "saveRecent"
+  | "saveStretch"
+  | "saveAroundMark"
+  | "finishedMarks"
   | "endRangeNow"
+  | "markNow"
+  | "timeline"
   | "pickFolder"
   | "pickBufferFolder"
   | "resetBufferFolder"
@@ -86,6 +92,12 @@ export type BridgeActions = Pick<
   | "makeVertical"
   | "verticalFrame"
   | "cancelVertical"
+  | "clipChatLines"
+  | "makeChatSubtitles"
+  | "makeChatOverlay"
+  | "cancelChatOverlay"
+  | "exportTimeline"
+  | "exportDayTimeline"
   | "naverLogin"
   | "naverLogout"
   | "installUpdate"
@@ -146,6 +158,8 @@ export interface BridgeDeps {
   notices: Pick<NoticesFeed, "items" | "markRead">;
   /** the readiness list: the present state plus one short network probe */
   readiness(): Promise<ReadinessItem[]>;
+  /** the focused channel's buffer for the Home preview; absent where no media route is wired */
+  preview?: Pick<TimelinePreview, "source" | "still" | "hold">;
 }
 
 type Awaitable<T> = T | Promise<T>;
@@ -246,12 +260,15 @@ function plainRecord(value: unknown): Record<string, unknown> {
 
 function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
   const { controller, actions, hotkeys } = deps;
-  const replays = vodRows(deps.replays, (url) => host.openExternal(url));
+  const replays = vodRows(deps.replays, (url) => openWithHost("address", deps.log, () => host.openExternal(url)));
   return {
     readState: () => deps.snapshot() ?? undefined,
     startRecording: () => actions.startRecording(),
     stopRecording: () => actions.stopRecording(),
     saveRecent: ([seconds]) => actions.saveRecent(seconds),
+    saveStretch: ([stretch]) => actions.saveStretch(stretch),
+    saveAroundMark: ([id]) => actions.saveAroundMark(id),
+    finishedMarks: () => actions.finishedMarks(),
     cancelWaitingClip: ([id]) => controller.cancelClip(id),
 
     setMainChannel: ([address]) => controller.setChannel(address),
@@ -271,14 +288,15 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     pickSaveFolder: () => actions.pickFolder(),
     pickBufferFolder: () => actions.pickBufferFolder(),
     resetBufferFolder: () => actions.resetBufferFolder(),
-    openSaveFolder: () => actions.openFolder(),
+    // the pages show what this answers as a notice: the user's text, never the system's
+    openSaveFolder: () => openWithHost("folder", deps.log, () => actions.openFolder()).then(() => "", messageOf),
     setStartAtLogin: async ([on]) => void (await deps.setStartAtLogin(on)),
     setTheme: ([name]) => deps.appearance.setTheme(name),
     setLanguage: ([code]) => deps.appearance.setLanguage(code),
     setUiColors: ([patch]) => deps.appearance.setUiColors(patch),
 
     updateClip: ([id, patch]) => updateClipMetadata(controller, id, patch),
-    playFile: ([file]) => playFile(controller, host, file),
+    playFile: ([file]) => playFile(controller, host, file, deps.log),
     showFile: ([file]) => showFile(controller, host, file),
     copyFilePath: ([file]) => copyFilePath(controller, host, file),
     deleteClip: ([id]) => actions.deleteClip(id),
@@ -289,6 +307,12 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     makeVertical: ([id, options]) => offered(actions.makeVertical)(id, options),
     verticalFrame: ([id, at]) => offered(actions.verticalFrame)(id, at),
     cancelVertical: ([id]) => offered(actions.cancelVertical)(id),
+    clipChatLines: ([id]) => offered(actions.clipChatLines)(id),
+    makeChatSubtitles: ([id]) => offered(actions.makeChatSubtitles)(id),
+    makeChatOverlay: ([id]) => offered(actions.makeChatOverlay)(id),
+    cancelChatOverlay: ([id]) => offered(actions.cancelChatOverlay)(id),
+    exportTimeline: ([ids], sender) => offered(actions.exportTimeline)(ids, sender.windowId),
+    exportDayTimeline: ([id], sender) => offered(actions.exportDayTimeline)(id, sender.windowId),
 
     openChzzkEditor: ([id]) => offered(actions.openChzzkEditor)(id),
     uploadToChzzk: ([id]) => offered(actions.uploadToChzzk)(id),
@@ -348,6 +372,12 @@ function requestTable(deps: BridgeDeps, host: BridgeHost): Table {
     accountConnect: () => offered(actions.accountConnect)(),
     accountSync: async () => void (await offered(actions.accountSync)()),
     accountDisconnect: () => offered(actions.accountDisconnect)(),
+
+    timeline: () => actions.timeline(),
+    markNow: () => actions.markNow(),
+    timelineStill: ([atMs]) => offered(deps.preview).still(atMs),
+    previewSource: () => offered(deps.preview).source(),
+    previewHold: ([atMs]) => offered(deps.preview).hold(atMs),
   };
 }
 

@@ -6,6 +6,7 @@ import type { Clip } from "../shared/clipRecord";
 import type { ClipLibrary } from "../clips/clipLibrary";
 import type { AppWindow, Host } from "../host/host";
 import { DRAG_FILES_MAX } from "../shared/ipcChannels";
+import { chatSiblings } from "../clips/chatFiles";
 
 /** The longest path a drag-out notice may name. */
 export const DRAG_PATH_MAX = 1024;
@@ -58,10 +59,30 @@ async function presentFile(clips: FileClips, file: unknown): Promise<string> {
   return path;
 }
 
+/** What a host opener was asked to open, and the text the user reads when no program opens it. */
+const OPEN_FAILED = { address: "err.openAddress", folder: "err.openFolder", file: "err.openFile" } as const;
+export type OpenTarget = keyof typeof OPEN_FAILED;
+
+/**
+ * Runs a host opener (an error text, a rejection or "" when it opened) and turns its failure into an
+ * AppError in the user's language; the system's own reason ("xdg-open not found") goes only to the log.
+ */
+export async function openWithHost(target: OpenTarget, log: (line: string) => void, open: () => Promise<string | void>): Promise<void> {
+  let reason: string;
+  try {
+    reason = (await open()) || "";
+  } catch (err) {
+    reason = messageOf(err) || "failed";
+  }
+  if (!reason) return;
+  log(`open ${target}: ${reason}`);
+  throw new AppError(OPEN_FAILED[target]);
+}
+
 /** Opens a saved clip's file with the system's default program. */
-export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, file: unknown): Promise<void> {
-  const error = await host.openPath(await presentFile(clips, file));
-  if (error) throw new AppError("err.fileGone");
+export async function playFile(clips: FileClips, host: Pick<Host, "openPath">, file: unknown, log: (line: string) => void): Promise<void> {
+  const path = await presentFile(clips, file);
+  await openWithHost("file", log, () => host.openPath(path));
 }
 
 /** Puts a saved clip's full path on the clipboard, for an editing program's import box. */
@@ -102,13 +123,16 @@ export function createDragOut(deps: DragOutDeps) {
 
   /**
    * Checks and starts the drag; a drag that cannot start is only logged. Never throws. One path the
-   * program did not make refuses the whole list; files gone since are left out of it.
+   * program did not make refuses the whole list; files gone since are left out of it. Each clip's chat
+   * files (subtitles, overlay video) that are beside it go along, right after it.
    */
   async function dragOut(windowId: number, list: unknown): Promise<void> {
     if (!Array.isArray(list) || list.length === 0 || list.length > DRAG_FILES_MAX) return;
     const named = list as unknown[];
     if (!named.every((f) => typeof f === "string" && f.length <= DRAG_PATH_MAX && ownsFile(deps.clips.clips, f))) return;
-    const unique = [...new Set(named as string[])];
+    const mains = new Set(deps.clips.clips.filter((c) => c.status === "saved" && c.file).map((c) => c.file as string));
+    const withChat = (named as string[]).flatMap((f) => (mains.has(f) ? [f, ...chatSiblings(f)] : [f]));
+    const unique = [...new Set(withChat)];
     const present = await Promise.all(unique.map(isFile));
     const files = unique.filter((_, i) => present[i]);
     if (files.length === 0) return;

@@ -5,6 +5,7 @@ import type { Clip } from "../shared/clipRecord";
 import type { ChannelWork } from "../clips/clipLibrary";
 import type { RetryHooks } from "../clips/clipQueue";
 import type { ChannelMoments } from "./moments";
+import type { ChannelTimeline } from "./bufferTimeline";
 import type { ControllerSnapshotWire, MyStatsWire, RangeWire } from "../shared/snapshotWire";
 
 /** The open range of a channel; `RangeClips` fits. */
@@ -40,6 +41,8 @@ export interface ChannelFeatures {
   /** the main channel's only */
   stats: ControllerStats;
   moments: ChannelMoments;
+  /** the buffer's timeline: chat heat and marks */
+  timeline: ChannelTimeline;
 }
 
 export type FeatureName = keyof ChannelFeatures;
@@ -68,6 +71,7 @@ const LIFE: { [K in FeatureName]: FeatureLife<ChannelFeatures[K]> } = {
   retry: { work: (r) => ({ retryHolds: r.size }) },
   stats: { mainOnly: true, init: (s) => s.seed(), snapshot: (s) => ({ myStats: s.myStats() }) },
   moments: { snapshot: (m) => ({ moments: m.snapshot() }), dispose: (m) => m.dispose() },
+  timeline: { init: (t) => t.init() },
 };
 
 const NAMES = Object.keys(LIFE) as FeatureName[];

@@ -90,6 +90,7 @@ export function createChannelSlots(main: ClipController, options: SlotsOptions):
     slot.on("trace", (line) => main.trace(`[${labelOf(slot)}] ${line}`));
 
     slot.on("suggestion", (moment) => main.emit("suggestion", moment));
+    slot.on("mark", (mark) => main.emit("mark", mark));
     return slot;
   }
 

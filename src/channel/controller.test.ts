@@ -200,6 +200,35 @@ describe("recording on and off", () => {
     expect(settings.get().recording).toBe(false);
     expect(ctl.snapshot().status).toEqual({ state: "idle", bufferedSec: 0 });
   });
+
+  it("a poll with the same answer builds no Snapshot; a changed status pushes one at once", async () => {
+    const { ctl, recorders, states } = await setup(approved());
+    await ctl.start();
+    const rec = recorders[0]!;
+    const snapshots = vi.spyOn(ctl, "snapshot");
+    const pushed = states.length;
+    // what the loop does after each off-air check and each poll without news
+    rec.setState("waiting");
+    rec.setState("waiting");
+    expect(states).toHaveLength(pushed);
+    expect(snapshots).not.toHaveBeenCalled();
+
+    rec.markStalled("끊김");
+    expect(states).toHaveLength(pushed + 1);
+    expect(states.at(-1)!.status).toMatchObject({ state: "waiting", stalled: true });
+    const now = Date.now();
+    rec.buffer.segments.push({
+      file: path.join(rec.bufferDir, `${now}.m4v`),
+      mapFile: null,
+      bytes: 1,
+      startMs: now - 2000,
+      endMs: now,
+      gapBeforeMs: 0,
+    });
+    rec.setState("waiting");
+    expect(states).toHaveLength(pushed + 2);
+    expect(states.at(-1)!.status.bufferedSec).toBe(2);
+  });
 });
 
 describe("stopping with an open range", () => {

@@ -48,6 +48,7 @@ import type { ChatOps, ChatOwner, ControllerChat } from "./controllerChat";
 
 import type { Moment } from "../core/momentDetector";
 import type { ChannelMoments } from "./moments";
+import type { ChannelTimeline, MarkMade } from "./bufferTimeline";
 
 /** Channels recorded at once, the main one included. */
 export const CHANNEL_LIMIT = 4;
@@ -156,6 +157,8 @@ export interface ControllerEvents {
 
   /** a new live moment suggestion */
   suggestion: [Moment];
+  /** the editor dropped a mark on the buffer's timeline */
+  mark: [MarkMade];
 }
 
 /**
@@ -175,6 +178,8 @@ export class ClipController extends EventEmitter<ControllerEvents> {
   readonly retry: ControllerRetry | null;
   /** the channel's live moment suggestions */
   readonly moments: ChannelMoments | null;
+  /** the buffer's timeline: chat heat and marks */
+  readonly timeline: ChannelTimeline | null;
   readonly slots: ControllerSlots | null;
   /** outputs of cuts in flight, swept at start after a crash */
   readonly outputs: OutputJournal | null;
@@ -224,6 +229,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
     this.ranges = this.features.of.ranges ?? null;
     this.retry = this.features.of.retry ?? null;
     this.moments = this.features.of.moments ?? null;
+    this.timeline = this.features.of.timeline ?? null;
     this.slots = this.slot ? null : (options.slots?.(this) ?? null);
     this.recorderSide = createRecorderSide(this.recorderOwner());
     this.chatOps = options.chat?.(this.chatOwner()) ?? null;
@@ -256,6 +262,7 @@ export class ClipController extends EventEmitter<ControllerEvents> {
       slots: this.slots,
       ranges: this.ranges,
       moments: this.moments,
+      timeline: this.timeline,
       isClosed: () => this.shut,
       recorder: () => this.recorder,
       isApproved: () => this.isApproved(),
@@ -424,7 +431,9 @@ export class ClipController extends EventEmitter<ControllerEvents> {
 
   /** Asks for a clip on this channel; resolves with its outcome, or at once with the clip it merged into. */
   requestClip(request: ClipRequest): Promise<Clip> {
-    return requestQueued(this, request);
+    const outcome = requestQueued(this, request);
+    this.timeline?.noteRequest(request, outcome);
+    return outcome;
   }
 
   /** Files a clip saved elsewhere (a replay range) like a finished live clip: top of the list, written, announced. */

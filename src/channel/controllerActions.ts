@@ -254,8 +254,13 @@ async function startRecording(ctl: ControlOwner): Promise<void> {
     bufferMinutes: s.bufferMinutes,
     bufferMaxGB: s.bufferMaxGB,
   });
-  recorder.on("status", () => {
-    if (ctl.recorder() === recorder) ctl.emitState();
+  // most polls bring a status the screens already show: only a different one is worth a new Snapshot
+  let shown = "";
+  recorder.on("status", (status: RecorderStatus) => {
+    const key = JSON.stringify(status);
+    if (key === shown || ctl.recorder() !== recorder) return;
+    shown = key;
+    ctl.emitState();
   });
   recorder.on("log", (line: string) => ctl.log(line));
   ctl.setRecorder(recorder);

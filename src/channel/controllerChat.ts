@@ -8,6 +8,8 @@ import { platformOf, type ChatReader, type PlatformAdapter } from "../core/platf
 import type { ClipRequest } from "../shared/clipRecord";
 import type { SettingsStore } from "../settings/settings";
 import type { MomentSource } from "./moments";
+import type { HeatSource } from "./bufferTimeline";
+import { createChatKeeper, type ChatLogRecorder } from "./chatLog";
 
 export interface ChatOpsOptions {
   /** the adapter of a platform id; the real adapters by default */
@@ -58,8 +60,10 @@ export interface ChatOwner {
 
   /** the channel's live moment suggestions; absent on a controller without them */
   readonly moments?: { watch(reader: MomentSource): void } | null;
+  /** the channel's timeline, which counts the chat's heat; absent on a controller without it */
+  readonly timeline?: { watch(reader: HeatSource): void } | null;
   isClosed(): boolean;
-  recorder(): { wake(): void } | null;
+  recorder(): (ChatLogRecorder & { wake(): void }) | null;
   isApproved(): boolean;
   streamTime(realMs: number): number;
   requestClip(request: ClipRequest): Promise<unknown>;
@@ -114,6 +118,8 @@ export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): Cha
   // both outlive a reader: its replacement is sent the recent lines again and must judge none twice
   const seen = new Map<string, number>();
   const clock = createChatClock();
+  // the chat of the buffered span, kept on disk for the clips cut from it
+  const keeper = createChatKeeper({ settings: ctl.settings, recorder: () => ctl.recorder(), streamTime: (ms) => ctl.streamTime(ms) });
 
   async function openChat(): Promise<void> {
     await close();
@@ -132,6 +138,8 @@ export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): Cha
     attachChatCommands(target, reader, { loginUserId: options.loginUserId, seen });
 
     ctl.moments?.watch(reader);
+    ctl.timeline?.watch(reader);
+    keeper.watch(reader, () => current === reader);
     current = reader;
     await reader.start();
     ctl.emitState();
@@ -169,5 +177,18 @@ export function createChatOps(ctl: ChatOwner, options: ChatOpsOptions = {}): Cha
     ctl.emitState();
   }
 
-  return { current: () => current, mismatch: () => mismatch, close, openChat, ensureInviteCode, reconnect, refreshChannelImage };
+  async function closeForGood(): Promise<void> {
+    await close();
+    await keeper.close();
+  }
+
+  return {
+    current: () => current,
+    mismatch: () => mismatch,
+    close: closeForGood,
+    openChat,
+    ensureInviteCode,
+    reconnect,
+    refreshChannelImage,
+  };
 }

@@ -4,7 +4,7 @@ import type { ChatMessage } from "../core/chat";
 import type { Moment } from "../core/momentDetector";
 import type { Clip } from "../shared/clipRecord";
 import type { ClipRequest } from "../shared/clipRecord";
-import { AUTO_SAVE_GAP_MS, coveredBySaved, createMoments, type MomentsOwner } from "./moments";
+import { AUTO_SAVE_GAP_MS, MOMENT_QUIET_MS, coveredBySaved, createMoments, type MomentsOwner } from "./moments";
 import { t } from "../i18n";
 
 const CH = "c".repeat(32);
@@ -163,6 +163,31 @@ describe("live moments of a channel", () => {
     o.at(T0 + 10 * 60_000);
     await vi.advanceTimersByTimeAsync(1500);
     expect(moments.snapshot()).toEqual([]);
+    moments.dispose();
+  });
+
+  it("sleeps through a quiet chat with nothing offered, and wakes with its next line", async () => {
+    vi.useFakeTimers({ now: T0 });
+    const o = owner();
+    const moments = createMoments(o.ctl, { now: () => Date.now(), tickMs: 1000 });
+    moments.watch(o.reader);
+    // two viewers are no crowd: nothing is offered
+    laugh(o.reader, T0, 2, "few");
+    expect(vi.getTimerCount()).toBe(1);
+    o.at(T0 + MOMENT_QUIET_MS + 2000);
+    await vi.advanceTimersByTimeAsync(MOMENT_QUIET_MS + 2000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const later = Date.now();
+    laugh(o.reader, later, 12, "crowd");
+    expect(vi.getTimerCount()).toBe(1);
+    expect(moments.snapshot()).toHaveLength(1);
+    // an offered suggestion keeps the judging awake, so it is dropped when the buffer moves past it
+    o.at(later + 10 * 60_000);
+    o.setBuffered(10);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(moments.snapshot()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
     moments.dispose();
   });
 

@@ -3,7 +3,7 @@
 import { t, type TextKey } from "../i18n";
 import { messageOf } from "../core/appError";
 import type { ChatMessage } from "../core/chat";
-import { createMomentDetector, type Moment, type MomentDetector } from "../core/momentDetector";
+import { BIN_MS, DONATION_WINDOW_MS, createMomentDetector, type Moment, type MomentDetector } from "../core/momentDetector";
 import { viewerDelayMs } from "./chatCommands";
 import type { Clip, NoteText } from "../shared/clipRecord";
 import type { ClipRequest } from "../shared/clipRecord";
@@ -14,6 +14,8 @@ import type { MomentWire } from "../shared/snapshotWire";
 export const AUTO_SAVE_GAP_MS = 2 * 60_000;
 /** How often the windows are judged while the chat is silent, and the buffer's start is compared. */
 export const MOMENT_TICK_MS = 2000;
+/** Silence after which no window can still make or grow a suggestion: the judging sleeps until the next line. */
+export const MOMENT_QUIET_MS = DONATION_WINDOW_MS + BIN_MS;
 
 /** A chat reader as the suggestions read it: its lines and its donations. */
 export interface MomentSource {
@@ -89,6 +91,7 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
   let channelId = "";
   let lastAutoSave = -Infinity;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let lastCountedAt = -Infinity;
 
   const autoSave = () => options.autoSave === true || ctl.settings.get().momentAutoSave;
   const placed = (realMs: number) => ctl.streamTime(realMs) - viewerDelayMs(ctl.settings.get());
@@ -131,7 +134,24 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
     return ctl.currentChat() === reader && ctl.recorder !== null && ctl.settings.get().momentSuggestions;
   }
 
+  function wake(): void {
+    if (timer !== null) return;
+    timer = setInterval(tick, options.tickMs ?? MOMENT_TICK_MS);
+    timer.unref?.();
+  }
+
+  function sleep(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+  }
+
   function tick(): void {
+    judge();
+    // a quiet chat with nothing offered has nothing to judge or drop: no wake-ups until its next line
+    if (!detector || (detector.moments().length === 0 && now() - lastCountedAt > MOMENT_QUIET_MS)) sleep();
+  }
+
+  function judge(): void {
     if (!detector) return;
     const status = ctl.recorder?.status();
     if (!status || !status.bufferedToMs) {
@@ -145,6 +165,12 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
     detector.check(placed(now()));
     // the buffered seconds are rounded; half a second either way is not a start that left
     if (detector.prune(status.bufferedToMs - status.bufferedSec * 1000 - 1000)) ctl.emitState();
+  }
+
+  function counted(): MomentDetector {
+    lastCountedAt = now();
+    wake();
+    return current();
   }
 
   function find(id: string): Moment | undefined {
@@ -183,13 +209,12 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
     watch(reader) {
       current();
       reader.on("message", (msg) => {
-        if (counting(reader)) current().line({ atMs: placed(msg.sentAt), userId: msg.userId, text: msg.text });
+        if (counting(reader)) counted().line({ atMs: placed(msg.sentAt), userId: msg.userId, text: msg.text });
       });
       reader.on("donation", (msg) => {
-        if (counting(reader)) current().donation({ atMs: placed(msg.sentAt), userId: msg.userId, text: msg.text });
+        if (counting(reader)) counted().donation({ atMs: placed(msg.sentAt), userId: msg.userId, text: msg.text });
       });
-      timer ??= setInterval(tick, options.tickMs ?? MOMENT_TICK_MS);
-      timer.unref?.();
+      wake();
     },
     snapshot() {
       if (!detector || !ctl.settings.get().momentSuggestions) return [];
@@ -212,9 +237,6 @@ export function createMoments(ctl: MomentsOwner, options: MomentsOptions = {}): 
       ctl.emitState();
       return true;
     },
-    dispose() {
-      if (timer) clearInterval(timer);
-      timer = null;
-    },
+    dispose: sleep,
   };
 }

@@ -10,6 +10,7 @@ import { isRecord } from "../shared/record";
 import { clipJson } from "./clipJson";
 import { checkedClip, FINISHED_STATUSES, trimClips, type Clip, type ClipFields } from "../shared/clipRecord";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";
+import { deleteClipChat, pruneClipChat } from "./clipChatStore";
 
 /** Damaged copies of `clips.json` kept aside at most. */
 export const MAX_DAMAGED_KEPT = 3;
@@ -78,7 +79,7 @@ async function readList(file: string): Promise<ReadOutcome> {
 
 /**
  * A stored record checked by type, without what described the run that wrote it (its retry deadline,
- * missing-file mark and vertical job): this run finds those out again.
+ * missing-file mark, vertical and overlay jobs): this run finds those out again.
  */
 function storedClip(raw: Record<string, unknown>): ClipFields {
   // a hand-edited record may hold anything; the screens read every field by its type
@@ -86,6 +87,7 @@ function storedClip(raw: Record<string, unknown>): ClipFields {
   delete clip.retryUntil;
   delete clip.fileMissing;
   delete clip.vertical;
+  delete clip.chatOverlay;
   return clip;
 }
 
@@ -209,6 +211,8 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   let checks: Promise<void> = Promise.resolve();
   // pending clips of the last load, until the owner takes them
   let storedPending: Clip[] = [];
+  // ids of the records on disk as last read or written; null while unknown (the file could not be read)
+  let storedIds: Set<string> | null = null;
 
   function revived(list: unknown[]): Clip[] {
     const clips = trimClips(list.map(revive).filter((c): c is Clip => c !== null));
@@ -223,11 +227,27 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
   }
 
   async function readAndRevive(): Promise<Clip[]> {
+    const startedAt = Date.now();
     const read = await readList(file);
     loadFailed = read.kind === "unreadable";
     loadedAs = read.kind === "list" ? await versionOf(file) : null;
     storedPending = read.kind === "list" ? pendingOf(read.list) : [];
-    return read.kind === "list" ? revived(read.list) : [];
+    const clips = read.kind === "list" ? revived(read.list) : [];
+    if (read.kind === "list" || read.kind === "missing") {
+      storedIds = new Set(clips.map((c) => c.id));
+      // records a crash or the trimming took with no chance to take their chat along
+      void pruneClipChat(userDataDir, storedIds, startedAt).catch(() => undefined);
+    }
+    return clips;
+  }
+
+  /** After a write: the chat of every record it left out goes with the record. */
+  async function dropChatOfGone(written: readonly Clip[]): Promise<void> {
+    const ids = new Set(written.map((c) => c.id));
+    const before = storedIds;
+    storedIds = ids;
+    if (!before) return;
+    for (const id of before) if (!ids.has(id)) await deleteClipChat(userDataDir, id).catch(() => undefined);
   }
 
   function load(): Promise<Clip[]> {
@@ -295,6 +315,7 @@ export function createClipHistory(userDataDir: string, options: ClipHistoryOptio
       if (options.onRecovered) carried = [];
       await fs.mkdir(path.dirname(file), { recursive: true });
       await writeFileAtomic(file, listPieces(list));
+      await dropChatOfGone(list);
     });
   }
 

@@ -95,6 +95,9 @@ describe("work that a stop, a quit or an install would lose", () => {
     ["a vertical version waiting", [{ vertical: { status: "waiting" } }], [idle], true],
     ["a vertical version being made", [{ vertical: { status: "working", percent: 40 } }], [idle], true],
     ["a vertical version that failed", [{ vertical: { status: "failed" } }], [idle], false],
+    ["a chat overlay waiting", [{ chatOverlay: { status: "waiting" } }], [idle], true],
+    ["a chat overlay being made", [{ chatOverlay: { status: "working", percent: 10 } }], [idle], true],
+    ["a chat overlay that failed", [{ chatOverlay: { status: "failed", error: "x" } }], [idle], false],
     ["an open range", [], [{ rangeOpen: true, retryHolds: 0 }], true],
     ["an extra channel's retry hold", [], [idle, { rangeOpen: false, retryHolds: 1 }], true],
   ])("%s", (_name, clips, channels, lost) => {

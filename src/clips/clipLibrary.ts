@@ -127,14 +127,16 @@ export interface ChannelWork {
   retryHolds: number;
 }
 
-/** True while a clip waits, saves or has its vertical version made. */
+const jobRuns = (job: { status: string } | undefined) => job?.status === "waiting" || job?.status === "working";
+
+/** True while a clip waits, saves or has its vertical version or chat overlay made. */
 function clipBusy(clip: Clip): boolean {
-  return isPending(clip) || clip.vertical?.status === "waiting" || clip.vertical?.status === "working";
+  return isPending(clip) || jobRuns(clip.vertical) || jobRuns(clip.chatOverlay);
 }
 
 /**
  * Whether stopping a channel, quitting or installing an update would lose work beyond the buffered video:
- * a clip of any channel in progress (waiting, saving, its vertical version), or a channel's open range
+ * a clip of any channel in progress (waiting, saving, its vertical version or overlay), or a channel's open range
  * or retry hold. The one rule the stop question, the quit, the automatic installer and the extra channels share.
  */
 export function losesWork(clips: readonly Clip[], channels: readonly ChannelWork[]): boolean {

@@ -301,6 +301,7 @@ describe("missed requests", () => {
     for (const clip of missed) {
       expect(clip.failKind).toBe("queue");
       expect(clip.error).toBe(t("err.queueFull", { n: MAX_PENDING }));
+      expect(clip.errorText).toEqual({ key: "err.queueFull", values: { n: MAX_PENDING } });
     }
     open();
     const outcomes = await Promise.all(all);
@@ -310,14 +311,15 @@ describe("missed requests", () => {
   });
 
   it.each([
-    ["no recorder: recording was off", null, () => t("err.missedOff")],
-    ["recording but nothing buffered yet", { diskFull: false }, () => t("err.missedEmpty")],
-    ["recording paused for disk space before anything was kept", { diskFull: true }, () => t("err.pausedDiskFull", { drive: "/" })],
-  ] as const)("misses a request with no video, saying why: %s", async (_label, recording, text) => {
+    ["no recorder: recording was off", null, { key: "err.missedOff" }],
+    ["recording but nothing buffered yet", { diskFull: false }, { key: "err.missedEmpty" }],
+    ["recording paused for disk space before anything was kept", { diskFull: true }, { key: "err.pausedDiskFull", values: { drive: "/" } }],
+  ] as const)("misses a request with no video, saying why: %s", async (_label, recording, reason) => {
     const rec = recording ? fakeRecorder({ toMs: T0 - 600_000, ...recording }) : null;
     const { owner, events, counts } = fakeOwner(rec, fakeCut().cut);
     const clip = await requestClip(owner, { atMs: T0, beforeSec: 60, afterSec: 10 });
-    expect(clip).toMatchObject({ status: "missed", failKind: "noVideo", error: text() });
+    const error = t(reason.key, "values" in reason ? reason.values : undefined);
+    expect(clip).toMatchObject({ status: "missed", failKind: "noVideo", error, errorText: reason });
     expect(events).toHaveLength(0);
     expect(counts.persist).toBe(1);
   });
@@ -484,19 +486,32 @@ describe("saving", () => {
     expect(rec.buffer.pins.size).toBe(0);
   });
 
+  // the reason is kept as its key and values too, so the screens draw it in their language; a system's own text has none
   it.each([
-    ["no video", new AppError("err.noSegments", undefined, { code: NO_VIDEO_CODE }), "noVideo"],
-    ["disk-space code", new AppError("err.diskFull", { drive: "C", size: "1.0" }, { code: DISK_SPACE_CODE }), "disk"],
-    ["ENOSPC text", new Error("ENOSPC: no space left on device, write"), "disk"],
-    ["disk full text", new Error("Disk Full"), "disk"],
-    ["ffmpeg exit", new AppError("err.ffmpeg", { code: 1, detail: "Invalid data" }), "write"],
-  ] as const)("a failed cut (%s) is failed with its reason and kind, and releases its pin", async (_label, err, kind) => {
+    ["no video", new AppError("err.noSegments", undefined, { code: NO_VIDEO_CODE }), "noVideo", { key: "err.noSegments" }],
+    [
+      "disk-space code",
+      new AppError("err.diskFull", { drive: "C", size: "1.0" }, { code: DISK_SPACE_CODE }),
+      "disk",
+      { key: "err.diskFull", values: { drive: "C", size: "1.0" } },
+    ],
+    ["ENOSPC text", new Error("ENOSPC: no space left on device, write"), "disk", undefined],
+    ["disk full text", new Error("Disk Full"), "disk", undefined],
+    [
+      "ffmpeg exit",
+      new AppError("err.ffmpeg", { code: 1, detail: "Invalid data" }),
+      "write",
+      { key: "err.ffmpeg", values: { code: 1, detail: "Invalid data" } },
+    ],
+    ["a text that is not a failure's", new AppError("err.noHotkey"), "write", undefined],
+  ] as const)("a failed cut (%s) is failed with its reason and kind, and releases its pin", async (_label, err, kind, reason) => {
     const rec = fakeRecorder();
     const cut = fakeCut();
     cut.fail(err);
     const { owner, events } = fakeOwner(rec, cut.cut);
     const clip = await requestClip(owner, { atMs: T0 - 20_000, beforeSec: 30 });
     expect(clip).toMatchObject({ status: "failed", error: err.message, failKind: kind });
+    expect(clip.errorText).toEqual(reason);
     expect(failKindOf(err)).toBe(kind);
     expect(events).toEqual([clip]);
     expect(rec.buffer.pins.size).toBe(0);
@@ -557,6 +572,7 @@ describe("retry", () => {
     expect(saved.id).toBe(failed.id);
     expect(saved.status).toBe("saved");
     expect(saved.retryUntil).toBeUndefined();
+    expect("errorText" in saved).toBe(false);
     expect(cut.jobs[1].outDir.startsWith(path.join("/elsewhere", "2026-10-27"))).toBe(true);
     expect(rec.buffer.pins.size).toBe(0);
   });

@@ -1,19 +1,20 @@
 // The save queue: requests merged into clips, each waiting for its tail and cut in turn; cancel, save-again.
 
 import { randomInt } from "node:crypto";
-import { t } from "../i18n";
 import { AppError, codeOf, messageOf } from "../core/appError";
 import { sleep as realSleep, type SerialQueue } from "../core/serialQueue";
 import { driveOf, isDiskSpaceError } from "../core/bufferSpace";
 import { categoryLabel, type Category } from "../core/categoryTimeline";
 import type { PinRelease } from "../core/bufferPins";
 import type { BufferedSegment } from "../core/segments";
-import { checkedNoteText, isPending, type Clip, type ClipFields, type ClipRequest } from "../shared/clipRecord";
+import { checkedErrorText, checkedNoteText, isPending, type Clip, type ClipFields, type ClipRequest } from "../shared/clipRecord";
 import type { FailKind } from "../shared/snapshotWire";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import { saveClip, NO_VIDEO_CODE, type CutResult } from "../core/clipCutter";
 import { broadcastDay, clipOutDir } from "../core/clipNaming";
 import type { OutputJournal, OutputTracker, SavedOutput } from "../core/clipOutputs";
+import { chatBetween, hasChatLog } from "./bufferChat";
+import { noteChatKeeping, writeClipChat } from "./clipChatStore";
 
 /** Requests closer than this on one channel become one clip. */
 export const MERGE_WINDOW_MS = 10_000;
@@ -85,7 +86,9 @@ export interface ClipQueueOptions {
 export interface ClipQueueOwner {
   /** the clip list of every channel, the only way to change a clip */
   readonly library: ClipLibrary;
-  readonly settings: { get(): { channelId: string; channelName: string; outDir: string; categoryFolders: boolean } };
+  readonly settings: {
+    get(): { channelId: string; channelName: string; outDir: string; categoryFolders: boolean; viewerDelaySec?: number };
+  };
   readonly recorder: QueueRecorder | null;
   readonly clipQueue: SerialQueue;
   readonly clipPins: Map<string, PinRelease>;
@@ -175,8 +178,8 @@ export function requestClip(owner: ClipQueueOwner, request: ClipRequest): Promis
   const full = pendingCount(library.list()) >= MAX_PENDING;
   const recorder = owner.recorder;
   if (full || !recorder || !(recorder.status().bufferedSec > 0)) {
-    const error = full ? t("err.queueFull", { n: MAX_PENDING }) : missedText(recorder);
-    const missed = library.add({ ...asked, status: "missed", failKind: full ? "queue" : "noVideo", error });
+    const reason = failureOf(full ? new AppError("err.queueFull", { n: MAX_PENDING }) : missedReason(recorder));
+    const missed = library.add({ ...asked, status: "missed", failKind: full ? "queue" : "noVideo", ...reason });
     owner.emitState();
     void owner.persistClips();
     return Promise.resolve(missed);
@@ -211,7 +214,7 @@ export function retryClip(owner: ClipQueueOwner, clipId: string, folder?: string
   const taken = owner.retry?.takeRetry(clipId) ?? null;
   if (!taken) return Promise.reject(new AppError("err.retryGone"));
   const { hold } = taken;
-  const clip = owner.library.update(clipId, { status: "waiting", error: "" }) ?? taken.clip;
+  const clip = owner.library.update(clipId, { status: "waiting", error: "", errorText: undefined }) ?? taken.clip;
   owner.clipPins.set(clip.id, hold.release);
   owner.emitState();
   void owner.persistClips();
@@ -284,10 +287,20 @@ function releasePin(owner: ClipQueueOwner, clipId: string): void {
 }
 
 /** Why a request found no video: recording off, paused for lack of disk space, or on with nothing buffered. */
-function missedText(recorder: QueueRecorder | null): string {
-  if (!recorder) return t("err.missedOff");
-  if (recorder.status().diskFull) return t("err.pausedDiskFull", { drive: driveOf(recorder.bufferDir) });
-  return t("err.missedEmpty");
+function missedReason(recorder: QueueRecorder | null): AppError {
+  if (!recorder) return new AppError("err.missedOff");
+  if (recorder.status().diskFull) return new AppError("err.pausedDiskFull", { drive: driveOf(recorder.bufferDir) });
+  return new AppError("err.missedEmpty");
+}
+
+/**
+ * A failure as the clip keeps it: the text as it reads now, for older versions and the log, and the
+ * catalogue key and values of one of ours, so the screens draw it in their language.
+ */
+function failureOf(err: unknown): Pick<ClipChange, "error" | "errorText"> {
+  const errorText =
+    err instanceof AppError ? checkedErrorText(err.values ? { key: err.key, values: err.values } : { key: err.key }) : undefined;
+  return errorText ? { error: messageOf(err), errorText } : { error: messageOf(err) };
 }
 
 /**
@@ -373,6 +386,7 @@ async function saveQueued(owner: ClipQueueOwner, asked: Clip, recorder: QueueRec
   const fromMs = startOf(clip);
   const toMs = endOf(clip);
   let kept = false;
+  let cutResult: CutResult | null = null;
   let outputs: ReturnType<typeof outputsFor> | null = null;
   try {
     if (resumed && recorder.segmentsBetween(fromMs, toMs).length === 0) {
@@ -403,10 +417,11 @@ async function saveQueued(owner: ClipQueueOwner, asked: Clip, recorder: QueueRec
       ffmpegPath: owner.ffmpegPath,
       outputs: outputs?.tracker ?? null,
     });
+    cutResult = result;
     const saving = clip;
     clip = library.update(id, (now) => savedChange(savedFields(now, result, category, recorder))) ?? saving;
   } catch (err) {
-    clip = library.update(id, { status: "failed", error: messageOf(err), failKind: failKindOf(err) }) ?? clip;
+    clip = library.update(id, { status: "failed", errorText: undefined, ...failureOf(err), failKind: failKindOf(err) }) ?? clip;
     const release = owner.clipPins.get(id);
     if (release && owner.retry) {
       try {
@@ -425,10 +440,48 @@ async function saveQueued(owner: ClipQueueOwner, asked: Clip, recorder: QueueRec
   // the record is on disk before anyone hears of the outcome: a crash after "saved" must not lose it
   await owner.persistClips();
   await outputs?.recorded();
-  release?.();
+  // the save is told at once; its chat follows once the lines about its last second can have come, and
+  // the pin stays until then, so a stop waits for that chat and the buffer's chat files stay to be read
+  const chat = cutResult && clip.status === "saved" ? keepClipChat(owner, id, cutResult, recorder) : null;
+  if (chat)
+    noteChatKeeping(
+      id,
+      chat.finally(() => release?.()),
+    );
+  else release?.();
   owner.emit("clip", clip);
   void owner.refreshDisk().catch(() => undefined);
   return clip;
+}
+
+/** Time for a line sent about a span's last second to reach the chat reader; the save then writes out what waits. */
+const CHAT_SETTLE_MS = 1500;
+/** The longest viewer delay a save waits for the chat of its end. */
+const MAX_CHAT_WAIT_MS = 30_000 + CHAT_SETTLE_MS;
+
+/**
+ * Viewers type about a moment up to the viewer delay after its video arrived, so while the channel's
+ * chat is kept a save waits until the lines about its last second can have come.
+ */
+async function waitForChat(owner: ClipQueueOwner, recorder: QueueRecorder, toMs: number): Promise<void> {
+  if (recorder.state !== "recording" || !hasChatLog(recorder.bufferDir)) return;
+  const now = owner.queueOptions?.now ?? Date.now;
+  const sleep = owner.queueOptions?.sleep ?? realSleep;
+  const delayMs = Math.max(0, Number(owner.settings.get().viewerDelaySec ?? 0) || 0) * 1000;
+  const wait = Math.min(recorder.clock.toReal(toMs) + delayMs + CHAT_SETTLE_MS - now(), MAX_CHAT_WAIT_MS);
+  if (wait > 0) await sleep(wait);
+}
+
+/** Stores the chat of a cut's span with its clip; a failure costs the clip its chat, never its save. */
+async function keepClipChat(owner: ClipQueueOwner, id: string, cut: CutResult, recorder: QueueRecorder): Promise<void> {
+  const dataDir = owner.outputs?.dataDir;
+  if (!dataDir) return;
+  try {
+    await waitForChat(owner, recorder, cut.toMs);
+    await writeClipChat(dataDir, id, await chatBetween(recorder.bufferDir, cut.fromMs, cut.toMs));
+  } catch (err) {
+    console.error("클립 채팅 저장 실패", err);
+  }
 }
 
 /** The fields a cut's result gives its clip. */
@@ -437,6 +490,7 @@ function savedFields(clip: Clip, result: CutResult, category: string, recorder: 
   const fields: ClipChange = {
     status: "saved",
     error: "",
+    errorText: undefined,
     failKind: "",
     category,
     file: result.file,
@@ -504,7 +558,7 @@ export function failUnclaimed(owner: Pick<ClipQueueOwner, "library">): Clip[] {
   const failed: Clip[] = [];
   for (const clip of unclaimed) {
     resumable.delete(clip.id);
-    const change: ClipChange = { status: "failed", failKind: "noVideo", error: t("err.endedBeforeSave") };
+    const change: ClipChange = { status: "failed", failKind: "noVideo", ...failureOf(new AppError("err.endedBeforeSave")) };
     failed.push(library.update(clip.id, change) ?? clip);
   }
   return failed;

@@ -77,7 +77,15 @@ describe("starting and ending by command", () => {
     r.start({ atMs: T10, note: "A", author: "가" });
     r.start({ atMs: T10 + 30 * 60_000, note: "B", author: "나" });
     expect(requests).toEqual([
-      { atMs: T10 + 30 * 60_000, beforeSec: 1810, afterSec: 10, note: `A ~ ${t("note.noEnd")}`, author: "가", source: "range" },
+      {
+        atMs: T10 + 30 * 60_000,
+        beforeSec: 1810,
+        afterSec: 10,
+        note: `A ~ ${t("note.noEnd")}`,
+        noteText: { key: "note.rangeNoEnd", values: { note: "A" } },
+        author: "가",
+        source: "range",
+      },
     ]);
     expect(r.snapshot()).toEqual({ atMs: T10 + 30 * 60_000, note: "B", authors: ["나"] });
     expect(logs).toEqual([
@@ -104,13 +112,13 @@ describe("starting and ending by command", () => {
     expect(changes).toEqual([]);
   });
 
-  it.each<[string, string, string, boolean, string]>([
-    ["both memos", "A", "B", false, "A ~ B"],
-    ["only the start memo", "A", "", false, "A"],
-    ["only the end memo", "", "B", false, "B"],
-    ["no memo", "", "", false, t("clips.rangeNote")],
-    ["an automatic end", "", "B", true, t("note.noEnd")],
-  ])("the end requests the whole range with margins: %s", async (_label, startNote, endNote, auto, note) => {
+  it.each<[string, string, string, boolean, string, string | undefined]>([
+    ["both memos", "A", "B", false, "A ~ B", undefined],
+    ["only the start memo", "A", "", false, "A", undefined],
+    ["only the end memo", "", "B", false, "B", undefined],
+    ["no memo", "", "", false, t("clips.rangeNote"), "clips.rangeNote"],
+    ["an automatic end", "", "B", true, t("note.noEnd"), "note.noEnd"],
+  ])("the end requests the whole range with margins: %s", async (_label, startNote, endNote, auto, note, key) => {
     const { owner, requests } = fakeOwner();
     const { r, changes } = ranges(owner);
     r.start({ atMs: T10, note: startNote, author: "가" });
@@ -118,7 +126,15 @@ describe("starting and ending by command", () => {
     const clip = r.end({ atMs: T10 + 300_400, note: endNote, author: auto ? undefined : "다", auto });
     await expect(clip).resolves.toEqual({ id: "1" });
     expect(requests).toEqual([
-      { atMs: T10 + 300_400, beforeSec: 311, afterSec: 10, note, author: auto ? "가, 나" : "가, 나, 다", source: "range" },
+      {
+        atMs: T10 + 300_400,
+        beforeSec: 311,
+        afterSec: 10,
+        note,
+        ...(key ? { noteText: { key } } : {}),
+        author: auto ? "가, 나" : "가, 나, 다",
+        source: "range",
+      },
     ]);
     expect(r.open).toBeNull();
     expect(changes.at(-1)).toBeNull();
@@ -160,7 +176,15 @@ describe("automatic end", () => {
     expect(after).toBeGreaterThanOrEqual(60_000);
     expect(after).toBeLessThanOrEqual(75_000);
     expect(requests).toEqual([
-      { atMs: T10 + 10 * 60_000 - 4000, beforeSec: 606, afterSec: 10, note: `A ~ ${t("note.noEnd")}`, author: "가", source: "range" },
+      {
+        atMs: T10 + 10 * 60_000 - 4000,
+        beforeSec: 606,
+        afterSec: 10,
+        note: `A ~ ${t("note.noEnd")}`,
+        noteText: { key: "note.rangeNoEnd", values: { note: "A" } },
+        author: "가",
+        source: "range",
+      },
     ]);
     expect(logs.at(-1)).toBe(t("log.rangeStreamEnded"));
     expect(r.open).toBeNull();

@@ -1,8 +1,8 @@
 // A channel's open range, from a start command to an end command, saved whole as one clip.
 
 import { EventEmitter } from "node:events";
-import { t } from "../i18n";
-import type { Clip, ClipRequest } from "../shared/clipRecord";
+import { t, type TextKey } from "../i18n";
+import type { Clip, ClipRequest, NoteText } from "../shared/clipRecord";
 
 /** Seconds added before a range's start and after its end. */
 export const RANGE_MARGIN_SEC = 10;
@@ -33,6 +33,19 @@ export interface RangeRecorder {
   /** start of the oldest segment the size cap takes next, or 0 while the cap is not nearly full */
   readonly capStartMs?: number;
   status(): { bufferedToMs: number };
+}
+
+/**
+ * A range clip's title from the start's memo and the end's (null: nobody ended it). What the program
+ * adds is kept as a catalogue key too, so it reads in the screen's language; memos stay as typed.
+ */
+export function rangeNote(startNote: string, endNote: string | null): Pick<ClipRequest, "note" | "noteText"> {
+  if (endNote === null) {
+    const noteText: NoteText = startNote ? { key: "note.rangeNoEnd", values: { note: startNote } } : { key: "note.noEnd" };
+    return { note: t(noteText.key as TextKey, noteText.values), noteText };
+  }
+  const typed = [startNote, endNote].filter(Boolean).join(" ~ ");
+  return typed ? { note: typed } : { note: t("clips.rangeNote"), noteText: { key: "clips.rangeNote" } };
 }
 
 /** What a controller offers its range clips. */
@@ -123,13 +136,12 @@ export class RangeClips extends EventEmitter<RangeEvents> {
     this.range = null;
     this.quietSince = null;
     const authors = addOnce(open.authors.filter(Boolean), mark.author);
-    const endNote = mark.auto ? t("note.noEnd") : String(mark.note ?? "");
     const lengthSec = Math.max(1, Math.ceil((mark.atMs - open.atMs) / 1000));
     const clip = this.owner.requestClip({
       atMs: mark.atMs,
       beforeSec: lengthSec + RANGE_MARGIN_SEC,
       afterSec: RANGE_MARGIN_SEC,
-      note: [open.note, endNote].filter(Boolean).join(" ~ ") || t("clips.rangeNote"),
+      ...rangeNote(open.note, mark.auto ? null : String(mark.note ?? "")),
       author: authors.join(", "),
       source: "range",
     });

@@ -5,6 +5,7 @@ import { t, type TextKey } from "../i18n";
 /** A failure whose message is already the catalogue text a person reads; `code` lets callers classify it. */
 export class AppError extends Error {
   readonly key: TextKey;
+  readonly values: Readonly<Record<string, unknown>> | undefined;
   readonly code: string | undefined;
   readonly status: number | undefined;
 
@@ -12,6 +13,7 @@ export class AppError extends Error {
     super(t(key, values));
     this.name = "AppError";
     this.key = key;
+    this.values = values;
     this.code = extra.code;
     this.status = extra.status;
   }

@@ -25,6 +25,8 @@ export const MARKER_TEXT =
 
 const OWN_SEGMENT = /^[0-9]{10,16}\.[a-z0-9]{1,5}$/i;
 const OWN_INIT = /^init-[0-9a-f]{64}\.mp4$/i;
+// the chat of the buffered span, five minutes of stream time a file
+const OWN_CHAT = /^chat-[0-9]{10,16}\.jsonl$/;
 const OWN_WORK_FOLDER = /^clip-[0-9]+-[a-z0-9]+$/i;
 const OWN_WORK_FILE = /^(part[0-9]+\.(mp4|ts)|list\.txt)$/i;
 
@@ -35,9 +37,9 @@ const CHANNEL_KEY = /^[a-z]{1,16}:[A-Za-z0-9_-]{1,64}$/;
 // the gap tolerance of ingest: overlaps this small are stamp jitter between playlist windows
 const GAP_OVERLAP_MS = 1500;
 
-/** True for names of segment and initialisation files the program writes into the buffer folder. */
+/** True for names of segment, initialisation and chat files the program writes into the buffer folder. */
 export function isOwnFileName(name: string): boolean {
-  return OWN_SEGMENT.test(name) || OWN_INIT.test(name);
+  return OWN_SEGMENT.test(name) || OWN_INIT.test(name) || OWN_CHAT.test(name);
 }
 
 /** True for names of the clip cutter's work folders. */
@@ -278,10 +280,20 @@ async function keptSegments(dir: string, written: WrittenList, channel: string):
   return kept;
 }
 
-/** The list a folder starts with: its channel, then the kept segments and their initialisation files. */
-function freshList(channel: string, segments: readonly KeptSegment[]): string {
+/** The chat files the list names that are there; kept with the segments of the same broadcast. */
+async function keptChat(dir: string, written: WrittenList): Promise<string[]> {
+  const kept: string[] = [];
+  for (const name of await fs.readdir(dir)) {
+    if (OWN_CHAT.test(name) && written.names.has(name.toLowerCase()) && (await lstatOrNull(path.join(dir, name)))?.isFile())
+      kept.push(name);
+  }
+  return kept;
+}
+
+/** The list a folder starts with: its channel, then the kept segments, their initialisation files and the kept chat. */
+function freshList(channel: string, segments: readonly KeptSegment[], chat: readonly string[] = []): string {
   const inits = new Set(segments.flatMap((seg) => (seg.mapFile ? [path.basename(seg.mapFile)] : [])));
-  const entries: WrittenEntry[] = [...inits];
+  const entries: WrittenEntry[] = [...inits, ...chat];
   for (const seg of segments) {
     const mapName = seg.mapFile ? path.basename(seg.mapFile) : "";
     entries.push({ name: path.basename(seg.file), startMs: seg.startMs, endMs: seg.endMs, mapName });
@@ -316,12 +328,18 @@ export async function remakeBufferDir(dir: string, channel = ""): Promise<void> 
 export async function prepareBufferDir(dir: string, channel = ""): Promise<PreparedBuffer> {
   let strangers: string[] = [];
   let segments: KeptSegment[] = [];
+  let chat: string[] = [];
   if (await checkedFolder(dir)) {
     const written = await readWritten(dir);
     segments = await keptSegments(dir, written, CHANNEL_KEY.test(channel) ? channel : "");
     if (segments.length === 0) strangers = await clearBufferDir(dir);
     else {
-      const spare = new Set(segments.flatMap((seg) => [path.basename(seg.file), ...(seg.mapFile ? [path.basename(seg.mapFile)] : [])]));
+      // the chat goes with the video it was typed over: the chat log prunes what is older than the kept segments
+      chat = await keptChat(dir, written);
+      const spare = new Set([
+        ...chat,
+        ...segments.flatMap((seg) => [path.basename(seg.file), ...(seg.mapFile ? [path.basename(seg.mapFile)] : [])]),
+      ]);
       strangers = await emptyFolder(dir, written, spare);
     }
   }
@@ -336,6 +354,6 @@ export async function prepareBufferDir(dir: string, channel = ""): Promise<Prepa
   // every write adds to the list, so something else under its name would stop recording at each segment
   if (list && !list.isFile()) throw notOurs(dir);
   // started afresh with only what was kept, so the list does not grow from run to run
-  await writeBufferFile(path.join(dir, WRITTEN_NAME), freshList(CHANNEL_KEY.test(channel) ? channel : "", segments));
+  await writeBufferFile(path.join(dir, WRITTEN_NAME), freshList(CHANNEL_KEY.test(channel) ? channel : "", segments, chat));
   return { strangers, segments };
 }

@@ -36,6 +36,8 @@ export interface ChatMessage {
   sentAt: number;
   /** The line's identity as the service stamps it, the same in every reader that is sent it. */
   key: string;
+  /** a donation's amount, when the service says it */
+  amount?: number;
 }
 
 /** The part of the live detail the reader needs (a `LiveDetail` fits). */
@@ -117,6 +119,13 @@ function parseJson(text: string): unknown {
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** A donation's amount from a line's extras (a JSON text); nothing when it gives none that is a plain count. */
+function donationAmount(extras: unknown): number | undefined {
+  const parsed = typeof extras === "string" ? parseJson(extras) : undefined;
+  const amount = isRecord(parsed) ? Number(parsed.payAmount) : NaN;
+  return Number.isSafeInteger(amount) && amount > 0 ? amount : undefined;
 }
 
 /** Cuts a name to its limit without leaving half of a surrogate pair at the end. */
@@ -317,7 +326,7 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
     this.remember(key);
     const profile = typeof item.profile === "string" ? parseJson(item.profile) : undefined;
     const fields = isRecord(profile) ? profile : {};
-    return {
+    const message: ChatMessage = {
       text: item.msg.trim(),
       nickname: cutName(nonEmptyText(fields.nickname) ?? t("chat.anonymous")),
       role: cutName(nonEmptyText(fields.userRoleCode) ?? "common_user"),
@@ -325,6 +334,9 @@ export class ChzzkChat extends EventEmitter<ChzzkChatEvents> {
       sentAt,
       key,
     };
+    const amount = donationAmount(item.extras);
+    if (amount !== undefined) message.amount = amount;
+    return message;
   }
 
   private remember(key: string): void {

@@ -1,4 +1,4 @@
-// Cuts one clip from the buffer by stream copy: the segments of its stretch joined by ffmpeg into an MP4.
+// Cuts one clip from the buffer by stream copy: ffmpeg reads the stretch's segments in place and writes one MP4.
 
 import { promises as fs } from "node:fs";
 import { randomInt } from "node:crypto";
@@ -6,7 +6,7 @@ import path from "node:path";
 import { AppError, codeOf } from "./appError";
 import type { TextKey } from "../i18n";
 import { DISK_SPACE_CODE, GIB, driveOf, freeBytesAt, isDiskSpaceError, type FreeBytesReader } from "./bufferSpace";
-import { runFfmpeg, type SpawnFn } from "./clipFfmpeg";
+import { runFfmpeg, type FfmpegRunOptions, type FfmpegWrite, type SpawnFn } from "./clipFfmpeg";
 import type { OutputTracker } from "./clipOutputs";
 import { clipFileName, uniquePath } from "./clipNaming";
 import { resolveFfmpegPath } from "./ffmpegPath";
@@ -20,6 +20,15 @@ export { FFMPEG_TIMEOUT_MS, runFfmpeg, type SpawnFn } from "./clipFfmpeg";
 export const NO_VIDEO_CODE = "noVideo";
 /** Free space kept on top of a clip's own size. */
 export const SPARE_BYTES = 200 * 1024 ** 2;
+/**
+ * Files ffmpeg opens at once through its concat protocol, which keeps every one open: well below the
+ * open files a Windows C runtime allows a process. Longer clips reach ffmpeg through its standard input.
+ */
+export const CONCAT_MAX_FILES = 1000;
+// the concat address stays well inside Windows' 32,767-character command line
+const CONCAT_MAX_CHARS = 24_000;
+// names the concat address carries as they are: no separator, no protocol prefix
+const PLAIN_NAME = /^[\w.-]+$/;
 
 /** What the cutter needs of a live recorder. */
 export interface CutRecorder {
@@ -40,6 +49,8 @@ export interface CutJob {
   note: string;
   /** the shipped ffmpeg unless given */
   ffmpegPath?: string;
+  /** at most this many files through the concat protocol; `CONCAT_MAX_FILES` unless given */
+  concatMaxFiles?: number;
   spawn?: SpawnFn;
   /** free bytes of a folder's volume; `fs.statfs` of the nearest existing folder unless given */
   freeBytes?: FreeBytesReader;
@@ -66,8 +77,22 @@ export interface SpaceCheck {
   bytes: number;
 }
 
-/** The space a cut needs: twice on one drive (parts and MP4 exist together), else once on each. */
-export function spaceChecks({ outDir, workDir, needed }: { outDir: string; workDir: string; needed: number }): SpaceCheck[] {
+/**
+ * The space a cut needs: the clip once when ffmpeg reads the segments in place; with joined parts (a
+ * broadcast restarted inside the stretch) twice on one drive, as parts and MP4 exist together, else once on each.
+ */
+export function spaceChecks({
+  outDir,
+  workDir,
+  needed,
+  joined,
+}: {
+  outDir: string;
+  workDir: string;
+  needed: number;
+  joined: boolean;
+}): SpaceCheck[] {
+  if (!joined) return [{ dir: outDir, bytes: needed }];
   if (driveOf(outDir).toLowerCase() === driveOf(workDir).toLowerCase()) return [{ dir: outDir, bytes: needed * 2 }];
   return [
     { dir: workDir, bytes: needed },
@@ -91,10 +116,69 @@ export function concatList(parts: readonly string[]): string {
   return parts.map((p) => `file '${p.replace(/\\/g, "/").replace(/'/g, "'\\''")}'`).join("\n");
 }
 
-/** ffmpeg's arguments: one part read directly, several through the concat list; stream copy, index first. */
-export function ffmpegArgs(parts: readonly string[], listFile: string, outFile: string): string[] {
-  const input = parts.length === 1 ? ["-i", parts[0]] : ["-f", "concat", "-safe", "0", "-i", listFile];
+/** ffmpeg's arguments around the input's own: stream copy, index first. */
+export function ffmpegArgs(input: readonly string[], outFile: string): string[] {
   return ["-hide_banner", "-loglevel", "error", "-y", ...input, "-c", "copy", "-movflags", "+faststart", "-f", "mp4", outFile];
+}
+
+/** How ffmpeg reads its input: its arguments, and the run's working folder or feed. */
+export interface ClipSource extends Pick<FfmpegRunOptions, "cwd" | "feed"> {
+  input: string[];
+}
+
+/** The files of one group in order: its initialisation segment, then every segment. */
+function groupFiles(group: readonly BufferedSegment[]): string[] {
+  return [...(group[0].mapFile ? [group[0].mapFile] : []), ...group.map((seg) => seg.file)];
+}
+
+/**
+ * The concat protocol's address of files in one folder, named relative to it (ffmpeg runs there), or null
+ * when they are too many, in several folders or carry a name the address cannot hold.
+ */
+export function concatAddress(files: readonly string[], maxFiles = CONCAT_MAX_FILES): { address: string; cwd: string } | null {
+  if (files.length > maxFiles) return null;
+  const cwd = path.dirname(files[0]);
+  const names = files.map((f) => path.basename(f));
+  if (files.some((f) => path.dirname(f) !== cwd) || !names.every((n) => PLAIN_NAME.test(n))) return null;
+  const address = `concat:${names.join("|")}`;
+  return address.length <= CONCAT_MAX_CHARS ? { address, cwd } : null;
+}
+
+/**
+ * ffmpeg's input options for bytes on its standard input. Read from a pipe, fragmented MP4 shows ffmpeg only
+ * its first fragment's bit rate, which would land in the file's header; unset, the header gets the rate of
+ * what was written, as it does when the joined file is read.
+ */
+export function pipeInput(fragmented: boolean): string[] {
+  return ["-i", "pipe:0", ...(fragmented ? ["-b:v", "0", "-b:a", "0"] : [])];
+}
+
+/** Streams files into ffmpeg in order, the next one read while the last is written. */
+export function feedFiles(files: readonly string[]): (write: FfmpegWrite) => Promise<void> {
+  return async (write) => {
+    let next = fs.readFile(files[0]);
+    for (let i = 0; i < files.length; i++) {
+      const data = await next;
+      if (i + 1 < files.length) {
+        next = fs.readFile(files[i + 1]);
+        // a read that fails while the last one is written is reported in its turn
+        next.catch(() => undefined);
+      }
+      await write(data);
+    }
+  };
+}
+
+/**
+ * How ffmpeg reads one group in place: the concat protocol while its files are few, else its standard
+ * input. Every file must be there, so a buffer that is gone reads as such and not as ffmpeg's failure.
+ */
+export async function directSource(group: readonly BufferedSegment[], maxFiles?: number): Promise<ClipSource> {
+  const files = groupFiles(group);
+  await Promise.all(files.map((f) => fs.access(f)));
+  const concat = concatAddress(files, maxFiles);
+  if (concat) return { input: ["-i", concat.address], cwd: concat.cwd };
+  return { input: pipeInput(group[0].mapFile !== null), feed: feedFiles(files) };
 }
 
 /** Saved length and holes of a run of segments, in whole seconds. */
@@ -152,6 +236,30 @@ async function writePart(file: string, group: readonly BufferedSegment[]): Promi
   }
 }
 
+/**
+ * Runs under different initialisation segments cannot be one byte stream: each is joined into a part in
+ * `workDir`, and ffmpeg's concat list puts them together.
+ */
+async function joinedSource(groups: readonly BufferedSegment[][], workDir: string): Promise<ClipSource> {
+  const listFile = path.join(workDir, "list.txt");
+  const written: string[] = [];
+  for (const [i, group] of groups.entries()) {
+    const part = path.join(workDir, `part${i}${group[0].mapFile ? ".mp4" : ".ts"}`);
+    await writePart(part, group);
+    written.push(part);
+  }
+  await fs.writeFile(listFile, concatList(written), { encoding: "utf8", flag: "wx" });
+  return { input: ["-f", "concat", "-safe", "0", "-i", listFile] };
+}
+
+/** A feed whose failure to read the buffer reads as the work step's text. */
+function wrapFeed(feed: NonNullable<ClipSource["feed"]>, dir: string): NonNullable<ClipSource["feed"]> {
+  return (write) =>
+    feed(write).catch((err: unknown) => {
+      throw cutFailure(err, "work", dir);
+    });
+}
+
 /** The steps of a cut whose file system failures have a text of their own. */
 type CutStep = "folder" | "work" | "move";
 const STEP_KEYS: Record<CutStep, TextKey> = { folder: "err.clipFolder", work: "err.clipWork", move: "err.clipMove" };
@@ -200,6 +308,7 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
     note: job.note,
   });
   const partFile = `${path.join(outDir, fileName)}.${stamp}.part`;
+  const groups = groupSegments(segments);
   let workMade = false;
   let tracked = false;
   let moved = false;
@@ -207,21 +316,15 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
     await step("folder", outDir, () => fs.mkdir(outDir, { recursive: true }));
     const sizes = await Promise.all(segments.map(sizeOnDisk));
     const needed = sizes.reduce((a, b) => a + b, 0);
-    await ensureSpace(spaceChecks({ outDir, workDir: recorder.bufferDir, needed }), job.freeBytes ?? freeBytesAt);
-    const listFile = path.join(workDir, "list.txt");
-    const parts = await step("work", recorder.bufferDir, async () => {
+    const joined = groups.length > 1;
+    await ensureSpace(spaceChecks({ outDir, workDir: recorder.bufferDir, needed, joined }), job.freeBytes ?? freeBytesAt);
+    const source: ClipSource = await step("work", recorder.bufferDir, async () => {
+      if (!joined) return directSource(groups[0], job.concatMaxFiles);
       // listed first, so a crash's leftover folder is one the buffer's cleaning may remove
       await noteWritten(recorder.bufferDir, [path.basename(workDir)]);
       await fs.mkdir(workDir);
       workMade = true;
-      const written: string[] = [];
-      for (const [i, group] of groupSegments(segments).entries()) {
-        const part = path.join(workDir, `part${i}${group[0].mapFile ? ".mp4" : ".ts"}`);
-        await writePart(part, group);
-        written.push(part);
-      }
-      if (written.length > 1) await fs.writeFile(listFile, concatList(written), { encoding: "utf8", flag: "wx" });
-      return written;
+      return joinedSource(groups, workDir);
     });
     // the clip matters more than the list: a list that cannot be written only risks a leftover after a crash
     tracked = job.outputs
@@ -230,9 +333,11 @@ export async function saveClip(job: CutJob): Promise<CutResult> {
           () => false,
         )
       : false;
-    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(parts, listFile, partFile), {
+    await runFfmpeg(job.ffmpegPath ?? resolveFfmpegPath(), ffmpegArgs(source.input, partFile), {
       spawn: job.spawn,
       timeoutMs: job.timeoutMs,
+      cwd: source.cwd,
+      feed: source.feed && wrapFeed(source.feed, recorder.bufferDir),
     });
     const measured = measure(segments);
     // the video's own length: a playlist's claimed durations may be wrong

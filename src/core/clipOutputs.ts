@@ -45,6 +45,8 @@ export interface SweepResult {
 
 /** Outputs being written, remembered on disk so that a crash never leaves one behind for good. */
 export interface OutputJournal extends OutputTracker {
+  /** the data folder it lists the outputs of; what is kept with each clip lives there too */
+  readonly dataDir: string;
   /** remembers an output about to be written, and the clip it is for; on disk when it resolves */
   add(part: string, clip?: object): Promise<void>;
   /** forgets an output that was removed, or whose clip is recorded */
@@ -128,6 +130,7 @@ export function createOutputJournal(dataDir: string): OutputJournal {
   const write = () => writeJsonAtomic(file, [...listed.values()], 0);
 
   return {
+    dataDir,
     add: (part, clip) =>
       enqueue(async () => {
         listed.set(part, clip ? { part, clip } : { part });

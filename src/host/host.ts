@@ -235,6 +235,11 @@ export interface PickFolderOptions {
   parentId?: number;
 }
 
+/** A save-file picker: the suggested path and the kinds of file it offers (`extensions` without the dot). */
+export interface PickSaveFileOptions extends PickFolderOptions {
+  filters: { name: string; extensions: string[] }[];
+}
+
 export interface MessageBoxOptions {
   type?: "none" | "info" | "warning" | "question" | "error";
   title?: string;
@@ -265,6 +270,15 @@ export interface HostUpdater {
   download(onProgress: (percent: number) => void): Promise<void>;
   installAndRestart(): void;
 }
+
+/** What the media route answers for a path: bytes, or a file streamed from disk, with its type. */
+export type MediaBody = { type: string; bytes: Uint8Array } | { type: string; file: string };
+
+/**
+ * Answers one media request: `path` is what follows the route's base address, as the page sent it
+ * (still percent-encoded, without query); nothing means 404.
+ */
+export type MediaAnswer = (path: string) => Promise<MediaBody | null>;
 
 export interface Host {
   readonly kind: HostKind;
@@ -311,6 +325,11 @@ export interface Host {
    * Not sender-checked. A host whose pages carry the answer in asks again before every load it starts.
    */
   handleDictionary(fn: () => PageDictionary): void;
+  /**
+   * Serves media to the program's own pages alone (a program-only protocol, or a loopback address behind a
+   * per-run secret); settles with the base address, ending in "/", that `answer` sees paths under. Once per run.
+   */
+  serveMedia(answer: MediaAnswer): Promise<string>;
   /** one-way notices from pages */
   onBridgeNotice(fn: (sender: SenderInfo, channel: string, args: unknown[]) => void): void;
   /** opens an outside page in its own cookie store */
@@ -337,6 +356,8 @@ export interface Host {
   messageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   /** a folder picker, modal to the window `parentId` when given; null when cancelled */
   pickFolder(options: PickFolderOptions): Promise<string | null>;
+  /** a save-file picker (it asks before replacing a file), modal to the window `parentId` when given; null when cancelled */
+  pickSaveFile(options: PickSaveFileOptions): Promise<string | null>;
   /** opens a file or folder with its default program; resolves to an error text or "" */
   openPath(target: string): Promise<string>;
   /** shows a file in its folder */

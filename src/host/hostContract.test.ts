@@ -9,7 +9,7 @@ import { ChromiumHost } from "./chromium/chromiumHost";
 import type { ChromiumWindow } from "./chromium/chromiumWindow";
 import { findBrowser } from "./chromium/findBrowser";
 import { createElectronHost } from "./electron/electronHost";
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ChromiumOutsideWindow } from "./chromium/outsideWindow";
 import type { AppWindow, AppWindowOptions, Host, OutsideWindow, OutsideWindowOptions } from "./host";
@@ -18,7 +18,9 @@ import { MemoryHost, type MemoryWindow } from "./memory/memoryHost";
 import {
   app as standInApp,
   clipboard as standInClipboard,
+  defaultSession as standInSession,
   pickers,
+  savePickers,
   StandInSession,
   StandInWindow,
 } from "./electron/electronStandIn.fixture";
@@ -49,6 +51,7 @@ interface Subject {
     Host,
     | "createWindow"
     | "pickFolder"
+    | "pickSaveFile"
     | "createOutsideWindow"
     | "onHelperGone"
     | "isPackaged"
@@ -56,12 +59,19 @@ interface Subject {
     | "getStartAtLogin"
     | "setStartAtLogin"
     | "clipboardWriteText"
+    | "serveMedia"
   >;
+  /** a page of the program (origin "null"), or of `origin`, reads an address of the media route */
+  fetchMedia(url: string, origin?: string): Promise<Fetched>;
+  /** the route is a loopback address (behind a secret) rather than a program-only scheme */
+  loopback: boolean;
   shown(win: AppWindow): Promise<Shown>;
   /** the page gives itself another title */
   pageTitle(win: AppWindow, title: string): Promise<void>;
   /** the window the last folder picker was modal to */
   pickerParent(): number | null | undefined;
+  /** the last save-file picker: the window it was modal to, its suggested path and offered extensions */
+  lastSavePicker(): { parent: number | null; defaultPath?: string; extensions: string[] } | undefined;
   /** the outside window's page asks for a new window */
   requestOpen(win: OutsideWindow, url: string): Promise<void>;
   /** what the outside page is told of its user agent and of writing to the clipboard */
@@ -87,6 +97,29 @@ interface Subject {
   clipboard(): string;
   close(): Promise<void>;
 }
+
+interface Fetched {
+  status: number;
+  type: string;
+  body: string;
+}
+
+/** A plain HTTP read with the headers given, as a browser or another program would send it. */
+function httpGet(url: string, headers: Record<string, string>): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"] ?? ""), body: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const loopbackFetch = (url: string, origin = "null") => httpGet(url, { Origin: origin });
 
 let dir: string;
 let page: string;
@@ -119,6 +152,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
       // a memory window has no page that could retitle it
       pageTitle: () => Promise.resolve(),
       pickerParent: () => host.pickers.at(-1)?.parentId,
+      lastSavePicker: () => memorySavePicker(host),
       requestOpen: (win, url) => Promise.resolve(void (win as MemoryOutsideWindow).requestOpen(url)),
       outsidePage: (win) => {
         const o = (win as MemoryOutsideWindow).options;
@@ -142,7 +176,9 @@ const subjects: Record<string, () => Promise<Subject>> = {
       // a memory window keeps no picture
       drags: (win) => (win as MemoryWindow).drags.map((files) => ({ files, picture: true })),
       clipboard: () => host.clipboard,
-      close: () => Promise.resolve(),
+      fetchMedia: loopbackFetch,
+      loopback: true,
+      close: () => host.closeMedia(),
     };
   },
   electron: async () => {
@@ -164,6 +200,12 @@ const subjects: Record<string, () => Promise<Subject>> = {
       },
       pageTitle: (win, title) => Promise.resolve(standIn(win).pageTitle(title)),
       pickerParent: () => pickers.at(-1)?.parent?.id ?? null,
+      lastSavePicker: () => {
+        const last = savePickers.at(-1);
+        if (!last) return undefined;
+        const extensions = (last.options.filters ?? []).flatMap((f) => f.extensions);
+        return { parent: last.parent?.id ?? null, defaultPath: last.options.defaultPath, extensions };
+      },
       requestOpen: (win, url) => {
         const real = standIn(win as unknown as AppWindow);
         real.webContents.requestOpen(url, real);
@@ -201,6 +243,11 @@ const subjects: Record<string, () => Promise<Subject>> = {
           picture: typeof item.icon !== "string" && !item.icon.isEmpty(),
         })),
       clipboard: () => standInClipboard.text,
+      fetchMedia: async (url, origin = "null") => {
+        const res = await standInSession.protocol.fetch(url, { headers: { Origin: origin } });
+        return { status: res.status, type: res.headers.get("content-type") ?? "", body: await res.text() };
+      },
+      loopback: false,
       close: () => Promise.resolve(void (standInApp.loginItem = null)),
     };
   },
@@ -229,6 +276,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
         await (win as ChromiumWindow).evaluate(`document.title = ${JSON.stringify(title)}`);
       },
       pickerParent: () => host.desktop.pickers.at(-1)?.parentId,
+      lastSavePicker: () => memorySavePicker(host.desktop),
       requestOpen: async (win, url) => {
         await (win as ChromiumOutsideWindow).whenReady();
         await win.run(`window.open(${JSON.stringify(url)}, "_blank"); 0`);
@@ -280,6 +328,8 @@ const subjects: Record<string, () => Promise<Subject>> = {
       // the browser cannot start a system drag: the window records it, and takes no picture
       drags: (win) => (win as ChromiumWindow).drags.map((files) => ({ files, picture: true })),
       clipboard: () => host.desktop.clipboard,
+      fetchMedia: loopbackFetch,
+      loopback: true,
       close: () => host.close(),
     };
   },
@@ -303,6 +353,12 @@ afterAll(async () => {
 
 const chromiumMissing = !findBrowser();
 if (chromiumMissing) console.warn("the chromium host's contract is skipped: no Chromium, Chrome or Edge found");
+
+function memorySavePicker(host: MemoryHost) {
+  const last = host.savePickers.at(-1);
+  if (!last) return undefined;
+  return { parent: last.parentId ?? null, defaultPath: last.defaultPath, extensions: last.filters.flatMap((f) => f.extensions) };
+}
 
 describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
   let subject: Subject;
@@ -360,6 +416,19 @@ describe.each(Object.keys(subjects))("window contract: %s host", (name) => {
     const [plain, prepared] = (await received()) as [unknown, unknown];
     expect(prepared).toEqual(["state", value]);
     expect(prepared).toEqual(plain);
+    win.close();
+  });
+
+  it.skipIf(skip)("opens a save-file picker over the window it is given, with the kinds of file asked for", async () => {
+    const win = subject.host.createWindow(base({}));
+    const filters = [
+      { name: "FCP 7 XML", extensions: ["xml"] },
+      { name: "CMX 3600 EDL", extensions: ["edl"] },
+    ];
+    await subject.host.pickSaveFile({ title: "타임라인", defaultPath: "/tmp/방송 & 클립.xml", filters, parentId: win.id });
+    expect(subject.lastSavePicker()).toEqual({ parent: win.id, defaultPath: "/tmp/방송 & 클립.xml", extensions: ["xml", "edl"] });
+    await subject.host.pickSaveFile({ title: "타임라인", filters });
+    expect(subject.lastSavePicker()?.parent).toBeNull();
     win.close();
   });
 
@@ -582,5 +651,55 @@ describe.each(Object.keys(subjects))("outside page DevTools contract: %s host", 
     expect(await subject.filesIn(win)).toEqual([[]]);
     expect(subject.protocolVersion(win) ?? "1.3").toBe("1.3");
     win.close();
+  });
+});
+
+describe.each(Object.keys(subjects))("media route contract: %s host", (name) => {
+  let subject: Subject;
+  let base: string;
+  const skip = name === "chromium" && chromiumMissing;
+  const playlist = "#EXTM3U\n#EXT-X-VERSION:6\n";
+
+  beforeAll(async () => {
+    if (skip) return;
+    subject = await subjects[name]!();
+    const segment = path.join(dir, "media-segment.ts");
+    await fs.writeFile(segment, "segment bytes");
+    base = await subject.host.serveMedia((asked) => {
+      if (asked === "ch/live.m3u8") return Promise.resolve({ type: "application/vnd.apple.mpegurl", bytes: Buffer.from(playlist) });
+      if (asked === "ch/1.ts") return Promise.resolve({ type: "video/mp2t", file: segment });
+      if (asked === "ch/gone.ts") return Promise.resolve({ type: "video/mp2t", file: path.join(dir, "pruned.ts") });
+      return Promise.resolve(null);
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await subject?.close();
+  });
+
+  it.skipIf(skip).each([
+    ["bytes", "ch/live.m3u8", 200, "application/vnd.apple.mpegurl", playlist],
+    ["a file", "ch/1.ts", 200, "video/mp2t", "segment bytes"],
+    ["a path it does not serve", "ch/../settings.json", 404, undefined, undefined],
+    ["a file gone since", "ch/gone.ts", 404, undefined, undefined],
+  ] as const)("a page reads %s", async (_what, asked, status, type, body) => {
+    expect(base.endsWith("/")).toBe(true);
+    const got = await subject.fetchMedia(base + asked);
+    expect(got.status).toBe(status);
+    if (type) expect(got).toEqual({ status, type, body });
+  });
+
+  it.skipIf(skip)("a page of another origin is refused", async () => {
+    expect((await subject.fetchMedia(base + "ch/live.m3u8", "https://example.com")).status).toBe(403);
+  });
+
+  it.skipIf(skip || name === "electron")("a loopback request without the run's secret, or to another host name, is refused", async () => {
+    expect(subject.loopback).toBe(true);
+    const { origin, pathname } = new URL(base);
+    const secret = pathname.split("/")[1]!;
+    expect(Buffer.from(secret, "base64url")).toHaveLength(32);
+    expect((await subject.fetchMedia(`${origin}/ch/live.m3u8`)).status).toBe(404);
+    expect((await subject.fetchMedia(`${origin}/${secret.slice(0, -1)}/ch/live.m3u8`)).status).toBe(404);
+    const rebound = await httpGet(base + "ch/live.m3u8", { Origin: "null", Host: `rebound.example:${new URL(base).port}` });
+    expect(rebound.status).toBe(403);
   });
 });

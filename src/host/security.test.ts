@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { allowNavigation, allowNewWindow, allowPermission, contentPolicy, withContentPolicy } from "./security";
 
@@ -39,6 +40,13 @@ describe("content policy", () => {
       expect(contentPolicy(kind)).toContain("object-src 'none'");
       expect(contentPolicy(kind)).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
     }
+  });
+
+  it("lets only the main page reach the buffer's media route, and the main page declares exactly that policy", () => {
+    const main = readFileSync(new URL("../ui/main.html", import.meta.url), "utf8");
+    expect(/content="([^"]*)"/.exec(main)?.[1]).toBe(contentPolicy("main"));
+    expect(contentPolicy("main")).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\* veltos-media:;/);
+    for (const kind of ["guide", "page"] as const) expect(contentPolicy(kind)).toContain("connect-src 'self';");
   });
 
   it("puts the policy first in the head and replaces one the page carried", () => {

@@ -36,6 +36,10 @@ const IMAGES: Record<PagePolicy, string> = {
   page: "'self'",
 };
 
+// the main page's preview player reads the buffer's media route (a loopback address or the program's own scheme)
+const MEDIA: Record<PagePolicy, string> = { main: "'self' blob:", guide: "'self'", page: "'self'" };
+const CONNECT: Record<PagePolicy, string> = { main: "'self' http://127.0.0.1:* veltos-media:", guide: "'self'", page: "'self'" };
+
 /**
  * The content policy of a program page: its own local resources only. Inline style is allowed
  * because it cannot run code and the pages' markup uses it; inline script is not.
@@ -47,8 +51,8 @@ export function contentPolicy(kind: PagePolicy): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${IMAGES[kind]}`,
     "font-src 'self'",
-    "media-src 'self'",
-    "connect-src 'self'",
+    `media-src ${MEDIA[kind]}`,
+    `connect-src ${CONNECT[kind]}`,
     "frame-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

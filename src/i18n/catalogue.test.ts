@@ -24,7 +24,7 @@ const GROUP_SIZES: Record<string, number> = {
   ver: 8,
   notice: 13,
   notices: 4,
-  clips: 37,
+  clips: 43,
   collection: 46,
   del: 5,
   vod: 42,
@@ -35,8 +35,8 @@ const GROUP_SIZES: Record<string, number> = {
   trouble: 14,
   extra: 29,
   naver: 12,
-  save: 37,
-  hk: 35,
+  save: 38,
+  hk: 42,
   ui: 28,
   about: 9,
   my: 14,
@@ -47,16 +47,20 @@ const GROUP_SIZES: Record<string, number> = {
   art: 20,
   common: 2,
   tray: 15,
-  n: 24,
+  n: 25,
   dlg: 12,
-  err: 43,
+  err: 48,
   log: 32,
-  note: 3,
+  note: 8,
   platform: 2,
   chat: 1,
   report: 7,
 
   moment: 15,
+  timeline: 18,
+  chatfiles: 5,
+  overlay: 10,
+  tl: 29,
 };
 
 const STRUCTURED = ["trouble.items", "guide.slides", "guide.vodSlides"];
@@ -107,7 +111,7 @@ describe("catalogue files", () => {
       counts[group] = (counts[group] ?? 0) + 1;
     }
     expect(counts).toEqual(GROUP_SIZES);
-    expect(koKeys).toHaveLength(802);
+    expect(koKeys).toHaveLength(889);
   });
 
   it("keep each group together", () => {

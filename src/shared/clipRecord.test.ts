@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { checkedClip } from "./clipRecord";
+import { ERROR_TEXT_KEYS, checkedClip } from "./clipRecord";
+import en from "../i18n/en.json";
+import ja from "../i18n/ja.json";
+import ko from "../i18n/ko.json";
 
 const stored = (noteText: unknown) => checkedClip({ id: "a", status: "saved", createdAt: 1, note: "직접 저장", noteText }).noteText;
 
@@ -25,5 +28,38 @@ describe("a stored program-written title", () => {
   ])("drops %s, keeping the note", (_name, raw) => {
     const clip = checkedClip({ id: "a", status: "saved", createdAt: 1, note: "직접 저장", noteText: raw });
     expect([clip.noteText, "noteText" in clip, clip.note]).toEqual([undefined, false, "직접 저장"]);
+  });
+});
+
+describe("a stored failure reason", () => {
+  const load = (errorText: unknown) => checkedClip({ id: "a", status: "failed", createdAt: 1, error: "쓰기 실패", errorText });
+
+  it.each([
+    ["a key without values", { key: "err.missedOff" }],
+    ["a disk reason with its drive and size", { key: "err.diskFull", values: { drive: "E", size: "2.5" } }],
+    ["ffmpeg's code and the tail of its output", { key: "err.ffmpeg", values: { code: 1, detail: "x".repeat(300) } }],
+    ["a folder path", { key: "err.clipFolder", values: { dir: `E:\\${"클립\\".repeat(100)}` } }],
+  ])("keeps %s beside its text", (_name, raw) => {
+    expect(load(raw)).toMatchObject({ errorText: raw, error: "쓰기 실패" });
+  });
+
+  it.each([
+    ["a title's key", { key: "note.manual" }],
+    ["an error no save fails with", { key: "err.badTheme" }],
+    ["a key not in the catalogue", { key: "err.nothing" }],
+    ["plain text", "쓰기 실패"],
+    ["values that are a list", { key: "err.queueFull", values: [20] }],
+    ["a nested value", { key: "err.diskFull", values: { drive: { toString: "E" }, size: "1" } }],
+    ["an overlong value", { key: "err.ffmpeg", values: { code: 1, detail: "x".repeat(1001) } }],
+    ["too many values", { key: "err.diskFull", values: { a: 1, b: 2, c: 3, d: 4, e: 5 } }],
+  ])("drops %s, keeping the text", (_name, raw) => {
+    const clip = load(raw);
+    expect(["errorText" in clip, clip.error]).toEqual([false, "쓰기 실패"]);
+  });
+
+  it("allows only failure keys every catalogue has", () => {
+    const catalogues: Record<string, unknown>[] = [ko, ja, en];
+    for (const catalogue of catalogues)
+      expect([...ERROR_TEXT_KEYS].filter((key) => !key.startsWith("err.") || typeof catalogue[key] !== "string")).toEqual([]);
   });
 });

@@ -141,20 +141,64 @@ function aiEdit(entry: unknown): AiEdit | null {
 export type NoteText = NonNullable<ClipWire["noteText"]>;
 
 /** The only keys the program writes titles with: a stored title under any other key is not drawn. */
-export const NOTE_TEXT_KEYS: ReadonlySet<string> = new Set(["note.manual", "note.hotkey", "moment.noteReaction", "moment.noteDonation"]);
-const NOTE_VALUES_MAX = 4;
+export const NOTE_TEXT_KEYS: ReadonlySet<string> = new Set([
+  "note.manual",
+  "note.hotkey",
+  "moment.noteReaction",
+  "moment.noteDonation",
+  "clips.rangeNote",
+  "note.noEnd",
+  "note.rangeNoEnd",
+  "note.replayAt",
+  "note.replayAtHours",
+  "note.stretch",
+  "note.aroundMark",
+]);
+const TEXT_VALUES_MAX = 4;
 const NOTE_VALUE_LENGTH = 100;
 
-const plainValue = (v: unknown): boolean => finite(v) || (isText(v) && v.length <= NOTE_VALUE_LENGTH);
-
-/** The stored title as written, or undefined when its key is not one of ours or a value is not plain text or a number. */
-export function checkedNoteText(value: unknown): NoteText | undefined {
-  if (!isRecord(value) || !isText(value.key) || !NOTE_TEXT_KEYS.has(value.key)) return undefined;
+/** A catalogue text as stored: the key if it is one of `keys`, with at most four plain values of up to `length` characters. */
+function checkedText(value: unknown, keys: ReadonlySet<string>, length: number): NoteText | undefined {
+  if (!isRecord(value) || !isText(value.key) || !keys.has(value.key)) return undefined;
   const { values } = value;
   if (values === undefined) return value as NoteText;
   if (!isRecord(values)) return undefined;
   const entries = Object.values(values);
-  return entries.length <= NOTE_VALUES_MAX && entries.every(plainValue) ? (value as NoteText) : undefined;
+  const plain = (v: unknown) => finite(v) || (isText(v) && v.length <= length);
+  return entries.length <= TEXT_VALUES_MAX && entries.every(plain) ? (value as NoteText) : undefined;
+}
+
+/** The stored title as written, or undefined when its key is not one of ours or a value is not plain text or a number. */
+export function checkedNoteText(value: unknown): NoteText | undefined {
+  return checkedText(value, NOTE_TEXT_KEYS, NOTE_VALUE_LENGTH);
+}
+
+/** Why a clip failed, as a catalogue key and its values. */
+export type ErrorText = NonNullable<ClipWire["errorText"]>;
+
+/** The only keys a clip's failure is stored with: the reasons a save can miss or fail. */
+export const ERROR_TEXT_KEYS: ReadonlySet<string> = new Set([
+  "err.queueFull",
+  "err.missedOff",
+  "err.missedEmpty",
+  "err.pausedDiskFull",
+  "err.stoppedBeforeSave",
+  "err.endedBeforeSave",
+  "err.noSegments",
+  "err.diskFull",
+  "err.diskFullNow",
+  "err.ffmpeg",
+  "err.ffmpegStart",
+  "err.clipFolder",
+  "err.clipWork",
+  "err.clipMove",
+]);
+// room for a folder path or the tail of ffmpeg's error output
+const ERROR_VALUE_LENGTH = 1000;
+
+/** The stored failure reason, or undefined when its key is not a failure's or a value is not plain text or a number. */
+export function checkedErrorText(value: unknown): ErrorText | undefined {
+  return checkedText(value, ERROR_TEXT_KEYS, ERROR_VALUE_LENGTH);
 }
 
 const OPTIONAL = new Map<string, Check>(
@@ -164,6 +208,7 @@ const OPTIONAL = new Map<string, Check>(
     note: textField,
     noteText: checkedNoteText,
     error: textField,
+    errorText: checkedErrorText,
     category: textField,
     file: textField,
     editorNote: textField,

@@ -8,6 +8,7 @@
 import type { ClipWire, SettingsWire, SmallSnapshotWire, SnapshotWire, UpdateWire } from "./snapshotWire";
 import type { PageOptionKey } from "./settingsSchema";
 import type { PreviewWire, StretchSaveRequest, TimelineMarkWire, TimelineWire } from "./timelineWire";
+import type { FinishedMarkWire } from "./marksWire";
 
 export type SettingsPage = "channel" | "settings" | "hotkeys" | "about" | "ai" | "mypage" | "ui";
 
@@ -73,6 +74,9 @@ export interface ChannelResultWire {
   channelName: string;
   imageUrl: string;
 }
+
+/** The hotkey row that drops a mark instead of saving; it has no length. */
+export const MARK_HOTKEY_ID = "mark";
 
 /** A hotkey row as the core lists it; `failed`: the system refused the key. */
 export interface HotkeyRowWire {
@@ -243,6 +247,18 @@ export const REQUESTS = {
   verticalFrame: request<VerticalFrameWire>()("id", "atSec"),
   /** false when that clip had no job */
   cancelVertical: request<boolean>()("id"),
+  /** lines of chat kept with the clip; null when none was kept */
+  clipChatLines: request<number | null>()("id"),
+  /** the `.chat.srt` and `.chat.ass` written beside the clip */
+  makeChatSubtitles: request<{ srt: string; ass: string }>()("id"),
+  /** false when that clip already has an overlay job */
+  makeChatOverlay: request<boolean>()("id"),
+  /** false when that clip had no overlay job */
+  cancelChatOverlay: request<boolean>()("id"),
+  /** the chosen clips as an editing timeline; null when the save picker was cancelled */
+  exportTimeline: request<{ file: string; clips: number; leftOut: number } | null>()("ids"),
+  /** every clip of that clip's broadcast day and channel as an editing timeline */
+  exportDayTimeline: request<{ file: string; clips: number; leftOut: number } | null>()("id"),
 
   /** `copied`: the clip's title went to the clipboard */
   openChzzkEditor: request<{ copied: boolean; contentType: "live" | "video" }>()("id"),
@@ -321,6 +337,8 @@ export const REQUESTS = {
   saveStretch: request<ClipWire>()("stretch"),
   /** saves around a mark: the first home length before it and 10 s after; answered when the save has ended */
   saveAroundMark: request<ClipWire>()("id"),
+  /** the editor's marks of broadcasts that have ended, newest first */
+  finishedMarks: request<FinishedMarkWire[]>()(),
 } as const;
 
 export type RequestChannel = keyof typeof REQUESTS;

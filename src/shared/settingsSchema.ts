@@ -93,6 +93,7 @@ export const SETTING_FIELDS = {
   bufferMinutes: pageField<number>(30),
   bufferMaxGB: pageField<number>(0),
   categoryFolders: pageField<boolean>(true),
+  chatFiles: pageField<boolean>(false),
   recording: field<boolean>(false),
   guideHidden: field<boolean>(false),
   firstSaveDone: pageField<boolean>(false),

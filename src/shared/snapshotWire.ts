@@ -36,6 +36,8 @@ export interface SettingsWire {
   bufferMinutes: number;
   bufferMaxGB: number;
   categoryFolders: boolean;
+  /** each saved clip also gets its chat as .srt/.ass beside it */
+  chatFiles: boolean;
   recording: boolean;
   guideHidden: boolean;
   firstSaveDone: boolean;
@@ -122,6 +124,8 @@ export interface ClipWire {
   requests?: number;
   requestedSec?: number;
   error?: string;
+  /** why it failed, as its catalogue key and values, drawn in the screen's language; `error` holds it as saved */
+  errorText?: { key: string; values?: Readonly<Record<string, string | number>> };
   failKind?: FailKind;
   category?: string;
   file?: string;
@@ -142,6 +146,8 @@ export interface ClipWire {
   fileMissing?: boolean;
   vertical?: { status: "waiting" | "working" | "failed"; percent?: number; layout?: "blur" | "crop"; error?: string };
   verticalFile?: string;
+  /** the chat overlay video being made (never stored) */
+  chatOverlay?: { status: "waiting" | "working" | "failed"; percent?: number; error?: string };
   aiEdits?: readonly AiEditWire[];
   vod?: { no: number | string; fromSec: number; toSec: number };
   restored?: boolean;

@@ -18,7 +18,7 @@ import { ClipController } from "../channel/controller";
 import { idleSlots } from "../channel/controller.fixture";
 import { createRangeClips } from "../clips/ranges";
 import type { RecorderSetup } from "../channel/controllerActions";
-import { createActions, savingTitle, type ActionsOptions, type ChzzkStudioPort, type NaverLoginPort } from "./actions";
+import { createActions, firstHomeSeconds, savingTitle, type ActionsOptions, type ChzzkStudioPort, type NaverLoginPort } from "./actions";
 
 const MAIN = "0123456789abcdef0123456789abcdef";
 const EXTRA = "fedcba9876543210fedcba9876543210";
@@ -419,6 +419,13 @@ describe("saving from the home screen", () => {
     expect(ctl.clips[0]).toMatchObject({ atMs: NEWEST_MS, beforeSec: 30, afterSec: 0, sources: ["home"], status: "saved" });
   });
 
+  it("the mark hotkey with nothing buffered says it cannot mark and why", async () => {
+    const { actions, ctl, host } = await setup();
+    await ctl.start();
+    await actions.markFromHotkey();
+    expect(host.notifications).toMatchObject([{ title: t("n.cantMarkTitle"), body: t("err.noVideo") }]);
+  });
+
   it("end range now ends the open range at the newest buffered instant as the editor's own save; without a range it gives null", async () => {
     const { actions, ctl, recorders } = await setup({ fillSec: 600, ranges: true });
     await ctl.start();
@@ -457,6 +464,20 @@ describe("saving from the home screen", () => {
       expect(ctl.ranges!.open).not.toBeNull();
     },
   );
+});
+
+describe("the length before a mark", () => {
+  it.each<[unknown, number]>([
+    [[0.25, 5, 10, 30], 15],
+    [[5], 300],
+    [[500], 21_600],
+    [[-1, 5], 60],
+    [["5"], 60],
+    [[], 60],
+    [undefined, 60],
+  ])("home lengths %j save %d s before it", (quick, sec) => {
+    expect(firstHomeSeconds(quick)).toBe(sec);
+  });
 });
 
 describe("folders", () => {

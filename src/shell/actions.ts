@@ -8,12 +8,19 @@ import { SUPPORT_ROOM_URL } from "../brand";
 import { AFTER_SEC, viewerDelayMs } from "../channel/chatCommands";
 import { deleteClip as deleteClipFlow } from "../clips/clipDelete";
 import { foldersConflict } from "../channel/disk";
+import { BAD_LENGTH, BridgeRefusal } from "../core/senderCheck";
+import { clampLengthMinutes, lengthSeconds, MAX_CLIP_SEC } from "../shared/clipLength";
+import { SETTING_FIELDS } from "../shared/settingsSchema";
+import type { StretchSaveRequest } from "../shared/timelineWire";
+import type { FinishedMarkWire } from "../shared/marksWire";
 import type { Clip } from "../shared/clipRecord";
+import type { TimelineMarkWire, TimelineWire } from "../shared/timelineWire";
 import type { ClipController } from "../channel/controller";
 import type { GuideTopic } from "./guide";
 import type { AppWindow, Host } from "../host/host";
 import type { SettingsPage } from "./windows";
 import type { VerticalFrame } from "../clips/verticalJobs";
+import type { HandOffActions } from "../clips/handOff";
 import { createSafetyActions, responseOf, channelLabel, type Ask, type DiscardMessageKey } from "./safetyActions";
 
 /** The Naver login: whether one is needed, its window (with a step after a login), logout. */
@@ -71,8 +78,12 @@ export interface ActionsOptions {
   naver?: NaverLoginPort;
   chzzk?: ChzzkStudioPort;
   vertical?: VerticalJobsPort;
+  /** chat files, the chat overlay and timeline export; `stopFor` ends a clip's running overlay */
+  handOff?: { actions: HandOffActions; stopFor(clipId: string): unknown };
   account?: AccountBackupPort;
   thumbnails?: { remove(clipId: string): unknown };
+  /** the editor's stored marks of every channel */
+  marks?: { list(): readonly FinishedMarkWire[] };
   /** makes the problem report file from a Snapshot and the program information; gives its path */
   makeReport?: () => Promise<string>;
   /** installs a downloaded update (the installer ends the program); false when none is ready */
@@ -82,6 +93,15 @@ export interface ActionsOptions {
   /** a log line for the main window and the log file; the controller's log by default */
   log?: (line: string) => void;
   now?: () => number;
+}
+
+/** A save around a mark keeps this much after it. */
+export const AROUND_MARK_AFTER_SEC = 10;
+
+/** The first of the home buttons' lengths in seconds; the first-run one when none is stored. */
+export function firstHomeSeconds(quickMinutes: unknown): number {
+  const first: unknown = Array.isArray(quickMinutes) ? quickMinutes[0] : undefined;
+  return lengthSeconds(clampLengthMinutes(typeof first === "number" ? first : SETTING_FIELDS.quickMinutes.value[0]));
 }
 
 /** Only plain https addresses go to the system browser. */
@@ -214,6 +234,83 @@ export function createActions(options: ActionsOptions) {
       author: "",
       source: "home",
     });
+  }
+
+  /**
+   * Saves a stretch the editor chose on the timeline, its ends widened to the segments that hold them.
+   * A start already pruned stays asked for, so the clip that holds only what remains is marked partial.
+   */
+  async function saveStretch(stretch: StretchSaveRequest): Promise<Clip> {
+    if (stretch.toMs - stretch.fromMs > MAX_CLIP_SEC * 1000) throw new BridgeRefusal(BAD_LENGTH);
+    const target = controller.focusTarget();
+    const held = target.recorder?.segmentsBetween(stretch.fromMs, stretch.toMs) ?? [];
+    const first = held[0];
+    const last = held[held.length - 1];
+    if (!first || !last) throw new AppError("err.stretchGone");
+    const fromMs = Math.min(first.startMs, stretch.fromMs);
+    // a typed memo stays as typed; only one of blanks gives way to the program's title
+    const memo = stretch.memo ?? "";
+    const title = memo.trim() ? { note: memo } : { note: t("note.stretch"), noteText: { key: "note.stretch" } };
+    return target.requestClip({
+      ...title,
+      atMs: last.endMs,
+      beforeSec: (last.endMs - fromMs) / 1000,
+      afterSec: 0,
+      author: "",
+      source: "timeline",
+    });
+  }
+
+  /** Saves around one of the focused channel's marks: the first home length before it, the chat's after-part after it. */
+  async function saveAroundMark(id: string): Promise<Clip> {
+    const target = controller.focusTarget();
+    // the timeline lists only the marks the buffer still holds
+    const mark = target.timeline?.timeline().marks.find((m) => m.id === id);
+    if (!mark) throw new AppError("err.markGone");
+    return target.requestClip({
+      atMs: mark.atMs,
+      beforeSec: firstHomeSeconds(target.settings.get().quickMinutes),
+      afterSec: AROUND_MARK_AFTER_SEC,
+      note: mark.memo || t("note.aroundMark"),
+      ...(mark.memo ? {} : { noteText: { key: "note.aroundMark" } }),
+      author: "",
+      source: "mark",
+    });
+  }
+
+  /** A mark at the focused channel's newest buffered moment, without saving. */
+  function markNow(): Promise<TimelineMarkWire> {
+    const timeline = controller.focusTarget().timeline;
+    if (!timeline) return Promise.reject(new AppError("err.noVideo"));
+    return timeline.markNow();
+  }
+
+  /** The focused channel's buffer as its timeline; null while nothing is buffered. */
+  function timeline(): TimelineWire | null {
+    const wire = controller.focusTarget().timeline?.timeline();
+    return wire && wire.segments.length > 0 ? wire : null;
+  }
+
+  /** The mark hotkey: nobody answers there, so a mark that cannot be dropped says why. */
+  function markFromHotkey(): Promise<unknown> {
+    return markNow().catch((err: unknown) => notify(t("n.cantMarkTitle"), messageOf(err)));
+  }
+
+  /** Whether the broadcast a stored mark belongs to is the one its channel records now. */
+  function recordedNow(mark: FinishedMarkWire): boolean {
+    const owner = mark.channelId === controller.settings.get().channelId ? controller : slots?.get(mark.channelId);
+    const recorder = owner?.recorder;
+    if (!recorder || recorder.state !== "recording") return false;
+    const liveId = recorder.live?.liveId;
+    if (mark.liveId !== undefined && liveId) return liveId === mark.liveId;
+    const oldest = recorder.buffer?.segments[0];
+    return oldest !== undefined && mark.atMs >= oldest.startMs;
+  }
+
+  /** The editor's marks of broadcasts no channel records any more, newest first. */
+  function finishedMarks(): FinishedMarkWire[] {
+    const stored = options.marks?.list() ?? [];
+    return stored.filter((mark) => !recordedNow(mark)).reverse();
   }
 
   /** The tray's save of the newest stretch: nobody answers there, so the notices say how it goes. */
@@ -351,7 +448,13 @@ export function createActions(options: ActionsOptions) {
     clipNow,
     saveRecent,
     saveRecentFromTray,
+    saveStretch,
+    saveAroundMark,
+    finishedMarks,
+    markFromHotkey,
     endRangeNow,
+    markNow,
+    timeline,
     openGuide(topic?: unknown): void {
       options.guide.open(mainWindow.get(), topic === "vod" ? "vod" : "main");
     },
@@ -394,7 +497,9 @@ export function createActions(options: ActionsOptions) {
           controller,
           messageBox: async (question) => ({ response: responseOf(await ask(question, visibleMain())) }),
           trash: (file) => host.trashItem(file),
-          onConfirmed: (clip) => vertical?.stopFor(clip.id),
+          onConfirmed: async (clip) => {
+            await Promise.all([vertical?.stopFor(clip.id), options.handOff?.stopFor(clip.id)]);
+          },
           onDeleted: async (clip) => {
             await options.thumbnails?.remove(clip.id);
             await account?.rememberDeleted(clip.id);
@@ -449,7 +554,17 @@ export function createActions(options: ActionsOptions) {
     },
   };
 
-  return { ...base, ...naverActions, ...reportActions, ...updateActions, ...verticalActions, ...chzzkActions, ...accountActions };
+  const handOffActions = options.handOff?.actions;
+  return {
+    ...base,
+    ...naverActions,
+    ...reportActions,
+    ...updateActions,
+    ...verticalActions,
+    ...handOffActions,
+    ...chzzkActions,
+    ...accountActions,
+  };
 }
 
 export type Actions = ReturnType<typeof createActions>;

@@ -6,6 +6,7 @@ import type { AccountWire, NaverWire, UpdateWire } from "../shared/snapshotWire"
 import type { Clip } from "../shared/clipRecord";
 import type { Moment } from "../core/momentDetector";
 import type { LowDrive } from "../core/bufferSpace";
+import type { MarkMade } from "../channel/bufferTimeline";
 import type { AutoStart } from "./autoStart";
 import type { SettingsStore } from "../settings/settings";
 import type { AppTray } from "./tray";
@@ -21,7 +22,8 @@ export type Activity =
   | { type: "trace"; payload: { message: string } }
   | { type: "clip"; payload: Clip }
   | { type: "suggestion"; payload: Moment }
-  | { type: "diskLow"; payload: LowDrive };
+  | { type: "diskLow"; payload: LowDrive }
+  | { type: "mark"; payload: MarkMade };
 
 /** The payload an activity of `type` carries. */
 export type ActivityPayload<K extends Activity["type"]> = Extract<Activity, { type: K }>["payload"];
@@ -149,4 +151,5 @@ export function reportController(controller: ClipController, state: AppState, ma
 
   controller.on("suggestion", (moment) => state.activity("suggestion", moment));
   controller.on("diskLow", (drive) => state.activity("diskLow", drive));
+  controller.on("mark", (mark) => state.activity("mark", mark));
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { MemoryHost } from "../host/memory/memoryHost";
 import { createSettings, type Settings, type SettingsStore } from "../settings/settings";
-import { canonicalAccelerator, clampMinutes, createHotkeys, hotkeyRows, type HotkeysOptions } from "./hotkeys";
+import { canonicalAccelerator, clampMinutes, createHotkeys, hotkeyRows, MARK_HOTKEY_ID, type HotkeysOptions } from "./hotkeys";
 import { t } from "../i18n";
 
 import { capture } from "../ui/hotkeysView";
@@ -40,6 +40,16 @@ async function setup(options: { busy?: string[]; settings?: Record<string, unkno
     return (JSON.parse(text) as Partial<Settings>).hotkeyList;
   };
   return { host, settings, hotkeys, pressed, stored };
+}
+
+/** The save rows of a list, without the mark row every list ends with. */
+function saves<T extends { id: string }>(rows: readonly T[] | undefined): T[] | undefined {
+  return rows?.filter((row) => row.id !== MARK_HOTKEY_ID);
+}
+
+/** The held keys but the mark row's. */
+function saveKeys(host: MemoryHost): string[] {
+  return [...host.shortcuts.keys()].filter((key) => key !== "Ctrl+Alt+M");
 }
 
 describe("hotkey rows from the settings", () => {
@@ -80,7 +90,7 @@ describe("hotkey rows from the settings", () => {
       [["a", 360, ""]],
     ],
   ])("%s", (_name, settings, rows) => {
-    expect(hotkeyRows(settings).map((r) => [r.id, r.minutes, r.key])).toEqual(rows);
+    expect(saves(hotkeyRows(settings))?.map((r) => [r.id, r.minutes, r.key])).toEqual(rows);
   });
 
   it.each<[unknown, number]>([
@@ -121,7 +131,7 @@ describe("registering hotkeys", () => {
   it("registers every key system-wide; a press runs the save for that row's length in seconds", async () => {
     const { host, hotkeys, pressed, stored } = await setup();
     expect(await hotkeys.start()).toEqual([]);
-    expect([...host.shortcuts.keys()]).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
+    expect(saveKeys(host)).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
     host.press("Ctrl+Alt+2");
     host.press("Ctrl+Alt+3");
     await Promise.resolve();
@@ -134,7 +144,7 @@ describe("registering hotkeys", () => {
     const { host, hotkeys } = await setup({ busy: ["Ctrl+Alt+3"] });
     expect(await hotkeys.start()).toEqual(["h30"]);
     expect(await hotkeys.start()).toEqual(["h30"]);
-    expect(hotkeys.list().map((r) => [r.id, r.failed])).toEqual([
+    expect(saves(hotkeys.list())?.map((r) => [r.id, r.failed])).toEqual([
       ["h30", true],
       ["h20", false],
     ]);
@@ -161,7 +171,7 @@ describe("registering hotkeys", () => {
       return register(accel, fn);
     };
     expect(await hotkeys.start()).toEqual(["bad", "twin", "boom"]);
-    expect([...host.shortcuts.keys()]).toEqual(["Ctrl+Alt+4", "F7"]);
+    expect(saveKeys(host)).toEqual(["Ctrl+Alt+4", "F7"]);
     expect(hotkeys.list().find((r) => r.id === "none")?.failed).toBe(false);
     expect(host.notifications).toHaveLength(1);
   });
@@ -195,8 +205,8 @@ describe("registering hotkeys", () => {
     await hotkeys.set("h20", { key: "F7" });
     expect(host.shortcuts.size).toBe(0);
     hotkeys.resume();
-    expect([...host.shortcuts.keys()]).toEqual(["F7"]);
-    expect(hotkeys.list().map((r) => r.failed)).toEqual([true, false]);
+    expect(saveKeys(host)).toEqual(["F7"]);
+    expect(saves(hotkeys.list())?.map((r) => r.failed)).toEqual([true, false]);
   });
 });
 
@@ -205,15 +215,15 @@ describe("changing hotkeys", () => {
     const { host, hotkeys, pressed, stored } = await setup();
     await hotkeys.start();
     const rows = await hotkeys.set("h30", { key: "Ctrl+Alt+2", minutes: 0 });
-    expect(rows.map((r) => [r.id, r.minutes, r.key, r.failed])).toEqual([
+    expect(saves(rows)?.map((r) => [r.id, r.minutes, r.key, r.failed])).toEqual([
       ["h30", 1, "Ctrl+Alt+2", false],
       ["h20", 20, "", false],
     ]);
-    expect(await stored()).toEqual([
+    expect(saves(await stored())).toEqual([
       { id: "h30", minutes: 1, key: "Ctrl+Alt+2" },
       { id: "h20", minutes: 20, key: "" },
     ]);
-    expect([...host.shortcuts.keys()]).toEqual(["Ctrl+Alt+2"]);
+    expect(saveKeys(host)).toEqual(["Ctrl+Alt+2"]);
     host.press("Ctrl+Alt+2");
     await Promise.resolve();
     expect(pressed).toEqual([60]);
@@ -232,7 +242,7 @@ describe("changing hotkeys", () => {
   it("a key spelled differently still counts as the same key", async () => {
     const { hotkeys } = await setup();
     const rows = await hotkeys.set("h30", { key: "Control+Alt+2" });
-    expect(rows.map((r) => r.key)).toEqual(["Control+Alt+2", ""]);
+    expect(saves(rows)?.map((r) => r.key)).toEqual(["Control+Alt+2", ""]);
   });
 
   it.each([
@@ -265,31 +275,74 @@ describe("changing hotkeys", () => {
     const { hotkeys, stored } = await setup();
     let rows = hotkeys.list();
     for (let i = 0; i < 6; i++) rows = await hotkeys.add();
-    expect(rows).toHaveLength(8);
-    expect(new Set(rows.map((r) => r.id)).size).toBe(8);
+    expect(saves(rows)).toHaveLength(8);
+    expect(new Set(saves(rows)?.map((r) => r.id)).size).toBe(8);
     expect(rows[2]).toEqual({ id: `h${(1_700_000_000_000).toString(36)}`, minutes: 10, key: "", failed: false });
     const err = await hotkeys.add().catch((e: unknown) => e);
     expect(err).toMatchObject({ key: "err.hotkeyMax", message: t("err.hotkeyMax", { n: 8 }) });
-    expect(await stored()).toHaveLength(8);
+    expect(saves(await stored())).toHaveLength(8);
   });
 
   it("removing every row leaves no hotkeys; reset brings the two defaults back", async () => {
     const { host, hotkeys, stored } = await setup({ settings: { hotkeys: { clip1800: "F9" } } });
     await hotkeys.start();
     await hotkeys.remove("h30");
-    expect(await hotkeys.remove("h20")).toEqual([]);
-    expect(await hotkeys.remove("h20")).toEqual([]);
-    expect(await stored()).toEqual([]);
-    expect(host.shortcuts.size).toBe(0);
+    expect(saves(await hotkeys.remove("h20"))).toEqual([]);
+    expect(saves(await hotkeys.remove("h20"))).toEqual([]);
+    expect(saves(await stored())).toEqual([]);
+    expect(saveKeys(host)).toEqual([]);
     const rows = await hotkeys.reset();
-    expect(rows.map((r) => r.key)).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
-    expect([...host.shortcuts.keys()]).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
+    expect(saves(rows)?.map((r) => r.key)).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
+    expect(saveKeys(host)).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+2"]);
   });
 
   it("changes asked for at the same time all take effect", async () => {
     const { hotkeys, stored } = await setup();
     await Promise.all([hotkeys.set("h30", { minutes: 7 }), hotkeys.set("h20", { minutes: 8 }), hotkeys.add()]);
-    expect((await stored())?.map((r) => r.minutes)).toEqual([7, 8, 10]);
+    expect(saves(await stored())?.map((r) => r.minutes)).toEqual([7, 8, 10]);
+  });
+});
+
+describe("the mark row", () => {
+  it.each<[string, Partial<Settings>, string]>([
+    ["no list: its default key", {}, "Ctrl+Alt+M"],
+    ["a list stored before the row existed gains it with its default", { hotkeyList: [{ id: "hx", minutes: 5, key: "F9" }] }, "Ctrl+Alt+M"],
+    ["a save row already on its default key leaves it without one", { hotkeyList: [{ id: "hx", minutes: 5, key: "ctrl+alt+m" }] }, ""],
+    ["a stored key is kept", { hotkeyList: [{ id: "mark", minutes: 1, key: "F4" }] }, "F4"],
+    ["a cleared key stays cleared", { hotkeyList: [{ id: "mark", minutes: 1, key: "" }] }, ""],
+  ])("%s", (_name, settings, key) => {
+    const rows = hotkeyRows(settings);
+    expect(rows.filter((r) => r.id === MARK_HOTKEY_ID)).toEqual([{ id: MARK_HOTKEY_ID, minutes: 1, key }]);
+    expect(rows[rows.length - 1]?.id).toBe(MARK_HOTKEY_ID);
+  });
+
+  it("its key drops a mark and saves nothing; a save row taking its key empties it, as any other row", async () => {
+    const marks: string[] = [];
+    const { host, hotkeys, pressed, stored } = await setup({ extra: { mark: () => void marks.push("mark") } });
+    await hotkeys.start();
+    host.press("Ctrl+Alt+M");
+    await Promise.resolve();
+    expect(marks).toEqual(["mark"]);
+    expect(pressed).toEqual([]);
+    const rows = await hotkeys.set("h20", { key: "Ctrl+Alt+M" });
+    expect(rows.map((r) => [r.id, r.key])).toEqual([
+      ["h30", "Ctrl+Alt+3"],
+      ["h20", "Ctrl+Alt+M"],
+      ["mark", ""],
+    ]);
+    expect((await stored())?.at(-1)).toEqual({ id: "mark", minutes: 1, key: "" });
+  });
+
+  it("a busy key is refused as for any row; removing it keeps the row; eight save rows still fit beside it", async () => {
+    const { hotkeys } = await setup({ busy: ["Ctrl+Shift+9"] });
+    await hotkeys.start();
+    await expect(hotkeys.set(MARK_HOTKEY_ID, { key: "Ctrl+Shift+9" })).rejects.toMatchObject({ key: "err.keyBusy" });
+    expect(hotkeys.list().at(-1)).toMatchObject({ id: MARK_HOTKEY_ID, failed: true });
+    expect((await hotkeys.remove(MARK_HOTKEY_ID)).map((r) => r.id)).toEqual(["h30", "h20", "mark"]);
+    let rows = hotkeys.list();
+    for (let i = 0; i < 6; i++) rows = await hotkeys.add();
+    expect(rows).toHaveLength(9);
+    expect(rows.at(-1)?.id).toBe(MARK_HOTKEY_ID);
   });
 });
 

@@ -7,8 +7,9 @@ import { AppError } from "../core/appError";
 import { isRecord } from "../shared/record";
 import { clampLengthMinutes, lengthSeconds } from "../shared/clipLength";
 import { t } from "../i18n";
+import { MARK_HOTKEY_ID } from "../shared/ipcChannels";
 
-/** At most this many hotkey rows. */
+/** At most this many save hotkey rows (the mark row comes on top). */
 export const MAX_HOTKEYS = 8;
 /** Minutes of a row made by add(). */
 export const NEW_HOTKEY_MINUTES = 10;
@@ -18,6 +19,10 @@ export const DEFAULT_HOTKEYS: readonly Readonly<HotkeyEntry>[] = Object.freeze([
   Object.freeze({ id: "h30", minutes: 30, key: "Ctrl+Alt+3" }),
   Object.freeze({ id: "h20", minutes: 20, key: "Ctrl+Alt+2" }),
 ]);
+
+/** The mark row is always listed, last, with this key by default. */
+export { MARK_HOTKEY_ID };
+export const MARK_HOTKEY_KEY = "Ctrl+Alt+M";
 
 /** A row as the screens see it: `failed` when its key could not be registered at the last application. */
 export interface HotkeyRow extends HotkeyEntry {
@@ -37,6 +42,8 @@ export interface HotkeysOptions {
   host: HotkeyHost;
   /** runs on a press with the row's length in whole seconds (start-up wires it to the hotkey save) */
   trigger: (seconds: number) => unknown;
+  /** runs on a press of the mark row's key */
+  mark?: () => unknown;
   /** a failure of the trigger; nobody else would hear of it */
   onError?: (err: unknown) => void;
   now?: () => number;
@@ -151,14 +158,36 @@ function sameKey(a: string, b: string): boolean {
   return a !== "" && (a === b || (canonicalAccelerator(a) ?? a) === (canonicalAccelerator(b) ?? b));
 }
 
-/** The stored rows, or the defaults with the keys older versions kept in `hotkeys`. */
+/**
+ * The stored rows, or the defaults with the keys older versions kept in `hotkeys`; the mark row last. A list
+ * stored before there was a mark row gains it with its default key unless a save row already has that key.
+ */
 export function hotkeyRows(settings: Pick<Settings, "hotkeyList" | "hotkeys">): HotkeyEntry[] {
+  const rows = saveRows(settings);
+  const stored: unknown = settings.hotkeyList;
+  const kept = Array.isArray(stored) ? stored.find((row) => isRecord(row) && row.id === MARK_HOTKEY_ID) : undefined;
+  const key = isRecord(kept)
+    ? typeof kept.key === "string"
+      ? kept.key
+      : ""
+    : rows.some((row) => sameKey(row.key, MARK_HOTKEY_KEY))
+      ? ""
+      : MARK_HOTKEY_KEY;
+  return [...rows, markRow(key)];
+}
+
+function markRow(key: string): HotkeyEntry {
+  return { id: MARK_HOTKEY_ID, minutes: clampMinutes(0), key };
+}
+
+/** The save rows alone. */
+function saveRows(settings: Pick<Settings, "hotkeyList" | "hotkeys">): HotkeyEntry[] {
   const stored: unknown = settings.hotkeyList;
   if (Array.isArray(stored)) {
     const seen = new Set<string>();
     const rows: HotkeyEntry[] = [];
     for (const row of stored) {
-      if (!isRecord(row) || typeof row.id !== "string" || row.id === "" || seen.has(row.id)) continue;
+      if (!isRecord(row) || typeof row.id !== "string" || row.id === "" || row.id === MARK_HOTKEY_ID || seen.has(row.id)) continue;
       seen.add(row.id);
       rows.push({ id: row.id, minutes: clampMinutes(row.minutes), key: typeof row.key === "string" ? row.key : "" });
     }
@@ -186,9 +215,9 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
   let started = false;
   let suspended = false;
 
-  function press(seconds: number): void {
+  function press(run: () => unknown): void {
     Promise.resolve()
-      .then(() => trigger(seconds))
+      .then(run)
       .catch((err: unknown) => options.onError?.(err));
   }
 
@@ -196,8 +225,9 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
     if (canonicalAccelerator(row.key) === null) return false;
     if (taken.some((key) => sameKey(key, row.key))) return false;
     const seconds = lengthSeconds(row.minutes);
+    const run = row.id === MARK_HOTKEY_ID ? () => options.mark?.() : () => trigger(seconds);
     try {
-      return host.registerShortcut(row.key, () => press(seconds));
+      return host.registerShortcut(row.key, () => press(run));
     } catch {
       return false;
     }
@@ -254,17 +284,19 @@ export function createHotkeys(options: HotkeysOptions): Hotkeys {
   function add(): Promise<HotkeyRow[]> {
     return enqueue(() => {
       const rows = hotkeyRows(settings.get());
+      const mark = rows.pop() as HotkeyEntry;
       if (rows.length >= MAX_HOTKEYS) throw new AppError("err.hotkeyMax", { n: MAX_HOTKEYS });
-      return save([...rows, { id: newId(rows), minutes: NEW_HOTKEY_MINUTES, key: "" }]);
+      return save([...rows, { id: newId(rows), minutes: NEW_HOTKEY_MINUTES, key: "" }, mark]);
     });
   }
 
   function remove(id: string): Promise<HotkeyRow[]> {
-    return enqueue(() => save(hotkeyRows(settings.get()).filter((row) => row.id !== id)));
+    // the mark row stays; clearing its key switches it off
+    return enqueue(() => save(hotkeyRows(settings.get()).filter((row) => row.id !== id || id === MARK_HOTKEY_ID)));
   }
 
   function reset(): Promise<HotkeyRow[]> {
-    return enqueue(() => save(DEFAULT_HOTKEYS.map((row) => ({ ...row }))));
+    return enqueue(() => save([...DEFAULT_HOTKEYS.map((row) => ({ ...row })), markRow(MARK_HOTKEY_KEY)]));
   }
 
   function start(): Promise<string[]> {

@@ -16,20 +16,24 @@ export function smallSnapshot(snap: AppSnapshot): SmallSnapshot {
 // the lists are most of a push and rarely change between two: each is joined again only when a clip changed
 const listsJson = createListsJson();
 
-/** `rest` as JSON with `list` (JSON text) added under `key`. */
-function withList(rest: object, key: string, list: string): string {
-  const head = JSON.stringify(rest);
+/** An object's JSON `head` with `list` (JSON text) added under `key`. */
+function withList(head: string, key: string, list: string): string {
   return head === "{}" ? `{${JSON.stringify(key)}:${list}}` : `${head.slice(0, -1)},${JSON.stringify(key)}:${list}}`;
 }
 
 /**
  * The state push serialised, for the main window (with the clip list) and for the small windows (with
- * the saved favourites instead): the same JSON as the Snapshot and `smallSnapshot` give.
+ * the saved favourites instead): the same JSON as the Snapshot and `smallSnapshot` give. The main one
+ * only when asked for: a hidden main window is sent nothing.
  */
-export function stateJson(snap: AppSnapshot): { main: PushJson<AppSnapshot>; small: PushJson<SmallSnapshot> } {
+function stateJson(snap: AppSnapshot, withMain: boolean): { main: PushJson<AppSnapshot> | null; small: PushJson<SmallSnapshot> } {
   const { clips, ...rest } = snap;
   const lists = listsJson(clips);
-  return { main: new PushJson(withList(rest, "clips", lists.clips)), small: new PushJson(withList(rest, "favorites", lists.favorites)) };
+  const head = JSON.stringify(rest);
+  return {
+    main: withMain ? new PushJson(withList(head, "clips", lists.clips)) : null,
+    small: new PushJson(withList(head, "favorites", lists.favorites)),
+  };
 }
 
 /** Whatever a push can be sent to: a window, or every small window at once. */
@@ -44,8 +48,8 @@ function push<K extends keyof PagePushes>(to: PushTo, channel: K, payload: PageP
 
 /** The state push: the main window complete while it is visible, everything else without the clip list. */
 export function pushState(main: MainPushTo, windows: Pick<Windows, "send">, snap: AppSnapshot): void {
-  const json = stateJson(snap);
-  if (main.isVisible()) push(main, "state", json.main);
+  const json = stateJson(snap, main.isVisible());
+  if (json.main) push(main, "state", json.main);
   push(windows, "state", json.small);
 }
 

@@ -21,6 +21,13 @@ export const clipRequests = {
   retryClipElsewhere: (clipId: string) => run(api.retryClipElsewhere(clipId)),
   dismissClip: (clipId: string) => run(api.dismissClip(clipId)),
   cancelVertical: (clipId: string) => run(api.cancelVertical(clipId)),
+  /** no toast: a clip without kept chat only greys its entries */
+  clipChatLines: (clipId: string) => api.clipChatLines(clipId),
+  makeChatSubtitles: (clipId: string) => run(api.makeChatSubtitles(clipId)),
+  makeChatOverlay: (clipId: string) => run(api.makeChatOverlay(clipId)),
+  cancelChatOverlay: (clipId: string) => run(api.cancelChatOverlay(clipId)),
+  exportTimeline: (clipIds: string[]) => run(api.exportTimeline(clipIds)),
+  exportDayTimeline: (clipId: string) => run(api.exportDayTimeline(clipId)),
 
   openChzzkEditor: (clipId: string) => run<{ copied: boolean }>(api.openChzzkEditor(clipId)),
   uploadToChzzk: (clipId: string) => run<{ copied: boolean }>(api.uploadToChzzk(clipId)),

@@ -1,6 +1,7 @@
 import type { ClipWire } from "../shared/snapshotWire";
 import { describe, expect, it } from "vitest";
 import ko from "../i18n/ko.json";
+import en from "../i18n/en.json";
 import { createPageI18n } from "./i18n";
 import { drawKey, filterClips, NO_FILTER, pendingRows, retryMinutes, type ClipFilter } from "./clipsCollection";
 
@@ -35,6 +36,20 @@ describe("filtering the saved clips", () => {
     ["every saved clip for blank space", "   ", ["both", "split", "first", "tight", "wide", "file"]],
   ])("%s", (_what, query, want) => {
     expect(find(clips, { query })).toEqual(want);
+  });
+
+  it("finds a title the program wrote as the window draws it, and as it was stored", () => {
+    const written = [
+      clip({ id: "manual", note: "직접 저장", noteText: { key: "note.manual" } }),
+      clip({ id: "replay", note: "다시보기 3분5초", noteText: { key: "note.replayAt", values: { min: 3, sec: 5 } } }),
+      clip({ id: "typed", note: "manual labour" }),
+    ];
+    const inEnglish = createPageI18n("en", en).t;
+    const search = (query: string) => ids(filterClips(written, { ...NO_FILTER, query }, NOW, "en", inEnglish));
+    expect(search("manual save")).toEqual(["manual"]);
+    expect(search("replay 3m")).toEqual(["replay"]);
+    expect(search("직접")).toEqual(["manual"]);
+    expect(search("manual")).toEqual(["manual", "typed"]);
   });
 
   it("narrows by scope", () => {

@@ -2,7 +2,7 @@
 
 import type { ClipWire, RangeWire } from "../shared/snapshotWire";
 import type { Lookup } from "./format";
-import { clipFixHint, clipNote } from "./clipsView";
+import { clipError, clipFixHint, clipNote } from "./clipsView";
 
 export const SCOPES = ["all", "favorite", "todo", "used"] as const;
 export type Scope = (typeof SCOPES)[number];
@@ -45,10 +45,14 @@ export function fileName(file: string | undefined): string {
   return (file ?? "").split(/[\\/]/).pop() ?? "";
 }
 
-/** What a search looks through: editor note, note, category, every author and the file's name. */
-export function searchText(clip: ClipWire, lang: string): string {
+/**
+ * What a search looks through: editor note, note (as stored, and as drawn in the window's language when
+ * the program wrote it), category, every author and the file's name.
+ */
+export function searchText(clip: ClipWire, lang: string, t?: Lookup): string {
+  const drawn = t && clip.noteText ? clipNote(clip, t) : "";
   return normalise(
-    [clip.editorNote, clip.note, clip.category, ...(clip.authors ?? []), fileName(clip.file)].filter(Boolean).join(" "),
+    [clip.editorNote, clip.note, drawn, clip.category, ...(clip.authors ?? []), fileName(clip.file)].filter(Boolean).join(" "),
     lang,
   );
 }
@@ -71,7 +75,7 @@ export function dayOf(now: number): string {
  * The saved clips the filter lets through, in list order. Korean memos are typed with and without
  * spaces ("보스 잡기", "보스잡기"), so a word also counts when it occurs in the text with its spaces taken out.
  */
-export function filterClips(clips: readonly ClipWire[], filter: ClipFilter, now: number, lang: string): ClipWire[] {
+export function filterClips(clips: readonly ClipWire[], filter: ClipFilter, now: number, lang: string, t?: Lookup): ClipWire[] {
   const words = queryWords(filter.query, lang);
   const from = filter.date === "all" ? -Infinity : periodStart(Number(filter.date), now);
   return clips.filter((clip) => {
@@ -81,7 +85,7 @@ export function filterClips(clips: readonly ClipWire[], filter: ClipFilter, now:
     if (filter.scope === "used" && !clip.used) return false;
     if (filter.date !== "all" && !(clip.createdAt >= from && clip.createdAt <= now)) return false;
     if (words.length === 0) return true;
-    const text = searchText(clip, lang);
+    const text = searchText(clip, lang, t);
     const joined = text.replace(/\s+/g, "");
     return words.every((w) => text.includes(w) || joined.includes(w));
   });
@@ -189,7 +193,7 @@ export function pendingRows(clips: readonly ClipWire[], range: RangeWire | null,
     }
     rows.push({
       id: clip.id,
-      text: t(`clips.${clip.status}`, { label: clipNote(clip, t) || t("clips.defaultNote"), error: clip.error ?? "" }),
+      text: t(`clips.${clip.status}`, { label: clipNote(clip, t) || t("clips.defaultNote"), error: clipError(clip, t) }),
       tone: TONES[clip.status] ?? "warn",
       cancel: clip.status === "waiting",
       retryNote,

@@ -157,6 +157,7 @@ function ClipMenu({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Eleme
               />
             ))}
       {missing ? null : <VerticalEntries clip={clip} ctx={ctx} />}
+      {missing ? null : <ChatEntries clip={clip} ctx={ctx} />}
       {missing ? null : <MenuEntry entry="locate" label={t("collection.locate")} onClick={() => void requests.showFile(file)} />}
       {missing ? null : <MenuEntry entry="copy-path" label={t("collection.copyPath")} onClick={() => void copyPath()} />}
       {missing ? null : <MenuEntry entry="copy" label={t("collection.copy")} onClick={() => void copy()} />}
@@ -222,6 +223,104 @@ function ChzzkEntries({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.E
         onClick={() => void hand(requests.uploadToChzzk, "chzup.openedCopied", "chzup.opened")}
       />
     </>
+  );
+}
+
+/** Lines of chat kept with a clip, asked for when its menu opens: undefined until the core answers, null for none. */
+function useChatLines(clipId: string, requests: ClipRequests): number | null | undefined {
+  const [lines, setLines] = useState<number | null | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    void requests.clipChatLines(clipId).then((reply) => {
+      if (current) setLines(reply.ok && typeof reply.value === "number" ? reply.value : null);
+    });
+    return () => {
+      current = false;
+    };
+  }, [clipId]);
+  return lines;
+}
+
+/** A toast for a finished timeline export: where the file went, how many clips it holds and how many were left out. */
+export function exportedToast(value: { file: string; clips: number; leftOut: number } | null | undefined): void {
+  if (!value) return;
+  const done = t("timeline.exported", { n: value.clips, file: value.file });
+  toast(value.leftOut > 0 ? `${done} ${t("timeline.leftOut", { n: value.leftOut })}` : done);
+}
+
+/**
+ * The chat kept with the clip as files for the editing program: subtitles, the overlay video (or its
+ * cancel while it is made), and every clip of its broadcast as one timeline.
+ */
+function ChatEntries({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JSX.Element {
+  const { requests } = ctx;
+  const lines = useChatLines(clip.id, requests);
+  const [busy, setBusy] = useState(false);
+  const noChat = lines === null;
+  const reason = noChat ? t("chatfiles.noneTip") : undefined;
+  const status = clip.chatOverlay?.status;
+  const subtitles = async () => {
+    setBusy(true);
+    const reply = await requests.makeChatSubtitles(clip.id);
+    setBusy(false);
+    if (reply.ok && reply.value) toast(t("chatfiles.done", { srt: fileName(reply.value.srt), ass: fileName(reply.value.ass) }));
+  };
+  const overlay = async () => {
+    setBusy(true);
+    const reply = await requests.makeChatOverlay(clip.id);
+    setBusy(false);
+    if (!reply.ok) return;
+    ctx.closeMenus();
+    toast(t(reply.value === false ? "overlay.already" : "overlay.started"));
+  };
+  const dayTimeline = async () => {
+    setBusy(true);
+    const reply = await requests.exportDayTimeline(clip.id);
+    setBusy(false);
+    if (!reply.ok || !reply.value) return;
+    ctx.closeMenus();
+    exportedToast(reply.value);
+  };
+  return (
+    <>
+      <MenuEntry
+        entry="chat-subs"
+        label={t("chatfiles.menu")}
+        tip={reason ?? t("chatfiles.menuTip")}
+        disabled={busy || lines === undefined || noChat}
+        onClick={() => void subtitles()}
+      />
+      {status === "waiting" || status === "working" ? (
+        <MenuEntry entry="chat-overlay-cancel" label={t("overlay.cancel")} onClick={() => void requests.cancelChatOverlay(clip.id)} />
+      ) : (
+        <MenuEntry
+          entry="chat-overlay"
+          label={t("overlay.menu")}
+          tip={reason ?? t("overlay.menuTip")}
+          disabled={busy || lines === undefined || noChat}
+          onClick={() => void overlay()}
+        />
+      )}
+      <MenuEntry
+        entry="timeline-day"
+        label={t("timeline.exportDay")}
+        tip={t("timeline.exportDayTip")}
+        disabled={busy}
+        onClick={() => void dayTimeline()}
+      />
+    </>
+  );
+}
+
+/** The overlay job's line on the row: its turn, its percent, or its failure. */
+function OverlayLine({ clip }: { clip: ClipWire }): JSX.Element | null {
+  const job = clip.chatOverlay;
+  if (!job) return null;
+  if (job.status === "failed")
+    return <span class="clip-line clip-overlay tone-bad">{t("overlay.failed", { reason: job.error ?? "" })}</span>;
+  const percent = Math.max(0, Math.round(Number(job.percent) || 0));
+  return (
+    <span class="clip-line clip-overlay">{job.status === "waiting" ? t("overlay.waiting") : t("overlay.working", { n: percent })}</span>
   );
 }
 
@@ -314,6 +413,7 @@ export function SavedRow({ clip, ctx }: { clip: ClipWire; ctx: RowContext }): JS
               <DetailParts text={clipDetail(clip, { t, lang, mainChannelId: ctx.mainChannelId })} />
             </span>
             <VerticalLine clip={clip} />
+            <OverlayLine clip={clip} />
             {editNote && chatNote ? <span class="clip-line">{t("collection.original", { note: chatNote })}</span> : null}
             {missing ? <span class="clip-line tone-bad">{t("collection.fileMissing")}</span> : null}
           </span>

@@ -20,12 +20,13 @@ import {
   type PendingRow,
 } from "./clipsCollection";
 import { createNearWatch, createThumbStore } from "./clipsThumbs";
-import { LazyRow, type RowContext } from "./clipsRow";
+import { exportedToast, LazyRow, type RowContext } from "./clipsRow";
 import { draggable, useSelection } from "./clipsSelection";
 import { useDragTip } from "./dragTip";
 import { NoteDialog } from "./clipsNote";
 import type { ClipRequests } from "./clipsActions";
 import { DetailParts } from "./detailLine";
+import { FinishedMarks } from "./clipsMarks";
 
 const SCOPE_KEYS = { all: "collection.all", favorite: "collection.favorite", todo: "collection.todo", used: "collection.used" } as const;
 const DATE_KEYS: Record<DateChoice, string> = {
@@ -212,7 +213,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
     drawKey({ clips: props.clips, range: props.range, filter, mainChannelId: props.mainChannelId, now: props.now }) +
     (props.nameEveryChannel ? "+names" : "");
   const view = useMemo(() => {
-    const shown = filterClips(props.clips, filter, props.now, lang);
+    const shown = filterClips(props.clips, filter, props.now, lang, t);
     const savedCount = props.clips.reduce((n, c) => n + (c.status === "saved" ? 1 : 0), 0);
     const tail = { channelId: props.mainChannelId, bufferedToMs: props.bufferedToMs ?? 0 };
     const pending = pendingRows(props.clips, props.range, { t, lang, now: props.now, tail });
@@ -261,6 +262,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
       (entry ?? search.current)?.focus();
     });
   };
+  const exportSelected = () => void requests.exportTimeline([...selection.selected]).then((r) => r.ok && exportedToast(r.value));
   const openFolder = () =>
     void requests.openSaveFolder().then((r) => {
       if (r.ok && typeof r.value === "string" && r.value) toast(r.value);
@@ -283,6 +285,9 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
       {selection.count > 0 ? (
         <div class="clips-selection" role="status">
           <span>{t("collection.selected", { n: selection.count })}</span>
+          <button type="button" class="link" id="export-timeline" onClick={exportSelected}>
+            {t("timeline.exportSelected")}
+          </button>
           <button type="button" class="link" onClick={selection.clear}>
             {t("collection.selectClear")}
           </button>
@@ -299,6 +304,7 @@ function ClipsTabView(props: ClipsTabProps): JSX.Element {
       ) : (
         <p class="clips-empty clips-no-results">{t("collection.noResults")}</p>
       )}
+      <FinishedMarks clips={props.clips} refresh={`${minute(props.now)}:${view.savedCount}`} />
       <button type="button" class="btn wide clips-folder" onClick={openFolder}>
         {t("clips.openFolder")}
       </button>

@@ -1,7 +1,7 @@
 // How a clip reads in the lists: its title, time, detail line, vertical job line, fix hint and drag-out.
 
 import type { ClipWire } from "../shared/snapshotWire";
-import { NOTE_TEXT_KEYS } from "../shared/clipRecord";
+import { ERROR_TEXT_KEYS, NOTE_TEXT_KEYS } from "../shared/clipRecord";
 import type { Lookup } from "./format";
 import { formatSecWith } from "./format";
 
@@ -61,6 +61,13 @@ export function verticalLine(clip: Pick<ClipWire, "vertical">, t: Lookup): { tex
   if (job.status === "waiting") return { text: t("vert.waiting"), bad: false };
   const percent = Number(job.percent);
   return { text: t("vert.working", { n: Number.isFinite(percent) ? Math.max(0, Math.round(percent)) : 0 }), bad: false };
+}
+
+/** Why a clip did not save, in the screen's language; a reason stored by an older version as it was saved. */
+export function clipError(clip: Pick<ClipWire, "error" | "errorText">, t: Lookup): string {
+  const reason = clip.errorText;
+  if (reason && ERROR_TEXT_KEYS.has(reason.key)) return t(reason.key, reason.values);
+  return clip.error ?? "";
 }
 
 /** What to do about a failed clip, by its kind of failure; empty when there is no hint. */

@@ -4,6 +4,7 @@ import type { JSX } from "preact";
 import { Fragment } from "preact";
 import { t } from "./kit";
 import { KeepCommands } from "./detailLine";
+import { MARK_HOTKEY_ID } from "../shared/ipcChannels";
 
 /** A hotkey row as the core lists it. */
 export interface HotkeyRow {
@@ -77,7 +78,7 @@ export function Commands({ hotkeys, onHotkeys }: CommandsProps): JSX.Element {
           {keyed.map((h) => (
             <li key={h.id}>
               <KeyCaps accel={h.key} />
-              <span>{t("ux.saveTitle", { n: h.minutes })}</span>
+              <span>{h.id === MARK_HOTKEY_ID ? t("hk.markRow") : t("ux.saveTitle", { n: h.minutes })}</span>
             </li>
           ))}
         </ul>

@@ -22,6 +22,7 @@ import type { HotkeyRow } from "./commands";
 import { ChannelRow, ChannelTabs } from "./homeChannel";
 import { RecentBox } from "./homeRecentBox";
 import { HomeMoments } from "./homeMoments";
+import { HomeTimeline } from "./homeTimeline";
 import { KeepCommands } from "./detailLine";
 import type { PanePage, Tab } from "./pages";
 
@@ -135,6 +136,7 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions, ho
         <RangeBar label={range.note || t("clips.rangeNote")} minutes={minutesSince(range.atMs, now)} onEnd={actions.endRangeNow} />
       ) : null}
       <HomeMoments snap={snap} now={now} />
+      <HomeTimeline />
       {drives.length ? <LowSpaceBar drives={drives} onOpen={actions.opener("settings")} /> : null}
       <RecentBox
         clip={recentClip(snap.clips)}

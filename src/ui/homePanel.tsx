@@ -2,6 +2,7 @@
 
 import type { SnapshotWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { formatSec, gb, t } from "./kit";
 
 import { capacityText, meterPosition, meterTicks } from "./homeBuffer";
@@ -9,10 +10,45 @@ import { MARK_TONE, TITLE_TONE, chatLost, type HomeStatus, type HomeView, type T
 
 export const say = (text: Text | null | undefined): string => (text ? t(text.key, text.values) : "");
 
+/** Room kept between two scale labels, in pixels. */
+const LABEL_GAP_PX = 6;
+
+/**
+ * Hides scale labels that would run into the next one shown, the end label always kept: how wide a label
+ * is depends on the language and the window, so only the laid-out page knows.
+ */
+function spaceLabels(scale: HTMLElement): void {
+  const labels = [...scale.querySelectorAll<HTMLElement>(".meter-label")];
+  for (const label of labels) label.style.visibility = "";
+  let limit = Infinity;
+  for (const label of labels.reverse()) {
+    const box = label.getBoundingClientRect();
+    if (box.right + LABEL_GAP_PX > limit) {
+      label.style.visibility = "hidden";
+      continue;
+    }
+    limit = box.left;
+  }
+}
+
+function useSpacedLabels(key: string) {
+  const scale = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = scale.current;
+    if (!el) return;
+    spaceLabels(el);
+    const watch = new ResizeObserver(() => spaceLabels(el));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [key]);
+  return scale;
+}
+
 /** The buffer line, its meter with a scale for the buffer's length, and what the buffer keeps at most. */
 function BufferMeter({ snap, shownSec, maxSec }: { snap: SnapshotWire; shownSec: number; maxSec: number }): JSX.Element {
   const line = shownSec > 0 ? t("ux.available", { time: formatSec(shownSec) }) : t("ux.noVideo");
   const ticks = meterTicks(maxSec);
+  const scale = useSpacedLabels(`${maxSec}`);
   return (
     <div class="buffer">
       <p class="buffer-line">{line}</p>
@@ -25,7 +61,7 @@ function BufferMeter({ snap, shownSec, maxSec }: { snap: SnapshotWire; shownSec:
           ))}
       </div>
       {ticks.length ? (
-        <div class="meter-scale" aria-hidden="true">
+        <div class="meter-scale" aria-hidden="true" ref={scale}>
           {ticks.map((tick) => (
             <span key={tick.sec} class={`meter-label${tick.at === 1 ? " end" : ""}`} style={{ left: `${tick.at * 100}%` }}>
               {formatSec(tick.sec)}

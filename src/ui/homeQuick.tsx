@@ -4,6 +4,7 @@ import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { formatSec, t } from "./kit";
 import { lengthSeconds } from "../shared/clipLength";
+import { MARK_HOTKEY_ID } from "../shared/ipcChannels";
 import { keyText } from "./hotkeysView";
 import type { HotkeyRow } from "./commands";
 
@@ -20,7 +21,7 @@ export interface QuickProps {
 
 /** The key of the first hotkey that saves `sec` seconds, if any has a key. */
 function keyFor(hotkeys: HotkeyRow[], sec: number): HotkeyRow | undefined {
-  return hotkeys.find((row) => row.key && lengthSeconds(row.minutes) === sec);
+  return hotkeys.find((row) => row.key && row.id !== MARK_HOTKEY_ID && lengthSeconds(row.minutes) === sec);
 }
 
 /** The button's name: its length as the tray and the hotkeys page write it, and its key. */

@@ -4,7 +4,7 @@ import type { ClipWire } from "../shared/snapshotWire";
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { lang, t } from "./kit";
-import { clipDetail, clipFixHint, clipTitle, makeDraggable } from "./clipsView";
+import { clipDetail, clipError, clipFixHint, clipTitle, makeDraggable } from "./clipsView";
 import { recentRow } from "./homeRecent";
 import { dismissable } from "./clipsCollection";
 import { DetailParts } from "./detailLine";
@@ -41,7 +41,7 @@ export function RecentBox(props: RecentProps): JSX.Element {
     );
   }, [dragFile]);
   const tip = useDragTip(Boolean(dragFile));
-  const error = clip ? [clip.error ?? "", clipFixHint(clip, t)].filter(Boolean).join(" ") : "";
+  const error = clip ? [clipError(clip, t), clipFixHint(clip, t)].filter(Boolean).join(" ") : "";
   return (
     <section class="recent" aria-labelledby="recent-heading">
       <div class="recent-head">

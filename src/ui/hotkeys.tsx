@@ -1,4 +1,4 @@
-// The hotkeys page: the save hotkey rows with key capture, and the four home button lengths.
+// The hotkeys page: the save hotkey rows and the mark row with key capture, and the four home button lengths.
 
 import { render, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
@@ -7,6 +7,7 @@ import { attachTooltips, formatSec, setInputValue, t } from "./kit";
 import { capture, keyText, quickShown, quickTyped } from "./hotkeysView";
 import type { HotkeyRow } from "./commands";
 import { lengthSeconds, parseLengthField } from "../shared/clipLength";
+import { MARK_HOTKEY_ID as MARK_ROW } from "../shared/ipcChannels";
 
 const MAX_ROWS = 8;
 
@@ -157,6 +158,46 @@ function Row({ row, listening, onListen, onStop, onLength, onRemove }: RowProps)
   );
 }
 
+interface MarkRowProps {
+  row: HotkeyRow;
+  listening: boolean;
+  onListen(): void;
+  onStop(): void;
+  onClear(): void;
+}
+
+/** The mark row: no length, and clearing its key switches it off instead of removing it. */
+function MarkRow({ row, listening, onListen, onStop, onClear }: MarkRowProps): JSX.Element {
+  const cap = listening ? t("hk.press") : row.key ? keyText(row.key) : t("hk.noKey");
+  const capClass = `keycap${listening ? " listening" : ""}${!listening && !row.key ? " empty" : ""}${row.failed ? " failed" : ""}`;
+  return (
+    <li class="hotkey-row mark-row" data-row={row.id}>
+      <div class="row-main">
+        <span class="row-minutes row-label">
+          <span class="row-name">{t("hk.markRow")}</span>
+          <Help tip="hk.markTip" label="hk.markRow" />
+        </span>
+        <span class={capClass} aria-live={listening ? "polite" : undefined}>
+          {cap}
+        </span>
+        <button type="button" class="btn small change" aria-pressed={listening} onClick={listening ? onStop : onListen}>
+          {t(listening ? "hk.cancel" : "hk.change")}
+        </button>
+        <button type="button" class="btn small off" aria-label={t("hk.markClearAria")} disabled={!row.key} onClick={onClear}>
+          {t("hk.markClear")}
+        </button>
+      </div>
+      {row.failed ? <p class="row-failed">{t("hk.failed")}</p> : null}
+    </li>
+  );
+}
+
+/** What a message about a row calls it: its length, or the mark row's name. */
+function rowText(row: HotkeyRow, key: "hk.listen" | "hk.keyChanged", values: Record<string, unknown> = {}): string {
+  if (row.id !== MARK_ROW) return byLength(key, row.minutes, values);
+  return t(key === "hk.listen" ? "hk.markListen" : "hk.markKeyChanged", values);
+}
+
 function HotkeysPage(): JSX.Element {
   const [rows, setRows] = useState<HotkeyRow[] | null>(null);
   const [stored, setStored] = useState<unknown>(undefined);
@@ -175,7 +216,7 @@ function HotkeysPage(): JSX.Element {
     if (!listen.current) await api.hotkeyCapture(true);
     listen.current = row;
     setListening(row);
-    setMessage({ text: byLength("hk.listen", row.minutes), bad: false });
+    setMessage({ text: rowText(row, "hk.listen"), bad: false });
   };
 
   const reload = async () => {
@@ -206,7 +247,7 @@ function HotkeysPage(): JSX.Element {
       } else if (got.kind === "refuse") {
         setMessage({ text: t(got.message), bad: true });
       } else {
-        const text = byLength("hk.keyChanged", row.minutes, { key: keyText(got.accelerator) });
+        const text = rowText(row, "hk.keyChanged", { key: keyText(got.accelerator) });
         void change(() => api.hotkeySet(row.id, { key: got.accelerator }), text);
       }
     };
@@ -231,7 +272,13 @@ function HotkeysPage(): JSX.Element {
     };
   }, []);
 
-  const full = (rows?.length ?? 0) >= MAX_ROWS;
+  const saveRows = (rows ?? []).filter((row) => row.id !== MARK_ROW);
+  const markRow = rows?.find((row) => row.id === MARK_ROW);
+  const full = saveRows.length >= MAX_ROWS;
+  const stop = () => {
+    stopListening();
+    setMessage({ text: "", bad: false });
+  };
   return (
     <div class="page settings-page hotkeys-page">
       <div class="card-head">
@@ -241,18 +288,15 @@ function HotkeysPage(): JSX.Element {
       <QuickLengths stored={stored} say={setMessage} />
       <section class="card" aria-labelledby="keys-title">
         <h2 id="keys-title">{t("hk.keysTitle")}</h2>
-        {rows && rows.length === 0 ? <p class="muted">{t("hk.empty")}</p> : null}
+        {rows && saveRows.length === 0 ? <p class="muted">{t("hk.empty")}</p> : null}
         <ul class="hotkey-rows">
-          {(rows ?? []).map((row) => (
+          {saveRows.map((row) => (
             <Row
               key={row.id}
               row={row}
               listening={listening?.id === row.id}
               onListen={() => void startListening(row)}
-              onStop={() => {
-                stopListening();
-                setMessage({ text: "", bad: false });
-              }}
+              onStop={stop}
               onLength={(sec) => {
                 if (sec === null) {
                   setMessage({ text: t("hk.badLength"), bad: true });
@@ -263,6 +307,15 @@ function HotkeysPage(): JSX.Element {
               onRemove={() => void change(() => api.hotkeyRemove(row.id), byLength("hk.removed", row.minutes))}
             />
           ))}
+          {markRow ? (
+            <MarkRow
+              row={markRow}
+              listening={listening?.id === markRow.id}
+              onListen={() => void startListening(markRow)}
+              onStop={stop}
+              onClear={() => void change(() => api.hotkeySet(markRow.id, { key: "" }), t("hk.markCleared"))}
+            />
+          ) : null}
         </ul>
         <button
           type="button"

@@ -153,6 +153,15 @@ function FolderCard({ snap }: { snap: SaveSnap }): JSX.Element {
         />
         <span>{t("save.category")}</span>
       </label>
+      <label class="check">
+        <input
+          type="checkbox"
+          id="chat-files"
+          checked={snap.settings.chatFiles === true}
+          onChange={(e) => setOption({ chatFiles: (e.target as HTMLInputElement).checked })}
+        />
+        <span>{t("save.chatFiles")}</span>
+      </label>
     </section>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MAX_PAGES, clipFromChat, fetchChatPage, scanChat, topRanges } from "./vodChat";
+import { MAX_PAGES, clipFromChat, fetchChatPage, rangeChat, scanChat, topRanges } from "./vodChat";
 
 const bins = (entries: [number, number][]) => new Map(entries);
 
@@ -170,5 +170,30 @@ describe("scanChat", () => {
     const fetch = async () => new Response(JSON.stringify({ content: { nextPlayerMessageTime: ++page * 1000, videoChats: [] } }));
     await scanChat("1", { fetch });
     expect(page).toBe(MAX_PAGES);
+  });
+});
+
+describe("rangeChat", () => {
+  it("keeps the range's lines over its pages, where viewers saw them and timed from the start, and stops past the end", async () => {
+    const asked: number[] = [];
+    const donation = { ...line(70_500, "후원 {:d_1:}", 10), extras: JSON.stringify({ payAmount: 2000 }) };
+    const lines = await rangeChat("1", 60, 80, {
+      viewerDelaySec: 5,
+      fetch: chatFetch(
+        [
+          { content: { nextPlayerMessageTime: 70_000, videoChats: [line(64_999, "앞"), line(65_000, "처음"), line(69_000, "a\n-->\nb")] } },
+          { content: { nextPlayerMessageTime: 86_000, videoChats: [donation, line(85_000, "끝"), line(85_001, "넘음")] } },
+          { content: { nextPlayerMessageTime: 90_000, videoChats: [line(86_000, "다음 쪽")] } },
+        ],
+        asked,
+      ),
+    });
+    expect(asked).toEqual([65_000, 70_000]);
+    expect(lines).toEqual([
+      { atMs: 0, nickname: "n", role: "viewer", text: "처음" },
+      { atMs: 4000, nickname: "n", role: "viewer", text: "a --> b" },
+      { atMs: 5500, nickname: "n", role: "viewer", donation: 2000, text: "후원" },
+      { atMs: 20_000, nickname: "n", role: "viewer", text: "끝" },
+    ]);
   });
 });

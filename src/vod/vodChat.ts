@@ -8,6 +8,7 @@ import { sleep as realSleep } from "../core/serialQueue";
 import { DONATION_TYPE, isReaction } from "../core/chatReaction";
 import { VodError, throwIfStopped } from "./vodError";
 import { asRecord, parseJson, text } from "./vodHttp";
+import { CLIP_CHAT_MAX_LINES, chatRole, clipChatLine, type ClipChatLine } from "../core/clipChat";
 
 /** Earlier lines asked for with every page; 0 gives empty answers. */
 export const PREVIOUS_CHATS = 50;
@@ -66,13 +67,24 @@ export interface ReplayChatLine {
   messageTypeCode?: unknown;
 }
 
-function nicknameOf(profile: unknown): string {
+function profileField(profile: unknown, field: string): string {
   if (typeof profile !== "string") return "";
   try {
-    return text(asRecord(JSON.parse(profile))?.nickname);
+    return text(asRecord(JSON.parse(profile))?.[field]);
   } catch {
     return "";
   }
+}
+
+function nicknameOf(profile: unknown): string {
+  return profileField(profile, "nickname");
+}
+
+/** A donation's amount from a line's extras; 0 when it gives none. */
+function amountOf(extras: unknown): number {
+  if (typeof extras !== "string") return 0;
+  const amount = Number(asRecord(parseJson(extras))?.payAmount);
+  return Number.isFinite(amount) && amount > 0 ? amount : 0;
 }
 
 /** A clip command in a replay chat line, from any chatter (a replay has no approval); start and end do not count. */
@@ -223,4 +235,50 @@ export async function scanChat(
     options.onProgress?.({ sec: Math.floor(time / 1000), retry: 0 });
   }
   return tally.result();
+}
+
+/** Pages read at most for one range's chat (200 lines a page). */
+export const MAX_RANGE_PAGES = 2000;
+
+/** A replay line as a clip keeps it, placed `delayMs` earlier (where viewers saw it) and timed from `fromMs`. */
+function rangeLine(raw: unknown, fromMs: number, toMs: number, delayMs: number): ClipChatLine | null {
+  const line = (asRecord(raw) ?? {}) as ReplayChatLine & { extras?: unknown };
+  const atMs = Number(line.playerMessageTime) - delayMs;
+  if (!(atMs >= fromMs && atMs <= toMs)) return null;
+  const donation = Number(line.messageTypeCode) === DONATION_TYPE;
+  return clipChatLine({
+    atMs: atMs - fromMs,
+    nickname: nicknameOf(line.profile),
+    role: chatRole(profileField(line.profile, "userRoleCode")),
+    donation: donation ? amountOf(line.extras) : undefined,
+    text: text(line.content),
+  });
+}
+
+/**
+ * The replay chat of a range, as a clip of it keeps it: each line where viewers saw it (the viewer delay
+ * earlier, as the commands are placed), timed from the range's start, in time order.
+ */
+export async function rangeChat(
+  no: string,
+  fromSec: number,
+  toSec: number,
+  options: ChatOptions & { viewerDelaySec?: number } = {},
+): Promise<ClipChatLine[]> {
+  const delayMs = (options.viewerDelaySec ?? 5) * 1000;
+  const fromMs = fromSec * 1000;
+  const toMs = toSec * 1000;
+  const lines: ClipChatLine[] = [];
+  let time = Math.max(0, Math.floor(fromMs + delayMs));
+  for (let page = 0; page < MAX_RANGE_PAGES && lines.length < CLIP_CHAT_MAX_LINES; page++) {
+    const content = await fetchChatPage(no, time, options);
+    for (const raw of Array.isArray(content.videoChats) ? content.videoChats : []) {
+      const line = rangeLine(raw, fromMs, toMs, delayMs);
+      if (line && lines.length < CLIP_CHAT_MAX_LINES) lines.push(line);
+    }
+    const next = Number(content.nextPlayerMessageTime);
+    if (content.nextPlayerMessageTime === null || !Number.isFinite(next) || next <= time || next - delayMs > toMs) break;
+    time = next;
+  }
+  return lines.sort((a, b) => a.atMs - b.atMs);
 }

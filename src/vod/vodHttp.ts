@@ -1,6 +1,6 @@
 // Plain fetches of replay media: no cookie, the browser identity, a size cap and an idle limit.
 
-import { BROWSER_UA, HttpError, MAX_TEXT_BYTES, readLimited, type FetchLike } from "../core/chzzk";
+import { BROWSER_UA, HttpError, MAX_TEXT_BYTES, type FetchLike } from "../core/chzzk";
 
 /**
  * How long a plain replay fetch (manifest, playlists, segments) may go without receiving anything.
@@ -25,6 +25,11 @@ export interface PlainFetchOptions {
  * nothing arrives for `timeoutMs`.
  */
 export async function plainBytes(address: string, options: PlainFetchOptions = {}): Promise<Buffer> {
+  return Buffer.concat(await plainPieces(address, options));
+}
+
+/** `plainBytes` as the pieces it arrived in, for a reader that passes them on without joining them. */
+export async function plainPieces(address: string, options: PlainFetchOptions = {}): Promise<Uint8Array[]> {
   const doFetch = options.fetch ?? globalThis.fetch;
   const ctl = new AbortController();
   const outer = options.signal;
@@ -49,13 +54,37 @@ export async function plainBytes(address: string, options: PlainFetchOptions = {
       throw new HttpError(res.status);
     }
     timer.refresh();
-    return await readLimited(res, options.limit ?? MAX_TEXT_BYTES, () => timer.refresh());
+    return await readPieces(res, options.limit ?? MAX_TEXT_BYTES, () => timer.refresh());
   } catch (err) {
     if (timedOut) throw new Error(`Nothing received for ${limitMs} ms`, { cause: err });
     throw err;
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener("abort", follow);
+  }
+}
+
+/** The body's pieces up to `limit` bytes in all; fails with "Response too large" above it. */
+async function readPieces(response: Response, limit: number, onPiece: () => void): Promise<Uint8Array[]> {
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Response too large (${declared} bytes)`);
+  }
+  if (!response.body) return [];
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return pieces;
+    onPiece();
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`Response too large (> ${limit} bytes)`);
+    }
+    pieces.push(value);
   }
 }
 

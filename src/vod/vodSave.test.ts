@@ -1,15 +1,19 @@
 // Range saving against the simulated replay with real ffmpeg: fragmented-MP4 segments named ".m4v"
 // and MPEG-TS segments, with the bundled ffmpeg and, where installed, the system's.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
+import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_NOS, REPLAY_SEGMENT_SEC, startSim, type Sim } from "../../sim";
+import { ensureSourceFile } from "../../sim/sourceFile";
 import { configureEndpoints } from "../core/endpoints";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
 import { boxOrder, makeSegments, probe, videoFrames } from "../../test/support/segments";
-import { loadPlaylist, parsePlaylist, type VodPlaylist } from "./vodRange";
-import { NOTHING_RECEIVED, saveRange, type SaveRangeJob } from "./vodSave";
+import { loadPlaylist, parsePlaylist, rangeSegments, type VodPlaylist } from "./vodRange";
+import { NOTHING_RECEIVED, rangeArgs, saveRange, type SaveRangeJob } from "./vodSave";
 import { bestPlaylistUrl, loadVod } from "./vodSource";
 
 const SYSTEM_FFMPEG = "/usr/bin/ffmpeg";
@@ -17,6 +21,9 @@ const FFMPEGS: [name: string, ffmpegPath: string][] = [
   ["bundled", resolveFfmpegPath()],
   ...(existsSync(SYSTEM_FFMPEG) ? [["system", SYSTEM_FFMPEG] as [string, string]] : []),
 ];
+
+// a replay of the benchmark's 1080p60 video at about 6 Mbit/s
+const BIG_REPLAY = "2090";
 
 let sim: Sim;
 let root: string;
@@ -53,6 +60,7 @@ beforeAll(async () => {
   sim = await startSim({ onAir: false });
   configureEndpoints({ env: { VELTOS_SERVICE_BASE: sim.base } });
   root = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-vodsave-"));
+  sim.replays.add({ no: BIG_REPLAY, kind: "ok", packing: "ts", durationSec: 120, sourceFile: await ensureSourceFile(resolveFfmpegPath()) });
 }, 120_000);
 afterAll(async () => {
   configureEndpoints({ env: {} });
@@ -78,6 +86,46 @@ describe("saving a replay range", () => {
       expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
       expect(await leftovers()).toEqual([]);
     });
+  });
+
+  describe.each(FFMPEGS)("streamed into the %s ffmpeg while fetched", (_name, ffmpegPath) => {
+    // the save as it was made before: every segment fetched into one local file, then trimmed by ffmpeg
+    async function joinedThenTrimmed(list: VodPlaylist, fromSec: number, toSec: number, out: string): Promise<void> {
+      const pick = rangeSegments(list, fromSec, toSec);
+      const map = pick.segments[0].map;
+      const urls = [...(map ? [map] : []), ...pick.segments.map((seg) => seg.url)];
+      const bytes = await Promise.all(urls.map(async (url) => Buffer.from(await (await fetch(url)).arrayBuffer())));
+      const joined = `${out}.in${map ? ".mp4" : ".ts"}`;
+      await fs.writeFile(joined, Buffer.concat(bytes));
+      await promisify(execFile)(ffmpegPath, rangeArgs(["-i", joined], pick.offset, toSec - fromSec, out));
+      await fs.rm(joined);
+    }
+    const sha256 = async (file: string) =>
+      createHash("sha256")
+        .update(await fs.readFile(file))
+        .digest("hex");
+
+    it.each([
+      ["fMP4 .m4v", REPLAY_NOS.ok],
+      ["MPEG-TS", REPLAY_NOS.okTs],
+    ])("%s: the very file the joined local copy gave", async (kind, no) => {
+      const saved = await saveRange(await job(no, { fromSec: 61.5, toSec: 130, ffmpegPath, fileName: `same-${no}-${_name}.mp4` }));
+      const old = path.join(root, `old-${no}-${_name}.mp4`);
+      await joinedThenTrimmed(await playlistOf(no), 61.5, 130, old);
+      expect(await sha256(saved.file), kind).toBe(await sha256(old));
+      await fs.rm(old);
+    });
+
+    it("1080p60, two minutes: fed faster than ffmpeg takes it, still the very same file", async () => {
+      // enough video that ffmpeg's input runs ahead of the remux for a while, where a stray reader of
+      // its standard input (its keyboard) would take bytes
+      const saved = await saveRange(await job(BIG_REPLAY, { fromSec: 0, toSec: 120, ffmpegPath, fileName: `big-${_name}.mp4` }));
+      const old = path.join(root, `old-big-${_name}.mp4`);
+      await joinedThenTrimmed(await playlistOf(BIG_REPLAY), 0, 120, old);
+      expect(await sha256(saved.file)).toBe(await sha256(old));
+      await fs.rm(old);
+      await fs.rm(saved.file);
+    }, 60_000);
   });
 
   it("reports segments that never came as missing seconds, and fails when none came", async () => {

@@ -1,16 +1,20 @@
-// Saves a replay range: its segments fetched a few at a time and joined into an MP4, holes counted.
+// Saves a replay range: its segments fetched a few at a time and streamed into ffmpeg, holes counted.
 
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";
-import { concatList, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
+import { concatList, pipeInput, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
+import type { FfmpegWrite } from "../core/clipFfmpeg";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
 import { MP4_OUTPUT } from "../core/mp4Encode";
 import { sleep } from "../core/serialQueue";
 import { VodError, throwIfStopped } from "./vodError";
-import { plainBytes } from "./vodHttp";
+import { plainBytes, plainPieces } from "./vodHttp";
 import { rangeSegments, type VodPlaylist, type VodSegment } from "./vodRange";
 import { mp4DurationSec } from "../core/mp4Duration";
+
+/** A segment's bytes as they arrived, passed on without joining them. */
+type Pieces = readonly Uint8Array[];
 
 /** Segments fetched at once while saving. */
 export const FETCH_AHEAD = 4;
@@ -90,10 +94,10 @@ function keysRefused(err: unknown): boolean {
   return err instanceof HttpError && (err.status === 401 || err.status === 403 || err.status === 410);
 }
 
-async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal): Promise<Buffer | null> {
+async function fetchSegment(url: string, job: SaveRangeJob, signal: AbortSignal): Promise<Pieces | null> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await plainBytes(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES, timeoutMs: job.stallMs });
+      return await plainPieces(url, { fetch: job.fetch, signal, limit: MAX_SEGMENT_BYTES, timeoutMs: job.stallMs });
     } catch (err) {
       if (keysRefused(err) || signal.aborted) throw err;
       // a segment the server does not have will not come by asking again
@@ -120,7 +124,7 @@ async function fetchOrRefresh(
   job: SaveRangeJob,
   signal: AbortSignal,
   freshUrl: (seg: VodSegment) => Promise<string | null>,
-): Promise<Buffer | null> {
+): Promise<Pieces | null> {
   const data = await fetchSegment(seg.url, job, signal);
   if (data) return data;
   const url = await freshUrl(seg);
@@ -132,12 +136,16 @@ function overlap(seg: VodSegment, fromSec: number, toSec: number): number {
   return Math.max(0, Math.min(seg.start + seg.dur, toSec) - Math.max(seg.start, fromSec));
 }
 
-/** Yields the segments' bytes in order (null for one that never came), fetching a few ahead; stops fetching when left. */
-async function* fetchInOrder(job: SaveRangeJob, segments: readonly VodSegment[]): AsyncGenerator<Buffer | null> {
+/**
+ * Yields the segments' bytes in order (null for one that never came), fetching a few ahead; stops fetching
+ * when left or when `done` fires.
+ */
+async function* fetchInOrder(job: SaveRangeJob, segments: readonly VodSegment[], done?: AbortSignal): AsyncGenerator<Pieces | null> {
   const ctl = new AbortController();
   const stop = () => ctl.abort(job.signal?.reason);
   job.signal?.addEventListener("abort", stop, { once: true });
-  const started: Promise<Buffer | null>[] = [];
+  done?.addEventListener("abort", stop, { once: true });
+  const started: Promise<Pieces | null>[] = [];
   const freshUrl = freshAddresses(job);
   const start = (i: number) => {
     started[i] = fetchOrRefresh(segments[i], job, ctl.signal, freshUrl);
@@ -154,6 +162,7 @@ async function* fetchInOrder(job: SaveRangeJob, segments: readonly VodSegment[])
   } finally {
     ctl.abort();
     job.signal?.removeEventListener("abort", stop);
+    done?.removeEventListener("abort", stop);
   }
 }
 
@@ -164,70 +173,152 @@ interface Joined {
   missingSec: number;
 }
 
-async function writeAll(handle: fs.FileHandle, data: Buffer): Promise<void> {
-  for (let offset = 0; offset < data.byteLength;) {
-    const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset);
-    if (!(bytesWritten > 0)) throw new Error("Video write made no progress");
-    offset += bytesWritten;
+async function writeAll(handle: fs.FileHandle, data: Uint8Array | Pieces): Promise<void> {
+  for (const piece of Array.isArray(data) ? data : [data as Uint8Array]) {
+    for (let offset = 0; offset < piece.byteLength;) {
+      const { bytesWritten } = await handle.write(piece, offset, piece.byteLength - offset);
+      if (!(bytesWritten > 0)) throw new Error("Video write made no progress");
+      offset += bytesWritten;
+    }
   }
+}
+
+/** The range's segments as they come, counting progress and holes; `kept` grows with every one received. */
+interface Arrivals {
+  /** the next segment received and its bytes; null once the range is through */
+  next(): Promise<{ seg: VodSegment; data: Pieces } | null>;
+  kept: VodSegment[];
+  missingSec(): number;
+}
+
+function arrivals(job: SaveRangeJob, segments: readonly VodSegment[], done?: AbortSignal): Arrivals & { stop(): Promise<void> } {
+  const fetched = fetchInOrder(job, segments, done);
+  const kept: VodSegment[] = [];
+  const rangeSec = job.toSec - job.fromSec;
+  let missingSec = 0;
+  let doneSec = 0;
+  let i = 0;
+  return {
+    kept,
+    missingSec: () => missingSec,
+    async next() {
+      for (;;) {
+        const step = await fetched.next();
+        if (step.done) return null;
+        const seg = segments[i++];
+        const part = overlap(seg, job.fromSec, job.toSec);
+        doneSec += part;
+        job.onProgress?.(Math.min(doneSec, rangeSec), rangeSec);
+        if (!step.value) {
+          missingSec += part;
+          continue;
+        }
+        kept.push(seg);
+        return { seg, data: step.value };
+      }
+    },
+    stop: async () => {
+      await fetched.return(undefined);
+    },
+  };
 }
 
 /**
  * Fetches the range's segments with the program's own client and joins each run under one init section
  * byte for byte into a local file in `dir`; a broadcast restarted under a new init section gives a second
- * file. Local files are also faster here than feeding ffmpeg's standard input while fetching (measured
- * in the replay benchmark).
+ * file.
  */
 async function join(job: SaveRangeJob, segments: readonly VodSegment[], dir: string): Promise<Joined> {
   const inits = new Map<string, Buffer>();
   const parts: string[] = [];
-  const kept: VodSegment[] = [];
-  const rangeSec = job.toSec - job.fromSec;
-  let missingSec = 0;
-  let doneSec = 0;
+  const came = arrivals(job, segments);
   let handle: fs.FileHandle | null = null;
-  let i = 0;
   try {
-    for await (const data of fetchInOrder(job, segments)) {
-      const seg = segments[i++];
-      const part = overlap(seg, job.fromSec, job.toSec);
-      doneSec += part;
-      job.onProgress?.(Math.min(doneSec, rangeSec), rangeSec);
-      if (!data) {
-        missingSec += part;
-        continue;
-      }
-      const previous = kept[kept.length - 1];
+    for (let got = await came.next(); got; got = await came.next()) {
+      const { seg, data } = got;
+      const previous = came.kept[came.kept.length - 2];
       if (!handle || previous?.map !== seg.map) {
         await handle?.close();
         const file = path.join(dir, `part${parts.length}${seg.map ? ".mp4" : ".ts"}`);
         handle = await fs.open(file, "wx");
         parts.push(file);
         if (seg.map) {
-          const init =
-            inits.get(seg.map) ??
-            (await plainBytes(seg.map, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES, timeoutMs: job.stallMs }));
+          const init = inits.get(seg.map) ?? (await initBytes(job, seg.map));
           inits.set(seg.map, init);
           await writeAll(handle, init);
         }
       }
       await writeAll(handle, data);
-      kept.push(seg);
     }
   } finally {
     await handle?.close();
+    await came.stop();
   }
-  return { parts, kept, missingSec };
+  return { parts, kept: came.kept, missingSec: came.missingSec() };
 }
 
-/** ffmpeg's arguments: local files only (one file or the concat list), trimmed, stream copy, index first. */
-export function rangeArgs(input: readonly string[], offsetSec: number, lengthSec: number, outFile: string): string[] {
+function initBytes(job: SaveRangeJob, address: string): Promise<Buffer> {
+  return plainBytes(address, { fetch: job.fetch, signal: job.signal, limit: MAX_SEGMENT_BYTES, timeoutMs: job.stallMs });
+}
+
+/** What a streamed save hands back: what came, and the holes. */
+interface Streamed {
+  first: VodSegment;
+  missingSec: number;
+}
+
+/**
+ * Streams a range under one init section (or none) into ffmpeg while it is fetched, so fetching and
+ * writing overlap; ffmpeg starts with the first segment that came, whose start the trim counts from.
+ */
+async function streamRange(job: SaveRangeJob, segments: readonly VodSegment[], partFile: string): Promise<Streamed> {
+  const done = new AbortController();
+  const came = arrivals(job, segments, done.signal);
+  try {
+    const got = await came.next();
+    if (!got) throw new VodError(NOTHING_RECEIVED);
+    const first = got.seg;
+    const init = first.map ? await initBytes(job, first.map) : null;
+    const from = Math.max(job.fromSec, first.start);
+    const feed = async (write: FfmpegWrite) => {
+      if (init) await write(init);
+      await write(got.data);
+      for (let next = await came.next(); next; next = await came.next()) await write(next.data);
+    };
+    await runFfmpeg(
+      job.ffmpegPath ?? resolveFfmpegPath(),
+      rangeArgs(pipeInput(init !== null), from - first.start, job.toSec - from, partFile, "pipe"),
+      {
+        spawn: job.spawn,
+        timeoutMs: job.timeoutMs,
+        feed,
+      },
+    );
+    return { first, missingSec: came.missingSec() };
+  } finally {
+    // ffmpeg may be done before the last segment is through: what is still coming is not wanted
+    done.abort();
+    await came.stop();
+  }
+}
+
+/**
+ * ffmpeg's arguments: local files (one file or the concat list) or its standard input, never the network;
+ * trimmed, stream copy, index first.
+ */
+export function rangeArgs(
+  input: readonly string[],
+  offsetSec: number,
+  lengthSec: number,
+  outFile: string,
+  reads: "file" | "pipe" = "file",
+): string[] {
   return [
     "-hide_banner",
     "-loglevel",
     "error",
     "-protocol_whitelist",
-    "file",
+    reads,
     ...input,
     "-ss",
     offsetSec.toFixed(3),
@@ -248,9 +339,25 @@ export function rangeArgs(input: readonly string[], offsetSec: number, lengthSec
 export async function saveRange(job: SaveRangeJob): Promise<SavedRange> {
   const { segments } = rangeSegments(job.playlist, job.fromSec, job.toSec);
   const stamp = workStamp();
-  const dir = path.join(job.workDir, `vod-${stamp}`);
   const partFile = `${path.join(job.outDir, job.fileName)}.${stamp}.part`;
   await fs.mkdir(job.outDir, { recursive: true });
+  try {
+    const oneRun = segments.every((seg) => seg.map === segments[0].map);
+    const { missingSec } = oneRun ? await streamRange(job, segments, partFile) : await fromParts(job, segments, partFile, stamp);
+    const measured = (await mp4DurationSec(partFile)) ?? 0;
+    if (measured < MIN_USABLE_SEC) throw new VodError(NOTHING_RECEIVED);
+    const file = await renameToFreeName(partFile, job.outDir, job.fileName);
+    // a hole inside a run stays in the timeline as a pause, so the length is capped by what arrived
+    const arrived = job.toSec - job.fromSec - missingSec;
+    return { file, durationSec: Math.round(Math.max(0, Math.min(measured, arrived))), missingSec: Math.round(missingSec) };
+  } finally {
+    await fs.rm(partFile, { force: true }).catch(() => undefined);
+  }
+}
+
+/** A range across a restart under a new init section: its runs joined into local files first, then put together. */
+async function fromParts(job: SaveRangeJob, segments: readonly VodSegment[], partFile: string, stamp: string): Promise<Streamed> {
+  const dir = path.join(job.workDir, `vod-${stamp}`);
   await fs.mkdir(dir, { recursive: true });
   try {
     const joined = await join(job, segments, dir);
@@ -265,14 +372,8 @@ export async function saveRange(job: SaveRangeJob): Promise<SavedRange> {
       spawn: job.spawn,
       timeoutMs: job.timeoutMs,
     });
-    const measured = (await mp4DurationSec(partFile)) ?? 0;
-    if (measured < MIN_USABLE_SEC) throw new VodError(NOTHING_RECEIVED);
-    const file = await renameToFreeName(partFile, job.outDir, job.fileName);
-    // a hole inside a run stays in the timeline as a pause, so the length is capped by what arrived
-    const arrived = job.toSec - job.fromSec - joined.missingSec;
-    return { file, durationSec: Math.round(Math.max(0, Math.min(measured, arrived))), missingSec: Math.round(joined.missingSec) };
+    return { first, missingSec: joined.missingSec };
   } finally {
     await fs.rm(dir, { recursive: true, force: true }).catch(() => undefined);
-    await fs.rm(partFile, { force: true }).catch(() => undefined);
   }
 }

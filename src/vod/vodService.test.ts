@@ -6,10 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REPLAY_NOS, startSim, type Sim } from "../../sim";
 import type { SenderInfo } from "../host/host";
 import type { Clip } from "../shared/clipRecord";
+import { setLanguage, t } from "../i18n";
 import { BAD_VALUE } from "../core/senderCheck";
 import { configureEndpoints } from "../core/endpoints";
 import { REPLAY_PROGRESS, vodRows, vodSaveArg } from "./vodIpc";
-import { EMPTY_RANGE, NOT_LOADED, NOT_SAVEABLE, TOO_LONG, createVodService, timeLabel, type VodOwner } from "./vodService";
+import { EMPTY_RANGE, NOT_LOADED, NOT_SAVEABLE, TOO_LONG, createVodService, replayNoteText, type VodOwner } from "./vodService";
 
 let sim: Sim;
 let root: string;
@@ -145,6 +146,7 @@ describe("saving", () => {
       status: "saved",
       file: saved.file,
       note: "다시보기 0분0초",
+      noteText: { key: "note.replayAt", values: { min: 0, sec: 0 } },
       requestedSec: 1,
       beforeSec: 1,
       afterSec: 0,
@@ -251,12 +253,19 @@ describe("saving", () => {
   }, 60_000);
 
   it.each([
-    [0, "0분0초"],
-    [1290, "21분30초"],
-    [4890, "1시간21분"],
-    [12_060, "3시간21분"],
-  ])("names the start %i s «%s»", (sec, label) => {
-    expect(timeLabel(sec)).toBe(label);
+    [0, "다시보기 0분0초", "Replay at 0m 0s"],
+    [1290, "다시보기 21분30초", "Replay at 21m 30s"],
+    [4890, "다시보기 1시간21분", "Replay at 1h 21m"],
+    [12_060, "다시보기 3시간21분", "Replay at 3h 21m"],
+  ])("names the start %i s «%s» in each language", (sec, ko, en) => {
+    const { key, values } = replayNoteText(sec);
+    expect(t(key, values)).toBe(ko);
+    setLanguage("en");
+    try {
+      expect(t(key, values)).toBe(en);
+    } finally {
+      setLanguage("ko");
+    }
   });
 });
 

@@ -8,9 +8,11 @@ import { categoryLabel } from "../core/categoryTimeline";
 import { workStamp, type SpawnFn } from "../core/clipCutter";
 import { broadcastDay, clipFileName, clipOutDir } from "../core/clipNaming";
 import { PARTIAL_SHORT_SEC } from "../clips/clipQueue";
-import type { Clip } from "../shared/clipRecord";
+import { t, type TextKey } from "../i18n";
+import type { Clip, NoteText } from "../shared/clipRecord";
 import { VodError } from "./vodError";
-import { scanChat, type ChatScan, type ScanProgress } from "./vodChat";
+import { rangeChat, scanChat, type ChatScan, type ScanProgress } from "./vodChat";
+import { writeClipChat } from "../clips/clipChatStore";
 import { loadPlaylist, type VodPlaylist } from "./vodRange";
 import { saveRange } from "./vodSave";
 import { createVodStills } from "./vodStill";
@@ -81,6 +83,8 @@ export interface VodServiceOptions {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** how long a replay segment may go without receiving anything (20 s) */
   stallMs?: number;
+  /** the per-user data folder, where each saved range keeps its chat; none keeps no chat */
+  dataDir?: string;
 }
 
 interface OpenReplay {
@@ -89,11 +93,11 @@ interface OpenReplay {
   scan: Promise<ChatScan> | null;
 }
 
-/** "3시간21분" from an hour on, else "21분30초". */
-export function timeLabel(sec: number): string {
+/** The title of a replay clip nobody named: where it starts, hours and minutes from an hour on, else minutes and seconds. */
+export function replayNoteText(sec: number): NoteText & { key: TextKey } {
   const s = Math.max(0, Math.floor(sec));
-  if (s >= 3600) return `${Math.floor(s / 3600)}시간${Math.floor((s % 3600) / 60)}분`;
-  return `${Math.floor(s / 60)}분${s % 60}초`;
+  if (s >= 3600) return { key: "note.replayAtHours", values: { h: Math.floor(s / 3600), min: Math.floor((s % 3600) / 60) } };
+  return { key: "note.replayAt", values: { min: Math.floor(s / 60), sec: s % 60 } };
 }
 
 /** The broadcast's start from an `openDate` in Korean time ("2026-11-10 19:31:10"), or null. */
@@ -216,7 +220,8 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
     const settings = owner.settings.get();
     const label = categoryLabel(info.category);
     const outDir = clipOutDir(settings.outDir, label, settings.categoryFolders, broadcastDay(info.openDate, now()));
-    const note = request.note || `다시보기 ${timeLabel(from)}`;
+    const noteText = request.note ? undefined : replayNoteText(from);
+    const note = noteText ? t(noteText.key, noteText.values) : request.note;
     const fileName = clipFileName({ channelName: info.channelName, atMs: (openDateMs(info.openDate) ?? now()) + from * 1000, note });
     const job = (list: VodPlaylist) =>
       saveRange({
@@ -258,6 +263,7 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
       status: "saved",
       file: saved.file,
       note,
+      ...(noteText ? { noteText } : {}),
       durationSec: saved.durationSec,
       requestedSec: length,
       beforeSec: length,
@@ -275,8 +281,24 @@ export function createVodService(owner: VodOwner, options: VodServiceOptions = {
       partial,
     };
     if (partial) owner.trace(`다시보기 ${info.no} 일부만 저장 ${from}~${to}초: ${saved.missingSec}초 빠짐`);
+    await keepChat(clip.id, info.no, from, to);
     owner.addClip(clip);
     return { file: saved.file, durationSec: saved.durationSec, missingSec: saved.missingSec, partial };
+  }
+
+  /** Stores the replay chat of a saved range with its clip; a failure costs the clip its chat, never its save. */
+  async function keepChat(clipId: string, no: string, from: number, to: number): Promise<void> {
+    if (!options.dataDir) return;
+    try {
+      const lines = await rangeChat(no, from, to, {
+        viewerDelaySec: owner.settings.get().viewerDelaySec ?? 5,
+        fetch: options.fetch,
+        sleep: options.sleep,
+      });
+      await writeClipChat(options.dataDir, clipId, lines);
+    } catch (err) {
+      owner.trace(`다시보기 ${no} 채팅 저장 실패 ${from}~${to}초: ${messageOf(err)}`);
+    }
   }
 
   function pageAt(no: string, atSec: number): string {

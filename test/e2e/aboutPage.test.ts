@@ -11,6 +11,7 @@ import { createFeedComponent } from "../../src/upkeep/updateComponent.fixture";
 import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/shell/windows";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -69,6 +70,7 @@ describe.skipIf(!browserPath)("the about page", () => {
     await page.setViewportSize({ width: SIDEBAR + SETTINGS_WIDTH, height: SETTINGS_PAGES.about.height });
     await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, "about-ko-ready.png") });
     expect(await frame.evaluate(OVERFLOWS)).toEqual([]);
+    expect(await frame.evaluate(LOW_CONTRAST)).toEqual([]);
 
     // the notices tab shows the ready update instead of the latest-version line, with its own button
     await page.click(`.side-entry[data-tip-side="tab.notices"]`);
@@ -79,6 +81,7 @@ describe.skipIf(!browserPath)("the about page", () => {
     await page.setViewportSize({ width: 880, height: 640 });
     await page.screenshot({ path: path.join(SHOTS, "notices-ko-update-ready.png") });
     expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+    expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
     expect(await page.locator("#update-now").innerText()).toBe(ko("notice.updateNow"));
 
     // nothing is remembered, so the core installs without asking (it asks while a buffer would be lost)
@@ -112,6 +115,7 @@ describe.skipIf(!browserPath)("the about page", () => {
         await drawnIn(frame, theme);
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `about-${lang}-${theme}.png`) });
         expect(await frame.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
+        expect(await frame.evaluate(LOW_CONTRAST), `${lang} ${theme}`).toEqual([]);
         expect(await frame.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);
         expect(errors).toEqual([]);
       }

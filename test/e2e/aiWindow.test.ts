@@ -9,6 +9,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -163,7 +164,9 @@ describe.skipIf(!browserPath)("the AI window", () => {
       for (const width of [900, 660]) {
         await page.setViewportSize({ width, height: 960 });
         expect(await frame.evaluate(OVERFLOWS), `${width}`).toEqual([]);
+        expect(await frame.evaluate(LOW_CONTRAST), `${width}`).toEqual([]);
         expect(await page.evaluate(OVERFLOWS), `${width}`).toEqual([]);
+        expect(await page.evaluate(LOW_CONTRAST), `${width}`).toEqual([]);
         await page.screenshot({ path: path.join(SHOTS, `ai-${lang}-${width}.png`) });
       }
       expect(errors).toEqual([]);

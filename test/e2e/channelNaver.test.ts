@@ -9,6 +9,7 @@ import type { Language } from "../../src/i18n";
 import { browserPath, request, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { startNaverSim, shotsDir, type NaverSim } from "../support/naverSim";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 type Frame = NonNullable<ReturnType<Page["frames"]>[number]>;
@@ -48,6 +49,7 @@ describe.skipIf(!browserPath)("the channel window's Naver account", () => {
       await frame.locator("#naver-section").scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shotFolder, `channel-naver-${state}-${lang}.png`) });
       expect(await frame.evaluate(OVERFLOWS), `${state} ${lang}`).toEqual([]);
+      expect(await frame.evaluate(LOW_CONTRAST), `${state} ${lang}`).toEqual([]);
     }
     expect(errors).toEqual([]);
     return page;

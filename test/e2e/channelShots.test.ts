@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const MANAGER = { nickname: "매니저", role: "streaming_channel_manager", userId: "u-manager" };
@@ -49,6 +50,7 @@ describe.skipIf(!browserPath)("the channel window in Japanese and English", () =
           const frame = await channelFrame(page);
           await page.screenshot({ path: path.join(SHOTS, `channel-${lang}-${name}.png`) });
           expect(await frame.evaluate(OVERFLOWS), name).toEqual([]);
+          expect(await frame.evaluate(LOW_CONTRAST), name).toEqual([]);
           expect(errors, name).toEqual([]);
           return frame;
         };

@@ -8,6 +8,7 @@ import { startSim, type Sim } from "../../sim";
 import { chatRoomOf } from "../../sim/service";
 import { browserPath, request, sayYes, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const ko = text("ko");
@@ -33,6 +34,7 @@ async function shot(page: Page, name: string, errors: string[]): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `channel-${name}.png`) });
   const frame = await channelFrame(page);
   expect(await frame.evaluate(OVERFLOWS), name).toEqual([]);
+  expect(await frame.evaluate(LOW_CONTRAST), name).toEqual([]);
   expect(errors, name).toEqual([]);
 }
 

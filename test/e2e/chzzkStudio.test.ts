@@ -119,7 +119,20 @@ describe.skipIf(!browserPath)("Chzzk's clip editor and studio from the clips tab
       await page.click(`.side-entry[data-tip-side="tab.clips"]`);
       await page.click(`${row("live1")} .clip-more`);
       const entries = await page.$$eval(`${row("live1")} .clip-menu [data-entry]`, (els) => els.map((el) => el.getAttribute("data-entry")));
-      expect(entries).toEqual(["used", "note", "vert-make", "chz-editor", "chz-upload", "locate", "copy-path", "copy", "delete"]);
+      expect(entries).toEqual([
+        "used",
+        "note",
+        "vert-make",
+        "chz-editor",
+        "chz-upload",
+        "chat-subs",
+        "chat-overlay",
+        "timeline-day",
+        "locate",
+        "copy-path",
+        "copy",
+        "delete",
+      ]);
       expect(await page.textContent(`${row("live1")} [data-entry="chz-editor"]`)).toBe(text(lang)("chzedit.menu"));
       expect(await page.textContent(`${row("live1")} [data-entry="chz-upload"]`)).toBe(text(lang)("chzup.menu"));
       await page.screenshot({ path: path.join(shots, `clips-chzzk-menu-${lang}.png`) });

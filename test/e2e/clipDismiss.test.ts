@@ -9,6 +9,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/shared/clipRecord";
 import type { Language } from "../../src/i18n";
 import { OVERFLOWS, UNNAMED, drawnIn } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 
@@ -148,6 +149,7 @@ describe.skipIf(!browserPath)("problem rows and the waiting countdown in Chromiu
                 for (const fault of (await page.evaluate(OVERFLOWS)) as string[])
                   if (!fault.startsWith("label.visually-hidden")) problems.push(`${where}: ${fault}`);
                 for (const fault of (await page.evaluate(UNNAMED)) as string[]) problems.push(`${where}: unnamed ${fault}`);
+                for (const fault of (await page.evaluate(LOW_CONTRAST)) as string[]) problems.push(`${where}: ${fault}`);
                 await page.screenshot({ path: path.join(SHOTS, `dismiss-${tab}-${lang}-${theme}-${width}.png`) });
               }
             }

@@ -11,6 +11,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Clip } from "../../src/shared/clipRecord";
 import type { Language } from "../../src/i18n";
 import { OVERFLOWS, UNNAMED, drawnIn } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { TOAST_CONTRAST, TOAST_OVERLAPS } from "../support/pageOverlaps";
 import { until } from "../support/wait";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
@@ -177,6 +178,7 @@ describe.skipIf(!browserPath)("dragging clips out, in Chromium", () => {
           await waitText(page, ".recent .drag-tip", tr("collection.dragHint"));
           await page.locator(".recent").screenshot({ path: path.join(SHOTS, `drag-recent-${lang}-${theme}-${width}.png`) });
           expect(await page.evaluate(OVERFLOWS), `home ${lang} ${theme} ${width}`).toEqual([]);
+          expect(await page.evaluate(LOW_CONTRAST), `home ${lang} ${theme} ${width}`).toEqual([]);
 
           await clipsTab(page);
           if ((await page.locator(".clip-row.selected").count()) === 0) {

@@ -14,6 +14,7 @@ import { createShell } from "../../src/shell/windows";
 import { createConfirmDialog, type DialogBridge } from "../../src/shell/confirmDialog";
 import type { DialogOptions } from "../../src/shared/dialogView";
 import { closing, OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
@@ -156,6 +157,7 @@ describe.skipIf(!browser)("confirm dialog in Chromium", () => {
         const shot = path.join(SHOTS, `confirm-${code}-${theme}.png`);
         await d.page.screenshot({ path: shot });
         expect(await d.page.evaluate(OVERFLOWS), `${code} ${theme}`).toEqual([]);
+        expect(await d.page.evaluate(LOW_CONTRAST), `${code} ${theme}`).toEqual([]);
         expect(errors).toEqual([]);
         d.win.close();
         await d.answer;

@@ -9,6 +9,7 @@ import type { Language } from "../../src/i18n";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { guidePage, onSlide } from "../support/guidePage";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -36,6 +37,7 @@ describe.skipIf(!browserPath)("the guide's slides", () => {
     // the fade has ended: the shot shows the slide as it stays
     await guide.screenshot({ path: path.join(SHOTS, `guide-${name}.png`), animations: "disabled" });
     expect(await guide.evaluate(OVERFLOWS), name).toEqual([]);
+    expect(await guide.evaluate(LOW_CONTRAST), name).toEqual([]);
     expect(errors, name).toEqual([]);
   }
 

@@ -16,6 +16,7 @@ import { fill } from "../../src/i18n/fill";
 import { formatSecWith } from "../../src/ui/format";
 import { extraChannel, recorderStatus } from "../../src/ui/snapshot.fixture";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -28,6 +29,18 @@ const SECOND = extraChannel({ channelId: "d4d4d4d4d4d4d4d4", channelName: "둘�
 const THIRD = extraChannel({ channelId: "e5e5e5e5e5e5e5e5", channelName: "셋째방송", bufferedSec: 300 });
 
 /** Six hours kept, three channels; the second one is focused and holds 12 s, the main one 20:50. */
+let bufferMinutes = 360;
+
+// the scale labels a page shows: none may run into the next, however wide the language writes them
+const LABELS_APART = `(() => {
+  const boxes = [...document.querySelectorAll(".meter-label")]
+    .filter((el) => getComputedStyle(el).visibility === "visible")
+    .map((el) => [el.textContent, el.getBoundingClientRect()]);
+  const faults = [];
+  for (let i = 1; i < boxes.length; i++) if (boxes[i][1].left < boxes[i - 1][1].right) faults.push(boxes[i - 1][0] + " / " + boxes[i][0]);
+  return { faults, shown: boxes.map(([text]) => text) };
+})()`;
+
 function snapshot(): Json {
   const clip = {
     id: "c1",
@@ -70,7 +83,7 @@ function snapshot(): Json {
       ...MAIN,
       channelImageUrl: "",
       recording: true,
-      bufferMinutes: 360,
+      bufferMinutes,
       quickMinutes: [1, 5, 10, 30],
       firstSaveDone: true,
     },
@@ -166,6 +179,7 @@ describe.skipIf(!browserPath)("recording state on every tab and several channels
       const bar = (await page.evaluate(`document.querySelector(".meter").getBoundingClientRect().width`)) as number;
       expect(fill12 / bar).toBeGreaterThan(0.08);
       expect(await page.locator(".meter-label").allInnerTexts()).toEqual([60, 300, 1800, 6 * 3600].map(sec));
+      expect(((await page.evaluate(LABELS_APART)) as { faults: string[] }).faults).toEqual([]);
 
       // each channel tab carries its own buffered time; the main channel's clip is named under another's tab
       const tabs = (await page.locator(".channel-tab").allInnerTexts()).map((s) => s.replace(/\s+/g, " ").trim());
@@ -176,6 +190,7 @@ describe.skipIf(!browserPath)("recording state on every tab and several channels
 
       await shot("home");
       expect(await page.evaluate(OVERFLOWS), "home").toEqual([]);
+      expect(await page.evaluate(LOW_CONTRAST), "home").toEqual([]);
       expect(await page.evaluate(FAINT(TEXTS)), "home").toEqual([]);
 
       // every other tab shows the same chip, which leads back home
@@ -204,4 +219,33 @@ describe.skipIf(!browserPath)("recording state on every tab and several channels
       win.close();
     }
   });
+
+  it.each(["ko", "ja", "en"] as Language[])(
+    "%s: a scale whose last marks lie close keeps its end label and drops the one in its way",
+    { timeout: 60_000 },
+    async (language) => {
+      lang = language;
+      bufferMinutes = 90;
+      const win = host.createWindow({
+        page: url,
+        width: 440,
+        height: 900,
+        title: "",
+        show: true,
+        backgroundColor: "#1b1b1b",
+      }) as ChromiumWindow;
+      try {
+        const page = (await win.whenReady()) as Page;
+        await page.waitForSelector(".home .meter-label");
+        const sec = (n: number) => formatSecWith((key, values) => fill(String(catalogueOf(language)[key]), values), n);
+        const labels = (await page.evaluate(LABELS_APART)) as { faults: string[]; shown: string[] };
+        expect(labels.faults).toEqual([]);
+        expect(labels.shown.at(-1)).toBe(sec(90 * 60));
+        expect(labels.shown[0]).toBe(sec(60));
+      } finally {
+        bufferMinutes = 360;
+        win.close();
+      }
+    },
+  );
 });

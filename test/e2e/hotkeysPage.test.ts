@@ -6,11 +6,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
-import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import type { Language } from "../../src/i18n";
+import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const ko = text("ko");
+const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
 const BUSY = "Ctrl+Alt+9";
+const SAVE_ROW = ".hotkey-row:not(.mark-row)";
 type Frame = NonNullable<ReturnType<Page["frame"]>>;
 
 async function hotkeysFrame(page: Page): Promise<Frame> {
@@ -52,7 +56,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       const keys = () => [...run!.host.desktop.shortcuts.keys()].sort();
       const message = (frame: Frame) => frame.locator("#hotkey-message");
       let frame = await hotkeysFrame(page);
-      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3"]);
+      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3", "Ctrl+Alt+M"]);
 
       const names = (await frame.evaluate(NAMES)) as string[];
       expect(names.filter((n) => n === "" || n === "?")).toEqual([]);
@@ -124,7 +128,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.listen", { n: 20 }));
       await page.keyboard.press("F5");
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 20, key: "F5" }));
-      expect(keys()).toEqual(["Ctrl+Alt+3", "F5"]);
+      expect(keys()).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+M", "F5"]);
 
       // a key another row uses moves here, and the other row is left without one
       await row(1)
@@ -134,7 +138,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await page.keyboard.press("Control+Alt+Digit3");
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 20, key: "Ctrl + Alt + 3" }));
       expect((await row(0).locator(".keycap").innerText()).trim()).toBe(ko("hk.noKey"));
-      expect(keys()).toEqual(["Ctrl+Alt+3"]);
+      expect(keys()).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+M"]);
 
       // a key another program holds stays on its row, marked, with the core's message
       await row(0)
@@ -147,6 +151,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       expect(await row(0).locator(".row-failed").innerText()).toBe(ko("hk.failed"));
       expect(await row(0).locator(".keycap.failed").count()).toBe(1);
       expect(await frame.evaluate(OVERFLOWS)).toEqual([]);
+      expect(await frame.evaluate(LOW_CONTRAST)).toEqual([]);
 
       // a restart: the rows and lengths are back, the busy key still marked
       await run.close();
@@ -157,6 +162,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       expect(rows.value.map((r) => [r.minutes, r.key, r.failed])).toEqual([
         [0.5, BUSY, true],
         [20, "Ctrl+Alt+3", false],
+        [1, "Ctrl+Alt+M", false],
       ]);
       expect(await frame.locator(".row-failed").count()).toBe(1);
       expect(await frame.locator(".quick-field input").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
@@ -174,7 +180,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       const add = frame.locator("#hotkey-add");
       for (let n = 2; n <= 8; n++) {
         await add.click();
-        await until(async () => (await frame.locator(".hotkey-row").count()) === n || undefined, `${n} rows`);
+        await until(async () => (await frame.locator(SAVE_ROW).count()) === n || undefined, `${n} rows`);
       }
       expect((await add.innerText()).trim()).toBe(ko("hk.max", { n: 8 }));
       expect(await add.isDisabled()).toBe(true);
@@ -182,8 +188,8 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       // reset gives the two first keys back
       await frame.click("#hotkey-reset");
       await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.resetDone"));
-      expect(await frame.locator(".hotkey-row").count()).toBe(2);
-      expect([...run.host.desktop.shortcuts.keys()].sort()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3"]);
+      expect(await frame.locator(SAVE_ROW).count()).toBe(2);
+      expect([...run.host.desktop.shortcuts.keys()].sort()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3", "Ctrl+Alt+M"]);
 
       // the commands tab shows the keys as they are now
       await page2.click('.side-entry[data-tip-side="tab.commands"]');
@@ -224,7 +230,7 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       const before = opened();
       await page.keyboard.press("Control+KeyO");
       await said(ko("hk.keyChanged", { n: 30, key: "Ctrl + O" }));
-      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+O"]);
+      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+M", "Ctrl+O"]);
       await listen(1);
       await page.keyboard.press("F1");
       await said(ko("hk.keyChanged", { n: 20, key: "F1" }));
@@ -244,8 +250,105 @@ describe.skipIf(!browserPath)("the hotkeys page", () => {
       await listen(0);
       expect(keys()).toEqual([]);
       await request(page, "openSettings");
-      await until(() => (keys().length === 2 ? true : undefined), "the hotkeys back after the page went");
-      expect(keys()).toEqual(["F1", "Ctrl+O"].sort());
+      await until(() => (keys().length === 3 ? true : undefined), "the hotkeys back after the page went");
+      expect(keys()).toEqual(["F1", "Ctrl+O", "Ctrl+Alt+M"].sort());
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
+
+  it(
+    "the mark row: its key drops a mark, a save row taking it leaves it without one, and it draws in every language, theme and width",
+    { timeout: 100_000 },
+    async () => {
+      await run?.close();
+      const approvals = { [sim.channelId]: { by: "매니저", at: Date.now(), name: "시뮬방송" } };
+      const settings = {
+        channelId: sim.channelId,
+        channelName: "시뮬방송",
+        approvals,
+        recording: true,
+        firstSaveDone: true,
+        guideHidden: true,
+      };
+      // a hotkeys list stored before there was a mark row
+      run = await startChromiumApp(sim, {
+        dataDir: path.join(work, "mark"),
+        settings: { ...settings, hotkeyList: [{ id: "h30", minutes: 30, key: "Ctrl+Alt+3" }] },
+      });
+      let page = await run.mainPage();
+      const ctl = run.app.controller;
+      const keys = () => [...run!.host.desktop.shortcuts.keys()].sort();
+      let frame = await hotkeysFrame(page);
+      const mark = frame.locator(".mark-row");
+      expect((await mark.locator(".row-name").innerText()).trim()).toBe(ko("hk.markRow"));
+      expect((await mark.locator(".keycap").innerText()).trim()).toBe("Ctrl + Alt + M");
+      expect(keys()).toEqual(["Ctrl+Alt+3", "Ctrl+Alt+M"]);
+      // it saves no length: the home button of one minute has no key, and the commands tab names it
+      expect(await page.locator('.quick-button[data-seconds="60"] .quick-key').count()).toBe(0);
+      await page.click('.side-entry[data-tip-side="tab.commands"]');
+      await until(
+        async () => (await page.locator(".hotkey-list li").allInnerTexts()).some((line) => line.endsWith(ko("hk.markRow"))) || undefined,
+        "the mark key on the commands tab",
+      );
+      frame = await hotkeysFrame(page);
+
+      // the key drops a mark at the newest buffered moment and saves nothing
+      await until(() => (ctl.recorder?.status().bufferedSec ?? 0) > 0 || undefined, "something buffered", 40_000);
+      expect(run.host.desktop.press("Ctrl+Alt+M")).toBe(true);
+      const dropped = await until(() => ctl.timeline?.timeline().marks.find((m) => m.kind === "mark"), "the mark on the timeline");
+      expect(dropped.atMs).toBeGreaterThan(0);
+      expect(ctl.clips).toEqual([]);
+
+      // a save row given the mark key takes it, as between any two rows
+      const save = frame.locator(".hotkey-row:not(.mark-row)").first();
+      await save.getByRole("button", { name: ko("hk.change") }).click();
+      await until(async () => (await save.locator(".keycap").innerText()).trim() === ko("hk.press") || undefined, "the row to listen");
+      await page.keyboard.press("Control+Alt+KeyM");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.keyChanged", { n: 30, key: "Ctrl + Alt + M" }));
+      expect((await mark.locator(".keycap").innerText()).trim()).toBe(ko("hk.noKey"));
+      expect(keys()).toEqual(["Ctrl+Alt+M"]);
+
+      // the mark row's own key, then off
+      await mark.getByRole("button", { name: ko("hk.change") }).click();
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.markListen"));
+      await page.keyboard.press("F6");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.markKeyChanged", { key: "F6" }));
+      expect(keys()).toEqual(["Ctrl+Alt+M", "F6"]);
+      await mark.getByRole("button", { name: ko("hk.markClearAria") }).click();
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.markCleared"));
+      expect(keys()).toEqual(["Ctrl+Alt+M"]);
+      await frame.click("#hotkey-reset");
+      await waitText(frame as unknown as Page, "#hotkey-message", ko("hk.resetDone"));
+      expect(keys()).toEqual(["Ctrl+Alt+2", "Ctrl+Alt+3", "Ctrl+Alt+M"]);
+
+      const errors = watchErrors(page);
+      for (const lang of ["ko", "ja", "en"] as Language[]) {
+        for (const theme of ["light", "dark"] as const) {
+          if ((await page.getAttribute("html", "lang")) !== lang) {
+            expect((await request(page, "setLanguage", lang)).ok).toBe(true);
+            await until(async () => (await page.getAttribute("html", "lang").catch(() => null)) === lang, `the page in ${lang}`);
+            page = await run.mainPage();
+          }
+          expect((await request(page, "setTheme", theme)).ok).toBe(true);
+          for (const width of [700, 440]) {
+            await page.setViewportSize({ width, height: 760 });
+            // the sidebar narrows with a transition; the picture is of where it ends
+            await page.evaluate("Promise.allSettled(document.getAnimations().map((a) => a.finished))");
+            frame = await hotkeysFrame(page);
+            await drawnIn(frame, theme);
+            await until(
+              async () => (await frame.locator(".mark-row .row-name").innerText()).trim() === text(lang)("hk.markRow") || undefined,
+              `the mark row in ${lang}`,
+            );
+            await page.screenshot({ path: path.join(SHOTS, `hotkeys-mark-${lang}-${theme}-${width}.png`) });
+            const where = `${lang} ${theme} ${width}`;
+            expect(await frame.evaluate(OVERFLOWS), where).toEqual([]);
+            expect(await frame.evaluate(LOW_CONTRAST), where).toEqual([]);
+            expect(await frame.evaluate(UNNAMED), where).toEqual([]);
+          }
+        }
+      }
+      expect(errors).toEqual([]);
       expect(run.pageErrors).toEqual([]);
     },
   );

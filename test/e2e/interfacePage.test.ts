@@ -10,6 +10,7 @@ import type { Language } from "../../src/i18n";
 import { SETTINGS_PAGES, SETTINGS_WIDTH } from "../../src/shell/windows";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -141,6 +142,7 @@ describe.skipIf(!browserPath)("the interface page", () => {
         await drawnIn(frame, theme);
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `ui-${lang}-${theme}.png`) });
         expect(await frame.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
+        expect(await frame.evaluate(LOW_CONTRAST), `${lang} ${theme}`).toEqual([]);
         expect(await frame.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);
         expect(errors).toEqual([]);
       }

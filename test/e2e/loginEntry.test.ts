@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserPath, request, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { shotsDir, startNaverSim, type NaverSim } from "../support/naverSim";
 import { until } from "../support/wait";
 
@@ -81,6 +82,7 @@ describe.skipIf(!browserPath)("the one Naver login entry", () => {
               await drawnIn(frame, theme);
               await page.screenshot({ path: path.join(dir, `login-${name}-${lang}-${theme}-${width}.png`) });
               expect(await frame.evaluate(OVERFLOWS), `${name} ${lang} ${theme} ${width}`).toEqual([]);
+              expect(await frame.evaluate(LOW_CONTRAST), `${name} ${lang} ${theme} ${width}`).toEqual([]);
               expect(await frame.evaluate(UNNAMED), `${name} ${lang} ${theme} ${width}`).toEqual([]);
             };
             await page.click(`.side-entry[data-tip-side="tab.home"]`);

@@ -12,6 +12,7 @@ import { findBrowser } from "../../src/host/chromium/findBrowser";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 
 const browserPath = findBrowser({ env: process.env });
 const SHOTS = path.join(os.tmpdir(), "veltos-shots");
@@ -163,6 +164,7 @@ describe.skipIf(!browserPath)("main window layout", () => {
       const version = `v0.4.2 · ${t("side.verLatest")}`;
       expect((await page.locator(".side-version .side-label").innerText()).trim()).toBe(version);
       expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+      expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
       const cut = await page.evaluate(
         `(() => { const el = document.querySelector(".side-version .side-label"); return el.scrollWidth > el.clientWidth; })()`,
       );
@@ -205,6 +207,7 @@ describe.skipIf(!browserPath)("main window layout", () => {
         expect(await page.locator(".channel-links .btn").count()).toBe(0);
         expect(await page.locator(".panel-button").count()).toBe(1);
         expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+        expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
         expect(errors).toEqual([]);
       } finally {
         win.close();
@@ -236,6 +239,7 @@ describe.skipIf(!browserPath)("main window layout", () => {
         const lineHeight = Math.round(11 * 1.3);
         for (const note of notes) expect(note.height, "one line").toBeLessThanOrEqual(lineHeight + 1);
         expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+        expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
         expect(errors).toEqual([]);
       } finally {
         win.close();
@@ -280,6 +284,7 @@ describe.skipIf(!browserPath)("main window layout", () => {
         for (const [part, lines] of parts[0]!) expect(lines, `"${part}" broken`).toBe(1);
         // (the clips tab's search label is hidden on purpose in a 1 px box, so the box check is the home's)
         if (tab === "home") expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+        if (tab === "home") expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
         expect(errors).toEqual([]);
       } finally {
         win.close();

@@ -11,6 +11,7 @@ import { BRIDGE_GLOBAL } from "../../src/shared/bridgeApi";
 import { catalogueOf, type Language } from "../../src/i18n";
 import { fill } from "../../src/i18n/fill";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 import { PANE_PAGES, pageShown } from "../../src/ui/pages";
 
@@ -408,11 +409,13 @@ describe.skipIf(!browserPath)("main page in Chromium", () => {
               );
               await page.screenshot({ path: path.join(SHOTS, `home-${state}-${lang}-${theme}-${width}x${height}.png`), fullPage: false });
               expect(await page.evaluate(OVERFLOWS), `home ${state} ${lang} ${width}x${height}`).toEqual([]);
+              expect(await page.evaluate(LOW_CONTRAST), `home ${state} ${lang} ${width}x${height}`).toEqual([]);
             }
             for (const tab of ["commands", "settings"]) {
               await page.click(`.side-entry[data-tip-side="tab.${tab}"]`);
               await page.screenshot({ path: path.join(SHOTS, `${tab}-${lang}-${theme}-${width}x${height}.png`), fullPage: true });
               expect(await page.evaluate(OVERFLOWS), `${tab} ${lang} ${width}x${height}`).toEqual([]);
+              expect(await page.evaluate(LOW_CONTRAST), `${tab} ${lang} ${width}x${height}`).toEqual([]);
             }
             expect(errors).toEqual([]);
           } finally {

@@ -8,6 +8,7 @@ import { startSim, type Sim } from "../../sim";
 import type { Language } from "../../src/i18n";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -39,11 +40,13 @@ describe.skipIf(!browserPath)("moment cards on the home page", () => {
     const errors = watchErrors(page);
     await page.screenshot({ path: path.join(SHOTS, `moments-${name}.png`) });
     expect(await page.evaluate(OVERFLOWS), name).toEqual([]);
+    expect(await page.evaluate(LOW_CONTRAST), name).toEqual([]);
     for (const width of [440]) {
       await page.setViewportSize({ width, height: 900 });
       // the sidebar folds on the resize's own frame: measure the layout after it
       await page.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
       expect(await page.evaluate(OVERFLOWS), `${name} at ${width}`).toEqual([]);
+      expect(await page.evaluate(LOW_CONTRAST), `${name} at ${width}`).toEqual([]);
       await page.screenshot({ path: path.join(SHOTS, `moments-${name}-${width}.png`) });
     }
     await page.setViewportSize({ width: 900, height: 900 });

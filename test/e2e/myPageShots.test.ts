@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserPath, request, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { shotsDir, startNaverSim, type NaverSim } from "../support/naverSim";
 import { until } from "../support/wait";
 import type { Clip } from "../../src/shared/clipRecord";
@@ -50,6 +51,7 @@ async function shots(
     const frame = await myFrame(page);
     await page.screenshot({ path: path.join(dir, `mypage-${name}-${lang}.png`) });
     expect(await frame.evaluate(OVERFLOWS), `${name} ${lang}`).toEqual([]);
+    expect(await frame.evaluate(LOW_CONTRAST), `${name} ${lang}`).toEqual([]);
     expect(errors, `${name} ${lang}`).toEqual([]);
   }
 }

@@ -12,6 +12,7 @@ import { browserPath, request, text, waitText, type ChromiumApp, type Page } fro
 import { shotsDir, startNaverSim, type NaverSim } from "../support/naverSim";
 import { until } from "../support/wait";
 import { OVERFLOWS } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 
 const ko = text("ko");
 const CANARY = { nidAut: "CANARYaut9a8b7c6d", nidSes: "CANARYses5e4f3a2b" };
@@ -73,6 +74,7 @@ describe.skipIf(!browserPath)("the Naver login through the program", () => {
         await waitText(page, ".panel .btn", text(lang)("ux.adult.loginButton"));
         await page.screenshot({ path: path.join(shots, `naver-home-adult-${lang}.png`) });
         expect(await page.evaluate(OVERFLOWS), lang).toEqual([]);
+        expect(await page.evaluate(LOW_CONTRAST), lang).toEqual([]);
       }
 
       // the login page is awaited with keep-me-logged-in ticked

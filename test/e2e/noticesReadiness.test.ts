@@ -10,6 +10,7 @@ import type { Language } from "../../src/i18n";
 import shipped from "../../src/upkeep/shippedNotices.json";
 import { browserPath, request, startChromiumApp, text, waitText, type ChromiumApp } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, UNNAMED, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 /** The sidebar's width, or -1 while it is still moving. */
@@ -101,6 +102,7 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
         await drawnIn(shown, theme);
         await shown.screenshot({ path: path.join(SHOTS, `notices-${lang}-${theme}.png`) });
         expect(await shown.evaluate(OVERFLOWS), `${lang} ${theme}`).toEqual([]);
+        expect(await shown.evaluate(LOW_CONTRAST), `${lang} ${theme}`).toEqual([]);
         expect(await shown.evaluate(UNNAMED), `${lang} ${theme}`).toEqual([]);
       }
     }
@@ -188,6 +190,7 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
       await page.screenshot({ path: path.join(SHOTS, "readiness-en-live.png") });
       expect(await page.evaluate(UNNAMED)).toEqual([]);
       expect(await page.evaluate(OVERFLOWS)).toEqual([]);
+      expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
 
       await row("receiving")
         .getByRole("button", { name: en("beta.fix.start") })
@@ -263,6 +266,7 @@ describe.skipIf(!browserPath)("the notices tab and the readiness dialog", () => 
             );
             await page.screenshot({ path: path.join(SHOTS, `readiness-details-${lang}-${theme}-${width}.png`) });
             expect(await page.evaluate(OVERFLOWS), `${lang} ${theme} ${width}`).toEqual([]);
+            expect(await page.evaluate(LOW_CONTRAST), `${lang} ${theme} ${width}`).toEqual([]);
             expect(await page.evaluate(UNNAMED), `${lang} ${theme} ${width}`).toEqual([]);
           }
         }

@@ -10,6 +10,7 @@ import type { Clip } from "../../src/shared/clipRecord";
 import { savedClipAt } from "../support/savedClip";
 import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { drawnIn, OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { testVideo } from "../support/videoFile";
 import { until } from "../support/wait";
 
@@ -248,6 +249,7 @@ describe.skipIf(!browserPath)("lines on every page", () => {
               await page.screenshot({ path: path.join(SHOTS, `lines-${pane.name}-${tag}.png`) });
               expect(await frame.evaluate(LINE_FAULTS), `${pane.name} ${tag}`).toEqual([]);
               expect(await frame.evaluate(OVERFLOWS), `${pane.name} ${tag}`).toEqual([]);
+              expect(await frame.evaluate(LOW_CONTRAST), `${pane.name} ${tag}`).toEqual([]);
               // collapsed at 440 px the entries keep their highlight; only the pane's own ones are lit
               expect((await page.evaluate(CURRENT)) as string[], `${pane.name} ${tag}`).toEqual([...pane.entry]);
             }

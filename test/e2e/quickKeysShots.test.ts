@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, text, type ChromiumApp } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 
 const SHOTS = path.join(process.env.TMPDIR ?? os.tmpdir(), "veltos-shots");
@@ -60,6 +61,7 @@ describe.skipIf(!browserPath)("home key caps and second lengths in every languag
           );
           await page.screenshot({ path: path.join(SHOTS, `home-keys-${lang}-${theme}-${width}.png`) });
           expect(await page.evaluate(OVERFLOWS), `home ${lang} ${theme} ${width}`).toEqual([]);
+          expect(await page.evaluate(LOW_CONTRAST), `home ${lang} ${theme} ${width}`).toEqual([]);
 
           await request(page, "openHotkeys");
           const keys = await until(() => page.frames().find((f) => f.url().endsWith("/ui/hotkeys.html")), "the hotkeys page");
@@ -67,6 +69,7 @@ describe.skipIf(!browserPath)("home key caps and second lengths in every languag
           await until(async () => (await keys.locator(".quick-field input").first().inputValue()) !== "" || undefined, "lengths drawn");
           await page.screenshot({ path: path.join(SHOTS, `hotkeys-lengths-${lang}-${theme}-${width}.png`) });
           expect(await keys.evaluate(OVERFLOWS), `hotkeys ${lang} ${theme} ${width}`).toEqual([]);
+          expect(await keys.evaluate(LOW_CONTRAST), `hotkeys ${lang} ${theme} ${width}`).toEqual([]);
           await page.click('.side-entry[data-tip-side="tab.home"]');
         }
       }

@@ -231,11 +231,17 @@ describe.skipIf(!browserPath)("the replay page", () => {
           const at = Number(new URL(run.host.desktop.opened[opened]).searchParams.get("currentTime"));
           expect(run.host.desktop.opened[opened]).toBe(`https://chzzk.naver.com/video/${REPLAY_NOS.ok}?currentTime=${at}`);
           expect(clockOf(at)).toBe(await row.locator(".vod-at").innerText());
+          // this machine has no opener: the editor reads why in their language, the system's words stay in the log
+          await waitText(page, "#toast", say("err.openAddress"));
         }
       }
     }
     // a moment the page makes up is refused, and so is a replay that is not loaded
     const page = await run.mainPage();
+    // the save folder that no program opens: the clips tab's button says so in the window's language
+    await page.click(`.side-entry[data-tip-side="tab.clips"]`);
+    await page.click(".clips-folder");
+    await waitText(page, "#toast", text(LANGUAGES[LANGUAGES.length - 1]!)("err.openFolder"));
     expect((await request(page, "openReplayAt", REPLAY_NOS.ok, -5)).ok).toBe(false);
     expect((await request(page, "replayStill", "999999", 10)).ok).toBe(false);
     expect(run.pageErrors).toEqual([]);

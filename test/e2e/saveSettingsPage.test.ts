@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, sayYes, startChromiumApp, text, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 import { recorderOf } from "../support/app";
 
@@ -155,6 +156,7 @@ describe.skipIf(!browserPath)("the save settings page", () => {
     await until(() => (ctl.recorder ? true : undefined), "recording again");
     await until(async () => (await frame.innerText("#buffer-dir")).trim() === ctl.bufferDir || undefined, "the buffer folder on the page");
     expect(await frame.evaluate(OVERFLOWS)).toEqual([]);
+    expect(await frame.evaluate(LOW_CONTRAST)).toEqual([]);
     expect(errors).toEqual([]);
 
     // a restart: every value is back, drawn as stored

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSim, type Sim } from "../../sim";
 import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
 import { OVERFLOWS, watchErrors } from "../support/pageChecks";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { until } from "../support/wait";
 import { SETTINGS_WIDTH, SETTINGS_PAGES } from "../../src/shell/windows";
 
@@ -72,14 +73,17 @@ describe.skipIf(!browserPath)("the save settings and hotkeys pages in every lang
         await page.waitForSelector("#toast", { state: "hidden", timeout: 10_000 });
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `save-settings-${lang}-${theme}.png`) });
         expect(await save.evaluate(OVERFLOWS), `settings ${lang} ${theme}`).toEqual([]);
+        expect(await save.evaluate(LOW_CONTRAST), `settings ${lang} ${theme}`).toEqual([]);
         await save.evaluate("document.scrollingElement.scrollTo(0, 10000)");
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `save-settings-${lang}-${theme}-end.png`) });
         expect(await save.evaluate(OVERFLOWS), `settings end ${lang} ${theme}`).toEqual([]);
+        expect(await save.evaluate(LOW_CONTRAST), `settings end ${lang} ${theme}`).toEqual([]);
 
         const keys = await paneFrame(page, "openHotkeys", "hotkeys.html", ".row-failed");
         await keys.locator(".hotkey-row").nth(2).getByRole("button").first().click();
         await page.locator("iframe.pane").screenshot({ path: path.join(SHOTS, `hotkeys-${lang}-${theme}.png`) });
         expect(await keys.evaluate(OVERFLOWS), `hotkeys ${lang} ${theme}`).toEqual([]);
+        expect(await keys.evaluate(LOW_CONTRAST), `hotkeys ${lang} ${theme}`).toEqual([]);
         await page.keyboard.press("Escape");
       }
       await page.screenshot({ path: path.join(SHOTS, `save-settings-${lang}-window.png`) });

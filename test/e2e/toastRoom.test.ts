@@ -9,6 +9,7 @@ import type { Clip } from "../../src/shared/clipRecord";
 import { savedClipAt } from "../support/savedClip";
 import type { Language } from "../../src/i18n";
 import { browserPath, request, startChromiumApp, type ChromiumApp, type Page } from "../support/chromiumApp";
+import { LOW_CONTRAST } from "../support/pageContrast";
 import { TOAST_CONTRAST, TOAST_OVERLAPS } from "../support/pageOverlaps";
 import { until } from "../support/wait";
 
@@ -68,6 +69,7 @@ describe.skipIf(!browserPath)("toasts in the main window", () => {
     await page.waitForSelector("#toast.show");
     expect(await page.evaluate(TOAST_OVERLAPS), name).toEqual([]);
     expect(await page.evaluate(TOAST_CONTRAST), `${name} contrast`).toBeGreaterThanOrEqual(4.5);
+    expect(await page.evaluate(LOW_CONTRAST), `${name} page contrast`).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, `toast-${name}.png`) });
   }
 

@@ -283,7 +283,18 @@ describe.skipIf(!browserPath)("the crop editor", () => {
     // a running conversion offers only its cancel entry, which stops it and leaves nothing behind
     expect(ctl.clips.find((c) => c.id === "long")?.vertical?.status).toBe("working");
     await page.click(`${row("long")} .clip-more`);
-    expect(await menuEntries(page, "long")).toEqual(["used", "note", "vert-cancel", "locate", "copy-path", "copy", "delete"]);
+    expect(await menuEntries(page, "long")).toEqual([
+      "used",
+      "note",
+      "vert-cancel",
+      "chat-subs",
+      "chat-overlay",
+      "timeline-day",
+      "locate",
+      "copy-path",
+      "copy",
+      "delete",
+    ]);
     expect(await page.textContent(`${row("long")} [data-entry="vert-cancel"]`)).toBe(ko("vert.cancel"));
     await page.click(`${row("long")} [data-entry="vert-cancel"]`);
     await until(async () => (await page.$(`${row("long")} .clip-vertical`)) === null, "the long clip's progress line gone");
@@ -304,6 +315,9 @@ describe.skipIf(!browserPath)("the crop editor", () => {
       "vert-open",
       "vert-make",
       "chz-upload",
+      "chat-subs",
+      "chat-overlay",
+      "timeline-day",
       "locate",
       "copy-path",
       "copy",

@@ -11,10 +11,12 @@ import type {
   HostImage,
   HostKind,
   HostUpdater,
+  MediaAnswer,
   MessageBoxOptions,
   NotifyOptions,
   OutsideWindowOptions,
   PickFolderOptions,
+  PickSaveFileOptions,
   Rect,
   SenderInfo,
 } from "../host";
@@ -292,6 +294,11 @@ export class ChromiumHost implements Host {
     void this.refreshDictionary().catch(() => undefined);
   }
 
+  // the pages are file: pages of this browser, so the loopback route reaches them as it reaches the memory host's
+  serveMedia(answer: MediaAnswer): Promise<string> {
+    return this.desktop.serveMedia(answer);
+  }
+
   onBridgeNotice(fn: NoticeHandler): void {
     this.notices.push(fn);
   }
@@ -370,6 +377,9 @@ export class ChromiumHost implements Host {
   pickFolder(options: PickFolderOptions): Promise<string | null> {
     return this.desktop.pickFolder(options);
   }
+  pickSaveFile(options: PickSaveFileOptions): Promise<string | null> {
+    return this.desktop.pickSaveFile(options);
+  }
 
   private helper(key: "notifySend" | "opener", name: string): string | null {
     const chosen = this.options[key];
@@ -429,6 +439,7 @@ export class ChromiumHost implements Host {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.desktop.closeMedia();
     await this.launching?.catch(() => undefined);
     for (const win of [...this.outside]) win.close();
     await this.context?.close().catch(() => undefined);

@@ -19,6 +19,7 @@ import {
   Tray as ElectronTray,
   type IpcMainEvent,
   type OpenDialogOptions,
+  type SaveDialogOptions,
   type IpcMainInvokeEvent,
   type WebContents,
   type WebFrameMain,
@@ -47,6 +48,7 @@ import type {
   TrayMenuItem,
 } from "../host";
 import { createElectronUpdater } from "./electronUpdater";
+import { registerMediaScheme, serveElectronMedia } from "./electronMedia";
 
 /** Where the bridge script lives; it is placed into every page and frame before their scripts run. */
 const PRELOAD = path.join(import.meta.dirname, "preload.cjs");
@@ -270,6 +272,7 @@ export function createElectronHost(): Host {
     appDir: app.isPackaged ? path.dirname(app.getPath("exe")) : app.getAppPath(),
   };
   const updater = createElectronUpdater();
+  registerMediaScheme();
   return {
     kind: "electron",
     isPackaged: app.isPackaged,
@@ -346,6 +349,7 @@ export function createElectronHost(): Host {
         handler(senderOf(e), String(channel), Array.isArray(args) ? args : []),
       );
     },
+    serveMedia: (answer) => serveElectronMedia(answer),
     handleDictionary: (fn) => {
       ipcMain.on(IPC.dictionary, (e) => {
         e.returnValue = fn();
@@ -384,6 +388,17 @@ export function createElectronHost(): Host {
       const picker: OpenDialogOptions = { title: o.title, defaultPath: o.defaultPath, properties: ["openDirectory", "createDirectory"] };
       const r = await (parent ? dialog.showOpenDialog(parent, picker) : dialog.showOpenDialog(picker));
       return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
+    pickSaveFile: async (o) => {
+      const parent = o.parentId === undefined ? null : BrowserWindow.fromId(o.parentId);
+      const picker: SaveDialogOptions = {
+        title: o.title,
+        defaultPath: o.defaultPath,
+        filters: o.filters,
+        properties: ["showOverwriteConfirmation"],
+      };
+      const r = await (parent ? dialog.showSaveDialog(parent, picker) : dialog.showSaveDialog(picker));
+      return r.canceled || !r.filePath ? null : r.filePath;
     },
     openPath: (target) => shell.openPath(target),
     showItemInFolder: (target) => shell.showItemInFolder(target),

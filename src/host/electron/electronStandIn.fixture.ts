@@ -28,6 +28,10 @@ import type {
   NativeImage,
   OpenDialogOptions,
   OpenDialogReturnValue,
+  SaveDialogOptions,
+  SaveDialogReturnValue,
+  Protocol,
+  CustomScheme,
   WindowOpenHandlerResponse,
 } from "electron";
 import { MemoryDom } from "../memory/memoryDom";
@@ -180,8 +184,40 @@ class StandInCookies extends EventEmitter {
 type PermissionRequest = (wc: unknown, permission: string, callback: (granted: boolean) => void) => void;
 
 /** A partition: cookies, permission handlers and user agent, kept per name as Electron does. */
+/** The schemes made privileged, as Electron was handed them before ready. */
+export const privilegedSchemes: CustomScheme[] = [];
+
+const protocol: Pick<Protocol, "registerSchemesAsPrivileged"> = {
+  registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+    privilegedSchemes.push(...schemes);
+  },
+};
+
+type ProtocolHandler = Parameters<Protocol["handle"]>[1];
+
+/** A session's scheme handlers: one per scheme, as Electron refuses a second. */
+class StandInProtocol implements Pick<Protocol, "handle"> {
+  private readonly handlers = new Map<string, ProtocolHandler>();
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+    this.handlers.set(scheme, handler);
+  }
+  /**
+   * A page of this session fetches `url`: a scheme not made privileged for fetching, or not handled
+   * here, fails the way Electron fails it; the handler's answer comes back as it gave it.
+   */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.replace(/:$/, "");
+    const privileges = privilegedSchemes.find((s) => s.scheme === scheme)?.privileges;
+    const handler = this.handlers.get(scheme);
+    if (!privileges?.supportFetchAPI || !privileges.standard || !handler) throw new TypeError("Failed to fetch");
+    return handler(new Request(url, init) as Parameters<ProtocolHandler>[0]);
+  }
+}
+
 export class StandInSession {
   readonly cookies = new StandInCookies();
+  readonly protocol = new StandInProtocol();
   userAgent = "";
   private request: PermissionRequest | null = null;
   private check: ((wc: unknown, permission: string) => boolean) | null = null;
@@ -208,6 +244,7 @@ export class StandInSession {
 
 const sessions = new Map<string, StandInSession>();
 const session = {
+  defaultSession: new StandInSession(),
   fromPartition(name: string): StandInSession {
     const known = sessions.get(name) ?? new StandInSession();
     sessions.set(name, known);
@@ -342,7 +379,18 @@ function showOpenDialog(first: BaseWindow | OpenDialogOptions, second?: OpenDial
   return Promise.resolve({ canceled: true, filePaths: [] });
 }
 
-const dialog: Pick<Dialog, "showOpenDialog"> = { showOpenDialog };
+/** Every save-file picker shown, with the window it was modal to. */
+export const savePickers: Array<{ parent: StandInWindow | null; options: SaveDialogOptions }> = [];
+
+function showSaveDialog(window: BaseWindow, options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogReturnValue>;
+function showSaveDialog(first: BaseWindow | SaveDialogOptions, second?: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+  const parent = first instanceof StandInWindow ? first : null;
+  savePickers.push({ parent, options: second ?? (first as SaveDialogOptions) });
+  return Promise.resolve({ canceled: true, filePath: "" });
+}
+
+const dialog: Pick<Dialog, "showOpenDialog" | "showSaveDialog"> = { showOpenDialog, showSaveDialog };
 
 /** The login items as the Windows registry keeps them: one per program, the command line as its value. */
 function commandLine(path: string, args: readonly string[]): string {
@@ -403,4 +451,7 @@ const nativeImage = {
 };
 
 /** What `vi.mock("electron", ...)` hands the Electron host. */
-export const electronStandIn = { app, dialog, session, clipboard, nativeImage, BrowserWindow: StandInWindow };
+export const electronStandIn = { app, dialog, session, protocol, clipboard, nativeImage, BrowserWindow: StandInWindow };
+
+/** The program's own session, where its pages load. */
+export const defaultSession = session.defaultSession;

@@ -18,9 +18,11 @@ import type {
   HostImage,
   HostKind,
   HostPaths,
+  MediaAnswer,
   MessageBoxOptions,
   NotifyOptions,
   PickFolderOptions,
+  PickSaveFileOptions,
   OutsideWindowOptions,
   Rect,
   SenderInfo,
@@ -29,6 +31,7 @@ import type {
 } from "../host";
 import { takeInstanceLock } from "../instanceLock";
 import { createLocalSecret } from "../localSecret";
+import { createLoopbackMedia } from "../loopbackMedia";
 import { MemoryOutsideStore, MemoryOutsideWindow } from "./memoryOutside";
 import { decodePng, encodePng, resizeImage } from "./png";
 import { pushValue } from "../pushJson";
@@ -136,6 +139,8 @@ export class MemoryHost extends EventEmitter implements Host {
   readonly dialogs: MessageBoxOptions[] = [];
   /** every folder picker asked for */
   readonly pickers: PickFolderOptions[] = [];
+  /** every save-file picker asked for */
+  readonly savePickers: PickSaveFileOptions[] = [];
   readonly sleepBlocks = new Set<number>();
   clipboard = "";
   /** the login item as the system keeps it: found again only by the arguments it was written with */
@@ -148,6 +153,7 @@ export class MemoryHost extends EventEmitter implements Host {
 
   private readonly answers: number[];
   private readonly folderAnswers: Array<string | null> = [];
+  private readonly saveAnswers: Array<string | null> = [];
   private readonly busy: Set<string>;
   private readonly exitFn: (code: number) => void;
   private readonly updateComponent: HostUpdater | null;
@@ -161,6 +167,7 @@ export class MemoryHost extends EventEmitter implements Host {
   private nextBlock = 1;
   private dictionaryFn: (() => PageDictionary) | null = null;
   private readonly secret = createLocalSecret();
+  private readonly media = createLoopbackMedia();
 
   constructor(options: MemoryHostOptions = {}) {
     super();
@@ -213,6 +220,7 @@ export class MemoryHost extends EventEmitter implements Host {
   }
 
   exit(code: number): void {
+    void this.media.close();
     this.lockRelease?.();
     this.lockRelease = null;
     this.exitFn(code);
@@ -273,6 +281,15 @@ export class MemoryHost extends EventEmitter implements Host {
 
   handleDictionary(fn: () => PageDictionary): void {
     this.dictionaryFn = fn;
+  }
+
+  serveMedia(answer: MediaAnswer): Promise<string> {
+    return this.media.serve(answer);
+  }
+
+  /** Ends the media route and its connections (exit does it too). */
+  closeMedia(): Promise<void> {
+    return this.media.close();
   }
 
   /** test hook: the dictionary a page would receive at load */
@@ -393,6 +410,17 @@ export class MemoryHost extends EventEmitter implements Host {
   /** test hook: the folders the user picks next, in order (null: cancelled); else the picker's default stands */
   answerFolder(...folders: Array<string | null>): void {
     this.folderAnswers.push(...folders);
+  }
+
+  pickSaveFile(options: PickSaveFileOptions): Promise<string | null> {
+    this.savePickers.push({ ...options, filters: options.filters.map((f) => ({ ...f, extensions: [...f.extensions] })) });
+    if (this.saveAnswers.length) return Promise.resolve(this.saveAnswers.shift() ?? null);
+    return Promise.resolve(options.defaultPath ?? null);
+  }
+
+  /** test hook: the files the user names next in a save picker, in order (null: cancelled); else its default stands */
+  answerSaveFile(...files: Array<string | null>): void {
+    this.saveAnswers.push(...files);
   }
 
   openPath(target: string): Promise<string> {
