@@ -154,7 +154,7 @@ try {
     const best = Math.min(median(alone), withYtdlp ? median(ytdlp) : Infinity);
     const ratio = median(ours) / best;
     console.log(
-      `  ${lengthSec / 60} min (${(size / 2 ** 20).toFixed(0)} MiB): ours ${(median(ours) / 1000).toFixed(2)} s ` +
+      `  ${lengthSec / 60} min (${(size / 2 ** 20).toFixed(0)} MiB): ours (${ffmpeg}) ${(median(ours) / 1000).toFixed(2)} s ` +
         `(${(median(ours) / (lengthSec / 60) / 1000).toFixed(2)} s/min), ffmpeg alone (${baselineFfmpeg}) ${(median(alone) / 1000).toFixed(2)} s` +
         (withYtdlp
           ? `, yt-dlp ${(median(ytdlp) / 1000).toFixed(2)} s`

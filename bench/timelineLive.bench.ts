@@ -3,7 +3,8 @@
 // the whole process tree (the program and its Chromium) with the main window on Home, where the timeline
 // polls and stills are made on demand, against the same recording with the window closed to the tray, in
 // alternating phases (goal: at most 10 % more), and against Home shown with the timeline taken out of it
-// (what the timeline itself adds to a window on screen). Then the preview: from a click on the timeline to the
+// (what the timeline itself adds to a window on screen), and against the window shown with its page taken out
+// of the layout (the floor: what headless Chromium spends on any shown window, whatever the page does). Then the preview: from a click on the timeline to the
 // first frame (goal <= 1 s) and the stalls while it plays buffered video (goal: none).
 // Run: npx tsx bench/timelineLive.bench.ts [--minutes N] [--rounds N] [--kbps N] [--preview-sec N]
 import { spawn, type ChildProcess } from "node:child_process";
@@ -24,6 +25,8 @@ const SETTLE_MS = 20_000;
 const START_TIMEOUT_MS = 120_000;
 
 const { values: opts } = parseArgs({
+  // `npm run bench -- timelineLive -- --minutes N` hands on the "--", which would end the options here
+  args: process.argv.slice(2).filter((arg) => arg !== "--"),
   options: {
     minutes: { type: "string", default: "1" },
     rounds: { type: "string", default: "2" },
@@ -125,10 +128,11 @@ async function main(): Promise<void> {
     const hiddenOwn: number[] = [];
     const shownOwn: number[] = [];
     const untimed: number[] = [];
+    const blank: number[] = [];
     const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
     for (let r = 0; r < rounds; r++) {
-      for (const phase of ["hide", "show", "untimed"] as const) {
-        if (phase === "untimed") await ask("untimed", "untimed");
+      for (const phase of ["hide", "show", "untimed", "blank"] as const) {
+        if (phase === "untimed" || phase === "blank") await ask(phase, phase);
         else await ask(phase, phase === "hide" ? "hidden" : "shown");
         await sleep(SETTLE_MS);
         const before = treeTicks(pid);
@@ -138,6 +142,7 @@ async function main(): Promise<void> {
         const cpu = perMinute(treeTicks(pid) - before, minutes);
         const own = perMinute(ownTicks(pid) - ownBefore, minutes);
         if (phase === "untimed") untimed.push(cpu);
+        else if (phase === "blank") blank.push(cpu);
         else {
           (phase === "hide" ? hidden : shown).push(cpu);
           (phase === "hide" ? hiddenOwn : shownOwn).push(own);
@@ -154,7 +159,7 @@ async function main(): Promise<void> {
     const ratio = sum(shown) / sum(hidden);
     const firstFrame = previewAnswer.firstFrameMs as number | null;
     console.log(
-      `timelineLive: ${os.availableParallelism()} cores, ${Number(opts.kbps) / 1000} Mbit/s, ${rounds} rounds of ${minutes} min each hidden, on Home, on Home without the timeline`,
+      `timelineLive: ${os.availableParallelism()} cores, ${Number(opts.kbps) / 1000} Mbit/s, ${rounds} rounds of ${minutes} min each hidden, on Home, on Home without the timeline, a blank window`,
     );
     console.log(
       `  CPU s per broadcast minute, the program and its Chromium: hidden ${hidden.map((x) => x.toFixed(2)).join(", ")}; on Home ${shown.map((x) => x.toFixed(2)).join(", ")} (${stills} stills shown)`,
@@ -163,6 +168,9 @@ async function main(): Promise<void> {
       `  of which the program's own process: hidden ${hiddenOwn.map((x) => x.toFixed(2)).join(", ")}; on Home ${shownOwn.map((x) => x.toFixed(2)).join(", ")}`,
     );
     console.log(`  Home with the timeline taken out: ${untimed.map((x) => x.toFixed(2)).join(", ")}`);
+    console.log(
+      `  the window shown with its page taken out (the floor of any shown window): ${blank.map((x) => x.toFixed(2)).join(", ")}; ratio to hidden ${(sum(blank) / sum(hidden)).toFixed(2)}`,
+    );
     console.log(`  ${goalLine("ratio on Home with the timeline/without it", sum(shown) / sum(untimed), CPU_GOAL)}`);
     console.log(`  stills kept in the data folder after each phase: ${made.join(", ")}`);
     console.log(`  ${goalLine("ratio on Home/hidden", ratio, CPU_GOAL)}`);

@@ -4,6 +4,7 @@
 //   show / hide   the main window shown on Home / closed to the tray
 //   stills        the stills on the page, and those kept in the data folder
 //   untimed       Home shown with the timeline taken out of its layout (the baseline of its own cost)
+//   blank         the window shown with the whole page taken out of its layout (what any shown window costs)
 //   preview SEC   clicks the timeline SEC seconds behind its newest moment, plays SEC - 5 s of buffered video:
 //                 click to first frame, `waiting` events while playing, media errors
 //   quit          the program's own quit sequence
@@ -52,7 +53,8 @@ const WATCH_VIDEO = `(() => {
 
 async function preview(app: App, behindSec: number): Promise<Record<string, unknown>> {
   const page = await mainPage(app);
-  // back in the layout, if the untimed phase took it out
+  // back in the layout, if the untimed or blank phase took it out
+  await page.locator("#app").evaluate((el) => ((el as HTMLElement).style.display = ""));
   await page.locator(".timeline").evaluate((el) => ((el as HTMLElement).style.display = ""));
   await page.waitForSelector(".tl-track");
   await page.evaluate(WATCH_VIDEO);
@@ -124,6 +126,10 @@ async function main(): Promise<void> {
         const page = await mainPage(app);
         await page.locator(".timeline").evaluate((el) => ((el as HTMLElement).style.display = "none"));
         say({ type: "untimed" });
+      } else if (command === "blank") {
+        const page = await mainPage(app);
+        await page.locator("#app").evaluate((el) => ((el as HTMLElement).style.display = "none"));
+        say({ type: "blank" });
       } else if (command === "preview") {
         say({ type: "preview", ...(await preview(app, Number(arg) || 30)) });
       } else if (command === "quit") {

@@ -25,6 +25,7 @@ import { HomeMoments } from "./homeMoments";
 import { HomeTimeline } from "./homeTimeline";
 import { KeepCommands } from "./detailLine";
 import type { PanePage, Tab } from "./pages";
+import { useClock, useNow, type BufferMeter } from "./liveClock";
 
 /**
  * What the home page asks of the window around it. An absent operation, or an opener that gives
@@ -54,8 +55,8 @@ function actionOf(action: HomeAction, actions: HomeActions): (() => void) | unde
 
 export interface HomeProps {
   snap: SnapshotWire;
-  now: number;
-  shownSec: number;
+  /** the focused channel's buffer meter; the parts that show its running time follow it themselves */
+  meter: BufferMeter;
   /** the first-save guide was finished or closed */
   guideDone: boolean;
   onGuideClose(): void;
@@ -64,7 +65,8 @@ export interface HomeProps {
   hotkeys?: HotkeyRow[];
 }
 
-function RangeBar({ label, minutes, onEnd }: { label: string; minutes: number; onEnd?: () => void }): JSX.Element {
+function RangeBar({ label, atMs, onEnd }: { label: string; atMs: number; onEnd?: () => void }): JSX.Element {
+  const minutes = useClock((now) => minutesSince(atMs, now));
   return (
     <section class="bar bar-range">
       <p class="bar-title">{t("range.title", { label })}</p>
@@ -95,8 +97,13 @@ function LowSpaceBar({ drives, onOpen }: { drives: Array<{ drive: string; free: 
   );
 }
 
+/** The moment suggestions with their ages, which follow the clock. */
+function LiveMoments({ snap }: { snap: SnapshotWire }): JSX.Element | null {
+  return <HomeMoments snap={snap} now={useNow()} />;
+}
+
 /** The home page: status panel (or the first-save guide in its place), quick saves, bars and the last result. */
-export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions, hotkeys }: HomeProps): JSX.Element {
+export function Home({ snap, meter, guideDone, onGuideClose, actions, hotkeys }: HomeProps): JSX.Element {
   const view = homeView(snap);
   const drawn = homeStatus(view, snap);
   const status: HomeStatus = drawn.button && !actionOf(drawn.button.action, actions) ? { ...drawn, button: null } : drawn;
@@ -111,12 +118,12 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions, ho
   return (
     <div class="home">
       <ChannelRow view={view} hasMain={Boolean(snap.settings.channelId)} onChannel={openChannel} />
-      <ChannelTabs snap={snap} now={now} shownSec={shownSec} onFocus={actions.focusChannel} onManage={openChannel} />
+      <ChannelTabs snap={snap} meter={meter} onFocus={actions.focusChannel} onManage={openChannel} />
       <StatusPanel
         snap={snap}
         view={view}
         status={status}
-        shownSec={shownSec}
+        meter={meter}
         maxSec={(Number(snap.settings.bufferMinutes) || 0) * 60}
         hidden={guide && step < 2}
         onAction={act}
@@ -132,17 +139,14 @@ export function Home({ snap, now, shownSec, guideDone, onGuideClose, actions, ho
           onEditLengths={actions.opener("hotkeys")}
         />
       ) : null}
-      {range ? (
-        <RangeBar label={range.note || t("clips.rangeNote")} minutes={minutesSince(range.atMs, now)} onEnd={actions.endRangeNow} />
-      ) : null}
-      <HomeMoments snap={snap} now={now} />
+      {range ? <RangeBar label={range.note || t("clips.rangeNote")} atMs={range.atMs} onEnd={actions.endRangeNow} /> : null}
+      <LiveMoments snap={snap} />
       <HomeTimeline />
       {drives.length ? <LowSpaceBar drives={drives} onOpen={actions.opener("settings")} /> : null}
       <RecentBox
         clip={recentClip(snap.clips)}
         // with several channels every clip names its own, the main channel's too
         mainChannelId={snap.extraChannels.length ? "" : snap.settings.channelId}
-        now={now}
         onOpen={actions.playFile}
         onRetry={actions.retryClip}
         onDismiss={actions.dismissClip}

@@ -10,6 +10,7 @@ import { channelTabs, homeNotice } from "./homeChannels";
 import { say } from "./homePanel";
 import { clock } from "./homeBuffer";
 import { Logo } from "./sidebarIcons";
+import { useNow, useShownSec, type BufferMeter } from "./liveClock";
 
 /** The channel's profile picture, or the program's logo when there is none or it fails to load. */
 function Avatar({ url, live }: { url: string; live: boolean }): JSX.Element {
@@ -60,16 +61,17 @@ export function ChannelRow({ view, hasMain, onChannel }: ChannelRowProps): JSX.E
 
 export interface TabsProps {
   snap: SnapshotWire;
-  now: number;
-  /** the buffer meter's shown seconds, for the focused tab: it climbs between Snapshots like the panel's */
-  shownSec: number;
+  /** the buffer meter, for the focused tab: its time climbs between Snapshots like the panel's */
+  meter: BufferMeter;
   /** none while choosing the channel to save from is not offered: the tabs are then not drawn */
   onFocus?: (channelId: string) => void;
   onManage?: () => void;
 }
 
 /** The channel tabs above the panel while extra channels record, and the one notice under them. */
-export function ChannelTabs({ snap, now, shownSec, onFocus, onManage }: TabsProps): JSX.Element | null {
+export function ChannelTabs({ snap, meter, onFocus, onManage }: TabsProps): JSX.Element | null {
+  const now = useNow();
+  const shownSec = useShownSec(meter, (Number(snap.settings.bufferMinutes) || 0) * 60);
   const tabs = onFocus ? channelTabs(snap) : [];
   const notice = snap.settings.channelId ? homeNotice(snap, now) : null;
   if (!tabs.length && !notice) return null;

@@ -7,6 +7,7 @@ import { formatSec, gb, t } from "./kit";
 
 import { capacityText, meterPosition, meterTicks } from "./homeBuffer";
 import { MARK_TONE, TITLE_TONE, chatLost, type HomeStatus, type HomeView, type Text } from "./homeState";
+import { useShownSec, type BufferMeter as ShownMeter } from "./liveClock";
 
 export const say = (text: Text | null | undefined): string => (text ? t(text.key, text.values) : "");
 
@@ -44,8 +45,20 @@ function useSpacedLabels(key: string) {
   return scale;
 }
 
+/** Steps of the meter's fill: under a pixel of any meter a window holds, so a second that moves it by less leaves it (and its transition) still. */
+const FILL_STEPS = 1000;
+const fillStep = (at: number) => Math.round(at * FILL_STEPS) / FILL_STEPS;
+/** A move of the fill at least this large (a new buffer, a jump) still glides. */
+const GLIDE_STEP = 0.05;
+
 /** The buffer line, its meter with a scale for the buffer's length, and what the buffer keeps at most. */
-function BufferMeter({ snap, shownSec, maxSec }: { snap: SnapshotWire; shownSec: number; maxSec: number }): JSX.Element {
+function BufferMeter({ snap, meter, maxSec }: { snap: SnapshotWire; meter: ShownMeter; maxSec: number }): JSX.Element {
+  const shownSec = useShownSec(meter, maxSec);
+  const at = fillStep(meterPosition(shownSec, maxSec));
+  // the second-by-second creep is drawn as a step: a glide restarted every second keeps the window painting
+  const last = useRef(at);
+  const glide = Math.abs(at - last.current) >= GLIDE_STEP;
+  last.current = at;
   const line = shownSec > 0 ? t("ux.available", { time: formatSec(shownSec) }) : t("ux.noVideo");
   const ticks = meterTicks(maxSec);
   const scale = useSpacedLabels(`${maxSec}`);
@@ -53,7 +66,7 @@ function BufferMeter({ snap, shownSec, maxSec }: { snap: SnapshotWire; shownSec:
     <div class="buffer">
       <p class="buffer-line">{line}</p>
       <div class="meter" aria-hidden="true">
-        <div class="meter-fill" style={{ transform: `scaleX(${meterPosition(shownSec, maxSec)})` }} />
+        <div class="meter-fill" style={{ transform: `scaleX(${at})`, transition: glide ? undefined : "none" }} />
         {ticks
           .filter((tick) => tick.at < 1)
           .map((tick) => (
@@ -78,7 +91,7 @@ export interface PanelProps {
   snap: SnapshotWire;
   view: HomeView;
   status: HomeStatus;
-  shownSec: number;
+  meter: ShownMeter;
   maxSec: number;
   hidden: boolean;
   onAction(status: HomeStatus): void;
@@ -98,7 +111,7 @@ export function StatusPanel(props: PanelProps): JSX.Element {
       </div>
       {status.textShown && status.text ? <p class="panel-text">{say(status.text)}</p> : null}
       {chatLost(view) ? <p class="chat-lost">{t("home.chatLost")}</p> : null}
-      {status.meter ? <BufferMeter snap={props.snap} shownSec={props.shownSec} maxSec={props.maxSec} /> : null}
+      {status.meter ? <BufferMeter snap={props.snap} meter={props.meter} maxSec={props.maxSec} /> : null}
       {status.button ? (
         <button type="button" class="btn primary panel-button" onClick={() => props.onAction(status)}>
           {t(status.button.label)}

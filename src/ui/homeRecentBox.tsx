@@ -10,11 +10,11 @@ import { dismissable } from "./clipsCollection";
 import { DetailParts } from "./detailLine";
 import { GripDots } from "./clipsRow";
 import { dragTipDone, useDragTip } from "./dragTip";
+import { useNow } from "./liveClock";
 
 export interface RecentProps {
   clip: ClipWire | null;
   mainChannelId: string;
-  now: number;
   onOpen(file: string): void;
   onRetry(id: string): void;
   /** clears a clip that did not save; without it there is no such button */
@@ -26,7 +26,8 @@ export interface RecentProps {
 /** The last result: the newest clip with what it needs next (open, or save again). */
 export function RecentBox(props: RecentProps): JSX.Element {
   const { clip } = props;
-  const row = clip ? recentRow(clip, props.now) : null;
+  const now = useNow();
+  const row = clip ? recentRow(clip, now) : null;
   const box = useRef<HTMLDivElement>(null);
   const dragFile = row?.draggable ? (clip?.file ?? "") : "";
   useEffect(() => {

@@ -1,12 +1,14 @@
 // The focused channel's buffer on Home: stills, chat heat, marks and categories along it, the preview, a stretch to save.
 
 import type { JSX } from "preact";
+import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { TimelineMarkWire, TimelineWire } from "../shared/timelineWire";
 import { HEAT_BIN_MS } from "../shared/timelineWire";
 import { api } from "./api";
 import { run, t } from "./kit";
 import { drawTimeline } from "./timelineDraw";
+import { sameTimeline } from "./timelineSame";
 import { TimelinePlayer, type PlayRequest } from "./timelinePlayer";
 import {
   agoText,
@@ -41,19 +43,21 @@ function onScreen(el: HTMLElement | null): boolean {
  * Asks for the timeline every few seconds while it is on screen, at once when the window shows again.
  * While nothing is drawn yet it keeps asking with the window shown, so a buffer that starts after Home opened appears.
  */
-function useTimeline(box: { current: HTMLElement | null }): [TimelineWire | null, () => void] {
+function useTimeline(box: { current: HTMLElement | null }, onShown: () => void): [TimelineWire | null, () => void] {
   const [timeline, setTimeline] = useState<TimelineWire | null>(null);
+  // an answer like the one shown keeps the one shown: nothing is drawn again for it
+  const ask = () =>
+    void api.timeline().then((r) => {
+      if (r.ok) setTimeline((shown) => (sameTimeline(shown, r.value ?? null) ? shown : (r.value ?? null)));
+    });
   const load = () => {
     if (box.current ? !onScreen(box.current) : document.hidden) return;
-    void api.timeline().then((r) => {
-      if (r.ok) setTimeline(r.value ?? null);
-    });
+    onShown();
+    ask();
   };
   useEffect(() => {
     // the first ask runs before the box exists: nothing is drawn yet to hide it
-    void api.timeline().then((r) => {
-      if (r.ok) setTimeline(r.value ?? null);
-    });
+    ask();
     const id = setInterval(load, POLL_MS);
     document.addEventListener("visibilitychange", load);
     return () => {
@@ -78,8 +82,23 @@ function useWidth(el: { current: HTMLElement | null }, drawn: boolean): number {
   return width;
 }
 
-/** Stills of the slots shown, asked one at a time and kept per segment for as long as the channel stays. */
-function useStills(channelId: string, slots: readonly number[], visible: boolean): Map<number, string> {
+/** Whether the page draws dark, following the program's theme as the host sets it. */
+function useDarkScheme(): boolean {
+  const query = useMemo(() => window.matchMedia("(prefers-color-scheme: dark)"), []);
+  const [dark, setDark] = useState(query.matches);
+  useEffect(() => {
+    const on = () => setDark(query.matches);
+    query.addEventListener("change", on);
+    return () => query.removeEventListener("change", on);
+  }, [query]);
+  return dark;
+}
+
+/**
+ * Stills of the slots shown, asked one at a time and kept per segment for as long as the channel stays.
+ * `nudge` asks again for those missing, after the track was out of sight with nothing else changed.
+ */
+function useStills(channelId: string, slots: readonly number[], visible: () => boolean): { stills: Map<number, string>; nudge(): void } {
   const cache = useRef(new Map<number, string>());
   const channel = useRef(channelId);
   const busy = useRef(false);
@@ -90,7 +109,7 @@ function useStills(channelId: string, slots: readonly number[], visible: boolean
   }
   // after every drawing: the next missing still of the slots shown, if none is on its way
   useEffect(() => {
-    if (!visible || busy.current) return;
+    if (busy.current || !visible()) return;
     const missing = slots.find((at) => !cache.current.has(at));
     if (missing === undefined) return;
     busy.current = true;
@@ -105,7 +124,10 @@ function useStills(channelId: string, slots: readonly number[], visible: boolean
       redraw((n) => n + 1);
     });
   });
-  return cache.current;
+  const nudge = () => {
+    if (!busy.current && slots.some((at) => !cache.current.has(at))) redraw((n) => n + 1);
+  };
+  return { stills: cache.current, nudge };
 }
 
 /** Marks as pins at their moments, each with its tooltip. */
@@ -202,12 +224,14 @@ function typing(e: KeyboardEvent): boolean {
 }
 
 /** The focused channel's buffer timeline on Home, with its preview player, chosen stretch and marks. */
-export function HomeTimeline(): JSX.Element | null {
+function HomeTimelineView(): JSX.Element | null {
   const box = useRef<HTMLElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [timeline, reload] = useTimeline(box);
+  const nudge = useRef(() => {});
+  const [timeline, reload] = useTimeline(box, () => nudge.current());
   const width = useWidth(track, Boolean(timeline?.segments.length));
+  const dark = useDarkScheme();
   const [choice, setChoice] = useState<{ a: number; b: number } | null>(null);
   const [playlist, setPlaylist] = useState<string | null>(null);
   const [play, setPlay] = useState<PlayRequest | null>(null);
@@ -218,11 +242,13 @@ export function HomeTimeline(): JSX.Element | null {
   const view: TrackView = { fromMs: timeline?.fromMs ?? 0, toMs: timeline?.toMs ?? 0, width };
   const stretch = choice ? snapStretch(choice.a, choice.b, spans) : null;
   const slots = useMemo(() => stillSlots(view, spans, STILL_PX), [spans, view.fromMs, view.toMs, width]);
-  const stills = useStills(
+  const { stills, nudge: nudgeStills } = useStills(
     timeline?.channelId ?? "",
-    slots.map((s) => s.atMs),
-    onScreen(box.current),
+    useMemo(() => slots.map((s) => s.atMs), [slots]),
+    // asked after drawing, not while drawing: measuring in a render lays the page out again
+    () => onScreen(box.current),
   );
+  nudge.current = nudgeStills;
 
   // another channel focused: what was chosen or played belongs to the one before
   const channelId = timeline?.channelId ?? "";
@@ -236,7 +262,8 @@ export function HomeTimeline(): JSX.Element | null {
     if (canvas.current && timeline) {
       drawTimeline(canvas.current, { view, spans, heat: timeline.heat, heatFromMs: timeline.heatFromMs, binMs: HEAT_BIN_MS });
     }
-  }, [timeline, width, spans]);
+    // the theme too: the canvas takes its colours from the page
+  }, [timeline, width, spans, dark]);
 
   const playFrom = (atMs: number | "live") => {
     const seq = (play?.seq ?? 0) + 1;
@@ -374,3 +401,6 @@ export function HomeTimeline(): JSX.Element | null {
     </section>
   );
 }
+
+/** Home draws every time the Snapshot changes; the timeline follows its own answers and the editor's hands only. */
+export const HomeTimeline = memo(HomeTimelineView);

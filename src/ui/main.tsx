@@ -13,7 +13,8 @@ import { Commands, type HotkeyRow } from "./commands";
 import { SettingsTab, type SettingsActions } from "./settingsTab";
 import { Sidebar } from "./sidebar";
 import { Replay } from "./replay";
-import { ClipsTab } from "./clipsTab";
+import { ClipsTab, type ClipsTabProps } from "./clipsTab";
+import { useNow } from "./liveClock";
 import { StatusChip } from "./statusChip";
 import { clipRequests } from "./clipsActions";
 
@@ -47,16 +48,9 @@ function writeStore(store: () => Storage, key: string, value: string): void {
 const session = () => window.sessionStorage;
 const local = () => window.localStorage;
 
-/** Ticks once a second while the window is visible. */
-function useNow(): number {
-  const [now, setNow] = useState(Date.now());
-  useEffect(() => {
-    const id = setInterval(() => {
-      if (!document.hidden) setNow(Date.now());
-    }, 1000);
-    return () => clearInterval(id);
-  }, []);
-  return now;
+/** The clips tab with the running time it needs; the rest of the page does not tick with it. */
+function LiveClipsTab(props: Omit<ClipsTabProps, "now">): JSX.Element {
+  return <ClipsTab {...props} now={useNow()} />;
 }
 
 function useNarrow(): boolean {
@@ -82,7 +76,6 @@ function App(): JSX.Element {
   const meter = useMemo(createBufferMeter, []);
   const content = useRef<HTMLElement>(null);
   const narrow = useNarrow();
-  const now = useNow();
   const collapsed = chosenCollapsed || narrow;
 
   // the clips tab's menu opens the crop editor with `vertical.open(clipId)`
@@ -197,7 +190,6 @@ function App(): JSX.Element {
   };
   const dark = snap.settings.theme !== "light";
   const maxSec = (Number(snap.settings.bufferMinutes) || 0) * 60;
-  const shownSec = meter.shown(now, maxSec);
 
   return (
     <div class={`layout${collapsed ? " collapsed" : ""}`}>
@@ -221,26 +213,17 @@ function App(): JSX.Element {
           <h1 class="page-title" hidden={tab === "home"}>
             {t(`design.${tab}Title`)}
           </h1>
-          <StatusChip snap={snap} shownSec={shownSec} maxSec={maxSec} onHome={tab === "home" ? undefined : () => showTab("home")} />
+          <StatusChip snap={snap} meter={meter} maxSec={maxSec} onHome={tab === "home" ? undefined : () => showTab("home")} />
         </div>
         {tab === "home" ? (
-          <Home
-            snap={snap}
-            now={now}
-            shownSec={shownSec}
-            guideDone={guideDone}
-            onGuideClose={markGuide}
-            actions={homeActions}
-            hotkeys={hotkeys}
-          />
+          <Home snap={snap} meter={meter} guideDone={guideDone} onGuideClose={markGuide} actions={homeActions} hotkeys={hotkeys} />
         ) : null}
         {tab === "clips" ? (
-          <ClipsTab
+          <LiveClipsTab
             clips={snap.clips}
             range={snap.range}
             mainChannelId={snap.settings.channelId}
             nameEveryChannel={snap.extraChannels.length > 0}
-            now={now}
             bufferedToMs={snap.status.bufferedToMs ?? 0}
             requests={clipRequests}
             openVertical={vertical.open}

@@ -6,19 +6,21 @@ import { t } from "./kit";
 
 import { MARK_TONE, statusChip } from "./homeState";
 import { clock } from "./homeBuffer";
+import { useShownSec, type BufferMeter } from "./liveClock";
 
 export interface StatusChipProps {
   snap: SnapshotWire;
-  /** the buffer meter's shown seconds of the focused channel */
-  shownSec: number;
+  /** the focused channel's buffer meter, whose shown seconds the chip follows */
+  meter: BufferMeter;
   maxSec: number;
   /** leads to home, where the state is explained; none on home itself */
   onHome?: () => void;
 }
 
 /** Whether the box records and how much it holds, in one line on every tab. */
-export function StatusChip({ snap, shownSec, maxSec, onHome }: StatusChipProps): JSX.Element {
+export function StatusChip({ snap, meter, maxSec, onHome }: StatusChipProps): JSX.Element {
   const chip = statusChip(snap);
+  const shownSec = useShownSec(meter, maxSec);
   const parts = [t(chip.key)];
   if (chip.showsBuffer && maxSec > 0) parts.push(`${clock(shownSec)} / ${clock(maxSec)}`);
   const body = (

@@ -6,6 +6,7 @@ import { MAX_SEGMENT_BYTES, HttpError, type FetchLike } from "../core/chzzk";
 import { concatList, pipeInput, runFfmpeg, workStamp, type SpawnFn } from "../core/clipCutter";
 import type { FfmpegWrite } from "../core/clipFfmpeg";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
+import { readsProtocol } from "../core/ffmpegProtocols";
 import { MP4_OUTPUT } from "../core/mp4Encode";
 import { sleep } from "../core/serialQueue";
 import { VodError, throwIfStopped } from "./vodError";
@@ -285,21 +286,30 @@ async function streamRange(job: SaveRangeJob, segments: readonly VodSegment[], p
       await write(got.data);
       for (let next = await came.next(); next; next = await came.next()) await write(next.data);
     };
-    await runFfmpeg(
-      job.ffmpegPath ?? resolveFfmpegPath(),
-      rangeArgs(pipeInput(init !== null), from - first.start, job.toSec - from, partFile, "pipe"),
-      {
-        spawn: job.spawn,
-        timeoutMs: job.timeoutMs,
-        feed,
-      },
-    );
+    const ffmpegPath = job.ffmpegPath ?? resolveFfmpegPath();
+    // a build without the reading thread still saves, at the plain pipe's pace
+    const threaded = await readsProtocol(ffmpegPath, "async");
+    const input = threaded ? threadedPipeInput(init !== null) : pipeInput(init !== null);
+    await runFfmpeg(ffmpegPath, rangeArgs(input, from - first.start, job.toSec - from, partFile, threaded ? "async,pipe" : "pipe"), {
+      spawn: job.spawn,
+      timeoutMs: job.timeoutMs,
+      feed,
+    });
     return { first, missingSec: came.missingSec() };
   } finally {
     // ffmpeg may be done before the last segment is through: what is still coming is not wanted
     done.abort();
     await came.stop();
   }
+}
+
+/**
+ * ffmpeg's standard input read through its own reading thread: the remux no longer stops whenever the pipe
+ * runs dry for a moment (this process collecting garbage, say). Not a keyboard: ffmpeg would take bytes of
+ * the video for its key commands, since it only leaves a plain "pipe:" input alone.
+ */
+function threadedPipeInput(fragmented: boolean): string[] {
+  return ["-nostdin", ...pipeInput(fragmented).map((arg) => (arg === "pipe:0" ? "async:pipe:0" : arg))];
 }
 
 /**
@@ -311,7 +321,7 @@ export function rangeArgs(
   offsetSec: number,
   lengthSec: number,
   outFile: string,
-  reads: "file" | "pipe" = "file",
+  reads: "file" | "pipe" | "async,pipe" = "file",
 ): string[] {
   return [
     "-hide_banner",
