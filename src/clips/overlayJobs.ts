@@ -5,7 +5,8 @@ import type { Clip } from "../shared/clipRecord";
 import type { ClipChange, ClipLibrary } from "./clipLibrary";
 import { AppError, messageOf } from "../core/appError";
 import { createOverlayRenderer, overlayName, type OverlayRenderer } from "../core/chatOverlay";
-import { createSerialQueue, sleep } from "../core/serialQueue";
+import { createSerialQueue } from "../core/serialQueue";
+import { createHeldPush, stopJob, stopJobs } from "./clipJobStops";
 import type { NotifyOptions } from "../host/host";
 import { t } from "../i18n";
 import { readClipChat } from "./clipChatStore";
@@ -55,9 +56,6 @@ export interface OverlayJobsOptions {
   pushDelayMs?: number;
 }
 
-/** Longest wait for a canceled render to clean up. */
-export const STOP_WAIT_MS = 3000;
-
 interface Job {
   abort: AbortController;
   finished: Promise<void>;
@@ -79,23 +77,8 @@ export function createOverlayJobs(options: OverlayJobsOptions): OverlayJobs {
   const pushDelayMs = options.pushDelayMs ?? 700;
   const jobs = new Map<string, Job>();
   const enqueue = createSerialQueue();
-  let pushTimer: NodeJS.Timeout | null = null;
+  const push = createHeldPush(() => owner.emitState(), pushDelayMs);
   let stopped = false;
-
-  function schedulePush(): void {
-    if (pushTimer) return;
-    pushTimer = setTimeout(() => {
-      pushTimer = null;
-      owner.emitState();
-    }, pushDelayMs);
-    pushTimer.unref();
-  }
-
-  function pushNow(): void {
-    if (pushTimer) clearTimeout(pushTimer);
-    pushTimer = null;
-    owner.emitState();
-  }
 
   function usableClip(id: string): Clip & { file: string } {
     const clip = owner.findClip(id);
@@ -121,7 +104,7 @@ export function createOverlayJobs(options: OverlayJobsOptions): OverlayJobs {
     try {
       if (signal.aborted) return;
       owner.patchClip(id, { chatOverlay: { status: "working", percent: 0 } });
-      pushNow();
+      push.now();
       const clip = usableClip(id);
       const lines = await readClipChat(options.dataDir, id);
       if (lines === null) throw new AppError("chatfiles.none");
@@ -138,7 +121,7 @@ export function createOverlayJobs(options: OverlayJobsOptions): OverlayJobs {
           if (percent === shown || signal.aborted) return;
           shown = percent;
           owner.patchClip(id, { chatOverlay: { status: "working", percent } });
-          schedulePush();
+          push.soon();
         },
       });
       owner.patchClip(id, { chatOverlay: undefined });
@@ -151,7 +134,7 @@ export function createOverlayJobs(options: OverlayJobsOptions): OverlayJobs {
       } else owner.patchClip(id, { chatOverlay: { status: "failed", error: messageOf(err) } });
     } finally {
       if (jobs.get(id) === job) jobs.delete(id);
-      pushNow();
+      push.now();
       job.finish();
     }
   }
@@ -166,27 +149,11 @@ export function createOverlayJobs(options: OverlayJobsOptions): OverlayJobs {
     return true;
   }
 
-  async function waitFor(job: Job): Promise<void> {
-    const giveUp = new AbortController();
-    await Promise.race([job.finished, sleep(STOP_WAIT_MS, giveUp.signal)]);
-    giveUp.abort();
-  }
-
-  async function stopFor(id: string): Promise<void> {
-    const job = jobs.get(id);
-    if (!job) return;
-    cancel(id);
-    await waitFor(job);
-  }
-
   async function stopAll(): Promise<void> {
     stopped = true;
-    const all = [...jobs.entries()];
-    for (const [id] of all) cancel(id);
-    await Promise.all(all.map(([, job]) => waitFor(job)));
-    if (pushTimer) clearTimeout(pushTimer);
-    pushTimer = null;
+    await stopJobs(jobs, cancel);
+    push.drop();
   }
 
-  return { start, cancel, stopFor, stopAll };
+  return { start, cancel, stopFor: (id: string) => stopJob(jobs, cancel, id), stopAll };
 }

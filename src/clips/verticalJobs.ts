@@ -11,7 +11,8 @@ import { runFfmpeg, type SpawnFn } from "../core/clipFfmpeg";
 import { uniquePath } from "../core/clipNaming";
 import { resolveFfmpegPath } from "../core/ffmpegPath";
 import { grabFrameArgs, thumbSecond } from "../core/frameGrab";
-import { createSerialQueue, sleep } from "../core/serialQueue";
+import { createSerialQueue } from "../core/serialQueue";
+import { createHeldPush, stopJob, stopJobs } from "./clipJobStops";
 import {
   cleanRect,
   layoutOf,
@@ -97,8 +98,6 @@ export interface VerticalJobsOptions {
   pushDelayMs?: number;
 }
 
-/** Longest wait for a killed ffmpeg to exit. */
-export const STOP_WAIT_MS = 3000;
 /** Longest a probe or a still may take. */
 export const STILL_TIMEOUT_MS = 20_000;
 /** Width of the editor's still. */
@@ -148,24 +147,9 @@ export function createVerticalJobs(options: VerticalJobsOptions): VerticalJobs {
   const pushDelayMs = options.pushDelayMs ?? 700;
   const jobs = new Map<string, Job>();
   const enqueue = createSerialQueue();
-  let pushTimer: NodeJS.Timeout | null = null;
+  const push = createHeldPush(() => owner.emitState(), pushDelayMs);
   let stopped = false;
   let lastStamp = 0;
-
-  function schedulePush(): void {
-    if (pushTimer) return;
-    pushTimer = setTimeout(() => {
-      pushTimer = null;
-      owner.emitState();
-    }, pushDelayMs);
-    pushTimer.unref();
-  }
-
-  function pushNow(): void {
-    if (pushTimer) clearTimeout(pushTimer);
-    pushTimer = null;
-    owner.emitState();
-  }
 
   /** The clip when it is a saved clip whose file is there; otherwise fails with `err.fileGone`. */
   async function usableClip(id: string): Promise<Clip & { file: string }> {
@@ -205,7 +189,7 @@ export function createVerticalJobs(options: VerticalJobsOptions): VerticalJobs {
       const args = verticalArgs({ file: clip.file, durationSec: clip.durationSec, fps }, workFile, layout, rect);
       await runConversion(job, args, verticalRange(clip.durationSec).lengthSec, (percent) => {
         owner.patchClip(id, { vertical: { status: "working", percent, layout } });
-        schedulePush();
+        push.soon();
       });
       if (job.canceled) return;
       await fs.rename(workFile, output);
@@ -218,7 +202,7 @@ export function createVerticalJobs(options: VerticalJobsOptions): VerticalJobs {
       if (workFile) await fs.rm(workFile, { force: true }).catch(() => undefined);
       if (jobs.get(id) === job) jobs.delete(id);
       void owner.persistClips();
-      pushNow();
+      push.now();
       job.finish();
     }
   }
@@ -336,27 +320,11 @@ export function createVerticalJobs(options: VerticalJobsOptions): VerticalJobs {
     return true;
   }
 
-  async function waitFor(job: Job): Promise<void> {
-    const giveUp = new AbortController();
-    await Promise.race([job.finished, sleep(STOP_WAIT_MS, giveUp.signal)]);
-    giveUp.abort();
-  }
-
-  async function stopFor(id: string): Promise<void> {
-    const job = jobs.get(id);
-    if (!job) return;
-    cancel(id);
-    await waitFor(job);
-  }
-
   async function stopAll(): Promise<void> {
     stopped = true;
-    const all = [...jobs.entries()];
-    for (const [id] of all) cancel(id);
-    await Promise.all(all.map(([, job]) => waitFor(job)));
-    if (pushTimer) clearTimeout(pushTimer);
-    pushTimer = null;
+    await stopJobs(jobs, cancel);
+    push.drop();
   }
 
-  return { start, frame, cancel, stopFor, stopAll };
+  return { start, frame, cancel, stopFor: (id: string) => stopJob(jobs, cancel, id), stopAll };
 }
