@@ -15,6 +15,7 @@ import { ChromiumHost } from "../src/host/chromium/chromiumHost";
 import type { ChromiumWindow } from "../src/host/chromium/chromiumWindow";
 import { findBrowser } from "../src/host/chromium/findBrowser";
 import { CHANNEL_ID, HOURS, sixHourTimeline } from "./timelineFeed";
+import { recordingSnapshot } from "../test/support/recordingSnapshot";
 
 const FIRST_FRAME_GOAL_MS = 100;
 const FPS_GOAL = 60;
@@ -29,33 +30,14 @@ const STILL = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAA
 type Page = NonNullable<Awaited<ReturnType<ChromiumWindow["whenReady"]>>>;
 
 function snapshot(bufferedSec: number): Record<string, unknown> {
-  return {
-    approval: { by: "매니저", at: 1, name: "벤치채널" },
-    adult: null,
-    onAir: true,
-    chatConnected: true,
-    clips: [],
-    range: null,
-    disk: { bufferDrive: "C", outDrive: "C", bufferFree: 200 * 1024 ** 3, outFree: 200 * 1024 ** 3, bytesPerMinute: 40 * 1024 ** 2 },
-    focus: null,
-    extraChannels: [],
-    naver: { saved: true, loggedIn: true, nickname: "편집자" },
-    update: { status: "latest", current: "0.0.0", packaged: true },
-    notices: { unread: 0 },
-    autoStart: false,
-    settings: {
-      channelId: CHANNEL_ID,
-      channelName: "벤치채널",
-      channelImageUrl: "",
-      recording: true,
-      bufferMinutes: HOURS * 60,
-      bufferMaxGB: 0,
-      quickMinutes: [1, 5, 10, 30],
-      firstSaveDone: true,
-      theme: "dark",
-    },
-    status: { state: "recording", bufferedSec, retainedSec: 0, stalled: false, diskFull: false, liveTitle: "벤치 방송" },
-  };
+  return recordingSnapshot({
+    channelId: CHANNEL_ID,
+    channelName: "벤치채널",
+    bufferedSec,
+    liveTitle: "벤치 방송",
+    version: "0.0.0",
+    settings: { channelImageUrl: "", bufferMinutes: HOURS * 60, bufferMaxGB: 0, quickMinutes: [1, 5, 10, 30] },
+  });
 }
 
 /**

@@ -13,37 +13,14 @@ import { catalogueOf } from "../../src/i18n";
 import type { TimelineWire } from "../../src/shared/timelineWire";
 import { watchErrors } from "../support/pageChecks";
 import { buildTestPages } from "../support/pages";
+import { recordingSnapshot } from "../support/recordingSnapshot";
 import { until } from "../support/wait";
 
 const browserPath = findBrowser({ env: process.env });
 const CHANNEL = "abcdef0123456789";
 const AT = 1_794_059_842_000;
 
-const snapshot = {
-  approval: { by: "매니저", at: 1, name: "방송" },
-  adult: null,
-  onAir: true,
-  chatConnected: true,
-  clips: [],
-  range: null,
-  disk: { bufferDrive: "C", outDrive: "C", bufferFree: 200 * 1024 ** 3, outFree: 200 * 1024 ** 3, bytesPerMinute: 40 * 1024 ** 2 },
-  focus: null,
-  extraChannels: [],
-  naver: { saved: true, loggedIn: true, nickname: "편집자" },
-  update: { status: "latest", current: "0.4.2", packaged: true },
-  notices: { unread: 0 },
-  autoStart: false,
-  settings: {
-    channelId: CHANNEL,
-    channelName: "방송",
-    recording: true,
-    bufferMinutes: 30,
-    quickMinutes: [1, 5],
-    firstSaveDone: true,
-    theme: "dark",
-  },
-  status: { state: "recording", bufferedSec: 600, retainedSec: 600, stalled: false, diskFull: false, liveTitle: "방송" },
-};
+const snapshot = recordingSnapshot({ channelId: CHANNEL, channelName: "방송", bufferedSec: 600, retainedSec: 600 });
 
 /** A buffer of `n` 4-s segments with a little chat and one mark; every call a new answer object, as the bridge gives. */
 function buffer(n: number): TimelineWire {
