@@ -1,6 +1,7 @@
 // How lively the chat was over the buffered span: lines and distinct authors per heat bin.
 
 import { HEAT_BIN_MS } from "../shared/timelineWire";
+import { createSeenKeys } from "./seenKeys";
 
 /** Bins that still count their authors one by one; a line rarely arrives later than this behind the newest. */
 export const OPEN_BINS = 3;
@@ -38,7 +39,7 @@ export function createChatHeat(): ChatHeat {
   let counts: number[] = [];
   let floor = -Infinity;
   const open = new Map<number, Set<string>>();
-  const seen = new Set<string>();
+  const seen = createSeenKeys(SEEN_KEYS);
 
   const binCount = () => counts.length / 2;
 
@@ -76,17 +77,9 @@ export function createChatHeat(): ChatHeat {
     for (const b of open.keys()) if (b < bin) open.delete(b);
   }
 
-  function newKey(key: string | undefined): boolean {
-    if (!key) return true;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    if (seen.size > SEEN_KEYS) seen.delete(seen.values().next().value as string);
-    return true;
-  }
-
   return {
     line(atMs, author, key) {
-      if (!Number.isFinite(atMs) || !newKey(key)) return;
+      if (!Number.isFinite(atMs) || (key && !seen.first(key))) return;
       const bin = Math.floor(atMs / HEAT_BIN_MS);
       if (!reach(bin)) return;
       const i = (bin - first) * 2;

@@ -10,6 +10,7 @@ import type { ChatMessage } from "../core/chat";
 import type { Settings } from "../settings/settings";
 import { viewerDelayMs } from "./chatCommands";
 import { CHAT_CHUNK_MS, chatChunkName, chatChunkStart, chatChunkStarts, registerChatLog, unregisterChatLog } from "../clips/bufferChat";
+import { createSeenKeys } from "./seenKeys";
 
 export { CHAT_CHUNK_MS, chatBetween } from "../clips/bufferChat";
 
@@ -160,7 +161,7 @@ const SEEN_MAX = 4096;
 export function createChatKeeper(owner: ChatKeepOwner, options: ChatLogOptions = {}): ChatKeeper {
   let log: ChatLog | null = null;
   let prunedChunk = -1;
-  const seen = new Set<string>();
+  const seen = createSeenKeys(SEEN_MAX);
 
   function logFor(recorder: ChatLogRecorder | null): ChatLog | null {
     const dir = recorder?.bufferDir;
@@ -175,9 +176,7 @@ export function createChatKeeper(owner: ChatKeepOwner, options: ChatLogOptions =
   function keep(msg: ChatMessage & { amount?: number }, donation: boolean): void {
     const recorder = owner.recorder();
     const target = logFor(recorder);
-    if (!target || seen.has(msg.key)) return;
-    seen.add(msg.key);
-    if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as string);
+    if (!target || !seen.first(msg.key)) return;
     const line = clipChatLine({
       atMs: owner.streamTime(msg.sentAt) - viewerDelayMs(owner.settings.get()),
       nickname: msg.nickname,
