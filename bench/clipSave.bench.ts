@@ -5,53 +5,23 @@
 // Run: npx tsx bench/clipSave.bench.ts [--runs N] [--minutes 1,10,60]
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { parseArgs } from "node:util";
 import { resolveFfmpegPath } from "../src/core/ffmpegPath";
 import { CONCAT_MAX_FILES, saveClip } from "../src/core/clipCutter";
-import { createBufferState } from "../src/core/buffer";
-import { pinStretch, segmentsBetween } from "../src/core/bufferPins";
-import { createSerialQueue } from "../src/core/serialQueue";
 import type { BufferedSegment } from "../src/core/segments";
 import type { Clip } from "../src/shared/clipRecord";
-import { ClipLibrary } from "../src/clips/clipLibrary";
-import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clips/clipQueue";
-import { ensureSourceFile } from "../sim/sourceFile";
-import type { Box } from "../test/support/segments";
+import { requestClip } from "../src/clips/clipQueue";
+import { SEGMENT_SEC, ensureClipBuffer, ownerFor, recorderOver } from "./clipBuffer";
 
 const run = promisify(execFile);
 const CACHE = path.join(os.tmpdir(), "veltos-bench-cache", "clip-60min-1080p60-v1");
 const MINUTES = 60;
 /** goal: a save costs at most this much more than ffmpeg's remux of the joined bytes */
 const GOAL = 1.1;
-const SEGMENT_SEC = 2;
-const START_MS = 1_794_059_842_000;
-
-/** The top-level boxes of a file too large to read whole, from their headers. */
-async function fileBoxes(handle: fs.FileHandle): Promise<Box[]> {
-  const { size } = await handle.stat();
-  const head = Buffer.alloc(16);
-  const boxes: Box[] = [];
-  for (let at = 0; at + 8 <= size;) {
-    await handle.read(head, 0, 16, at);
-    let length = head.readUInt32BE(0);
-    if (length === 1) length = Number(head.readBigUInt64BE(8));
-    if (length === 0) length = size - at;
-    if (length < 8) throw new Error(`bad box at ${at}`);
-    boxes.push({ type: head.toString("latin1", 4, 8), start: at, end: at + length });
-    at += length;
-  }
-  return boxes;
-}
-
-async function readRange(handle: fs.FileHandle, start: number, end: number): Promise<Buffer> {
-  const data = Buffer.alloc(end - start);
-  await handle.read(data, 0, data.byteLength, start);
-  return data;
-}
 
 /** Writes the files one after another into `target`, as the old cutter joined them. */
 async function joinInto(target: string, files: readonly string[]): Promise<void> {
@@ -61,96 +31,6 @@ async function joinInto(target: string, files: readonly string[]): Promise<void>
   } finally {
     await out.close();
   }
-}
-
-/** The 60-minute buffer, made once: the simulator's 1080p60 source looped by stream copy, cut into 2 s fragments. */
-async function ensureBuffer(): Promise<BufferedSegment[]> {
-  const manifest = path.join(CACHE, "segments.json");
-  if (existsSync(manifest)) return JSON.parse(await fs.readFile(manifest, "utf8")) as BufferedSegment[];
-  await fs.rm(CACHE, { recursive: true, force: true });
-  await fs.mkdir(CACHE, { recursive: true });
-  const ffmpeg = resolveFfmpegPath();
-  const source = await ensureSourceFile(ffmpeg);
-  const joined = path.join(os.tmpdir(), `veltos-bench-joined-${process.pid}.mp4`);
-  try {
-    await run(ffmpeg, [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-y",
-      "-stream_loop",
-      String(MINUTES * 2),
-      "-i",
-      source,
-      "-t",
-      String(MINUTES * 60),
-      "-c",
-      "copy",
-      "-f",
-      "mp4",
-      "-movflags",
-      "frag_keyframe+empty_moov+default_base_moof",
-      "-min_frag_duration",
-      String(SEGMENT_SEC * 1_000_000),
-      joined,
-    ]);
-    const handle = await fs.open(joined);
-    const boxes = await fileBoxes(handle).catch(async (err: unknown) => {
-      await handle.close();
-      throw err;
-    });
-    const moov = boxes.find((b) => b.type === "moov");
-    if (!moov) throw new Error("no moov");
-    const init = await readRange(handle, 0, moov.end);
-    const mapFile = path.join(CACHE, `init-${createHash("sha256").update(init).digest("hex")}.mp4`);
-    await fs.writeFile(mapFile, init);
-    const segments: BufferedSegment[] = [];
-    for (let i = 0; i < boxes.length; i++) {
-      if (boxes[i].type !== "moof" || boxes[i + 1]?.type !== "mdat") continue;
-      const startMs = START_MS + segments.length * SEGMENT_SEC * 1000;
-      const file = path.join(CACHE, `${startMs}.m4v`);
-      const fragment = await readRange(handle, boxes[i].start, boxes[i + 1].end);
-      await fs.writeFile(file, fragment);
-      segments.push({ file, mapFile, bytes: fragment.byteLength, startMs, endMs: startMs + SEGMENT_SEC * 1000, gapBeforeMs: 0 });
-    }
-    await handle.close();
-    await fs.writeFile(manifest, JSON.stringify(segments));
-    return segments;
-  } finally {
-    await fs.rm(joined, { force: true });
-  }
-}
-
-/** A finished broadcast's recorder over the cached buffer (state "waiting": no tail wait). */
-function recorderOver(segments: BufferedSegment[]): QueueRecorder {
-  const buffer = createBufferState(CACHE);
-  buffer.segments = segments;
-  const last = segments[segments.length - 1];
-  return {
-    state: "waiting",
-    bufferDir: CACHE,
-    live: { channelName: "벤치채널", liveId: null },
-    clock: { toReal: (ms) => ms },
-    buffer,
-    status: () => ({ state: "waiting", bufferedSec: (last.endMs - segments[0].startMs) / 1000, bufferedToMs: last.endMs, openDate: "" }),
-    segmentsBetween: (from, to) => segmentsBetween(buffer.segments, from, to),
-    pin: (from, to) => pinStretch(buffer, from, to),
-  };
-}
-
-function ownerFor(recorder: QueueRecorder, outDir: string): ClipQueueOwner {
-  return {
-    library: new ClipLibrary(),
-    settings: { get: () => ({ channelId: "bench", channelName: "벤치채널", outDir, categoryFolders: true }) },
-    recorder,
-    clipQueue: createSerialQueue(),
-    clipPins: new Map(),
-    ffmpegPath: resolveFfmpegPath(),
-    emitState: () => undefined,
-    emit: () => true,
-    persistClips: () => Promise.resolve(),
-    refreshDisk: async () => null,
-  };
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -174,7 +54,7 @@ interface LengthFigures {
 async function measureLength(all: BufferedSegment[], minutes: number, runs: number, out: string): Promise<LengthFigures> {
   const segments = all.slice(0, (minutes * 60) / SEGMENT_SEC);
   const bytes = segments.reduce((sum, s) => sum + s.bytes, 0);
-  const recorder = recorderOver(segments);
+  const recorder = recorderOver(CACHE, segments);
   const last = segments[segments.length - 1];
   const files = [segments[0].mapFile as string, ...segments.map((s) => s.file)];
   const copyTimes: number[] = [];
@@ -261,7 +141,7 @@ async function main(): Promise<void> {
     .split(",")
     .map(Number)
     .filter((m) => m > 0 && m <= MINUTES);
-  const all = await ensureBuffer();
+  const all = await ensureClipBuffer(CACHE, MINUTES);
   const out = await fs.mkdtemp(path.join(os.tmpdir(), "veltos-bench-out-"));
   const figures: LengthFigures[] = [];
   try {

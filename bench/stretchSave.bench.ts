@@ -1,102 +1,20 @@
 // Saving a stretch chosen on the timeline against a chat clip of the same length, both through the clip
 // queue and the real cutter over the same buffer of 1080p60-rate segments, in alternating runs.
 // Run: npx tsx bench/stretchSave.bench.ts [--runs N] [--minutes N]
-import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseArgs, promisify } from "node:util";
-import { resolveFfmpegPath } from "../src/core/ffmpegPath";
-import { createBufferState } from "../src/core/buffer";
-import { pinStretch, segmentsBetween } from "../src/core/bufferPins";
-import { createSerialQueue } from "../src/core/serialQueue";
-import type { BufferedSegment } from "../src/core/segments";
+import { parseArgs } from "node:util";
 import type { Clip, ClipRequest } from "../src/shared/clipRecord";
 import type { ClipController } from "../src/channel/controller";
-import { ClipLibrary } from "../src/clips/clipLibrary";
 import { requestClip, type ClipQueueOwner, type QueueRecorder } from "../src/clips/clipQueue";
+import { ensureClipBuffer, ownerFor, recorderOver } from "./clipBuffer";
 import { createActions, type ActionsOptions } from "../src/shell/actions";
-import { ensureSourceFile } from "../sim/sourceFile";
-import { topBoxes } from "../test/support/segments";
 
-const run = promisify(execFile);
 const CACHE = path.join(os.tmpdir(), "veltos-bench-cache", "stretch-12min-1080p60-v1");
 const BUFFER_MIN = 12;
 /** goal: a stretch saves in no more time than a chat clip of its length */
 const GOAL = 1.05;
-const SEGMENT_SEC = 2;
-const START_MS = 1_794_059_842_000;
-
-/** The buffer, made once: the simulator's 1080p60 source looped by stream copy, cut into 2 s fragments. */
-async function ensureBuffer(): Promise<BufferedSegment[]> {
-  const manifest = path.join(CACHE, "segments.json");
-  if (existsSync(manifest)) return JSON.parse(await fs.readFile(manifest, "utf8")) as BufferedSegment[];
-  await fs.rm(CACHE, { recursive: true, force: true });
-  await fs.mkdir(CACHE, { recursive: true });
-  const ffmpeg = resolveFfmpegPath();
-  const source = await ensureSourceFile(ffmpeg);
-  const joined = path.join(os.tmpdir(), `veltos-bench-stretch-${process.pid}.mp4`);
-  try {
-    await run(ffmpeg, [
-      ...["-hide_banner", "-loglevel", "error", "-y", "-stream_loop", String(BUFFER_MIN * 2), "-i", source],
-      ...["-t", String(BUFFER_MIN * 60), "-c", "copy", "-f", "mp4"],
-      ...["-movflags", "frag_keyframe+empty_moov+default_base_moof", "-min_frag_duration", String(SEGMENT_SEC * 1_000_000), joined],
-    ]);
-    const data = await fs.readFile(joined);
-    const boxes = topBoxes(data);
-    const moov = boxes.find((b) => b.type === "moov");
-    if (!moov) throw new Error("no moov");
-    const init = data.subarray(0, moov.end);
-    const mapFile = path.join(CACHE, `init-${createHash("sha256").update(init).digest("hex")}.mp4`);
-    await fs.writeFile(mapFile, init);
-    const segments: BufferedSegment[] = [];
-    for (let i = 0; i < boxes.length; i++) {
-      if (boxes[i].type !== "moof" || boxes[i + 1]?.type !== "mdat") continue;
-      const startMs = START_MS + segments.length * SEGMENT_SEC * 1000;
-      const file = path.join(CACHE, `${startMs}.m4v`);
-      const fragment = data.subarray(boxes[i].start, boxes[i + 1].end);
-      await fs.writeFile(file, fragment);
-      segments.push({ file, mapFile, bytes: fragment.byteLength, startMs, endMs: startMs + SEGMENT_SEC * 1000, gapBeforeMs: 0 });
-    }
-    await fs.writeFile(manifest, JSON.stringify(segments));
-    return segments;
-  } finally {
-    await fs.rm(joined, { force: true });
-  }
-}
-
-/** A finished broadcast's recorder over the cached buffer (state "waiting": no tail wait). */
-function recorderOver(segments: BufferedSegment[]): QueueRecorder {
-  const buffer = createBufferState(CACHE);
-  buffer.segments = segments;
-  const last = segments[segments.length - 1];
-  return {
-    state: "waiting",
-    bufferDir: CACHE,
-    live: { channelName: "벤치채널", liveId: null },
-    clock: { toReal: (ms) => ms },
-    buffer,
-    status: () => ({ state: "waiting", bufferedSec: (last.endMs - segments[0].startMs) / 1000, bufferedToMs: last.endMs, openDate: "" }),
-    segmentsBetween: (from, to) => segmentsBetween(buffer.segments, from, to),
-    pin: (from, to) => pinStretch(buffer, from, to),
-  };
-}
-
-function ownerFor(recorder: QueueRecorder, outDir: string): ClipQueueOwner {
-  return {
-    library: new ClipLibrary(),
-    settings: { get: () => ({ channelId: "bench", channelName: "벤치채널", outDir, categoryFolders: true }) },
-    recorder,
-    clipQueue: createSerialQueue(),
-    clipPins: new Map(),
-    ffmpegPath: resolveFfmpegPath(),
-    emitState: () => undefined,
-    emit: () => true,
-    persistClips: () => Promise.resolve(),
-    refreshDisk: async () => null,
-  };
-}
 
 /**
  * The program's own save actions over one channel whose clips go through `owner`'s queue. Only what a
@@ -149,8 +67,8 @@ async function main(): Promise<void> {
   });
   const runs = Math.max(1, Number(values.runs) || 5);
   const minutes = Math.min(BUFFER_MIN - 1, Math.max(1, Number(values.minutes) || 10));
-  const segments = await ensureBuffer();
-  const recorder = recorderOver(segments);
+  const segments = await ensureClipBuffer(CACHE, BUFFER_MIN);
+  const recorder = recorderOver(CACHE, segments);
   // a stretch as a drag gives it: ends between segment boundaries, half a minute into the buffer
   const fromMs = segments[0].startMs + 30_700;
   const toMs = fromMs + minutes * 60_000;
