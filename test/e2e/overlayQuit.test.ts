@@ -1,7 +1,7 @@
 // A chat overlay asked for through the bridge, then the program quit through its own quit sequence while
 // ffmpeg renders: the real composition root on the memory host, the shipped ffmpeg.
 import { EventEmitter } from "node:events";
-import { promises as fs, readdirSync, readFileSync } from "node:fs";
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,6 +12,7 @@ import { startApp } from "../../src/main";
 import { writeClipChat } from "../../src/clips/clipChatStore";
 import { until } from "../support/wait";
 import { savedClip, testVideo } from "../support/videoFile";
+import { processesNaming } from "../support/processes";
 
 let work: string | null = null;
 
@@ -19,25 +20,6 @@ afterEach(async () => {
   if (work) await fs.rm(work, { recursive: true, force: true });
   work = null;
 });
-
-/** Processes whose command line names `text` (read from /proc; nothing where there is none). */
-function processesNaming(text: string): number[] {
-  let pids: string[];
-  try {
-    pids = readdirSync("/proc").filter((d) => /^\d+$/.test(d));
-  } catch {
-    return [];
-  }
-  return pids
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe("quitting during a chat overlay render", () => {
   it(
